@@ -1,0 +1,134 @@
+// The home shell in a phone-sized Chromium: three workspaces behind the navigation bar, hidden
+// ones kept alive, the SAR workspace created on first use, and the palette following the mode.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
+import { ShellPage } from './support/shell_page';
+import { KavandraColors, TOKEN_NAMES, argbToCss, cssVariableName } from '../src/core/theme/kavandra_colors';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function tokensOnRoot(page: Page): Promise<Record<string, string>> {
+  return page.evaluate((names) => {
+    const style = getComputedStyle(document.documentElement);
+    return Object.fromEntries(names.map((name) => [name, style.getPropertyValue(name).trim()]));
+  }, TOKEN_NAMES.map(cssVariableName));
+}
+
+function expected(palette: KavandraColors): Record<string, string> {
+  return Object.fromEntries(TOKEN_NAMES.map((token) => [cssVariableName(token), argbToCss(palette.get(token))]));
+}
+
+describe('home shell', () => {
+  it('shows the three workspaces in the navigation bar with the map first', async () => {
+    const { context, page } = await openPhone(browser, app.url);
+    const shell = new ShellPage(page);
+    for (const label of ['Peta', 'SAR', 'Posko'] as const) await expect(shell.tab(label).isVisible()).resolves.toBe(true);
+    await expect(shell.tab('Peta').getAttribute('aria-current')).resolves.toBe('page');
+    await expect(page.getByRole('button', { name: 'KAVANDRA, kembali ke peta' }).first().isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('keeps a hidden workspace mounted with its state and builds SAR only on first use', async () => {
+    const { context, page } = await openPhone(browser, app.url);
+    const shell = new ShellPage(page);
+    await shell.workspace(0).waitFor();
+    await expect(shell.workspace(1).count()).resolves.toBe(0);
+
+    // State that only a live node keeps: an expando property on the map workspace's page.
+    await shell.workspace(0).evaluate((node) => {
+      (node.firstElementChild as HTMLElement & { marker?: string }).marker = 'masih di sini';
+    });
+
+    await shell.open('Posko');
+    await expect(shell.workspace(0).isVisible()).resolves.toBe(false);
+    await expect(shell.workspace(1).count()).resolves.toBe(0);
+
+    await shell.open('SAR');
+    await expect(shell.workspace(1).count()).resolves.toBe(1);
+    await expect(shell.workspace(1).isVisible()).resolves.toBe(true);
+
+    await shell.open('Peta');
+    await expect(shell.workspace(0).isVisible()).resolves.toBe(true);
+    await expect(
+      shell.workspace(0).evaluate((node) => (node.firstElementChild as HTMLElement & { marker?: string }).marker),
+    ).resolves.toBe('masih di sini');
+    // Once built, SAR stays alive while hidden.
+    await expect(shell.workspace(1).count()).resolves.toBe(1);
+    await context.close();
+  });
+
+  it('goes back to the map from the brand of another workspace', async () => {
+    const { context, page } = await openPhone(browser, app.url);
+    const shell = new ShellPage(page);
+    await shell.open('Posko');
+    await shell.workspace(2).getByRole('button', { name: 'KAVANDRA, kembali ke peta' }).click();
+    await expect(shell.tab('Peta').getAttribute('aria-current')).resolves.toBe('page');
+    await context.close();
+  });
+
+  it('opens the drill walkthrough with its five steps and closes it', async () => {
+    const { context, page } = await openPhone(browser, app.url);
+    await page.getByRole('button', { name: 'Cara mencoba' }).first().click();
+    const sheet = page.getByRole('dialog', { name: 'Latihan di Sleman' });
+    await sheet.waitFor();
+    for (const title of ['Bandingkan dua jalur', 'Uji satu ruas', 'Hitung jemputan', 'Bawa hasil ke lapangan', 'Coba Posko di web']) {
+      await expect(sheet.getByText(title, { exact: true }).isVisible()).resolves.toBe(true);
+    }
+    await sheet.getByRole('button', { name: 'Tutup panduan latihan' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
+  it('hides the navigation bar while the on-screen keyboard takes space', async () => {
+    const { context, page } = await openPhone(browser, app.url);
+    const shell = new ShellPage(page);
+    await shell.nav.waitFor();
+    // Chromium has no on-screen keyboard here; a visual viewport shorter than the layout one is
+    // exactly what the keyboard produces on a phone.
+    await page.evaluate(() => {
+      const viewport = window.visualViewport!;
+      Object.defineProperty(viewport, 'height', { configurable: true, get: () => window.innerHeight - 300 });
+      viewport.dispatchEvent(new Event('resize'));
+    });
+    await shell.nav.waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      const viewport = window.visualViewport!;
+      Object.defineProperty(viewport, 'height', { configurable: true, get: () => window.innerHeight });
+      viewport.dispatchEvent(new Event('resize'));
+    });
+    await shell.nav.waitFor();
+    await context.close();
+  });
+
+  it('switches every palette token between its light and dark value with the theme mode', async () => {
+    const { context, page } = await openPhone(browser, app.url);
+    await new ShellPage(page).nav.waitFor();
+    await expect(tokensOnRoot(page)).resolves.toEqual(expected(KavandraColors.light));
+
+    const toggle = () =>
+      page.evaluate(() => {
+        const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { toggle(): void } }; themeModeProvider: unknown } }).__kavandra;
+        handle.registry.read(handle.themeModeProvider).toggle();
+      });
+
+    await toggle();
+    await expect.poll(() => tokensOnRoot(page), { timeout: 2000 }).toEqual(expected(KavandraColors.dark));
+    await expect(page.evaluate(() => document.documentElement.dataset.theme)).resolves.toBe('dark');
+
+    await toggle();
+    await expect.poll(() => tokensOnRoot(page), { timeout: 2000 }).toEqual(expected(KavandraColors.light));
+    await context.close();
+  });
+});

@@ -1,0 +1,17 @@
+// Builds the app once for the whole browser run, into its own folder so that a running
+// `npm start` keeps its build. The e2e mode adds only the registry handle the tests reach for.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../../scripts/chromium_path';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const e2eWebRoot = path.join(repoRoot, '.e2e-dist');
+
+export default function setup(): void {
+  findChromium();
+  execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'e2e', '--outDir', e2eWebRoot, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+}

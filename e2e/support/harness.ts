@@ -1,0 +1,48 @@
+// What every browser test needs: the real server on a free loopback port serving the e2e build,
+// and Debian's Chromium with a phone-sized page.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../../server/src/app';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium_path';
+import { e2eWebRoot } from './global_setup';
+
+export interface RunningApp {
+  readonly url: string;
+  readonly dataDir: string;
+  readonly server: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startApp(options: { dataDir?: string; port?: number } = {}): Promise<RunningApp> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-'));
+  const server = await buildServer({ webRoot: e2eWebRoot, dataDir } as Parameters<typeof buildServer>[0]);
+  await server.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    dataDir,
+    server,
+    async close() {
+      await server.close();
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID', timezoneId: 'Asia/Jakarta' } as const;
+
+export async function openPhone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}

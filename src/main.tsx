@@ -1,0 +1,114 @@
+// Start-up, the application object and the home shell with its three workspaces.
+import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import './core/theme/kavandra_theme.css';
+import { Registry, themeModeProvider } from './core/providers/app_providers';
+import { RegistryScope, useSelect } from './core/providers/registry_context';
+import { KavandraThemeHost } from './core/theme/kavandra_theme';
+import { WorkspaceNav } from './core/views/workspace_nav';
+import { useKeyboardInset } from './core/platform/keyboard_inset';
+import { EvacuationMapScreen } from './features/map/evacuation_map_screen';
+import { SarLostContactScreen } from './features/sar/sar_lost_contact_screen';
+import { OperatorConsoleScreen } from './features/operator/operator_console_screen';
+
+export function KavandraApp({ registry }: { readonly registry: Registry }) {
+  return (
+    <RegistryScope registry={registry}>
+      <ThemedShell />
+    </RegistryScope>
+  );
+}
+
+function ThemedShell() {
+  const mode = useSelect(themeModeProvider, (state) => state);
+  return (
+    <KavandraThemeHost brightness={mode}>
+      <KavandraHomeShell />
+    </KavandraThemeHost>
+  );
+}
+
+const WORKSPACE_COUNT = 3;
+
+export function KavandraHomeShell() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [sarCreated, setSarCreated] = useState(false);
+  const [blackoutActive, setBlackoutActive] = useState(false);
+  const mounted = useRef(true);
+  const keyboardInset = useKeyboardInset();
+  const pendingSarCount = 0;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const selectTab = useCallback((index: number) => {
+    if (index < 0 || index >= WORKSPACE_COUNT) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+    setSelectedIndex(index);
+    if (index === 1) setSarCreated(true);
+    else setBlackoutActive(false);
+  }, []);
+
+  const handleOledModeChanged = useCallback((value: boolean) => {
+    if (!mounted.current) return;
+    setBlackoutActive(value);
+  }, []);
+
+  const navHidden = keyboardInset > 0 || (selectedIndex === 1 && blackoutActive);
+
+  const workspaces = [
+    <EvacuationMapScreen key="map" onSelectTab={selectTab} />,
+    sarCreated ? <SarLostContactScreen key="sar" onSelectTab={selectTab} onOledModeChanged={handleOledModeChanged} /> : null,
+    <OperatorConsoleScreen key="posko" onSelectTab={selectTab} />,
+  ];
+
+  return (
+    <div className="k-shell" style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: 'var(--k-background)' }}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {workspaces.map((workspace, index) =>
+          workspace === null ? null : (
+            <section
+              key={index}
+              data-workspace={index}
+              aria-hidden={index !== selectedIndex}
+              inert={index !== selectedIndex}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                overflowY: 'auto',
+                visibility: index === selectedIndex ? 'visible' : 'hidden',
+              }}
+            >
+              {workspace}
+            </section>
+          ),
+        )}
+      </div>
+      {navHidden ? null : <WorkspaceNav selectedIndex={selectedIndex} onSelect={selectTab} pendingCount={pendingSarCount} />}
+    </div>
+  );
+}
+
+function main(): void {
+  const container = document.getElementById('root');
+  if (!container) return;
+  const registry = new Registry();
+  // Browser tests drive shared instances (the theme mode, the database) through this handle;
+  // only the e2e build carries it.
+  if (import.meta.env.MODE === 'e2e') (window as unknown as { __kavandra: unknown }).__kavandra = { registry, themeModeProvider };
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) void registry.dispose();
+  });
+  createRoot(container).render(
+    <StrictMode>
+      <KavandraApp registry={registry} />
+    </StrictMode>,
+  );
+}
+
+main();
