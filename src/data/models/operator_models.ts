@@ -1,0 +1,362 @@
+// The operator console's contract: the session answer, the service quota, SAR reports as the
+// command post sees them, and batch hazard screening. Keys that the console never uses are still
+// type-checked, so a mistyped answer is rejected as a whole rather than half read.
+import { ComplianceMeta } from './compliance_meta';
+import { Coord } from './coord';
+import { GeohazardPointData, SarCategory, SarNeed } from './sar_models';
+import { JsonReader, ROOT_PATH, frozenList, sameJson, type JsonObject } from './json_reader';
+
+export interface OperatorAuthResponseOptions {
+  readonly authenticated?: boolean;
+  readonly username?: string;
+  readonly accessToken?: string;
+  readonly expiresAt?: string;
+}
+
+/** Answer of the login and of the session check. */
+export class OperatorAuthResponse {
+  readonly authenticated: boolean;
+  readonly username: string;
+  readonly accessToken: string;
+  /** The session's expiry as the backend sent it. */
+  readonly expiresAt: string;
+
+  constructor(options: OperatorAuthResponseOptions = {}) {
+    this.authenticated = options.authenticated ?? false;
+    this.username = options.username ?? '';
+    this.accessToken = options.accessToken ?? '';
+    this.expiresAt = options.expiresAt ?? '';
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown, path: string = ROOT_PATH): OperatorAuthResponse {
+    const r = JsonReader.of(json, path);
+    r.check('authMethod', 'string');
+    r.check('tokenType', 'string');
+    return new OperatorAuthResponse({
+      authenticated: r.bool('authenticated'),
+      username: r.string('username'),
+      accessToken: r.string('accessToken'),
+      expiresAt: r.string('expiresAt'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      authenticated: this.authenticated,
+      username: this.username,
+      accessToken: this.accessToken,
+      expiresAt: this.expiresAt,
+    };
+  }
+
+  equals(other: OperatorAuthResponse | null | undefined): boolean {
+    return sameJson(this, other);
+  }
+}
+
+export const DEFAULT_V2_DAILY_LIMIT = 5000;
+
+export interface OperatorQuotaResponseOptions {
+  readonly utcDate?: string;
+  readonly v2DailyUsed?: number;
+  readonly v2DailyLimit?: number;
+  readonly geohazardCacheEntries?: number;
+  readonly geohazardCacheHits?: number;
+  readonly lastLoginAt?: string;
+  readonly archiveShield403?: boolean;
+}
+
+/** Service status and daily quota. */
+export class OperatorQuotaResponse {
+  /** The UTC calendar day of the quota, as received. */
+  readonly utcDate: string;
+  readonly v2DailyUsed: number;
+  readonly v2DailyLimit: number;
+  readonly geohazardCacheEntries: number;
+  readonly geohazardCacheHits: number;
+  /** ISO-8601 time of the backend's last access to the volcano source. */
+  readonly lastLoginAt: string;
+  /** The backend's archive mode is on. */
+  readonly archiveShield403: boolean;
+
+  constructor(options: OperatorQuotaResponseOptions = {}) {
+    this.utcDate = options.utcDate ?? '';
+    this.v2DailyUsed = options.v2DailyUsed ?? 0;
+    this.v2DailyLimit = options.v2DailyLimit ?? DEFAULT_V2_DAILY_LIMIT;
+    this.geohazardCacheEntries = options.geohazardCacheEntries ?? 0;
+    this.geohazardCacheHits = options.geohazardCacheHits ?? 0;
+    this.lastLoginAt = options.lastLoginAt ?? '';
+    this.archiveShield403 = options.archiveShield403 ?? false;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown, path: string = ROOT_PATH): OperatorQuotaResponse {
+    const r = JsonReader.of(json, path);
+    r.optionalObject('compliance', ComplianceMeta.fromJson);
+    r.check('geohazardCacheLookups', 'number');
+    r.check('geohazardCacheHitRatio', 'number');
+    r.check('resetAt', 'string');
+    r.check('upstreamState', 'string');
+    return new OperatorQuotaResponse({
+      utcDate: r.string('utcDate'),
+      v2DailyUsed: r.int('v2DailyUsed'),
+      v2DailyLimit: r.int('v2DailyLimit', DEFAULT_V2_DAILY_LIMIT),
+      geohazardCacheEntries: r.int('geohazardCacheEntries'),
+      geohazardCacheHits: r.int('geohazardCacheHits'),
+      lastLoginAt: r.string('lastLoginAt'),
+      archiveShield403: r.bool('archiveShield403'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      utcDate: this.utcDate,
+      v2DailyUsed: this.v2DailyUsed,
+      v2DailyLimit: this.v2DailyLimit,
+      geohazardCacheEntries: this.geohazardCacheEntries,
+      geohazardCacheHits: this.geohazardCacheHits,
+      lastLoginAt: this.lastLoginAt,
+      archiveShield403: this.archiveShield403,
+    };
+  }
+
+  equals(other: OperatorQuotaResponse | null | undefined): boolean {
+    return sameJson(this, other);
+  }
+}
+
+/** The `source` of a report made from a decoded SMS; any other value is a location check-in. */
+export const SAR_SOURCE_SMS_DECODE = 'sms_decode';
+export const SAR_SOURCE_CHECKIN = 'checkin';
+
+export interface SarBeaconOptions {
+  readonly id?: string;
+  readonly source?: string;
+  readonly lat?: number;
+  readonly lng?: number;
+  readonly accuracyM?: number | null;
+  readonly paxCount?: number;
+  readonly category?: SarCategory;
+  readonly needTag?: SarNeed;
+  readonly hazardSummary?: GeohazardPointData;
+  readonly createdAt?: string;
+  readonly compliance?: ComplianceMeta;
+}
+
+/** One SAR report on the command post's map; `id` is its identity. */
+export class SarBeacon {
+  readonly id: string;
+  readonly source: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly accuracyM: number | null;
+  readonly paxCount: number;
+  readonly category: SarCategory;
+  readonly needTag: SarNeed;
+  readonly hazardSummary: GeohazardPointData;
+  readonly createdAt: string;
+  readonly compliance: ComplianceMeta;
+
+  constructor(options: SarBeaconOptions = {}) {
+    this.id = options.id ?? '';
+    this.source = options.source ?? SAR_SOURCE_CHECKIN;
+    this.lat = options.lat ?? 0;
+    this.lng = options.lng ?? 0;
+    this.accuracyM = options.accuracyM ?? null;
+    this.paxCount = options.paxCount ?? 1;
+    this.category = options.category ?? 'umum';
+    this.needTag = options.needTag ?? 'terjebak';
+    this.hazardSummary = options.hazardSummary ?? GeohazardPointData.empty;
+    this.createdAt = options.createdAt ?? '';
+    this.compliance = options.compliance ?? ComplianceMeta.missing;
+    Object.freeze(this);
+  }
+
+  get isSmsDecode(): boolean {
+    return this.source === SAR_SOURCE_SMS_DECODE;
+  }
+
+  static fromJson(json: unknown, path: string = ROOT_PATH): SarBeacon {
+    const r = JsonReader.of(json, path);
+    r.check('rawSms', 'string');
+    // Route points are decoded (so a malformed point still fails) but not kept.
+    r.objectIfObject('routeOrigin', Coord.fromJson);
+    r.objectIfObject('routeDest', Coord.fromJson);
+    return new SarBeacon({
+      id: r.string('id'),
+      source: r.string('source', SAR_SOURCE_CHECKIN),
+      lat: r.number('lat'),
+      lng: r.number('lng'),
+      accuracyM: r.optionalInt('accuracyM'),
+      paxCount: r.int('paxCount', 1),
+      category: SarCategory.fromCode(r.optionalString('category')),
+      needTag: SarNeed.fromCode(r.optionalString('needTag')),
+      hazardSummary: r.object('hazardSummary', GeohazardPointData.fromJson, () => GeohazardPointData.empty),
+      createdAt: r.string('createdAt'),
+      compliance: r.object('compliance', ComplianceMeta.fromJson, () => ComplianceMeta.missing),
+    });
+  }
+
+  /** The report under the "beacon" key of the decode-SMS answer; a missing key gives all defaults. */
+  static fromDecodeSmsJson(json: unknown, path: string = ROOT_PATH): SarBeacon {
+    return JsonReader.of(json, path).objectOrEmpty('beacon', SarBeacon.fromJson);
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      source: this.source,
+      lat: this.lat,
+      lng: this.lng,
+      accuracyM: this.accuracyM,
+      paxCount: this.paxCount,
+      category: SarCategory.code(this.category),
+      needTag: SarNeed.code(this.needTag),
+      hazardSummary: this.hazardSummary.toJson(),
+      createdAt: this.createdAt,
+      compliance: this.compliance.toJson(),
+    };
+  }
+
+  equals(other: SarBeacon | null | undefined): boolean {
+    return sameJson(this, other);
+  }
+}
+
+export interface SarBeaconListResponseOptions {
+  readonly items?: readonly SarBeacon[];
+}
+
+/** The reports in the server's order. */
+export class SarBeaconListResponse {
+  readonly items: readonly SarBeacon[];
+
+  constructor(options: SarBeaconListResponseOptions = {}) {
+    this.items = frozenList(options.items);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown, path: string = ROOT_PATH): SarBeaconListResponse {
+    const r = JsonReader.of(json, path);
+    r.optionalObject('compliance', ComplianceMeta.fromJson);
+    r.check('nextCursor', 'number');
+    return new SarBeaconListResponse({ items: r.objectList('items', SarBeacon.fromJson) });
+  }
+
+  toJson(): JsonObject {
+    return { items: this.items.map((item) => item.toJson()) };
+  }
+
+  equals(other: SarBeaconListResponse | null | undefined): boolean {
+    return sameJson(this, other);
+  }
+}
+
+export interface BatchScreenPointInputOptions {
+  readonly name: string;
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** One place to screen; sent, never received by the app. */
+export class BatchScreenPointInput {
+  readonly name: string;
+  readonly lat: number;
+  readonly lng: number;
+
+  constructor(options: BatchScreenPointInputOptions) {
+    this.name = options.name;
+    this.lat = options.lat;
+    this.lng = options.lng;
+    Object.freeze(this);
+  }
+
+  /** Reads a point as the backend receives it; "lat" and "lng" are required. */
+  static fromJson(json: unknown, path: string = ROOT_PATH): BatchScreenPointInput {
+    const r = JsonReader.of(json, path);
+    return new BatchScreenPointInput({ name: r.string('name'), lat: r.requiredNumber('lat'), lng: r.requiredNumber('lng') });
+  }
+
+  toJson(): JsonObject {
+    return { name: this.name, lat: this.lat, lng: this.lng };
+  }
+
+  equals(other: BatchScreenPointInput | null | undefined): boolean {
+    return sameJson(this, other);
+  }
+}
+
+export interface BatchScreenRowResultOptions {
+  readonly name?: string;
+  readonly lat?: number;
+  readonly lng?: number;
+  readonly hazard?: GeohazardPointData;
+}
+
+export class BatchScreenRowResult {
+  readonly name: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly hazard: GeohazardPointData;
+
+  constructor(options: BatchScreenRowResultOptions = {}) {
+    this.name = options.name ?? '';
+    this.lat = options.lat ?? 0;
+    this.lng = options.lng ?? 0;
+    this.hazard = options.hazard ?? GeohazardPointData.empty;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown, path: string = ROOT_PATH): BatchScreenRowResult {
+    const r = JsonReader.of(json, path);
+    r.optionalObject('compliance', ComplianceMeta.fromJson);
+    return new BatchScreenRowResult({
+      name: r.string('name'),
+      lat: r.number('lat'),
+      lng: r.number('lng'),
+      hazard: r.object('hazard', GeohazardPointData.fromJson, () => GeohazardPointData.empty),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { name: this.name, lat: this.lat, lng: this.lng, hazard: this.hazard.toJson() };
+  }
+
+  equals(other: BatchScreenRowResult | null | undefined): boolean {
+    return sameJson(this, other);
+  }
+}
+
+export interface BatchScreenResponseOptions {
+  readonly compliance?: ComplianceMeta;
+  readonly results?: readonly BatchScreenRowResult[];
+}
+
+export class BatchScreenResponse {
+  readonly compliance: ComplianceMeta;
+  readonly results: readonly BatchScreenRowResult[];
+
+  constructor(options: BatchScreenResponseOptions = {}) {
+    this.compliance = options.compliance ?? ComplianceMeta.missing;
+    this.results = frozenList(options.results);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown, path: string = ROOT_PATH): BatchScreenResponse {
+    const r = JsonReader.of(json, path);
+    r.check('count', 'number');
+    return new BatchScreenResponse({
+      compliance: r.object('compliance', ComplianceMeta.fromJson, () => ComplianceMeta.missing),
+      results: r.objectList('results', BatchScreenRowResult.fromJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { compliance: this.compliance.toJson(), results: this.results.map((row) => row.toJson()) };
+  }
+
+  equals(other: BatchScreenResponse | null | undefined): boolean {
+    return sameJson(this, other);
+  }
+}
