@@ -1,0 +1,165 @@
+// The on-device database: the archive of the last good backend answers (kv_snapshots) and the
+// queue of SAR check-ins that could not be delivered yet (pending_sar_checkins), in one SQLite
+// file. The statements live here; the connection is a small driver (a worker over SQLite WASM in
+// the browser, better-sqlite3 in Node), so that both run exactly the same SQL. Every operation
+// opens the database on demand, and concurrent first callers share one opening.
+import { isJsonObject, type JsonObject } from '../../data/models/json_reader';
+import { SarCheckinRequest } from '../../data/models/sar_models';
+import type { SqlDriver, SqlDriverFactory, SqlRow } from './sql_driver';
+
+export const offlineDbFileName = 'kavandra_offline.db';
+export const offlineDbSchemaVersion = 1;
+/** The queue keeps at most this many check-ins; adding one more drops the oldest. */
+export const pendingSarCheckinLimit = 50;
+
+const createSnapshotsTable =
+  'CREATE TABLE IF NOT EXISTS kv_snapshots (key TEXT PRIMARY KEY, payload_json TEXT NOT NULL, saved_at TEXT NOT NULL)';
+// AUTOINCREMENT keeps ids growing even after the newest row is deleted: the queue reference
+// "OFFLINE-Q{id}" shown to a resident must never name two different reports.
+const createPendingTable =
+  'CREATE TABLE IF NOT EXISTS pending_sar_checkins (id INTEGER PRIMARY KEY AUTOINCREMENT, payload_json TEXT NOT NULL, created_at TEXT NOT NULL)';
+const readSchemaVersion = 'PRAGMA user_version';
+const writeSchemaVersion = `PRAGMA user_version = ${offlineDbSchemaVersion}`;
+
+const upsertSnapshot = 'INSERT OR REPLACE INTO kv_snapshots (key, payload_json, saved_at) VALUES (?, ?, ?)';
+const selectSnapshot = 'SELECT payload_json FROM kv_snapshots WHERE key = ? LIMIT 1';
+const insertPending = 'INSERT INTO pending_sar_checkins (payload_json, created_at) VALUES (?, ?)';
+const trimPending =
+  'DELETE FROM pending_sar_checkins WHERE id NOT IN (SELECT id FROM pending_sar_checkins ORDER BY id DESC LIMIT ?)';
+const selectPending = 'SELECT id, payload_json, created_at FROM pending_sar_checkins ORDER BY id ASC';
+const deletePending = 'DELETE FROM pending_sar_checkins WHERE id = ?';
+
+/** One queued check-in as the listing returns it. */
+export class PendingSarCheckin {
+  readonly id: number;
+  readonly payload: SarCheckinRequest;
+
+  constructor(options: { id: number; payload: SarCheckinRequest }) {
+    this.id = options.id;
+    this.payload = options.payload;
+    Object.freeze(this);
+  }
+}
+
+export class OfflineDb {
+  private driver: SqlDriver | null = null;
+  private opening: Promise<SqlDriver> | null = null;
+  private readonly openDriver: SqlDriverFactory;
+  private readonly clock: () => Date;
+
+  /** Creating the instance opens nothing; the first operation does. */
+  constructor(openDriver: SqlDriverFactory, options: { clock?: () => Date } = {}) {
+    this.openDriver = openDriver;
+    this.clock = options.clock ?? (() => new Date());
+  }
+
+  async saveSnapshot(key: string, payload: JsonObject): Promise<void> {
+    const db = await this.database();
+    await db.run(upsertSnapshot, [key, JSON.stringify(payload), this.now()]);
+  }
+
+  /** The archived object, or null when there is none or it is not a readable JSON object. */
+  async readSnapshot(key: string): Promise<JsonObject | null> {
+    const db = await this.database();
+    const rows = await db.all(selectSnapshot, [key]);
+    const text = rows[0]?.payload_json;
+    if (typeof text !== 'string' || text === '') return null;
+    return parseJsonObject(text);
+  }
+
+  /** Queues a check-in and returns its row id, even when the trim removes that very row. */
+  async enqueueSarCheckin(request: SarCheckinRequest): Promise<number> {
+    const db = await this.database();
+    const { lastInsertRowid } = await db.run(insertPending, [JSON.stringify(request.toJson()), this.now()]);
+    await db.run(trimPending, [pendingSarCheckinLimit]);
+    return lastInsertRowid;
+  }
+
+  /** Oldest first. Rows that cannot be decoded are skipped here and left for the trim. */
+  async listPendingSarCheckins(): Promise<PendingSarCheckin[]> {
+    const db = await this.database();
+    const rows = await db.all(selectPending);
+    const entries: PendingSarCheckin[] = [];
+    for (const row of rows) {
+      const entry = decodePendingRow(row);
+      if (entry) entries.push(entry);
+    }
+    return entries;
+  }
+
+  async deletePendingSarCheckin(id: number): Promise<void> {
+    const db = await this.database();
+    await db.run(deletePending, [id]);
+  }
+
+  /** Closes the database if it is open; a later operation opens it again. */
+  async close(): Promise<void> {
+    const opening = this.opening;
+    // An opening still under way would otherwise leave a connection behind after teardown.
+    if (opening) await opening.catch(() => undefined);
+    const driver = this.driver;
+    this.driver = null;
+    if (driver?.isOpen) await driver.close();
+  }
+
+  private database(): Promise<SqlDriver> {
+    if (this.driver?.isOpen) return Promise.resolve(this.driver);
+    if (this.opening) return this.opening;
+    this.driver = null;
+    const attempt = this.openFresh();
+    this.opening = attempt;
+    const forget = () => {
+      if (this.opening === attempt) this.opening = null;
+    };
+    attempt.then(forget, forget);
+    return attempt;
+  }
+
+  private async openFresh(): Promise<SqlDriver> {
+    const driver = await this.openDriver(offlineDbFileName);
+    try {
+      await createSchemaIfNew(driver);
+    } catch (error) {
+      await driver.close().catch(() => undefined);
+      throw error;
+    }
+    this.driver = driver;
+    return driver;
+  }
+
+  private now(): string {
+    return this.clock().toISOString();
+  }
+}
+
+async function createSchemaIfNew(driver: SqlDriver): Promise<void> {
+  const [row] = await driver.all(readSchemaVersion);
+  if (Number(row?.user_version ?? 0) !== 0) return;
+  await driver.run(createSnapshotsTable);
+  await driver.run(createPendingTable);
+  await driver.run(writeSchemaVersion);
+}
+
+function parseJsonObject(text: string): JsonObject | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isJsonObject(value) ? value : null;
+}
+
+function decodePendingRow(row: SqlRow): PendingSarCheckin | null {
+  const { id, payload_json: text, created_at: createdAt } = row;
+  if (typeof id !== 'number' || !Number.isInteger(id)) return null;
+  if (typeof text !== 'string' || (typeof createdAt !== 'string' && createdAt !== null)) return null;
+  const json = parseJsonObject(text);
+  if (!json) return null;
+  try {
+    return new PendingSarCheckin({ id, payload: SarCheckinRequest.fromJson(json) });
+  } catch {
+    // A stored object that is no check-in must not block the rest of the queue.
+    return null;
+  }
+}
