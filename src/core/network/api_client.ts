@@ -1,0 +1,345 @@
+// The one HTTP client of the app. Every repository sends its GET and POST requests through
+// `ApiClient`, which fixes the backend base URL, the time limits and the standard headers,
+// attaches the operator's bearer token to operator requests only, and signs the console out when
+// such a request is answered with 401. Every failure reaches the caller as an `ApiError` that
+// carries the kind of failure, the HTTP status when there was a response, and the request path.
+//
+// Base URL: the build-time setting VITE_KAVANDRA_API_BASE, or the origin the page was served from
+// (the demo backend serves the app itself). Tests pass the base URL, the token store and a fetch
+// implementation explicitly.
+//
+// Time limits. The backend is meant to be reached with 10 s to connect, 10 s to send the request
+// body and 15 s to receive (30 s for the route audit). fetch does not tell when the connection is
+// up or the body is on the wire, so the limits are applied per phase that fetch does expose:
+//   1. until the response headers arrive: connect + receive, plus send when there is a body;
+//   2. while the body streams in: the receive limit between two chunks, restarted on every chunk.
+// A server that never answers therefore fails after 25 s (35 s with a body, 50 s for the audit),
+// and one that stalls half-way through its body fails once it has been silent for the receive
+// limit.
+//
+// Headers. "Accept": "application/json" and "User-Agent": "KAVANDRA-Android/0.1.0" go on every
+// request. Node and Firefox send that User-Agent; Chromium and Safari silently keep their own,
+// which is harmless because the backend keys nothing on it.
+import type { TokenStorage } from './token_storage';
+
+export const KAVANDRA_USER_AGENT = 'KAVANDRA-Android/0.1.0';
+
+const OPERATOR_PREFIX = '/api/v1/operator/';
+
+export interface ApiTimeouts {
+  readonly connectMs: number;
+  readonly receiveMs: number;
+  readonly sendMs: number;
+}
+
+export const DEFAULT_API_TIMEOUTS: ApiTimeouts = Object.freeze({
+  connectMs: 10_000,
+  receiveMs: 15_000,
+  sendMs: 10_000,
+});
+
+/**
+ * - status: the backend answered with a status outside 2xx;
+ * - timeout: a time limit ran out;
+ * - network: no answer at all (refused, reset, DNS, CORS);
+ * - aborted: the caller's signal cancelled the request;
+ * - decode: a 2xx answer whose body is not JSON.
+ */
+export type ApiErrorKind = 'status' | 'timeout' | 'network' | 'aborted' | 'decode';
+
+export type ApiMethod = 'GET' | 'POST';
+
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  readonly kind: ApiErrorKind;
+  readonly method: ApiMethod;
+  readonly path: string;
+  /** HTTP status when the backend answered; null for time-outs, network failures and aborts. */
+  readonly status: number | null;
+  /** The decoded JSON body of a failed answer (or its raw text when it is not JSON); null when none. */
+  readonly body: unknown;
+
+  constructor(options: {
+    kind: ApiErrorKind;
+    method: ApiMethod;
+    path: string;
+    status?: number | null;
+    body?: unknown;
+    cause?: unknown;
+  }) {
+    super(describe(options.kind, options.method, options.path, options.status ?? null), { cause: options.cause });
+    this.kind = options.kind;
+    this.method = options.method;
+    this.path = options.path;
+    this.status = options.status ?? null;
+    this.body = options.body ?? null;
+  }
+}
+
+function describe(kind: ApiErrorKind, method: ApiMethod, path: string, status: number | null): string {
+  const request = `${method} ${path}`;
+  switch (kind) {
+    case 'status':
+      return `${request} dijawab dengan status ${status}.`;
+    case 'timeout':
+      return `${request} melewati batas waktu.`;
+    case 'network':
+      return `${request} tidak mendapat jawaban dari server.`;
+    case 'aborted':
+      return `${request} dibatalkan.`;
+    case 'decode':
+      return `${request} dijawab dengan isi yang bukan JSON (status ${status}).`;
+  }
+}
+
+export interface ApiRequestOptions {
+  /** Query parameters, encoded and appended to the path. */
+  readonly query?: Readonly<Record<string, string>>;
+  /** Replaces the client's receive limit for this request (the route audit waits longer). */
+  readonly receiveTimeoutMs?: number;
+  readonly signal?: AbortSignal;
+  /** Do not read a 2xx body at all (its content is of no interest and is not checked). */
+  readonly discardBody?: boolean;
+}
+
+export interface ApiResponse {
+  readonly status: number;
+  readonly path: string;
+  /** The decoded JSON body; null when the body was empty, was the JSON null, or was discarded. */
+  readonly data: unknown;
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ApiClientOptions {
+  readonly tokenStorage: TokenStorage;
+  /** Called after a 401 on an operator path, once the stored token has been deleted. */
+  readonly onUnauthorized?: () => void;
+  /** Backend origin (optionally with a path prefix); defaults to `resolveApiBase()`. */
+  readonly baseUrl?: string;
+  readonly fetch?: FetchLike;
+  readonly timeouts?: Partial<ApiTimeouts>;
+}
+
+/** The build-time backend base URL, or the page's own origin when the setting is empty. */
+export function resolveApiBase(): string {
+  const configured: unknown = import.meta.env?.VITE_KAVANDRA_API_BASE;
+  if (typeof configured === 'string' && configured.trim() !== '') return configured.trim();
+  const origin = globalThis.location?.origin;
+  if (typeof origin === 'string' && origin !== '' && origin !== 'null') return origin;
+  throw new Error('Alamat backend belum diatur (VITE_KAVANDRA_API_BASE).');
+}
+
+export class ApiClient {
+  readonly tokenStorage: TokenStorage;
+  readonly baseUrl: string;
+  readonly timeouts: ApiTimeouts;
+  private readonly fetchImpl: FetchLike;
+  private unauthorizedCallback: (() => void) | undefined;
+
+  constructor(options: ApiClientOptions) {
+    this.tokenStorage = options.tokenStorage;
+    this.unauthorizedCallback = options.onUnauthorized;
+    this.baseUrl = (options.baseUrl ?? resolveApiBase()).replace(/\/+$/, '');
+    this.timeouts = Object.freeze({ ...DEFAULT_API_TIMEOUTS, ...options.timeouts });
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** Lets the registry wire the callback after the client exists (the controller is built lazily). */
+  setUnauthorizedCallback(callback: (() => void) | undefined): void {
+    this.unauthorizedCallback = callback;
+  }
+
+  /**
+   * Whether a request path carries the operator's bearer token: everything under
+   * /api/v1/operator/ except the login paths. The path is normalised the way the URL that is
+   * actually sent will be, so dot segments cannot smuggle the token onto another path.
+   */
+  static _requiresOperatorAuth(path: string): boolean {
+    let pathname = path;
+    try {
+      pathname = new URL(path, 'http://path.invalid').pathname;
+    } catch {
+      // Not parseable as a URI reference: judge the text as it stands.
+    }
+    return pathname.startsWith(OPERATOR_PREFIX) && !pathname.endsWith('/mobile-login') && !pathname.endsWith('/login');
+  }
+
+  get(path: string, options: ApiRequestOptions = {}): Promise<ApiResponse> {
+    return this.request('GET', path, undefined, options);
+  }
+
+  /** POSTs `body` as JSON; without a body the request has none (and no Content-Type). */
+  post(path: string, body?: unknown, options: ApiRequestOptions = {}): Promise<ApiResponse> {
+    return this.request('POST', path, body, options);
+  }
+
+  private async request(method: ApiMethod, path: string, body: unknown, options: ApiRequestOptions): Promise<ApiResponse> {
+    const operatorPath = ApiClient._requiresOperatorAuth(path);
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'User-Agent': KAVANDRA_USER_AGENT,
+    };
+    if (operatorPath) {
+      const token = await this.readTokenQuietly();
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    let bodyText: string | undefined;
+    if (body !== undefined) {
+      bodyText = JSON.stringify(body);
+      headers['Content-Type'] = 'application/json';
+    }
+
+    try {
+      return await this.send(method, path, headers, bodyText, options);
+    } catch (error) {
+      if (operatorPath && error instanceof ApiError && error.status === 401) await this.endOperatorSession();
+      throw error;
+    }
+  }
+
+  private async readTokenQuietly(): Promise<string | null> {
+    try {
+      return await this.tokenStorage.readToken();
+    } catch {
+      // The store deals with its own broken entries; a failure here means "no token".
+      return null;
+    }
+  }
+
+  private async endOperatorSession(): Promise<void> {
+    try {
+      await this.tokenStorage.clearToken();
+    } catch {
+      // The console is signed out regardless; the caller still receives the 401.
+    }
+    try {
+      this.unauthorizedCallback?.();
+    } catch {
+      // The caller's error is the 401, not a failure of the sign-out.
+    }
+  }
+
+  private async send(
+    method: ApiMethod,
+    path: string,
+    headers: Record<string, string>,
+    bodyText: string | undefined,
+    options: ApiRequestOptions,
+  ): Promise<ApiResponse> {
+    const receiveMs = options.receiveTimeoutMs ?? this.timeouts.receiveMs;
+    const headerMs = this.timeouts.connectMs + receiveMs + (bodyText === undefined ? 0 : this.timeouts.sendMs);
+    const controller = new AbortController();
+    const fail = (kind: ApiErrorKind, cause?: unknown) => new ApiError({ kind, method, path, cause });
+
+    // One promise that rejects when a limit runs out or the caller aborts; every wait races it,
+    // so even a fetch implementation that ignores its signal cannot hang the caller.
+    let rejectInterrupt: (error: ApiError) => void = () => {};
+    const interrupted = new Promise<never>((_resolve, reject) => {
+      rejectInterrupt = reject;
+    });
+    interrupted.catch(() => {});
+    const interrupt = (error: ApiError) => {
+      rejectInterrupt(error);
+      controller.abort(error);
+    };
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => interrupt(fail('timeout')), ms);
+    };
+    const onCallerAbort = () => interrupt(fail('aborted', options.signal?.reason));
+    if (options.signal?.aborted) onCallerAbort();
+    options.signal?.addEventListener('abort', onCallerAbort, { once: true });
+
+    const wrap = (error: unknown): ApiError => (error instanceof ApiError ? error : fail('network', error));
+
+    try {
+      arm(headerMs);
+      let response: Response;
+      try {
+        response = await Promise.race([
+          this.fetchImpl(this.urlFor(path, options.query), {
+            method,
+            headers,
+            body: bodyText,
+            signal: controller.signal,
+          }),
+          interrupted,
+        ]);
+      } catch (error) {
+        throw wrap(error);
+      }
+
+      if (response.ok && options.discardBody) {
+        response.body?.cancel().catch(() => {});
+        return Object.freeze({ status: response.status, path, data: null });
+      }
+
+      arm(receiveMs);
+      let text: string;
+      try {
+        text = await readBody(response, () => arm(receiveMs), interrupted);
+      } catch (error) {
+        throw wrap(error);
+      }
+
+      const decoded = decodeJson(text);
+      if (!response.ok) {
+        throw new ApiError({
+          kind: 'status',
+          method,
+          path,
+          status: response.status,
+          body: decoded.ok ? decoded.value : text,
+        });
+      }
+      if (!decoded.ok) {
+        throw new ApiError({ kind: 'decode', method, path, status: response.status, body: text, cause: decoded.error });
+      }
+      return Object.freeze({ status: response.status, path, data: decoded.value });
+    } finally {
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onCallerAbort);
+    }
+  }
+
+  private urlFor(path: string, query: Readonly<Record<string, string>> | undefined): string {
+    const relative = path.startsWith('/') ? path : `/${path}`;
+    const search = query && Object.keys(query).length > 0 ? `?${new URLSearchParams(query).toString()}` : '';
+    return `${this.baseUrl}${relative}${search}`;
+  }
+}
+
+/** Reads the whole body as text, calling `onChunk` whenever data arrives. */
+async function readBody(response: Response, onChunk: () => void, interrupted: Promise<never>): Promise<string> {
+  const stream = response.body;
+  if (!stream) return '';
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), interrupted]);
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      onChunk();
+    }
+    return text + decoder.decode();
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+}
+
+type Decoded = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+
+function decodeJson(text: string): Decoded {
+  if (text.trim() === '') return { ok: true, value: null };
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}

@@ -1,0 +1,190 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../../core/network/api_client';
+import { LoopbackServer, type ScriptedReply } from '../../core/network/loopback_test_server';
+import { SarCheckinRequest, type SarCheckinRequestOptions } from '../models/sar_models';
+import { makeFixture, type RepositoryFixture } from './repository_test_support';
+import { SarRepository } from './sar_repository';
+
+const CHECKIN = '/api/v1/sar/checkin';
+
+let server: LoopbackServer;
+let fixture: RepositoryFixture;
+let repository: SarRepository;
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+beforeEach(() => {
+  fixture = makeFixture(server, { timeouts: { connectMs: 50, receiveMs: 150, sendMs: 50 } });
+  repository = new SarRepository(fixture.client, fixture.db);
+});
+afterEach(async () => {
+  server.reset();
+  await fixture.close();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function makeCheckin(overrides: Partial<SarCheckinRequestOptions> = {}): SarCheckinRequest {
+  return new SarCheckinRequest({ lat: -7.54, lng: 110.44, accuracyM: 12, paxCount: 3, category: 'lansia', needTag: 'tandu', ...overrides });
+}
+
+async function queueOffline(...requests: SarCheckinRequest[]): Promise<void> {
+  server.on('POST', CHECKIN, { drop: true });
+  for (const request of requests) await repository.submitCheckin(request);
+  server.reset();
+}
+
+async function queuedRows(): Promise<{ id: number; paxCount: number }[]> {
+  return (await fixture.db.listPendingSarCheckins()).map((entry) => ({ id: entry.id, paxCount: entry.payload.paxCount }));
+}
+
+describe('submitCheckin', () => {
+  it('returns the reference of a delivered report and queues nothing', async () => {
+    server.on('POST', CHECKIN, { status: 201, body: { referenceCode: 'SAR-20250131-7', createdAt: '2025-01-31T04:05:06Z', hazardSummary: {} } });
+    const request = makeCheckin();
+
+    const response = await repository.submitCheckin(request);
+
+    expect(response).toMatchObject({ referenceCode: 'SAR-20250131-7', queuedOffline: false });
+    expect(JSON.parse(server.requests[0].body)).toEqual(request.toJson());
+    expect(await repository.pendingCount()).toBe(0);
+  });
+
+  it('reads an empty answer as a delivery without reference', async () => {
+    server.on('POST', CHECKIN, { status: 200 });
+
+    expect(await repository.submitCheckin(makeCheckin())).toMatchObject({ referenceCode: '', queuedOffline: false });
+  });
+
+  it.each`
+    answer                               | reply
+    ${'unreachable'}                     | ${{ drop: true }}
+    ${'too slow'}                        | ${{ delayMs: 800, body: {} }}
+    ${'408'}                             | ${{ status: 408 }}
+    ${'429'}                             | ${{ status: 429, body: { error: 'rate' } }}
+    ${'500'}                             | ${{ status: 500 }}
+    ${'503'}                             | ${{ status: 503 }}
+    ${'a 200 that is not JSON'}          | ${{ status: 200, body: 'OK', contentType: 'text/plain' }}
+    ${'a 200 JSON array'}                | ${{ status: 200, body: [{ referenceCode: 'x' }] }}
+    ${'a 200 with a wrong-typed field'}  | ${{ status: 200, body: { referenceCode: 'R', createdAt: 5 } }}
+  `('queues the report when the backend is $answer', async ({ reply }: { reply: ScriptedReply }) => {
+    await queueOffline(makeCheckin({ paxCount: 1 }));
+    server.on('POST', CHECKIN, reply);
+    const request = makeCheckin({ paxCount: 7, accuracyM: null });
+
+    const response = await repository.submitCheckin(request);
+
+    const rows = await fixture.db.listPendingSarCheckins();
+    expect(rows).toHaveLength(2);
+    expect(response).toMatchObject({ referenceCode: `OFFLINE-Q${rows[1].id}`, queuedOffline: true });
+    expect(rows[1].payload.equals(request)).toBe(true);
+  });
+
+  it.each`
+    status
+    ${400}
+    ${401}
+    ${404}
+    ${409}
+    ${422}
+    ${499}
+  `('passes a $status refusal on and queues nothing', async ({ status }) => {
+    server.on('POST', CHECKIN, { status, body: { error: 'invalid' } });
+
+    const error = await repository.submitCheckin(makeCheckin()).catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status, path: CHECKIN });
+    expect(await repository.pendingCount()).toBe(0);
+  });
+
+  it('never hands out a queue reference twice, even after the queue was emptied', async () => {
+    await queueOffline(makeCheckin(), makeCheckin());
+    server.on('POST', CHECKIN, { status: 201, body: {} });
+    expect(await repository.syncPendingCheckins()).toBe(2);
+    server.on('POST', CHECKIN, { drop: true });
+
+    expect((await repository.submitCheckin(makeCheckin())).referenceCode).toBe('OFFLINE-Q3');
+  });
+
+  it('counts at most the 50 newest queued reports', async () => {
+    const requests = Array.from({ length: 51 }, (_, index) => makeCheckin({ paxCount: index + 1 }));
+    await queueOffline(...requests);
+
+    expect(await repository.pendingCount()).toBe(50);
+    expect((await queuedRows())[0]).toEqual({ id: 2, paxCount: 2 });
+  });
+
+  it('passes a failure of the queue itself on', async () => {
+    server.on('POST', CHECKIN, { drop: true });
+    fixture.db.enqueueSarCheckin = () => Promise.reject(new Error('disk full'));
+
+    await expect(repository.submitCheckin(makeCheckin())).rejects.toThrow('disk full');
+  });
+});
+
+describe('syncPendingCheckins', () => {
+  it('makes no request for an empty queue', async () => {
+    expect(await repository.syncPendingCheckins()).toBe(0);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('delivers the first, drops the refused second and keeps the unreachable third', async () => {
+    await queueOffline(makeCheckin({ paxCount: 1 }), makeCheckin({ paxCount: 2 }), makeCheckin({ paxCount: 3 }));
+    const replies: Record<number, ScriptedReply> = { 1: { status: 201, body: {} }, 2: { status: 400 }, 3: { drop: true } };
+    server.on('POST', CHECKIN, (request) => replies[(JSON.parse(request.body) as { paxCount: number }).paxCount]);
+
+    expect(await repository.syncPendingCheckins()).toBe(1);
+    expect(await queuedRows()).toEqual([{ id: 3, paxCount: 3 }]);
+  });
+
+  it.each`
+    answer                       | reply                                                   | delivered | left
+    ${'201'}                     | ${{ status: 201, body: { referenceCode: 'R' } }}        | ${2}      | ${[]}
+    ${'200 that is not JSON'}    | ${{ status: 200, body: 'diterima', contentType: 'text/plain' }} | ${2} | ${[]}
+    ${'422'}                     | ${{ status: 422 }}                                      | ${1}      | ${[]}
+    ${'404'}                     | ${{ status: 404 }}                                      | ${1}      | ${[]}
+    ${'408'}                     | ${{ status: 408 }}                                      | ${0}      | ${[1, 2]}
+    ${'429'}                     | ${{ status: 429 }}                                      | ${0}      | ${[1, 2]}
+    ${'500'}                     | ${{ status: 500 }}                                      | ${0}      | ${[1, 2]}
+    ${'unreachable'}             | ${{ drop: true }}                                       | ${0}      | ${[1, 2]}
+    ${'too slow'}                | ${{ delayMs: 800 }}                                     | ${0}      | ${[1, 2]}
+  `('with the oldest row answered $answer delivers $delivered and leaves $left', async ({ reply, delivered, left }) => {
+    await queueOffline(makeCheckin({ paxCount: 1 }), makeCheckin({ paxCount: 2 }));
+    server.on('POST', CHECKIN, (request) =>
+      (JSON.parse(request.body) as { paxCount: number }).paxCount === 1 ? reply : { status: 201, body: {} },
+    );
+
+    expect(await repository.syncPendingCheckins()).toBe(delivered);
+    expect((await queuedRows()).map((row) => row.paxCount)).toEqual(left);
+    // After a transient failure the rest of the queue is not even tried.
+    expect(server.requests).toHaveLength(left.length === 2 ? 1 : 2);
+  });
+
+  it('passes a failure of the store on and stops', async () => {
+    await queueOffline(makeCheckin({ paxCount: 1 }), makeCheckin({ paxCount: 2 }));
+    server.on('POST', CHECKIN, { status: 201 });
+    fixture.db.deletePendingSarCheckin = () => Promise.reject(new Error('disk I/O error'));
+
+    await expect(repository.syncPendingCheckins()).rejects.toThrow('disk I/O error');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each`
+    case                           | payload
+    ${'text that is not JSON'}     | ${'{"lat":'}
+    ${'a JSON array'}              | ${'[]'}
+    ${'an object without a lat'}   | ${'{"lng":110.4,"paxCount":2}'}
+  `('skips a queue row holding $case and leaves it for the trim', async ({ payload }) => {
+    await fixture.sql("INSERT INTO pending_sar_checkins (payload_json, created_at) VALUES (?, '2025-01-31T00:00:00.000Z')", [payload]);
+    await queueOffline(makeCheckin({ paxCount: 4 }));
+    server.on('POST', CHECKIN, { status: 201 });
+
+    expect(await repository.pendingCount()).toBe(1);
+    expect(await repository.syncPendingCheckins()).toBe(1);
+    expect(server.requests.map((request) => (JSON.parse(request.body) as { paxCount: number }).paxCount)).toEqual([4]);
+    expect(await fixture.rows('SELECT payload_json FROM pending_sar_checkins')).toEqual([{ payload_json: payload }]);
+  });
+});

@@ -1,0 +1,85 @@
+// Delivery of residents' location reports (check-ins) to the command post, with the device queue
+// for reports that cannot be delivered now. A report the backend refuses for good (a 4xx other
+// than 408 and 429) is never queued and is dropped from the queue; every other failure keeps the
+// report on the device until a later synchronisation delivers it.
+import { ApiError, type ApiClient } from '../../core/network/api_client';
+import type { OfflineDb } from '../../core/storage/offline_db';
+import { SarCheckinResponse, type SarCheckinRequest } from '../models/sar_models';
+
+export const SAR_CHECKIN_PATH = '/api/v1/sar/checkin';
+/** Prefix of the reference shown for a queued report, followed by its queue row id. */
+export const OFFLINE_REFERENCE_PREFIX = 'OFFLINE-Q';
+
+/** The backend answered, and the answer means the report can never succeed as sent. */
+export function isPermanentRejection(error: unknown): error is ApiError {
+  return (
+    error instanceof ApiError &&
+    error.kind === 'status' &&
+    error.status !== null &&
+    error.status >= 400 &&
+    error.status <= 499 &&
+    error.status !== 408 &&
+    error.status !== 429
+  );
+}
+
+export class SarRepository {
+  private readonly api: ApiClient;
+  private readonly db: OfflineDb;
+
+  constructor(api: ApiClient, db: OfflineDb) {
+    this.api = api;
+    this.db = db;
+  }
+
+  /**
+   * Delivers one report. When it cannot be delivered now it is queued and the answer carries
+   * `queuedOffline` with the queue reference; a refusal by the backend reaches the caller.
+   */
+  async submitCheckin(request: SarCheckinRequest): Promise<SarCheckinResponse> {
+    try {
+      const response = await this.api.post(SAR_CHECKIN_PATH, request.toJson());
+      return SarCheckinResponse.fromJson(response.data ?? {});
+    } catch (error) {
+      if (isPermanentRejection(error)) throw error;
+      // Also for an answer of the wrong shape: the report may then arrive twice, which the
+      // command post can tell apart, while a lost report cannot be recovered.
+      return this._enqueueOffline(request);
+    }
+  }
+
+  /**
+   * Sends the queued reports oldest first and returns how many were delivered. A refused report
+   * is dropped; the first one that fails for any other transport reason ends the run and stays
+   * queued with everything after it.
+   */
+  async syncPendingCheckins(): Promise<number> {
+    const pending = await this.db.listPendingSarCheckins();
+    let delivered = 0;
+    for (const entry of pending) {
+      try {
+        await this.api.post(SAR_CHECKIN_PATH, entry.payload.toJson(), { discardBody: true });
+      } catch (error) {
+        if (isPermanentRejection(error)) {
+          await this.db.deletePendingSarCheckin(entry.id);
+          continue;
+        }
+        if (error instanceof ApiError) break;
+        throw error;
+      }
+      await this.db.deletePendingSarCheckin(entry.id);
+      delivered += 1;
+    }
+    return delivered;
+  }
+
+  /** Queued reports that can be read back; unreadable rows are not counted. */
+  async pendingCount(): Promise<number> {
+    return (await this.db.listPendingSarCheckins()).length;
+  }
+
+  private async _enqueueOffline(request: SarCheckinRequest): Promise<SarCheckinResponse> {
+    const id = await this.db.enqueueSarCheckin(request);
+    return new SarCheckinResponse({ referenceCode: `${OFFLINE_REFERENCE_PREFIX}${id}`, queuedOffline: true });
+  }
+}
