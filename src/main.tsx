@@ -2,8 +2,8 @@
 import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/theme/kavandra_theme.css';
-import { Registry, themeModeProvider } from './core/providers/app_providers';
-import { RegistryScope, useSelect } from './core/providers/registry_context';
+import { Registry, evacuationControllerProvider, themeModeProvider } from './core/providers/app_providers';
+import { RegistryScope, useRegistry, useSelect } from './core/providers/registry_context';
 import { KavandraThemeHost } from './core/theme/kavandra_theme';
 import { WorkspaceNav } from './core/views/workspace_nav';
 import { useKeyboardInset } from './core/platform/keyboard_inset';
@@ -36,7 +36,8 @@ export function KavandraHomeShell() {
   const [blackoutActive, setBlackoutActive] = useState(false);
   const mounted = useRef(true);
   const keyboardInset = useKeyboardInset();
-  const pendingSarCount = 0;
+  const registry = useRegistry();
+  const pendingSarCount = useSelect(evacuationControllerProvider, (state) => state.pendingSarCount);
 
   useEffect(() => {
     mounted.current = true;
@@ -44,6 +45,19 @@ export function KavandraHomeShell() {
       mounted.current = false;
     };
   }, []);
+
+  // Start-up work begins once the first frame is on screen, and runs once per shell.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        // Failures end as messages in the state; a rejected start-up has nothing more to show.
+        registry.read(evacuationControllerProvider).bootstrap().catch(() => undefined);
+      }, 0);
+    });
+  }, [registry]);
 
   const selectTab = useCallback((index: number) => {
     if (index < 0 || index >= WORKSPACE_COUNT) return;
@@ -99,8 +113,8 @@ function main(): void {
   if (!container) return;
   const registry = new Registry();
   // Browser tests drive shared instances (the theme mode, the database) through this handle;
-  // only the e2e build carries it.
-  if (import.meta.env.MODE === 'e2e') (window as unknown as { __kavandra: unknown }).__kavandra = { registry, themeModeProvider };
+  // only a build made for them carries it.
+  if (import.meta.env.VITE_KAVANDRA_E2E_HOOKS === '1') (window as unknown as { __kavandra: unknown }).__kavandra = { registry, themeModeProvider };
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) void registry.dispose();
   });

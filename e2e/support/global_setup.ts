@@ -1,5 +1,6 @@
 // Builds the app once for the whole browser run, into its own folder so that a running
-// `npm start` keeps its build. The e2e mode adds only the registry handle the tests reach for.
+// `npm start` keeps its build. It is the production build plus one setting that exposes the
+// registry handle the tests reach for.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +11,9 @@ export const e2eWebRoot = path.join(repoRoot, '.e2e-dist');
 
 export default function setup(): void {
   findChromium();
-  execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'e2e', '--outDir', e2eWebRoot, '--emptyOutDir', '--logLevel', 'warn'], {
+  execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', e2eWebRoot, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: repoRoot,
     stdio: 'inherit',
+    env: { ...process.env, VITE_KAVANDRA_E2E_HOOKS: '1' },
   });
 }

@@ -1,7 +1,7 @@
 // React access to the registry: one registry per app, handed down by context, and hooks that
 // observe a state holder whole or through a selected value.
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { Observable, Provider, Registry, StateOf } from './app_providers';
+import type { Observable, Provider, Registry, StateOf } from './registry';
 
 const RegistryContext = createContext<Registry | null>(null);
 

@@ -1,0 +1,382 @@
+// The state holder of the map workspace. It loads corridors and volcano data at start, switches
+// corridors, re-audits moved points and simulated road cuts, and falls back to the device archive.
+// Several requests can be in flight at once: three generation counters number them, and every
+// answer checks its number after each wait, so a superseded answer changes nothing at all.
+import type { ComplianceMeta } from '../../data/models/compliance_meta';
+import type { Coord } from '../../data/models/coord';
+import type { MagmaDossiersResponse, MagmaOverview, VolcanoDetail } from '../../data/models/magma_models';
+import { PickupEvaluation } from '../../data/models/pickup_evaluation';
+import { RouteAuditRequest, type PresetCorridor, type PresetsResponse, type RouteAuditResponse, type TravelProfile } from '../../data/models/route_models';
+import { parseIsoInstant } from '../compliance/iso_time';
+import { StateNotifier } from './registry';
+import { EvacuationState, MapTapMode } from './evacuation_state';
+
+export { EvacuationState, MapTapMode } from './evacuation_state';
+
+export const NO_CORRIDORS_MESSAGE = 'Belum ada koridor tersedia.';
+export const ARCHIVE_FALLBACK_REASON = 'Mode offline atau koneksi bermasalah: memakai arsip perangkat.';
+export const NOTHING_STORED_MESSAGE = 'Belum ada jalur tersimpan. Sambungkan internet lalu coba lagi.';
+export const SHOWING_ARCHIVE_MESSAGE = 'Koneksi terputus. Jalur yang ditampilkan berasal dari arsip perangkat.';
+export const AUDIT_FAILED_MESSAGE = 'Perubahan gagal dihitung. Peta masih menampilkan jalur sebelumnya.';
+export const DOSSIER_FAILED_MESSAGE = 'Gagal memuat laporan PVMBG untuk kategori ini. Coba lagi.';
+
+/** What the controller needs of the repositories; the registry hands it the real ones lazily. */
+export interface EvacuationRepositories {
+  readonly routes: {
+    fetchPresets(): Promise<PresetsResponse>;
+    auditRoute(request: RouteAuditRequest): Promise<RouteAuditResponse>;
+    loadLastCachedAudit(): Promise<RouteAuditResponse | null>;
+  };
+  readonly magma: {
+    fetchOverview(): Promise<MagmaOverview>;
+    fetchVolcanoDetail(code: string): Promise<VolcanoDetail>;
+    fetchDossiers(type: string): Promise<MagmaDossiersResponse>;
+  };
+  readonly sar: {
+    syncPendingCheckins(): Promise<number>;
+    pendingCount(): Promise<number>;
+  };
+}
+
+export interface RunAuditOptions {
+  readonly originOverride?: Coord;
+  readonly destOverride?: Coord;
+  readonly altOverride?: Coord;
+  readonly blockedOverride?: readonly Coord[];
+}
+
+const staleOrShielded = (meta: ComplianceMeta) => meta.isStale || meta.archiveShield403;
+
+export class EvacuationController extends StateNotifier<EvacuationState> {
+  private _routeGeneration = 0;
+  private _magmaGeneration = 0;
+  private _dossierGeneration = 0;
+  private _presetsStale = false;
+  private readonly _staleRefreshAttempts = new Set<string>();
+  private readonly _refreshedAudits = new Map<string, RouteAuditResponse>();
+  private readonly repositories: () => EvacuationRepositories;
+
+  /** The repositories are read on first use, not when the controller is made. */
+  constructor(repositories: () => EvacuationRepositories) {
+    super(EvacuationController.build());
+    this.repositories = repositories;
+  }
+
+  static build(): EvacuationState {
+    return EvacuationState.initial();
+  }
+
+  private get repos(): EvacuationRepositories {
+    return this.repositories();
+  }
+
+  private update(changes: Parameters<EvacuationState['copyWith']>[0]): void {
+    this.setState(this.state.copyWith(changes));
+  }
+
+  private static staleAttemptKey(corridor: PresetCorridor): string {
+    return `${corridor.id}|${corridor.defaultAudit.compliance.syncedAt}`;
+  }
+
+  private auditFor(corridor: PresetCorridor): RouteAuditResponse {
+    return this._refreshedAudits.get(EvacuationController.staleAttemptKey(corridor)) ?? corridor.defaultAudit;
+  }
+
+  async bootstrap(): Promise<void> {
+    const g = ++this._routeGeneration;
+    const m = ++this._magmaGeneration;
+    this.update({ isLoading: true, reportPending: true, errorMessage: '' });
+    let archiveFailure: { error: unknown } | null = null;
+
+    try {
+      await this.bootstrapLive(g, m);
+    } catch {
+      archiveFailure = await this.fallBackToArchive(g);
+    }
+
+    if (m === this._magmaGeneration && this.state.reportPending) this.update({ reportPending: false });
+    let count: number | null = null;
+    try {
+      count = await this.repos.sar.pendingCount();
+    } catch {
+      // The badge keeps its last count; the start-up itself must still end.
+    }
+    if (g === this._routeGeneration) this.update({ isLoading: false, pendingSarCount: count });
+    if (archiveFailure) throw archiveFailure.error;
+  }
+
+  private async bootstrapLive(g: number, m: number): Promise<void> {
+    const response = await this.repos.routes.fetchPresets();
+    if (g !== this._routeGeneration) return;
+    const list = response.presets;
+    if (list.length === 0) throw new Error(NO_CORRIDORS_MESSAGE);
+    const corridor = list.find((preset) => preset.id === this.state.selectedPresetId) ?? list[0]!;
+    this._presetsStale = response.compliance.isStale;
+    const audit = this.auditFor(corridor);
+    this.update({
+      presets: list,
+      selectedPresetId: corridor.id,
+      audit,
+      selectedRouteId: audit.primaryRoute.id,
+      compliance: audit.compliance,
+      isOffline: this._presetsStale || staleOrShielded(audit.compliance),
+      clearVolcanoDetail: true,
+    });
+    if (!this._presetsStale && staleOrShielded(audit.compliance)) void this._refreshStalePresetOnce(corridor, g);
+
+    let overview: MagmaOverview | null = null;
+    try {
+      overview = await this.repos.magma.fetchOverview();
+    } catch {
+      // The national overview is a nicety; the corridor stands without it.
+    }
+    if (overview) {
+      if (m !== this._magmaGeneration) return;
+      this.update({ overview });
+    }
+    await this._loadVolcanoAndDossiers(corridor.volcanoCode, m);
+    if (!this._presetsStale) await this.repos.sar.syncPendingCheckins();
+  }
+
+  /** Returns the failure of reading the archive itself, which ends the start-up after the final steps. */
+  private async fallBackToArchive(g: number): Promise<{ error: unknown } | null> {
+    if (g !== this._routeGeneration) return null;
+    this._presetsStale = true;
+    let archived: RouteAuditResponse | null;
+    try {
+      archived = await this.repos.routes.loadLastCachedAudit();
+    } catch (error) {
+      return { error };
+    }
+    if (g !== this._routeGeneration) return null;
+    const current = this.state;
+    this.update({
+      isOffline: true,
+      audit: archived,
+      selectedRouteId: archived?.primaryRoute.id ?? null,
+      compliance: (archived?.compliance ?? current.compliance).asOfflineStale(ARCHIVE_FALLBACK_REASON),
+      errorMessage: archived === null && current.audit === null ? NOTHING_STORED_MESSAGE : SHOWING_ARCHIVE_MESSAGE,
+    });
+    return null;
+  }
+
+  private async _loadVolcanoAndDossiers(volcanoCode: string, m: number): Promise<void> {
+    if (m !== this._magmaGeneration) return;
+    let detail: VolcanoDetail | null = null;
+    if (volcanoCode !== '') {
+      try {
+        detail = await this.repos.magma.fetchVolcanoDetail(volcanoCode);
+      } catch {
+        detail = null;
+      }
+    }
+    if (m !== this._magmaGeneration) return;
+    const matches = detail !== null && detail.volcano.code === volcanoCode;
+    this.update({ volcanoDetail: matches ? detail : null, clearVolcanoDetail: !matches, reportPending: false });
+
+    const d = ++this._dossierGeneration;
+    try {
+      const response = await this.repos.magma.fetchDossiers(this.state.dossierType);
+      if (m === this._magmaGeneration && d === this._dossierGeneration) {
+        this.update({ dossiers: response.items, dossierLoading: false, dossierError: '' });
+      }
+    } catch {
+      // Dossiers that fail with a corridor load leave the drawer as it was.
+    }
+  }
+
+  async selectPreset(id: string): Promise<void> {
+    const state = this.state;
+    if (state.presets.length === 0) return;
+    const g = ++this._routeGeneration;
+    const m = ++this._magmaGeneration;
+    const corridor = state.presets.find((preset) => preset.id === id) ?? state.presets[0]!;
+    const audit = this.auditFor(corridor);
+    this.update({
+      selectedPresetId: corridor.id,
+      pickupEvaluation: corridor.id === state.selectedPresetId ? state.pickupEvaluation : PickupEvaluation.empty,
+      reportPending: true,
+      isLoading: false,
+      errorMessage: '',
+      profile: audit.profile,
+      audit,
+      compliance: audit.compliance,
+      isOffline: this._presetsStale || staleOrShielded(audit.compliance),
+      blockedPoints: [],
+      selectedRouteId: audit.primaryRoute.id,
+      tapMode: MapTapMode.none,
+      clearVolcanoDetail: true,
+    });
+    if (!this._presetsStale && staleOrShielded(audit.compliance)) void this._refreshStalePresetOnce(corridor, g);
+    await this._loadVolcanoAndDossiers(corridor.volcanoCode, m);
+  }
+
+  async _refreshStalePresetOnce(corridor: PresetCorridor, g: number): Promise<void> {
+    const defaultAudit = corridor.defaultAudit;
+    if (!staleOrShielded(defaultAudit.compliance)) return;
+    const key = EvacuationController.staleAttemptKey(corridor);
+    if (this._staleRefreshAttempts.has(key)) return;
+    this._staleRefreshAttempts.add(key);
+    let answer: RouteAuditResponse;
+    try {
+      answer = await this.repos.routes.auditRoute(
+        new RouteAuditRequest({
+          presetId: corridor.id,
+          origin: corridor.origin,
+          destination: corridor.destination,
+          altDestination: this.state.compareAltShelter ? corridor.altDestination : null,
+          profile: defaultAudit.profile,
+          blockedPoints: [],
+        }),
+      );
+    } catch {
+      return;
+    }
+    if (g !== this._routeGeneration || this.state.selectedPresetId !== corridor.id) return;
+    if (!EvacuationController.shouldAdoptStaleRefresh(answer, defaultAudit.compliance.syncedAt)) return;
+    this._refreshedAudits.set(key, answer);
+    const shown = this.state.audit;
+    this.update({
+      audit: answer,
+      selectedRouteId: EvacuationController.resolveSelectedRouteId(this.state.selectedRouteId, false, answer.primaryRoute.id, shown?.primaryRoute.id ?? null),
+      compliance: answer.compliance,
+      isOffline: staleOrShielded(answer.compliance),
+    });
+  }
+
+  static shouldAdoptStaleRefresh(answer: RouteAuditResponse, previousSyncedAt: string): boolean {
+    if (answer.modeFallback) return false;
+    if (!staleOrShielded(answer.compliance)) return true;
+    const answered = parseIsoInstant(answer.compliance.syncedAt);
+    if (answered === null) return false;
+    const previous = parseIsoInstant(previousSyncedAt);
+    if (previous === null) return true;
+    return answered > previous;
+  }
+
+  static resolveSelectedRouteId(current: string, explicitChange: boolean, newPrimaryId: string, previousPrimaryId: string | null): string {
+    if (newPrimaryId === 'A') return 'A';
+    if (newPrimaryId !== 'B') return current;
+    if (!explicitChange && previousPrimaryId === 'B') return current;
+    return 'B';
+  }
+
+  async runAudit(options: RunAuditOptions = {}): Promise<void> {
+    const g = ++this._routeGeneration;
+    const state = this.state;
+    const cur = state.audit;
+    const preset = state.activePreset;
+    if (!cur && !preset) return;
+    const { originOverride, destOverride, altOverride, blockedOverride } = options;
+    const origin = originOverride ?? cur?.origin ?? preset!.origin;
+    const destination = destOverride ?? cur?.destination ?? preset!.destination;
+    let altDestination: Coord | null = null;
+    if (altOverride) altDestination = altOverride;
+    else if (state.compareAltShelter) altDestination = cur?.altDestination ?? preset?.altDestination ?? null;
+    const blocked = blockedOverride ?? state.blockedPoints;
+
+    this.update({ isLoading: true, errorMessage: '' });
+    const movedPoint = originOverride !== undefined || destOverride !== undefined;
+    try {
+      const answer = await this.repos.routes.auditRoute(
+        new RouteAuditRequest({
+          presetId: movedPoint ? null : state.selectedPresetId,
+          origin,
+          destination,
+          altDestination,
+          profile: state.profile,
+          blockedPoints: blocked,
+        }),
+      );
+      if (g !== this._routeGeneration) return;
+      const explicitChange = blockedOverride !== undefined || movedPoint;
+      this.update({
+        blockedPoints: blocked,
+        audit: answer,
+        selectedRouteId: EvacuationController.resolveSelectedRouteId(this.state.selectedRouteId, explicitChange, answer.primaryRoute.id, cur?.primaryRoute.id ?? null),
+        compliance: answer.compliance,
+        isOffline: staleOrShielded(answer.compliance),
+        isLoading: false,
+      });
+    } catch {
+      if (g !== this._routeGeneration) return;
+      this.update({
+        profile: cur?.profile ?? null,
+        isLoading: false,
+        isOffline: true,
+        compliance: this.state.compliance.asOfflineStale(),
+        errorMessage: AUDIT_FAILED_MESSAGE,
+      });
+    }
+  }
+
+  async handleMapTap(point: Coord): Promise<void> {
+    switch (this.state.tapMode) {
+      case MapTapMode.none:
+        return;
+      case MapTapMode.drillBlock: {
+        const blocked = [...this.state.blockedPoints, point];
+        this.update({ tapMode: MapTapMode.none });
+        return this.runAudit({ blockedOverride: blocked });
+      }
+      case MapTapMode.setOrigin:
+        this.update({ tapMode: MapTapMode.none });
+        return this.runAudit({ originOverride: point });
+      case MapTapMode.setDestination:
+        this.update({ tapMode: MapTapMode.none });
+        return this.runAudit({ destOverride: point });
+      case MapTapMode.setAltDestination:
+        this.update({ tapMode: MapTapMode.none, compareAltShelter: true });
+        return this.runAudit({ altOverride: point });
+    }
+  }
+
+  setTapMode(mode: MapTapMode): void {
+    this.update({ tapMode: mode });
+  }
+
+  async setProfile(profile: TravelProfile): Promise<void> {
+    if (profile === this.state.profile) return;
+    this.update({ profile });
+    await this.runAudit();
+  }
+
+  setSelectedRoute(id: string): void {
+    this.update({ selectedRouteId: id });
+  }
+
+  async clearDrillBlocks(): Promise<void> {
+    this.update({ tapMode: MapTapMode.none });
+    await this.runAudit({ blockedOverride: [] });
+  }
+
+  toggleWms(): void {
+    this.update({ wmsActive: !this.state.wmsActive });
+  }
+
+  setPickupEvaluation(evaluation: PickupEvaluation): void {
+    this.update({ pickupEvaluation: evaluation });
+  }
+
+  async refreshPendingCount(): Promise<void> {
+    try {
+      const count = await this.repos.sar.pendingCount();
+      this.update({ pendingSarCount: count });
+    } catch {
+      // An unreadable queue leaves the badge at its last count rather than failing the caller.
+    }
+  }
+
+  async loadDossierType(type: string): Promise<void> {
+    const d = ++this._dossierGeneration;
+    this.update({ dossierType: type, dossierLoading: true, dossierError: '' });
+    try {
+      const response = await this.repos.magma.fetchDossiers(type);
+      if (d !== this._dossierGeneration) return;
+      this.update({ dossiers: response.items, dossierLoading: false, dossierError: '' });
+    } catch {
+      if (d !== this._dossierGeneration) return;
+      this.update({ dossiers: [], dossierLoading: false, dossierError: DOSSIER_FAILED_MESSAGE });
+    }
+  }
+}
