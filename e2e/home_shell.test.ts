@@ -119,8 +119,8 @@ describe('home shell', () => {
 
     const toggle = () =>
       page.evaluate(() => {
-        const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { toggle(): void } }; themeModeProvider: unknown } }).__kavandra;
-        handle.registry.read(handle.themeModeProvider).toggle();
+        const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { toggle(): void } }; providers: { themeModeProvider: unknown } } }).__kavandra;
+        handle.registry.read(handle.providers.themeModeProvider).toggle();
       });
 
     await toggle();

@@ -2,7 +2,8 @@
 import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/theme/kavandra_theme.css';
-import { Registry, evacuationControllerProvider, themeModeProvider } from './core/providers/app_providers';
+import { Registry, evacuationControllerProvider, sarRepositoryProvider, themeModeProvider } from './core/providers/app_providers';
+import { SarCheckinRequest } from './data/models/sar_models';
 import { RegistryScope, useRegistry, useSelect } from './core/providers/registry_context';
 import { KavandraThemeHost } from './core/theme/kavandra_theme';
 import { WorkspaceNav } from './core/views/workspace_nav';
@@ -114,7 +115,13 @@ function main(): void {
   const registry = new Registry();
   // Browser tests drive shared instances (the theme mode, the database) through this handle;
   // only a build made for them carries it.
-  if (import.meta.env.VITE_KAVANDRA_E2E_HOOKS === '1') (window as unknown as { __kavandra: unknown }).__kavandra = { registry, themeModeProvider };
+  if (import.meta.env.VITE_KAVANDRA_E2E_HOOKS === '1') {
+    (window as unknown as { __kavandra: unknown }).__kavandra = {
+      registry,
+      providers: { themeModeProvider, sarRepositoryProvider, evacuationControllerProvider },
+      models: { SarCheckinRequest },
+    };
+  }
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) void registry.dispose();
   });

@@ -1,0 +1,62 @@
+// The on-device queue in the real browser: a check-in that cannot reach the backend is kept in
+// SQLite in the origin-private file system and is still there after the page is reloaded.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
+import { ShellPage } from './support/shell_page';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+interface Handle {
+  registry: { read(p: unknown): Record<string, (...args: unknown[]) => Promise<unknown>> };
+  providers: Record<string, unknown>;
+  models: { SarCheckinRequest: { fromJson(json: unknown): unknown } };
+}
+
+function submitCheckin(page: Page, json: Record<string, unknown>): Promise<{ referenceCode: string; queuedOffline: boolean }> {
+  return page.evaluate(async (body) => {
+    const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+    const repository = handle.registry.read(handle.providers.sarRepositoryProvider);
+    const response = (await repository.submitCheckin!(handle.models.SarCheckinRequest.fromJson(body))) as { referenceCode: string; queuedOffline: boolean };
+    return { referenceCode: response.referenceCode, queuedOffline: response.queuedOffline };
+  }, json);
+}
+
+function pendingCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+    return (await handle.registry.read(handle.providers.sarRepositoryProvider).pendingCount!()) as number;
+  });
+}
+
+describe('offline check-in queue', () => {
+  it('keeps a check-in queued while the backend is unreachable across a page reload', async () => {
+    const { context, page } = await openPhone(browser, app.url);
+    await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    const shell = new ShellPage(page);
+    await shell.nav.waitFor();
+
+    const queued = await submitCheckin(page, { lat: -7.5407, lng: 110.4457, paxCount: 3, category: 'LANSIA', needTag: 'TANDU' });
+    expect(queued.queuedOffline).toBe(true);
+    expect(queued.referenceCode).toMatch(/^OFFLINE-Q\d+$/);
+    await expect(pendingCount(page)).resolves.toBe(1);
+
+    await page.reload();
+    await shell.nav.waitFor();
+    // Start-up fails without a backend and then counts the queue: the badge tells the resident.
+    await expect.poll(() => shell.sarBadge().textContent(), { timeout: 15_000 }).toBe('1');
+    await expect(pendingCount(page)).resolves.toBe(1);
+    await context.close();
+  });
+});
