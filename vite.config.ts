@@ -1,17 +1,60 @@
 // Build of the single-page app. Assets live in /assets at the repository root and are imported
-// by URL so that they are fingerprinted and precached with the rest of the build.
+// by URL so that they are fingerprinted; the installed app's icons are copied as they are. The
+// service worker precaches everything the app needs to start and work without a network.
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version waits until every tab of the old one is closed: it is applied at the next
+      // start and never swaps the code under a running SOS.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'KAVANDRA',
+        short_name: 'KAVANDRA',
+        description: 'Pendamping evakuasi gunung api yang tetap bekerja tanpa jaringan.',
+        lang: 'id',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#F4F1E9',
+        theme_color: '#1559A6',
+        icons: [
+          { src: 'icons/kavandra-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/kavandra-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/kavandra-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,png,svg,json,woff,ttf,wav,wasm}'],
+        // MapLibre and the SQLite WASM build are large; both are needed offline.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/tiles\//],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // Basemap tiles seen once stay usable offline; the route data lives in the device database.
+            urlPattern: ({ url }) => url.pathname.startsWith('/tiles/') || url.hostname === 'tiles.openfreemap.org',
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'kavandra-tiles', expiration: { maxEntries: 1500, maxAgeSeconds: 30 * 24 * 3600 } },
+          },
+        ],
+      },
+    }),
+  ],
   resolve: {
     alias: {
       '@assets': fileURLToPath(new URL('./assets', import.meta.url)),
     },
   },
-  publicDir: false,
+  publicDir: 'assets/public',
   // The SQLite WASM package locates its .wasm file relative to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -1,12 +1,22 @@
-// Renders assets/brand/kavandra.svg into the square PNG the header shows (run with tsx).
+// Renders assets/brand/kavandra.svg into the square PNGs the app uses: the header image and the
+// installed app's icons (run with tsx).
 import { chromium } from 'playwright-core';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
 
 const svg = readFileSync(new URL('../assets/brand/kavandra.svg', import.meta.url), 'utf8');
+const outputs = [
+  { file: '../assets/brand/kavandra.png', size: 192 },
+  { file: '../assets/public/icons/kavandra-192.png', size: 192 },
+  { file: '../assets/public/icons/kavandra-512.png', size: 512 },
+];
+
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-const page = await browser.newPage({ viewport: { width: 96, height: 96 }, deviceScaleFactor: 2 });
-await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-const png = await page.locator('svg').screenshot({ omitBackground: true });
-writeFileSync(new URL('../assets/brand/kavandra.png', import.meta.url), png);
+for (const { file, size } of outputs) {
+  const page = await browser.newPage({ viewport: { width: size, height: size } });
+  const sized = svg.replace('width="96" height="96"', `width="${size}" height="${size}"`);
+  await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);
+  writeFileSync(new URL(file, import.meta.url), await page.locator('svg').screenshot({ omitBackground: true }));
+  await page.close();
+}
 await browser.close();

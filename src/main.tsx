@@ -8,6 +8,10 @@ import { RegistryScope, useRegistry, useSelect } from './core/providers/registry
 import { KavandraThemeHost } from './core/theme/kavandra_theme';
 import { WorkspaceNav } from './core/views/workspace_nav';
 import { useKeyboardInset } from './core/platform/keyboard_inset';
+import { registerAppServiceWorker } from './core/platform/app_updates';
+import { requestPersistentStorageOnFirstAction } from './core/platform/persistent_storage';
+import { holdAppLock } from './core/platform/tab_lock';
+import { StatusBanner } from './core/views/status_banner';
 import { EvacuationMapScreen } from './features/map/evacuation_map_screen';
 import { SarLostContactScreen } from './features/sar/sar_lost_contact_screen';
 import { OperatorConsoleScreen } from './features/operator/operator_console_screen';
@@ -109,9 +113,28 @@ export function KavandraHomeShell() {
   );
 }
 
-function main(): void {
+/** Shown by a second tab while the first one owns the device database. */
+function OtherTabNotice() {
+  return (
+    <KavandraThemeHost brightness="light">
+      <main style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', padding: 20 }}>
+        <StatusBanner
+          tone="warning"
+          title="KAVANDRA sedang terbuka di tab lain"
+          message="Data di perangkat hanya bisa dipakai satu tab. Tutup tab yang lain; halaman ini melanjutkan sendiri begitu tab itu ditutup."
+        />
+      </main>
+    </KavandraThemeHost>
+  );
+}
+
+async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
+  const root = createRoot(container);
+  await holdAppLock({ onWaiting: () => root.render(<OtherTabNotice />) });
+  registerAppServiceWorker();
+  requestPersistentStorageOnFirstAction();
   const registry = new Registry();
   // Browser tests drive shared instances (the theme mode, the database) through this handle;
   // only a build made for them carries it.
@@ -125,11 +148,11 @@ function main(): void {
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) void registry.dispose();
   });
-  createRoot(container).render(
+  root.render(
     <StrictMode>
       <KavandraApp registry={registry} />
     </StrictMode>,
   );
 }
 
-main();
+void main();

@@ -19,7 +19,7 @@ export interface RunningApp {
 export async function startApp(options: { dataDir?: string; port?: number } = {}): Promise<RunningApp> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-'));
-  const server = await buildServer({ webRoot: e2eWebRoot, dataDir } as Parameters<typeof buildServer>[0]);
+  const server = await buildServer({ webRoot: e2eWebRoot, dataDir });
   await server.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -40,8 +40,16 @@ export function launchBrowser(): Promise<Browser> {
 
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID', timezoneId: 'Asia/Jakarta' } as const;
 
-export async function openPhone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(PHONE);
+/**
+ * A new phone-sized context on the app. The service worker is blocked unless a test asks for it:
+ * requests it answers would bypass the test's network routes.
+ */
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? 'block' });
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
