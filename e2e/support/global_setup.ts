@@ -14,6 +14,6 @@ export default function setup(): void {
   execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', e2eWebRoot, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: repoRoot,
     stdio: 'inherit',
-    env: { ...process.env, VITE_KAVANDRA_E2E_HOOKS: '1' },
+    env: { ...process.env, VITE_KAVANDRA_E2E_HOOKS: '1', VITE_KAVANDRA_TILE_BASE: process.env.VITE_KAVANDRA_TILE_BASE ?? '/tiles' },
   });
 }

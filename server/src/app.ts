@@ -1,41 +1,93 @@
 // The demo backend: one Fastify instance that serves the built app at its root and, beside it,
-// the API under /api/v1. Everything the server needs comes in through its options, so tests can
-// start as many independent instances as they like on loopback ports.
+// the API under /api/v1 (routes, magma, sar, operator, wms) and the basemap tiles under /tiles.
+// Everything the server needs comes in through its options, so tests can start as many
+// independent instances as they like on loopback ports or drive them with inject.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { createContext } from './context';
+import { errorBody, installErrorHandling } from './http_errors';
+import { magmaModule } from './magma';
+import { operatorModule } from './operator';
+import { buildAccounts, OperatorAuth, readOperatorsFile } from './operator_auth';
+import { routeModule } from './routes';
+import { sarModule } from './sar';
+import { loadSettings, type ServerSettings } from './settings';
+import { ServerStore } from './store';
+import { tilesModule } from './tiles';
+import { wmsModule } from './wms';
+
+export const API_PREFIX = '/api/v1';
+const BODY_LIMIT = 64 * 1024;
 
 export interface ServerOptions {
-  /** Folder of the built app; when absent or missing, only the API is served. */
+  /** Folder of the built app; when absent or missing, only the API and the tiles are served. */
   webRoot?: string;
+  /** Settings; default: read from the environment. */
+  settings?: ServerSettings;
+  /** Overrides the settings' data directory (SQLite file and other state). */
+  dataDir?: string;
+  /** Folder of the drill dataset; default: the bundled server/data. */
+  dataRoot?: string;
+  /** The clock; tests move it to expire sessions and change the UTC day. */
+  now?: () => Date;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const settings = options.settings ?? loadSettings();
+  const now = options.now ?? (() => new Date());
+  const fileAccounts = settings.operatorsFile ? readOperatorsFile(settings.operatorsFile) : [];
+  const accounts = await buildAccounts(fileAccounts, settings.demoAccount);
+  const store = new ServerStore(options.dataDir ?? settings.dataDir);
+  try {
+    const auth = new OperatorAuth({ accounts, store, ttlHours: settings.tokenTtlHours, now });
+    const ctx = createContext({ settings, dataRoot: options.dataRoot, store, auth, now });
+    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+    app.addHook('onClose', async () => store.close());
 
-  const webRoot = options.webRoot;
-  if (webRoot && existsSync(path.join(webRoot, 'index.html'))) {
-    await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: false });
-    // One page, no router: every unknown non-API GET returns the app so that shared links open it.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'not_found', message: 'Alamat tidak dikenal.' });
+    // JSON only; an empty JSON body (a bare POST such as logout) reads as no body instead of failing.
+    const json = app.getDefaultJsonParser('error', 'error');
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (body === '') done(null, undefined);
+      else json(request, typeof body === 'string' ? body : body.toString('utf8'), done);
     });
-  } else {
-    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found', message: 'Alamat tidak dikenal.' }));
+
+    installErrorHandling(app);
+    app.addHook('onSend', async (request, reply) => {
+      void reply.header('x-content-type-options', 'nosniff');
+      if (request.url.startsWith(`${API_PREFIX}/`) && !reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store');
+    });
+
+    await app.register(
+      async (api) => {
+        await api.register(routeModule(ctx));
+        await api.register(magmaModule(ctx));
+        await api.register(sarModule(ctx));
+        await api.register(operatorModule(ctx));
+        await api.register(wmsModule(ctx));
+      },
+      { prefix: API_PREFIX },
+    );
+    await app.register(tilesModule(ctx));
+
+    const webRoot = options.webRoot;
+    const notFound = errorBody('not_found', 'Alamat tidak dikenal.');
+    if (webRoot && existsSync(path.join(webRoot, 'index.html'))) {
+      await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: false });
+      // One page, no router: every unknown page address returns the app so that shared links open it.
+      app.setNotFoundHandler((request, reply) => {
+        const isPage = request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/tiles/');
+        if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+        return reply.code(404).send(notFound);
+      });
+    } else {
+      app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound));
+    }
+    return app;
+  } catch (error) {
+    store.close();
+    throw error;
   }
-
-  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
-    // Never leak a stack trace: the status survives, the details do not.
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    return reply.code(status).send({
-      error: status === 500 ? 'internal' : 'bad_request',
-      message: status === 500 ? 'Kesalahan server.' : 'Permintaan tidak valid.',
-    });
-  });
-
-  return app;
 }

@@ -1,13 +1,16 @@
-// `npm start`: build the app when its sources are newer than the last build, then run the demo
-// backend on PORT (default 8080) and print where it listens.
+// `npm start`: build the app when its sources (or its build settings) changed since the last
+// build, then run the demo backend on PORT (default 8080) and print where it listens and how to
+// log in to the operator console. Under `npm start` the app's basemap reads the server's own
+// /tiles unless VITE_KAVANDRA_TILE_BASE says otherwise.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { readOperatorsFile } from './operator_auth';
+import { REPO_ROOT, loadSettings, type ServerSettings } from './settings';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const distDir = path.join(repoRoot, 'dist');
+const distDir = path.join(REPO_ROOT, 'dist');
+const buildStamp = path.join(distDir, '.kavandra-build.json');
 
 function newestMtime(target: string): number {
   if (!existsSync(target)) return 0;
@@ -21,28 +24,67 @@ function newestMtime(target: string): number {
   return newest;
 }
 
+/** The build-time settings this start uses; a build made with others is redone. */
+function buildSettings(): Record<string, string> {
+  return { VITE_KAVANDRA_TILE_BASE: process.env.VITE_KAVANDRA_TILE_BASE ?? '/tiles' };
+}
+
+function readStamp(): string | null {
+  try {
+    return readFileSync(buildStamp, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 function buildIfNeeded(): void {
+  const wanted = JSON.stringify(buildSettings());
   const built = existsSync(path.join(distDir, 'index.html')) ? statSync(path.join(distDir, 'index.html')).mtimeMs : 0;
-  const inputs = ['src', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => newestMtime(path.join(repoRoot, p)));
-  if (built >= Math.max(...inputs)) return;
+  const inputs = ['src', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => newestMtime(path.join(REPO_ROOT, p)));
+  if (built >= Math.max(...inputs) && readStamp() === wanted) return;
   console.warn('Membangun aplikasi (vite build)…');
-  execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: repoRoot,
+  execFileSync(process.execPath, [path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: REPO_ROOT,
     stdio: 'inherit',
+    env: { ...process.env, ...buildSettings() },
   });
+  writeFileSync(buildStamp, wanted);
+}
+
+function printLogin(settings: ServerSettings): void {
+  const demo = settings.demoAccount;
+  if (demo && demo.isDefaultPassword) {
+    console.warn(`Login operator demo: ${demo.username} / ${demo.password} (kata sandi latihan bawaan; ganti dengan KAVANDRA_DEMO_PASSWORD)`);
+  } else if (demo) {
+    console.warn(`Login operator demo: ${demo.username} (kata sandi dari KAVANDRA_DEMO_PASSWORD)`);
+  }
+  const fromFile = settings.operatorsFile ? readOperatorsFile(settings.operatorsFile).length : 0;
+  if (settings.operatorsFile) console.warn(`Akun operator dari KAVANDRA_OPERATORS_FILE: ${fromFile}`);
+  if (!demo && fromFile === 0) console.warn('Belum ada akun operator: konsol Posko tidak dapat dimasuki.');
 }
 
 async function main(): Promise<void> {
+  const settings = loadSettings();
   buildIfNeeded();
-  const port = Number(process.env.PORT ?? 8080);
-  const host = process.env.HOST ?? '127.0.0.1';
-  const app = await buildServer({ webRoot: distDir });
-  await app.listen({ port, host });
-  const shownHost = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
+  const app = await buildServer({ webRoot: distDir, settings });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? 'localhost' : settings.host;
   console.warn(`KAVANDRA berjalan di http://${shownHost}:${port}/`);
+  console.warn(`Data server: ${settings.dataDir}`);
+  printLogin(settings);
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(error instanceof Error ? error.message : 'KAVANDRA gagal dimulai.');
   process.exit(1);
 });

@@ -1,0 +1,209 @@
+// Hazard zones of the drill dataset and what they say about points and road stretches: how much
+// of a stretch lies inside a zone (the routes' exposure), which zones a point lies in, and the
+// per-point screening that check-ins, SMS reports and the batch screening carry. Screening
+// answers are cached per rounded coordinate; the cache's figures feed the operator's quota view.
+import { GeohazardPointData, HazardLabel } from '../../src/data/models/sar_models';
+import type { JsonObject } from '../../src/data/models/json_reader';
+import type { Dataset, HazardZone } from './dataset';
+import {
+  bboxContains,
+  bboxIntersects,
+  distanceM,
+  insideLengthM,
+  pointInMultiPolygon,
+  type BBox,
+  type LngLat,
+  type PolygonRings,
+} from './geo';
+
+export interface StretchExposure {
+  /** Metres inside any zone. */
+  readonly insideM: number;
+  /** Metres inside at least one critical zone. */
+  readonly critM: number;
+  /** Zones crossed, in dataset order. */
+  readonly zones: readonly HazardZone[];
+}
+
+export const NO_EXPOSURE: StretchExposure = Object.freeze({ insideM: 0, critM: 0, zones: Object.freeze([]) });
+
+export const PROVISIONAL_NOTICE = 'Data latihan KAVANDRA: hasil penapisan contoh, bukan kajian resmi PVMBG.';
+export const UNMAPPED_NOTICE = 'Zona bahaya belum dipetakan pada data latihan untuk lokasi ini.';
+
+export class HazardMap {
+  readonly zones: readonly HazardZone[];
+  private readonly dataset: Dataset;
+
+  constructor(dataset: Dataset) {
+    this.dataset = dataset;
+    this.zones = dataset.zones;
+  }
+
+  zonesAt(p: LngLat): HazardZone[] {
+    return this.zones.filter((zone) => bboxContains(zone.bbox, p) && pointInMultiPolygon(p, zone.polygons));
+  }
+
+  /** Whether the point lies in an area whose hazard zones the dataset maps. */
+  isMapped(p: LngLat): boolean {
+    return this.dataset.mappedAreas.some((area) => distanceM(p, area.center) <= area.radiusKm * 1000);
+  }
+
+  /** Exposure of one straight stretch a→b. */
+  exposure(a: LngLat, b: LngLat): StretchExposure {
+    const box: BBox = {
+      minLng: Math.min(a[0], b[0]),
+      minLat: Math.min(a[1], b[1]),
+      maxLng: Math.max(a[0], b[0]),
+      maxLat: Math.max(a[1], b[1]),
+    };
+    const candidates = this.zones.filter((zone) => bboxIntersects(zone.bbox, box));
+    if (candidates.length === 0) return NO_EXPOSURE;
+    const all: PolygonRings[] = candidates.flatMap((zone) => zone.polygons);
+    const insideM = insideLengthM(a, b, all);
+    if (insideM === 0) return NO_EXPOSURE;
+    const crit = candidates.filter((zone) => zone.level === 'crit').flatMap((zone) => zone.polygons);
+    const critM = crit.length === 0 ? 0 : insideLengthM(a, b, crit);
+    const crossed = candidates.filter((zone) => insideLengthM(a, b, zone.polygons) > 0);
+    return { insideM, critM, zones: crossed };
+  }
+
+  /** Exposure of a polyline, summed over its stretches. */
+  lineExposure(line: readonly LngLat[]): StretchExposure {
+    let insideM = 0;
+    let critM = 0;
+    const crossed = new Set<HazardZone>();
+    for (let i = 1; i < line.length; i += 1) {
+      const e = this.exposure(line[i - 1] as LngLat, line[i] as LngLat);
+      insideM += e.insideM;
+      critM += e.critM;
+      for (const zone of e.zones) crossed.add(zone);
+    }
+    if (insideM === 0) return NO_EXPOSURE;
+    return { insideM, critM, zones: this.zones.filter((zone) => crossed.has(zone)) };
+  }
+}
+
+export interface ScreeningStats {
+  readonly entries: number;
+  readonly hits: number;
+  readonly lookups: number;
+}
+
+const CACHE_LIMIT = 5000;
+
+/** Screens single points against the zones, the volcano list and the drill regions. */
+export class HazardScreener {
+  private readonly hazards: HazardMap;
+  private readonly dataset: Dataset;
+  private readonly cache = new Map<string, GeohazardPointData>();
+  private hits = 0;
+  private lookups = 0;
+
+  constructor(dataset: Dataset, hazards: HazardMap) {
+    this.dataset = dataset;
+    this.hazards = hazards;
+  }
+
+  static coordKey(lat: number, lng: number): string {
+    return `${lat.toFixed(4)},${lng.toFixed(4)}`;
+  }
+
+  stats(): ScreeningStats {
+    return { entries: this.cache.size, hits: this.hits, lookups: this.lookups };
+  }
+
+  screen(lat: number, lng: number): GeohazardPointData {
+    const key = HazardScreener.coordKey(lat, lng);
+    this.lookups += 1;
+    const cached = this.cache.get(key);
+    if (cached) {
+      this.hits += 1;
+      // Re-insert so that the map's order is least recently used first.
+      this.cache.delete(key);
+      this.cache.set(key, cached);
+      return cached;
+    }
+    const [keyLat, keyLng] = key.split(',').map(Number) as [number, number];
+    const result = this.compute([keyLng, keyLat], key);
+    this.cache.set(key, result);
+    if (this.cache.size > CACHE_LIMIT) {
+      const oldest = this.cache.keys().next().value;
+      if (oldest !== undefined) this.cache.delete(oldest);
+    }
+    return result;
+  }
+
+  private compute(p: LngLat, coordKey: string): GeohazardPointData {
+    const area = this.dataset.adminAreas.find((a) => bboxContains(a.bbox, p));
+    const zones = this.hazards.zonesAt(p);
+    const mapped = this.hazards.isMapped(p);
+    const crit = zones.find((zone) => zone.level === 'crit');
+    const first = crit ?? zones[0];
+
+    let displayLabel: string | undefined;
+    if (first) displayLabel = `${crit ? 'Zona bahaya' : 'Zona waspada'}: ${first.name}`;
+    else if (mapped) displayLabel = 'Di luar zona bahaya terpetakan';
+
+    const volcanoAdvisory: JsonObject | null = first
+      ? {
+          level: first.level,
+          zones: zones.map((zone) => ({ id: zone.id, name: zone.name, level: zone.level })),
+          advice: first.advice,
+        }
+      : mapped
+        ? { level: 'ok', zones: [], advice: 'Di luar zona bahaya terpetakan; tetap ikuti arahan BPBD setempat.' }
+        : null;
+
+    const ground = this.dataset.groundMovement.find((g) => bboxContains(g.bbox, p));
+    return new GeohazardPointData({
+      coordKey,
+      provinsi: area?.provinsi ?? '',
+      kabKota: area?.kabKota ?? '',
+      volcano: this.nearestVolcano(p),
+      volcanoAdvisory,
+      groundMovement: ground ? { potensi: ground.potensi, keterangan: ground.keterangan, sumber: this.dataset.name } : null,
+      earthquake: this.nearestEarthquake(p),
+      tsunami: null,
+      summaryLabel: new HazardLabel({
+        ...(displayLabel ? { displayLabel } : {}),
+        isProvisional: true,
+        isOutsideMappedZone: !mapped,
+        provisionalNotice: PROVISIONAL_NOTICE,
+        unmappedNotice: mapped ? '' : UNMAPPED_NOTICE,
+      }),
+    });
+  }
+
+  private nearestVolcano(p: LngLat): JsonObject | null {
+    let best: { record: Dataset['magma']['volcanoes'][number]; d: number } | null = null;
+    for (const record of this.dataset.magma.volcanoes) {
+      const d = distanceM(p, [record.position.lng, record.position.lat]);
+      if (!best || d < best.d) best = { record, d };
+    }
+    if (!best || best.d > 60_000) return null;
+    const s = best.record.summary;
+    return {
+      code: s.code ?? '',
+      name: s.name ?? '',
+      level: s.level ?? 1,
+      levelLabel: s.levelLabel ?? '',
+      distanceKm: Math.round(best.d / 100) / 10,
+    };
+  }
+
+  private nearestEarthquake(p: LngLat): JsonObject | null {
+    let best: { quake: JsonObject; d: number } | null = null;
+    for (const quake of this.dataset.magma.recentEarthquakes) {
+      if (typeof quake.lat !== 'number' || typeof quake.lng !== 'number') continue;
+      const d = distanceM(p, [quake.lng, quake.lat]);
+      if (!best || d < best.d) best = { quake, d };
+    }
+    if (!best || best.d > 150_000) return null;
+    return {
+      id: best.quake.id ?? '',
+      time: best.quake.time ?? '',
+      magnitude: best.quake.magnitude ?? 0,
+      distanceKm: Math.round(best.d / 100) / 10,
+    };
+  }
+}

@@ -1,0 +1,191 @@
+// The command post's endpoints. Login checks the user name and password against the scrypt
+// hashes of the configured accounts (failed attempts limited per client address and user name)
+// and issues a bearer token; every other operator path requires an open session and counts one
+// request of that operator for the current UTC day, refusing the day's requests beyond the limit.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonObject } from '../../src/data/models/json_reader';
+import { SAR_SOURCE_SMS_DECODE } from '../../src/data/models/operator_models';
+import { SmsProtocol } from '../../src/data/models/sms_protocol';
+import type { ServerContext } from './context';
+import { ApiError, errorBody, invalid } from './http_errors';
+import { LoginLimiter, type Session } from './operator_auth';
+import { beaconJson, recordReport } from './sar';
+import { bodyObject, insideIndonesia, requiredNumber, stringField } from './validation';
+
+export const MAX_BATCH_POINTS = 20;
+const BEACON_PAGE_DEFAULT = 100;
+const BEACON_PAGE_MAX = 200;
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/i;
+
+function utcDay(at: Date): string {
+  return at.toISOString().slice(0, 10);
+}
+
+function nextUtcMidnight(at: Date): Date {
+  return new Date(Date.UTC(at.getUTCFullYear(), at.getUTCMonth(), at.getUTCDate() + 1));
+}
+
+function unauthorized(): ApiError {
+  return new ApiError(401, 'unauthorized', 'Sesi operator tidak valid atau sudah berakhir. Masuk ulang.', {
+    headers: { 'www-authenticate': 'Bearer realm="kavandra"' },
+  });
+}
+
+function queryInteger(query: Record<string, unknown>, key: string, min: number, max: number): number | null {
+  const raw = query[key];
+  if (raw === undefined || raw === '') return null;
+  const value = typeof raw === 'string' && /^\d{1,9}$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isInteger(value) || value < min || value > max) throw invalid(key, `${key} harus bilangan bulat ${min} sampai ${max}.`);
+  return value;
+}
+
+export function operatorModule(ctx: ServerContext) {
+  const sessions = new WeakMap<FastifyRequest, Session & { token: string }>();
+  const sessionOf = (request: FastifyRequest) => {
+    const session = sessions.get(request);
+    if (!session) throw unauthorized();
+    return session;
+  };
+
+  const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? BEARER.exec(header) : null;
+    const token = match?.[1];
+    const session = token ? ctx.auth.session(token) : null;
+    if (!token || !session) throw unauthorized();
+    const now = ctx.now();
+    const used = ctx.store.bumpUsage(session.username, utcDay(now));
+    if (used > ctx.settings.dailyRequestLimit) {
+      const retry = Math.ceil((nextUtcMidnight(now).getTime() - now.getTime()) / 1000);
+      void reply.header('retry-after', String(retry));
+      throw new ApiError(429, 'quota_exceeded', 'Kuota harian operator habis. Coba lagi setelah pukul 07.00 WIB.');
+    }
+    sessions.set(request, { ...session, token });
+  };
+
+  return async (app: FastifyInstance): Promise<void> => {
+    app.post('/operator/mobile-login', { bodyLimit: 4 * 1024 }, async (request, reply) => {
+      const fields = bodyObject(request.body);
+      const username = (stringField(fields, 'username', 'username', { maxLength: 64, required: true }) as string).trim();
+      const password = stringField(fields, 'password', 'password', { maxLength: 256, required: true }) as string;
+      if (username === '') throw invalid('username', 'username wajib diisi.');
+      const key = LoginLimiter.key(request.ip, username);
+      const wait = ctx.limiter.retryAfterSeconds(key);
+      if (wait > 0) {
+        throw new ApiError(429, 'too_many_attempts', 'Terlalu banyak percobaan masuk. Coba lagi nanti.', {
+          headers: { 'retry-after': String(wait) },
+        });
+      }
+      const user = await ctx.auth.checkPassword(username, password);
+      if (!user) {
+        ctx.limiter.fail(key);
+        return reply
+          .code(401)
+          .send({ authenticated: false, ...errorBody('invalid_credentials', 'Nama pengguna atau kata sandi salah.') });
+      }
+      ctx.limiter.succeed(key);
+      const session = ctx.auth.issue(user);
+      ctx.store.bumpUsage(user, utcDay(ctx.now()));
+      void reply.header('cache-control', 'no-store');
+      return {
+        authenticated: true,
+        username: session.username,
+        authMethod: 'password',
+        tokenType: 'Bearer',
+        accessToken: session.token,
+        expiresAt: session.expiresAt,
+      };
+    });
+
+    await app.register(async (secured) => {
+      secured.addHook('preHandler', authenticate);
+      secured.addHook('onSend', async (_request, reply) => {
+        void reply.header('cache-control', 'no-store');
+      });
+
+      secured.get('/operator/me', async (request) => {
+        const session = sessionOf(request);
+        return {
+          authenticated: true,
+          username: session.username,
+          authMethod: 'bearer',
+          tokenType: 'Bearer',
+          accessToken: '',
+          expiresAt: session.expiresAt,
+        };
+      });
+
+      secured.post('/operator/logout', { bodyLimit: 1024 }, async (request, reply) => {
+        ctx.auth.revoke(sessionOf(request).token);
+        return reply.code(204).send();
+      });
+
+      secured.get('/operator/quota', async (request) => {
+        const session = sessionOf(request);
+        const now = ctx.now();
+        const stats = ctx.screener.stats();
+        return {
+          compliance: ctx.compliance.toJson(),
+          utcDate: utcDay(now),
+          v2DailyUsed: ctx.store.usage(session.username, utcDay(now)),
+          v2DailyLimit: ctx.settings.dailyRequestLimit,
+          geohazardCacheEntries: stats.entries,
+          geohazardCacheHits: stats.hits,
+          geohazardCacheLookups: stats.lookups,
+          geohazardCacheHitRatio: stats.lookups === 0 ? 0 : Math.round((stats.hits / stats.lookups) * 1000) / 1000,
+          resetAt: nextUtcMidnight(now).toISOString(),
+          upstreamState: 'drill_dataset',
+          lastLoginAt: ctx.startedAt.toISOString(),
+          archiveShield403: false,
+        };
+      });
+
+      secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/beacons', async (request) => {
+        const limit = queryInteger(request.query, 'limit', 1, BEACON_PAGE_MAX) ?? BEACON_PAGE_DEFAULT;
+        const cursor = queryInteger(request.query, 'cursor', 1, Number.MAX_SAFE_INTEGER);
+        const rows = ctx.store.listReports(limit + 1, cursor);
+        const page = rows.slice(0, limit);
+        const body: Record<string, unknown> = { compliance: ctx.compliance.toJson(), items: page.map(beaconJson) };
+        if (rows.length > limit) body.nextCursor = page[page.length - 1]?.id ?? null;
+        return body;
+      });
+
+      secured.post('/operator/batch-screen', { bodyLimit: 16 * 1024 }, async (request) => {
+        const fields = bodyObject(request.body);
+        const points = fields.points;
+        if (!Array.isArray(points) || points.length < 1 || points.length > MAX_BATCH_POINTS) {
+          throw invalid('points', `points harus daftar 1 sampai ${MAX_BATCH_POINTS} titik.`);
+        }
+        const compliance = ctx.compliance.toJson();
+        const results: JsonObject[] = points.map((point: unknown, i) => {
+          const where = `points[${i}]`;
+          const item = bodyObjectAt(point, where);
+          const name = stringField(item, 'name', `${where}.name`, { maxLength: 80 }) ?? '';
+          const lat = requiredNumber(item, 'lat', `${where}.lat`, { min: -90, max: 90 });
+          const lng = requiredNumber(item, 'lng', `${where}.lng`, { min: -180, max: 180 });
+          insideIndonesia(lat, lng, where);
+          return { name, lat, lng, hazard: ctx.screener.screen(lat, lng).toJson(), compliance };
+        });
+        return { compliance, count: results.length, results };
+      });
+
+      secured.post('/operator/sar/decode-sms', { bodyLimit: 4 * 1024 }, async (request, reply) => {
+        const fields = bodyObject(request.body);
+        const raw = stringField(fields, 'rawSms', 'rawSms', { maxLength: 1000, required: true }) as string;
+        const parsed = SmsProtocol.parse(raw);
+        if (!parsed) throw new ApiError(422, 'invalid_sms', 'Format SMS KAVANDRA tidak valid.', { field: 'rawSms' });
+        const { row } = recordReport(ctx, parsed.toCheckinRequest(), {
+          source: SAR_SOURCE_SMS_DECODE,
+          rawSms: raw.trim(),
+          recordedBy: sessionOf(request).username,
+        });
+        return reply.code(201).send({ beacon: beaconJson(row) });
+      });
+    });
+  };
+}
+
+function bodyObjectAt(value: unknown, where: string) {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid(where, `${where} harus objek {name, lat, lng}.`);
+  return value as Readonly<Record<string, unknown>>;
+}

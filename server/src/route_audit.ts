@@ -1,0 +1,664 @@
+// The route audit, computed on the drill road graph. Route A is the shortest path between the
+// snapped origin and destination; route B minimises length plus a penalty for the metres inside
+// hazard zones and becomes the primary route unless it is the same path as A. Road-cut drills
+// remove the edge nearest to each blocked point (within 150 m). Each route is sampled along its
+// length on the elevation model for slopes, travel times per profile and the elevation profile,
+// cut into named stretches for the per-segment view, and turned into Indonesian turn steps from
+// the bearings at its junctions. When a point is far from every road, or the roads do not
+// connect, the audit falls back to a straight line and says so (`modeFallback`).
+import { ComplianceMeta } from '../../src/data/models/compliance_meta';
+import { Coord } from '../../src/data/models/coord';
+import {
+  AltShelterComparison,
+  DurationByProfile,
+  ElevationPoint,
+  GeoJsonLineString,
+  RainfallContext,
+  RouteAuditResponse,
+  RouteSegmentAudit,
+  RouteVariant,
+  TurnStep,
+  type TravelProfile,
+} from '../../src/data/models/route_models';
+import type { CorridorSpec, Dataset, RoadClass } from './dataset';
+import type { ElevationModel } from './elevation';
+import { bearingDeg, distanceM, interpolate, type LngLat } from './geo';
+import type { HazardMap, StretchExposure } from './hazard';
+import { pieceGeometry, pieceLength, type PathPiece, type RoadGraph, type Snap } from './road_graph';
+import { compassId, decimalId, distanceId, joinId, round } from './text_format';
+
+export const STEEP_SLOPE_PCT = 8.33;
+export const NARROW_ROAD_M = 4;
+export const BLOCK_RADIUS_M = 150;
+/** Beyond this distance from every road a point cannot be snapped and the audit falls back. */
+export const SNAP_LIMIT_M = 1000;
+const SEGMENT_MAX_M = 1000;
+const SEGMENT_MIN_M = 60;
+const TURN_PROBE_M = 25;
+
+const AUTO_KMH: Readonly<Record<RoadClass, number>> = { primary: 40, secondary: 35, tertiary: 28, residential: 20, track: 12 };
+
+export interface AuditInput {
+  readonly presetId: string | null;
+  readonly origin: Coord;
+  readonly destination: Coord;
+  readonly altDestination: Coord | null;
+  readonly profile: TravelProfile;
+  readonly blockedPoints: readonly Coord[];
+}
+
+interface Run {
+  readonly name: string;
+  readonly roadClass: RoadClass;
+  /** Null for the straight line of the fallback mode, which is no road. */
+  readonly widthM: number | null;
+  readonly startM: number;
+  readonly lengthM: number;
+  readonly exposure: StretchExposure;
+}
+
+interface RouteLine {
+  readonly runs: readonly Run[];
+  readonly points: readonly LngLat[];
+  readonly cumulative: readonly number[];
+  readonly lengthM: number;
+}
+
+interface Sample {
+  readonly distance: number;
+  readonly point: LngLat;
+  readonly elevationM: number;
+  /** Slope of the stretch that ends here; 0 for the first sample. */
+  readonly slopePct: number;
+}
+
+interface Analysis {
+  readonly line: RouteLine;
+  readonly samples: readonly Sample[];
+  readonly exposureM: number;
+  readonly zones: readonly string[];
+  readonly maxSlopePct: number;
+  readonly durations: DurationByProfile;
+  readonly segments: readonly RouteSegmentAudit[];
+  readonly steps: readonly TurnStep[];
+}
+
+function toLngLat(c: Coord): LngLat {
+  return [c.lng, c.lat];
+}
+
+function toCoord(p: LngLat, label?: string): Coord {
+  return new Coord({ lat: round(p[1], 6), lng: round(p[0], 6), label: label ?? null });
+}
+
+function widthText(w: number): string {
+  return Number.isInteger(w) ? `${w}` : decimalId(w);
+}
+
+function slopeWord(slope: number): string {
+  return slope < 0 ? 'turunan' : 'tanjakan';
+}
+
+function lineFromRuns(parts: readonly { points: readonly LngLat[]; run: Omit<Run, 'startM' | 'lengthM'> }[]): RouteLine {
+  const points: LngLat[] = [];
+  const cumulative: number[] = [];
+  const runs: Run[] = [];
+  for (const part of parts) {
+    const startM = cumulative.length ? (cumulative[cumulative.length - 1] as number) : 0;
+    part.points.forEach((p, i) => {
+      const last = points[points.length - 1];
+      if (last && i === 0 && distanceM(last, p) < 0.01) return;
+      cumulative.push(last ? (cumulative[cumulative.length - 1] as number) + distanceM(last, p) : 0);
+      points.push(p);
+    });
+    const endM = cumulative[cumulative.length - 1] as number;
+    runs.push({ ...part.run, startM, lengthM: endM - startM });
+  }
+  return { runs, points, cumulative, lengthM: cumulative[cumulative.length - 1] ?? 0 };
+}
+
+function pointAtDistance(line: RouteLine, m: number): LngLat {
+  const { points, cumulative } = line;
+  if (m <= 0) return points[0] as LngLat;
+  for (let i = 1; i < points.length; i += 1) {
+    const end = cumulative[i] as number;
+    if (m <= end) {
+      const start = cumulative[i - 1] as number;
+      return end === start ? (points[i] as LngLat) : interpolate(points[i - 1] as LngLat, points[i] as LngLat, (m - start) / (end - start));
+    }
+  }
+  return points[points.length - 1] as LngLat;
+}
+
+/** The vertices of the line between two distances. */
+function cut(line: RouteLine, from: number, to: number): LngLat[] {
+  const out: LngLat[] = [pointAtDistance(line, from)];
+  line.points.forEach((p, i) => {
+    const m = line.cumulative[i] as number;
+    if (m > from && m < to) out.push(p);
+  });
+  out.push(pointAtDistance(line, to));
+  return out;
+}
+
+function runAt(line: RouteLine, m: number): Run {
+  let found = line.runs[0] as Run;
+  for (const run of line.runs) {
+    if (run.startM <= m) found = run;
+    else break;
+  }
+  return found;
+}
+
+export function sampleIntervalFor(lengthM: number): number {
+  return lengthM <= 12_000 ? 50 : Math.ceil(lengthM / 240 / 10) * 10;
+}
+
+function walkKmh(slopePct: number): number {
+  // Tobler's hiking function: fastest slightly downhill, slower on either side.
+  return Math.max(0.5, 6 * Math.exp(-3.5 * Math.abs(slopePct / 100 + 0.05)));
+}
+
+export class RouteAuditor {
+  private readonly dataset: Dataset;
+  private readonly graph: RoadGraph;
+  private readonly hazards: HazardMap;
+  private readonly elevation: ElevationModel;
+
+  constructor(dataset: Dataset, graph: RoadGraph, hazards: HazardMap, elevation: ElevationModel) {
+    this.dataset = dataset;
+    this.graph = graph;
+    this.hazards = hazards;
+    this.elevation = elevation;
+  }
+
+  corridor(id: string | null): CorridorSpec | null {
+    return id ? (this.dataset.corridors.find((c) => c.id === id) ?? null) : null;
+  }
+
+  audit(input: AuditInput, compliance: ComplianceMeta): RouteAuditResponse {
+    const corridor = this.corridor(input.presetId);
+    const warnings: string[] = [];
+    const origin = toLngLat(input.origin);
+    const destination = toLngLat(input.destination);
+
+    const removed = new Set<number>();
+    const cutNames: string[] = [];
+    input.blockedPoints.forEach((point) => {
+      const edge = this.graph.nearestEdge(toLngLat(point), BLOCK_RADIUS_M);
+      if (!edge) {
+        warnings.push(
+          `Titik simulasi ${point.lat.toFixed(5)},${point.lng.toFixed(5)} berjarak lebih dari ${BLOCK_RADIUS_M} m dari jalan; tidak ada ruas yang ditutup.`,
+        );
+        return;
+      }
+      if (!removed.has(edge.id)) cutNames.push(edge.name);
+      removed.add(edge.id);
+    });
+    if (cutNames.length > 0) warnings.push(`Simulasi jalan putus: ruas ${joinId([...new Set(cutNames)])} ditutup.`);
+
+    const mapped = this.hazards.isMapped(origin) && this.hazards.isMapped(destination);
+    const meta = mapped ? compliance : new ComplianceMeta({ ...compliance, zoneUnavailable: true });
+    if (!mapped) warnings.push('Zona bahaya belum dipetakan pada data latihan untuk sebagian titik rute ini.');
+
+    const rainfall = this.rainfallFor(corridor?.volcanoCode ?? this.nearestMappedVolcano(origin), warnings);
+    const originSnap = this.graph.snap(origin, removed);
+    const destSnap = this.graph.snap(destination, removed);
+    const originCoord = withCorridorLabel(input.origin, corridor?.origin);
+    const destCoord = withCorridorLabel(input.destination, corridor?.destination);
+    const altCoord = input.altDestination ? withCorridorLabel(input.altDestination, corridor?.altDestination) : null;
+    const destLabel = destCoord.label ?? '';
+
+    let fallbackReason: string | null = null;
+    if (!originSnap || originSnap.distanceM > SNAP_LIMIT_M) {
+      fallbackReason = `Titik asal berjarak lebih dari ${distanceId(SNAP_LIMIT_M)} dari jalan pada data latihan.`;
+    } else if (!destSnap || destSnap.distanceM > SNAP_LIMIT_M) {
+      fallbackReason = `Titik tujuan berjarak lebih dari ${distanceId(SNAP_LIMIT_M)} dari jalan pada data latihan.`;
+    }
+    const pathA = fallbackReason || !originSnap || !destSnap ? null : this.graph.route(originSnap, destSnap, 'length', removed);
+    const pathB = pathA && originSnap && destSnap ? this.graph.route(originSnap, destSnap, 'hazard', removed) : null;
+    if (!fallbackReason && (!pathA || !pathB)) {
+      const cutOff = removed.size > 0 && originSnap && destSnap && this.graph.route(originSnap, destSnap, 'length') !== null;
+      fallbackReason = cutOff
+        ? 'Jalan yang ditutup simulasi memutus semua jalur ke tujuan.'
+        : 'Titik asal dan tujuan tidak tersambung oleh jaringan jalan data latihan.';
+    }
+
+    if (fallbackReason || !pathA || !pathB || !originSnap || !destSnap) {
+      warnings.push(`${fallbackReason ?? ''} Garis lurus ditampilkan sebagai perkiraan, bukan jalur yang dapat dilalui.`.trim());
+      const line = lineFromRuns([
+        {
+          points: [origin, destination],
+          run: { name: 'garis lurus', roadClass: 'track', widthM: null, exposure: this.hazards.lineExposure([origin, destination]) },
+        },
+      ]);
+      const interval = sampleIntervalFor(line.lengthM);
+      const analysis = this.analyse(line, interval, { originGapM: 0, destGapM: 0, destLabel, straight: true });
+      const variant = this.variant('A', 'Garis lurus (mode darurat)', analysis, 'Tidak ada jalan yang dapat dihitung; gunakan hanya sebagai arah umum dan ikuti petugas.');
+      return new RouteAuditResponse({
+        compliance: meta,
+        origin: originCoord,
+        destination: destCoord,
+        altDestination: altCoord,
+        profile: input.profile,
+        sampleIntervalM: interval,
+        sampleCount: analysis.samples.length,
+        primaryRoute: variant,
+        baselineRoute: variant,
+        altComparison: null,
+        elevationProfile: this.profile(analysis),
+        rainfall,
+        warnings,
+        modeFallback: true,
+      });
+    }
+
+    for (const [snap, which] of [[originSnap, 'asal'], [destSnap, 'tujuan']] as const) {
+      if (snap.distanceM > 50) warnings.push(`Titik ${which} berjarak ${Math.round(snap.distanceM)} m dari jalan terdekat (${snap.edge.name}).`);
+    }
+
+    const lineA = this.lineOf(pathA);
+    const lineB = this.lineOf(pathB);
+    const sameRoute = samePath(pathA, pathB);
+    const primaryLine = sameRoute ? lineA : lineB;
+    const interval = sampleIntervalFor(primaryLine.lengthM);
+    const context = { originGapM: originSnap.distanceM, destGapM: destSnap.distanceM, destLabel, straight: false };
+    const analysisA = this.analyse(lineA, interval, context);
+    const analysisB = sameRoute ? analysisA : this.analyse(lineB, interval, context);
+
+    const baseline = this.variant('A', 'Jalur terdekat', analysisA, this.adviceA(analysisA, sameRoute));
+    const primary = sameRoute ? baseline : this.variant('B', 'Rute putar', analysisB, this.adviceB(analysisB, analysisA));
+    const primaryAnalysis = sameRoute ? analysisA : analysisB;
+    if (primaryAnalysis.exposureM >= 1) {
+      warnings.push(`Rute ${primary.id} masih melintasi zona bahaya sepanjang ${distanceId(primaryAnalysis.exposureM)} (${joinId(primaryAnalysis.zones)}).`);
+    }
+    if (primary.durations.vulnerableBlocked) {
+      warnings.push(`Rute ${primary.id} memiliki ruas lebih curam dari 8,33%: tidak layak kursi roda tanpa pendamping.`);
+    }
+
+    const altComparison = altCoord ? this.compareAlt(altCoord, originSnap, removed, warnings) : null;
+
+    return new RouteAuditResponse({
+      compliance: meta,
+      origin: originCoord,
+      destination: destCoord,
+      altDestination: altCoord,
+      profile: input.profile,
+      sampleIntervalM: interval,
+      sampleCount: primaryAnalysis.samples.length,
+      primaryRoute: primary,
+      baselineRoute: baseline,
+      altComparison,
+      elevationProfile: this.profile(primaryAnalysis),
+      tacticalPickupBanner: this.pickupBanner(primaryAnalysis, corridor),
+      rainfall,
+      warnings,
+      modeFallback: false,
+    });
+  }
+
+  private lineOf(path: readonly PathPiece[]): RouteLine {
+    return lineFromRuns(
+      path.map((piece) => {
+        const whole = pieceLength(piece) >= piece.edge.lengthM - 0.01;
+        const points = pieceGeometry(piece);
+        return {
+          points,
+          run: {
+            name: piece.edge.name,
+            roadClass: piece.edge.roadClass,
+            widthM: piece.edge.widthM,
+            exposure: whole ? piece.edge.exposure : this.hazards.lineExposure(points),
+          },
+        };
+      }),
+    );
+  }
+
+  private sample(line: RouteLine, interval: number): Sample[] {
+    const distances: number[] = [];
+    for (let m = 0; m < line.lengthM; m += interval) distances.push(m);
+    // The end point replaces a last regular sample closer than half an interval to it.
+    if (distances.length > 1 && line.lengthM - (distances[distances.length - 1] as number) < interval / 2) distances.pop();
+    distances.push(line.lengthM);
+    const samples: Sample[] = [];
+    distances.forEach((distance, i) => {
+      const point = pointAtDistance(line, distance);
+      const elevationM = this.elevation.elevationAt(point);
+      const prev = samples[i - 1];
+      const span = prev ? distance - prev.distance : 0;
+      const slopePct = prev && span > 0 ? ((elevationM - prev.elevationM) / span) * 100 : 0;
+      samples.push({ distance, point, elevationM, slopePct });
+    });
+    return samples;
+  }
+
+  private analyse(
+    line: RouteLine,
+    interval: number,
+    context: { originGapM: number; destGapM: number; destLabel: string; straight: boolean },
+  ): Analysis {
+    const samples = this.sample(line, interval);
+    let maxSlope = 0;
+    let auto = 0;
+    let walk = 0;
+    let vulnerable = 0;
+    let blocked = false;
+    for (let i = 1; i < samples.length; i += 1) {
+      const a = samples[i - 1] as Sample;
+      const b = samples[i] as Sample;
+      const km = (b.distance - a.distance) / 1000;
+      const run = runAt(line, (a.distance + b.distance) / 2);
+      const steep = Math.abs(b.slopePct) > STEEP_SLOPE_PCT;
+      if (Math.abs(b.slopePct) > Math.abs(maxSlope)) maxSlope = b.slopePct;
+      blocked ||= steep;
+      auto += (km / AUTO_KMH[run.roadClass]) * 60;
+      const walkSpeed = walkKmh(b.slopePct);
+      walk += (km / walkSpeed) * 60;
+      vulnerable += (km / (walkSpeed * 0.5 * (steep ? 0.6 : 1))) * 60;
+    }
+    let exposureM = 0;
+    const zoneNames: string[] = [];
+    for (const run of line.runs) {
+      exposureM += run.exposure.insideM;
+      for (const zone of run.exposure.zones) if (!zoneNames.includes(zone.name)) zoneNames.push(zone.name);
+    }
+    return {
+      line,
+      samples,
+      exposureM,
+      zones: zoneNames,
+      maxSlopePct: maxSlope,
+      durations: new DurationByProfile({
+        autoMinutes: round(auto, 1),
+        walkMinutes: round(walk, 1),
+        vulnerableMinutes: round(vulnerable, 1),
+        vulnerableBlocked: blocked,
+      }),
+      segments: this.segments(line, samples),
+      steps: this.steps(line, samples, context),
+    };
+  }
+
+  private steepestBetween(samples: readonly Sample[], from: number, to: number): number | null {
+    let slope: number | null = null;
+    for (let i = 1; i < samples.length; i += 1) {
+      const a = samples[i - 1] as Sample;
+      const b = samples[i] as Sample;
+      const mid = (a.distance + b.distance) / 2;
+      if (mid < from || mid >= to) continue;
+      if (slope === null || Math.abs(b.slopePct) > Math.abs(slope)) slope = b.slopePct;
+    }
+    return slope;
+  }
+
+  private segments(line: RouteLine, samples: readonly Sample[]): RouteSegmentAudit[] {
+    // Consecutive runs of one road form a stretch; long stretches are cut into pieces of at most
+    // a kilometre, and slivers (a few metres at a junction) join their neighbour.
+    const groups: { name: string; from: number; to: number; minWidth: number | null }[] = [];
+    for (const run of line.runs) {
+      const last = groups[groups.length - 1];
+      if (last && last.name === run.name) {
+        last.to = run.startM + run.lengthM;
+        if (run.widthM !== null) last.minWidth = last.minWidth === null ? run.widthM : Math.min(last.minWidth, run.widthM);
+      } else {
+        groups.push({ name: run.name, from: run.startM, to: run.startM + run.lengthM, minWidth: run.widthM });
+      }
+    }
+    for (let i = 0; i < groups.length; i += 1) {
+      const g = groups[i] as (typeof groups)[number];
+      if (g.to - g.from >= SEGMENT_MIN_M || groups.length === 1) continue;
+      const next = groups[i + 1];
+      const prev = groups[i - 1];
+      if (next) next.from = g.from;
+      else if (prev) prev.to = g.to;
+      groups.splice(i, 1);
+      i -= 1;
+    }
+    const pieces: { name: string; from: number; to: number; minWidth: number | null }[] = [];
+    for (const g of groups) {
+      const count = Math.max(1, Math.ceil((g.to - g.from) / SEGMENT_MAX_M));
+      const step = (g.to - g.from) / count;
+      for (let k = 0; k < count; k += 1) pieces.push({ ...g, from: g.from + k * step, to: k === count - 1 ? g.to : g.from + (k + 1) * step });
+    }
+    return pieces.map((piece, index) => {
+      const exposure = this.hazards.lineExposure(cut(line, piece.from, piece.to));
+      const slope =
+        this.steepestBetween(samples, piece.from, piece.to) ??
+        ((this.elevation.elevationAt(pointAtDistance(line, piece.to)) - this.elevation.elevationAt(pointAtDistance(line, piece.from))) /
+          Math.max(1, piece.to - piece.from)) *
+          100;
+      const isSteep = Math.abs(slope) > STEEP_SLOPE_PCT;
+      const isNarrowRoad = piece.minWidth !== null && piece.minWidth < NARROW_ROAD_M;
+      const parts = [piece.name];
+      if (piece.minWidth !== null) parts.push(`lebar ${widthText(piece.minWidth)} m`);
+      if (exposure.insideM >= 1) parts.push(`${distanceId(exposure.insideM)} di zona bahaya`);
+      if (isSteep) parts.push(`${slopeWord(slope)} ${decimalId(Math.abs(slope))}%`);
+      if (isNarrowRoad) parts.push('jalan sempit, sulit berpapasan');
+      return new RouteSegmentAudit({
+        index,
+        kmRange: `KM ${decimalId(piece.from / 1000)}–${decimalId(piece.to / 1000)}`,
+        zoneLabel: exposure.zones.length > 0 ? exposure.zones.map((z) => z.name).join(' / ') : 'Di luar zona bahaya',
+        level: exposure.critM >= 1 ? 'crit' : exposure.insideM >= 1 ? 'warn' : 'ok',
+        slopePct: round(slope, 2),
+        isSteep,
+        isNarrowRoad,
+        detail: parts.join(' · '),
+      });
+    });
+  }
+
+  private stretchNote(line: RouteLine, samples: readonly Sample[], from: number, to: number): string {
+    const run = runAt(line, (from + to) / 2);
+    const parts = [`${distanceId(to - from)} di ${run.name}`];
+    if (run.widthM !== null) parts.push(`lebar ${widthText(run.widthM)} m`);
+    const exposure = this.hazards.lineExposure(cut(line, from, to));
+    if (exposure.insideM >= 1) parts.push(`melintasi ${joinId(exposure.zones.map((z) => z.name))} ${distanceId(exposure.insideM)}`);
+    const slope = this.steepestBetween(samples, from, to);
+    if (slope !== null && Math.abs(slope) > STEEP_SLOPE_PCT) parts.push(`${slopeWord(slope)} hingga ${decimalId(Math.abs(slope))}%`);
+    return parts.join(' · ');
+  }
+
+  private steps(
+    line: RouteLine,
+    samples: readonly Sample[],
+    context: { originGapM: number; destGapM: number; destLabel: string; straight: boolean },
+  ): TurnStep[] {
+    const bearingAt = (from: number, to: number) => bearingDeg(pointAtDistance(line, from), pointAtDistance(line, to));
+    const turns: { at: number; title: string }[] = [];
+    for (let i = 1; i < line.runs.length; i += 1) {
+      const prev = line.runs[i - 1] as Run;
+      const run = line.runs[i] as Run;
+      const at = run.startM;
+      const bearingIn = bearingAt(Math.max(prev.startM, at - TURN_PROBE_M), at);
+      const bearingOut = bearingAt(at, Math.min(run.startM + run.lengthM, at + TURN_PROBE_M));
+      const angle = ((bearingOut - bearingIn + 540) % 360) - 180;
+      const size = Math.abs(angle);
+      const side = angle > 0 ? 'kanan' : 'kiri';
+      const renamed = run.name !== prev.name;
+      if (!renamed && size < 30) continue;
+      let title: string;
+      if (!renamed) title = size >= 135 ? `Putar balik, tetap di ${run.name}` : `Belok ${side}, tetap di ${run.name}`;
+      else if (size < 20) title = `Lurus ke ${run.name}`;
+      else if (size < 45) title = `Belok sedikit ke ${side} ke ${run.name}`;
+      else if (size < 135) title = `Belok ${side} ke ${run.name}`;
+      else title = `Putar balik ke ${run.name}`;
+      turns.push({ at, title });
+    }
+    const first = line.runs[0] as Run;
+    const startBearing = bearingAt(0, Math.min(line.lengthM, 30));
+    const startTitle = context.straight
+      ? `Menuju ${context.destLabel || 'titik tujuan'} lurus ke arah ${compassId(startBearing)}`
+      : `Berangkat ke arah ${compassId(startBearing)} di ${first.name}`;
+    const marks = [{ at: 0, title: startTitle }, ...turns];
+    const steps: TurnStep[] = marks.map((mark, i) => {
+      const next = marks[i + 1]?.at ?? line.lengthM;
+      const gap = i === 0 && context.originGapM > 20 ? `Titik asal berjarak ${Math.round(context.originGapM)} m dari jalan. ` : '';
+      return new TurnStep({
+        distanceLabel: i === 0 ? 'titik awal' : `setelah ${distanceId(mark.at - (marks[i - 1]?.at ?? 0))}`,
+        title: mark.title,
+        note: `${gap}${this.stretchNote(line, samples, mark.at, next)}`,
+        coord: toCoord(pointAtDistance(line, mark.at)),
+      });
+    });
+    const lastAt = marks[marks.length - 1]?.at ?? 0;
+    const arrivalNote =
+      context.destGapM > 20
+        ? `Total ${distanceId(line.lengthM)}. Tujuan berjarak ${Math.round(context.destGapM)} m dari jalan; lanjutkan dengan berjalan kaki.`
+        : `Total ${distanceId(line.lengthM)}.`;
+    steps.push(
+      new TurnStep({
+        distanceLabel: `setelah ${distanceId(line.lengthM - lastAt)}`,
+        title: `Tiba di ${context.destLabel || 'titik tujuan'}`,
+        note: arrivalNote,
+        coord: toCoord(line.points[line.points.length - 1] as LngLat),
+      }),
+    );
+    return steps;
+  }
+
+  private variant(id: string, label: string, analysis: Analysis, advice: string): RouteVariant {
+    return new RouteVariant({
+      id,
+      label,
+      geometry: new GeoJsonLineString(analysis.line.points.map((p) => toCoord(p))),
+      distanceKm: round(analysis.line.lengthM / 1000, 2),
+      durations: analysis.durations,
+      exposureMeters: Math.round(analysis.exposureM),
+      steepSegmentCount: analysis.segments.filter((s) => s.isSteep).length,
+      maxSlopePct: round(analysis.maxSlopePct, 2),
+      narrowRoadCount: analysis.segments.filter((s) => s.isNarrowRoad).length,
+      advice,
+      segments: analysis.segments,
+      steps: analysis.steps,
+    });
+  }
+
+  private conditions(analysis: Analysis): string {
+    const parts: string[] = [];
+    const steep = analysis.segments.filter((s) => s.isSteep).length;
+    const narrow = analysis.segments.filter((s) => s.isNarrowRoad).length;
+    if (steep > 0) parts.push(`Ada ${steep} ruas curam (maks. ${decimalId(Math.abs(analysis.maxSlopePct))}%): lansia dan kursi roda perlu pendamping.`);
+    if (narrow > 0) parts.push(`${narrow} ruas jalan sempit (di bawah ${NARROW_ROAD_M} m): kendaraan besar sulit berpapasan.`);
+    return parts.length ? ` ${parts.join(' ')}` : '';
+  }
+
+  private adviceA(a: Analysis, isPrimary: boolean): string {
+    const km = `${decimalId(a.line.lengthM / 1000)} km`;
+    if (a.exposureM < 1) return `Jalur terdekat sepanjang ${km} tidak melintasi zona bahaya terpetakan.${this.conditions(a)}`;
+    const exposure = `melintasi ${joinId(a.zones)} sepanjang ${distanceId(a.exposureM)}`;
+    return isPrimary
+      ? `Tidak ada rute putar yang mengurangi paparan; jalur terdekat sepanjang ${km} ${exposure}. Lalui secepatnya dan ikuti petugas.${this.conditions(a)}`
+      : `Jalur terdekat sepanjang ${km} ${exposure}. Gunakan hanya bila rute putar tertutup.${this.conditions(a)}`;
+  }
+
+  private adviceB(b: Analysis, a: Analysis): string {
+    const saved = Math.max(0, a.exposureM - b.exposureM);
+    const extra = Math.max(0, b.line.lengthM - a.line.lengthM);
+    let text = `Rute putar menghindari ${distanceId(saved)} zona bahaya dibanding jalur terdekat, dengan tambahan ${distanceId(extra)}.`;
+    if (b.exposureM >= 1) text += ` Masih melintasi ${joinId(b.zones)} sepanjang ${distanceId(b.exposureM)}.`;
+    return text + this.conditions(b);
+  }
+
+  private profile(analysis: Analysis): ElevationPoint[] {
+    return analysis.samples.map((s, index) => {
+      const zones = this.hazards.zonesAt(s.point);
+      return new ElevationPoint({
+        index,
+        distanceKm: round(s.distance / 1000, 3),
+        elevationM: round(s.elevationM, 1),
+        slopePct: round(s.slopePct, 2),
+        isSteep: Math.abs(s.slopePct) > STEEP_SLOPE_PCT,
+        hazardLevel: zones.some((z) => z.level === 'crit') ? 'crit' : zones.length > 0 ? 'warn' : 'ok',
+        coord: toCoord(s.point),
+      });
+    });
+  }
+
+  private pickupBanner(analysis: Analysis, corridor: CorridorSpec | null): string {
+    const firstSteep = analysis.samples.find((s) => Math.abs(s.slopePct) > STEEP_SLOPE_PCT);
+    if (!firstSteep) return '';
+    const km = decimalId(firstSteep.distance / 1000);
+    const bottleneck = corridor ? ` Titik rawan macet: ${corridor.bottleneckLabel}.` : '';
+    return `Saran titik jemput: sebelum ruas curam di KM ${km}; kendaraan menjemput lansia dan pengguna kursi roda di sana.${bottleneck}`;
+  }
+
+  private compareAlt(alt: Coord, originSnap: Snap, removed: ReadonlySet<number>, warnings: string[]): AltShelterComparison | null {
+    const label = alt.label || 'Pengungsian alternatif';
+    const snap = this.graph.snap(toLngLat(alt), removed);
+    const path = snap && snap.distanceM <= SNAP_LIMIT_M ? this.graph.route(originSnap, snap, 'hazard', removed) : null;
+    if (!snap || !path) {
+      warnings.push(`${label} tidak terjangkau lewat jaringan jalan data latihan; perbandingan pengungsian alternatif tidak dihitung.`);
+      return null;
+    }
+    const line = this.lineOf(path);
+    const analysis = this.analyse(line, sampleIntervalFor(line.lengthM), {
+      originGapM: originSnap.distanceM,
+      destGapM: snap.distanceM,
+      destLabel: label,
+      straight: false,
+    });
+    const summary =
+      analysis.exposureM >= 1
+        ? `Melintasi ${joinId(analysis.zones)} sepanjang ${distanceId(analysis.exposureM)}; ${distanceId(line.lengthM)} dari titik asal.`
+        : `Tidak melintasi zona bahaya terpetakan; ${distanceId(line.lengthM)} dari titik asal.`;
+    return new AltShelterComparison({
+      destinationLabel: label,
+      hazardSummary: summary,
+      exposureMeters: Math.round(analysis.exposureM),
+      maxSlopePct: round(analysis.maxSlopePct, 2),
+      vulnerableMinutes: analysis.durations.vulnerableMinutes,
+    });
+  }
+
+  private nearestMappedVolcano(p: LngLat): string | null {
+    let best: { code: string; d: number } | null = null;
+    for (const area of this.dataset.mappedAreas) {
+      const d = distanceM(p, area.center);
+      if (!best || d < best.d) best = { code: area.volcanoCode, d };
+    }
+    return best && best.d <= 60_000 ? best.code : null;
+  }
+
+  private rainfallFor(volcanoCode: string | null, warnings: string[]): RainfallContext {
+    const spec = this.dataset.rainfall;
+    const figures = volcanoCode ? spec.byVolcano[volcanoCode] : undefined;
+    if (!figures) {
+      return new RainfallContext({
+        source: spec.source,
+        attribution: spec.attribution,
+        resolutionNote: spec.resolutionNote,
+        note: 'Data curah hujan latihan tidak tersedia untuk lokasi ini.',
+      });
+    }
+    const watch = figures.past72hMm >= spec.laharWatch72hMm || figures.next24hMm >= spec.laharWatch24hMm;
+    const note = watch
+      ? `Hujan ${decimalId(figures.past72hMm)} mm dalam 72 jam dan prakiraan ${decimalId(figures.next24hMm)} mm: waspadai lahar di alur sungai.`
+      : 'Curah hujan belum melewati ambang waspada lahar pada data latihan.';
+    if (watch) warnings.push(note);
+    return new RainfallContext({
+      source: spec.source,
+      attribution: spec.attribution,
+      resolutionNote: spec.resolutionNote,
+      past72hMm: figures.past72hMm,
+      past6hMm: figures.past6hMm,
+      next24hMm: figures.next24hMm,
+      note,
+    });
+  }
+}
+
+/** A requested point without a label takes the corridor's label when it is the corridor's own point. */
+function withCorridorLabel(point: Coord, own: { lat: number; lng: number; label: string } | undefined): Coord {
+  if (point.label || !own || distanceM([point.lng, point.lat], [own.lng, own.lat]) > 1) return point;
+  return new Coord({ lat: point.lat, lng: point.lng, label: own.label });
+}
+
+function samePath(a: readonly PathPiece[], b: readonly PathPiece[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((piece, i) => {
+    const other = b[i] as PathPiece;
+    return piece.edge.id === other.edge.id && Math.abs(piece.fromM - other.fromM) < 0.5 && Math.abs(piece.toM - other.toM) < 0.5;
+  });
+}
+

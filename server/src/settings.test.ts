@@ -1,0 +1,43 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DATA_DIR, DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD, loadSettings } from './settings';
+
+describe('server settings', () => {
+  it('runs a drill server with the documented demo account when nothing is set', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: DEFAULT_DATA_DIR, operatorsFile: null, tileBase: null });
+    expect(settings.demoAccount).toEqual({ username: DEFAULT_DEMO_OPERATOR, password: DEFAULT_DEMO_PASSWORD, isDefaultPassword: true });
+  });
+
+  it.each([
+    { name: 'an operators file without a demo password', env: { KAVANDRA_OPERATORS_FILE: 'ops.json' }, demo: null },
+    {
+      name: 'an operators file with a demo password',
+      env: { KAVANDRA_OPERATORS_FILE: 'ops.json', KAVANDRA_DEMO_PASSWORD: 'sandi-posko' },
+      demo: { username: DEFAULT_DEMO_OPERATOR, password: 'sandi-posko', isDefaultPassword: false },
+    },
+    { name: 'an empty demo operator name', env: { KAVANDRA_DEMO_OPERATOR: '' }, demo: null },
+    {
+      name: 'another demo operator name',
+      env: { KAVANDRA_DEMO_OPERATOR: 'posko-kelud' },
+      demo: { username: 'posko-kelud', password: DEFAULT_DEMO_PASSWORD, isDefaultPassword: true },
+    },
+  ])('decides the demo account for $name', ({ env, demo }) => {
+    expect(loadSettings(env).demoAccount).toEqual(demo);
+  });
+
+  it('resolves paths and trims a trailing slash from the tile base', () => {
+    const settings = loadSettings({ KAVANDRA_DATA_DIR: 'var/kv', KAVANDRA_TILE_BASE: 'https://peta.example/tiles/', PORT: '9090' });
+    expect(settings.dataDir).toBe(path.resolve('var/kv'));
+    expect(settings.tileBase).toBe('https://peta.example/tiles');
+    expect(settings.port).toBe(9090);
+  });
+
+  it.each([
+    { name: 'a port that is no number', env: { PORT: 'delapan' } },
+    { name: 'a port out of range', env: { PORT: '70000' } },
+    { name: 'a tile base that is no http address', env: { KAVANDRA_TILE_BASE: 'file:///etc' } },
+  ])('refuses $name', ({ env }) => {
+    expect(() => loadSettings(env)).toThrow();
+  });
+});

@@ -1,0 +1,90 @@
+// The demo backend's settings, read from the environment in one place. The drill server needs no
+// configuration: without an operators file it runs in demo mode and creates the demo account
+// below, whose password is the documented drill default unless KAVANDRA_DEMO_PASSWORD gives
+// another. A server with an operators file gets a demo account only when the password is set.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root (server/src/../..). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.data');
+export const DEFAULT_DEMO_OPERATOR = 'posko-merapi';
+/** The drill server's documented demo password (README); it guards sample data only. */
+export const DEFAULT_DEMO_PASSWORD = 'latihan-merapi-2026';
+export const DEFAULT_TOKEN_TTL_HOURS = 12;
+export const DEFAULT_DAILY_REQUEST_LIMIT = 5000;
+export const DEFAULT_LOGIN_MAX_FAILURES = 5;
+export const DEFAULT_LOGIN_WINDOW_MINUTES = 15;
+
+export interface DemoAccount {
+  readonly username: string;
+  readonly password: string;
+  /** True when the password is the documented default, which start-up may print. */
+  readonly isDefaultPassword: boolean;
+}
+
+export interface ServerSettings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly operatorsFile: string | null;
+  readonly demoAccount: DemoAccount | null;
+  /** Public base of the tile service written into the TileJSON; null: derived from each request. */
+  readonly tileBase: string | null;
+  readonly tokenTtlHours: number;
+  readonly dailyRequestLimit: number;
+  readonly loginMaxFailures: number;
+  readonly loginWindowMinutes: number;
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) throw new SettingsError(`${name} harus bilangan bulat ${min}..${max}.`);
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const operatorsFile = text(env, 'KAVANDRA_OPERATORS_FILE');
+  const demoPassword = env.KAVANDRA_DEMO_PASSWORD;
+  // An explicitly empty KAVANDRA_DEMO_OPERATOR switches the demo account off.
+  const demoName = env.KAVANDRA_DEMO_OPERATOR === undefined ? DEFAULT_DEMO_OPERATOR : env.KAVANDRA_DEMO_OPERATOR.trim();
+  let demoAccount: DemoAccount | null = null;
+  if (demoName !== '') {
+    if (demoPassword !== undefined && demoPassword !== '') {
+      demoAccount = { username: demoName, password: demoPassword, isDefaultPassword: false };
+    } else if (!operatorsFile) {
+      demoAccount = { username: demoName, password: DEFAULT_DEMO_PASSWORD, isDefaultPassword: true };
+    }
+  }
+  const tileBase = text(env, 'KAVANDRA_TILE_BASE');
+  if (tileBase && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(tileBase)) throw new SettingsError('KAVANDRA_TILE_BASE harus alamat http(s).');
+  return {
+    port: integer(env, 'PORT', DEFAULT_PORT, 0, 65535),
+    host: text(env, 'HOST') ?? DEFAULT_HOST,
+    dataDir: path.resolve(text(env, 'KAVANDRA_DATA_DIR') ?? DEFAULT_DATA_DIR),
+    operatorsFile: operatorsFile ? path.resolve(operatorsFile) : null,
+    demoAccount,
+    tileBase: tileBase ? tileBase.replace(/\/+$/, '') : null,
+    tokenTtlHours: integer(env, 'KAVANDRA_TOKEN_TTL_HOURS', DEFAULT_TOKEN_TTL_HOURS, 1, 24 * 30),
+    dailyRequestLimit: integer(env, 'KAVANDRA_DAILY_REQUEST_LIMIT', DEFAULT_DAILY_REQUEST_LIMIT, 1, 10_000_000),
+    loginMaxFailures: DEFAULT_LOGIN_MAX_FAILURES,
+    loginWindowMinutes: DEFAULT_LOGIN_WINDOW_MINUTES,
+  };
+}

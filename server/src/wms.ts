@@ -1,0 +1,191 @@
+// GET /api/v1/wms: a WMS 1.1.1 GetMap for the one hazard-zone layer the app requests. The zones
+// are rasterised into an RGBA buffer for the requested EPSG:3857 box (even-odd scanline fill,
+// warning zones under critical ones, a darker outline) and written as a PNG; the background is
+// transparent unless the request asks otherwise. Any other request, or a malformed one, gets a
+// WMS service exception document.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from './context';
+import type { HazardZone } from './dataset';
+import { MERCATOR_MAX, toMercator } from './geo';
+import { encodePng } from './png';
+
+export const WMS_LAYER = 'stakeholder_pvmbg:Jabar_Zonasi';
+const SUPPORTED_SRS = ['EPSG:3857', 'EPSG:900913'];
+const MAX_SIZE = 1024;
+
+type Rgb = readonly [number, number, number];
+const STYLE: Readonly<Record<HazardZone['level'], { fill: Rgb; fillAlpha: number; line: Rgb; lineAlpha: number }>> = {
+  crit: { fill: [220, 38, 38], fillAlpha: 0.38, line: [153, 27, 27], lineAlpha: 0.85 },
+  warn: { fill: [245, 158, 11], fillAlpha: 0.3, line: [180, 83, 9], lineAlpha: 0.8 },
+};
+
+class WmsError extends Error {
+  readonly exceptionCode: string;
+
+  constructor(exceptionCode: string, message: string) {
+    super(message);
+    this.exceptionCode = exceptionCode;
+  }
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function sendException(reply: FastifyReply, error: WmsError) {
+  const body =
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    '<ServiceExceptionReport version="1.1.1">\n' +
+    `  <ServiceException code="${escapeXml(error.exceptionCode)}">${escapeXml(error.message)}</ServiceException>\n` +
+    '</ServiceExceptionReport>\n';
+  return reply.code(400).type('application/vnd.ogc.se_xml; charset=utf-8').send(body);
+}
+
+export interface GetMapRequest {
+  readonly bbox: readonly [minX: number, minY: number, maxX: number, maxY: number];
+  readonly width: number;
+  readonly height: number;
+  readonly transparent: boolean;
+}
+
+/** Reads a GetMap query; parameter names are case-insensitive, as WMS requires. */
+export function readGetMap(query: Readonly<Record<string, unknown>>): GetMapRequest {
+  const params = new Map<string, string>();
+  for (const [key, value] of Object.entries(query)) {
+    if (typeof value === 'string') params.set(key.toLowerCase(), value);
+    else if (Array.isArray(value)) throw new WmsError('InvalidParameterValue', `Parameter ${key} diberikan lebih dari sekali.`);
+  }
+  const get = (name: string) => params.get(name) ?? '';
+  if (get('service').toUpperCase() !== 'WMS') throw new WmsError('InvalidParameterValue', 'SERVICE harus WMS.');
+  if (get('request').toLowerCase() !== 'getmap') throw new WmsError('OperationNotSupported', 'Hanya REQUEST=GetMap yang didukung.');
+  if (get('version') !== '1.1.1') throw new WmsError('InvalidParameterValue', 'VERSION harus 1.1.1.');
+  if (get('layers') !== WMS_LAYER) throw new WmsError('LayerNotDefined', `LAYERS harus ${WMS_LAYER}.`);
+  if (get('styles') !== '' && get('styles').toLowerCase() !== 'default') throw new WmsError('StyleNotDefined', 'STYLES tidak dikenal.');
+  if (get('format').toLowerCase() !== 'image/png') throw new WmsError('InvalidFormat', 'FORMAT harus image/png.');
+  if (!SUPPORTED_SRS.includes(get('srs').toUpperCase())) throw new WmsError('InvalidSRS', 'SRS harus EPSG:3857.');
+  const size = (name: string) => {
+    const text = get(name);
+    const value = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+    if (!Number.isInteger(value) || value < 1 || value > MAX_SIZE) {
+      throw new WmsError('InvalidParameterValue', `${name.toUpperCase()} harus 1 sampai ${MAX_SIZE}.`);
+    }
+    return value;
+  };
+  const width = size('width');
+  const height = size('height');
+  const parts = get('bbox').split(',');
+  const numbers = parts.map((part) => (/^-?\d+(\.\d+)?(e[+-]?\d+)?$/i.test(part.trim()) ? Number(part) : NaN));
+  const limit = MERCATOR_MAX * 1.01;
+  if (numbers.length !== 4 || numbers.some((n) => !Number.isFinite(n) || Math.abs(n) > limit)) {
+    throw new WmsError('InvalidParameterValue', 'BBOX harus empat angka dalam meter EPSG:3857.');
+  }
+  const [minX, minY, maxX, maxY] = numbers as [number, number, number, number];
+  if (minX >= maxX || minY >= maxY) throw new WmsError('InvalidParameterValue', 'BBOX harus barat,selatan,timur,utara.');
+  const transparent = get('transparent').toLowerCase() !== 'false';
+  return { bbox: [minX, minY, maxX, maxY], width, height, transparent };
+}
+
+interface ProjectedZone {
+  readonly level: HazardZone['level'];
+  readonly rings: readonly (readonly (readonly [number, number])[])[];
+  readonly box: readonly [number, number, number, number];
+}
+
+function projectZones(zones: readonly HazardZone[]): ProjectedZone[] {
+  const order = [...zones].sort((a, b) => (a.level === b.level ? 0 : a.level === 'warn' ? -1 : 1));
+  return order.flatMap((zone) =>
+    zone.polygons.map((polygon) => {
+      const rings = polygon.map((ring) => ring.map((p) => toMercator(p)));
+      const xs = rings.flat().map((p) => p[0]);
+      const ys = rings.flat().map((p) => p[1]);
+      return { level: zone.level, rings, box: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)] as const };
+    }),
+  );
+}
+
+function blend(buffer: Uint8Array, index: number, rgb: Rgb, alpha: number): void {
+  const dstA = (buffer[index + 3] as number) / 255;
+  const outA = alpha + dstA * (1 - alpha);
+  if (outA <= 0) return;
+  for (let c = 0; c < 3; c += 1) {
+    const dst = buffer[index + c] as number;
+    buffer[index + c] = Math.round(((rgb[c] as number) * alpha + dst * dstA * (1 - alpha)) / outA);
+  }
+  buffer[index + 3] = Math.round(outA * 255);
+}
+
+function renderZones(zones: readonly ProjectedZone[], request: GetMapRequest): Uint8Array {
+  const { width, height } = request;
+  const [minX, minY, maxX, maxY] = request.bbox;
+  const buffer = new Uint8Array(width * height * 4);
+  if (!request.transparent) buffer.fill(255);
+  const sx = width / (maxX - minX);
+  const sy = height / (maxY - minY);
+  for (const zone of zones) {
+    const [zx0, zy0, zx1, zy1] = zone.box;
+    if (zx1 < minX || zx0 > maxX || zy1 < minY || zy0 > maxY) continue;
+    const style = STYLE[zone.level];
+    const rings = zone.rings.map((ring) => ring.map(([x, y]) => [(x - minX) * sx, (maxY - y) * sy] as const));
+    const mask = new Uint8Array(width * height);
+    for (let row = 0; row < height; row += 1) {
+      const y = row + 0.5;
+      const xs: number[] = [];
+      for (const ring of rings) {
+        for (let i = 1; i < ring.length; i += 1) {
+          const [ax, ay] = ring[i - 1] as readonly [number, number];
+          const [bx, by] = ring[i] as readonly [number, number];
+          if (ay > y !== by > y) xs.push(ax + ((y - ay) * (bx - ax)) / (by - ay));
+        }
+      }
+      xs.sort((a, b) => a - b);
+      for (let k = 0; k + 1 < xs.length; k += 2) {
+        const from = Math.max(0, Math.ceil((xs[k] as number) - 0.5));
+        const to = Math.min(width - 1, Math.floor((xs[k + 1] as number) - 0.5));
+        for (let col = from; col <= to; col += 1) mask[row * width + col] = 1;
+      }
+    }
+    for (let i = 0; i < mask.length; i += 1) if (mask[i]) blend(buffer, i * 4, style.fill, style.fillAlpha);
+    for (const ring of rings) {
+      for (let i = 1; i < ring.length; i += 1) {
+        const [ax, ay] = ring[i - 1] as readonly [number, number];
+        const [bx, by] = ring[i] as readonly [number, number];
+        const steps = Math.ceil(Math.max(Math.abs(bx - ax), Math.abs(by - ay)));
+        if (steps > 4 * (width + height)) continue;
+        for (let s = 0; s <= steps; s += 1) {
+          const col = Math.floor(ax + ((bx - ax) * s) / Math.max(1, steps));
+          const row = Math.floor(ay + ((by - ay) * s) / Math.max(1, steps));
+          if (col >= 0 && col < width && row >= 0 && row < height) blend(buffer, (row * width + col) * 4, style.line, style.lineAlpha);
+        }
+      }
+    }
+  }
+  return buffer;
+}
+
+export function wmsModule(ctx: ServerContext) {
+  const zones = projectZones(ctx.dataset.zones);
+  const cache = new Map<string, Buffer>();
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get<{ Querystring: Record<string, unknown> }>('/wms', async (request, reply) => {
+      let getMap: GetMapRequest;
+      try {
+        getMap = readGetMap(request.query);
+      } catch (error) {
+        if (error instanceof WmsError) return sendException(reply, error);
+        throw error;
+      }
+      const key = `${getMap.bbox.join(',')}|${getMap.width}|${getMap.height}|${getMap.transparent}`;
+      let png = cache.get(key);
+      if (!png) {
+        png = encodePng(getMap.width, getMap.height, renderZones(zones, getMap));
+        if (cache.size >= 512) cache.delete(cache.keys().next().value as string);
+        cache.set(key, png);
+      }
+      return reply
+        .header('access-control-allow-origin', '*')
+        .header('cache-control', 'public, max-age=3600')
+        .type('image/png')
+        .send(png);
+    });
+  };
+}
