@@ -42,7 +42,7 @@ function liveRegistry(db: OfflineDb): Registry {
 describe('live start-up', () => {
   it('shows the merapi corridor with its default audit and drains the queue into the pending count', async () => {
     const db = new OfflineDb(nodeSqliteDriverFactory(inMemory));
-    await db.enqueueSarCheckin(new SarCheckinRequest({ lat: -7.5407, lng: 110.4457, paxCount: 3, category: 'LANSIA', needTag: 'TANDU' }));
+    await db.enqueueSarCheckin(new SarCheckinRequest({ lat: -7.5407, lng: 110.4457, paxCount: 3, category: 'lansia', needTag: 'tandu' }));
     const registry = liveRegistry(db);
     const controller = registry.read(evacuationControllerProvider);
 
