@@ -1,15 +1,657 @@
-// The SAR workspace for when contact with the command post is lost.
+// The SAR workspace for when contact with the command post is lost: one form (position, accuracy,
+// group, category, need) behind three sub-tabs that send it to the post over the network, hand it
+// to the SMS app as the emergency text, or turn the phone into an SOS signal. The form, the last
+// result and a running SOS live as long as the workspace, across tab changes.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  CircleCheck,
+  CloudOff,
+  Check,
+  LocateFixed,
+  LocateOff,
+  Locate,
+  MapPin,
+  MessageSquareText,
+  Minus,
+  Plus,
+  Volume2,
+  type LucideIcon,
+} from 'lucide-react';
+import { MagmaComplianceBanner } from '../../core/compliance/magma_compliance_banner';
+import { clipboardProvider } from '../../core/platform/clipboard';
+import { geolocationProvider } from '../../core/platform/geolocation';
+import { urlLauncherProvider } from '../../core/platform/url_launcher';
+import { evacuationControllerProvider, sarRepositoryProvider } from '../../core/providers/app_providers';
+import { useProvider, useRegistry, useSelect } from '../../core/providers/registry_context';
+import { LoadingLines } from '../../core/views/loading_lines';
+import { StatusBanner } from '../../core/views/status_banner';
 import { WorkspaceHeader } from '../../core/views/workspace_header';
+import { SarCategory, SarCheckinRequest, SarNeed, type SarCheckinResponse } from '../../data/models/sar_models';
+import { canSendSms, coordsValid, fiveDecimals, gpsFixAcceptable, normalisePostNumber, parseCoord, smsPayload, smsUri } from './sar_form';
+import { SarSmsCard } from './sar_sms_card';
+import { SarOledBlackoutView, SarSosCard, SosPattern } from './sar_sos_card';
+import { SOS_INTERVAL_MS, SosHardwareController } from './sos_beacon_service';
+import { cardStyle, fieldLabelStyle, monoFieldStyle, sectionLabelStyle } from './sar_styles';
 
 export interface SarLostContactScreenProps {
+  /** Selects a workspace of the home shell; 0 is the evacuation map. */
   readonly onSelectTab: (index: number) => void;
+  /** Tells the home shell whether the black screen is on, so that it hides its navigation. */
   readonly onOledModeChanged: (active: boolean) => void;
 }
 
-export function SarLostContactScreen({ onSelectTab }: SarLostContactScreenProps) {
+type _SarSubTab = 'checkin' | 'sms' | 'sos';
+
+export const SarText = Object.freeze({
+  initialStatus: 'Gunakan GPS atau isi koordinat secara manual.',
+  searching: 'Mencari lokasi...',
+  gpsRefused: 'Izin GPS ditolak atau sinyal satelit lemah. Silakan isi koordinat manual.',
+  gpsImplausible: 'Hasil GPS di luar jangkauan. Periksa koordinat atau isi manual.',
+  manual: 'Lokasi manual. Akurasi GPS tidak diketahui.',
+  found: (lat: string, lng: string, accuracy: number) => `Lokasi ditemukan (${lat}, ${lng}, akurasi ±${accuracy} m).`,
+  submitFailed: 'Gagal mengirim ke posko. Gunakan tab SMS darurat jika jaringan seluler tersedia.',
+  queued: 'Tersimpan di antrean offline perangkat. Akan terkirim otomatis saat sinyal pulih.',
+  delivered: (reference: string) => `Lokasi diterima posko (${reference}).`,
+  smsCopied: 'Teks SMS darurat tersalin.',
+  clipboardMissing: 'Papan klip tidak tersedia. Tandai teks SMS di atas dan salin manual.',
+  smsAppMissing: 'Aplikasi SMS tidak tersedia. Salin teks untuk dikirim dari ponsel lain.',
+  sosFailed: (error: string) => `Tidak dapat menyalakan suar SOS: ${error}`,
+});
+
+const GPS_TIME_LIMIT_MS = 8000;
+const SMS_STATUS_MS = 4000;
+const MIN_PAX = 1;
+const MAX_PAX = 999;
+
+const CATEGORY_LABELS: Readonly<Record<SarCategory, string>> = { umum: 'Umum', lansia: 'Lansia', disabilitas: 'Disabilitas', anak: 'Anak atau balita' };
+const NEED_TILES: readonly { readonly need: SarNeed; readonly label: string }[] = [
+  { need: 'mobil', label: 'Mobil jemput' },
+  { need: 'tandu', label: 'Tandu' },
+  { need: 'medis', label: 'Bantuan medis' },
+  { need: 'terjebak', label: 'Terjebak' },
+];
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLostContactScreenProps) {
+  const registry = useRegistry();
+  const sarRepository = useProvider(sarRepositoryProvider);
+  const evacuation = useProvider(evacuationControllerProvider);
+  const geolocation = useProvider(geolocationProvider);
+  const clipboard = useProvider(clipboardProvider);
+  const urlLauncher = useProvider(urlLauncherProvider);
+  const compliance = useSelect(evacuationControllerProvider, (state) => state.compliance);
+  const isOffline = useSelect(evacuationControllerProvider, (state) => state.isOffline);
+
+  const [latText, setLatText] = useState('');
+  const [lngText, setLngText] = useState('');
+  const [postNumber, setPostNumber] = useState('');
+  const [subTab, setSubTab] = useState<_SarSubTab>('checkin');
+  const [sosPattern, setSosPattern] = useState<SosPattern>(SosPattern.sosCycle);
+  const [accuracyM, setAccuracyM] = useState<number | null>(null);
+  const [gpsBusy, setGpsBusy] = useState(false);
+  const [statusText, setStatusText] = useState<string>(SarText.initialStatus);
+  const [paxCount, setPaxCount] = useState(1);
+  const [category, setCategory] = useState<SarCategory>(SarCategory.umum);
+  const [needTag, setNeedTag] = useState<SarNeed>(SarNeed.mobil);
+  const [hardware] = useState(() => SosHardwareController.fromRegistry(registry));
+  const [submitting, setSubmitting] = useState(false);
+  const [submitError, setSubmitError] = useState<string | null>(null);
+  const [lastResponse, setLastResponse] = useState<SarCheckinResponse | null>(null);
+  const [queued, setQueued] = useState(false);
+  const [smsStatus, setSmsStatus] = useState<string | null>(null);
+  const [sosActive, setSosActive] = useState(false);
+  const [sosStarting, setSosStarting] = useState(false);
+  const [blackScreen, setBlackScreen] = useState(false);
+  const [beepCount, setBeepCount] = useState(0);
+  const [torchWanted, setTorchWanted] = useState(true);
+  const [beaconWanted, setBeaconWanted] = useState(true);
+  const [sosError, setSosError] = useState<string | null>(null);
+  const [hardwareStatus, setHardwareStatus] = useState('');
+
+  const mounted = useRef(true);
+  const beepTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const smsStatusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const subTabRef = useRef<_SarSubTab>('checkin');
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      // The SOS devices keep running: the foreground service outlives the screen.
+      mounted.current = false;
+      if (beepTimer.current !== null) clearInterval(beepTimer.current);
+      beepTimer.current = null;
+      if (smsStatusTimer.current !== null) clearTimeout(smsStatusTimer.current);
+    };
+  }, []);
+
+  const valid = coordsValid(latText, lngText);
+  const form = { latText, lngText, accuracyM, paxCount, category, needTag };
+
+  const editCoordinate = (setter: (text: string) => void) => (text: string) => {
+    setter(text);
+    setAccuracyM(null);
+    setStatusText(SarText.manual);
+  };
+
+  const _captureGps = async () => {
+    setGpsBusy(true);
+    setStatusText(SarText.searching);
+    const refuse = (text: string) => {
+      if (!mounted.current) return;
+      setGpsBusy(false);
+      setStatusText(text);
+    };
+    try {
+      let permission = await geolocation.checkPermission();
+      if (permission === 'denied') permission = await geolocation.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') {
+        refuse(SarText.gpsRefused);
+        return;
+      }
+      const fix = await geolocation.getCurrentPosition({ highAccuracy: true, timeLimitMs: GPS_TIME_LIMIT_MS });
+      if (!gpsFixAcceptable(fix)) {
+        refuse(SarText.gpsImplausible);
+        return;
+      }
+      if (!mounted.current) return;
+      const lat = fiveDecimals(fix.latitude);
+      const lng = fiveDecimals(fix.longitude);
+      const accuracy = Math.ceil(fix.accuracy);
+      setLatText(lat);
+      setLngText(lng);
+      setAccuracyM(accuracy);
+      setGpsBusy(false);
+      setStatusText(SarText.found(lat, lng, accuracy));
+    } catch {
+      refuse(SarText.gpsRefused);
+    }
+  };
+
+  const _submitCheckin = async () => {
+    if (!coordsValid(latText, lngText)) return;
+    setSubmitting(true);
+    setSubmitError(null);
+    const request = new SarCheckinRequest({
+      lat: parseCoord(latText)!,
+      lng: parseCoord(lngText)!,
+      accuracyM: accuracyM === null ? null : Math.round(accuracyM),
+      paxCount,
+      category,
+      needTag,
+    });
+    try {
+      const response = await sarRepository.submitCheckin(request);
+      await evacuation.refreshPendingCount();
+      if (!mounted.current) return;
+      setSubmitting(false);
+      setLastResponse(response);
+      setQueued(response.queuedOffline);
+    } catch {
+      if (!mounted.current) return;
+      setSubmitting(false);
+      setSubmitError(SarText.submitFailed);
+    }
+  };
+
+  const _copySms = async () => {
+    const payload = smsPayload(form);
+    if (payload !== '') {
+      try {
+        await clipboard.writeText(payload);
+      } catch {
+        if (mounted.current) setSmsStatus(SarText.clipboardMissing);
+        return;
+      }
+    }
+    if (!mounted.current) return;
+    setSmsStatus(SarText.smsCopied);
+    if (smsStatusTimer.current !== null) clearTimeout(smsStatusTimer.current);
+    smsStatusTimer.current = setTimeout(() => {
+      smsStatusTimer.current = null;
+      if (mounted.current) setSmsStatus(null);
+    }, SMS_STATUS_MS);
+  };
+
+  const _openSmsApp = () => {
+    const payload = smsPayload(form);
+    // Only a number of the accepted shape goes into the address; nothing else of the field does.
+    if (!canSendSms(payload, postNumber)) return;
+    let opened: boolean;
+    try {
+      opened = urlLauncher.openApp(smsUri(normalisePostNumber(postNumber), payload));
+    } catch {
+      opened = false;
+    }
+    if (!opened && mounted.current) setSmsStatus(SarText.smsAppMissing);
+  };
+
+  const stopBeepTimer = () => {
+    if (beepTimer.current !== null) clearInterval(beepTimer.current);
+    beepTimer.current = null;
+  };
+
+  const _stopSos = useCallback(async () => {
+    stopBeepTimer();
+    await hardware.stopBeacon();
+    if (!mounted.current) return;
+    setSosActive(false);
+    setBlackScreen(false);
+    onOledModeChanged(false);
+  }, [hardware, onOledModeChanged]);
+
+  const _startSos = async (withBlackScreen: boolean) => {
+    if (sosActive || sosStarting) return;
+    setSosError(null);
+    setSosStarting(true);
+    try {
+      const rapid = sosPattern === SosPattern.rapidPulse;
+      const status = await hardware.startBeacon({
+        beaconEnabled: beaconWanted && valid,
+        torchEnabled: torchWanted,
+        lat: parseCoord(latText),
+        lng: parseCoord(lngText),
+        needTag,
+        paxCount,
+        rapidPulse: rapid,
+      });
+      if (!mounted.current) return;
+      setSosStarting(false);
+      // The user left the card while the devices were starting: leaving the card stops SOS.
+      if (subTabRef.current !== 'sos') {
+        await hardware.stopBeacon();
+        return;
+      }
+      stopBeepTimer();
+      setBeepCount(1);
+      beepTimer.current = setInterval(() => {
+        if (mounted.current) setBeepCount((count) => count + 1);
+      }, rapid ? SOS_INTERVAL_MS.rapidPulse : SOS_INTERVAL_MS.sosCycle);
+      setSosActive(true);
+      setHardwareStatus(status.texts.join(' · '));
+      setBlackScreen(withBlackScreen);
+      onOledModeChanged(withBlackScreen);
+    } catch (error) {
+      if (!mounted.current) return;
+      setSosStarting(false);
+      setSosError(SarText.sosFailed(errorText(error)));
+    }
+  };
+
+  const _changeSubTab = (tab: _SarSubTab) => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+    if (tab !== 'sos' && sosActive) void _stopSos();
+    setSmsStatus(null);
+    subTabRef.current = tab;
+    setSubTab(tab);
+  };
+
+  // The system back action leaves the black screen only; SOS keeps running on the normal card.
+  useEffect(() => {
+    if (!blackScreen) return undefined;
+    const marker = { kavandraSosBlackout: true };
+    window.history.pushState(marker, '');
+    let poppedByUser = false;
+    const onPopState = () => {
+      poppedByUser = true;
+      setBlackScreen(false);
+      onOledModeChanged(false);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      // Left by the stop button: take back the history entry that the back action would have used.
+      if (!poppedByUser && (window.history.state as { kavandraSosBlackout?: boolean } | null)?.kavandraSosBlackout) window.history.back();
+    };
+  }, [blackScreen, onOledModeChanged]);
+
+  if (blackScreen) {
+    const position = valid ? `${latText.trim()}, ${lngText.trim()}` : 'Koordinat belum diisi';
+    return <SarOledBlackoutView beepCount={beepCount} positionText={position} hardwareStatus={hardwareStatus} onStop={() => void _stopSos()} />;
+  }
+
   return (
-    <div className="k-workspace-page">
+    <div className="k-workspace-page" style={{ minHeight: '100%', background: 'var(--k-background)', display: 'flex', flexDirection: 'column' }}>
       <WorkspaceHeader onBrandTap={() => onSelectTab(0)} />
+      <div style={{ background: 'var(--k-surface)', padding: '8px 12px' }}>
+        <div
+          role="tablist"
+          aria-label="Menu SAR"
+          style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 4, padding: 4, borderRadius: 14, border: '1px solid var(--k-border)', background: 'var(--k-surface)' }}
+        >
+          <_SarSegmentBtn icon={MapPin} label="Kirim lokasi" selected={subTab === 'checkin'} onTap={() => _changeSubTab('checkin')} />
+          <_SarSegmentBtn icon={MessageSquareText} label="SMS darurat" selected={subTab === 'sms'} onTap={() => _changeSubTab('sms')} />
+          <_SarSegmentBtn icon={Volume2} label="Suar SOS" danger selected={subTab === 'sos'} onTap={() => _changeSubTab('sos')} />
+        </div>
+      </div>
+      <hr className="k-divider" />
+      <div role="tabpanel" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, paddingBottom: 24 }}>
+        {subTab === 'checkin' ? (
+          <CheckinCard
+            form={form}
+            gpsBusy={gpsBusy}
+            submitting={submitting}
+            statusText={statusText}
+            submitError={submitError}
+            lastResponse={lastResponse}
+            queued={queued}
+            onLatChange={editCoordinate(setLatText)}
+            onLngChange={editCoordinate(setLngText)}
+            onPaxChange={setPaxCount}
+            onCategoryChange={setCategory}
+            onNeedChange={setNeedTag}
+            onCaptureGps={() => void _captureGps()}
+            onSubmit={() => void _submitCheckin()}
+            onOpenSms={() => _changeSubTab('sms')}
+          />
+        ) : null}
+        {subTab === 'sms' ? (
+          <SarSmsCard
+            form={form}
+            postNumber={postNumber}
+            onPostNumberChange={setPostNumber}
+            smsStatus={smsStatus}
+            onCopy={() => void _copySms()}
+            onOpenSmsApp={_openSmsApp}
+            onFillLocation={() => _changeSubTab('checkin')}
+          />
+        ) : null}
+        {subTab === 'sos' ? (
+          <SarSosCard
+            pattern={sosPattern}
+            onPatternChange={setSosPattern}
+            torchWanted={torchWanted}
+            onTorchWantedChange={setTorchWanted}
+            beaconWanted={beaconWanted}
+            onBeaconWantedChange={setBeaconWanted}
+            coordsValid={valid}
+            sosActive={sosActive}
+            sosStarting={sosStarting}
+            beepCount={beepCount}
+            hardwareStatus={hardwareStatus}
+            sosError={sosError}
+            onStart={(withBlackScreen) => void _startSos(withBlackScreen)}
+            onStop={() => void _stopSos()}
+            onFillLocation={() => _changeSubTab('checkin')}
+          />
+        ) : null}
+        <MagmaComplianceBanner compliance={compliance} isOffline={isOffline} />
+      </div>
+    </div>
+  );
+}
+
+function _SarSegmentBtn({
+  icon: Icon,
+  label,
+  selected,
+  danger = false,
+  onTap,
+}: {
+  readonly icon: LucideIcon;
+  readonly label: string;
+  readonly selected: boolean;
+  readonly danger?: boolean;
+  readonly onTap: () => void;
+}) {
+  const background = selected ? (danger ? 'var(--k-danger)' : 'var(--k-accent)') : 'transparent';
+  const color = selected ? (danger ? '#fff' : 'var(--k-onAccent)') : 'var(--k-textPrimary)';
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      onClick={onTap}
+      style={{
+        minHeight: 48,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        padding: '6px 4px',
+        border: 'none',
+        borderRadius: 10,
+        background,
+        color,
+        fontWeight: 700,
+        fontSize: 12.5,
+        cursor: 'pointer',
+        transition: 'background-color 200ms, color 200ms',
+      }}
+    >
+      <Icon aria-hidden size={20} color={color} style={{ transition: 'color 200ms' }} />
+      {label}
+    </button>
+  );
+}
+
+interface CheckinCardProps {
+  readonly form: { readonly latText: string; readonly lngText: string; readonly accuracyM: number | null; readonly paxCount: number; readonly category: SarCategory; readonly needTag: SarNeed };
+  readonly gpsBusy: boolean;
+  readonly submitting: boolean;
+  readonly statusText: string;
+  readonly submitError: string | null;
+  readonly lastResponse: SarCheckinResponse | null;
+  readonly queued: boolean;
+  readonly onLatChange: (text: string) => void;
+  readonly onLngChange: (text: string) => void;
+  readonly onPaxChange: (count: number) => void;
+  readonly onCategoryChange: (category: SarCategory) => void;
+  readonly onNeedChange: (need: SarNeed) => void;
+  readonly onCaptureGps: () => void;
+  readonly onSubmit: () => void;
+  readonly onOpenSms: () => void;
+}
+
+function StatusLine({ gpsBusy, statusText, hasAccuracy }: { readonly gpsBusy: boolean; readonly statusText: string; readonly hasAccuracy: boolean }) {
+  const text = `Posko latihan · ${statusText}`;
+  if (gpsBusy) {
+    return (
+      <div data-part="gps-status" style={{ display: 'flex', alignItems: 'center', gap: 8, color: 'var(--k-textSecondary)', fontSize: 13 }}>
+        <span aria-hidden className="k-sar-spinner" style={spinnerStyle} />
+        <span>{text}</span>
+      </div>
+    );
+  }
+  if (statusText.includes('ditolak') || statusText.includes('di luar')) return <StatusBanner compact tone="warning" icon={LocateOff} message={text} />;
+  if (!hasAccuracy) {
+    return (
+      <p data-part="gps-status" style={{ margin: 0, color: 'var(--k-textSecondary)', fontSize: 13 }}>
+        {text}
+      </p>
+    );
+  }
+  return <StatusBanner compact tone="success" icon={LocateFixed} message={text} />;
+}
+
+const spinnerStyle = {
+  width: 14,
+  height: 14,
+  flex: 'none',
+  borderRadius: '50%',
+  border: '2px solid var(--k-accentSoft)',
+  borderTopColor: 'var(--k-accent)',
+  animation: 'k-sar-spin 0.8s linear infinite',
+} as const;
+
+function CheckinCard(props: CheckinCardProps) {
+  const { form, gpsBusy, submitting } = props;
+  const valid = coordsValid(form.latText, form.lngText);
+  const blank = form.latText.trim() === '' && form.lngText.trim() === '';
+  return (
+    <section aria-labelledby="sar-checkin-title" className="k-card" style={cardStyle}>
+      <style>{'@keyframes k-sar-spin { to { transform: rotate(360deg); } }'}</style>
+      <h2 id="sar-checkin-title" className="k-title-medium">
+        Lokasi dan rombongan
+      </h2>
+      {gpsBusy || submitting ? <LoadingLines compact label={gpsBusy ? 'Mencari koordinat' : 'Mengirim lokasi'} /> : null}
+      <StatusLine gpsBusy={gpsBusy} statusText={props.statusText} hasAccuracy={form.accuracyM !== null} />
+
+      <button type="button" className="k-btn-outlined" disabled={gpsBusy} onClick={props.onCaptureGps} style={{ minHeight: 48 }}>
+        <Locate aria-hidden size={18} />
+        {gpsBusy ? 'Mencari lokasi...' : 'Gunakan GPS saya'}
+      </button>
+
+      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
+        <CoordinateField id="sar-lat" label="Lintang" value={form.latText} disabled={gpsBusy} onChange={props.onLatChange} />
+        <CoordinateField id="sar-lng" label="Bujur" value={form.lngText} disabled={gpsBusy} onChange={props.onLngChange} />
+      </div>
+
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
+        <span id="sar-pax-label" style={sectionLabelStyle}>
+          Jumlah orang
+        </span>
+        <div
+          role="group"
+          aria-labelledby="sar-pax-label"
+          style={{ display: 'flex', alignItems: 'center', background: 'var(--k-surface)', border: '1px solid var(--k-border)', borderRadius: 12 }}
+        >
+          <StepperButton label="Kurangi jumlah orang" icon={Minus} disabled={form.paxCount < 2} onTap={() => props.onPaxChange(Math.max(MIN_PAX, form.paxCount - 1))} />
+          <output aria-live="polite" className="k-tabular" data-part="pax-count" style={{ minWidth: 44, textAlign: 'center', fontWeight: 800, fontSize: 16 }}>
+            {form.paxCount}
+          </output>
+          <StepperButton label="Tambah jumlah orang" icon={Plus} disabled={form.paxCount > 998} onTap={() => props.onPaxChange(Math.min(MAX_PAX, form.paxCount + 1))} />
+        </div>
+      </div>
+
+      <ChoiceGroup label="Siapa yang perlu bantuan?" id="sar-category">
+        {SarCategory.values.map((value) => {
+          const selected = value === form.category;
+          return (
+            <button
+              key={value}
+              type="button"
+              role="radio"
+              aria-checked={selected}
+              className={selected ? 'k-btn-filled' : 'k-btn-outlined'}
+              onClick={() => props.onCategoryChange(value)}
+              style={{ aspectRatio: '3.1', minHeight: 0, padding: '4px 8px', background: selected ? undefined : 'var(--k-surfaceMuted)' }}
+            >
+              {CATEGORY_LABELS[value]}
+            </button>
+          );
+        })}
+      </ChoiceGroup>
+
+      <ChoiceGroup label="Pilih bantuan yang dibutuhkan" id="sar-need">
+        {NEED_TILES.map(({ need, label }) => {
+          const selected = need === form.needTag;
+          return (
+            <button
+              key={need}
+              type="button"
+              role="radio"
+              aria-checked={selected}
+              onClick={() => props.onNeedChange(need)}
+              style={{
+                aspectRatio: '2.7',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 6,
+                borderRadius: 10,
+                fontWeight: 700,
+                fontSize: 13,
+                cursor: 'pointer',
+                color: 'var(--k-textPrimary)',
+                background: selected ? 'var(--k-accentSoft)' : 'var(--k-surfaceMuted)',
+                border: `1px solid ${selected ? 'var(--k-accent)' : 'var(--k-border)'}`,
+              }}
+            >
+              {label}
+              {selected ? <Check aria-hidden size={16} color="var(--k-accent)" strokeWidth={3} /> : null}
+            </button>
+          );
+        })}
+      </ChoiceGroup>
+
+      {valid ? null : blank ? (
+        <p className="k-body-small">Ketuk &quot;Gunakan GPS saya&quot; atau isi lintang dan bujur untuk mengirim.</p>
+      ) : (
+        <StatusBanner compact tone="error" message="Masukkan koordinat valid di wilayah Indonesia." />
+      )}
+
+      {props.submitError === null ? null : <StatusBanner tone="error" message={props.submitError} />}
+
+      {props.lastResponse !== null || props.queued ? <ResultBox queued={props.queued} response={props.lastResponse} onOpenSms={props.onOpenSms} /> : null}
+
+      <button type="button" className="k-btn-filled" disabled={submitting || !valid} onClick={props.onSubmit} style={{ minHeight: 48, width: '100%' }}>
+        {submitting ? 'Mengirim lokasi...' : 'Kirim lokasi ke posko'}
+      </button>
+    </section>
+  );
+}
+
+function CoordinateField({ id, label, value, disabled, onChange }: { readonly id: string; readonly label: string; readonly value: string; readonly disabled: boolean; readonly onChange: (text: string) => void }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 6, minWidth: 0 }}>
+      <label htmlFor={id} style={fieldLabelStyle}>
+        {label}
+      </label>
+      <input
+        id={id}
+        className="k-field-input"
+        type="text"
+        inputMode="text"
+        autoComplete="off"
+        spellCheck={false}
+        value={value}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.value)}
+        style={monoFieldStyle}
+      />
+    </div>
+  );
+}
+
+function StepperButton({ label, icon: Icon, disabled, onTap }: { readonly label: string; readonly icon: LucideIcon; readonly disabled: boolean; readonly onTap: () => void }) {
+  return (
+    <button type="button" className="k-btn-text" aria-label={label} disabled={disabled} onClick={onTap} style={{ minWidth: 48, minHeight: 44 }}>
+      <Icon aria-hidden size={18} />
+    </button>
+  );
+}
+
+function ChoiceGroup({ label, id, children }: { readonly label: string; readonly id: string; readonly children: ReactNode }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <p id={`${id}-label`} style={sectionLabelStyle}>
+        {label}
+      </p>
+      <div role="radiogroup" aria-labelledby={`${id}-label`} style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function ResultBox({ queued, response, onOpenSms }: { readonly queued: boolean; readonly response: SarCheckinResponse | null; readonly onOpenSms: () => void }) {
+  const look = queued
+    ? { background: 'var(--k-noticeSoft)', border: 'var(--k-warning)', icon: 'var(--k-warning)', text: 'var(--k-onNoticeSoft)', Icon: CloudOff, message: SarText.queued }
+    : {
+        background: 'var(--k-successSoft)',
+        border: 'var(--k-success)',
+        icon: 'var(--k-onSuccessSoft)',
+        text: 'var(--k-onSuccessSoft)',
+        Icon: CircleCheck,
+        message: SarText.delivered(response?.referenceCode ?? ''),
+      };
+  return (
+    <div
+      role="status"
+      data-part="checkin-result"
+      data-queued={queued}
+      style={{ background: look.background, border: `1px solid ${look.border}`, borderRadius: 12, padding: 12, display: 'flex', flexDirection: 'column', gap: 10 }}
+    >
+      <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start', color: look.text, fontWeight: 700, fontSize: 13.5 }}>
+        <look.Icon aria-hidden size={20} color={look.icon} style={{ flex: 'none' }} />
+        <span>{look.message}</span>
+      </div>
+      <button type="button" className="k-btn-outlined" onClick={onOpenSms}>
+        Buka cadangan SMS darurat
+      </button>
     </div>
   );
 }

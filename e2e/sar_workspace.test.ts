@@ -1,0 +1,270 @@
+// The SAR workspace in a phone-sized Chromium against the demo backend: GPS capture with the
+// browser's own geolocation, check-ins delivered, queued while the backend is down and drained by
+// the next start, the emergency SMS text on the clipboard, and SOS with its honest device
+// statuses, its counter on a clock the test controls, and the black screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
+import { PHONE, launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
+import { SarPage } from './support/sar_page';
+import { ShellPage } from './support/shell_page';
+
+let app: RunningApp;
+let browser: Browser;
+let origin: string;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  origin = new URL(app.url).origin;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function openSar(options: { geolocation?: { latitude: number; longitude: number; accuracy: number } } = {}) {
+  const { context, page } = await openPhone(browser, app.url);
+  if (options.geolocation) {
+    await context.grantPermissions(['geolocation'], { origin });
+    await context.setGeolocation(options.geolocation);
+  }
+  const shell = new ShellPage(page);
+  await shell.open('SAR');
+  return { context, page, shell, sar: new SarPage(page) };
+}
+
+interface Handle {
+  registry: { read(p: unknown): Record<string, () => Promise<unknown>> };
+  providers: Record<string, unknown>;
+}
+
+function pendingCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+    return (await handle.registry.read(handle.providers.sarRepositoryProvider).pendingCount!()) as number;
+  });
+}
+
+interface ReportItem {
+  id: string;
+  lat: number;
+  lng: number;
+  paxCount: number;
+  category: string;
+  needTag: string;
+  accuracyM: number | null;
+}
+
+async function operatorReports(): Promise<ReportItem[]> {
+  const login = await fetch(`${origin}/api/v1/operator/mobile-login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: DEFAULT_DEMO_OPERATOR, password: DEFAULT_DEMO_PASSWORD }),
+  });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const list = await fetch(`${origin}/api/v1/operator/sar/beacons?limit=200`, { headers: { authorization: `Bearer ${accessToken}` } });
+  return ((await list.json()) as { items: ReportItem[] }).items;
+}
+
+describe('GPS capture', () => {
+  it('fills the fields with five decimals and shows the accuracy rounded up, then refuses a fix outside the box', async () => {
+    const { context, sar } = await openSar({ geolocation: { latitude: -7.5407123, longitude: 110.4457456, accuracy: 4.2 } });
+    await sar.button('Gunakan GPS saya').click();
+    await sar.text('Posko latihan · Lokasi ditemukan (-7.54071, 110.44575, akurasi ±5 m).').waitFor();
+    await expect(sar.latitude.inputValue()).resolves.toBe('-7.54071');
+    await expect(sar.longitude.inputValue()).resolves.toBe('110.44575');
+
+    await context.setGeolocation({ latitude: 14.5995, longitude: 120.9842, accuracy: 5 });
+    await sar.button('Gunakan GPS saya').click();
+    await sar.text('Posko latihan · Hasil GPS di luar jangkauan. Periksa koordinat atau isi manual.').waitFor();
+    await expect(sar.latitude.inputValue()).resolves.toBe('-7.54071');
+    await expect(sar.longitude.inputValue()).resolves.toBe('110.44575');
+    await context.close();
+  });
+
+  it('reports a refused location permission and leaves the form to be typed', async () => {
+    const { context, sar } = await openSar();
+    await sar.button('Gunakan GPS saya').click();
+    await sar.text('Posko latihan · Izin GPS ditolak atau sinyal satelit lemah. Silakan isi koordinat manual.').waitFor();
+    await expect(sar.latitude.isEditable()).resolves.toBe(true);
+    await context.close();
+  });
+});
+
+describe('check-in', () => {
+  it('shows the reference of the command post when the backend takes the report', async () => {
+    const { context, sar } = await openSar();
+    await sar.fillForm({ lat: '-7,5407', lng: '110.4457', pax: 2, category: 'Lansia', need: 'Tandu' });
+    await sar.button('Kirim lokasi ke posko').click();
+    await sar.text(/^Lokasi diterima posko \(SAR-\d{8}-[A-Z0-9]{6}\)\.$/).waitFor();
+    await context.close();
+  });
+
+  it('queues the report while the backend is down, badges it, and delivers it at the next start', async () => {
+    const { context, page, shell, sar } = await openSar();
+    await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    await sar.fillForm({ lat: '-7.6123', lng: '110.4011', pax: 7, category: 'Disabilitas', need: 'Bantuan medis' });
+    await sar.button('Kirim lokasi ke posko').click();
+    await sar.text('Tersimpan di antrean offline perangkat. Akan terkirim otomatis saat sinyal pulih.').waitFor();
+    await expect(sar.text(/OFFLINE-Q/).count()).resolves.toBe(0);
+    await expect.poll(() => shell.sarBadge().textContent()).toBe('1');
+    await expect(sar.button('Buka cadangan SMS darurat').isVisible()).resolves.toBe(true);
+
+    await context.unroute('**/api/v1/**');
+    await page.reload();
+    await shell.nav.waitFor();
+    const delivered = () => operatorReports().then((items) => items.filter((item) => item.paxCount === 7 && item.needTag === 'MEDIS'));
+    await expect.poll(delivered, { timeout: 20_000 }).toHaveLength(1);
+    const [report] = await delivered();
+    expect(report).toMatchObject({ lat: -7.6123, lng: 110.4011, accuracyM: null, category: 'DISABILITAS' });
+    await expect.poll(() => pendingCount(page)).toBe(0);
+    await expect.poll(() => shell.sarBadge().count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows the failure of a refused report and queues nothing', async () => {
+    const { context, page, shell, sar } = await openSar();
+    await context.route('**/api/v1/sar/checkin', (route) =>
+      route.fulfill({ status: 422, contentType: 'application/json', body: JSON.stringify({ error: 'bad_request', message: 'Permintaan tidak valid.' }) }),
+    );
+    await sar.fillForm({ lat: '-7.55', lng: '110.45', pax: 1, category: 'Umum', need: 'Terjebak' });
+    await sar.button('Kirim lokasi ke posko').click();
+    await sar.text('Gagal mengirim ke posko. Gunakan tab SMS darurat jika jaringan seluler tersedia.').waitFor();
+    await expect(sar.text(/Tersimpan di antrean offline/).count()).resolves.toBe(0);
+    await expect(pendingCount(page)).resolves.toBe(0);
+    await expect(shell.sarBadge().count()).resolves.toBe(0);
+    await context.close();
+  });
+});
+
+describe('emergency SMS', () => {
+  it('shows the exact text of a typed position with its length and copies it to the clipboard', async () => {
+    const { context, page, sar } = await openSar();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    await sar.fillForm({ lat: '-7,5407', lng: '110.4457', pax: 3, category: 'Lansia', need: 'Tandu' });
+    await sar.openTab('SMS darurat');
+    const payload = 'KAVANDRA|LOC:-7.54070,110.44570|ACC:NA|PAX:3|CAT:LANSIA|NEED:TANDU';
+    await sar.text(payload).waitFor();
+    await sar.text(`${payload.length} / 160 karakter`).waitFor();
+    await expect(sar.text('Tidak diketahui').isVisible()).resolves.toBe(true);
+
+    await expect(sar.button('Buka aplikasi SMS').isDisabled()).resolves.toBe(true);
+    await sar.postNumber.fill('0811-2345 678');
+    await expect(sar.button('Buka aplikasi SMS').isEnabled()).resolves.toBe(true);
+
+    await sar.button('Salin teks SMS').click();
+    await sar.text('Teks SMS darurat tersalin.').waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(payload);
+    await context.close();
+  });
+});
+
+describe('SOS', () => {
+  /** A phone whose page clock the test moves, recording every playback the page starts. */
+  async function openSosPhone(): Promise<{ context: BrowserContext; page: Page; shell: ShellPage; sar: SarPage }> {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const plays: { src: string; loop: boolean; ok: boolean | string | null }[] = [];
+      (window as unknown as { __tonePlays: typeof plays }).__tonePlays = plays;
+      const original = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+        const entry = { src: this.src, loop: this.loop, ok: null as boolean | string | null };
+        plays.push(entry);
+        const started = original.call(this);
+        started.then(
+          () => (entry.ok = true),
+          (error: unknown) => (entry.ok = String(error)),
+        );
+        return started;
+      };
+    });
+    await page.clock.install();
+    await page.goto(app.url);
+    const shell = new ShellPage(page);
+    await shell.open('SAR');
+    const sar = new SarPage(page);
+    await sar.typePosition('-7,5407', '110,4457');
+    await sar.openTab('Suar SOS');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    return { context, page, shell, sar };
+  }
+
+  const tonePlays = (page: Page) => page.evaluate(() => (window as unknown as { __tonePlays: { src: string; loop: boolean; ok: boolean | string | null }[] }).__tonePlays);
+
+  it('reports what each device really does and counts with the pattern on the page clock', async () => {
+    const { context, page, sar } = await openSosPhone();
+    await sar.button('Nyalakan SOS').click();
+    await sar.text('Suar SOS aktif · Bunyi ke-1').waitFor();
+    const status = await sar.text(/^Audio SOS/).textContent();
+    const [audio, torch, beacon] = status!.split(' · ');
+    // The page schedules the pulses itself; the browser has no camera torch here and never advertises BLE.
+    expect(audio).toBe('Audio SOS terjadwal');
+    expect(['Senter tidak tersedia', 'Senter sedang dipakai kamera/izin ditolak']).toContain(torch);
+    expect(beacon).toBe('BLE peripheral tidak didukung perangkat ini (Audio/Torch tetap aktif)');
+    await expect.poll(async () => (await tonePlays(page)).map((play) => [play.loop, play.ok])).toEqual([[false, true]]);
+    expect((await tonePlays(page))[0]!.src).toMatch(/sos_3khz.*\.wav$|^data:audio\/wav/);
+
+    await page.clock.runFor(14_999);
+    await expect(sar.sosHeading.textContent()).resolves.toBe('Suar SOS aktif · Bunyi ke-1');
+    await page.clock.runFor(1);
+    await sar.text('Suar SOS aktif · Bunyi ke-2').waitFor();
+    await expect.poll(async () => (await tonePlays(page)).length).toBe(2);
+
+    // Leaving the card stops everything: no further pulses, and the card is idle when it comes back.
+    await sar.openTab('Kirim lokasi');
+    await sar.openTab('Suar SOS');
+    await sar.button('Nyalakan SOS').waitFor();
+    await page.clock.runFor(60_000);
+    await expect(tonePlays(page)).resolves.toHaveLength(2);
+    await expect(sar.sosHeading.count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('counts every 2.5 s with the rapid pattern', async () => {
+    const { context, page, sar } = await openSosPhone();
+    await sar.root.getByRole('radio', { name: /Bunyi cepat/ }).click();
+    await sar.button('Nyalakan SOS').click();
+    await sar.text('Suar SOS aktif · Bunyi ke-1').waitFor();
+    await page.clock.runFor(7500);
+    await sar.text('Suar SOS aktif · Bunyi ke-4').waitFor();
+    await expect.poll(async () => (await tonePlays(page)).length).toBe(4);
+    await sar.button('Hentikan SOS').click();
+    await sar.button('Nyalakan SOS').waitFor();
+    await context.close();
+  });
+
+  it('hides the navigation behind the black screen, and the back action returns to the running card', async () => {
+    const { context, page, shell, sar } = await openSosPhone();
+    await sar.button('Nyalakan dengan layar gelap').click();
+    await sar.text('SOS aktif').waitFor();
+    await sar.text('Bunyi ke-1 · -7,5407, 110,4457').waitFor();
+    await expect(shell.nav.count()).resolves.toBe(0);
+    await expect(sar.tab('Suar SOS').count()).resolves.toBe(0);
+    await page.clock.runFor(15_000);
+    await sar.text('Bunyi ke-2 · -7,5407, 110,4457').waitFor();
+
+    await page.goBack();
+    await sar.text('Suar SOS aktif · Bunyi ke-2').waitFor();
+    await expect(shell.nav.isVisible()).resolves.toBe(true);
+    await expect(sar.button('Hentikan SOS').isVisible()).resolves.toBe(true);
+    await page.clock.runFor(15_000);
+    await sar.text('Suar SOS aktif · Bunyi ke-3').waitFor();
+    await expect.poll(async () => (await tonePlays(page)).length).toBe(3);
+    await sar.button('Hentikan SOS').click();
+    await sar.button('Nyalakan SOS').waitFor();
+    await context.close();
+  });
+
+  it('stops everything with the black screen button and gives the history entry back', async () => {
+    const { context, page, shell, sar } = await openSosPhone();
+    await sar.button('Nyalakan dengan layar gelap').click();
+    await sar.button('Hentikan SOS dan kembali').click();
+    await sar.button('Nyalakan SOS').waitFor();
+    await expect(shell.nav.isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.evaluate(() => (history.state as { kavandraSosBlackout?: boolean } | null)?.kavandraSosBlackout ?? false)).toBe(false);
+    await context.close();
+  });
+});

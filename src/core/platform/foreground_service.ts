@@ -1,0 +1,235 @@
+// A long-running task with a status notification that keeps working while the app is in the
+// background: on Android a foreground service whose task handler gets a start, a periodic repeat
+// event and a destroy call. A web page has no such service, so the page adapter runs the same
+// handler itself: it installs the handler through the entry point, schedules the repeat events
+// with the page's timer, keeps the screen on with a Screen Wake Lock where the browser grants one
+// (a dark, hidden page would throttle the timer), and shows the notification when notifications
+// are allowed (also when the user allows them only after the start). It refuses to start when it could not keep its schedule: before `init`, on a
+// hidden page, or when the entry point installs no handler.
+import { provider } from '../providers/registry';
+import { askNotificationPermission } from './runtime_permissions';
+import { tonePlayerFactoryProvider, type TonePlayer, type TonePlayerFactory } from './tone_player';
+
+export interface ForegroundTaskOptions {
+  readonly channelId: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+  /** Android's notification channel importance (4: high). */
+  readonly channelImportance: number;
+  /** Android's notification priority (1: high). */
+  readonly priority: number;
+  readonly enableVibration: boolean;
+  readonly playSound: boolean;
+  readonly showWhen: boolean;
+  readonly showBadge: boolean;
+  readonly onlyAlertOnce: boolean;
+  /** Android's lock-screen visibility (1: public). */
+  readonly visibility: number;
+  readonly showNotificationOnOtherPlatforms: boolean;
+  readonly playSoundOnOtherPlatforms: boolean;
+  readonly repeatIntervalMs: number;
+  readonly autoRunOnBoot: boolean;
+  readonly autoRunOnPackageReplaced: boolean;
+  readonly allowWakeLock: boolean;
+  readonly allowWifiLock: boolean;
+  readonly allowAutoRestart: boolean;
+}
+
+export interface ForegroundTaskHandler {
+  onStart(): Promise<void>;
+  onRepeatEvent(): void;
+  onDestroy(): Promise<void>;
+}
+
+/** What the service's entry point is given: where to install its handler, and its own players. */
+export interface ForegroundTaskContext {
+  setTaskHandler(handler: ForegroundTaskHandler): void;
+  createTonePlayer(): TonePlayer;
+}
+
+export type ForegroundServiceType = 'mediaPlayback' | 'location' | 'connectedDevice';
+
+export interface ForegroundServiceStart {
+  readonly serviceId: number;
+  readonly serviceTypes: readonly ForegroundServiceType[];
+  readonly notificationTitle: string;
+  readonly notificationText: string;
+  readonly callback: (context: ForegroundTaskContext) => void;
+}
+
+export type ServiceResult = { readonly success: true } | { readonly success: false; readonly reason: string };
+
+export type NotificationPermissionState = 'granted' | 'denied' | 'default';
+
+export interface ForegroundService {
+  init(options: ForegroundTaskOptions): void;
+  checkNotificationPermission(): Promise<NotificationPermissionState>;
+  requestNotificationPermission(): Promise<NotificationPermissionState>;
+  isRunningService(): Promise<boolean>;
+  startService(start: ForegroundServiceStart): Promise<ServiceResult>;
+  /** Stops the running service and starts it again with the current options. */
+  restartService(): Promise<ServiceResult>;
+  stopService(): Promise<ServiceResult>;
+}
+
+interface RunningTask {
+  readonly start: ForegroundServiceStart;
+  readonly handler: ForegroundTaskHandler;
+  readonly timer: ReturnType<typeof setInterval>;
+  closeNotification: (() => Promise<void>) | null;
+}
+
+const refused = (reason: string): ServiceResult => ({ success: false, reason });
+
+export class PageForegroundService implements ForegroundService {
+  private options: ForegroundTaskOptions | null = null;
+  private running: RunningTask | null = null;
+  private wakeLock: WakeLockSentinel | null = null;
+  private readonly tonePlayers: TonePlayerFactory;
+  private readonly onVisibilityChange = () => {
+    if (this.running && document.visibilityState === 'visible') void this.holdWakeLock();
+  };
+
+  constructor(tonePlayers: TonePlayerFactory) {
+    this.tonePlayers = tonePlayers;
+  }
+
+  init(options: ForegroundTaskOptions): void {
+    this.options = Object.freeze({ ...options });
+  }
+
+  async checkNotificationPermission(): Promise<NotificationPermissionState> {
+    return typeof Notification === 'undefined' ? 'denied' : Notification.permission;
+  }
+
+  /** Shows the prompt without waiting for it: a running service puts up its notification once allowed. */
+  async requestNotificationPermission(): Promise<NotificationPermissionState> {
+    if (typeof Notification === 'undefined') return 'denied';
+    void askNotificationPermission().then((answer) => {
+      const task = this.running;
+      if (answer === 'granted' && task && this.options && !task.closeNotification) void this.showNotification(task, this.options);
+    });
+    return Notification.permission;
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return this.running !== null;
+  }
+
+  async startService(start: ForegroundServiceStart): Promise<ServiceResult> {
+    if (this.running) return refused('Layanan sudah berjalan.');
+    const options = this.options;
+    if (!options) return refused('Layanan belum diatur.');
+    if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return refused('Halaman tidak tampil.');
+    if (!(options.repeatIntervalMs > 0)) return refused('Selang ulang tidak sah.');
+
+    const slot: { handler: ForegroundTaskHandler | null } = { handler: null };
+    try {
+      start.callback({
+        setTaskHandler: (installed) => {
+          slot.handler = installed;
+        },
+        createTonePlayer: () => this.tonePlayers.create(),
+      });
+    } catch (error) {
+      return refused(error instanceof Error ? error.message : String(error));
+    }
+    const installed = slot.handler;
+    if (!installed) return refused('Titik masuk layanan tidak memasang penangan tugas.');
+
+    const timer = setInterval(() => {
+      try {
+        installed.onRepeatEvent();
+      } catch {
+        // One failed event must not end the schedule.
+      }
+    }, options.repeatIntervalMs);
+    const task: RunningTask = { start, handler: installed, timer, closeNotification: null };
+    this.running = task;
+    installed.onStart().catch(() => undefined);
+
+    if (options.allowWakeLock) {
+      document.addEventListener('visibilitychange', this.onVisibilityChange);
+      void this.holdWakeLock();
+    }
+    void this.showNotification(task, options);
+    return { success: true };
+  }
+
+  async restartService(): Promise<ServiceResult> {
+    const task = this.running;
+    if (!task) return refused('Layanan tidak berjalan.');
+    await this.stopService();
+    return this.startService(task.start);
+  }
+
+  async stopService(): Promise<ServiceResult> {
+    const task = this.running;
+    if (!task) return { success: true };
+    this.running = null;
+    clearInterval(task.timer);
+    document.removeEventListener('visibilitychange', this.onVisibilityChange);
+    try {
+      await task.closeNotification?.();
+    } catch {
+      // Closed by the user already.
+    }
+    const lock = this.wakeLock;
+    this.wakeLock = null;
+    try {
+      await lock?.release();
+    } catch {
+      // Already released by the browser.
+    }
+    try {
+      await task.handler.onDestroy();
+    } catch {
+      // The handler cleans up what it can; the service is stopped either way.
+    }
+    return { success: true };
+  }
+
+  private async holdWakeLock(): Promise<void> {
+    if (this.wakeLock && !this.wakeLock.released) return;
+    if (!navigator.wakeLock?.request) return;
+    try {
+      const lock = await navigator.wakeLock.request('screen');
+      if (this.running) this.wakeLock = lock;
+      else await lock.release();
+    } catch {
+      // Refused (battery saver, hidden page): the schedule runs while the screen stays on.
+    }
+  }
+
+  private async showNotification(task: RunningTask, options: ForegroundTaskOptions): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const init: NotificationOptions = {
+      body: task.start.notificationText,
+      tag: options.channelId,
+      silent: !options.playSound,
+      requireInteraction: true,
+    };
+    try {
+      // Chrome on Android shows notifications only through a service worker.
+      const registration = await navigator.serviceWorker?.getRegistration();
+      if (registration) {
+        await registration.showNotification(task.start.notificationTitle, init);
+        task.closeNotification = async () => {
+          for (const shown of await registration.getNotifications({ tag: options.channelId })) shown.close();
+        };
+      } else {
+        const notification = new Notification(task.start.notificationTitle, init);
+        task.closeNotification = async () => notification.close();
+      }
+      // Stopped while the notification was on its way.
+      if (this.running !== task) await task.closeNotification();
+    } catch {
+      // The notification is a courtesy on the web; the schedule does not depend on it.
+    }
+  }
+}
+
+export const foregroundServiceProvider = provider<ForegroundService>(
+  'foregroundServiceProvider',
+  (registry) => new PageForegroundService(registry.read(tonePlayerFactoryProvider)),
+);
