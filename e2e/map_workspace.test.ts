@@ -1,0 +1,269 @@
+// The map workspace in a phone-sized Chromium against the demo backend: the corridor's two routes
+// on the vector map with the summary in Indonesian formats, route choice without a camera jump,
+// the road-cut drill, moving the origin, the pickup card, start-up without a backend and from
+// the device archive, and a tile source that cannot be reached.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { PHONE, launchBrowser, startApp, type RunningApp } from './support/harness';
+import { MapPage, routeTiles, type TileService } from './support/map_page';
+import { formatDecimal, formatDuration, formatGroupedMeters } from '../src/features/map/route_formats';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** A phone without the service worker, so that every request meets the routes the test sets. */
+async function openMap(options: { tiles?: TileService; backendDown?: boolean; context?: BrowserContext } = {}): Promise<{ context: BrowserContext; page: Page; map: MapPage }> {
+  const context = options.context ?? (await browser.newContext({ ...PHONE, serviceWorkers: 'block' }));
+  await routeTiles(context, app, options.tiles ?? 'served');
+  if (options.backendDown) await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+  const page = await context.newPage();
+  await page.goto(app.url);
+  return { context, page, map: new MapPage(page) };
+}
+
+interface VariantFigures {
+  id: string;
+  distanceKm: number;
+  exposureMeters: number;
+  durations: { vulnerableMinutes: number };
+}
+
+describe('map workspace', () => {
+  it('starts on the merapi corridor with both routes drawn, the summary in Indonesian formats and the banner', async () => {
+    const { context, map } = await openMap();
+    await map.waitForRoutes();
+    await expect(map.state<string>('selectedPresetId')).resolves.toBe('merapi');
+    await map.routeCards.first().waitFor();
+    await expect(map.routeCards.evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.route))).resolves.toEqual(['B', 'A']);
+    await expect(map.routeCard('Rute putar').isVisible()).resolves.toBe(true);
+    await expect(map.routeCard('Jalur terdekat').isVisible()).resolves.toBe(true);
+
+    const primary = await map.state<VariantFigures>('audit.primaryRoute');
+    await expect(map.summaryTitle.textContent()).resolves.toBe('Rute putar');
+    await expect(map.summaryFigures.textContent()).resolves.toBe(
+      `${formatDecimal(primary.distanceKm)} km · ${formatDuration(primary.durations.vulnerableMinutes)} · ${formatGroupedMeters(primary.exposureMeters)} m terpapar`,
+    );
+    expect(await map.summaryFigures.textContent()).toMatch(/^\d+,\d km · /);
+    await expect(map.complianceBanners.count()).resolves.toBe(2);
+    await expect(map.corridorValue.textContent()).resolves.toBe(await map.state<string>('activePreset.regionLabel'));
+    await expect.poll(() => map.drawnRouteLayers(), { timeout: 15_000 }).toEqual(['route-baseline', 'route-primary']);
+    await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    const before = await map.camera();
+    await map.routeCard('Jalur terdekat').click();
+    await expect.poll(() => map.summaryTitle.textContent()).toBe('Jalur terdekat');
+    await expect(map.state<string>('selectedRouteId')).resolves.toBe('A');
+    await map.page.waitForTimeout(300);
+    expect(await map.camera()).toEqual(before);
+    await context.close();
+  });
+
+  it('adds a "Simulasi ×" chip after a drill tap and removes it when the simulation ends', async () => {
+    const { context, map } = await openMap();
+    await map.waitForRoutes();
+    await map.button('Simulasikan jalan putus').click();
+    await map.tapModeStrip.getByText('Simulasi · Pilih ruas jalan yang putus.').waitFor();
+    await expect(map.button('Batalkan simulasi').isVisible()).resolves.toBe(true);
+
+    const before = await map.camera();
+    const audit = map.page.waitForRequest((request) => request.url().endsWith('/api/v1/route/audit'));
+    await map.clickMapOnRoute(0.3);
+    const body = (await audit).postDataJSON() as { blockedPoints?: unknown[] };
+    expect(body.blockedPoints).toHaveLength(1);
+    await map.blockedChips.first().waitFor({ timeout: 30_000 });
+    await expect(map.blockedChips.count()).resolves.toBe(1);
+    await expect(map.button('Akhiri simulasi (1)').isVisible()).resolves.toBe(true);
+    await expect(map.tapModeStrip.count()).resolves.toBe(0);
+    await expect(map.workspace.locator('[data-tag="badge"]').first().textContent()).resolves.toBe('Simulasi jalan putus');
+    // A re-audit of the same corridor keeps the camera where it is.
+    expect(await map.camera()).toEqual(before);
+
+    await map.button('Akhiri simulasi (1)').click();
+    await expect.poll(() => map.blockedChips.count(), { timeout: 30_000 }).toBe(0);
+    await expect(map.button(/^Akhiri simulasi/).count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('re-audits with the new origin after "Ubah titik asal" and a map tap, without a preset id', async () => {
+    const { context, map } = await openMap();
+    await map.waitForRoutes();
+    await map.chooseEndpointMode('Ubah titik asal');
+    await map.tapModeStrip.getByText('Pilih titik asal di peta.').waitFor();
+
+    const audit = map.page.waitForRequest((request) => request.url().endsWith('/api/v1/route/audit'));
+    const tapped = await map.clickMapOnRoute(0.6);
+    const body = (await audit).postDataJSON() as { presetId?: string; origin: { lat: number; lng: number } };
+    expect(body.presetId).toBeUndefined();
+    expect(body.origin.lat).toBeCloseTo(tapped.lat, 3);
+    expect(body.origin.lng).toBeCloseTo(tapped.lng, 3);
+    await expect.poll(() => map.state<{ lat: number; lng: number }>('audit.origin').then((origin) => origin.lat.toFixed(3)), { timeout: 30_000 }).toBe(tapped.lat.toFixed(3));
+    await expect(map.state<string>('tapMode')).resolves.toBe('none');
+    await expect(map.tapModeStrip.count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('works out 8 seats and 2 short for 180 / 10 / 2 / 4 and asks for all four numbers', async () => {
+    const { context, map } = await openMap();
+    await map.routeCards.first().waitFor();
+    const card = map.workspace.locator('.k-pickup-card');
+    await card.getByRole('button', { name: /Evaluasi kapasitas jemputan/ }).click();
+    const fields = { 'Total peserta': '180', 'Butuh jemputan': '10', 'Jumlah mobil': '2', 'Kursi efektif/mobil': '4' };
+    for (const [label, value] of Object.entries(fields)) await card.getByLabel(label).fill(value);
+    await expect(card.locator('[data-part="pickup-chip"]').textContent()).resolves.toBe('8 kursi · min. 2×');
+    await expect(card.locator('[data-metric="Kurang di awal"] [data-part="metric-value"]').textContent()).resolves.toBe('2 kursi');
+    await expect(map.state<{ needPickup: number; availableVehicles: number }>('pickupEvaluation')).resolves.toMatchObject({ totalParticipants: 180, needPickup: 10, availableVehicles: 2, seatsPerVehicle: 4 });
+
+    await card.getByLabel('Jumlah mobil').fill('');
+    await expect(card.getByRole('alert').textContent()).resolves.toBe('Lengkapi keempat angka untuk menghitung kapasitas.');
+    await expect(card.locator('[data-part="pickup-chip"]').textContent()).resolves.toBe('Periksa isian');
+    await expect(map.state<{ totalParticipants: number }>('pickupEvaluation')).resolves.toMatchObject({ totalParticipants: 0, seatsPerVehicle: 4 });
+    await context.close();
+  });
+
+  it('shows "Belum ada jalur tersimpan" without a backend and recovers through "Coba lagi"', async () => {
+    const { context, map } = await openMap({ backendDown: true });
+    await map.errorBanner.waitFor({ timeout: 30_000 });
+    await expect(map.errorBanner.textContent()).resolves.toContain('Belum ada jalur tersimpan. Sambungkan internet lalu coba lagi.');
+    await expect(map.workspace.locator('[data-endpoint="origin"]').textContent()).resolves.toBe('Titik asal');
+    await expect(map.workspace.locator('[data-part="comparison-heading"]').textContent()).resolves.toBe('Bandingkan rute');
+    await expect(map.routeCards.count()).resolves.toBe(0);
+
+    await context.unroute('**/api/v1/**');
+    await map.errorBanner.getByRole('button', { name: 'Coba lagi' }).click();
+    await map.routeCards.first().waitFor({ timeout: 30_000 });
+    await expect(map.errorBanner.count()).resolves.toBe(0);
+    await map.waitForRoutes();
+    await context.close();
+  });
+
+  it('draws the route from the device archive with the offline tag when the backend is gone', async () => {
+    const { context, page, map } = await openMap();
+    await map.waitForRoutes();
+    // A re-audit puts the route into the archive.
+    const archived = page.waitForResponse((response) => response.url().endsWith('/api/v1/route/audit'));
+    await map.button('Jalan kaki').click();
+    await archived;
+    await expect.poll(() => map.state<boolean>('isLoading')).toBe(false);
+
+    await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    // Until the start-up has read the archive, the banner shows the missing provenance block.
+    await expect.poll(() => map.offlineTag.textContent(), { timeout: 30_000 }).toBe('Offline · Data mungkin sudah berubah');
+    await expect(map.state<boolean>('isOffline')).resolves.toBe(true);
+    await map.waitForRoutes();
+    await expect.poll(() => map.drawnRouteLayers(), { timeout: 15_000 }).toContain('route-baseline');
+    await expect.poll(() => map.routeCards.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await context.close();
+  });
+});
+
+describe('basemap', () => {
+  it('offers the retry when the tile source cannot be reached, keeps drawing the routes, and loads on retry', async () => {
+    const { context, map } = await openMap({ tiles: 'unreachable' });
+    await map.atlasRetry.waitFor({ timeout: 20_000 });
+    await map.waitForRoutes();
+    await expect.poll(() => map.drawnRouteLayers()).toEqual(['route-baseline', 'route-primary']);
+    await expect(map.drawnBasemapFeatures()).resolves.toBe(0);
+
+    await routeTiles(context, app, 'served');
+    await map.atlasRetry.click();
+    await expect.poll(() => map.atlasRetry.count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('refuses a tile template of another source', async () => {
+    const { context, page, map } = await openMap({ tiles: { foreignTemplate: 'https://tiles.example.com/planet/{z}/{x}/{y}.pbf' } });
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith('https://tiles.example.com/')) foreign.push(request.url());
+    });
+    await map.atlasRetry.waitFor({ timeout: 20_000 });
+    await map.waitForRoutes();
+    expect(foreign).toEqual([]);
+    await context.close();
+  });
+
+  it('switches to the retry when a tile fails and shows "Memuat peta" while the description loads', async () => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    await routeTiles(context, app, 'served');
+    let releaseDescription: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      releaseDescription = resolve;
+    });
+    await context.route(/\/planet$/, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    const brokenTile = (route: Route) => route.fulfill({ status: 500, body: 'rusak' });
+    await context.route(/\/planet\/\d+\/\d+\/\d+\.pbf$/, brokenTile);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const map = new MapPage(page);
+    await map.workspace.getByRole('status').filter({ hasText: 'Memuat peta' }).waitFor({ state: 'attached', timeout: 20_000 });
+    releaseDescription();
+    await map.atlasRetry.waitFor({ timeout: 20_000 });
+    await expect(map.drawnBasemapFeatures()).resolves.toBe(0);
+
+    await context.unroute(/\/planet\/\d+\/\d+\/\d+\.pbf$/, brokenTile);
+    await map.atlasRetry.click();
+    await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect(map.atlasRetry.count()).resolves.toBe(0);
+    await context.close();
+  });
+});
+
+describe('map workspace by keyboard and layers', () => {
+  it('picks another corridor with the keyboard and fits the camera to it', async () => {
+    const { context, map } = await openMap();
+    await map.waitForRoutes();
+    const presets = await map.state<{ id: string; regionLabel: string }[]>('presets');
+    expect(presets.length).toBeGreaterThan(1);
+    const before = await map.camera();
+
+    const selector = map.workspace.locator('.k-corridor-selector button').first();
+    await selector.focus();
+    await map.page.keyboard.press('ArrowDown');
+    await map.page.getByRole('listbox').waitFor();
+    await expect(map.page.getByRole('option', { selected: true }).textContent()).resolves.toBe(presets[0]!.regionLabel);
+    await map.page.keyboard.press('ArrowDown');
+    await map.page.keyboard.press('Enter');
+
+    await expect.poll(() => map.state<string>('selectedPresetId')).toBe(presets[1]!.id);
+    await expect.poll(() => map.corridorValue.textContent()).toBe(presets[1]!.regionLabel);
+    await expect.poll(() => map.camera().then((camera) => camera.lat !== before.lat || camera.lng !== before.lng)).toBe(true);
+    await map.waitForRoutes();
+    await context.close();
+  });
+
+  it('requests the hazard zones over WMS with the parameters in order while the layer is on', async () => {
+    const { context, page, map } = await openMap();
+    await map.waitForRoutes();
+    await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
+    const wms = page.waitForRequest((request) => request.url().includes('/api/v1/wms?'));
+    await page.evaluate(() => {
+      const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { toggleWms(): void } }; providers: Record<string, unknown> } }).__kavandra;
+      handle.registry.read(handle.providers.evacuationControllerProvider).toggleWms();
+    });
+    const url = (await wms).url();
+    expect(url).toMatch(
+      /\/api\/v1\/wms\?&service=WMS&request=GetMap&layers=stakeholder_pvmbg%3AJabar_Zonasi&styles=&format=image%2Fpng&srs=EPSG%3A3857&version=1\.1\.1&transparent=true&width=256&height=256&bbox=-?[\d.]+,-?[\d.]+,-?[\d.]+,-?[\d.]+$/,
+    );
+    const order = await page.evaluate(() => {
+      const map = (window as unknown as { __kavandraMap: { getStyle(): { layers: { id: string }[] } } }).__kavandraMap;
+      return map.getStyle().layers.map((layer) => layer.id).filter((id) => id === 'hazard-wms' || id.startsWith('route-') || id === 'atlas-background');
+    });
+    expect(order).toEqual(['atlas-background', 'hazard-wms', 'route-baseline-outline', 'route-baseline', 'route-primary-outline', 'route-primary']);
+    await context.close();
+  });
+});

@@ -1,0 +1,202 @@
+// Page object of the map workspace: the map and what is drawn on it (through the MapLibre map
+// the e2e build exposes), the controls over it, the route panels, the lower panel and the pickup
+// card, plus the tile service as the test wants it (served, unreachable, or pointing elsewhere).
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { RunningApp } from './harness';
+
+export const OPENFREEMAP = 'https://tiles.openfreemap.org';
+
+export type TileService = 'served' | 'unreachable' | { readonly foreignTemplate: string };
+
+interface MapHandle {
+  __kavandraMap?: {
+    queryRenderedFeatures(options: { layers?: string[] }): { layer: { id: string }; source: string }[];
+    getCenter(): { lat: number; lng: number };
+    getZoom(): number;
+    getStyle(): { layers: { id: string }[] };
+    project(lngLat: [number, number]): { x: number; y: number };
+    loaded(): boolean;
+  };
+  __kavandra?: {
+    registry: { read(provider: unknown): { state: Record<string, unknown> } };
+    providers: Record<string, unknown>;
+  };
+}
+
+/**
+ * Routes the tile service of a context. The build reads its tiles from the demo server's /tiles
+ * or from OpenFreeMap; requests to OpenFreeMap are answered from the demo server, so that no test
+ * leaves the loopback interface.
+ */
+export async function routeTiles(context: BrowserContext, app: RunningApp, service: TileService): Promise<void> {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  const local = `${app.url}tiles`;
+  const answer = async (route: Route, base: string) => {
+    if (service === 'unreachable') return route.abort('internetdisconnected');
+    const url = new URL(route.request().url());
+    const rest = url.pathname.replace(/^\/tiles/, '').replace(/^\/planet/, '');
+    if (rest === '' || rest === '/') {
+      const response = await route.fetch({ url: `${local}/planet` });
+      const json = (await response.json()) as Record<string, unknown>;
+      const template = typeof service === 'object' ? service.foreignTemplate : `${base}/planet/{z}/{x}/{y}.pbf`;
+      return route.fulfill({ json: { ...json, tiles: [template] }, headers: { 'access-control-allow-origin': '*' } });
+    }
+    const response = await route.fetch({ url: `${local}/planet${rest}` });
+    return route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
+  };
+  await context.route(`${OPENFREEMAP}/**`, (route) => answer(route, OPENFREEMAP));
+  await context.route(`${local}/planet**`, (route) => answer(route, local));
+}
+
+export class MapPage {
+  constructor(readonly page: Page) {}
+
+  get workspace(): Locator {
+    return this.page.locator('section[data-workspace="0"]');
+  }
+
+  get mapBox(): Locator {
+    return this.workspace.locator('.k-map-box');
+  }
+
+  get canvas(): Locator {
+    return this.mapBox.locator('canvas.maplibregl-canvas');
+  }
+
+  get summaryTitle(): Locator {
+    return this.workspace.locator('[data-part="summary-title"]');
+  }
+
+  get summaryFigures(): Locator {
+    return this.workspace.locator('[data-part="summary-figures"]');
+  }
+
+  routeCard(title: 'Rute putar' | 'Jalur terdekat'): Locator {
+    return this.workspace.locator('.k-route-card').getByRole('button', { name: new RegExp(`^${title}`) });
+  }
+
+  get routeCards(): Locator {
+    return this.workspace.locator('.k-route-card');
+  }
+
+  get complianceBanners(): Locator {
+    return this.workspace.locator('.k-compliance-banner');
+  }
+
+  get offlineTag(): Locator {
+    return this.workspace.locator('[data-tag="stale"]').first();
+  }
+
+  get errorBanner(): Locator {
+    return this.workspace.locator('.k-status-banner[data-tone="error"]').first();
+  }
+
+  button(name: string | RegExp): Locator {
+    return this.workspace.getByRole('button', { name });
+  }
+
+  get blockedChips(): Locator {
+    return this.mapBox.locator('.k-map-pin-chip', { hasText: 'Simulasi ×' });
+  }
+
+  get tapModeStrip(): Locator {
+    return this.mapBox.locator('.k-tap-mode-strip');
+  }
+
+  get atlasRetry(): Locator {
+    return this.button('Peta belum termuat. Coba lagi');
+  }
+
+  get corridorValue(): Locator {
+    return this.workspace.locator('.k-corridor-selector [data-value]');
+  }
+
+  async chooseEndpointMode(entry: 'Ubah titik asal' | 'Ubah pengungsian utama' | 'Pilih pengungsian alternatif'): Promise<void> {
+    await this.button('Ubah asal atau tujuan').click();
+    await this.page.getByRole('menuitem', { name: entry }).click();
+  }
+
+  /** The ids of the route layers that have drawn features on screen. */
+  async drawnRouteLayers(): Promise<string[]> {
+    return this.page.evaluate(() => {
+      const map = (window as unknown as MapHandle).__kavandraMap;
+      if (!map) return [];
+      const features = map.queryRenderedFeatures({ layers: ['route-primary', 'route-baseline'] });
+      return [...new Set(features.map((feature) => feature.layer.id))].sort();
+    });
+  }
+
+  /** How many basemap features are on screen. */
+  async drawnBasemapFeatures(): Promise<number> {
+    return this.page.evaluate(() => {
+      const map = (window as unknown as MapHandle).__kavandraMap;
+      if (!map) return 0;
+      return map.queryRenderedFeatures({}).filter((feature) => feature.source === 'openmaptiles').length;
+    });
+  }
+
+  async camera(): Promise<{ lat: number; lng: number; zoom: number }> {
+    return this.page.evaluate(() => {
+      const map = (window as unknown as MapHandle).__kavandraMap!;
+      const centre = map.getCenter();
+      return { lat: centre.lat, lng: centre.lng, zoom: map.getZoom() };
+    });
+  }
+
+  /** A value of the workspace state, read through the registry handle of the e2e build. */
+  async state<T>(read: string): Promise<T> {
+    return this.page.evaluate((path) => {
+      const handle = (window as unknown as MapHandle).__kavandra!;
+      let value: unknown = handle.registry.read(handle.providers.evacuationControllerProvider).state;
+      for (const key of path.split('.')) value = (value as Record<string, unknown>)[key];
+      return JSON.parse(JSON.stringify(value ?? null)) as unknown;
+    }, read) as Promise<T>;
+  }
+
+  /**
+   * Clicks the map at a point where nothing lies over the canvas, near `fraction` of the way along
+   * the primary route when there is one. Returns the clicked position in degrees.
+   */
+  async clickMapOnRoute(fraction: number): Promise<{ lat: number; lng: number }> {
+    const box = (await this.canvas.boundingBox())!;
+    const point = await this.page.evaluate(
+      ({ fraction, box }) => {
+        const w = window as unknown as MapHandle;
+        const map = w.__kavandraMap!;
+        const handle = w.__kavandra!;
+        const audit = handle.registry.read(handle.providers.evacuationControllerProvider).state.audit as {
+          primaryRoute: { geometry: { coordinates: { lat: number; lng: number }[] } };
+        };
+        const coords = audit.primaryRoute.geometry.coordinates;
+        for (let step = 0; step < coords.length; step++) {
+          const index = Math.min(coords.length - 1, Math.floor(coords.length * fraction) + step);
+          const c = coords[index]!;
+          const p = map.project([c.lng, c.lat]);
+          if (p.y < 120 || p.y > box.height - 30 || p.x < 10 || p.x > box.width - 10) continue;
+          const hit = document.elementFromPoint(box.x + p.x, box.y + p.y);
+          if (hit instanceof HTMLCanvasElement) return { x: p.x, y: p.y, lat: c.lat, lng: c.lng };
+        }
+        return null;
+      },
+      { fraction, box },
+    );
+    if (!point) throw new Error('no free point on the primary route');
+    await this.page.mouse.click(box.x + point.x, box.y + point.y);
+    return { lat: point.lat, lng: point.lng };
+  }
+
+  async waitForRoutes(): Promise<void> {
+    await this.page.waitForFunction(
+      () => {
+        const map = (window as unknown as MapHandle).__kavandraMap;
+        return Boolean(map && map.queryRenderedFeatures({ layers: ['route-primary', 'route-baseline'] }).length > 0);
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+  }
+
+  async scrollTo(locator: Locator): Promise<void> {
+    await locator.scrollIntoViewIfNeeded();
+  }
+}

@@ -1,0 +1,178 @@
+// `AtlasBasemap`, the bottom layer of the evacuation map: OpenMapTiles vector tiles drawn on the
+// device with the style asset assets/maps/atlas.json. It reads the style and the tile source
+// description once, shows "Memuat peta" meanwhile, and offers "Peta belum termuat. Coba lagi"
+// when the description cannot be read or any tile fails; the route lines and markers above it
+// keep working either way. It lives inside the react-map-gl map and adds its source and layers
+// to that map below `beforeId`, so that everything the screen draws stays on top of it.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMap } from 'react-map-gl/maplibre';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { TileSourceClient, resolveTileBase } from '../../core/network/tile_source';
+import { LoadingLines } from '../../core/views/loading_lines';
+import {
+  ATLAS_SOURCE_NAME,
+  atlasLayers,
+  atlasSourceSpecification,
+  atlasThemePaint,
+  readAtlasStyle,
+  readTileSource,
+  tileSourceDescriptionUrl,
+  type AtlasBrightness,
+  type AtlasStyle,
+} from './atlas_source';
+import { AtlasTiles } from './atlas_tiles';
+
+export const ATLAS_LOADING_LABEL = 'Memuat peta';
+export const ATLAS_RETRY_LABEL = 'Peta belum termuat. Coba lagi';
+
+export interface AtlasBasemapProps {
+  /** Id of the layer the basemap goes below. */
+  readonly beforeId: string;
+  readonly brightness: AtlasBrightness;
+  /** The tile source base; the build setting by default. */
+  readonly tileBase?: string;
+}
+
+interface AtlasLayer {
+  readonly style: AtlasStyle;
+  readonly tiles: AtlasTiles;
+}
+
+type Load = { readonly status: 'loading' } | { readonly status: 'ready'; readonly layer: AtlasLayer } | { readonly status: 'failed' };
+
+/** `_read`: the style asset, then the description, then the tile supplier for its template. */
+async function readAtlas(client: TileSourceClient, base: string, onTileError: (error: unknown) => void): Promise<AtlasLayer> {
+  const asset = (await import('@assets/maps/atlas.json')) as { default: unknown };
+  const style = readAtlasStyle(asset.default);
+  const source = readTileSource(await client.getJson(tileSourceDescriptionUrl(base)), base);
+  const tiles = new AtlasTiles({ template: source.template, maxzoom: source.maxzoom, client, onError: onTileError });
+  return { style, tiles };
+}
+
+type PaintKey = Parameters<MapLibreMap['setPaintProperty']>[1];
+type PaintValue = Parameters<MapLibreMap['setPaintProperty']>[2];
+
+function styleLoaded(map: MapLibreMap | undefined): boolean {
+  return Boolean((map as unknown as { style?: { _loaded?: boolean } } | undefined)?.style?._loaded);
+}
+
+export function AtlasBasemap({ beforeId, brightness, tileBase }: AtlasBasemapProps) {
+  const map = useMap().current?.getMap();
+  const base = useMemo(() => tileBase ?? resolveTileBase(), [tileBase]);
+  const [attempt, setAttempt] = useState(0);
+  const [load, setLoad] = useState<Load>({ status: 'loading' });
+  const [failed, setFailed] = useState(false);
+  const [ready, setReady] = useState(() => styleLoaded(map));
+  const client = useRef<TileSourceClient | null>(null);
+  const mounted = useRef(false);
+  const shownBrightness = useRef(brightness);
+
+  // The network client lives as long as the basemap; closing it cancels what is still running.
+  useEffect(() => {
+    mounted.current = true;
+    const own = new TileSourceClient();
+    client.current = own;
+    return () => {
+      mounted.current = false;
+      own.close();
+      client.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const own = client.current;
+    if (!own) return undefined;
+    let current = true;
+    let made: AtlasLayer | null = null;
+    const onTileError = () => {
+      if (current && mounted.current) setFailed(true);
+    };
+    readAtlas(own, base, onTileError).then(
+      (layer) => {
+        made = layer;
+        if (current) setLoad({ status: 'ready', layer });
+        else layer.tiles.close();
+      },
+      () => {
+        if (current) setLoad({ status: 'failed' });
+      },
+    );
+    return () => {
+      current = false;
+      made?.tiles.close();
+    };
+  }, [attempt, base]);
+
+  useEffect(() => {
+    if (!map || styleLoaded(map)) return undefined;
+    const onLoad = () => setReady(true);
+    map.once('style.load', onLoad);
+    return () => {
+      map.off('style.load', onLoad);
+    };
+  }, [map]);
+
+  useEffect(() => {
+    shownBrightness.current = brightness;
+    if (!map || !styleLoaded(map) || load.status !== 'ready') return;
+    for (const [id, paint] of Object.entries(atlasThemePaint(load.layer.style, brightness))) {
+      if (!map.getLayer(id)) continue;
+      for (const [key, value] of Object.entries(paint)) map.setPaintProperty(id, key as PaintKey, value as PaintValue);
+    }
+  }, [map, brightness, load]);
+
+  const drawn = (ready || styleLoaded(map)) && load.status === 'ready' && !failed;
+  useEffect(() => {
+    if (!map || !drawn || load.status !== 'ready') return undefined;
+    const { style, tiles } = load.layer;
+    const layers = atlasLayers(style, shownBrightness.current);
+    try {
+      map.addSource(ATLAS_SOURCE_NAME, atlasSourceSpecification({ template: tiles.template, minzoom: tiles.minzoom, maxzoom: tiles.maxzoom }, tiles.routedTemplate));
+      const below = map.getLayer(beforeId) ? beforeId : undefined;
+      for (const layer of layers) map.addLayer(layer, below);
+    } catch {
+      // A map torn down meanwhile has nothing to draw on.
+    }
+    return () => {
+      if (!styleLoaded(map)) return;
+      for (const layer of layers) if (map.getLayer(layer.id)) map.removeLayer(layer.id);
+      if (map.getSource(ATLAS_SOURCE_NAME)) map.removeSource(ATLAS_SOURCE_NAME);
+    };
+  }, [map, drawn, load, beforeId]);
+
+  const retry = () => {
+    setFailed(false);
+    setLoad({ status: 'loading' });
+    setAttempt((value) => value + 1);
+  };
+
+  if (failed || load.status === 'failed') {
+    return (
+      <div className="k-atlas-overlay" style={overlayStyle}>
+        <button type="button" className="k-btn-filled" style={{ pointerEvents: 'auto', boxShadow: '0 2px 8px rgb(0 0 0 / 0.18)' }} onClick={retry}>
+          {ATLAS_RETRY_LABEL}
+        </button>
+      </div>
+    );
+  }
+  if (load.status === 'loading') {
+    return (
+      <div className="k-atlas-overlay" style={overlayStyle}>
+        <div style={{ width: 240 }}>
+          <LoadingLines label={ATLAS_LOADING_LABEL} />
+        </div>
+      </div>
+    );
+  }
+  return null;
+}
+
+const overlayStyle = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+  zIndex: 1,
+} as const;

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
+import atlas from '@assets/maps/atlas.json';
+import {
+  ATLAS_SOURCE_NAME,
+  AtlasFormatError,
+  UNKNOWN_SOURCE_MESSAGE,
+  atlasLayers,
+  atlasSourceSpecification,
+  atlasThemePaint,
+  isAcceptedTileTemplate,
+  readAtlasStyle,
+  readTileSource,
+} from './atlas_source';
+
+const BASE = 'https://tiles.openfreemap.org';
+const tileJson = (overrides: Record<string, unknown> = {}) => ({
+  tilejson: '3.0.0',
+  tiles: [`${BASE}/planet/20250101_001001_pt/{z}/{x}/{y}.pbf`],
+  maxzoom: 14,
+  ...overrides,
+});
+
+function failureOf(run: () => unknown): AtlasFormatError {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(AtlasFormatError);
+    return error as AtlasFormatError;
+  }
+  throw new Error('expected the description to be refused');
+}
+
+describe('readTileSource', () => {
+  it('takes the first template and the maximum zoom, with minimum zoom 1', () => {
+    const source = readTileSource(tileJson({ tiles: [`${BASE}/planet/a/{z}/{x}/{y}.pbf`, 'https://elsewhere/{z}/{x}/{y}'] }), BASE);
+    expect(source).toEqual({ template: `${BASE}/planet/a/{z}/{x}/{y}.pbf`, minzoom: 1, maxzoom: 14 });
+  });
+
+  it.each`
+    case                                  | template
+    ${'another host'}                     | ${'https://tiles.example.com/planet/{z}/{x}/{y}.pbf'}
+    ${'a host that extends the base'}     | ${'https://tiles.openfreemap.org.example.com/planet/{z}/{x}/{y}.pbf'}
+    ${'another tile set'}                 | ${`${BASE}/monaco/{z}/{x}/{y}.pbf`}
+    ${'the description itself'}           | ${`${BASE}/planet`}
+    ${'plain http'}                       | ${'http://tiles.openfreemap.org/planet/{z}/{x}/{y}.pbf'}
+    ${'dot segments out of the set'}      | ${`${BASE}/planet/../monaco/{z}/{x}/{y}.pbf`}
+    ${'encoded dot segments'}             | ${`${BASE}/planet/%2e%2e/monaco/{z}/{x}/{y}.pbf`}
+    ${'backslash dot segments'}           | ${`${BASE}/planet/..\\monaco/{z}/{x}/{y}.pbf`}
+  `('refuses a template of $case with "Sumber peta tidak dikenal."', ({ template }) => {
+    expect(failureOf(() => readTileSource(tileJson({ tiles: [template] }), BASE)).message).toBe(UNKNOWN_SOURCE_MESSAGE);
+  });
+
+  it('accepts the demo server template under a base with a path', () => {
+    const base = 'http://127.0.0.1:8123/tiles';
+    expect(isAcceptedTileTemplate(`${base}/planet/{z}/{x}/{y}.pbf`, base)).toBe(true);
+    expect(isAcceptedTileTemplate('http://127.0.0.1:8123/planet/{z}/{x}/{y}.pbf', base)).toBe(false);
+  });
+
+  it.each`
+    case                      | json
+    ${'not an object'}        | ${[1, 2]}
+    ${'no tiles'}             | ${tileJson({ tiles: undefined })}
+    ${'an empty tiles list'}  | ${tileJson({ tiles: [] })}
+    ${'a tile that is no text'} | ${tileJson({ tiles: [7] })}
+    ${'no maxzoom'}           | ${tileJson({ maxzoom: undefined })}
+    ${'a fractional maxzoom'} | ${tileJson({ maxzoom: 14.5 })}
+    ${'a maxzoom as text'}    | ${tileJson({ maxzoom: '14' })}
+    ${'maxzoom 0'}            | ${tileJson({ maxzoom: 0 })}
+  `('refuses a malformed description ($case)', ({ json }) => {
+    failureOf(() => readTileSource(json, BASE));
+  });
+});
+
+describe('the style asset', () => {
+  const style = readAtlasStyle(atlas);
+  const source = readTileSource(tileJson(), BASE);
+
+  function fullStyle(brightness: 'light' | 'dark') {
+    return { version: 8, sources: { [ATLAS_SOURCE_NAME]: atlasSourceSpecification(source) }, layers: atlasLayers(style, brightness) };
+  }
+
+  it.each(['light', 'dark'] as const)('is a valid style in the %s theme once the source is filled in', (brightness) => {
+    expect(validateStyleMin(fullStyle(brightness) as never)).toEqual([]);
+  });
+
+  it('draws every vector layer from the openmaptiles source', () => {
+    const sources = new Set(style.layers.flatMap((layer) => ('source' in layer ? [layer.source] : [])));
+    expect([...sources]).toEqual([ATLAS_SOURCE_NAME]);
+  });
+
+  it('has a dark paint for every layer, so no light colour is left in the dark theme', () => {
+    expect(Object.keys(style.darkPaint).sort()).toEqual(style.layers.map((layer) => layer.id).sort());
+  });
+
+  it('sets back exactly the dark keys when the theme changes', () => {
+    const dark = atlasThemePaint(style, 'dark');
+    const light = atlasThemePaint(style, 'light');
+    expect(Object.keys(dark)).toEqual(Object.keys(light));
+    expect(light['atlas-background']).toEqual({ 'background-color': (atlas.layers[0]!.paint as unknown as Record<string, string>)['background-color'] });
+    expect(dark['atlas-background']!['background-color']).not.toBe(light['atlas-background']!['background-color']);
+  });
+
+  it.each`
+    case                          | json
+    ${'no version 8'}             | ${{ ...atlas, version: 7 }}
+    ${'no openmaptiles source'}   | ${{ ...atlas, sources: { other: { type: 'vector' } } }}
+    ${'a layer of another source'} | ${{ ...atlas, layers: [{ id: 'x', type: 'fill', source: 'other' }] }}
+  `('refuses a style with $case', ({ json }) => {
+    failureOf(() => readAtlasStyle(json));
+  });
+});

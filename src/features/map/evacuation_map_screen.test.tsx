@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Coord } from '../../data/models/coord';
+import { GeoJsonLineString, PresetCorridor, RouteAuditResponse, RouteVariant, TurnStep, type RouteVariantOptions } from '../../data/models/route_models';
+import { PickupEvaluation } from '../../data/models/pickup_evaluation';
+import { Registry, evacuationControllerProvider, override } from '../../core/providers/app_providers';
+import { EvacuationController, MapTapMode } from '../../core/providers/evacuation_controller';
+import type { EvacuationStateChanges } from '../../core/providers/evacuation_state';
+import { RegistryScope } from '../../core/providers/registry_context';
+import type { EvacuationMapViewProps } from './evacuation_map_view';
+import { EvacuationMapScreen } from './evacuation_map_screen';
+
+// The MapLibre view needs WebGL; the page around it is what is tested here.
+const mapView: { props: EvacuationMapViewProps | null } = { props: null };
+vi.mock('./evacuation_map_view', () => ({
+  EvacuationMapView: (props: EvacuationMapViewProps) => {
+    mapView.props = props;
+    return <div data-testid="map-view" />;
+  },
+}));
+
+afterEach(() => {
+  cleanup();
+  mapView.props = null;
+});
+
+class ScriptedController extends EvacuationController {
+  constructor() {
+    super(() => {
+      throw new Error('no repositories in this test');
+    });
+  }
+
+  show(changes: EvacuationStateChanges): void {
+    act(() => this.setState(this.state.copyWith(changes)));
+  }
+}
+
+const line = new GeoJsonLineString([new Coord({ lat: -7.6, lng: 110.44 }), new Coord({ lat: -7.7, lng: 110.42 })]);
+const variant = (overrides: RouteVariantOptions = {}) =>
+  new RouteVariant({ id: 'B', geometry: line, distanceKm: 10.7, steps: [new TurnStep({ title: 'Belok kiri', distanceLabel: 'titik awal' })], ...overrides });
+const makeAudit = (primary: RouteVariantOptions = {}) =>
+  new RouteAuditResponse({
+    origin: new Coord({ lat: -7.6, lng: 110.44, label: 'SD Umbulharjo' }),
+    destination: new Coord({ lat: -7.7, lng: 110.42, label: 'Barak Argomulyo' }),
+    primaryRoute: variant(primary),
+    baselineRoute: variant({ id: 'A' }),
+  });
+const corridors = [
+  new PresetCorridor({ id: 'merapi', regionLabel: 'Cangkringan, Sleman' }),
+  new PresetCorridor({ id: 'semeru', regionLabel: 'Candipuro, Lumajang' }),
+];
+
+async function renderScreen() {
+  const controller = new ScriptedController();
+  const registry = new Registry({ overrides: [override(evacuationControllerProvider, controller)] });
+  render(
+    <RegistryScope registry={registry}>
+      <EvacuationMapScreen onSelectTab={vi.fn()} />
+    </RegistryScope>,
+  );
+  await screen.findByTestId('map-view');
+  return controller;
+}
+
+const heading = () => document.querySelector('[data-part="comparison-heading"]')!.textContent;
+
+describe('EvacuationMapScreen', () => {
+  it('shows the bare page without an audit', async () => {
+    await renderScreen();
+    expect(document.querySelector('[data-endpoint="origin"]')!.textContent).toBe('Titik asal');
+    expect(document.querySelector('[data-endpoint="destination"]')!.textContent).toBe('Pengungsian');
+    expect(heading()).toBe('Bandingkan rute');
+    expect(document.querySelector('.k-route-summary')).toBeNull();
+    expect(document.querySelector('.k-route-card')).toBeNull();
+    expect(document.querySelector('.k-pickup-card')).toBeNull();
+    expect(document.querySelectorAll('.k-compliance-banner')).toHaveLength(1);
+  });
+
+  it('reads "Jalur tersedia" over a single card when the audit has no detour', async () => {
+    const controller = await renderScreen();
+    controller.show({ presets: corridors, audit: makeAudit({ id: 'A' }), selectedRouteId: 'A' });
+    expect(heading()).toBe('Jalur tersedia');
+    expect(document.querySelectorAll('.k-route-card')).toHaveLength(1);
+    expect(document.querySelectorAll('.k-compliance-banner')).toHaveLength(2);
+  });
+
+  it('tells of a running audit in the header, the heading and the comparison', async () => {
+    const controller = await renderScreen();
+    controller.show({ presets: corridors, audit: makeAudit(), isLoading: true });
+    const labels = [...document.querySelectorAll('.k-loading-lines [role="status"]')].map((node) => node.textContent);
+    expect(labels).toEqual(['Menghitung jalur', 'Memperbarui perbandingan jalur']);
+    expect(document.querySelector('.k-loading-lines [data-bar]')!.parentElement!.querySelectorAll('[data-bar]')).toHaveLength(1);
+    expect(screen.getByText('Menghitung perubahan...')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Lihat panduan rute' }).hasAttribute('disabled')).toBe(true);
+  });
+
+  it('retries the start-up from the error banner, but not while it is still loading', async () => {
+    const controller = await renderScreen();
+    const bootstrap = vi.spyOn(controller, 'bootstrap').mockResolvedValue();
+    controller.show({ errorMessage: 'Belum ada jalur tersimpan. Sambungkan internet lalu coba lagi.', isLoading: true });
+    expect(screen.getByRole('button', { name: 'Coba lagi' }).hasAttribute('disabled')).toBe(true);
+    controller.show({ isLoading: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+    expect(bootstrap).toHaveBeenCalledOnce();
+  });
+
+  it('swaps the summary for the guidance box and hides the route pins while guidance runs', async () => {
+    const controller = await renderScreen();
+    controller.show({ presets: corridors, audit: makeAudit() });
+    const box = () => document.querySelector<HTMLElement>('.k-map-box')!;
+    expect(box().style.height).toBe(`${Math.min(490, Math.max(235, window.innerHeight * 0.5))}px`);
+    fireEvent.click(screen.getByRole('button', { name: 'Lihat panduan rute' }));
+    expect(screen.getByText('Langkah 1 dari 1 · titik awal')).toBeTruthy();
+    expect(document.querySelector('.k-route-summary')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Lihat panduan rute' })).toBeNull();
+    expect(mapView.props!.showRoutePins).toBe(false);
+    expect(box().style.height).toBe(`${Math.min(490, Math.max(235, window.innerHeight * 0.42))}px`);
+
+    const setProfile = vi.spyOn(controller, 'setProfile').mockResolvedValue();
+    fireEvent.click(screen.getByRole('button', { name: 'Jalan kaki' }));
+    expect(setProfile).toHaveBeenCalledWith('walk');
+    expect(document.querySelector('.k-route-summary')).not.toBeNull();
+    expect(mapView.props!.showRoutePins).toBe(true);
+  });
+
+  it('runs the road-cut drill through the controller and passes map taps on only in a tap mode', async () => {
+    const controller = await renderScreen();
+    controller.show({ presets: corridors, audit: makeAudit() });
+    const setTapMode = vi.spyOn(controller, 'setTapMode');
+    const handleMapTap = vi.spyOn(controller, 'handleMapTap').mockResolvedValue();
+    const tap = new Coord({ lat: -7.65, lng: 110.43 });
+
+    act(() => mapView.props!.onTap(tap));
+    expect(handleMapTap).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Simulasikan jalan putus' }));
+    expect(setTapMode).toHaveBeenLastCalledWith(MapTapMode.drillBlock);
+    expect(screen.getByText('Simulasi · Pilih ruas jalan yang putus.')).toBeTruthy();
+    act(() => mapView.props!.onTap(tap));
+    expect(handleMapTap).toHaveBeenCalledWith(tap);
+
+    const clearDrillBlocks = vi.spyOn(controller, 'clearDrillBlocks').mockResolvedValue();
+    controller.show({ tapMode: MapTapMode.none, blockedPoints: [tap, tap] });
+    expect([...document.querySelectorAll('[data-tag="badge"]')].map((tag) => tag.textContent)).toEqual(['Simulasi jalan putus', 'Simulasi jalan putus']);
+    fireEvent.click(screen.getByRole('button', { name: 'Akhiri simulasi (2)' }));
+    expect(clearDrillBlocks).toHaveBeenCalledOnce();
+  });
+
+  it('starts the pickup card afresh when another corridor is shown', async () => {
+    const controller = await renderScreen();
+    controller.show({ presets: corridors, audit: makeAudit() });
+    fireEvent.click(screen.getByRole('button', { name: /Evaluasi kapasitas jemputan/ }));
+    fireEvent.change(screen.getByLabelText('Total peserta'), { target: { value: '180' } });
+    expect(controller.state.pickupEvaluation.totalParticipants).toBe(180);
+
+    controller.show({ selectedPresetId: 'semeru', pickupEvaluation: PickupEvaluation.empty });
+    expect(screen.queryByLabelText('Total peserta')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /Evaluasi kapasitas jemputan/ }));
+    expect((screen.getByLabelText('Total peserta') as HTMLInputElement).value).toBe('0');
+  });
+});
