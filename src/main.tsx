@@ -2,7 +2,7 @@
 import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/theme/kavandra_theme.css';
-import { Registry, evacuationControllerProvider, sarRepositoryProvider, themeModeProvider } from './core/providers/app_providers';
+import { Registry, evacuationControllerProvider, operatorControllerProvider, sarRepositoryProvider, themeModeProvider } from './core/providers/app_providers';
 import { SarCheckinRequest } from './data/models/sar_models';
 import { RegistryScope, useRegistry, useSelect } from './core/providers/registry_context';
 import { KavandraThemeHost } from './core/theme/kavandra_theme';
@@ -60,6 +60,7 @@ export function KavandraHomeShell() {
       setTimeout(() => {
         // Failures end as messages in the state; a rejected start-up has nothing more to show.
         registry.read(evacuationControllerProvider).bootstrap().catch(() => undefined);
+        registry.read(operatorControllerProvider).restoreSession().catch(() => undefined);
       }, 0);
     });
   }, [registry]);

@@ -9,6 +9,7 @@ import { OperatorRepository } from '../../data/repositories/operator_repository'
 import { RouteRepository } from '../../data/repositories/route_repository';
 import { SarRepository } from '../../data/repositories/sar_repository';
 import { EvacuationController } from './evacuation_controller';
+import { OperatorController } from './operator_controller';
 import { StateNotifier, provider } from './registry';
 
 export { Registry, StateNotifier, override, provider, type Observable, type Override, type Provider, type StateOf } from './registry';
@@ -30,7 +31,15 @@ export const themeModeProvider = provider('themeModeProvider', () => new ThemeMo
 
 export const tokenStorageProvider = provider<TokenStorage>('tokenStorageProvider', () => new SecureTokenStorage());
 
-export const apiClientProvider = provider('apiClientProvider', (registry) => new ApiClient({ tokenStorage: registry.read(tokenStorageProvider) }));
+// The console is signed out by a 401 on an operator path; the controller is looked up only then.
+export const apiClientProvider = provider(
+  'apiClientProvider',
+  (registry) =>
+    new ApiClient({
+      tokenStorage: registry.read(tokenStorageProvider),
+      onUnauthorized: () => registry.read(operatorControllerProvider).handleUnauthorized(),
+    }),
+);
 
 /** Creating the database opens nothing; the first query does. Teardown closes it. */
 export const offlineDbProvider = provider(
@@ -64,4 +73,9 @@ export const evacuationControllerProvider = provider(
       magma: registry.read(magmaRepositoryProvider),
       sar: registry.read(sarRepositoryProvider),
     })),
+);
+
+export const operatorControllerProvider = provider(
+  'operatorControllerProvider',
+  (registry) => new OperatorController(() => registry.read(operatorRepositoryProvider)),
 );

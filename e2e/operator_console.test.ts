@@ -1,0 +1,222 @@
+// The command-post console in a phone-sized Chromium against the demo backend: logging in and
+// out, the session kept across reloads, SMS texts recorded as reports, batch screening, and a
+// session the server has revoked.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
+import { OperatorConsolePage } from './support/operator_console_page';
+import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
+
+const VALID_SMS = 'KAVANDRA|LOC:-7.54070,110.44570|ACC:12m|PAX:3|CAT:LANSIA|NEED:TANDU';
+
+let app: RunningApp;
+let browser: Browser;
+
+async function api(path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = {};
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  const response = await fetch(new URL(path, app.url), {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : (JSON.parse(text) as unknown) };
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  // Two residents' check-ins, so that the console has reports to list.
+  for (const checkin of [
+    { lat: -7.6012, lng: 110.4321, accuracyM: 15, paxCount: 2, category: 'ANAK', needTag: 'MOBIL' },
+    { lat: -7.5903, lng: 110.4455, accuracyM: null, paxCount: 5, category: 'UMUM', needTag: 'MEDIS' },
+  ]) {
+    const answer = await api('api/v1/sar/checkin', { body: checkin });
+    expect(answer.status).toBeLessThan(300);
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** Asks the backend directly, in a session of its own. */
+async function asOperator<T>(ask: (token: string) => Promise<T>): Promise<T> {
+  const login = await api('api/v1/operator/mobile-login', { body: { username: DEFAULT_DEMO_OPERATOR, password: DEFAULT_DEMO_PASSWORD } });
+  const token = (login.body as { accessToken: string }).accessToken;
+  try {
+    return await ask(token);
+  } finally {
+    await api('api/v1/operator/logout', { method: 'POST', token });
+  }
+}
+
+function reportCount(): Promise<number> {
+  return asOperator(async (token) => ((await api('api/v1/operator/sar/beacons', { token })).body as { items: unknown[] }).items.length);
+}
+
+/** Every request path the page sends under /api/v1/operator/. */
+function operatorRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/v1/operator/')) seen.push(`${request.method()} ${url.pathname}`);
+  });
+  return seen;
+}
+
+async function openConsole(): Promise<{ page: Page; console: OperatorConsolePage; close: () => Promise<void> }> {
+  const { context, page } = await openPhone(browser, app.url);
+  const console = new OperatorConsolePage(page);
+  await console.open();
+  return { page, console, close: () => context.close() };
+}
+
+async function loggedIn(): Promise<{ page: Page; console: OperatorConsolePage; close: () => Promise<void> }> {
+  const opened = await openConsole();
+  await opened.console.logIn(DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD);
+  await opened.console.quotaCard.waitFor();
+  return opened;
+}
+
+describe('operator login', () => {
+  it('refuses an empty user name without sending anything', async () => {
+    const { page, console, close } = await openConsole();
+    const requests = operatorRequests(page);
+    await console.passwordField.fill('apa saja');
+    await console.loginButton.click();
+    await expect(console.alert.textContent()).resolves.toBe('Masukkan nama pengguna dan kata sandi petugas terlebih dahulu.');
+    expect(requests).toEqual([]);
+    await close();
+  });
+
+  it('says the credentials were refused for a wrong password', async () => {
+    const { console, close } = await openConsole();
+    await console.logIn(DEFAULT_DEMO_OPERATOR, 'bukan-sandinya');
+    await console.text('Kredensial ditolak atau jaringan tidak tersedia.').waitFor();
+    await expect(console.loginButton.isEnabled()).resolves.toBe(true);
+    await close();
+  });
+
+  it('logs the demo account in and lists the reports', async () => {
+    const expected = await reportCount();
+    const { console, close } = await loggedIn();
+    await console.reportsHeading(expected).waitFor();
+    await expect(console.reportTiles.count()).resolves.toBe(Math.min(expected, 15));
+    const markers = console.root.locator('[data-marker]');
+    await expect(markers.count()).resolves.toBe(expected);
+
+    // A tap on a marker selects its report in the list.
+    const second = await markers.nth(1).getAttribute('data-marker');
+    await markers.nth(1).dispatchEvent('click');
+    await expect(console.root.locator(`[data-report="${second}"]`).getAttribute('aria-pressed')).resolves.toBe('true');
+    await close();
+  });
+
+  it('restores the session after a reload, and a logout stays logged out after the next one', async () => {
+    const { page, console, close } = await loggedIn();
+    await page.reload();
+    await console.open();
+    await console.logoutButton(DEFAULT_DEMO_OPERATOR).waitFor({ timeout: 15_000 });
+    await expect(console.usernameField.count()).resolves.toBe(0);
+
+    await console.logoutButton(DEFAULT_DEMO_OPERATOR).click();
+    await console.loginButton.waitFor();
+    await page.reload();
+    await console.open();
+    await console.loginButton.waitFor();
+    // Give a start-up session restore the time it would need to (wrongly) open the dashboard.
+    await page.waitForTimeout(1500);
+    await expect(console.logoutButton(DEFAULT_DEMO_OPERATOR).count()).resolves.toBe(0);
+    await close();
+  });
+
+  it('ends on the login card with the refresh message once the server has revoked the token', async () => {
+    const { page, console, close } = await openConsole();
+    let token = '';
+    page.on('request', (request) => {
+      const header = request.headers().authorization;
+      if (header?.startsWith('Bearer ')) token = header.slice('Bearer '.length);
+    });
+    await console.logIn(DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD);
+    // The quota comes last; once it is shown, no request of the login is still on its way.
+    await console.quotaCard.waitFor();
+    await expect.poll(() => token).not.toBe('');
+    const revoked = await api('api/v1/operator/logout', { method: 'POST', token });
+    expect(revoked.status).toBeLessThan(300);
+
+    await console.refreshButton.click();
+    await console.loginButton.waitFor();
+    await expect(console.alert.textContent()).resolves.toBe('Gagal memuat data konsol Posko.');
+    await close();
+  });
+});
+
+describe('SMS decoder', () => {
+  it('records a valid SMS as a report marked SMS, highlights it and says so', async () => {
+    const before = await reportCount();
+    const { console, close } = await loggedIn();
+    await console.reportsHeading(before).waitFor();
+    await console.smsField.fill(`  ${VALID_SMS}\n`);
+    await console.saveSmsButton.click();
+    await console.text('Laporan SMS berhasil dicatat ke peta Posko.').waitFor();
+    await console.reportsHeading(before + 1).waitFor();
+    await expect(console.smsField.inputValue()).resolves.toBe('');
+
+    const selected = console.root.getByRole('list', { name: 'Daftar laporan SAR' }).getByRole('button', { pressed: true });
+    await expect(selected.count()).resolves.toBe(1);
+    await expect(selected.textContent()).resolves.toContain('Tandu · 3 orang (lansia)');
+    await expect(selected.textContent()).resolves.toContain('SMS');
+    await close();
+  });
+
+  it('keeps an invalid text in the field with the decode message', async () => {
+    const { console, close } = await loggedIn();
+    await console.smsField.fill('KAVANDRA|LOC:-7.5,110.4|tolong');
+    await console.saveSmsButton.click();
+    await console.text('Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.').waitFor();
+    await expect(console.smsField.inputValue()).resolves.toBe('KAVANDRA|LOC:-7.5,110.4|tolong');
+    await close();
+  });
+});
+
+describe('batch screening', () => {
+  it('screens the two valid lines of three and lists them with their hazard labels', async () => {
+    const points = [
+      { name: 'Balai Desa Kepuharjo', lat: -7.6203, lng: 110.4452 },
+      { name: 'SD Glagaharjo', lat: -7.6302, lng: 110.4701 },
+    ];
+    const labels = await asOperator(async (token) => {
+      const answer = await api('api/v1/operator/batch-screen', { token, body: { points } });
+      return (answer.body as { results: { hazard: { summaryLabel: { displayLabel: string } } }[] }).results.map((row) => row.hazard.summaryLabel.displayLabel);
+    });
+    expect(labels).toHaveLength(2);
+    const { page, console, close } = await loggedIn();
+    const requests = operatorRequests(page);
+    await console.batchField.fill('Balai Desa Kepuharjo, -7.6203, 110.4452\nbaris rusak tanpa koma\nSD Glagaharjo, -7.6302, 110.4701');
+    await console.runBatchButton.click();
+    await console.batchResults.first().waitFor();
+    await expect(console.batchResults.count()).resolves.toBe(2);
+    const rows = await console.batchResults.allTextContents();
+    expect(rows[0]).toContain('Balai Desa Kepuharjo');
+    expect(rows[0]).toContain('-7.62030, 110.44520');
+    expect(rows[1]).toContain('SD Glagaharjo');
+    const shownLabels = await Promise.all((await console.batchResults.all()).map((row) => row.locator('span').last().textContent()));
+    expect(shownLabels).toEqual(labels);
+    expect(requests.filter((request) => request === 'POST /api/v1/operator/batch-screen')).toHaveLength(1);
+    await close();
+  });
+
+  it('shows the local message for 21 valid lines and sends nothing', async () => {
+    const { page, console, close } = await loggedIn();
+    const requests = operatorRequests(page);
+    await console.batchField.fill(Array.from({ length: 21 }, (_, i) => `Pos ${i + 1}, -7.6${i}, 110.44`).join('\n'));
+    await console.runBatchButton.click();
+    await console.text('Masukkan 1 sampai 20 baris dengan format: Nama lokasi, lintang, bujur.').waitFor();
+    expect(requests.filter((request) => request.endsWith('/batch-screen'))).toEqual([]);
+    await close();
+  });
+});

@@ -1,0 +1,89 @@
+// Page object of the command-post console: the login card, the dashboard's cards and what the
+// console says, found by role and text inside the "Posko" workspace.
+import type { Locator, Page } from 'playwright-core';
+import { ShellPage, WORKSPACES } from './shell_page';
+
+export class OperatorConsolePage {
+  readonly shell: ShellPage;
+
+  constructor(readonly page: Page) {
+    this.shell = new ShellPage(page);
+  }
+
+  get root(): Locator {
+    return this.shell.workspace(WORKSPACES.posko);
+  }
+
+  async open(): Promise<void> {
+    await this.shell.nav.waitFor();
+    await this.shell.open('Posko');
+  }
+
+  get usernameField(): Locator {
+    return this.root.getByLabel('Nama pengguna');
+  }
+
+  get passwordField(): Locator {
+    return this.root.getByLabel('Kata sandi', { exact: true });
+  }
+
+  get loginButton(): Locator {
+    return this.root.getByRole('button', { name: 'Masuk', exact: true });
+  }
+
+  async logIn(username: string, password: string): Promise<void> {
+    await this.usernameField.fill(username);
+    await this.passwordField.fill(password);
+    await this.loginButton.click();
+  }
+
+  logoutButton(username: string): Locator {
+    return this.root.getByRole('button', { name: `Keluar (${username})` });
+  }
+
+  /** The error banner of the login card or of the dashboard. */
+  get alert(): Locator {
+    return this.root.getByRole('alert');
+  }
+
+  reportsHeading(count: number): Locator {
+    return this.root.getByRole('heading', { name: `Laporan SAR (${count})` });
+  }
+
+  get reportTiles(): Locator {
+    return this.root.getByRole('list', { name: 'Daftar laporan SAR' }).getByRole('button');
+  }
+
+  get refreshButton(): Locator {
+    return this.root.getByRole('button', { name: 'Perbarui' });
+  }
+
+  /** The quota card; it appears once the dashboard has loaded. */
+  get quotaCard(): Locator {
+    return this.root.getByText('Status layanan dan kuota API', { exact: true });
+  }
+
+  get smsField(): Locator {
+    return this.root.getByLabel('SMS dari warga');
+  }
+
+  get saveSmsButton(): Locator {
+    return this.root.getByRole('button', { name: 'Simpan laporan SMS' });
+  }
+
+  get batchField(): Locator {
+    return this.root.getByRole('textbox', { name: 'Daftar lokasi' });
+  }
+
+  get runBatchButton(): Locator {
+    return this.root.getByRole('button', { name: 'Periksa lokasi' });
+  }
+
+  get batchResults(): Locator {
+    return this.root.getByRole('list', { name: 'Hasil penapisan' }).getByRole('listitem');
+  }
+
+  text(value: string): Locator {
+    return this.root.getByText(value, { exact: true });
+  }
+}

@@ -1,0 +1,259 @@
+// The state holder of the command-post console: the operator session, the SAR reports and the
+// service quota, batch screening and SMS decoding. Every step reads the state as it is at that
+// moment and replaces it with a copy, so fields another operation set in between survive.
+//
+// One session must never show another's data. A session number goes up at every login, logout
+// and expiry; an answer that was requested in an older session is dropped instead of landing in
+// the new one. Failure messages are the exception: after a 401 the ApiClient ends the session
+// first, and the failed operation then still writes its own message on top of the expired state.
+// Beacon lists are numbered as well, so a list requested earlier never replaces a newer one.
+import type {
+  BatchScreenPointInput,
+  BatchScreenResponse,
+  OperatorAuthResponse,
+  OperatorQuotaResponse,
+  SarBeacon,
+  SarBeaconListResponse,
+} from '../../data/models/operator_models';
+import { StateNotifier } from './registry';
+
+export const LOGIN_REJECTED_MESSAGE = 'Login gagal.';
+export const LOGIN_FAILED_MESSAGE = 'Kredensial ditolak atau jaringan tidak tersedia.';
+export const SESSION_EXPIRED_MESSAGE = 'Sesi operator berakhir. Masuk ulang.';
+export const DASHBOARD_FAILED_MESSAGE = 'Gagal memuat data konsol Posko.';
+export const BATCH_FAILED_MESSAGE = 'Penapisan batch gagal (maks 20 titik dalam wilayah Indonesia).';
+export const DECODE_FAILED_MESSAGE = 'Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.';
+
+export interface OperatorStateOptions {
+  readonly isAuthenticated?: boolean;
+  readonly username?: string;
+  readonly expiresAt?: string;
+  readonly loading?: boolean;
+  readonly error?: string;
+  readonly beacons?: readonly SarBeacon[];
+  readonly quota?: OperatorQuotaResponse | null;
+  readonly batchResult?: BatchScreenResponse | null;
+  readonly lastDecodedBeacon?: SarBeacon | null;
+}
+
+/** Changes for `copyWith`; an absent or null value keeps the current one. */
+export type OperatorStateChanges = { readonly [K in keyof OperatorStateOptions]?: OperatorStateOptions[K] | null };
+
+export class OperatorState {
+  /** An operator session is open: the console shows the dashboard instead of the login card. */
+  readonly isAuthenticated: boolean;
+  /** The user name the backend confirmed. */
+  readonly username: string;
+  /** The session's expiry as the backend sent it; kept, never checked on the device. */
+  readonly expiresAt: string;
+  /** An operation that disables the console's action buttons is running. */
+  readonly loading: boolean;
+  /** The last failure message; empty means none. */
+  readonly error: string;
+  /** SAR reports in the server's order. */
+  readonly beacons: readonly SarBeacon[];
+  readonly quota: OperatorQuotaResponse | null;
+  readonly batchResult: BatchScreenResponse | null;
+  readonly lastDecodedBeacon: SarBeacon | null;
+
+  constructor(options: OperatorStateOptions = {}) {
+    this.isAuthenticated = options.isAuthenticated ?? false;
+    this.username = options.username ?? '';
+    this.expiresAt = options.expiresAt ?? '';
+    this.loading = options.loading ?? false;
+    this.error = options.error ?? '';
+    this.beacons = Object.freeze([...(options.beacons ?? [])]);
+    this.quota = options.quota ?? null;
+    this.batchResult = options.batchResult ?? null;
+    this.lastDecodedBeacon = options.lastDecodedBeacon ?? null;
+    Object.freeze(this);
+  }
+
+  static initial(): OperatorState {
+    return new OperatorState();
+  }
+
+  /** Signed out by a 401, with the message that says so. */
+  static expired(): OperatorState {
+    return new OperatorState({ error: SESSION_EXPIRED_MESSAGE });
+  }
+
+  copyWith(changes: OperatorStateChanges): OperatorState {
+    return new OperatorState({
+      isAuthenticated: changes.isAuthenticated ?? this.isAuthenticated,
+      username: changes.username ?? this.username,
+      expiresAt: changes.expiresAt ?? this.expiresAt,
+      loading: changes.loading ?? this.loading,
+      error: changes.error ?? this.error,
+      beacons: changes.beacons ?? this.beacons,
+      quota: changes.quota ?? this.quota,
+      batchResult: changes.batchResult ?? this.batchResult,
+      lastDecodedBeacon: changes.lastDecodedBeacon ?? this.lastDecodedBeacon,
+    });
+  }
+}
+
+/** Numbers requests of one kind; an answer is taken unless a newer request's was taken already. */
+class Sequence {
+  private issued = 0;
+  private taken = 0;
+
+  next(): number {
+    this.issued += 1;
+    return this.issued;
+  }
+
+  take(request: number): boolean {
+    if (request < this.taken) return false;
+    this.taken = request;
+    return true;
+  }
+}
+
+/** What the controller needs of `OperatorRepository`; the registry hands it the real one lazily. */
+export interface OperatorRepositoryApi {
+  mobileLogin(username: string, password: string): Promise<OperatorAuthResponse>;
+  checkSession(): Promise<OperatorAuthResponse | null>;
+  logout(): Promise<void>;
+  getQuota(): Promise<OperatorQuotaResponse>;
+  listBeacons(): Promise<SarBeaconListResponse>;
+  batchScreen(points: readonly BatchScreenPointInput[]): Promise<BatchScreenResponse>;
+  decodeSms(rawSms: string): Promise<SarBeacon>;
+}
+
+export class OperatorController extends StateNotifier<OperatorState> {
+  private readonly repository: () => OperatorRepositoryApi;
+  private _session = 0;
+  /** The current session number was reached through an expiry (a 401), not a login or logout. */
+  private _endedByUnauthorized = false;
+  private readonly _lists = new Sequence();
+  private readonly _quotas = new Sequence();
+
+  /** The repository is looked up at each operation, not when the controller is made. */
+  constructor(repository: () => OperatorRepositoryApi) {
+    super(OperatorController.build());
+    this.repository = repository;
+  }
+
+  static build(): OperatorState {
+    return OperatorState.initial();
+  }
+
+  private update(changes: OperatorStateChanges): void {
+    this.setState(this.state.copyWith(changes));
+  }
+
+  private replace(state: OperatorState, endedByUnauthorized: boolean): void {
+    this._session += 1;
+    this._endedByUnauthorized = endedByUnauthorized;
+    this.setState(state);
+  }
+
+  private isCurrent(session: number): boolean {
+    return session === this._session;
+  }
+
+  /** A failure may still write its message when its session is current or ended by a 401. */
+  private mayReportFailure(session: number): boolean {
+    return session === this._session || (this._endedByUnauthorized && session < this._session);
+  }
+
+  async login(username: string, password: string): Promise<boolean> {
+    this.replace(this.state.copyWith({ loading: true, error: '' }), false);
+    const session = this._session;
+    try {
+      const answer = await this.repository().mobileLogin(username, password);
+      if (!this.isCurrent(session)) return false;
+      if (!answer.authenticated) {
+        this.update({ loading: false, error: LOGIN_REJECTED_MESSAGE });
+        return false;
+      }
+      this.update({ isAuthenticated: true, username: answer.username, expiresAt: answer.expiresAt, loading: false });
+      await this.refreshDashboard();
+      return true;
+    } catch {
+      if (this.isCurrent(session)) this.update({ loading: false, error: LOGIN_FAILED_MESSAGE });
+      return false;
+    }
+  }
+
+  async restoreSession(): Promise<void> {
+    const session = this._session;
+    let answer: OperatorAuthResponse | null;
+    try {
+      answer = await this.repository().checkSession();
+    } catch {
+      // A stored token that no longer works is the ApiClient's to handle; nothing to say here.
+      return;
+    }
+    // The operator may have logged in by hand meanwhile; that session stands.
+    if (!answer?.authenticated || !this.isCurrent(session)) return;
+    this.update({ isAuthenticated: true, username: answer.username, expiresAt: answer.expiresAt, error: '' });
+    await this.refreshDashboard();
+  }
+
+  /** The state is reset whatever the backend says; a failure of the request is passed on after. */
+  async logout(): Promise<void> {
+    this.update({ loading: true });
+    try {
+      await this.repository().logout();
+    } finally {
+      this.replace(OperatorState.initial(), false);
+    }
+  }
+
+  async refreshDashboard(): Promise<void> {
+    if (!this.state.isAuthenticated) return;
+    const session = this._session;
+    const listRequest = this._lists.next();
+    const quotaRequest = this._quotas.next();
+    try {
+      const repository = this.repository();
+      const list = await repository.listBeacons();
+      const quota = await repository.getQuota();
+      if (!this.isCurrent(session)) return;
+      this.update({
+        beacons: this._lists.take(listRequest) ? list.items : null,
+        quota: this._quotas.take(quotaRequest) ? quota : null,
+        error: '',
+      });
+    } catch {
+      if (this.mayReportFailure(session)) this.update({ error: DASHBOARD_FAILED_MESSAGE });
+    }
+  }
+
+  async runBatchScreen(points: readonly BatchScreenPointInput[]): Promise<void> {
+    this.update({ loading: true, error: '' });
+    const session = this._session;
+    try {
+      const answer = await this.repository().batchScreen(points);
+      if (!this.isCurrent(session)) return;
+      this.update({ loading: false, batchResult: answer });
+    } catch {
+      if (this.mayReportFailure(session)) this.update({ loading: false, error: BATCH_FAILED_MESSAGE });
+    }
+  }
+
+  /** The recorded report, or null when decoding or the following list reload failed. */
+  async decodeSms(rawSms: string): Promise<SarBeacon | null> {
+    this.update({ loading: true, error: '' });
+    const session = this._session;
+    try {
+      const repository = this.repository();
+      const beacon = await repository.decodeSms(rawSms);
+      const listRequest = this._lists.next();
+      const list = await repository.listBeacons();
+      if (!this.isCurrent(session)) return null;
+      this.update({ loading: false, lastDecodedBeacon: beacon, beacons: this._lists.take(listRequest) ? list.items : null });
+      return beacon;
+    } catch {
+      if (this.mayReportFailure(session)) this.update({ loading: false, error: DECODE_FAILED_MESSAGE });
+      return null;
+    }
+  }
+
+  /** Called by the ApiClient after a 401 on an operator path, once the token is gone. */
+  handleUnauthorized(): void {
+    this.replace(OperatorState.expired(), true);
+  }
+}

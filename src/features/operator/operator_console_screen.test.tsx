@@ -1,0 +1,283 @@
+// @vitest-environment happy-dom
+// The console screen over the real controller and a repository that answers at once: the login
+// card's own checks, the dashboard's list, map and focus report, the quota figures, the SMS card
+// fed by the scanner, and the training link when no browser opens.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { ApiClient } from '../../core/network/api_client';
+import { MemoryTokenStorage } from '../../core/network/loopback_test_server';
+import { Registry, apiClientProvider, operatorControllerProvider, override } from '../../core/providers/app_providers';
+import { OperatorController, type OperatorRepositoryApi } from '../../core/providers/operator_controller';
+import { RegistryScope } from '../../core/providers/registry_context';
+import { bleScannerProvider, type BleScanner } from '../../core/platform/ble_scanner';
+import { urlLauncherProvider, type UrlLauncher } from '../../core/platform/url_launcher';
+import { ComplianceMeta } from '../../data/models/compliance_meta';
+import {
+  OperatorAuthResponse,
+  OperatorQuotaResponse,
+  SarBeacon,
+  SarBeaconListResponse,
+  type BatchScreenResponse,
+} from '../../data/models/operator_models';
+import { quotaRatio, quotaRequestsText } from './console_format';
+import { LOGIN_INPUT_MESSAGE, OperatorConsoleScreen, SMS_SAVED_NOTICE } from './operator_console_screen';
+
+const SMS = 'KAVANDRA|LOC:-7.54070,110.44570|ACC:12m|PAX:3|CAT:LANSIA|NEED:TANDU';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function makeBeacon(index: number, overrides: Partial<ConstructorParameters<typeof SarBeacon>[0]> = {}): SarBeacon {
+  return new SarBeacon({
+    id: `r${index}`,
+    lat: -7.6 + index / 1000,
+    lng: 110.44,
+    accuracyM: 12,
+    paxCount: index,
+    needTag: 'tandu',
+    category: 'lansia',
+    createdAt: '2025-01-05T03:00:00Z',
+    compliance: new ComplianceMeta({ source: `Sumber laporan ${index}` }),
+    ...overrides,
+  });
+}
+
+class InstantRepository implements OperatorRepositoryApi {
+  beacons: SarBeacon[] = [makeBeacon(1)];
+  quotaAnswer = new OperatorQuotaResponse({ utcDate: '2025-01-05', v2DailyUsed: 12, lastLoginAt: '2025-01-05T03:04:00Z' });
+  decoded: SarBeacon | null = null;
+  readonly mobileLogin = vi.fn(async (username: string) => new OperatorAuthResponse({ authenticated: true, username, accessToken: 't' }));
+  readonly checkSession = vi.fn(async () => null);
+  readonly logout = vi.fn(async () => undefined);
+  readonly getQuota = vi.fn(async () => this.quotaAnswer);
+  readonly listBeacons = vi.fn(async () => new SarBeaconListResponse({ items: this.beacons }));
+  readonly batchScreen = vi.fn(async (): Promise<BatchScreenResponse> => {
+    throw new Error('tidak dipakai');
+  });
+  readonly decodeSms = vi.fn(async () => {
+    if (!this.decoded) throw new Error('ditolak');
+    this.beacons = [this.decoded, ...this.beacons];
+    return this.decoded;
+  });
+}
+
+const scanner: BleScanner = {
+  requestPermissions: async () => ({ bluetoothScan: true, bluetoothConnect: true, locationWhenInUse: true }),
+  invokeMethod: (async (method: string) => (method === 'startScan' ? [{ deviceId: 'hp-warga', payload: SMS, rssi: -58 }] : null)) as BleScanner['invokeMethod'],
+};
+
+function renderConsole(options: { repository?: InstantRepository; launcher?: UrlLauncher } = {}) {
+  const repository = options.repository ?? new InstantRepository();
+  const controller = new OperatorController(() => repository);
+  const launcher: UrlLauncher = options.launcher ?? { openExternal: () => true, openApp: () => true };
+  const registry = new Registry({
+    overrides: [
+      override(operatorControllerProvider, controller),
+      override(apiClientProvider, new ApiClient({ tokenStorage: new MemoryTokenStorage(), baseUrl: 'http://127.0.0.1:8125' })),
+      override(bleScannerProvider, scanner),
+      override(urlLauncherProvider, launcher),
+    ],
+  });
+  const onSelectTab = vi.fn<(index: number) => void>();
+  render(
+    <RegistryScope registry={registry}>
+      <OperatorConsoleScreen onSelectTab={onSelectTab} />
+    </RegistryScope>,
+  );
+  return { repository, controller, onSelectTab };
+}
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  });
+}
+
+function type(label: string | RegExp, value: string): void {
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+}
+
+async function logIn(): Promise<void> {
+  type('Nama pengguna', 'posko-merapi');
+  type('Kata sandi', 'latihan');
+  fireEvent.click(screen.getByRole('button', { name: 'Masuk' }));
+  await flush();
+}
+
+describe('OperatorConsoleScreen login card', () => {
+  it.each([
+    { case: 'an empty user name', username: '', password: 'x' },
+    { case: 'a user name of spaces', username: '   ', password: 'x' },
+    { case: 'an empty password', username: 'posko-merapi', password: '' },
+  ])('refuses $case without sending anything', async ({ username, password }) => {
+    const { repository } = renderConsole();
+    type('Nama pengguna', username);
+    type('Kata sandi', password);
+    fireEvent.click(screen.getByRole('button', { name: 'Masuk' }));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(LOGIN_INPUT_MESSAGE);
+    expect(repository.mobileLogin).not.toHaveBeenCalled();
+    type('Kata sandi', `${password}y`);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('sends the trimmed user name and a password of spaces as typed, from the keyboard', async () => {
+    const { repository } = renderConsole();
+    type('Nama pengguna', '  posko-merapi ');
+    type('Kata sandi', '   ');
+    fireEvent.submit(screen.getByLabelText('Kata sandi').closest('form')!);
+    await flush();
+    expect(repository.mobileLogin).toHaveBeenCalledWith('posko-merapi', '   ');
+    expect(screen.getByRole('button', { name: 'Keluar (posko-merapi)' })).toBeTruthy();
+  });
+
+  it('shows and hides the password', () => {
+    renderConsole();
+    const field = screen.getByLabelText('Kata sandi') as HTMLInputElement;
+    expect(field.type).toBe('password');
+    fireEvent.click(screen.getByRole('button', { name: 'Tampilkan sandi' }));
+    expect(field.type).toBe('text');
+    fireEvent.click(screen.getByRole('button', { name: 'Sembunyikan sandi' }));
+    expect(field.type).toBe('password');
+  });
+
+  it('goes to the SAR workspace to send a location without an account', () => {
+    const { onSelectTab } = renderConsole();
+    fireEvent.click(screen.getByRole('button', { name: 'Kirim lokasi tanpa masuk' }));
+    expect(onSelectTab).toHaveBeenCalledWith(1);
+  });
+
+  it.each([
+    { case: 'the browser does not open', launcher: { openExternal: () => false, openApp: () => false }, snackbar: true },
+    {
+      case: 'opening throws',
+      launcher: {
+        openExternal: () => {
+          throw new Error('tidak ada peramban');
+        },
+        openApp: () => false,
+      },
+      snackbar: true,
+    },
+    { case: 'the browser opens', launcher: { openExternal: () => true, openApp: () => true }, snackbar: false },
+  ])('opens the web front on the backend host over https; snackbar when $case: $snackbar', async ({ launcher, snackbar }) => {
+    vi.useFakeTimers();
+    const openExternal = vi.fn(launcher.openExternal);
+    renderConsole({ launcher: { ...launcher, openExternal } });
+    fireEvent.click(screen.getByRole('button', { name: 'Buka demo Posko di browser' }));
+    expect(openExternal).toHaveBeenCalledWith('https://127.0.0.1');
+    const text = 'Buka https://127.0.0.1 di browser untuk mencoba Posko.';
+    expect(screen.queryByText(text) !== null).toBe(snackbar);
+    act(() => vi.advanceTimersByTime(3900));
+    expect(screen.queryByText(text) !== null).toBe(snackbar);
+    act(() => vi.advanceTimersByTime(200));
+    expect(screen.queryByText(text)).toBeNull();
+  });
+});
+
+describe('OperatorConsoleScreen dashboard', () => {
+  it('lists the first 15 of 20 reports, draws 20 markers and follows the selection with the provenance', async () => {
+    const repository = new InstantRepository();
+    repository.beacons = Array.from({ length: 20 }, (_, i) => makeBeacon(i + 1, i === 1 ? { accuracyM: null, source: 'sms_decode', needTag: 'mobil', category: 'anak' } : {}));
+    renderConsole({ repository });
+    await logIn();
+
+    expect(screen.getByRole('heading', { name: 'Laporan SAR (20)' })).toBeTruthy();
+    const tiles = within(screen.getByRole('list', { name: 'Daftar laporan SAR' })).getAllByRole('button');
+    expect(tiles).toHaveLength(15);
+    expect(document.querySelectorAll('[data-marker]')).toHaveLength(20);
+    expect(tiles[1]!.textContent).toContain('Mobil jemput · 2 orang (anak)');
+    expect(tiles[1]!.textContent).toContain('SMS');
+    expect(tiles[1]!.textContent).toContain('-7.59800, 110.44000 · Akurasi tidak diketahui');
+    expect(tiles[0]!.textContent).toContain('Lokasi');
+    expect(tiles[0]!.textContent).toContain('±12 m');
+    expect(tiles[0]!.textContent).toContain('5 Jan 2025, 10.00 WIB');
+    expect(document.querySelector('[data-marker="r2"]')!.textContent).toBe('2P · MOBIL');
+
+    expect(screen.getByText('Sumber laporan 1')).toBeTruthy();
+    fireEvent.click(tiles[2]!);
+    expect(screen.getByText('Sumber laporan 3')).toBeTruthy();
+    expect(tiles[2]!.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('region', { name: 'Peta laporan SAR' }).dataset.zoom).toBe('14.2');
+    fireEvent.click(document.querySelector('[data-marker="r18"]')!);
+    expect(screen.getByText('Sumber laporan 18')).toBeTruthy();
+  });
+
+  it('loads a scanned SMS payload into the decoder, records it and selects the new report', async () => {
+    const repository = new InstantRepository();
+    repository.decoded = makeBeacon(9, { id: 'sms-9', source: 'sms_decode', compliance: new ComplianceMeta({ source: 'Sumber SMS' }) });
+    renderConsole({ repository });
+    await logIn();
+    const field = screen.getByLabelText('SMS dari warga') as HTMLTextAreaElement;
+    type('SMS dari warga', 'teks lama');
+    fireEvent.click(screen.getByRole('button', { name: 'Pindai BLE' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: /^Muat/ }));
+    expect(field.value).toBe(SMS);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Simpan laporan SMS' }));
+    await flush();
+    expect(repository.decodeSms).toHaveBeenCalledWith(SMS);
+    expect(field.value).toBe('');
+    expect(screen.getByText(SMS_SAVED_NOTICE)).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Simpan laporan SMS' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(document.querySelector('[data-report="sms-9"]')!.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByText('Sumber SMS')).toBeTruthy();
+  });
+
+  it('keeps a rejected SMS text in the field with the decode message', async () => {
+    renderConsole();
+    await logIn();
+    type('SMS dari warga', '  bukan sms  ');
+    fireEvent.click(screen.getByRole('button', { name: 'Simpan laporan SMS' }));
+    await flush();
+    expect((screen.getByLabelText('SMS dari warga') as HTMLTextAreaElement).value).toBe('  bukan sms  ');
+    expect(screen.getByRole('alert').textContent).toContain('Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.');
+  });
+
+  it('keeps the save and batch buttons disabled for text of only blanks', async () => {
+    renderConsole();
+    await logIn();
+    type('SMS dari warga', '   ');
+    type('Daftar lokasi', '\n  \n');
+    expect((screen.getByRole('button', { name: 'Simpan laporan SMS' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Periksa lokasi' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('shows the local message for 21 valid lines and sends nothing', async () => {
+    const { repository } = renderConsole();
+    await logIn();
+    type('Daftar lokasi', Array.from({ length: 21 }, (_, i) => `P${i}, -7.5, 110.4`).join('\n'));
+    fireEvent.click(screen.getByRole('button', { name: 'Periksa lokasi' }));
+    await flush();
+    expect(screen.getByText('Masukkan 1 sampai 20 baris dengan format: Nama lokasi, lintang, bujur.')).toBeTruthy();
+    expect(repository.batchScreen).not.toHaveBeenCalled();
+  });
+});
+
+describe('quota figures', () => {
+  it.each([
+    { used: 4999, limit: 5000, text: '4999 / 5000 (100%)', bar: 0.9998 },
+    { used: 7000, limit: 5000, text: '7000 / 5000 (100%)', bar: 1 },
+    { used: 3, limit: 0, text: '3 / 0 (100%)', bar: 1 },
+    { used: 0, limit: 5000, text: '0 / 5000 (0%)', bar: 0 },
+    { used: 25, limit: 1000, text: '25 / 1000 (3%)', bar: 0.025 },
+  ])('$used of $limit reads "$text"', ({ used, limit, text, bar }) => {
+    const quota = new OperatorQuotaResponse({ v2DailyUsed: used, v2DailyLimit: limit });
+    expect(quotaRequestsText(quota)).toBe(text);
+    expect(quotaRatio(quota)).toBeCloseTo(bar, 6);
+  });
+
+  it('shows the four tiles in the collapsed card once the quota is loaded', async () => {
+    renderConsole();
+    await logIn();
+    expect(screen.getByText('Status layanan dan kuota API')).toBeTruthy();
+    const tile = (label: string) => screen.getByRole('group', { name: label }).lastElementChild!.textContent;
+    expect(tile('Permintaan API')).toBe('12 / 5000 (0%)');
+    expect(tile('Titik tersimpan')).toBe('0 titik (0 akses)');
+    expect(tile('Akses terakhir ke MAGMA')).toBe('10.04 WIB');
+    expect(tile('Mode arsip')).toBe('Nonaktif');
+  });
+});
