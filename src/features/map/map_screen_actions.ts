@@ -4,6 +4,7 @@
 // themselves live beside it (map_tools_sheet.tsx, the drawer and share_actions.ts) and come in
 // through this hook.
 import type { ReactNode } from 'react';
+import { useMapScreenSurfaces } from './map_screen_surfaces';
 import type { Coord } from '../../data/models/coord';
 import type { EvacuationState } from '../../core/providers/evacuation_state';
 import type { ActionMessage } from './route_panels';
@@ -29,12 +30,5 @@ export interface MapScreenActions {
 }
 
 export function useMapScreenActions(context: MapScreenActionContext): MapScreenActions {
-  void context;
-  return {
-    openMapTools: () => {},
-    openAnalysis: () => {},
-    printA4: async () => {},
-    copyWaPermalink: async () => {},
-    sheets: null,
-  };
+  return useMapScreenSurfaces(context);
 }

@@ -1,0 +1,416 @@
+// The analysis drawer of the map workspace, pulled up by "Medan dan hujan" and "Kajian PVMBG":
+// the terrain tab (the route's elevation profile with its steep and hazardous stretches, the
+// corridor's rainfall, the per-segment conditions of the primary route) and the PVMBG tab (the
+// corridor volcano's status and the official MAGMA Indonesia reports by category). It observes
+// the workspace state and calls the controller; of its own it keeps only the current tab.
+//
+// The drawer is a vaul sheet that opens at 0.86 of the screen and can be dragged between 0.5 and
+// 0.96. vaul rests a sheet only on snap points, so the range carries one every 2 % (close to
+// resting where it is let go), plus one low point that means "dragged off": reaching it closes.
+import { useState, type ReactNode } from 'react';
+import { ChevronDown, FileText } from 'lucide-react';
+import { Drawer } from 'vaul';
+import { MagmaComplianceBanner, formatDateWib } from '../../core/compliance/magma_compliance_banner';
+import { evacuationControllerProvider } from '../../core/providers/app_providers';
+import { useProvider, useSelect } from '../../core/providers/registry_context';
+import { urlLauncherProvider } from '../../core/platform/url_launcher';
+import { LoadingLines } from '../../core/views/loading_lines';
+import { StatusBanner } from '../../core/views/status_banner';
+import type { Coord } from '../../data/models/coord';
+import type { DossierItem, VolcanoDetail } from '../../data/models/magma_models';
+import type { ElevationPoint, RouteAuditResponse, RouteSegmentAudit } from '../../data/models/route_models';
+import { decimalComma } from './decimal_format';
+import { DemSlopeStrip } from './dem_slope_strip';
+
+/** One decimal with a decimal comma, the workspace's on-screen number format. */
+export const _decimal = decimalComma;
+
+export const DOSSIER_CATEGORIES: readonly { readonly key: string; readonly label: string }[] = Object.freeze([
+  { key: 'ground-movement', label: 'Gerakan Tanah' },
+  { key: 'earthquake', label: 'Gempa Bumi' },
+  { key: 'press-release', label: 'Siaran Pers' },
+]);
+
+export const DRAWER_TITLE = 'Medan dan kajian PVMBG';
+export const PVMBG_SUBTITLE = 'Informasi wilayah pilihan dan laporan nasional.';
+export const NO_AUDIT_TEXT = 'Data rute belum dimuat. Tutup panel ini lalu pilih koridor terlebih dahulu.';
+export const EMPTY_DOSSIERS_TEXT = 'Belum ada laporan PVMBG untuk kategori ini.';
+
+export function terrainSubtitle(audit: RouteAuditResponse | null): string {
+  return `Pilih titik pada profil rute ${audit ? audit.primaryRoute.id : 'B'} untuk melihatnya di peta.`;
+}
+
+/** The drawer's heights as fractions of the screen. */
+export const DRAWER_INITIAL = 0.86;
+export const DRAWER_MIN = 0.5;
+export const DRAWER_MAX = 0.96;
+const DRAWER_CLOSE_POINT = 0.1;
+const DRAWER_SNAP_POINTS: readonly number[] = Object.freeze([
+  DRAWER_CLOSE_POINT,
+  ...Array.from({ length: Math.round((DRAWER_MAX - DRAWER_MIN) / 0.02) + 1 }, (_, i) => Math.round((DRAWER_MIN + i * 0.02) * 100) / 100),
+]);
+
+export interface AnalysisDrawerSheetProps {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+  /** 0 shows the terrain and rain tab first, any other value the PVMBG tab. */
+  readonly initialTab: number;
+  /** Shows a point on the map; called before the drawer closes after a pick on the profile. */
+  readonly onFocusCoord: (coord: Coord) => void;
+}
+
+export function AnalysisDrawerSheet({ open, onOpenChange, initialTab, onFocusCoord }: AnalysisDrawerSheetProps) {
+  const [snap, setSnap] = useState<number | string | null>(DRAWER_INITIAL);
+  const [shownOpen, setShownOpen] = useState(open);
+  // Every opening starts afresh at the initial height and tab, even while the last closing still runs.
+  const [opening, setOpening] = useState(0);
+  if (shownOpen !== open) {
+    setShownOpen(open);
+    if (open) {
+      setSnap(DRAWER_INITIAL);
+      setOpening((count) => count + 1);
+    }
+  }
+
+  const changeSnap = (point: number | string | null) => {
+    setSnap(point);
+    if (point === DRAWER_CLOSE_POINT) onOpenChange(false);
+  };
+  const height = typeof snap === 'number' ? Math.max(DRAWER_MIN, snap) : DRAWER_INITIAL;
+
+  return (
+    <Drawer.Root
+      open={open}
+      onOpenChange={onOpenChange}
+      snapPoints={[...DRAWER_SNAP_POINTS]}
+      activeSnapPoint={snap}
+      setActiveSnapPoint={changeSnap}
+      fadeFromIndex={1}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="k-sheet-overlay" />
+        <Drawer.Content
+          className="k-sheet"
+          data-part="analysis-drawer"
+          style={{ height: '100dvh', maxHeight: 'none', borderTop: '1px solid var(--k-border)' }}
+        >
+          <AnalysisDrawerBody
+            key={opening}
+            initialTab={initialTab}
+            onFocusCoord={onFocusCoord}
+            onClose={() => onOpenChange(false)}
+            hiddenBelow={1 - height}
+          />
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+interface BodyProps {
+  readonly initialTab: number;
+  readonly onFocusCoord: (coord: Coord) => void;
+  readonly onClose: () => void;
+  /** The fraction of the screen height by which the sheet extends below the screen's edge. */
+  readonly hiddenBelow: number;
+}
+
+function AnalysisDrawerBody({ initialTab, onFocusCoord, onClose, hiddenBelow }: BodyProps) {
+  const [tabIndex, setTabIndex] = useState(initialTab);
+  const audit = useSelect(evacuationControllerProvider, (state) => state.audit);
+  const terrain = tabIndex === 0;
+
+  const pick = (point: ElevationPoint) => {
+    onFocusCoord(point.coord);
+    onClose();
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <div className="k-sheet-handle" aria-hidden />
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, padding: '6px 16px 0' }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <Drawer.Title className="k-title-medium">{DRAWER_TITLE}</Drawer.Title>
+          <Drawer.Description className="k-body-small" style={{ marginTop: 2 }}>
+            {terrain ? terrainSubtitle(audit) : PVMBG_SUBTITLE}
+          </Drawer.Description>
+        </div>
+        <button type="button" className="k-btn-outlined" onClick={onClose}>
+          Tutup
+        </button>
+      </div>
+      <div role="tablist" aria-label="Isi panel" style={{ display: 'flex', gap: 4, margin: '12px 16px 0', padding: 4, borderRadius: 12, background: 'var(--k-surfaceMuted)' }}>
+        <SheetTabBtn label="Medan dan hujan" selected={terrain} onTap={() => setTabIndex(0)} />
+        <SheetTabBtn label="Kajian PVMBG" selected={!terrain} onTap={() => setTabIndex(1)} />
+      </div>
+      <hr className="k-divider" style={{ marginTop: 10 }} />
+      <div
+        role="tabpanel"
+        aria-label={terrain ? 'Medan dan hujan' : 'Kajian PVMBG'}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+          padding: '12px 16px',
+          paddingBottom: `calc(${(hiddenBelow * 100).toFixed(2)}dvh + 20px + env(safe-area-inset-bottom))`,
+        }}
+      >
+        {terrain ? <DemTab audit={audit} onPick={pick} /> : <PvmbgTab />}
+      </div>
+    </div>
+  );
+}
+
+/** One half of the drawer's tab bar. */
+export function SheetTabBtn({ label, selected, onTap }: { readonly label: string; readonly selected: boolean; readonly onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      onClick={onTap}
+      style={{
+        flex: 1,
+        minHeight: 40,
+        border: 'none',
+        borderRadius: 9,
+        cursor: 'pointer',
+        fontSize: 13.5,
+        fontWeight: 700,
+        background: selected ? 'var(--k-textPrimary)' : 'transparent',
+        color: selected ? 'var(--k-surface)' : 'var(--k-textPrimary)',
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** One rainfall figure: its label at the top, the value at the bottom. */
+export function RainKpi({ label, value }: { readonly label: string; readonly value: string }) {
+  return (
+    <div
+      role="group"
+      aria-label={label}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        gap: 6,
+        padding: '10px 10px',
+        borderRadius: 10,
+        background: 'var(--k-surfaceMuted)',
+        border: '1px solid var(--k-border)',
+      }}
+    >
+      <span className="k-body-small">{label}</span>
+      <span className="k-tabular" style={{ fontSize: 15, fontWeight: 800, color: 'var(--k-textPrimary)' }}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+function Heading({ children }: { readonly children: ReactNode }) {
+  return (
+    <h3 className="k-title-small" style={{ marginTop: 4 }}>
+      {children}
+    </h3>
+  );
+}
+
+function DemTab({ audit, onPick }: { readonly audit: RouteAuditResponse | null; readonly onPick: (point: ElevationPoint) => void }) {
+  const isOffline = useSelect(evacuationControllerProvider, (state) => state.isOffline);
+  if (!audit) return <StatusBanner tone="info" message={NO_AUDIT_TEXT} />;
+  const primary = audit.primaryRoute;
+  const rain = audit.rainfall;
+  return (
+    <>
+      <MagmaComplianceBanner compliance={audit.compliance} isOffline={isOffline} />
+      <Heading>{`Ketinggian sepanjang rute ${primary.id}`}</Heading>
+      <p className="k-body-small">Arsiran menandai kemiringan di atas 8,33% atau ruas dengan bahaya tinggi. Data elevasi dari Copernicus DSM 90 m.</p>
+      <DemSlopeStrip points={audit.elevationProfile} onPick={onPick} />
+      <Heading>Curah hujan</Heading>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 8 }}>
+        <RainKpi label="72 jam terakhir" value={`${_decimal(rain.past72hMm)} mm`} />
+        <RainKpi label="6 jam terakhir" value={`${_decimal(rain.past6hMm)} mm`} />
+        <RainKpi label="Prakiraan 24 jam" value={`${_decimal(rain.next24hMm)} mm`} />
+      </div>
+      {rain.note !== '' ? <p className="k-body-medium">{rain.note}</p> : null}
+      <p className="k-body-small">{`Sumber cuaca: ${rain.attribution}. ${rain.resolutionNote}`}</p>
+      {primary.segments.length > 0 ? (
+        <>
+          <Heading>{`Kondisi per ruas · Rute ${primary.id}`}</Heading>
+          {primary.segments.map((segment, position) => (
+            <SegmentCard key={`${segment.index}-${position}`} segment={segment} />
+          ))}
+        </>
+      ) : null}
+    </>
+  );
+}
+
+function SegmentCard({ segment }: { readonly segment: RouteSegmentAudit }) {
+  const critical = segment.level === 'crit';
+  return (
+    <div
+      data-part="segment"
+      data-level={segment.level}
+      style={{
+        padding: '10px 12px',
+        borderRadius: 10,
+        background: critical ? 'var(--k-dangerSoft)' : 'var(--k-surfaceMuted)',
+        border: critical ? 'none' : '1px solid var(--k-border)',
+      }}
+    >
+      <div className="k-tabular" style={{ fontSize: 13, fontWeight: 700, color: critical ? 'var(--k-onDangerSoft)' : 'var(--k-textPrimary)' }}>
+        {`${segment.kmRange} · ${segment.zoneLabel} · ${_decimal(segment.slopePct)}%`}
+      </div>
+      <div style={{ fontSize: 12.5, marginTop: 2, color: critical ? 'var(--k-onDangerSoft)' : 'var(--k-textSecondary)' }}>{segment.detail}</div>
+    </div>
+  );
+}
+
+function PvmbgTab() {
+  const controller = useProvider(evacuationControllerProvider);
+  const isOffline = useSelect(evacuationControllerProvider, (state) => state.isOffline);
+  const compliance = useSelect(evacuationControllerProvider, (state) => state.compliance);
+  const volcanoDetail = useSelect(evacuationControllerProvider, (state) => state.volcanoDetail);
+  const dossierType = useSelect(evacuationControllerProvider, (state) => state.dossierType);
+  const dossiers = useSelect(evacuationControllerProvider, (state) => state.dossiers);
+  const dossierLoading = useSelect(evacuationControllerProvider, (state) => state.dossierLoading);
+  const dossierError = useSelect(evacuationControllerProvider, (state) => state.dossierError);
+  // Failures end in dossierError; the promise has nothing more to tell.
+  const load = (type: string) => void controller.loadDossierType(type).catch(() => undefined);
+
+  let reports: ReactNode;
+  if (dossierLoading) {
+    reports = <LoadingLines label="Memuat kajian PVMBG" />;
+  } else if (dossierError !== '') {
+    reports = (
+      <StatusBanner
+        tone="error"
+        message={dossierError}
+        action={
+          <button
+            type="button"
+            className="k-btn-outlined"
+            style={{ background: 'var(--k-surface)', color: 'var(--k-onDangerSoft)', borderColor: 'var(--k-danger)' }}
+            onClick={() => load(dossierType)}
+          >
+            Coba lagi
+          </button>
+        }
+      />
+    );
+  } else if (dossiers.length > 0) {
+    reports = dossiers.map((item, position) => <DossierCard key={`${item.id}-${position}`} item={item} />);
+  } else {
+    reports = (
+      <div className="k-card" data-part="dossiers-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 10, padding: 14 }}>
+        <FileText aria-hidden size={22} color="var(--k-textSecondary)" />
+        <p className="k-body-medium">{EMPTY_DOSSIERS_TEXT}</p>
+        <button type="button" className="k-btn-outlined" onClick={() => load(dossierType)}>
+          Muat ulang
+        </button>
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <MagmaComplianceBanner compliance={volcanoDetail ? volcanoDetail.compliance : compliance} isOffline={isOffline} />
+      {volcanoDetail ? <VolcanoCard detail={volcanoDetail} /> : null}
+      <div role="group" aria-label="Kategori laporan" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {DOSSIER_CATEGORIES.map((category) => {
+          const selected = category.key === dossierType;
+          return (
+            <button
+              key={category.key}
+              type="button"
+              aria-pressed={selected}
+              onClick={() => load(category.key)}
+              style={{
+                minHeight: 36,
+                padding: '6px 14px',
+                borderRadius: 999,
+                cursor: 'pointer',
+                fontSize: 13,
+                fontWeight: 700,
+                border: `1px solid ${selected ? 'var(--k-textPrimary)' : 'var(--k-border)'}`,
+                background: selected ? 'var(--k-textPrimary)' : 'var(--k-surfaceMuted)',
+                color: selected ? 'var(--k-surface)' : 'var(--k-textPrimary)',
+              }}
+            >
+              {category.label}
+            </button>
+          );
+        })}
+      </div>
+      {reports}
+    </>
+  );
+}
+
+function VolcanoCard({ detail }: { readonly detail: VolcanoDetail }) {
+  const volcano = detail.volcano;
+  return (
+    <div className="k-card" data-part="volcano" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 8, padding: 14 }}>
+      <span className="k-title-small">{`${volcano.name} (${volcano.province})`}</span>
+      <span style={{ borderRadius: 999, padding: '3px 10px', fontSize: 12, fontWeight: 700, color: 'var(--k-onDangerSoft)', background: 'var(--k-dangerSoft)' }}>
+        {volcano.levelLabel}
+      </span>
+    </div>
+  );
+}
+
+/** The meta line of a report: its region (when it has one) and its publication time in WIB. */
+export function dossierMetaLine(item: DossierItem): string {
+  const region = item.region.trim();
+  return [region, formatDateWib(item.publishedAt)].filter((part) => part !== '').join(' · ');
+}
+
+function DossierCard({ item }: { readonly item: DossierItem }) {
+  const launcher = useProvider(urlLauncherProvider);
+  return (
+    <article
+      data-part="dossier"
+      style={{ display: 'flex', flexDirection: 'column', gap: 4, padding: '12px 14px', borderRadius: 12, background: 'var(--k-surfaceMuted)', border: '1px solid var(--k-border)' }}
+    >
+      <h4 className="k-title-small">{item.title}</h4>
+      <p className="k-body-small k-tabular">{dossierMetaLine(item)}</p>
+      {item.recommendations.length > 0 ? (
+        <details className="k-expand">
+          <summary style={{ color: 'var(--k-accent)', padding: '8px 0', minHeight: 40 }}>
+            <span>Baca rekomendasi</span>
+            <ChevronDown aria-hidden size={18} />
+          </summary>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 6, paddingBottom: 6 }}>
+            {item.recommendations.map((text, position) => (
+              <p key={position} className="k-body-medium" style={{ whiteSpace: 'pre-line' }}>
+                {text}
+              </p>
+            ))}
+          </div>
+        </details>
+      ) : null}
+      {item.shareUrl !== '' ? (
+        <button
+          type="button"
+          className="k-btn-text"
+          style={{ alignSelf: 'flex-start', color: 'var(--k-accent)', minHeight: 36, padding: '6px 0' }}
+          onClick={() => {
+            // Whether a browser opened is not the drawer's concern.
+            launcher.openExternal(item.shareUrl);
+          }}
+        >
+          Buka laporan di MAGMA
+        </button>
+      ) : null}
+    </article>
+  );
+}

@@ -1,0 +1,180 @@
+// The route summary's two share actions: "Cetak A4", which builds the command sheet PDF from the
+// workspace state and hands it to the print dialog, and "Salin untuk WA", which copies the route
+// message with its permalink to the clipboard. Both report through the screen's action message:
+// a print failure stays until another message replaces it, the copy confirmation is cleared
+// 4 seconds later. Each takes the state current when its button was pressed; neither touches the
+// screen once the screen is gone.
+//
+// The two fallbacks differ on purpose: without an active corridor the sheet prints "Koridor
+// Evakuasi KAVANDRA" and "MAGMA Indonesia", the message says "Koridor Evakuasi" and "PVMBG".
+import { useEffect, useMemo, useRef } from 'react';
+import { clipboardProvider, type Clipboard } from '../../core/platform/clipboard';
+import { printDialogProvider, type PrintDialog } from '../../core/platform/print_dialog';
+import type { EvacuationState } from '../../core/providers/evacuation_state';
+import { useRegistry } from '../../core/providers/registry_context';
+import { PermalinkHelper } from '../guidance/permalink_helper';
+import { CommandSheetPdfBuilder, type CommandSheetInputs } from '../pdf_export/command_sheet_pdf_builder';
+
+export interface ShareActionMessage {
+  readonly text: string;
+  readonly isError: boolean;
+}
+
+export const PRINT_FAILURE_MESSAGE = 'Layanan cetak A4 belum tersedia di perangkat ini. Gunakan Salin untuk WA.';
+export const COPY_CONFIRMATION_MESSAGE = 'Ringkasan rute dan tautan WA tersalin.';
+export const COPY_CONFIRMATION_MS = 4000;
+
+export interface CommandSheetJob extends CommandSheetInputs {
+  /** The name under which the print dialog shows the document, before sanitising. */
+  readonly fileName: string;
+}
+
+/** What the print needs of the state, or null without an audit (then nothing is printed). */
+export function gatherCommandSheetJob(state: EvacuationState): CommandSheetJob | null {
+  const audit = state.audit;
+  if (!audit) return null;
+  const preset = state.activePreset;
+  const detail = state.volcanoDetail && preset && state.volcanoDetail.volcano.code === preset.volcanoCode ? state.volcanoDetail : null;
+  const pickup = state.pickupEvaluation;
+  const entered = pickup.totalParticipants > 0 || pickup.needPickup > 0 || pickup.availableVehicles > 0;
+  return {
+    audit,
+    corridorName: preset ? preset.name : 'Koridor Evakuasi KAVANDRA',
+    pickupEvaluation: entered ? pickup : null,
+    volcanoMeta: detail ? detail.compliance : null,
+    selectedRouteId: state.selectedRouteId,
+    blockedRoadSimulation: state.blockedPoints.length > 0,
+    pvmbgRecommendation: detail ? detail.officialVerbatimRecommendation : '',
+    volcanoBadge: preset ? preset.volcanoBadge : 'MAGMA Indonesia',
+    fileName: `KAVANDRA_${preset ? preset.id : 'rute'}.pdf`,
+  };
+}
+
+/** The WhatsApp text of the shown route with its permalink, or null without an audit. */
+export function buildWaShareText(state: EvacuationState): string | null {
+  const audit = state.audit;
+  if (!audit) return null;
+  const preset = state.activePreset;
+  const permalink = PermalinkHelper.buildUrl(
+    audit.origin,
+    audit.destination,
+    state.compareAltShelter ? audit.altDestination : null,
+    state.blockedPoints,
+    state.selectedPresetId,
+    state.profile,
+    state.selectedRouteId,
+  );
+  return PermalinkHelper.buildWhatsAppMessage(
+    audit,
+    preset ? preset.name : 'Koridor Evakuasi',
+    state.selectedRouteId,
+    state.blockedPoints.length > 0,
+    permalink,
+    preset ? preset.volcanoBadge : 'PVMBG',
+  );
+}
+
+export type CommandSheetBuild = (job: CommandSheetJob) => Promise<Uint8Array>;
+
+const buildWithPdfmake: CommandSheetBuild = (job) =>
+  CommandSheetPdfBuilder.buildPdfBytes(
+    job.audit,
+    job.corridorName,
+    job.pickupEvaluation,
+    job.volcanoMeta,
+    job.selectedRouteId,
+    job.blockedRoadSimulation,
+    job.pvmbgRecommendation,
+    job.volcanoBadge,
+  );
+
+export interface ShareActionDeps {
+  readonly clipboard: Clipboard;
+  readonly printDialog: PrintDialog;
+  readonly isMounted: () => boolean;
+  readonly setActionMessage: (message: ShareActionMessage | null) => void;
+  /** Runs a callback later; the hook cancels what is still pending when the screen goes. */
+  readonly later: (callback: () => void, ms: number) => void;
+  readonly buildSheet?: CommandSheetBuild;
+}
+
+export async function printA4(state: EvacuationState, deps: ShareActionDeps): Promise<void> {
+  const job = gatherCommandSheetJob(state);
+  if (!job) return;
+  try {
+    const bytes = await (deps.buildSheet ?? buildWithPdfmake)(job);
+    const fileName = CommandSheetPdfBuilder.sanitizeFileName(job.fileName);
+    await CommandSheetPdfBuilder.printOrPreview(bytes, fileName, deps.printDialog);
+  } catch {
+    if (!deps.isMounted()) return;
+    deps.setActionMessage({ text: PRINT_FAILURE_MESSAGE, isError: true });
+  }
+}
+
+export async function copyWaPermalink(state: EvacuationState, deps: ShareActionDeps): Promise<void> {
+  let text: string | null;
+  try {
+    text = buildWaShareText(state);
+    if (text === null) return;
+    await deps.clipboard.writeText(text);
+  } catch {
+    // The copy has no failure message of its own; without a confirmation nothing was copied.
+    return;
+  }
+  if (!deps.isMounted()) return;
+  deps.setActionMessage({ text: COPY_CONFIRMATION_MESSAGE, isError: false });
+  deps.later(() => {
+    if (deps.isMounted()) deps.setActionMessage(null);
+  }, COPY_CONFIRMATION_MS);
+}
+
+export interface RouteShareActions {
+  readonly _printA4: (state: EvacuationState) => Promise<void>;
+  readonly _copyWaPermalink: (state: EvacuationState) => Promise<void>;
+}
+
+/**
+ * The two actions for a screen that owns the action message. The clipboard and the print dialog
+ * come from the registry at the moment of the tap; timers still pending when the screen unmounts
+ * are dropped.
+ */
+export function useRouteShareActions(setActionMessage: (message: ShareActionMessage | null) => void): RouteShareActions {
+  const registry = useRegistry();
+  const mounted = useRef(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const setter = useRef(setActionMessage);
+
+  useEffect(() => {
+    setter.current = setActionMessage;
+  }, [setActionMessage]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const pending = timers.current;
+    return () => {
+      mounted.current = false;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  return useMemo(() => {
+    const deps = (): ShareActionDeps => ({
+      clipboard: registry.read(clipboardProvider),
+      printDialog: registry.read(printDialogProvider),
+      isMounted: () => mounted.current,
+      setActionMessage: (message) => setter.current(message),
+      later: (callback, ms) => {
+        const timer = setTimeout(() => {
+          timers.current.delete(timer);
+          callback();
+        }, ms);
+        timers.current.add(timer);
+      },
+    });
+    return {
+      _printA4: (state) => printA4(state, deps()),
+      _copyWaPermalink: (state) => copyWaPermalink(state, deps()),
+    };
+  }, [registry]);
+}

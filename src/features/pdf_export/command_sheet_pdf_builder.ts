@@ -1,0 +1,589 @@
+// The one-page A4 command sheet a village volunteer takes to the field: the detour against the
+// shortest route, the app's notes on the selected route, the pickup capacity when figures were
+// entered, the first turn-by-turn steps, the official PVMBG recommendation, a field checklist and
+// the data-source disclaimer, under a red strip that dates the snapshot. Laid out with pdfmake
+// (loaded on the first sheet), printed through the platform's print dialog.
+//
+// Text coming from the backend is filtered to printable ASCII wherever the sheet's layout allows,
+// so that it prints even with the library's own font. The few texts printed as they are (the
+// official recommendation, the endpoint note, the volcano badge and the PVMBG label) still lose
+// control and formatting characters, which would otherwise break lines or draw as boxes.
+//
+// Page geometry: the divider and the disclaimer sit at the bottom of the page. Their height is
+// measured on a scratch document first, the page's bottom margin reserves exactly that height and
+// the two are drawn as the page footer, so the space above them takes whatever the content leaves.
+// A recommendation too long for the one page is shortened (with a pointer to the portal) until the
+// sheet fits on it.
+import type { PrintDialog } from '../../core/platform/print_dialog';
+import type { ComplianceMeta } from '../../data/models/compliance_meta';
+import type { PickupEvaluation } from '../../data/models/pickup_evaluation';
+import type { RouteAuditResponse, RouteVariant, TurnStep } from '../../data/models/route_models';
+import { loadWebPdfEngine, type PdfDocDefinition, type PdfEngine, type PdfFontFamily, type PdfNode, type PdfNodeInfo } from './pdf_engine';
+
+export const DEFAULT_PORTAL_HOST = 'magma.esdm.go.id';
+export const FALLBACK_FILE_NAME = 'kavandra-evaluasi.pdf';
+export const EMPTY_RECOMMENDATION_TEXT = 'Rekomendasi resmi untuk koridor ini belum tersedia di lembar evaluasi.';
+export const LONG_RECOMMENDATION_CHARS = 1100;
+
+/** A4 portrait in PDF points. */
+export const A4_PAGE = Object.freeze({ width: 595.2756, height: 841.8898 });
+const PAGE_MARGIN = 20;
+
+// Beyond this no recommendation can fit the page at its smaller size; cut before the first layout
+// so that a runaway text cannot make that layout slow.
+const RECOMMENDATION_HARD_LIMIT = 12_000;
+const FIT_ATTEMPTS = 8;
+const FIT_PRECISION_CHARS = 40;
+
+const COLORS = Object.freeze({
+  stripFill: '#FEE2E2',
+  stripBorder: '#B91C1C',
+  stripText: '#991B1B',
+  title: '#0F172A',
+  corridor: '#0B5CAB',
+  line: '#CBD5E1',
+  notesFill: '#EEF2F5',
+  headerFill: '#E2E8F0',
+  muted: '#334155',
+  recommendationBorder: '#64748B',
+  checkbox: '#0F172A',
+  qr: '#000000',
+});
+
+const MONTHS_EN = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+const WIB_OFFSET_MS = 7 * 60 * 60 * 1000;
+
+// ---------------------------------------------------------------------------------------------
+// Text helpers
+
+const ASCII_REPLACEMENTS: readonly (readonly [string, string])[] = [
+  ['\r\n', '\n'],
+  ['\r', '\n'],
+  ['\u00A0', ' '],
+  ['\u00B7', '-'],
+  ['\u2013', '-'],
+  ['\u2014', '-'],
+  ['\u2022', '-'],
+  ['\u2192', '->'],
+  ['\u00D7', 'x'],
+  ['\u2264', '<='],
+  ['\u2265', '>='],
+  ['\u00B0', ' deg '],
+  ['\u00A9', '(c)'],
+  ['\u2018', "'"],
+  ['\u2019', "'"],
+  ['\u201C', '"'],
+  ['\u201D', '"'],
+  ['\u2026', '...'],
+];
+
+/** The printable-ASCII form of a text: common typography spelled out, everything else but line feeds dropped. */
+export function sanitizePdfAscii(text: string): string {
+  if (text === '') return '';
+  let replaced = text;
+  for (const [from, to] of ASCII_REPLACEMENTS) replaced = replaced.replaceAll(from, to);
+  let kept = '';
+  // for..of walks code points: a surrogate pair is one character, a lone surrogate stays alone.
+  for (const character of replaced) {
+    const code = character.codePointAt(0) ?? 0;
+    if (code === 0x0a || (code >= 0x20 && code <= 0x7e)) kept += character;
+  }
+  return kept;
+}
+
+/**
+ * A text printed as it stands, minus what would break the layout: line breaks of every kind become
+ * line feeds, tabs spaces, and control, format (bidirectional overrides, zero-width characters),
+ * surrogate and private-use characters vanish.
+ */
+export function cleanPdfText(text: string): string {
+  return text
+    .replace(/\r\n?|[\u2028\u2029\u0085\v\f]/g, '\n')
+    .replace(/\t/g, ' ')
+    .replace(/[\p{Cc}\p{Cf}\p{Cs}\p{Co}]/gu, (character) => (character === '\n' ? '\n' : ''));
+}
+
+/** A safe PDF file name: the last path piece, only A-Z a-z 0-9 . _ - kept, ending in .pdf. */
+export function sanitizeFileName(text: string): string {
+  const pieces = text.split(/[/\\]+/).filter((piece) => piece.trim() !== '');
+  let name = pieces.length > 0 ? pieces[pieces.length - 1]!.trim() : '';
+  name = name.replace(/[^A-Za-z0-9._-]/gu, '_').replace(/_+/g, '_');
+  if (name === '.pdf') return FALLBACK_FILE_NAME;
+  name = name.replace(/^\.+/, '');
+  if (name === '') return FALLBACK_FILE_NAME;
+  return /\.pdf$/i.test(name) ? name : `${name}.pdf`;
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** A point in time as Western Indonesian Time, "dd MMM yyyy HH:mm WIB" with English month names. */
+export function formatWibTimestamp(time: Date): string {
+  const instant = time.getTime();
+  if (!Number.isFinite(instant)) throw new RangeError('Waktu cetak tidak sah.');
+  const wib = new Date(instant + WIB_OFFSET_MS);
+  const year = String(wib.getUTCFullYear()).padStart(4, '0');
+  return `${two(wib.getUTCDate())} ${MONTHS_EN[wib.getUTCMonth()]} ${year} ${two(wib.getUTCHours())}:${two(wib.getUTCMinutes())} WIB`;
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/**
+ * The official volcano portal's host from the build-time setting VITE_KAVANDRA_PORTAL_HOST. A
+ * value that is not a plain host name (a scheme, a path, a query) would put another address into
+ * the QR code, so it is not used: the default host is.
+ */
+export function resolvePortalHost(configured: unknown = import.meta.env?.VITE_KAVANDRA_PORTAL_HOST): string {
+  const text = typeof configured === 'string' ? configured.trim() : '';
+  return HOST_NAME.test(text) ? text.toLowerCase() : DEFAULT_PORTAL_HOST;
+}
+
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** One decimal with a decimal point; a value that rounds to zero has no minus sign. */
+function fixed1(value: number): string {
+  const text = value.toFixed(1);
+  return text === '-0.0' ? '0.0' : text;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sheet's facts, worked out before anything is laid out
+
+export interface CommandSheetInputs {
+  readonly audit: RouteAuditResponse;
+  readonly corridorName: string;
+  readonly pickupEvaluation: PickupEvaluation | null;
+  readonly volcanoMeta: ComplianceMeta | null;
+  readonly selectedRouteId: string | null;
+  readonly blockedRoadSimulation: boolean;
+  readonly pvmbgRecommendation: string;
+  readonly volcanoBadge: string;
+}
+
+export interface CommandSheetFacts {
+  readonly inputs: CommandSheetInputs;
+  /** `baselineRoute` for the route id "A", otherwise `primaryRoute`. */
+  readonly variant: RouteVariant;
+  readonly endpointNote: string;
+  readonly snapshotLine: string;
+  readonly stripText: string;
+  /** Trimmed and cleaned of control characters; may be empty. */
+  readonly recommendation: string;
+  readonly longRecommendation: boolean;
+  readonly maxSteps: number;
+  readonly steps: readonly TurnStep[];
+  readonly pvmbgLabel: string;
+  readonly portalHost: string;
+}
+
+export function deriveCommandSheetFacts(inputs: CommandSheetInputs, now: Date, portalHost: string): CommandSheetFacts {
+  const { audit, volcanoMeta } = inputs;
+  const variant = inputs.selectedRouteId === 'A' ? audit.baselineRoute : audit.primaryRoute;
+  const snapshotLine =
+    `CUPLIKAN PENAPISAN PADA ${formatWibTimestamp(now)} - HANYA BERLAKU SAAT DICETAK; ` +
+    `VERIFIKASI STATUS TERKINI DI ${portalHost.toUpperCase()}`;
+  const stripParts: string[] = [];
+  if (inputs.blockedRoadSimulation) stripParts.push('SIMULASI JALAN PUTUS');
+  if (audit.compliance.isStale) stripParts.push('ARSIP KEDALUWARSA');
+  stripParts.push(snapshotLine);
+
+  const recommendation = cleanPdfText(inputs.pvmbgRecommendation).trim();
+  const longRecommendation = recommendation.length > LONG_RECOMMENDATION_CHARS;
+  const hasPickup = inputs.pickupEvaluation !== null;
+  const maxSteps = hasPickup ? (longRecommendation ? 3 : 4) : longRecommendation ? 4 : 6;
+
+  const labelParts = ['Rekomendasi PVMBG'];
+  if (volcanoMeta && recommendation !== '') {
+    if (volcanoMeta.isStale || volcanoMeta.archiveShield403) labelParts.push('ARSIP');
+    labelParts.push(`Terbit ${volcanoMeta.publishedAt}`, `Disimpan ${volcanoMeta.syncedAt}`);
+  }
+
+  return Object.freeze({
+    inputs,
+    variant,
+    endpointNote: variant.geometry.endpointNote(audit.origin, audit.destination),
+    snapshotLine,
+    stripText: sanitizePdfAscii(stripParts.join(' | ')),
+    recommendation,
+    longRecommendation,
+    maxSteps,
+    steps: variant.steps.slice(0, maxSteps),
+    pvmbgLabel: cleanPdfText(labelParts.join(' | ')),
+    portalHost,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Layout
+
+const INNER_WIDTH = A4_PAGE.width - 2 * PAGE_MARGIN;
+
+function boxLayout(border: string, borderWidth: number, padding: number) {
+  return {
+    hLineWidth: () => borderWidth,
+    vLineWidth: () => borderWidth,
+    hLineColor: () => border,
+    vLineColor: () => border,
+    paddingLeft: () => padding,
+    paddingRight: () => padding,
+    paddingTop: () => padding,
+    paddingBottom: () => padding,
+  };
+}
+
+const GRID_LAYOUT = boxLayout(COLORS.line, 0.8, 3.5);
+
+/** A full-width box around some content. */
+function box(content: PdfNode, options: { fill?: string; border: string; borderWidth?: number; padding: number; margin?: readonly number[]; id?: string }): PdfNode {
+  const cell: Record<string, unknown> = { stack: Array.isArray(content) ? content : [content] };
+  if (options.fill) cell.fillColor = options.fill;
+  return {
+    ...(options.id ? { id: options.id } : {}),
+    table: { widths: ['*'], body: [[cell]] },
+    layout: boxLayout(options.border, options.borderWidth ?? 0.8, options.padding),
+    ...(options.margin ? { margin: options.margin } : {}),
+  };
+}
+
+/** One table row: every cell filtered to ASCII at 7.5 points, bold and filled in the header. */
+export function _tableRow(cells: readonly string[], header = false): PdfNode[] {
+  return cells.map((text) => ({
+    text: sanitizePdfAscii(text),
+    fontSize: 7.5,
+    bold: header,
+    ...(header ? { fillColor: COLORS.headerFill } : {}),
+  }));
+}
+
+/** One checklist line: an empty 10 by 10 square, 6 of space, the text centred beside it. */
+export function _checkItem(text: string): PdfNode {
+  return {
+    table: {
+      widths: [10, '*'],
+      body: [
+        [
+          {
+            canvas: [{ type: 'rect', x: 0.55, y: 0.55, w: 8.9, h: 8.9, lineWidth: 1.1, lineColor: COLORS.checkbox }],
+            verticalAlignment: 'middle',
+          },
+          { text: sanitizePdfAscii(text), fontSize: 8, verticalAlignment: 'middle' },
+        ],
+      ],
+    },
+    layout: {
+      hLineWidth: () => 0,
+      vLineWidth: () => 0,
+      paddingLeft: (column: number) => (column === 1 ? 6 : 0),
+      paddingRight: () => 0,
+      paddingTop: () => 0,
+      paddingBottom: () => 0,
+    },
+    margin: [0, 0, 0, 3],
+  };
+}
+
+function durationCell(minutes: number): string {
+  return `${roundHalfAwayFromZero(minutes)} mnt`;
+}
+
+function routeRow(label: string, route: RouteVariant): string[] {
+  const d = route.durations;
+  return [
+    label,
+    `${fixed1(route.distanceKm)} km`,
+    `${route.exposureMeters} m`,
+    `${fixed1(route.maxSlopePct)}%`,
+    durationCell(d.autoMinutes),
+    durationCell(d.walkMinutes),
+    d.vulnerableBlocked ? 'Terhambat (>8,33%)' : durationCell(d.vulnerableMinutes),
+  ];
+}
+
+function heading(text: string, fontSize: number, gapBelow: number): PdfNode {
+  return { text, bold: true, fontSize, margin: [0, 0, 0, gapBelow] };
+}
+
+/** A node of no height that the layout reports back, for measuring where things ended up. */
+function marker(id: string): PdfNode {
+  return { id, canvas: [{ type: 'line', x1: 0, y1: 0, x2: 0, y2: 0, lineWidth: 0 }] };
+}
+
+function footerNodes(facts: CommandSheetFacts): PdfNode[] {
+  return [
+    { canvas: [{ type: 'line', x1: 0, y1: 0, x2: INNER_WIDTH, y2: 0, lineWidth: 0.8, lineColor: COLORS.line }], margin: [0, 0, 0, 4] },
+    { text: sanitizePdfAscii(facts.inputs.audit.compliance.disclaimer), fontSize: 7.5, color: COLORS.muted },
+  ];
+}
+
+function truncatedRecommendation(facts: CommandSheetFacts, keep: number): string {
+  if (keep >= facts.recommendation.length) return facts.recommendation;
+  return `${facts.recommendation.slice(0, keep).trimEnd()}… (dipotong agar muat satu halaman; baca lengkap di ${facts.portalHost})`;
+}
+
+/** The page content from the warning strip to the checklist (the footer is laid out apart). */
+export function commandSheetContent(facts: CommandSheetFacts, recommendationText: string): PdfNode[] {
+  const { inputs, variant } = facts;
+  const { audit } = inputs;
+  const compliance = audit.compliance;
+  const content: PdfNode[] = [];
+
+  content.push(
+    box({ text: facts.stripText, bold: true, fontSize: 8, color: COLORS.stripText }, { fill: COLORS.stripFill, border: COLORS.stripBorder, borderWidth: 1, padding: 6, margin: [0, 0, 0, 8] }),
+  );
+
+  content.push({
+    columns: [
+      {
+        width: '*',
+        stack: [
+          { text: 'EVALUASI JALUR EVAKUASI KAVANDRA', bold: true, fontSize: 14, color: COLORS.title },
+          {
+            text: `${sanitizePdfAscii(inputs.corridorName)} | ${cleanPdfText(inputs.volcanoBadge)}`,
+            bold: true,
+            fontSize: 10.5,
+            color: COLORS.corridor,
+            margin: [0, 2, 0, 0],
+          },
+          {
+            text:
+              `Sumber Data Kebencanaan: ${sanitizePdfAscii(compliance.source)} | Terbit: ${sanitizePdfAscii(compliance.publishedAt)} | ` +
+              `Cache: ${sanitizePdfAscii(compliance.syncedAt)}`,
+            fontSize: 8,
+            margin: [0, 3, 0, 0],
+          },
+        ],
+      },
+      {
+        width: 'auto',
+        stack: [
+          { qr: `https://${facts.portalHost}`, fit: 52, foreground: COLORS.qr, alignment: 'center' },
+          { text: facts.portalHost.toLowerCase(), fontSize: 7, alignment: 'center', margin: [0, 2, 0, 0] },
+        ],
+      },
+    ],
+    columnGap: 10,
+    margin: [0, 0, 0, 8],
+  });
+
+  content.push(heading('EVALUASI JALUR EVAKUASI', 9.5, 3));
+  const routeBody: PdfNode[][] = [_tableRow(['Rute', 'Jarak', 'Paparan Bahaya', 'Tanjakan Maks', 'Mobil Jemput', 'Dewasa', 'Lansia/Kursi Roda'], true)];
+  if (audit.primaryRoute.id === 'B') routeBody.push(_tableRow(routeRow('B - Rute putar', audit.primaryRoute)));
+  routeBody.push(_tableRow(routeRow('A - Jalur terdekat', audit.baselineRoute)));
+  content.push({ table: { headerRows: 1, widths: ['*', 'auto', 'auto', 'auto', 'auto', 'auto', 'auto'], body: routeBody }, layout: GRID_LAYOUT, margin: [0, 0, 0, 6] });
+
+  const notes: PdfNode[] = [{ text: sanitizePdfAscii(`Catatan aplikasi untuk jalur ${variant.id}: ${variant.advice}`), bold: true, fontSize: 8.5 }];
+  if (facts.endpointNote !== '') notes.push({ text: cleanPdfText(facts.endpointNote), fontSize: 8 });
+  if (audit.tacticalPickupBanner !== '') {
+    notes.push({ text: sanitizePdfAscii(`Saran Taktis: ${audit.tacticalPickupBanner}`), fontSize: 8, margin: [0, 2, 0, 0] });
+  }
+  const rain = audit.rainfall;
+  notes.push({
+    text: sanitizePdfAscii(`Konteks Hujan 72j (${rain.attribution}): ${fixed1(rain.past72hMm)} mm. ${rain.resolutionNote}`),
+    fontSize: 7.5,
+    margin: [0, 2, 0, 0],
+  });
+  content.push(box(notes, { fill: COLORS.notesFill, border: COLORS.line, padding: 6, margin: [0, 0, 0, 6] }));
+
+  const pickup = inputs.pickupEvaluation;
+  if (pickup) {
+    content.push(heading('EVALUASI KAPASITAS JEMPUTAN (NON-PREDIKTIF)', 9, 3));
+    content.push({
+      table: {
+        headerRows: 1,
+        widths: ['*', '*', '*', '*', '*'],
+        body: [
+          _tableRow(['Peserta', 'Butuh Jemputan', 'Armada & Kursi Efektif', 'Kurang Berangkat 1', 'Min. Perjalanan Armada'], true),
+          _tableRow([
+            `${pickup.totalParticipants} org`,
+            `${pickup.needPickup} org`,
+            `${pickup.availableVehicles} mobil x ${pickup.seatsPerVehicle} = ${pickup.effectiveSeats} kursi`,
+            `${pickup.firstWaveShortfall} kursi`,
+            pickup.hasNoVehicles ? 'Belum ada armada' : `${pickup.minimumTrips ?? 0} perjalanan`,
+          ]),
+        ],
+      },
+      layout: GRID_LAYOUT,
+      margin: [0, 0, 0, 3],
+    });
+    content.push({
+      text: sanitizePdfAscii(pickup.buildRouteCompanionNote(audit, inputs.selectedRouteId ?? '')),
+      fontSize: 7.5,
+      color: COLORS.muted,
+      margin: [0, 0, 0, 6],
+    });
+  }
+
+  if (facts.steps.length > 0) {
+    content.push(heading(sanitizePdfAscii(`PANDUAN ARAH RUTE ${variant.id} (LANGKAH RINGKAS)`), 9, 2));
+    facts.steps.forEach((step, index) => {
+      const note = step.note !== '' ? ` (${step.note})` : '';
+      const last = index === facts.steps.length - 1;
+      content.push({ text: sanitizePdfAscii(`${index + 1}. [${step.distanceLabel}] ${step.title}${note}`), fontSize: 8, margin: [0, 0, 0, last ? 1.5 + 6 : 1.5] });
+    });
+  }
+
+  content.push(heading(facts.pvmbgLabel, 9, 2));
+  content.push(
+    box(
+      { text: recommendationText === '' ? EMPTY_RECOMMENDATION_TEXT : recommendationText, fontSize: facts.longRecommendation ? 6.8 : 7.5 },
+      { border: COLORS.recommendationBorder, padding: 6, margin: [0, 0, 0, 7] },
+    ),
+  );
+
+  content.push(heading('CHECKLIST VERIFIKASI FISIK LAPANGAN (PETUGAS / KADER DESTANA)', 9, 3));
+  content.push({
+    columns: [
+      { width: '*', stack: [_checkItem('Lebar jalan cukup untuk mobil/ambulans'), _checkItem('Ada penerangan untuk evakuasi malam')] },
+      { width: '*', stack: [_checkItem('Jembatan/gorong-gorong layak dilewati'), _checkItem('Rambu arah titik kumpul sudah terpasang')] },
+    ],
+    columnGap: 10,
+  });
+  return content;
+}
+
+interface RenderedSheet {
+  readonly bytes: Uint8Array;
+  readonly pages: number;
+}
+
+async function renderSheet(engine: PdfEngine, family: PdfFontFamily, facts: CommandSheetFacts, footerHeight: number, recommendationText: string): Promise<RenderedSheet> {
+  let pages = 1;
+  const doc: PdfDocDefinition = {
+    pageSize: { ...A4_PAGE },
+    pageOrientation: 'portrait',
+    pageMargins: [PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN + footerHeight],
+    defaultStyle: { font: family.name, fontSize: 8 },
+    info: {
+      title: sanitizePdfAscii(`Evaluasi Jalur Evakuasi KAVANDRA - ${facts.inputs.corridorName}`),
+      author: 'KAVANDRA',
+      subject: 'Lembar komando evakuasi',
+    },
+    content: commandSheetContent(facts, recommendationText),
+    footer: () => ({ margin: [PAGE_MARGIN, 0, PAGE_MARGIN, 0], stack: footerNodes(facts) }),
+    pageBreakBefore: (node: PdfNodeInfo) => {
+      pages = Math.max(pages, node.pages);
+      return false;
+    },
+  };
+  const bytes = await engine.render(doc);
+  return { bytes, pages };
+}
+
+/** The height of the divider and the disclaimer, laid out alone at the page's width. */
+async function measureFooter(engine: PdfEngine, family: PdfFontFamily, facts: CommandSheetFacts): Promise<number> {
+  let end: number | null = null;
+  await engine.render({
+    pageSize: { ...A4_PAGE },
+    pageOrientation: 'portrait',
+    pageMargins: [PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN],
+    defaultStyle: { font: family.name, fontSize: 8 },
+    content: [...footerNodes(facts), marker('k-footer-end')],
+    pageBreakBefore: (node) => {
+      if (node.id === 'k-footer-end' && node.startPosition.pageNumber === 1) end = node.startPosition.top;
+      return false;
+    },
+  });
+  if (end === null) throw new Error('Catatan kaki lembar tidak dapat diukur.');
+  return Math.ceil(end - PAGE_MARGIN) + 1;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fonts and the engine
+
+const keptArimo = new WeakMap<PdfEngine, PdfFontFamily>();
+
+/** The sheet's font family: Arimo once both faces have loaded (kept for the process), or none. */
+async function _loadPdfTheme(engine: PdfEngine): Promise<PdfFontFamily | null> {
+  const kept = keptArimo.get(engine);
+  if (kept) return kept;
+  let arimo: PdfFontFamily | null;
+  try {
+    arimo = await engine.loadArimo();
+  } catch {
+    arimo = null;
+  }
+  if (arimo) keptArimo.set(engine, arimo);
+  return arimo;
+}
+
+export interface CommandSheetEnvironment {
+  /** The PDF engine; the browser's, loaded on first use, by default. */
+  readonly engine?: () => Promise<PdfEngine>;
+  readonly now?: () => Date;
+  readonly portalHost?: string;
+}
+
+let webEngine: Promise<PdfEngine> | null = null;
+
+function defaultEngine(): Promise<PdfEngine> {
+  // A failed load (chunk missing offline) is tried again with the next sheet.
+  webEngine ??= loadWebPdfEngine().catch((error: unknown) => {
+    webEngine = null;
+    throw error;
+  });
+  return webEngine;
+}
+
+/** Lays out the sheet and returns the PDF file's bytes. */
+export async function buildPdfBytes(
+  audit: RouteAuditResponse,
+  corridorName: string,
+  pickupEvaluation: PickupEvaluation | null,
+  volcanoMeta: ComplianceMeta | null,
+  selectedRouteId: string | null,
+  blockedRoadSimulation: boolean,
+  pvmbgRecommendation: string,
+  volcanoBadge: string,
+  environment: CommandSheetEnvironment = {},
+): Promise<Uint8Array> {
+  const engine = await (environment.engine ?? defaultEngine)();
+  const arimo = await _loadPdfTheme(engine);
+  const family = arimo ?? engine.defaultFamily;
+  engine.useFonts(arimo ? [engine.defaultFamily, arimo] : [engine.defaultFamily]);
+
+  const facts = deriveCommandSheetFacts(
+    { audit, corridorName, pickupEvaluation, volcanoMeta, selectedRouteId, blockedRoadSimulation, pvmbgRecommendation, volcanoBadge },
+    (environment.now ?? (() => new Date()))(),
+    environment.portalHost ?? resolvePortalHost(),
+  );
+  const footerHeight = await measureFooter(engine, family, facts);
+
+  const full = facts.recommendation.length <= RECOMMENDATION_HARD_LIMIT;
+  const first = await renderSheet(engine, family, facts, footerHeight, full ? facts.recommendation : truncatedRecommendation(facts, RECOMMENDATION_HARD_LIMIT));
+  if (first.pages <= 1) return first.bytes;
+
+  // Too long for one page: keep as much of the recommendation as fits.
+  let fits: RenderedSheet | null = null;
+  let low = 0;
+  let high = Math.min(facts.recommendation.length, RECOMMENDATION_HARD_LIMIT);
+  for (let attempt = 0; attempt < FIT_ATTEMPTS && high - low > FIT_PRECISION_CHARS; attempt += 1) {
+    const middle = Math.floor((low + high) / 2);
+    const sheet = await renderSheet(engine, family, facts, footerHeight, truncatedRecommendation(facts, middle));
+    if (sheet.pages <= 1) {
+      fits = sheet;
+      low = middle;
+    } else {
+      high = middle;
+    }
+  }
+  if (fits) return fits.bytes;
+  // Even the shortest recommendation overflows (other texts are huge): print what there is.
+  return (await renderSheet(engine, family, facts, footerHeight, truncatedRecommendation(facts, 0))).bytes;
+}
+
+/** Opens the print dialog with the document; every request of the dialog gets these same bytes. */
+export async function printOrPreview(bytes: Uint8Array, fileName: string, dialog: PrintDialog): Promise<void> {
+  await dialog.printPdf(bytes, fileName);
+}
+
+export const CommandSheetPdfBuilder = Object.freeze({
+  buildPdfBytes,
+  printOrPreview,
+  sanitizeFileName,
+  sanitizePdfAscii,
+  formatWibTimestamp,
+  _loadPdfTheme,
+  _tableRow,
+  _checkItem,
+});
