@@ -621,25 +621,25 @@ export class RouteAuditor {
   }
 
   private rainfallFor(volcanoCode: string | null, warnings: string[]): RainfallContext {
-    const spec = this.dataset.rainfall;
-    const figures = volcanoCode ? spec.byVolcano[volcanoCode] : undefined;
+    const rain = this.dataset.rainfall;
+    const figures = volcanoCode ? rain.byVolcano[volcanoCode] : undefined;
     if (!figures) {
       return new RainfallContext({
-        source: spec.source,
-        attribution: spec.attribution,
-        resolutionNote: spec.resolutionNote,
+        source: rain.source,
+        attribution: rain.attribution,
+        resolutionNote: rain.resolutionNote,
         note: 'Data curah hujan latihan tidak tersedia untuk lokasi ini.',
       });
     }
-    const watch = figures.past72hMm >= spec.laharWatch72hMm || figures.next24hMm >= spec.laharWatch24hMm;
+    const watch = figures.past72hMm >= rain.laharWatch72hMm || figures.next24hMm >= rain.laharWatch24hMm;
     const note = watch
       ? `Hujan ${decimalId(figures.past72hMm)} mm dalam 72 jam dan prakiraan ${decimalId(figures.next24hMm)} mm: waspadai lahar di alur sungai.`
       : 'Curah hujan belum melewati ambang waspada lahar pada data latihan.';
     if (watch) warnings.push(note);
     return new RainfallContext({
-      source: spec.source,
-      attribution: spec.attribution,
-      resolutionNote: spec.resolutionNote,
+      source: rain.source,
+      attribution: rain.attribution,
+      resolutionNote: rain.resolutionNote,
       past72hMm: figures.past72hMm,
       past6hMm: figures.past6hMm,
       next24hMm: figures.next24hMm,
