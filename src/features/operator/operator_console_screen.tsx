@@ -30,8 +30,14 @@ export function trainingSnackbarText(url: string): string {
 }
 
 /** The backend's web front: https on the backend's host, without path or query. */
+/**
+ * The backend's web front: https on the backend's host. A backend reached over plain http (the
+ * drill server on a laptop or a village network) has no https front, so its own address is used.
+ */
 export function trainingUrl(apiBaseUrl: string): string {
-  return `https://${new URL(apiBaseUrl).hostname}`;
+  const base = new URL(apiBaseUrl);
+  if (base.protocol === 'http:') return `${base.origin}/`;
+  return `https://${base.hostname}`;
 }
 
 export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (index: number) => void }) {
