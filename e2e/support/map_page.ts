@@ -1,6 +1,7 @@
 // Page object of the map workspace: the map and what is drawn on it (through the MapLibre map
 // the e2e build exposes), the controls over it, the route panels, the lower panel and the pickup
-// card, plus the tile service as the test wants it (served, unreachable, or pointing elsewhere).
+// card, the sheets the screen opens (the analysis drawer and "Tampilan peta"), plus the tile
+// service as the test wants it (served, unreachable, or pointing elsewhere).
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import type { RunningApp } from './harness';
 
@@ -16,6 +17,7 @@ interface MapHandle {
     getStyle(): { layers: { id: string }[] };
     project(lngLat: [number, number]): { x: number; y: number };
     loaded(): boolean;
+    getPaintProperty(layer: string, property: string): unknown;
   };
   __kavandra?: {
     registry: { read(provider: unknown): { state: Record<string, unknown> } };
@@ -91,8 +93,8 @@ export class MapPage {
     return this.workspace.locator('.k-status-banner[data-tone="error"]').first();
   }
 
-  button(name: string | RegExp): Locator {
-    return this.workspace.getByRole('button', { name });
+  button(name: string | RegExp, options: { exact?: boolean } = {}): Locator {
+    return this.workspace.getByRole('button', { name, ...options });
   }
 
   get blockedChips(): Locator {
@@ -198,5 +200,80 @@ export class MapPage {
 
   async scrollTo(locator: Locator): Promise<void> {
     await locator.scrollIntoViewIfNeeded();
+  }
+
+  /** The route summary under the map, with the share buttons and the action message; found also under an open sheet. */
+  get routeSummary(): Locator {
+    return this.workspace.getByRole('region', { name: 'Ringkasan rute', includeHidden: true });
+  }
+
+  /** The result banner of "Salin untuk WA" and "Cetak A4". */
+  get actionMessage(): Locator {
+    return this.routeSummary.locator('.k-status-banner');
+  }
+
+  get analysisDrawer(): Locator {
+    return this.page.getByRole('dialog', { name: 'Medan dan kajian PVMBG' });
+  }
+
+  get toolsSheet(): Locator {
+    return this.page.getByRole('dialog', { name: 'Tampilan peta' });
+  }
+
+  /** Opens the analysis drawer from the lower panel's button and waits for it to settle. */
+  async openAnalysis(button: 'Medan dan hujan' | 'Kajian PVMBG'): Promise<Locator> {
+    await this.button(button, { exact: true }).click();
+    await this.analysisDrawer.waitFor();
+    await this.waitForSheetToSettle(this.analysisDrawer);
+    return this.analysisDrawer;
+  }
+
+  async openMapTools(): Promise<Locator> {
+    await this.button('Alat peta').click();
+    await this.toolsSheet.waitFor();
+    await this.waitForSheetToSettle(this.toolsSheet);
+    return this.toolsSheet;
+  }
+
+  /** Waits until a sheet stops sliding in, so that taps land where its parts are drawn. */
+  async waitForSheetToSettle(sheet: Locator): Promise<void> {
+    let last = Number.NaN;
+    for (let tries = 0; tries < 50; tries++) {
+      const top = (await sheet.boundingBox())?.y ?? Number.NaN;
+      if (top === last) return;
+      last = top;
+      await this.page.waitForTimeout(80);
+    }
+    throw new Error('the sheet did not come to rest');
+  }
+
+  /** The workspace slot's scroll offset (the slot, not the document, scrolls). */
+  async scrollTop(): Promise<number> {
+    return this.workspace.evaluate((slot) => slot.scrollTop);
+  }
+
+  /** A palette token as the theme painted it on the document, e.g. "#0f141a". */
+  async themeToken(name: string): Promise<string> {
+    return this.page.evaluate((token) => getComputedStyle(document.documentElement).getPropertyValue(`--k-${token}`).trim(), name);
+  }
+
+  async documentTheme(): Promise<string | undefined> {
+    return this.page.evaluate(() => document.documentElement.dataset.theme);
+  }
+
+  async mapPaint(layer: string, property: string): Promise<unknown> {
+    return this.page.evaluate(
+      ({ layer, property }) => (window as unknown as MapHandle).__kavandraMap?.getPaintProperty(layer, property) ?? null,
+      { layer, property },
+    );
+  }
+
+  /** The shown audit exactly as the device archive would store it. */
+  async auditJson(): Promise<unknown> {
+    return this.page.evaluate(() => {
+      const handle = (window as unknown as MapHandle).__kavandra!;
+      const audit = handle.registry.read(handle.providers.evacuationControllerProvider).state.audit as { toJson(): unknown } | null;
+      return audit ? audit.toJson() : null;
+    });
   }
 }

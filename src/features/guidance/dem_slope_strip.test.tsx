@@ -149,6 +149,15 @@ describe('DemPainter', () => {
   });
 
   it.each([
+    { font: 'a narrow font', charWidth: 6.5, x: 278 },
+    { font: 'a wide font', charWidth: 7.5, x: 275 },
+  ])('keeps the route length label inside the chart in $font (x $x)', ({ charWidth, x }) => {
+    const canvas = Object.assign(recordingCanvas(), { measureText: (text: string) => ({ width: text.length * charWidth }) });
+    new DemPainter(profile(11), 400, 430, COLORS).paint(canvas, { width: 320, height: 112 });
+    expect(canvas.calls.filter((call) => call[0] === 'fillText')[1]).toEqual(['fillText', '2.5 km', x, 98]);
+  });
+
+  it.each([
     { case: 'the same list and line colour', next: (p: DemPainter) => new DemPainter(p.points, 0, 99, { ...COLORS, alert: 0xff000000 }), repaint: false },
     { case: 'an equal but new list', next: (p: DemPainter) => new DemPainter([...p.points], p.minElevation, p.maxElevation, COLORS), repaint: true },
     { case: 'another line colour', next: (p: DemPainter) => new DemPainter(p.points, p.minElevation, p.maxElevation, { ...COLORS, line: 0xff60a5fa }), repaint: true },

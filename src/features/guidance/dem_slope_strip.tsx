@@ -20,6 +20,7 @@ export const DEM_UNAVAILABLE_TEXT = 'Profil elevasi DEM belum tersedia untuk kor
 const CHART_TOP = 10;
 const BASELINE_OFFSET = 18;
 const LABEL_OFFSET = 14;
+const END_LABEL_INSET = 42;
 const LABEL_FONT = '600 10px system-ui, Roboto, "Segoe UI", sans-serif';
 
 /** Steeper than the PUPR limit by its own slope (8.33 itself is not). */
@@ -95,6 +96,7 @@ export interface DemCanvas {
   stroke(): void;
   fillRect(x: number, y: number, w: number, h: number): void;
   fillText(text: string, x: number, y: number): void;
+  measureText?(text: string): { readonly width: number };
 }
 
 /** An ARGB colour as CSS, optionally at a fraction of its opacity. */
@@ -162,7 +164,15 @@ export class DemPainter {
     }
 
     this._drawLabel(canvas, '0 km', { x: 0, y: h - LABEL_OFFSET });
-    this._drawLabel(canvas, `${points[n - 1]!.distanceKm.toFixed(1)} km`, { x: w - 42, y: h - LABEL_OFFSET });
+    const length = `${points[n - 1]!.distanceKm.toFixed(1)} km`;
+    this._drawLabel(canvas, length, { x: Math.min(w - END_LABEL_INSET, w - this._labelWidth(canvas, length)), y: h - LABEL_OFFSET });
+  }
+
+  /** The label's drawn width; 42 units hold "12.3 km" in most fonts, but not a wide one or a longer route. */
+  _labelWidth(canvas: DemCanvas, text: string): number {
+    if (!canvas.measureText) return 0;
+    canvas.font = LABEL_FONT;
+    return canvas.measureText(text).width;
   }
 
   /** Text with its top-left corner at the offset. */

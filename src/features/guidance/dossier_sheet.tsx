@@ -7,6 +7,8 @@
 // The drawer is a vaul sheet that opens at 0.86 of the screen and can be dragged between 0.5 and
 // 0.96. vaul rests a sheet only on snap points, so the range carries one every 2 % (close to
 // resting where it is let go), plus one low point that means "dragged off": reaching it closes.
+// With snap points vaul dims the background only on the one point `fadeFromIndex` names, until a
+// first touch of the sheet sets the overlay's opacity by hand; so the overlay starts opaque itself.
 import { useState, type ReactNode } from 'react';
 import { ChevronDown, FileText } from 'lucide-react';
 import { Drawer } from 'vaul';
@@ -88,7 +90,7 @@ export function AnalysisDrawerSheet({ open, onOpenChange, initialTab, onFocusCoo
       fadeFromIndex={1}
     >
       <Drawer.Portal>
-        <Drawer.Overlay className="k-sheet-overlay" />
+        <Drawer.Overlay className="k-sheet-overlay" style={{ opacity: 1 }} />
         <Drawer.Content
           className="k-sheet"
           data-part="analysis-drawer"
@@ -144,7 +146,9 @@ function AnalysisDrawerBody({ initialTab, onFocusCoord, onClose, hiddenBelow }: 
         <SheetTabBtn label="Kajian PVMBG" selected={!terrain} onTap={() => setTabIndex(1)} />
       </div>
       <hr className="k-divider" style={{ marginTop: 10 }} />
+      {/* Keyed by tab: each tab starts at its top rather than at the other tab's scroll offset. */}
       <div
+        key={terrain ? 'terrain' : 'pvmbg'}
         role="tabpanel"
         aria-label={terrain ? 'Medan dan hujan' : 'Kajian PVMBG'}
         style={{
@@ -152,14 +156,13 @@ function AnalysisDrawerBody({ initialTab, onFocusCoord, onClose, hiddenBelow }: 
           minHeight: 0,
           overflowY: 'auto',
           overscrollBehavior: 'contain',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 12,
           padding: '12px 16px',
           paddingBottom: `calc(${(hiddenBelow * 100).toFixed(2)}dvh + 20px + env(safe-area-inset-bottom))`,
         }}
       >
-        {terrain ? <DemTab audit={audit} onPick={pick} /> : <PvmbgTab />}
+        {/* The entries sit in a column of their own: as items of the scrolling box itself, the
+            cards that clip their content would shrink to fit its height and cut their text. */}
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>{terrain ? <DemTab audit={audit} onPick={pick} /> : <PvmbgTab />}</div>
       </div>
     </div>
   );

@@ -1,0 +1,334 @@
+// The analysis drawer, the map tools sheet and the two share actions of the map workspace in a
+// phone-sized Chromium against the demo backend: the drawer's tabs and category reload, a point
+// picked on the elevation chart shown on the map, the night mode across the screen, the WhatsApp
+// text on the clipboard, and "Cetak A4" with the PDF library loaded on demand and its one failure
+// message. Every test has a browser context of its own, so they run side by side.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { PHONE, launchBrowser, startApp, type RunningApp } from './support/harness';
+import { MapPage, routeTiles } from './support/map_page';
+import { Coord } from '../src/data/models/coord';
+import { RouteAuditResponse, type TravelProfile } from '../src/data/models/route_models';
+import { PermalinkHelper } from '../src/features/guidance/permalink_helper';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const PRINT_FAILURE = 'Layanan cetak A4 belum tersedia di perangkat ini. Gunakan Salin untuk WA.';
+const COPY_CONFIRMATION = 'Ringkasan rute dan tautan WA tersalin.';
+const PVMBG_SUBTITLE = 'Informasi wilayah pilihan dan laporan nasional.';
+const PDF_CHUNK = /\/assets\/pdf_engine_web-[\w-]+\.js$/;
+const ARIMO_FILE = /\/assets\/arimo-latin-(400|700)-normal-[\w-]+\.woff$/;
+const DOSSIERS = /\/api\/v1\/magma\/dossiers$/;
+
+interface OpenOptions {
+  readonly permissions?: string[];
+  /** Runs in the page before the app does. */
+  readonly initScript?: () => void;
+  /** Every API request fails as without a network; the page is then not waited for. */
+  readonly backendDown?: boolean;
+}
+
+interface OpenMap {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly map: MapPage;
+  /** Every URL the page asked for, in order. */
+  readonly requests: string[];
+}
+
+/** A phone on the map workspace with the merapi corridor's audit shown. */
+async function openMap(options: OpenOptions = {}): Promise<OpenMap> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: app.url });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  await routeTiles(context, app, 'served');
+  if (options.backendDown) await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+  const page = await context.newPage();
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await page.goto(app.url);
+  const map = new MapPage(page);
+  if (options.backendDown) await map.errorBanner.waitFor({ timeout: 30_000 });
+  else await map.routeCards.first().waitFor({ timeout: 30_000 });
+  return { context, page, map, requests };
+}
+
+function requestsTo(requests: readonly string[], path: RegExp, query: Record<string, string> = {}): number {
+  return requests.filter((text) => {
+    const url = new URL(text);
+    return path.test(url.pathname) && Object.entries(query).every(([key, value]) => url.searchParams.get(key) === value);
+  }).length;
+}
+
+/** Makes the print frame's window refuse to print and the browser refuse every pop-up. */
+function refusePrinting(): void {
+  const frameWindow = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow')!;
+  Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+    configurable: true,
+    get(this: HTMLIFrameElement) {
+      const view = frameWindow.get!.call(this) as Window | null;
+      if (!this.src.startsWith('blob:')) return view;
+      return {
+        focus: () => undefined,
+        print: () => {
+          throw new Error('no print service');
+        },
+      };
+    },
+  });
+  window.open = () => null;
+}
+
+/** The texts of the cards in the drawer's tab that are drawn shorter than their content. */
+async function cutOffCards(drawer: Locator, tab: string): Promise<string[]> {
+  // The PVMBG tab's clipping card is the volcano's, which arrives after the route.
+  if (tab === 'Kajian PVMBG') await drawer.locator('[data-part="volcano"]').waitFor();
+  return drawer
+    .getByRole('tabpanel')
+    .evaluate((panel) => [...panel.querySelectorAll<HTMLElement>('.k-card')].filter((card) => card.scrollHeight > card.clientHeight + 1).map((card) => card.innerText));
+}
+
+describe.concurrent('analysis drawer', () => {
+  it('opens on the asked tab with its subtitle over a dimmed page, each tab from its top', async ({ expect }) => {
+    const { context, page, map } = await openMap();
+    const terrainSubtitle = `Pilih titik pada profil rute ${await map.state<string>('audit.primaryRoute.id')} untuk melihatnya di peta.`;
+    const cases = [
+      { button: 'Medan dan hujan', subtitle: terrainSubtitle, other: 'Kajian PVMBG', otherSubtitle: PVMBG_SUBTITLE, close: 'Tutup' },
+      { button: 'Kajian PVMBG', subtitle: PVMBG_SUBTITLE, other: 'Medan dan hujan', otherSubtitle: terrainSubtitle, close: 'a tap on the page above' },
+    ] as const;
+    for (const { button, subtitle, other, otherSubtitle, close } of cases) {
+      const drawer = await map.openAnalysis(button);
+      await expect(drawer.getByRole('tab', { selected: true }).textContent()).resolves.toBe(button);
+      await expect(drawer.getByRole('tabpanel').getAttribute('aria-label')).resolves.toBe(button);
+      await expect(drawer.getByText(subtitle, { exact: true }).isVisible()).resolves.toBe(true);
+      await expect(page.locator('[data-vaul-overlay]').evaluate((overlay) => getComputedStyle(overlay).opacity)).resolves.toBe('1');
+      await expect(cutOffCards(drawer, button)).resolves.toEqual([]);
+
+      await drawer.getByRole('tabpanel').evaluate((panel) => panel.scrollTo({ top: panel.scrollHeight }));
+      await drawer.getByRole('tab', { name: other }).click();
+      await expect.poll(() => drawer.getByRole('tab', { selected: true }).textContent()).toBe(other);
+      await expect(drawer.getByText(otherSubtitle, { exact: true }).isVisible()).resolves.toBe(true);
+      await expect(drawer.getByRole('tabpanel').evaluate((panel) => panel.scrollTop)).resolves.toBe(0);
+      await expect(cutOffCards(drawer, other)).resolves.toEqual([]);
+
+      if (close === 'Tutup') await drawer.getByRole('button', { name: 'Tutup', exact: true }).click();
+      else await page.mouse.click(200, 40);
+      await map.analysisDrawer.waitFor({ state: 'detached' });
+    }
+    await context.close();
+  });
+
+  it('asks the backend again when the already selected category chip is tapped', async ({ expect }) => {
+    const { context, map, requests } = await openMap();
+    const drawer = await map.openAnalysis('Kajian PVMBG');
+    const selected = drawer.getByRole('group', { name: 'Kategori laporan' }).getByRole('button', { pressed: true });
+    const label = await selected.textContent();
+    await expect.poll(() => map.state<boolean>('dossierLoading')).toBe(false);
+    const type = await map.state<string>('dossierType');
+    const before = requestsTo(requests, DOSSIERS, { type });
+    expect(before).toBeGreaterThan(0);
+
+    await selected.click();
+    await expect.poll(() => requestsTo(requests, DOSSIERS, { type })).toBe(before + 1);
+    await expect.poll(() => map.state<boolean>('dossierLoading')).toBe(false);
+    await expect(map.state<string>('dossierError')).resolves.toBe('');
+    await expect(selected.textContent()).resolves.toBe(label);
+    await expect(drawer.locator('[data-part="dossier"]').count()).resolves.toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('names route B and asks for a corridor without a route, and gets the reports back through "Coba lagi"', async ({ expect }) => {
+    const { context, map } = await openMap({ backendDown: true });
+    let drawer = await map.openAnalysis('Medan dan hujan');
+    await expect(drawer.getByText('Pilih titik pada profil rute B untuk melihatnya di peta.', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(drawer.getByRole('tabpanel').textContent()).resolves.toBe('Data rute belum dimuat. Tutup panel ini lalu pilih koridor terlebih dahulu.');
+    await drawer.getByRole('button', { name: 'Tutup', exact: true }).click();
+    await map.analysisDrawer.waitFor({ state: 'detached' });
+
+    drawer = await map.openAnalysis('Kajian PVMBG');
+    await drawer.getByText('Belum ada laporan PVMBG untuk kategori ini.').waitFor();
+    await drawer.getByRole('button', { name: 'Muat ulang' }).click();
+    const failure = drawer.getByRole('alert').filter({ hasText: 'Gagal memuat laporan PVMBG untuk kategori ini. Coba lagi.' });
+    await failure.waitFor();
+    await context.unroute('**/api/v1/**');
+    await failure.getByRole('button', { name: 'Coba lagi' }).click();
+    await drawer.locator('[data-part="dossier"]').first().waitFor();
+    await expect(failure.count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('closes the drawer, scrolls up and centres the map at zoom 15.5 on the point picked on the elevation chart', async ({ expect }) => {
+    const { context, map } = await openMap();
+    await map.waitForRoutes();
+    const profile = await map.state<{ coord: { lat: number; lng: number } }[]>('audit.elevationProfile');
+    expect(profile.length).toBeGreaterThan(10);
+
+    const drawer = await map.openAnalysis('Medan dan hujan');
+    expect(await map.scrollTop()).toBeGreaterThan(0);
+    const chart = drawer.getByTestId('dem-chart');
+    await chart.scrollIntoViewIfNeeded();
+    // The pointer lands on whole pixels; the tap is judged where it really landed.
+    await chart.evaluate((canvas) =>
+      canvas.addEventListener(
+        'click',
+        (event) => {
+          const rect = canvas.getBoundingClientRect();
+          canvas.dataset.tapFraction = String(((event as MouseEvent).clientX - rect.left) / rect.width);
+        },
+        { capture: true, once: true },
+      ),
+    );
+    const box = (await chart.boundingBox())!;
+    await chart.click({ position: { x: box.width * 0.4, y: box.height / 2 } });
+    const fraction = Number(await chart.getAttribute('data-tap-fraction'));
+    expect(fraction).toBeCloseTo(0.4, 2);
+    const picked = profile[Math.round(fraction * (profile.length - 1))]!.coord;
+
+    await map.analysisDrawer.waitFor({ state: 'detached' });
+    await expect.poll(() => map.camera().then((camera) => camera.zoom)).toBeCloseTo(15.5, 5);
+    const camera = await map.camera();
+    expect(camera.lat).toBeCloseTo(picked.lat, 5);
+    expect(camera.lng).toBeCloseTo(picked.lng, 5);
+    await expect.poll(() => map.scrollTop()).toBe(0);
+    await context.close();
+  });
+});
+
+describe.concurrent('map tools sheet', () => {
+  it('turns the screen, the open sheet and the map to the night palette with "Mode malam" and back', async ({ expect }) => {
+    const { context, page, map } = await openMap();
+    await map.waitForRoutes();
+    const lightBackdrop = await map.mapPaint('kv-backdrop', 'background-color');
+    const sheet = await map.openMapTools();
+    const night = sheet.getByRole('switch', { name: 'Mode malam' });
+    await expect(night.getAttribute('aria-checked')).resolves.toBe('false');
+    await expect(map.documentTheme()).resolves.toBe('light');
+
+    await night.click();
+    await expect(night.getAttribute('aria-checked')).resolves.toBe('true');
+    await expect(map.documentTheme()).resolves.toBe('dark');
+    await expect.poll(() => map.themeToken('background')).toBe('#0f141a');
+    await expect(map.themeToken('surface')).resolves.toBe('#161e27');
+    await expect(map.themeToken('textPrimary')).resolves.toBe('#f1f5f9');
+    await expect(page.evaluate(() => getComputedStyle(document.body).backgroundColor)).resolves.toBe('rgb(15, 20, 26)');
+    await expect(sheet.evaluate((element) => getComputedStyle(element).backgroundColor)).resolves.toBe('rgb(22, 30, 39)');
+    await expect(map.routeSummary.evaluate((element) => getComputedStyle(element).backgroundColor)).resolves.toBe('rgb(22, 30, 39)');
+    await expect.poll(() => map.mapPaint('kv-backdrop', 'background-color')).toBe('#262b29');
+
+    await night.click();
+    await expect(map.documentTheme()).resolves.toBe('light');
+    await expect.poll(() => map.themeToken('background')).toBe('#f4f1e9');
+    await expect.poll(() => map.mapPaint('kv-backdrop', 'background-color')).toBe(lightBackdrop);
+    await context.close();
+  });
+
+  it('holds the PVMBG layer switch off and disabled, with the reason, while offline', async ({ expect }) => {
+    const { context, map } = await openMap({ backendDown: true });
+    await expect.poll(() => map.state<boolean>('isOffline')).toBe(true);
+    const sheet = await map.openMapTools();
+    const layer = sheet.getByRole('switch', { name: 'Lapisan peta PVMBG' });
+    await expect(layer.getAttribute('aria-checked')).resolves.toBe('false');
+    await expect(layer.isDisabled()).resolves.toBe(true);
+    await expect(sheet.getByText('Lapisan PVMBG tersedia saat server tersambung.', { exact: true }).isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
+
+describe.concurrent('share actions', () => {
+  it('copies exactly the WhatsApp message of the shown route and clears the messages 4 s after the copy', async ({ expect }) => {
+    const { context, page, map } = await openMap({ permissions: ['clipboard-read', 'clipboard-write'], initScript: refusePrinting });
+    await map.routeCard('Jalur terdekat').click();
+    await expect.poll(() => map.state<string>('selectedRouteId')).toBe('A');
+
+    await map.routeSummary.getByRole('button', { name: 'Salin untuk WA' }).click();
+    await map.actionMessage.filter({ hasText: COPY_CONFIRMATION }).waitFor();
+    const shownAt = Date.now();
+
+    const audit = RouteAuditResponse.fromJson(await map.auditJson());
+    const blockedPoints = (await map.state<unknown[]>('blockedPoints')).map((point) => Coord.fromJson(point));
+    const preset = await map.state<{ name: string; volcanoBadge: string }>('activePreset');
+    const permalink = PermalinkHelper.buildUrl(
+      audit.origin,
+      audit.destination,
+      (await map.state<boolean>('compareAltShelter')) ? audit.altDestination : null,
+      blockedPoints,
+      await map.state<string>('selectedPresetId'),
+      await map.state<TravelProfile>('profile'),
+      'A',
+      app.url,
+    );
+    const expected = PermalinkHelper.buildWhatsAppMessage(audit, preset.name, 'A', blockedPoints.length > 0, permalink, preset.volcanoBadge);
+    expect(expected).toContain('\nRute A (');
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(expected);
+
+    // A print failure that replaces the confirmation goes with it.
+    await map.routeSummary.getByRole('button', { name: 'Cetak A4' }).click();
+    await map.actionMessage.filter({ hasText: PRINT_FAILURE }).waitFor({ timeout: 3_000 });
+    await map.actionMessage.waitFor({ state: 'detached', timeout: 6_000 });
+    const shownFor = Date.now() - shownAt;
+    expect(shownFor).toBeGreaterThan(3_500);
+    expect(shownFor).toBeLessThan(6_000);
+    await context.close();
+  });
+
+  it('loads the PDF library and the Arimo fonts with the first print only and hands the sheet to a print frame', async ({ expect }) => {
+    const { context, page, map, requests } = await openMap();
+    await map.waitForRoutes();
+    expect(requestsTo(requests, PDF_CHUNK)).toBe(0);
+    expect(requestsTo(requests, ARIMO_FILE)).toBe(0);
+
+    const print = map.routeSummary.getByRole('button', { name: 'Cetak A4' });
+    await print.click();
+    const frame = page.locator('iframe[src^="blob:"]');
+    await frame.waitFor({ state: 'attached', timeout: 15_000 });
+    const firstUrl = (await frame.getAttribute('src'))!;
+    expect(requestsTo(requests, PDF_CHUNK)).toBe(1);
+    expect(requestsTo(requests, ARIMO_FILE)).toBe(2);
+    const header = await page.evaluate(async (url) => new TextDecoder().decode((await (await fetch(url)).arrayBuffer()).slice(0, 5)), firstUrl);
+    expect(header).toBe('%PDF-');
+
+    await print.click();
+    await expect.poll(() => frame.getAttribute('src'), { timeout: 15_000 }).not.toBe(firstUrl);
+    await expect(frame.count()).resolves.toBe(1);
+    expect(requestsTo(requests, PDF_CHUNK)).toBe(1);
+    expect(requestsTo(requests, ARIMO_FILE)).toBe(2);
+    await expect(map.actionMessage.count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it.for([
+    { failure: 'the print frame cannot print and pop-ups are blocked', initScript: refusePrinting, unreachable: null },
+    { failure: 'the PDF library cannot be loaded', initScript: undefined, unreachable: PDF_CHUNK },
+  ])('shows only the print failure message when $failure', async ({ initScript, unreachable }, { expect }) => {
+    const { context, page, map } = await openMap(initScript ? { initScript } : {});
+    if (unreachable) await context.route((url) => unreachable.test(url.pathname), (route) => route.abort('internetdisconnected'));
+    const alertsBefore = await page.getByRole('alert').allTextContents();
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const opened: Page[] = [];
+    context.on('page', (tab) => opened.push(tab));
+
+    await map.routeSummary.getByRole('button', { name: 'Cetak A4' }).click();
+    await map.actionMessage.waitFor({ timeout: 15_000 });
+    await expect(map.actionMessage.allTextContents()).resolves.toEqual([PRINT_FAILURE]);
+    await expect(map.actionMessage.getAttribute('data-tone')).resolves.toBe('error');
+    await expect(page.getByRole('alert').allTextContents().then((texts) => texts.sort())).resolves.toEqual([...alertsBefore, PRINT_FAILURE].sort());
+    expect(dialogs).toEqual([]);
+    expect(opened).toEqual([]);
+    await context.close();
+  });
+});
