@@ -2,7 +2,7 @@
 import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/theme/kavandra_theme.css';
-import { Registry, evacuationControllerProvider, operatorControllerProvider, sarRepositoryProvider, themeModeProvider } from './core/providers/app_providers';
+import { Registry, evacuationControllerProvider, offlineDbProvider, operatorControllerProvider, sarRepositoryProvider, themeModeProvider } from './core/providers/app_providers';
 import { SarCheckinRequest } from './data/models/sar_models';
 import { RegistryScope, useRegistry, useSelect } from './core/providers/registry_context';
 import { KavandraThemeHost } from './core/theme/kavandra_theme';
@@ -142,8 +142,9 @@ async function main(): Promise<void> {
   if (import.meta.env.VITE_KAVANDRA_E2E_HOOKS === '1') {
     (window as unknown as { __kavandra: unknown }).__kavandra = {
       registry,
-      providers: { themeModeProvider, sarRepositoryProvider, evacuationControllerProvider },
+      providers: { themeModeProvider, sarRepositoryProvider, evacuationControllerProvider, offlineDbProvider },
       models: { SarCheckinRequest },
+      commandSheet: () => import('./features/pdf_export/command_sheet_pdf_builder'),
     };
   }
   window.addEventListener('pagehide', (event) => {

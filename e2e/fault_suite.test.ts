@@ -1,0 +1,509 @@
+// The faults a phone meets in the field, as one table run in Chromium against the real demo
+// backend. Every case checks three things: what the resident sees, what the device keeps (the
+// offline database, read through the registry handle of the e2e build) and what reached the
+// server's own store. Injected answers come from Playwright routes; a backend that is down or dies
+// is the real server stopped, and started again on the same port with the same data folder; a
+// phone without any network is the browser's offline mode. The answer that outlasts the client's
+// time limit is held by a route while the page's clock is moved past the limit.
+//
+// While the backend is stopped the app's files still have to reach the page: each phone reads them
+// from the build on disk, as an installed app reads them from its cache, so that stopping the
+// server takes away the backend and nothing else. The case that opens the app offline after one
+// visit uses the real service worker instead.
+import { afterAll, beforeAll, it, type ExpectStatic } from 'vitest';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DATABASE_FILE } from '../server/src/store';
+import { e2eWebRoot } from './support/global_setup';
+import { PHONE, launchBrowser, startApp, type RunningApp } from './support/harness';
+import { MapPage } from './support/map_page';
+import { SarPage } from './support/sar_page';
+import { ShellPage } from './support/shell_page';
+
+const AUDIT_PATH = '/api/v1/route/audit';
+const CHECKIN_PATH = '/api/v1/sar/checkin';
+
+const QUEUED = 'Tersimpan di antrean offline perangkat. Akan terkirim otomatis saat sinyal pulih.';
+const AUDIT_FAILED = 'Perubahan gagal dihitung. Peta masih menampilkan jalur sebelumnya.';
+const NOTHING_STORED = 'Belum ada jalur tersimpan. Sambungkan internet lalu coba lagi.';
+const OFFLINE_TAG = 'Offline · Data mungkin sudah berubah';
+const ARCHIVE_REASON = 'Mode offline: menampilkan arsip terakhir yang tersimpan di perangkat.';
+const FALLBACK_REASON = 'Mode offline atau koneksi bermasalah: memakai arsip perangkat.';
+const PROFILE_LABELS = ['Lansia / kursi roda', 'Jalan kaki', 'Mobil jemput'] as const;
+
+/** The header limit of a POST with a body: connect 10 s + send 10 s + receive 15 s. */
+const CHECKIN_HEADER_LIMIT_MS = 35_000;
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** What the resident has in front of them. */
+interface Seen {
+  /** The map's error banner. */
+  readonly mapError: string | null;
+  /** The tag of the map's data-source banner, and the reason under it. */
+  readonly tag: string | null;
+  readonly reason: string | null;
+  readonly routeDrawn: boolean;
+  /** The pressed travel profile. */
+  readonly profile: string | null;
+  /** The result box or the failure of the last check-in; null when the SAR workspace was never opened. */
+  readonly checkin: string | null;
+  readonly badge: string | null;
+}
+
+/** What the device keeps. */
+interface Device {
+  /** Group size of each queued check-in, oldest first (every case gives each report its own). */
+  readonly queue: readonly number[];
+  /** The SAR repository's own count of the queue. */
+  readonly pending: number;
+  readonly presetsArchived: boolean;
+  /** Profile of the archived route audit's request; null when none is archived. */
+  readonly archivedAudit: string | null;
+}
+
+const seen = (overrides: Partial<Seen> = {}): Seen => ({
+  mapError: null,
+  tag: null,
+  reason: null,
+  routeDrawn: true,
+  profile: 'Lansia / kursi roda',
+  checkin: null,
+  badge: null,
+  ...overrides,
+});
+
+const device = (overrides: Partial<Omit<Device, 'pending'>> = {}): Device => {
+  const queue = overrides.queue ?? [];
+  return { presetsArchived: true, archivedAudit: null, ...overrides, queue, pending: queue.length };
+};
+
+/** The map after a re-audit that failed: the old route, the failure, the offline tag, the profile snapped back. */
+const auditFailed = seen({ mapError: AUDIT_FAILED, tag: OFFLINE_TAG, reason: ARCHIVE_REASON });
+/** The SAR card after a check-in that was queued. */
+const checkinQueued = (badge: string) => seen({ checkin: QUEUED, badge });
+
+/** The whole numbers from `first` to `last`, both included. */
+const range = (first: number, last: number): number[] => Array.from({ length: last - first + 1 }, (_, index) => first + index);
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+interface Handle {
+  registry: { read(p: unknown): Record<string, (...args: unknown[]) => Promise<unknown>> & { state: Record<string, unknown> } };
+  providers: Record<string, unknown>;
+  models: { SarCheckinRequest: { fromJson(json: unknown): unknown } };
+}
+
+/** Serves the app's files from the e2e build; API and tile requests go on to the network. */
+async function serveAppFromDisk(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(`${origin}/**`, async (route) => {
+    const { pathname } = new URL(route.request().url());
+    if (pathname.startsWith('/api/') || pathname.startsWith('/tiles/')) return route.fallback();
+    const file = path.join(e2eWebRoot, path.normalize(decodeURIComponent(pathname)));
+    const isFile = file.startsWith(e2eWebRoot + path.sep) && existsSync(file) && statSync(file).isFile();
+    return route.fulfill({ path: isFile ? file : path.join(e2eWebRoot, 'index.html') });
+  });
+}
+
+/** One phone, fresh device storage, and a backend of its own with its own data folder. */
+class Trial {
+  readonly page: Page;
+  readonly map: MapPage;
+  readonly sar: SarPage;
+  readonly shell: ShellPage;
+  private backend: RunningApp | null;
+
+  private constructor(
+    readonly context: BrowserContext,
+    page: Page,
+    backend: RunningApp,
+    readonly dataDir: string,
+    readonly port: number,
+    /** The running test's own expect: the cases run concurrently. */
+    readonly expect: ExpectStatic,
+  ) {
+    this.page = page;
+    this.backend = backend;
+    this.map = new MapPage(page);
+    this.sar = new SarPage(page);
+    this.shell = new ShellPage(page);
+  }
+
+  static async open(expect: ExpectStatic, options: { serviceWorkers?: boolean; clock?: boolean }): Promise<Trial> {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-fault-'));
+    const backend = await startApp({ dataDir });
+    const url = new URL(backend.url);
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ? 'allow' : 'block' });
+    if (!options.serviceWorkers) await serveAppFromDisk(context, url.origin);
+    const page = await context.newPage();
+    if (options.clock) await page.clock.install();
+    return new Trial(context, page, backend, dataDir, Number(url.port), expect);
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Opens the app and waits until the start-up has finished. */
+  async start(): Promise<void> {
+    await this.page.goto(`${this.origin}/`);
+    await this.settled();
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await this.settled();
+  }
+
+  /** The start-up has shown a route or a failure and has ended (queue drained, badge counted). */
+  async settled(): Promise<void> {
+    await this.page.waitForFunction(
+      () => {
+        const handle = (window as unknown as { __kavandra?: Handle }).__kavandra;
+        if (!handle) return false;
+        const state = handle.registry.read(handle.providers.evacuationControllerProvider).state;
+        return state.isLoading === false && (state.audit !== null || state.errorMessage !== '');
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+  }
+
+  /** Kills the backend: open connections are cut, not drained. */
+  async stopBackend(): Promise<void> {
+    const backend = this.backend;
+    this.backend = null;
+    if (!backend) return;
+    backend.server.server.closeAllConnections();
+    await backend.close();
+  }
+
+  async startBackend(): Promise<void> {
+    this.backend = await startApp({ dataDir: this.dataDir, port: this.port });
+  }
+
+  async answer(apiPath: string, handler: (route: Route) => Promise<void>): Promise<void> {
+    await this.context.route(`${this.origin}${apiPath}`, handler);
+  }
+
+  /** Switches the travel profile, which re-audits the route, and waits for the audit to end. */
+  async chooseProfile(label: (typeof PROFILE_LABELS)[number]): Promise<void> {
+    await this.map.button(label).click();
+    await this.expect.poll(() => this.map.state<boolean>('isLoading'), { timeout: 30_000 }).toBe(false);
+  }
+
+  /** Fills the check-in form for a group of `pax` and sends it, without waiting for the result. */
+  async sendCheckin(pax: number): Promise<void> {
+    await this.shell.open('SAR');
+    await this.sar.typePosition('-7,5407', '110,4457');
+    const count = this.sar.root.locator('[data-part="pax-count"]');
+    for (let current = Number(await count.textContent()); current !== pax; current += current < pax ? 1 : -1) {
+      await this.sar.button(current < pax ? 'Tambah jumlah orang' : 'Kurangi jumlah orang').click();
+    }
+    await this.expect(count.textContent()).resolves.toBe(String(pax));
+    await this.sar.button('Kirim lokasi ke posko').click();
+  }
+
+  async checkIn(pax: number): Promise<void> {
+    await this.sendCheckin(pax);
+    await this.sar.button('Kirim lokasi ke posko').waitFor({ timeout: 30_000 });
+  }
+
+  /** Queues reports through the SAR repository, as the check-in card does. */
+  async submitThroughRepository(paxCounts: readonly number[]): Promise<void> {
+    await this.page.evaluate(async (counts) => {
+      const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+      const repository = handle.registry.read(handle.providers.sarRepositoryProvider);
+      for (const paxCount of counts) {
+        await repository.submitCheckin!(handle.models.SarCheckinRequest.fromJson({ lat: -7.5407, lng: 110.4457, paxCount, category: 'UMUM', needTag: 'MOBIL' }));
+      }
+    }, paxCounts);
+  }
+
+  async seen(): Promise<Seen> {
+    const text = async (locator: Locator) => ((await locator.count()) === 0 ? null : ((await locator.first().textContent()) ?? '').trim());
+    // By markup, not by role: the map workspace is inert while the SAR workspace is in front.
+    const pressed = await this.map.workspace.locator('button[aria-pressed="true"]').allTextContents();
+    const profile = PROFILE_LABELS.find((label) => pressed.some((text) => text.trim() === label)) ?? null;
+    return {
+      mapError: await text(this.map.workspace.locator('.k-status-banner[data-tone="error"] > div')),
+      tag: await text(this.map.offlineTag),
+      reason: await text(this.map.workspace.locator('[data-part="stale-reason"]')),
+      routeDrawn: (await this.map.drawnRouteLayers()).length > 0,
+      profile,
+      checkin: (await text(this.sar.root.locator('[data-part="checkin-result"] span'))) ?? (await text(this.sar.root.locator('.k-status-banner[data-tone="error"] > div'))),
+      badge: await text(this.shell.sarBadge()),
+    };
+  }
+
+  async device(): Promise<Device> {
+    return this.page.evaluate(async () => {
+      const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+      const db = handle.registry.read(handle.providers.offlineDbProvider);
+      const queue = (await db.listPendingSarCheckins!()) as { payload: { paxCount: number } }[];
+      const audit = (await db.readSnapshot!('last_route_audit')) as { _request?: { profile?: string } } | null;
+      return {
+        queue: queue.map((entry) => entry.payload.paxCount),
+        pending: (await handle.registry.read(handle.providers.sarRepositoryProvider).pendingCount!()) as number,
+        presetsArchived: (await db.readSnapshot!('presets')) !== null,
+        archivedAudit: audit?._request?.profile ?? null,
+      };
+    });
+  }
+
+  /** Group size of every report in the server's store, in the order it was stored. */
+  server(): number[] {
+    const db = new Database(path.join(this.dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+    try {
+      return (db.prepare('SELECT pax_count AS pax FROM sar_reports ORDER BY id').all() as { pax: number }[]).map((row) => row.pax);
+    } finally {
+      db.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.context.unrouteAll({ behavior: 'ignoreErrors' });
+    await this.context.close();
+    await this.stopBackend();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** An injected answer to one request of a trial. */
+type Answer = (trial: Trial) => (route: Route) => Promise<void>;
+
+const statusAnswer =
+  (status: number): Answer =>
+  () =>
+  (route) =>
+    route.fulfill({
+      status,
+      headers: status === 429 ? { 'retry-after': '30' } : {},
+      json: { error: status === 429 ? 'too_many_requests' : 'internal', message: 'Server sedang bermasalah.' },
+    });
+
+/** A captive portal's page: the request never reached the backend. */
+const portalPage: Answer = () => (route) =>
+  route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>Wi-Fi</title><p>Masuk untuk melanjutkan.</p>' });
+
+/** The backend's real answer with one field of the wrong type. */
+const realAnswerWith =
+  (edit: (json: Record<string, unknown>) => void): Answer =>
+  () =>
+  async (route) => {
+    const response = await route.fetch();
+    const json = (await response.json()) as Record<string, unknown>;
+    edit(json);
+    await route.fulfill({ response, json });
+  };
+
+/** The backend dies while the request is on its way. */
+const backendKilled: Answer = (trial) => async (route) => {
+  await trial.stopBackend();
+  await route.fallback();
+};
+
+/** Starts online, then re-audits with the walking profile against the injected answer. */
+const reAuditAgainst = (answer: Answer) => async (trial: Trial) => {
+  await trial.start();
+  await trial.answer(AUDIT_PATH, answer(trial));
+  await trial.chooseProfile('Jalan kaki');
+};
+
+/** Starts online, then sends a check-in of 3 people against the injected answer. */
+const checkInAgainst = (answer: Answer) => async (trial: Trial) => {
+  await trial.start();
+  await trial.answer(CHECKIN_PATH, answer(trial));
+  await trial.checkIn(3);
+};
+
+interface FaultCase {
+  readonly name: string;
+  readonly serviceWorkers?: boolean;
+  readonly clock?: boolean;
+  readonly steps: (trial: Trial) => Promise<void>;
+  readonly seen: Seen;
+  readonly device: Device;
+  /** Group sizes of the reports in the server's store, in storage order. */
+  readonly server: readonly number[];
+}
+
+const CASES: readonly FaultCase[] = [
+  {
+    name: 'backend down at start: says no route is stored yet and keeps nothing',
+    steps: async (trial) => {
+      await trial.stopBackend();
+      await trial.start();
+    },
+    seen: seen({ mapError: NOTHING_STORED, tag: OFFLINE_TAG, reason: FALLBACK_REASON, routeDrawn: false }),
+    device: device({ presetsArchived: false }),
+    server: [],
+  },
+  {
+    name: 'backend killed during an audit: keeps the previous route and says the change failed',
+    steps: reAuditAgainst(backendKilled),
+    seen: auditFailed,
+    device: device(),
+    server: [],
+  },
+  ...[500, 503, 429].map((status) => ({
+    name: `audit answered ${status}: keeps the previous route and says the change failed`,
+    steps: reAuditAgainst(statusAnswer(status)),
+    seen: auditFailed,
+    device: device(),
+    server: [],
+  })),
+  ...[500, 503, 429].map((status) => ({
+    name: `check-in answered ${status}: queues the report on the device`,
+    steps: checkInAgainst(statusAnswer(status)),
+    seen: checkinQueued('1'),
+    device: device({ queue: [3] }),
+    server: [],
+  })),
+  {
+    // The server stores the report, but its answer comes after the header limit. The page's clock
+    // is moved rather than waited out: the app is still sending at 30 s and has queued the report
+    // once 35 s have passed; the late answer then changes nothing.
+    name: 'check-in answered slower than the time limit: queues the report when the limit runs out',
+    clock: true,
+    steps: async (trial) => {
+      const { expect } = trial;
+      await trial.start();
+      const answered = deferred();
+      const late = deferred();
+      await trial.answer(CHECKIN_PATH, async (route) => {
+        const response = await route.fetch();
+        answered.resolve();
+        await late.promise;
+        await route.fulfill({ response }).catch(() => undefined);
+      });
+      await trial.sendCheckin(3);
+      await answered.promise;
+      await trial.page.clock.fastForward(CHECKIN_HEADER_LIMIT_MS - 5_000);
+      await expect(trial.sar.button('Mengirim lokasi...').isDisabled()).resolves.toBe(true);
+      await expect(trial.device()).resolves.toMatchObject({ pending: 0 });
+      await trial.page.clock.fastForward(5_500);
+      await trial.sar.button('Kirim lokasi ke posko').waitFor({ timeout: 10_000 });
+      late.resolve();
+    },
+    seen: checkinQueued('1'),
+    device: device({ queue: [3] }),
+    server: [3],
+  },
+  {
+    name: 'audit answered with a page that is not JSON: keeps the previous route and archives nothing',
+    steps: reAuditAgainst(portalPage),
+    seen: auditFailed,
+    device: device(),
+    server: [],
+  },
+  {
+    name: 'check-in answered with a page that is not JSON: queues the report on the device',
+    steps: checkInAgainst(portalPage),
+    seen: checkinQueued('1'),
+    device: device({ queue: [3] }),
+    server: [],
+  },
+  {
+    name: 'audit answered with a wrong-typed distance: keeps the previous route and archives nothing',
+    steps: reAuditAgainst(
+      realAnswerWith((json) => {
+        (json.primaryRoute as Record<string, unknown>).distanceKm = '8,4';
+      }),
+    ),
+    seen: auditFailed,
+    device: device(),
+    server: [],
+  },
+  {
+    // The backend has the report, the device cannot tell: it keeps it for the next start.
+    name: 'check-in answered with a wrong-typed reference: queues the report the server already holds',
+    steps: checkInAgainst(
+      realAnswerWith((json) => {
+        json.referenceCode = 20260101;
+      }),
+    ),
+    seen: checkinQueued('1'),
+    device: device({ queue: [3] }),
+    server: [3],
+  },
+  {
+    name: 'page reloaded with three check-ins queued: loses none and drains them in order once the backend is back',
+    steps: async (trial) => {
+      const { expect } = trial;
+      await trial.start();
+      await trial.stopBackend();
+      for (const pax of [2, 3, 4]) await trial.checkIn(pax);
+      await trial.reload();
+      await expect.poll(() => trial.seen()).toEqual(seen({ tag: OFFLINE_TAG, badge: '3' }));
+      await expect(trial.device()).resolves.toEqual(device({ queue: [2, 3, 4] }));
+      expect(trial.server()).toEqual([]);
+      await trial.startBackend();
+      await trial.reload();
+    },
+    seen: seen(),
+    device: device(),
+    server: [2, 3, 4],
+  },
+  {
+    name: '60 check-ins queued offline: keeps the newest 50',
+    steps: async (trial) => {
+      await trial.start();
+      await trial.context.setOffline(true);
+      // Groups of 2 to 60 through the repository, then the card's own report of 1 person: the 50
+      // newest are the groups of 12 to 60 and that last report.
+      await trial.submitThroughRepository(range(2, 60));
+      await trial.checkIn(1);
+    },
+    seen: checkinQueued('50'),
+    device: device({ queue: [...range(12, 60), 1] }),
+    server: [],
+  },
+  {
+    name: 'app opened offline after one online visit: shows the archived route and keeps the queue',
+    serviceWorkers: true,
+    steps: async (trial) => {
+      const { expect } = trial;
+      await trial.start();
+      await trial.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await trial.reload();
+      await expect.poll(() => trial.page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+      await trial.stopBackend();
+      await trial.checkIn(5);
+      await trial.reload();
+    },
+    seen: seen({ tag: OFFLINE_TAG, badge: '1' }),
+    device: device({ queue: [5] }),
+    server: [],
+  },
+];
+
+// Every case has its own backend and its own browser context, so the cases run side by side.
+it.concurrent.for(CASES)('$name', async (fault, { expect }) => {
+  const trial = await Trial.open(expect, { serviceWorkers: fault.serviceWorkers, clock: fault.clock });
+  try {
+    await fault.steps(trial);
+    await expect.poll(() => trial.seen(), { timeout: 15_000 }).toEqual(fault.seen);
+    await expect(trial.device()).resolves.toEqual(fault.device);
+    expect(trial.server()).toEqual(fault.server);
+  } finally {
+    await trial.close();
+  }
+});
