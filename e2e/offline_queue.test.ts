@@ -2,6 +2,8 @@
 // SQLite in the origin-private file system and is still there after the page is reloaded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
 import { ShellPage } from './support/shell_page';
 
@@ -33,6 +35,23 @@ function submitCheckin(page: Page, json: Record<string, unknown>): Promise<{ ref
   }, json);
 }
 
+/** Group sizes of the reports the server has stored, oldest first. */
+function serverReports(): number[] {
+  const db = new Database(path.join(app.dataDir, 'kavandra_server.db'), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT pax_count AS pax FROM sar_reports ORDER BY id').all() as { pax: number }[]).map((row) => row.pax);
+  } finally {
+    db.close();
+  }
+}
+
+function refreshBadge(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+    await handle.registry.read(handle.providers.evacuationControllerProvider).refreshPendingCount!();
+  });
+}
+
 function pendingCount(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
@@ -57,6 +76,26 @@ describe('offline check-in queue', () => {
     // Start-up fails without a backend and then counts the queue: the badge tells the resident.
     await expect.poll(() => shell.sarBadge().textContent(), { timeout: 15_000 }).toBe('1');
     await expect(pendingCount(page)).resolves.toBe(1);
+    await context.close();
+  });
+
+  it('sends the queue as soon as the network returns, without waiting for the next start', async () => {
+    const { context, page } = await openPhone(browser, app.url);
+    const shell = new ShellPage(page);
+    await shell.nav.waitFor();
+    await expect.poll(() => pendingCount(page), { timeout: 15_000 }).toBe(0);
+    const before = serverReports().length;
+
+    await context.setOffline(true);
+    const queued = await submitCheckin(page, { lat: -7.6, lng: 110.42, paxCount: 7, category: 'UMUM', needTag: 'MOBIL' });
+    expect(queued.queuedOffline).toBe(true);
+    await refreshBadge(page);
+    await expect.poll(() => shell.sarBadge().textContent()).toBe('1');
+
+    await context.setOffline(false);
+    await shell.sarBadge().waitFor({ state: 'detached', timeout: 15_000 });
+    await expect(pendingCount(page)).resolves.toBe(0);
+    expect(serverReports().slice(before)).toEqual([7]);
     await context.close();
   });
 });

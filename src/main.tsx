@@ -65,6 +65,22 @@ export function KavandraHomeShell() {
     });
   }, [registry]);
 
+  // The queued-report notice promises delivery once the signal returns, so a returning network
+  // sends the queue without waiting for the next start.
+  useEffect(() => {
+    const sendQueued = () => {
+      const evacuation = registry.read(evacuationControllerProvider);
+      if (evacuation.state.pendingSarCount === 0) return;
+      registry
+        .read(sarRepositoryProvider)
+        .syncPendingCheckins()
+        .catch(() => 0)
+        .finally(() => void evacuation.refreshPendingCount());
+    };
+    window.addEventListener('online', sendQueued);
+    return () => window.removeEventListener('online', sendQueued);
+  }, [registry]);
+
   const selectTab = useCallback((index: number) => {
     if (index < 0 || index >= WORKSPACE_COUNT) return;
     const focused = document.activeElement;

@@ -131,6 +131,17 @@ describe('syncPendingCheckins', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('sends each queued report once when a second run starts while the first is under way', async () => {
+    await queueOffline(makeCheckin({ paxCount: 1 }), makeCheckin({ paxCount: 2 }));
+    server.on('POST', CHECKIN, { status: 201, body: {} });
+
+    const [first, second] = await Promise.all([repository.syncPendingCheckins(), repository.syncPendingCheckins()]);
+
+    expect([first, second]).toEqual([2, 2]);
+    expect(server.requests.map((request) => (JSON.parse(request.body) as { paxCount: number }).paxCount)).toEqual([1, 2]);
+    expect(await queuedRows()).toEqual([]);
+  });
+
   it('delivers the first, drops the refused second and keeps the unreachable third', async () => {
     await queueOffline(makeCheckin({ paxCount: 1 }), makeCheckin({ paxCount: 2 }), makeCheckin({ paxCount: 3 }));
     const replies: Record<number, ScriptedReply> = { 1: { status: 201, body: {} }, 2: { status: 400 }, 3: { drop: true } };

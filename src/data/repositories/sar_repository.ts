@@ -26,6 +26,7 @@ export function isPermanentRejection(error: unknown): error is ApiError {
 export class SarRepository {
   private readonly api: ApiClient;
   private readonly db: OfflineDb;
+  private draining: Promise<number> | null = null;
 
   constructor(api: ApiClient, db: OfflineDb) {
     this.api = api;
@@ -51,9 +52,19 @@ export class SarRepository {
   /**
    * Sends the queued reports oldest first and returns how many were delivered. A refused report
    * is dropped; the first one that fails for any other transport reason ends the run and stays
-   * queued with everything after it.
+   * queued with everything after it. A call while a run is under way joins that run: two runs
+   * side by side would both send the oldest report.
    */
-  async syncPendingCheckins(): Promise<number> {
+  syncPendingCheckins(): Promise<number> {
+    if (!this.draining) {
+      this.draining = this.drain().finally(() => {
+        this.draining = null;
+      });
+    }
+    return this.draining;
+  }
+
+  private async drain(): Promise<number> {
     const pending = await this.db.listPendingSarCheckins();
     let delivered = 0;
     for (const entry of pending) {
