@@ -1,6 +1,7 @@
 // The number and duration formats of the evacuation workspace: one decimal with a decimal comma,
 // whole metres grouped the Indonesian way, durations in minutes and hours, and the slope word.
 import type { DurationByProfile, TravelProfile } from '../../data/models/route_models';
+import { decimalComma } from '../guidance/decimal_format';
 
 const GROUPED = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0, useGrouping: true });
 
@@ -9,14 +10,8 @@ export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-/**
- * One decimal with a decimal comma: 2.46 is "2,5" and 3 is "3,0". Rounding goes by the exact
- * value of the number, ties away from zero; a value that rounds to zero never shows a minus.
- */
-export function formatDecimal(value: number): string {
-  const text = value.toFixed(1);
-  return (text === '-0.0' ? '0.0' : text).replace('.', ',');
-}
+/** One decimal with a decimal comma: 2.46 is "2,5" and 3 is "3,0" (the workspace's one rule). */
+export const formatDecimal = decimalComma;
 
 /** Whole metres with a dot between thousands: 12500 is "12.500". */
 export function formatGroupedMeters(meters: number): string {
