@@ -162,13 +162,13 @@ describe('OperatorConsoleScreen login card', () => {
       snackbar: true,
     },
     { case: 'the browser opens', launcher: { openExternal: () => true, openApp: () => true }, snackbar: false },
-  ])('opens the web front on the backend host over https; snackbar when $case: $snackbar', async ({ launcher, snackbar }) => {
+  ])('opens the backend web front; snackbar when $case: $snackbar', async ({ launcher, snackbar }) => {
     vi.useFakeTimers();
     const openExternal = vi.fn(launcher.openExternal);
     renderConsole({ launcher: { ...launcher, openExternal } });
     fireEvent.click(screen.getByRole('button', { name: 'Buka demo Posko di browser' }));
-    expect(openExternal).toHaveBeenCalledWith('https://127.0.0.1');
-    const text = 'Buka https://127.0.0.1 di browser untuk mencoba Posko.';
+    expect(openExternal).toHaveBeenCalledWith('http://127.0.0.1:8125/');
+    const text = 'Buka http://127.0.0.1:8125/ di browser untuk mencoba Posko.';
     expect(screen.queryByText(text) !== null).toBe(snackbar);
     act(() => vi.advanceTimersByTime(3900));
     expect(screen.queryByText(text) !== null).toBe(snackbar);
