@@ -58,6 +58,7 @@ export default defineConfig({
   // The SQLite WASM package locates its .wasm file relative to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  // MapLibre and pdfmake are big by nature; both load lazily, after the first screen.
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1200 },
   server: { port: 5173 },
 });
