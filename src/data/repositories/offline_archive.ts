@@ -49,7 +49,10 @@ export async function fetchWithArchive<T extends CompliantDocument<T>>(options: 
   try {
     const body = objectBody(await options.send(), options.emptyMessage);
     const value = options.read(body);
-    await options.db.saveSnapshot(options.key, options.toArchive ? options.toArchive(body) : body);
+    // The archive is a copy for later. The live answer neither waits for the write (the first
+    // route would wait for the database engine to load) nor fails with it: a device that cannot
+    // store still shows what the backend said.
+    options.db.saveSnapshot(options.key, options.toArchive ? options.toArchive(body) : body).catch(() => undefined);
     return value;
   } catch (error) {
     failure = error;

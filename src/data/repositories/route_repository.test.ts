@@ -144,6 +144,19 @@ describe('fetchPresets', () => {
 
     await expect(broken.fetchPresets()).rejects.toThrow('storage unavailable');
   });
+
+  it('still shows the live corridors on a device that cannot store them', async () => {
+    const db = new OfflineDb(async () => {
+      throw new Error('storage unavailable');
+    });
+    const noStorage = new RouteRepository(new ApiClient({ tokenStorage: new MemoryTokenStorage(), baseUrl: server.baseUrl }), db);
+    server.on('GET', PRESETS, { status: 200, body: makePresetsBody('Langsung') });
+
+    const presets = await noStorage.fetchPresets();
+
+    expect(presets.presets[0]?.name).toBe('Langsung');
+    expect(presets.compliance.isStale).toBe(false);
+  });
 });
 
 describe('auditRoute', () => {
