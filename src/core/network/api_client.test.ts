@@ -246,7 +246,7 @@ describe('requests and answers', () => {
 });
 
 describe('transport failures and time limits', () => {
-  const quick: Partial<ApiTimeouts> = { connectMs: 40, receiveMs: 120, sendMs: 40 };
+  const quick: Partial<ApiTimeouts> = { connectMs: 120, receiveMs: 360, sendMs: 120 };
 
   it('reports a dropped connection as a network error with the path', async () => {
     server.otherwise({ drop: true });
@@ -266,8 +266,8 @@ describe('transport failures and time limits', () => {
 
   it.each`
     case                                   | reply                                          | kind
-    ${'no answer within the limits'}       | ${{ delayMs: 600, body: {} }}                  | ${'timeout'}
-    ${'a body that stalls half-way'}       | ${{ stallAfterMs: 600, body: { a: 'xxxx' } }}  | ${'timeout'}
+    ${'no answer within the limits'}       | ${{ delayMs: 1800, body: {} }}                 | ${'timeout'}
+    ${'a body that stalls half-way'}       | ${{ stallAfterMs: 1800, body: { a: 'xxxx' } }} | ${'timeout'}
   `('gives up on $case', async ({ reply, kind }) => {
     server.otherwise(reply);
     const { client } = makeClient({ timeouts: quick });
@@ -278,26 +278,26 @@ describe('transport failures and time limits', () => {
   });
 
   it('adds the send limit to the wait for headers when there is a body', async () => {
-    server.otherwise({ delayMs: 400, body: { ok: true } });
-    const { client } = makeClient({ timeouts: { connectMs: 100, receiveMs: 200, sendMs: 200 } });
+    server.otherwise({ delayMs: 1200, body: { ok: true } });
+    const { client } = makeClient({ timeouts: { connectMs: 300, receiveMs: 600, sendMs: 600 } });
 
-    // 100 + 200 = 300 ms is too short for a GET; with a body 200 ms more are allowed.
+    // 300 + 600 = 900 ms is too short for a GET; with a body 600 ms more are allowed.
     expect(await failureOf(client.get('/api/v1/route/audit'))).toMatchObject({ kind: 'timeout' });
     await expect(client.post('/api/v1/route/audit', {})).resolves.toMatchObject({ data: { ok: true } });
   });
 
   it('waits longer when a request raises its receive limit', async () => {
-    server.otherwise({ delayMs: 300, body: { ok: true } });
+    server.otherwise({ delayMs: 900, body: { ok: true } });
     const { client } = makeClient({ timeouts: quick });
 
-    await expect(client.post('/api/v1/route/audit', {}, { receiveTimeoutMs: 1_000 })).resolves.toMatchObject({ data: { ok: true } });
+    await expect(client.post('/api/v1/route/audit', {}, { receiveTimeoutMs: 3_000 })).resolves.toMatchObject({ data: { ok: true } });
   });
 
   it('does not cut off a body that keeps arriving in small pieces', async () => {
     server.otherwise({ chunkIntervalMs: 15, body: { items: 'abcdefghijkl' } });
-    const { client } = makeClient({ timeouts: { connectMs: 40, receiveMs: 100, sendMs: 40 } });
+    const { client } = makeClient({ timeouts: { connectMs: 120, receiveMs: 250, sendMs: 120 } });
 
-    // About 24 pieces, 15 ms apart: far longer than 100 ms in all, never 100 ms of silence.
+    // About 24 pieces, 15 ms apart: longer than 250 ms in all, never 250 ms of silence.
     await expect(client.get('/api/v1/presets')).resolves.toMatchObject({ data: { items: 'abcdefghijkl' } });
   });
 

@@ -50,7 +50,10 @@ export interface OpfsSqlDriverOptions {
   createWorker?: () => SqlWorkerPort;
 }
 
-export const defaultOpenTimeoutMs = 10_000;
+// The first opening downloads and compiles the SQLite engine (about 1 MB), which on a slow link
+// and a cheap phone takes well over ten seconds; a shorter limit loses the first archive. A
+// second tab is turned away by the tab lock before it gets here.
+export const defaultOpenTimeoutMs = 45_000;
 
 function startDatabaseWorker(): SqlWorkerPort {
   return new Worker(new URL('./offline_db_worker.ts', import.meta.url), { type: 'module' });

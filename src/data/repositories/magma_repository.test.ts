@@ -14,7 +14,7 @@ beforeAll(async () => {
   server = await LoopbackServer.start();
 });
 beforeEach(() => {
-  fixture = makeFixture(server, { timeouts: { connectMs: 50, receiveMs: 150, sendMs: 50 } });
+  fixture = makeFixture(server, { timeouts: { connectMs: 150, receiveMs: 450, sendMs: 150 } });
   repository = new MagmaRepository(fixture.client, fixture.db);
 });
 afterEach(async () => {
@@ -85,7 +85,7 @@ const operations: Operation[] = [
 const failures: { failure: string; reply: ScriptedReply }[] = [
   { failure: 'a 502 answer', reply: { status: 502 } },
   { failure: 'a dropped connection', reply: { drop: true } },
-  { failure: 'no answer in time', reply: { delayMs: 800, body: {} } },
+  { failure: 'no answer in time', reply: { delayMs: 2000, body: {} } },
   { failure: 'a 200 that is not JSON', reply: { status: 200, body: 'Service Unavailable', contentType: 'text/plain' } },
   { failure: 'a 200 JSON array', reply: { status: 200, body: [] } },
   { failure: 'a 200 with a wrong-typed field', reply: { status: 200, body: { volcanoes: {}, volcano: 'MER', items: 'none' } } },

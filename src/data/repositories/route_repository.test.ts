@@ -20,7 +20,7 @@ beforeAll(async () => {
   server = await LoopbackServer.start();
 });
 beforeEach(() => {
-  fixture = makeFixture(server, { timeouts: { connectMs: 50, receiveMs: 150, sendMs: 50 } });
+  fixture = makeFixture(server, { timeouts: { connectMs: 150, receiveMs: 450, sendMs: 150 } });
   repository = new RouteRepository(fixture.client, fixture.db);
 });
 afterEach(async () => {
@@ -70,7 +70,7 @@ function makeRequest(overrides: Partial<RouteAuditRequestOptions> = {}): RouteAu
 const failures: { case: string; reply: ScriptedReply; error: (message: string) => (e: unknown) => boolean }[] = [
   { case: 'a 500 answer', reply: { status: 500, body: { error: 'internal' } }, error: () => (e) => e instanceof ApiError && e.status === 500 },
   { case: 'a dropped connection', reply: { drop: true }, error: () => (e) => e instanceof ApiError && e.kind === 'network' },
-  { case: 'no answer in time', reply: { delayMs: 800, body: {} }, error: () => (e) => e instanceof ApiError && e.kind === 'timeout' },
+  { case: 'no answer in time', reply: { delayMs: 2000, body: {} }, error: () => (e) => e instanceof ApiError && e.kind === 'timeout' },
   { case: 'a 200 that is not JSON', reply: { status: 200, body: '<html>portal</html>', contentType: 'text/html' }, error: () => (e) => e instanceof ApiError && e.kind === 'decode' },
   { case: 'a 200 JSON array', reply: { status: 200, body: [1, 2] }, error: () => (e) => e instanceof JsonFormatError },
   { case: 'a 200 without a body', reply: { status: 200 }, error: (message) => (e) => e instanceof EmptyResponseError && e.message === message },
@@ -178,8 +178,8 @@ describe('auditRoute', () => {
   });
 
   it('waits for a slow audit beyond the receive limit of other requests', async () => {
-    server.on('GET', PRESETS, { delayMs: 400, body: makePresetsBody() });
-    server.on('POST', AUDIT, { delayMs: 400, body: makeAuditBody() });
+    server.on('GET', PRESETS, { delayMs: 1000, body: makePresetsBody() });
+    server.on('POST', AUDIT, { delayMs: 1000, body: makeAuditBody() });
 
     await expect(repository.fetchPresets()).rejects.toMatchObject({ kind: 'timeout' });
     await expect(repository.auditRoute(makeRequest())).resolves.toMatchObject({ profile: 'walk' });

@@ -15,7 +15,7 @@ beforeAll(async () => {
   server = await LoopbackServer.start();
 });
 beforeEach(() => {
-  fixture = makeFixture(server, { timeouts: { connectMs: 50, receiveMs: 150, sendMs: 50 } });
+  fixture = makeFixture(server, { timeouts: { connectMs: 150, receiveMs: 450, sendMs: 150 } });
   repository = new SarRepository(fixture.client, fixture.db);
 });
 afterEach(async () => {
@@ -61,7 +61,7 @@ describe('submitCheckin', () => {
   it.each`
     answer                               | reply
     ${'unreachable'}                     | ${{ drop: true }}
-    ${'too slow'}                        | ${{ delayMs: 800, body: {} }}
+    ${'too slow'}                        | ${{ delayMs: 2000, body: {} }}
     ${'408'}                             | ${{ status: 408 }}
     ${'429'}                             | ${{ status: 429, body: { error: 'rate' } }}
     ${'500'}                             | ${{ status: 500 }}
@@ -161,7 +161,7 @@ describe('syncPendingCheckins', () => {
     ${'429'}                     | ${{ status: 429 }}                                      | ${0}      | ${[1, 2]}
     ${'500'}                     | ${{ status: 500 }}                                      | ${0}      | ${[1, 2]}
     ${'unreachable'}             | ${{ drop: true }}                                       | ${0}      | ${[1, 2]}
-    ${'too slow'}                | ${{ delayMs: 800 }}                                     | ${0}      | ${[1, 2]}
+    ${'too slow'}                | ${{ delayMs: 2000 }}                                     | ${0}      | ${[1, 2]}
   `('with the oldest row answered $answer delivers $delivered and leaves $left', async ({ reply, delivered, left }) => {
     await queueOffline(makeCheckin({ paxCount: 1 }), makeCheckin({ paxCount: 2 }));
     server.on('POST', CHECKIN, (request) =>
