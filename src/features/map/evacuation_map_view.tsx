@@ -131,6 +131,7 @@ export function EvacuationMapView(props: EvacuationMapViewProps) {
           mapRef.current = map;
           map.setPaintProperty(BACKDROP, 'background-color', backdrop);
           if (import.meta.env.VITE_KAVANDRA_E2E_HOOKS === '1') (window as unknown as { __kavandraMap?: MapLibreMap }).__kavandraMap = map;
+          markFirstRouteDrawn(map);
           onMapReady(map);
         }}
       >
@@ -192,6 +193,25 @@ export function EvacuationMapView(props: EvacuationMapViewProps) {
       </div>
     </div>
   );
+}
+
+/** Name of the performance mark set when a route line is first on screen; the start-up benchmark reads it. */
+const FIRST_ROUTE_MARK = 'kavandra:first-route';
+const ROUTE_LINE_LAYERS = ['route-baseline', 'route-primary'];
+
+/**
+ * Sets `FIRST_ROUTE_MARK` at the end of the first frame whose drawn features include a route line,
+ * once per page. Until then every frame asks the route layers alone, which costs next to nothing.
+ */
+function markFirstRouteDrawn(map: MapLibreMap): void {
+  if (performance.getEntriesByName(FIRST_ROUTE_MARK, 'mark').length > 0) return;
+  const onRender = () => {
+    const layers = ROUTE_LINE_LAYERS.filter((id) => map.getLayer(id));
+    if (layers.length === 0 || map.queryRenderedFeatures({ layers }).length === 0) return;
+    map.off('render', onRender);
+    if (performance.getEntriesByName(FIRST_ROUTE_MARK, 'mark').length === 0) performance.mark(FIRST_ROUTE_MARK);
+  };
+  map.on('render', onRender);
 }
 
 /** The outline below the line; a dashed line keeps its 8/6 pixel dashes at both widths. */

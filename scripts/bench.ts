@@ -1,0 +1,681 @@
+// `npm run bench`: how fast the app starts and works on a cheap phone on a slow link, against the
+// least our stack needs to do the same. It builds the app (once with the registry handle the
+// browser measurements drive, once as shipped for the byte counts) and the reference page of
+// bench/minimal into .bench/, serves each from its own demo backend on loopback, and runs
+// Debian's headless Chromium with the CPU slowed 4× and the network shaped like a slow 4G link.
+//
+// One run is, for the app and for the reference page (alternating which goes first), a browser
+// with a fresh profile on disk and a phone-sized page, service workers allowed: a first visit
+// online with a cold cache, timed from navigation start to the first frame with a route line in
+// it (the page's "kavandra:first-route" mark), and then, once the service worker is active and
+// the corridors are stored on the device, a second visit with the browser offline. The app's
+// offline page then times its device database and a command sheet. The table holds the medians
+// of five runs (`--runs=N` for a quick look); the samples, with every built file each visit asked
+// for and when, go to .bench/results.json.
+//
+// The demo backend sends files as they are. A real static host compresses them, and the gzipped
+// byte counts assume it does, so the bench servers gzip text, JSON, WASM and vector tiles on the
+// wire (`--identity` sends them uncompressed, as `npm start` does).
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
+import { buildServer } from '../server/src/app';
+import { CHROMIUM_ARGS, findChromium } from './chromium_path';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const benchRoot = path.join(repoRoot, '.bench');
+const appDir = path.join(benchRoot, 'app');
+const shippedDir = path.join(benchRoot, 'app-shipped');
+const minimalDir = path.join(benchRoot, 'minimal');
+
+const runsArg = process.argv.find((arg) => arg.startsWith('--runs='));
+const RUNS = runsArg ? Math.max(1, Number(runsArg.slice('--runs='.length)) || 5) : 5;
+const CPU_SLOWDOWN = 4;
+/** Slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (bytes per second for CDP). */
+const SLOW_4G = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const FIRST_ROUTE_MARK = 'kavandra:first-route';
+/** The device archive's key for the corridors (RouteRepository's PRESETS_ARCHIVE_KEY). */
+const PRESETS_ARCHIVE_KEY = 'presets';
+const CHECKINS = 51;
+const QUEUE_BOUND = 50;
+const SNAPSHOT_BYTES = 200 * 1024;
+const TARGETS = { ratio: 1.3, firstLoadJsKb: 350, enqueueListMs: 100, pdfMs: 1000 };
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID', timezoneId: 'Asia/Jakarta' } as const;
+const VISIT_TIMEOUT_MS = 120_000;
+const SETTLE_MS = 1_000;
+
+const identityWire = process.argv.includes('--identity');
+
+// ---------------------------------------------------------------------------------------------
+// Builds
+
+function run(command: string, args: string[], env: Record<string, string> = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env } });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} ended with ${code}`))));
+  });
+}
+
+async function buildAll(): Promise<void> {
+  const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
+  // Each build has an output folder of its own; Vite's one-build-per-project lock would only make
+  // these three, and a browser-test build running meanwhile, refuse one another.
+  const ownBuild = ['--bypass-lock', '--logLevel', 'error'];
+  const app = (outDir: string, hooks: boolean) =>
+    run(process.execPath, [vite, 'build', ...ownBuild, '--outDir', outDir, '--emptyOutDir', '--manifest'], {
+      VITE_KAVANDRA_TILE_BASE: '/tiles',
+      VITE_KAVANDRA_E2E_HOOKS: hooks ? '1' : '',
+    });
+  await Promise.all([
+    app(appDir, true),
+    app(shippedDir, false),
+    run(process.execPath, [vite, 'build', ...ownBuild, '-c', path.join(repoRoot, 'bench/vite.config.ts')]),
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Byte counts
+
+interface ManifestChunk {
+  readonly file: string;
+  readonly name?: string;
+  readonly isEntry?: boolean;
+  readonly isDynamicEntry?: boolean;
+  readonly isWorkerEntry?: boolean;
+  readonly imports?: readonly string[];
+  readonly dynamicImports?: readonly string[];
+  readonly css?: readonly string[];
+  readonly assets?: readonly string[];
+}
+
+type Manifest = Record<string, ManifestChunk>;
+
+function readManifest(dir: string): Manifest {
+  return JSON.parse(readFileSync(path.join(dir, '.vite/manifest.json'), 'utf8')) as Manifest;
+}
+
+const gzipCache = new Map<string, number>();
+
+function gzippedSize(dir: string, file: string): number {
+  const full = path.join(dir, file);
+  let size = gzipCache.get(full);
+  if (size === undefined) {
+    size = gzipSync(readFileSync(full), { level: 9 }).length;
+    gzipCache.set(full, size);
+  }
+  return size;
+}
+
+/** A built file's name without its content hash: stable across the two app builds. */
+function stableName(file: string): string {
+  return path.basename(file).replace(/-[A-Za-z0-9_-]{8}(\.[a-z0-9]+)$/, '$1');
+}
+
+const isScript = (file: string) => /\.m?js$/.test(file);
+const isStyle = (file: string) => file.endsWith('.css');
+
+/** The files the page's own HTML loads: the entry with its static imports and their CSS. */
+function firstLoadFiles(manifest: Manifest): Set<string> {
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const next of chunk.imports ?? []) visit(next);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  return files;
+}
+
+interface LazyFile {
+  readonly file: string;
+  readonly role: string;
+}
+
+/** Every other script and style sheet a page may load: lazy chunks, their CSS, and worker scripts. */
+function lazyFiles(manifest: Manifest, dir: string): LazyFile[] {
+  const first = firstLoadFiles(manifest);
+  const out = new Map<string, string>();
+  for (const [key, chunk] of Object.entries(manifest)) {
+    const role = isStyle(chunk.file)
+      ? 'lazy CSS'
+      : chunk.isDynamicEntry
+        ? 'lazy chunk'
+        : key.startsWith('_') && !chunk.isWorkerEntry
+          ? 'shared lazy chunk'
+          : 'worker';
+    if (!first.has(chunk.file) && (isScript(chunk.file) || isStyle(chunk.file))) out.set(chunk.file, role);
+    for (const css of chunk.css ?? []) if (!first.has(css)) out.set(css, 'lazy CSS');
+  }
+  // Scripts that a worker loads by itself (SQLite's OPFS proxy) appear only as files.
+  for (const name of readdirSync(path.join(dir, 'assets'))) {
+    const file = `assets/${name}`;
+    if (isScript(file) && !first.has(file) && !out.has(file)) out.set(file, 'worker');
+  }
+  return [...out].map(([file, role]) => ({ file, role })).sort((a, b) => gzippedSize(dir, b.file) - gzippedSize(dir, a.file));
+}
+
+function sum(dir: string, files: Iterable<string>, keep: (file: string) => boolean): number {
+  let total = 0;
+  for (const file of files) if (keep(file)) total += gzippedSize(dir, file);
+  return total;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Servers
+
+interface Served {
+  readonly url: string;
+  readonly server: FastifyInstance;
+  readonly dataDir: string;
+  /** While set, every connection is dropped unanswered, as when the phone has no network. */
+  cutOff: boolean;
+  /** Addresses asked for while cut off. */
+  readonly refused: string[];
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|wasm|x-protobuf))/;
+const wireCache = new Map<string, Buffer>();
+
+async function bodyOf(payload: unknown): Promise<Buffer | null> {
+  if (typeof payload === 'string') return Buffer.from(payload);
+  if (Buffer.isBuffer(payload)) return payload;
+  if (payload instanceof Readable) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of payload) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string));
+    return Buffer.concat(chunks);
+  }
+  return null;
+}
+
+/** Gzip on the wire, as a production host sends; each distinct body is compressed once. */
+async function gzipOnTheWire(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (reply.statusCode !== 200 || reply.hasHeader('content-encoding')) return payload;
+  if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return payload;
+  if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+  const body = await bodyOf(payload);
+  if (!body) return payload;
+  const key = createHash('sha1').update(body).digest('hex');
+  let gz = wireCache.get(key);
+  if (!gz) {
+    gz = gzipSync(body, { level: 9 });
+    wireCache.set(key, gz);
+  }
+  void reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').header('content-length', gz.length);
+  return gz;
+}
+
+async function serve(webRoot: string): Promise<Served> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-bench-'));
+  const server = await buildServer({ webRoot, dataDir });
+  const served = { url: '', server, dataDir, cutOff: false, refused: [] as string[] };
+  // Chromium's offline mode covers the pages and their workers but not the browser's own update
+  // check of the service worker script; the cut-off makes that one fail as it would on the phone.
+  server.addHook('onRequest', async (request, reply) => {
+    if (!served.cutOff) return;
+    served.refused.push(request.url);
+    reply.hijack();
+    request.raw.socket.destroy();
+  });
+  if (!identityWire) server.addHook('onSend', gzipOnTheWire);
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  served.url = `http://127.0.0.1:${port}/`;
+  return served;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser visits
+
+/**
+ * A page on the phone: CPU slowed, network shaped. On the first visit the HTTP cache is off for
+ * the page and for each of its workers (reached through auto-attach before they run): the
+ * service worker's precache does not go through the page's shaped link, and would otherwise put
+ * later chunks and SQLite's WASM into the HTTP cache for free. Chromium slows the CPU of pages
+ * only; it refuses that for workers.
+ */
+async function throttledPage(context: BrowserContext, visit: 'first' | 'offline'): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: visit === 'offline', ...SLOW_4G });
+  if (visit === 'first') {
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    let nextId = 1;
+    cdp.on('Target.attachedToTarget', (event) => {
+      const send = (method: string, params: object = {}) =>
+        cdp.send('Target.sendMessageToTarget', { sessionId: event.sessionId, message: JSON.stringify({ id: nextId++, method, params }) }).catch(() => undefined);
+      if (event.targetInfo.type === 'worker') {
+        void send('Network.enable');
+        void send('Network.setCacheDisabled', { cacheDisabled: true });
+      }
+      void send('Runtime.runIfWaitingForDebugger');
+    });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  }
+  return { page, cdp };
+}
+
+/**
+ * Milliseconds from navigation start to the first-route mark, and the mark's wall-clock time. A
+ * page that draws no route in time fails the run with what it shows instead.
+ */
+async function firstRoute(page: Page, label: string): Promise<{ ms: number; wallMs: number }> {
+  try {
+    const handle = await page.waitForFunction(
+      (name) => {
+        const mark = performance.getEntriesByName(name, 'mark')[0];
+        return mark ? { ms: mark.startTime, wallMs: performance.timeOrigin + mark.startTime } : null;
+      },
+      FIRST_ROUTE_MARK,
+      { polling: 200, timeout: VISIT_TIMEOUT_MS },
+    );
+    return (await handle.jsonValue()) as { ms: number; wallMs: number };
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 600)).catch(() => '');
+    throw new Error(`${label}: no route drawn within ${VISIT_TIMEOUT_MS / 1000} s; the page shows: ${shown}`, { cause: error });
+  }
+}
+
+interface LoadedFile {
+  readonly id: string;
+  /** Milliseconds from navigation start to the request and to the end of its answer (-1: none). */
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly beforeFirstRoute: boolean;
+}
+
+function recordRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => seen.push(request));
+  return seen;
+}
+
+/** The built files a visit asked for, and when. */
+function builtFiles(requests: readonly Request[], origin: string, mark: { ms: number; wallMs: number }): LoadedFile[] {
+  const timeOrigin = mark.wallMs - mark.ms;
+  const out: LoadedFile[] = [];
+  for (const request of requests) {
+    const url = new URL(request.url());
+    if (url.origin !== origin || !url.pathname.startsWith('/assets/')) continue;
+    const timing = request.timing();
+    const startMs = timing.startTime - timeOrigin;
+    out.push({
+      id: stableName(url.pathname),
+      startMs: Math.round(startMs),
+      endMs: timing.responseEnd < 0 ? -1 : Math.round(startMs + timing.responseEnd),
+      beforeFirstRoute: startMs <= mark.ms,
+    });
+  }
+  return out;
+}
+
+interface DeviceFigures {
+  readonly enqueueListMs: number;
+  readonly listed: number;
+  readonly snapshotMs: number;
+  readonly snapshotChars: number;
+  readonly pdfMs: number;
+  readonly pdfBytes: number;
+  readonly pdfHasArimo: boolean;
+  readonly recommendationChars: number;
+}
+
+interface Handle {
+  registry: { read(provider: unknown): never };
+  providers: Record<string, unknown>;
+  models: { SarCheckinRequest: { fromJson(json: unknown): unknown } };
+  commandSheet: () => Promise<{ buildPdfBytes(...args: unknown[]): Promise<Uint8Array> }>;
+}
+
+/** The device database and the command sheet, in the app's own page through its registry handle. */
+async function measureDevice(page: Page, snapshot: Record<string, unknown>): Promise<DeviceFigures> {
+  await page.waitForFunction(
+    () => {
+      const handle = (window as unknown as { __kavandra?: Handle }).__kavandra;
+      if (!handle) return false;
+      const state = (handle.registry.read(handle.providers.evacuationControllerProvider) as { state: { isLoading: boolean; audit: unknown } }).state;
+      const map = (window as unknown as { __kavandraMap?: { loaded(): boolean } }).__kavandraMap;
+      return !state.isLoading && state.audit !== null && map?.loaded() === true;
+    },
+    undefined,
+    { polling: 250, timeout: VISIT_TIMEOUT_MS },
+  );
+  // The start-up's last archive writes and map frames are done; the database is measured alone.
+  await page.waitForTimeout(SETTLE_MS);
+  return page.evaluate(
+    async ({ checkins, snapshot }) => {
+      const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+      interface Db {
+        enqueueSarCheckin(request: unknown): Promise<number>;
+        listPendingSarCheckins(): Promise<unknown[]>;
+        saveSnapshot(key: string, payload: unknown): Promise<void>;
+        readSnapshot(key: string): Promise<unknown>;
+      }
+      const db = handle.registry.read(handle.providers.offlineDbProvider) as Db;
+      const requests = Array.from({ length: checkins }, (_, index) =>
+        handle.models.SarCheckinRequest.fromJson({
+          lat: -7.5407 + index * 1e-4,
+          lng: 110.4457,
+          accuracyM: 12,
+          paxCount: 1 + (index % 5),
+          category: 'LANSIA',
+          needTag: 'TANDU',
+        }),
+      );
+      let started = performance.now();
+      for (const request of requests) await db.enqueueSarCheckin(request);
+      const listed = (await db.listPendingSarCheckins()).length;
+      const enqueueListMs = performance.now() - started;
+
+      started = performance.now();
+      await db.saveSnapshot('bench_audit_snapshot', snapshot);
+      const back = await db.readSnapshot('bench_audit_snapshot');
+      const snapshotMs = performance.now() - started;
+      const snapshotChars = JSON.stringify(back).length;
+
+      interface State {
+        audit: unknown;
+        selectedRouteId: string | null;
+        activePreset: { name: string; volcanoBadge: string; volcanoCode: string } | null;
+        volcanoDetail: { volcano: { code: string }; compliance: unknown; officialVerbatimRecommendation: string } | null;
+      }
+      const state = (handle.registry.read(handle.providers.evacuationControllerProvider) as { state: State }).state;
+      const preset = state.activePreset;
+      const detail = state.volcanoDetail && preset && state.volcanoDetail.volcano.code === preset.volcanoCode ? state.volcanoDetail : null;
+      const recommendation = detail ? detail.officialVerbatimRecommendation : '';
+      const args = [
+        state.audit,
+        preset ? preset.name : 'Koridor Evakuasi KAVANDRA',
+        null,
+        detail ? detail.compliance : null,
+        state.selectedRouteId,
+        false,
+        recommendation,
+        preset ? preset.volcanoBadge : 'MAGMA Indonesia',
+      ];
+      const { buildPdfBytes } = await handle.commandSheet();
+      // The first sheet loads pdfmake and fetches the fonts; the timed one finds them cached.
+      await buildPdfBytes(...args);
+      started = performance.now();
+      const pdf = await buildPdfBytes(...args);
+      const pdfMs = performance.now() - started;
+      const text = new TextDecoder('latin1').decode(pdf);
+      return {
+        enqueueListMs,
+        listed,
+        snapshotMs,
+        snapshotChars,
+        pdfMs,
+        pdfBytes: pdf.length,
+        pdfHasArimo: text.startsWith('%PDF') && text.includes('Arimo'),
+        recommendationChars: recommendation.length,
+      };
+    },
+    { checkins: CHECKINS, snapshot },
+  );
+}
+
+interface Visit {
+  readonly onlineMs: number;
+  /** From navigation start until the corridors were stored on the device for an offline start. */
+  readonly storedMs: number;
+  readonly offlineMs: number;
+  readonly loaded: readonly LoadedFile[];
+  readonly offlineLoaded: readonly LoadedFile[];
+  readonly device: DeviceFigures | null;
+}
+
+type Kind = 'app' | 'minimal';
+
+/**
+ * When the first visit had stored what an offline start needs: for the app the archived corridors
+ * in the device database (asked for every 100 ms once the route is drawn; the write itself began
+ * before), for the minimal page its copy in Cache Storage. The offline visit waits for this.
+ */
+async function routeStored(page: Page, kind: Kind): Promise<number> {
+  if (kind === 'minimal') return page.evaluate(() => (window as unknown as { __benchPresetsKept: Promise<number> }).__benchPresetsKept);
+  return page.evaluate(
+    async ({ key, timeoutMs }) => {
+      const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+      const db = handle.registry.read(handle.providers.offlineDbProvider) as { readSnapshot(key: string): Promise<unknown> };
+      while (performance.now() < timeoutMs) {
+        if (await db.readSnapshot(key).catch(() => null)) return performance.now();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error('the corridors were never archived on the device');
+    },
+    { key: PRESETS_ARCHIVE_KEY, timeoutMs: VISIT_TIMEOUT_MS },
+  );
+}
+
+/**
+ * A browser with a fresh profile of its own on disk, as on the phone. A private context would keep
+ * the origin-private file system in memory behind an IPC call per file operation, which makes each
+ * SQLite write many times slower than on disk and would misstate the device database.
+ */
+async function freshBrowser(): Promise<{ context: BrowserContext; profile: string }> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'kavandra-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: CHROMIUM_ARGS, ...PHONE, serviceWorkers: 'allow' });
+  for (const page of context.pages()) await page.close();
+  return { context, profile };
+}
+
+async function visit(kind: Kind, served: Served, snapshot: Record<string, unknown>): Promise<Visit> {
+  const { context, profile } = await freshBrowser();
+  try {
+    const first = await throttledPage(context, 'first');
+    const requests = recordRequests(first.page);
+    await first.page.goto(served.url, { waitUntil: 'commit' });
+    const online = await firstRoute(first.page, `${kind}, online`);
+    const storedMs = await routeStored(first.page, kind);
+    await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const loaded = builtFiles(requests, new URL(served.url).origin, online);
+    await first.page.close();
+
+    await context.setOffline(true);
+    served.cutOff = true;
+    served.refused.length = 0;
+    const second = await throttledPage(context, 'offline');
+    const offlineRequests = recordRequests(second.page);
+    await second.page.goto(served.url, { waitUntil: 'commit' });
+    const offline = await firstRoute(second.page, `${kind}, offline`);
+    const device = kind === 'app' ? await measureDevice(second.page, snapshot) : null;
+    // Only the worker's update check may have tried the network; anything else means the visit was not offline.
+    const leaked = served.refused.filter((url) => !/^\/(sw|workbox-[A-Za-z0-9_-]+)\.js$/.test(url));
+    if (leaked.length > 0) throw new Error(`${kind}: the offline visit asked the server for ${leaked.join(', ')}`);
+    const offlineLoaded = builtFiles(offlineRequests, new URL(served.url).origin, offline);
+    return { onlineMs: online.ms, storedMs, offlineMs: offline.ms, loaded, offlineLoaded, device };
+  } finally {
+    served.cutOff = false;
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The audit snapshot: the first corridor's audit, its route drawn out to 200 KB of JSON.
+
+async function auditSnapshot(served: Served): Promise<Record<string, unknown>> {
+  const response = await served.server.inject({ method: 'GET', url: '/api/v1/presets' });
+  const presets = (JSON.parse(response.body) as { presets: { id: string; defaultAudit: Record<string, unknown> }[] }).presets;
+  const audit = structuredClone((presets.find((preset) => preset.id === 'merapi') ?? presets[0])!.defaultAudit);
+  const geometry = (audit.baselineRoute as { geometry: { coordinates: [number, number][] } }).geometry;
+  const source = [...geometry.coordinates];
+  let index = 0;
+  while (JSON.stringify(audit).length < SNAPSHOT_BYTES) {
+    const [lng, lat] = source[index % source.length]!;
+    geometry.coordinates.push([Number((lng + 1e-6 * index).toFixed(6)), Number((lat - 1e-6 * index).toFixed(6))]);
+    index += 1;
+  }
+  return audit;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Report
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
+
+function cpuModel(): string {
+  const line = readFileSync('/proc/cpuinfo', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith('model name'));
+  return line ? line.split(':').slice(1).join(':').trim() : os.cpus()[0]?.model ?? 'unknown';
+}
+
+function progress(text: string): void {
+  process.stderr.write(`${text}\n`);
+}
+
+async function main(): Promise<void> {
+  const began = Date.now();
+  progress('bench: building the app (twice) and the reference page into .bench/ …');
+  await buildAll();
+
+  const shipped = readManifest(shippedDir);
+  const minimalManifest = readManifest(minimalDir);
+  const shippedFirst = firstLoadFiles(shipped);
+  const minimalFirst = firstLoadFiles(minimalManifest);
+  const stableSize = new Map<string, number>();
+  for (const name of readdirSync(path.join(shippedDir, 'assets'))) stableSize.set(stableName(name), gzippedSize(shippedDir, `assets/${name}`));
+  const minimalStableSize = new Map<string, number>();
+  for (const name of readdirSync(path.join(minimalDir, 'assets'))) minimalStableSize.set(stableName(name), gzippedSize(minimalDir, `assets/${name}`));
+
+  const app = await serve(appDir);
+  const minimal = await serve(minimalDir);
+  const snapshot = await auditSnapshot(app);
+  const samples: Record<Kind, Visit[]> = { app: [], minimal: [] };
+  try {
+    for (let index = 0; index < RUNS; index += 1) {
+      const order: Kind[] = index % 2 === 0 ? ['app', 'minimal'] : ['minimal', 'app'];
+      for (const kind of order) {
+        const result = await visit(kind, kind === 'app' ? app : minimal, snapshot);
+        samples[kind].push(result);
+        const device = result.device
+          ? ` · queue ${result.device.enqueueListMs.toFixed(0)} ms · snapshot ${result.device.snapshotMs.toFixed(0)} ms · pdf ${result.device.pdfMs.toFixed(0)} ms`
+          : '';
+        progress(`bench: run ${index + 1}/${RUNS} ${kind.padEnd(7)} online ${ms(result.onlineMs)} · stored ${ms(result.storedMs)} · offline ${ms(result.offlineMs)}${device}`);
+      }
+    }
+    const versionText = execFileSync(findChromium(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const version = /\d+\.\d+\.\d+\.\d+/.exec(versionText)?.[0] ?? versionText.trim();
+
+    const appOnline = median(samples.app.map((entry) => entry.onlineMs));
+    const appOffline = median(samples.app.map((entry) => entry.offlineMs));
+    const minOnline = median(samples.minimal.map((entry) => entry.onlineMs));
+    const minOffline = median(samples.minimal.map((entry) => entry.offlineMs));
+    const devices = samples.app.map((entry) => entry.device!);
+    const enqueueList = median(devices.map((entry) => entry.enqueueListMs));
+    const snapshotMs = median(devices.map((entry) => entry.snapshotMs));
+    const pdf = median(devices.map((entry) => entry.pdfMs));
+    for (const device of devices) {
+      if (device.listed !== QUEUE_BOUND) throw new Error(`the queue listed ${device.listed} check-ins after ${CHECKINS}, not ${QUEUE_BOUND}`);
+      if (device.snapshotChars < SNAPSHOT_BYTES) throw new Error(`the snapshot read back has ${device.snapshotChars} characters`);
+      if (!device.pdfHasArimo) throw new Error('the timed command sheet is no PDF set in Arimo');
+    }
+
+    // What each page had fetched when its first route was drawn (first run; the set is the same every run).
+    const loadedBefore = (visits: readonly Visit[], sizes: Map<string, number>) => {
+      const ids = new Set(visits[0]!.loaded.filter((entry) => entry.beforeFirstRoute).map((entry) => entry.id));
+      let js = 0;
+      let css = 0;
+      for (const id of ids) {
+        const size = sizes.get(id) ?? 0;
+        if (isStyle(id)) css += size;
+        else if (isScript(id)) js += size;
+      }
+      return { ids, js, css };
+    };
+    const appBefore = loadedBefore(samples.app, stableSize);
+    const minBefore = loadedBefore(samples.minimal, minimalStableSize);
+    const appLoadedAfter = new Set(samples.app[0]!.loaded.filter((entry) => !entry.beforeFirstRoute).map((entry) => entry.id));
+
+    const firstJs = sum(shippedDir, shippedFirst, isScript);
+    const firstCss = sum(shippedDir, shippedFirst, isStyle);
+    const minFirstJs = sum(minimalDir, minimalFirst, isScript);
+    const minFirstCss = sum(minimalDir, minimalFirst, isStyle);
+
+    const rows: string[][] = [];
+    const ratioOnline = appOnline / minOnline;
+    const ratioOffline = appOffline / minOffline;
+    rows.push(['Start → first route drawn, online', ms(appOnline), ms(minOnline), `${ratioOnline.toFixed(2)}×`, `≤ ${TARGETS.ratio}×`, verdict(ratioOnline <= TARGETS.ratio)]);
+    const appStored = median(samples.app.map((entry) => entry.storedMs));
+    const minStored = median(samples.minimal.map((entry) => entry.storedMs));
+    rows.push(['Start → corridors stored on the device for offline, online', ms(appStored), ms(minStored), `${(appStored / minStored).toFixed(2)}×`, '', '']);
+    rows.push(['Start → first route drawn, offline from the cache', ms(appOffline), ms(minOffline), `${ratioOffline.toFixed(2)}×`, `≤ ${TARGETS.ratio}×`, verdict(ratioOffline <= TARGETS.ratio)]);
+    rows.push(['First load: JavaScript (gzipped)', kb(firstJs), kb(minFirstJs), '', `≤ ${TARGETS.firstLoadJsKb} KB`, verdict(firstJs <= TARGETS.firstLoadJsKb * 1024)]);
+    rows.push(['First load: CSS (gzipped)', kb(firstCss), kb(minFirstCss), '', '', '']);
+    rows.push([
+      'Fetched before the first route: JavaScript · CSS (gzipped)',
+      `${kb(appBefore.js)} · ${kb(appBefore.css)}`,
+      `${kb(minBefore.js)} · ${kb(minBefore.css)}`,
+      '',
+      '',
+      '',
+    ]);
+    for (const lazy of lazyFiles(shipped, shippedDir)) {
+      const id = stableName(lazy.file);
+      const when = appBefore.ids.has(id) ? 'before the first route' : appLoadedAfter.has(id) ? 'after the first route' : 'not at start';
+      rows.push([`Lazy: ${id} (${lazy.role}, ${when})`, kb(gzippedSize(shippedDir, lazy.file)), '', '', '', '']);
+    }
+    const sheetFiles = samples.app.flatMap((entry) => entry.loaded.map((file) => file.id)).filter((id) => id.startsWith('pdf_engine_web') || id.endsWith('.woff'));
+    rows.push([
+      'PDF library and its fonts during start-up',
+      sheetFiles.length === 0 ? 'not loaded' : `loaded: ${[...new Set(sheetFiles)].join(', ')}`,
+      '',
+      '',
+      'only with the first sheet',
+      verdict(sheetFiles.length === 0),
+    ]);
+    for (const name of readdirSync(path.join(shippedDir, 'assets')).filter((file) => file.endsWith('.wasm'))) {
+      const id = stableName(name);
+      const when = appBefore.ids.has(id) ? 'before the first route' : appLoadedAfter.has(id) ? 'after the first route' : 'not at start';
+      rows.push([`Not JS: ${id} (SQLite engine, ${when})`, kb(gzippedSize(shippedDir, `assets/${name}`)), '', '', '', '']);
+    }
+    rows.push([`Device database: enqueue ${CHECKINS} check-ins and list them`, ms(enqueueList), '', '', `< ${TARGETS.enqueueListMs} ms`, verdict(enqueueList < TARGETS.enqueueListMs)]);
+    rows.push([`Device database: save and read back a ${SNAPSHOT_BYTES / 1024} KB audit snapshot`, ms(snapshotMs), '', '', '', '']);
+    rows.push(['Command sheet PDF, fonts cached', ms(pdf), '', '', `< ${TARGETS.pdfMs} ms`, verdict(pdf < TARGETS.pdfMs)]);
+
+    const header = [`Measure (median of ${RUNS} runs)`, 'App', 'Minimal page', 'App / minimal', 'Target', 'Result'];
+    const table = [header, header.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
+    process.stdout.write(`${table}\n\n`);
+    const machine = `nproc ${os.availableParallelism()}, ${cpuModel()}, Chromium ${version}, CPU slowed ${CPU_SLOWDOWN}×, ` +
+      `network ${SLOW_4G.latency} ms / 1.6 Mbit/s down / 750 kbit/s up, ${identityWire ? 'uncompressed' : 'gzip'} on the wire`;
+    process.stdout.write(`${machine}\n`);
+
+    writeFileSync(
+      path.join(benchRoot, 'results.json'),
+      `${JSON.stringify({ machine, samples, loadedBeforeFirstRoute: { app: [...appBefore.ids], minimal: [...minBefore.ids] } }, null, 2)}\n`,
+    );
+    progress(`bench: done in ${Math.round((Date.now() - began) / 1000)} s; samples in .bench/results.json`);
+  } finally {
+    for (const served of [app, minimal]) {
+      await served.server.close();
+      rmSync(served.dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
