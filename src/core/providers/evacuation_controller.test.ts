@@ -1,6 +1,7 @@
 // The map workspace's state holder against repositories whose answers the test releases by hand,
 // so that every interleaving of start-up, corridor switches and re-audits is exact.
 import { describe, expect, it } from 'vitest';
+import { Deferred } from './deferred_test_support';
 import { ComplianceMeta } from '../../data/models/compliance_meta';
 import { Coord } from '../../data/models/coord';
 import { MagmaDossiersResponse, MagmaOverview, VolcanoDetail, VolcanoStatusSummary, DossierItem } from '../../data/models/magma_models';
@@ -16,17 +17,6 @@ import {
   type EvacuationRepositories,
 } from './evacuation_controller';
 
-class Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
 
 type Method = 'fetchPresets' | 'auditRoute' | 'loadLastCachedAudit' | 'fetchOverview' | 'fetchVolcanoDetail' | 'fetchDossiers' | 'syncPendingCheckins' | 'pendingCount';
 

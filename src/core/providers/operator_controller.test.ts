@@ -2,6 +2,7 @@
 // so that the order of state steps, the overlaps of operations and a 401 in the middle of one are
 // exact. One test at the end runs the registry's real wiring against a loopback server.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Deferred } from './deferred_test_support';
 import { ApiError } from '../network/api_client';
 import { LoopbackServer, MemoryTokenStorage } from '../network/loopback_test_server';
 import {
@@ -26,17 +27,6 @@ import {
   type OperatorRepositoryApi,
 } from './operator_controller';
 
-class Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
 
 type Method = keyof OperatorRepositoryApi;
 
