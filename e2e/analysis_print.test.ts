@@ -178,20 +178,25 @@ describe.concurrent('analysis drawer', () => {
     expect(await map.scrollTop()).toBeGreaterThan(0);
     const chart = drawer.getByTestId('dem-chart');
     await chart.scrollIntoViewIfNeeded();
-    // The pointer lands on whole pixels; the tap is judged where it really landed.
+    // The pointer lands on whole pixels; the tap is judged where it really landed. The
+    // fraction is kept on the window because the tap closes the drawer and the chart with it.
     await chart.evaluate((canvas) =>
       canvas.addEventListener(
         'click',
         (event) => {
           const rect = canvas.getBoundingClientRect();
-          canvas.dataset.tapFraction = String(((event as MouseEvent).clientX - rect.left) / rect.width);
+          (window as unknown as { tapFraction?: number }).tapFraction =
+            ((event as MouseEvent).clientX - rect.left) / rect.width;
         },
         { capture: true, once: true },
       ),
     );
     const box = (await chart.boundingBox())!;
     await chart.click({ position: { x: box.width * 0.4, y: box.height / 2 } });
-    const fraction = Number(await chart.getAttribute('data-tap-fraction'));
+    const fraction = await chart
+      .page()
+      .waitForFunction(() => (window as unknown as { tapFraction?: number }).tapFraction)
+      .then((handle) => handle.jsonValue() as Promise<number>);
     expect(fraction).toBeCloseTo(0.4, 2);
     const picked = profile[Math.round(fraction * (profile.length - 1))]!.coord;
 
