@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqlDriver, SqlDriverFactory, SqlRow, SqlRunResult, SqlValue } from './sql_driver';
+import type { SqlDriver, SqlDriverFactory, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_driver';
 
 /** In-memory databases: each opening starts empty. */
 export const inMemory = ':memory:';
@@ -29,15 +29,24 @@ export class NodeSqliteDriver implements SqlDriver {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    const result = this.db.prepare(sql).run(...params);
-    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    return this.runNow(sql, params);
   }
 
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.db.prepare(sql).all(...params) as SqlRow[];
   }
 
+  async transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const runAll = this.db.transaction(() => statements.map((statement) => this.runNow(statement.sql, statement.params ?? [])));
+    return runAll();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  private runNow(sql: string, params: readonly SqlValue[]): SqlRunResult {
+    const result = this.db.prepare(sql).run(...params);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 }

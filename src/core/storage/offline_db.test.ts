@@ -77,6 +77,20 @@ describe.each(engines)('offline database on $engine', ({ factory }) => {
     expect((await db.listPendingSarCheckins()).map((entry) => entry.id)).toEqual([...remaining, 4]);
   });
 
+  it('stores nothing of a check-in whose trim fails, and passes the failure on', async () => {
+    let driver: SqlDriver | null = null;
+    const inner = factory();
+    const own = new OfflineDb(async (fileName) => (driver = await inner(fileName)));
+    await enqueueMany(own, pendingSarCheckinLimit);
+    // The 51st check-in is the first whose trim deletes a row; the storage refuses that delete.
+    await driver!.run("CREATE TRIGGER refuse_trim BEFORE DELETE ON pending_sar_checkins BEGIN SELECT RAISE(ABORT, 'penyimpanan penuh'); END");
+
+    await expect(own.enqueueSarCheckin(makeRequest({ paxCount: 51 }))).rejects.toThrow('penyimpanan penuh');
+    const listed = await own.listPendingSarCheckins();
+    expect(listed.map((entry) => entry.payload.paxCount)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    await own.close();
+  });
+
   it('returns row ids as plain numbers', async () => {
     const id = await db.enqueueSarCheckin(makeRequest());
     expect(typeof id).toBe('number');
@@ -290,23 +304,5 @@ describe('opening the offline database', () => {
     await pending.catch(() => undefined);
 
     expect(opened[0]?.isOpen).toBe(false);
-  });
-
-  it('passes statement failures to the caller', async () => {
-    const db = new OfflineDb(async () => {
-      const driver = await nodeSqliteDriverFactory(inMemory)(offlineDbFileName);
-      return {
-        get isOpen() {
-          return driver.isOpen;
-        },
-        all: (sql, params) => driver.all(sql, params),
-        run: (sql, params) =>
-          sql.startsWith('INSERT INTO pending') ? Promise.reject(new Error('disk full')) : driver.run(sql, params),
-        close: () => driver.close(),
-      };
-    });
-
-    await expect(db.enqueueSarCheckin(makeRequest())).rejects.toThrow('disk full');
-    await db.close();
   });
 });

@@ -67,12 +67,18 @@ export class OfflineDb {
     return parseJsonObject(text);
   }
 
-  /** Queues a check-in and returns its row id, even when the trim removes that very row. */
+  /**
+   * Queues a check-in and returns its row id, even when the trim removes that very row. The
+   * insert and the trim are one transaction: one commit to the device's storage instead of two,
+   * and a report is never left stored after its queuing was reported as failed.
+   */
   async enqueueSarCheckin(request: SarCheckinRequest): Promise<number> {
     const db = await this.database();
-    const { lastInsertRowid } = await db.run(insertPending, [JSON.stringify(request.toJson()), this.now()]);
-    await db.run(trimPending, [pendingSarCheckinLimit]);
-    return lastInsertRowid;
+    const [inserted] = await db.transaction([
+      { sql: insertPending, params: [JSON.stringify(request.toJson()), this.now()] },
+      { sql: trimPending, params: [pendingSarCheckinLimit] },
+    ]);
+    return inserted!.lastInsertRowid;
   }
 
   /** Oldest first. Rows that cannot be decoded are skipped here and left for the trim. */

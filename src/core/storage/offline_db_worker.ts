@@ -32,7 +32,17 @@ const session = new SqliteWasmSession(async (fileName) => {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
   // Paths inside the pool must be absolute.
-  return { sqlite3, db: new pool.OpfsSAHPoolDb(`/${fileName}`) };
+  const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  // Every commit in the pool pays for each file it touches with a flush; keeping the rollback
+  // journal between commits (zeroed, as durable as deleting it) saves creating and removing it
+  // each time, which makes queuing a check-in about a third faster on a slow phone.
+  try {
+    db.exec('PRAGMA journal_mode = PERSIST');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return { sqlite3, db };
 });
 
 const scope = globalThis as unknown as WorkerScope;

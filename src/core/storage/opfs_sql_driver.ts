@@ -3,7 +3,7 @@
 // opening is bounded in time: when the worker cannot get the file (another tab holds it, the
 // browser lacks the file system, the worker never answers) the caller gets a typed error
 // instead of a promise that never settles, and the worker is ended so that a retry starts clean.
-import type { SqlDriver, SqlDriverFactory, SqlRow, SqlRunResult, SqlValue } from './sql_driver';
+import type { SqlDriver, SqlDriverFactory, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql_driver';
 import type { SqlWorkerFailure, SqlWorkerReply, SqlWorkerRequest } from './offline_db_worker_protocol';
 
 export type OfflineStorageFailure = 'busy' | 'unsupported' | 'timeout' | 'failed' | 'closed';
@@ -98,6 +98,11 @@ export class WorkerSqlDriver implements SqlDriver {
 
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return (await this.request({ op: 'all', sql, params: [...params] })) as SqlRow[];
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const plain = statements.map((statement) => ({ sql: statement.sql, params: [...(statement.params ?? [])] }));
+    return (await this.request({ op: 'transaction', statements: plain })) as SqlRunResult[];
   }
 
   async close(): Promise<void> {

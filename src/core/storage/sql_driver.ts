@@ -16,6 +16,12 @@ export interface SqlRunResult {
   readonly lastInsertRowid: number;
 }
 
+/** One statement of a transaction. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
 export interface SqlDriver {
   /** False once the connection is closed or has died. */
   readonly isOpen: boolean;
@@ -23,6 +29,8 @@ export interface SqlDriver {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs one statement and returns all of its rows. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in order as one transaction: all of them take effect, or none. */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   close(): Promise<void>;
 }
 

@@ -46,6 +46,11 @@ export class SqliteWasmSession {
         return this.run(request.sql, request.params);
       case 'all':
         return this.all(request.sql, request.params);
+      case 'transaction': {
+        const { db } = this.require();
+        // The engine rolls the whole transaction back when a statement throws.
+        return db.transaction(() => request.statements.map((statement) => this.run(statement.sql, statement.params)));
+      }
       case 'close': {
         const opened = this.opened;
         this.opened = null;
