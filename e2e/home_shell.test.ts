@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
 import { ShellPage } from './support/shell_page';
+import { OperatorConsolePage } from './support/operator_console_page';
 import { KavandraColors, TOKEN_NAMES, argbToCss, cssVariableName } from '../src/core/theme/kavandra_colors';
 
 let app: RunningApp;
@@ -66,6 +67,52 @@ describe('home shell', () => {
     ).resolves.toBe('masih di sini');
     // Once built, SAR stays alive while hidden.
     await expect(shell.workspace(1).count()).resolves.toBe(1);
+    await context.close();
+  });
+
+  it('fetches the SAR and posko code only once the first route is on screen', async () => {
+    const { context, page } = await openPhone(browser, app.url);
+    const laterChunk = /\/assets\/(sar_lost_contact_screen|operator_console_screen)-[^/]*\.js$/;
+    const timing = () =>
+      page.evaluate((pattern) => {
+        const chunk = new RegExp(pattern);
+        const mark = performance.getEntriesByName('kavandra:first-route', 'mark')[0]?.startTime ?? null;
+        const fetched = performance
+          .getEntriesByType('resource')
+          .filter((entry) => chunk.test(entry.name))
+          .map((entry) => ({ name: chunk.exec(entry.name)![1]!, startTime: entry.startTime }));
+        return { mark, fetched };
+      }, laterChunk.source);
+
+    await expect
+      .poll(() => timing().then(({ fetched }) => fetched.map((entry) => entry.name).sort()), { timeout: 30_000 })
+      .toEqual(['operator_console_screen', 'sar_lost_contact_screen']);
+    const { mark, fetched } = await timing();
+    expect(mark).not.toBeNull();
+    for (const entry of fetched) expect(entry.startTime).toBeGreaterThan(mark!);
+    await context.close();
+  });
+
+  it('offers "Coba lagi" when the posko code cannot be fetched, and opens the console on retry', async () => {
+    const { context, page } = await openPhone(browser, 'about:blank');
+    const chunk = '**/assets/operator_console_screen-*.js';
+    await context.route(chunk, (route) => route.abort('internetdisconnected'));
+    await page.goto(app.url);
+    const console = new OperatorConsolePage(page);
+    await console.open();
+
+    const failure = console.root.getByRole('alert').filter({ hasText: 'Posko belum termuat' });
+    await failure.waitFor();
+    await expect(failure.textContent()).resolves.toContain('Periksa sinyal, lalu coba lagi.');
+    // The rest of the app goes on: the map is still there behind its tab.
+    await new ShellPage(page).open('Peta');
+    await expect(new ShellPage(page).workspace(0).getByText('Bandingkan rute').isVisible()).resolves.toBe(true);
+
+    await context.unroute(chunk);
+    await console.open();
+    await failure.getByRole('button', { name: 'Coba lagi' }).click();
+    await console.loginButton.waitFor();
+    await expect(failure.count()).resolves.toBe(0);
     await context.close();
   });
 

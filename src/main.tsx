@@ -12,9 +12,47 @@ import { registerAppServiceWorker } from './core/platform/app_updates';
 import { requestPersistentStorageOnFirstAction } from './core/platform/persistent_storage';
 import { holdAppLock } from './core/platform/tab_lock';
 import { StatusBanner } from './core/views/status_banner';
+import { LoadingLines } from './core/views/loading_lines';
+import { deferredView, type DeferredViewLook } from './core/views/deferred_view';
 import { EvacuationMapScreen } from './features/map/evacuation_map_screen';
-import { SarLostContactScreen } from './features/sar/sar_lost_contact_screen';
-import { OperatorConsoleScreen } from './features/operator/operator_console_screen';
+import { onFirstRouteDrawn } from './features/map/first_route_mark';
+
+// The SAR and posko workspaces are not on the first screen: their code is fetched once the first
+// route is drawn (or at once when their tab is chosen), so that it does not compete with the map.
+function workspaceLook(name: string): DeferredViewLook {
+  return {
+    loading: () => (
+      <div style={{ padding: '24px 20px' }}>
+        <LoadingLines label={`Memuat ${name}`} />
+      </div>
+    ),
+    failed: (retry) => (
+      <StatusBanner
+        tone="error"
+        margin={16}
+        title={`${name} belum termuat`}
+        message="Periksa sinyal, lalu coba lagi."
+        action={
+          <button type="button" className="k-btn-outlined" onClick={retry}>
+            Coba lagi
+          </button>
+        }
+      />
+    ),
+  };
+}
+
+const SarLostContactScreen = deferredView(
+  () => import('./features/sar/sar_lost_contact_screen').then((module) => module.SarLostContactScreen),
+  workspaceLook('SAR'),
+);
+const OperatorConsoleScreen = deferredView(
+  () => import('./features/operator/operator_console_screen').then((module) => module.OperatorConsoleScreen),
+  workspaceLook('Posko'),
+);
+
+/** When nothing has drawn a route by then (no map on this device, say), the rest is fetched anyway. */
+const OTHER_WORKSPACES_LATEST_MS = 20_000;
 
 export function KavandraApp({ registry }: { readonly registry: Registry }) {
   return (
@@ -43,6 +81,7 @@ export function KavandraHomeShell() {
   const keyboardInset = useKeyboardInset();
   const registry = useRegistry();
   const pendingSarCount = useSelect(evacuationControllerProvider, (state) => state.pendingSarCount);
+  const [othersWanted, setOthersWanted] = useState(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -59,11 +98,31 @@ export function KavandraHomeShell() {
     requestAnimationFrame(() => {
       setTimeout(() => {
         // Failures end as messages in the state; a rejected start-up has nothing more to show.
-        registry.read(evacuationControllerProvider).bootstrap().catch(() => undefined);
+        const evacuation = registry.read(evacuationControllerProvider);
+        evacuation
+          .bootstrap()
+          .catch(() => undefined)
+          // With no route to draw, nothing else is waiting for the network.
+          .finally(() => {
+            if (mounted.current && evacuation.state.audit === null) setOthersWanted(true);
+          });
         registry.read(operatorControllerProvider).restoreSession().catch(() => undefined);
       }, 0);
     });
   }, [registry]);
+
+  useEffect(() => {
+    if (othersWanted) {
+      SarLostContactScreen.preload();
+      return undefined;
+    }
+    const stopWatching = onFirstRouteDrawn(() => setOthersWanted(true));
+    const timer = setTimeout(() => setOthersWanted(true), OTHER_WORKSPACES_LATEST_MS);
+    return () => {
+      stopWatching();
+      clearTimeout(timer);
+    };
+  }, [othersWanted]);
 
   // The queued-report notice promises delivery once the signal returns, so a returning network
   // sends the queue without waiting for the next start.
@@ -86,6 +145,7 @@ export function KavandraHomeShell() {
     const focused = document.activeElement;
     if (focused instanceof HTMLElement) focused.blur();
     setSelectedIndex(index);
+    if (index !== 0) setOthersWanted(true);
     if (index === 1) setSarCreated(true);
     else setBlackoutActive(false);
   }, []);
@@ -100,7 +160,7 @@ export function KavandraHomeShell() {
   const workspaces = [
     <EvacuationMapScreen key="map" onSelectTab={selectTab} />,
     sarCreated ? <SarLostContactScreen key="sar" onSelectTab={selectTab} onOledModeChanged={handleOledModeChanged} /> : null,
-    <OperatorConsoleScreen key="posko" onSelectTab={selectTab} />,
+    othersWanted ? <OperatorConsoleScreen key="posko" onSelectTab={selectTab} /> : null,
   ];
 
   return (

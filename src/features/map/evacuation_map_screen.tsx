@@ -4,7 +4,7 @@
 // top to bottom: the header, the map block (map with its overlaid controls, the data-source
 // banner, and the route summary or the guidance box) and the lower panel (corridor, profile,
 // road-cut simulation, route comparison, pickup card, analysis buttons).
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Layers, Map as MapIcon } from 'lucide-react';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { Coord } from '../../data/models/coord';
@@ -16,6 +16,7 @@ import { MagmaComplianceBanner } from '../../core/compliance/magma_compliance_ba
 import { LoadingLines } from '../../core/views/loading_lines';
 import { StatusBanner } from '../../core/views/status_banner';
 import { WorkspaceHeader } from '../../core/views/workspace_header';
+import { deferredView } from '../../core/views/deferred_view';
 import { PickupEvaluationCard } from '../guidance/pickup_evaluation_card';
 import { CorridorSelector, ProfileSwitch, RouteEndpoints, SimulationControls, TapModeStrip } from './map_controls';
 import { FIT_PADDING, GUIDANCE_ZOOM, boundsOf, fitPoints, mapBoxHeight } from './map_layers';
@@ -23,8 +24,18 @@ import { useMapScreenActions } from './map_screen_actions';
 import { animateScrollTo, offsetWithin, scrollParentOf } from './page_scroll';
 import { RouteComparisonList, RouteSummary, TurnByTurnBox, type ActionMessage } from './route_panels';
 
-// MapLibre is the biggest part of the app; the page draws first and the map follows.
-const EvacuationMapView = lazy(() => import('./evacuation_map_view').then((module) => ({ default: module.EvacuationMapView })));
+// MapLibre is the biggest part of the app; the page draws first and the map follows. The panels
+// below the map work without it, so a map whose code cannot be fetched only offers the retry.
+const EvacuationMapView = deferredView(() => import('./evacuation_map_view').then((module) => module.EvacuationMapView), {
+  loading: () => null,
+  failed: (retry) => (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1 }}>
+      <button type="button" className="k-btn-filled" style={{ boxShadow: '0 2px 8px rgb(0 0 0 / 0.18)' }} onClick={retry}>
+        Peta belum termuat. Coba lagi
+      </button>
+    </div>
+  ),
+});
 
 const token = (name: string) => `var(--k-${name})`;
 
@@ -216,8 +227,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
             </div>
             {tapMode !== MapTapMode.none ? <TapModeStrip mode={tapMode} onCancel={() => controller.setTapMode(MapTapMode.none)} /> : null}
           </div>
-          <Suspense fallback={null}>
-            <EvacuationMapView
+          <EvacuationMapView
               audit={audit}
               selectedRouteId={selectedRouteId}
               blockedPoints={blockedPoints}
@@ -229,7 +239,6 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
               onSelectRoute={onSelectRoute}
               onMapReady={onMapReady}
             />
-          </Suspense>
         </div>
         {banner}
         {audit && variant ? (

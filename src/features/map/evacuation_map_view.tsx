@@ -31,6 +31,7 @@ import {
   type RouteLineLook,
 } from './map_layers';
 import { routeTitle } from './route_formats';
+import { firstRouteDrawn, markFirstRouteDrawn } from './first_route_mark';
 
 // MapLibre 6 starts its workers from this file; without it the map fails with "Worker failed to load".
 setWorkerUrl(maplibreWorkerUrl);
@@ -131,7 +132,7 @@ export function EvacuationMapView(props: EvacuationMapViewProps) {
           mapRef.current = map;
           map.setPaintProperty(BACKDROP, 'background-color', backdrop);
           if (import.meta.env.VITE_KAVANDRA_E2E_HOOKS === '1') (window as unknown as { __kavandraMap?: MapLibreMap }).__kavandraMap = map;
-          markFirstRouteDrawn(map);
+          watchForFirstRoute(map);
           onMapReady(map);
         }}
       >
@@ -195,21 +196,19 @@ export function EvacuationMapView(props: EvacuationMapViewProps) {
   );
 }
 
-/** Name of the performance mark set when a route line is first on screen; the start-up benchmark reads it. */
-const FIRST_ROUTE_MARK = 'kavandra:first-route';
 const ROUTE_LINE_LAYERS = ['route-baseline', 'route-primary'];
 
 /**
- * Sets `FIRST_ROUTE_MARK` at the end of the first frame whose drawn features include a route line,
+ * Sets the first-route mark at the end of the first frame whose drawn features include a route line,
  * once per page. Until then every frame asks the route layers alone, which costs next to nothing.
  */
-function markFirstRouteDrawn(map: MapLibreMap): void {
-  if (performance.getEntriesByName(FIRST_ROUTE_MARK, 'mark').length > 0) return;
+function watchForFirstRoute(map: MapLibreMap): void {
+  if (firstRouteDrawn()) return;
   const onRender = () => {
     const layers = ROUTE_LINE_LAYERS.filter((id) => map.getLayer(id));
     if (layers.length === 0 || map.queryRenderedFeatures({ layers }).length === 0) return;
     map.off('render', onRender);
-    if (performance.getEntriesByName(FIRST_ROUTE_MARK, 'mark').length === 0) performance.mark(FIRST_ROUTE_MARK);
+    markFirstRouteDrawn();
   };
   map.on('render', onRender);
 }
