@@ -6,7 +6,8 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['e2e/support/global_setup.ts'],
-    testTimeout: 60_000,
+    // Room for a loaded CI machine: the cases run several browser contexts side by side.
+    testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
