@@ -156,10 +156,33 @@ export class MapPage {
   }
 
   /**
-   * Clicks the map at a point where nothing lies over the canvas, near `fraction` of the way along
-   * the primary route when there is one. Returns the clicked position in degrees.
+   * With a tap mode on, clicks the map at a point where nothing lies over the canvas, near
+   * `fraction` of the way along the primary route. A banner that arrives between finding the
+   * point and the click moves the map under the pointer, as it would under a finger; the click is
+   * then made again, until the tap mode has taken a point. Returns the position taken, in degrees.
    */
   async clickMapOnRoute(fraction: number): Promise<{ lat: number; lng: number }> {
+    for (let attempt = 1; ; attempt++) {
+      const picked = await this.clickOnRouteOnce(fraction);
+      const taken = await this.page
+        .waitForFunction(
+          () => {
+            const handle = (window as unknown as MapHandle).__kavandra!;
+            return handle.registry.read(handle.providers.evacuationControllerProvider).state.tapMode === 'none';
+          },
+          undefined,
+          { timeout: 3_000 },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+      if (taken) return picked;
+      if (attempt === 3) throw new Error('three clicks on the route did not reach the map');
+    }
+  }
+
+  private async clickOnRouteOnce(fraction: number): Promise<{ lat: number; lng: number }> {
     const box = (await this.canvas.boundingBox())!;
     const point = await this.page.evaluate(
       ({ fraction, box }) => {
