@@ -236,6 +236,27 @@ describe('SOS', () => {
     await context.close();
   });
 
+  it('asks before the page is closed while SOS runs, keeps it running when the user stays, and asks nothing once stopped', async () => {
+    const { context, page, sar } = await openSosPhone();
+    await sar.button('Nyalakan SOS').click();
+    await sar.text('Suar SOS aktif · Bunyi ke-1').waitFor();
+
+    const asked = page.waitForEvent('dialog');
+    await page.close({ runBeforeUnload: true });
+    const dialog = await asked;
+    expect(dialog.type()).toBe('beforeunload');
+    await dialog.dismiss();
+    await expect(sar.button('Hentikan SOS').isVisible()).resolves.toBe(true);
+    expect(page.isClosed()).toBe(false);
+
+    await sar.button('Hentikan SOS').click();
+    await sar.button('Nyalakan SOS').waitFor();
+    const closed = page.waitForEvent('close');
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    await context.close();
+  });
+
   it('hides the navigation behind the black screen, and the back action returns to the running card', async () => {
     const { context, page, shell, sar } = await openSosPhone();
     await sar.button('Nyalakan dengan layar gelap').click();

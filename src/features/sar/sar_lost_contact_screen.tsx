@@ -306,6 +306,15 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
     };
   }, [blackScreen, onOledModeChanged]);
 
+  // Closing or reloading the page would end the sound, the light and the screen lock without a
+  // word; while SOS runs the browser asks first.
+  useEffect(() => {
+    if (!sosActive) return undefined;
+    const askFirst = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', askFirst);
+    return () => window.removeEventListener('beforeunload', askFirst);
+  }, [sosActive]);
+
   if (blackScreen) {
     const position = valid ? `${latText.trim()}, ${lngText.trim()}` : 'Koordinat belum diisi';
     return <SarOledBlackoutView beepCount={beepCount} positionText={position} hardwareStatus={hardwareStatus} onStop={() => void _stopSos()} />;
