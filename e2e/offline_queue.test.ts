@@ -1,5 +1,6 @@
 // The on-device queue in the real browser: a check-in that cannot reach the backend is kept in
-// SQLite in the origin-private file system and is still there after the page is reloaded.
+// SQLite in the origin-private file system, is still there after the page is reloaded, and is
+// sent once the network or the backend is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import Database from 'better-sqlite3';
@@ -96,6 +97,34 @@ describe('offline check-in queue', () => {
     await shell.sarBadge().waitFor({ state: 'detached', timeout: 15_000 });
     await expect(pendingCount(page)).resolves.toBe(0);
     expect(serverReports().slice(before)).toEqual([7]);
+    await context.close();
+  });
+
+  it('sends the queue once the backend answers again, although the network never dropped', async () => {
+    const { context, page } = await openPhone(browser, 'about:blank');
+    await page.clock.install();
+    await page.goto(app.url);
+    const shell = new ShellPage(page);
+    await shell.nav.waitFor();
+    await expect.poll(() => pendingCount(page), { timeout: 15_000 }).toBe(0);
+    const before = serverReports().length;
+
+    const checkin = '**/api/v1/sar/checkin';
+    await context.route(checkin, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
+    const queued = await submitCheckin(page, { lat: -7.58, lng: 110.43, paxCount: 11, category: 'ANAK', needTag: 'MOBIL' });
+    expect(queued.queuedOffline).toBe(true);
+    await refreshBadge(page);
+    await expect.poll(() => shell.sarBadge().textContent()).toBe('1');
+
+    await context.unroute(checkin);
+    await page.clock.runFor(20_000);
+    await expect(shell.sarBadge().textContent()).resolves.toBe('1');
+    expect(serverReports().slice(before)).toEqual([]);
+
+    await page.clock.runFor(10_000);
+    await shell.sarBadge().waitFor({ state: 'detached', timeout: 15_000 });
+    await expect(pendingCount(page)).resolves.toBe(0);
+    expect(serverReports().slice(before)).toEqual([11]);
     await context.close();
   });
 });

@@ -51,6 +51,9 @@ const OperatorConsoleScreen = deferredView(
   workspaceLook('Posko'),
 );
 
+/** How often a waiting queue of check-ins is tried again while the device reports a network. */
+const QUEUE_RETRY_MS = 30_000;
+
 /** When nothing has drawn a route by then (no map on this device, say), the rest is fetched anyway. */
 const OTHER_WORKSPACES_LATEST_MS = 20_000;
 
@@ -125,20 +128,29 @@ export function KavandraHomeShell() {
   }, [othersWanted]);
 
   // The queued-report notice promises delivery once the signal returns, so a returning network
-  // sends the queue without waiting for the next start.
+  // sends the queue without waiting for the next start; and because the backend can be away while
+  // the phone's network never dropped, a waiting queue is also tried again every little while.
+  const sendQueued = useCallback(() => {
+    const evacuation = registry.read(evacuationControllerProvider);
+    if (evacuation.state.pendingSarCount === 0) return;
+    registry
+      .read(sarRepositoryProvider)
+      .syncPendingCheckins()
+      .catch(() => 0)
+      .finally(() => void evacuation.refreshPendingCount());
+  }, [registry]);
   useEffect(() => {
-    const sendQueued = () => {
-      const evacuation = registry.read(evacuationControllerProvider);
-      if (evacuation.state.pendingSarCount === 0) return;
-      registry
-        .read(sarRepositoryProvider)
-        .syncPendingCheckins()
-        .catch(() => 0)
-        .finally(() => void evacuation.refreshPendingCount());
-    };
     window.addEventListener('online', sendQueued);
     return () => window.removeEventListener('online', sendQueued);
-  }, [registry]);
+  }, [sendQueued]);
+  const queueWaiting = pendingSarCount > 0;
+  useEffect(() => {
+    if (!queueWaiting) return undefined;
+    const timer = setInterval(() => {
+      if (navigator.onLine) sendQueued();
+    }, QUEUE_RETRY_MS);
+    return () => clearInterval(timer);
+  }, [queueWaiting, sendQueued]);
 
   const selectTab = useCallback((index: number) => {
     if (index < 0 || index >= WORKSPACE_COUNT) return;
