@@ -5,7 +5,7 @@
 // message. Every test has a browser context of its own, so they run side by side.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { PHONE, launchBrowser, startApp, type RunningApp } from './support/harness';
+import { launchBrowser, newPhoneContext, startApp, type RunningApp } from './support/harness';
 import { MapPage, routeTiles } from './support/map_page';
 import { Coord } from '../src/data/models/coord';
 import { RouteAuditResponse, type TravelProfile } from '../src/data/models/route_models';
@@ -49,7 +49,7 @@ interface OpenMap {
 
 /** A phone on the map workspace with the merapi corridor's audit shown. */
 async function openMap(options: OpenOptions = {}): Promise<OpenMap> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  const context = await newPhoneContext(browser);
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: app.url });
   if (options.initScript) await context.addInitScript(options.initScript);
   await routeTiles(context, app, 'served');

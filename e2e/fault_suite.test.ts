@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DATABASE_FILE } from '../server/src/store';
 import { e2eWebRoot } from './support/global_setup';
-import { PHONE, launchBrowser, startApp, type RunningApp } from './support/harness';
+import { launchBrowser, newPhoneContext, startApp, type RunningApp } from './support/harness';
 import { MapPage } from './support/map_page';
 import { SarPage } from './support/sar_page';
 import { ShellPage } from './support/shell_page';
@@ -150,7 +150,7 @@ class Trial {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-fault-'));
     const backend = await startApp({ dataDir });
     const url = new URL(backend.url);
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ? 'allow' : 'block' });
+    const context = await newPhoneContext(browser, { serviceWorkers: options.serviceWorkers ? 'allow' : 'block' });
     if (!options.serviceWorkers) await serveAppFromDisk(context, url.origin);
     const page = await context.newPage();
     if (options.clock) await page.clock.install();

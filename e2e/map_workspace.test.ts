@@ -4,7 +4,7 @@
 // the device archive, and a tile source that cannot be reached.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { PHONE, launchBrowser, startApp, type RunningApp } from './support/harness';
+import { launchBrowser, newPhoneContext, startApp, type RunningApp } from './support/harness';
 import { MapPage, routeTiles, type TileService } from './support/map_page';
 import { formatDecimal, formatDuration, formatGroupedMeters } from '../src/features/map/route_formats';
 
@@ -23,7 +23,7 @@ afterAll(async () => {
 
 /** A phone without the service worker, so that every request meets the routes the test sets. */
 async function openMap(options: { tiles?: TileService; backendDown?: boolean; context?: BrowserContext } = {}): Promise<{ context: BrowserContext; page: Page; map: MapPage }> {
-  const context = options.context ?? (await browser.newContext({ ...PHONE, serviceWorkers: 'block' }));
+  const context = options.context ?? (await newPhoneContext(browser));
   await routeTiles(context, app, options.tiles ?? 'served');
   if (options.backendDown) await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
   const page = await context.newPage();
@@ -195,7 +195,7 @@ describe('basemap', () => {
   });
 
   it('switches to the retry when a tile fails and shows "Memuat peta" while the description loads', async () => {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const context = await newPhoneContext(browser);
     await routeTiles(context, app, 'served');
     let releaseDescription: () => void = () => {};
     const held = new Promise<void>((resolve) => {

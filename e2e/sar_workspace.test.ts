@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
-import { PHONE, launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
+import { launchBrowser, newPhoneContext, openPhone, startApp, type RunningApp } from './support/harness';
 import { SarPage } from './support/sar_page';
 import { ShellPage } from './support/shell_page';
 
@@ -164,7 +164,7 @@ describe('emergency SMS', () => {
 describe('SOS', () => {
   /** A phone whose page clock the test moves, recording every playback the page starts. */
   async function openSosPhone(): Promise<{ context: BrowserContext; page: Page; shell: ShellPage; sar: SarPage }> {
-    const context = await browser.newContext(PHONE);
+    const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
     const page = await context.newPage();
     await page.addInitScript(() => {
       const plays: { src: string; loop: boolean; ok: boolean | string | null }[] = [];

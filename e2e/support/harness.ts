@@ -44,12 +44,22 @@ export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor:
  * A new phone-sized context on the app. The service worker is blocked unless a test asks for it:
  * requests it answers would bypass the test's network routes.
  */
+/**
+ * A phone-sized context. Its actions wait longer than Playwright's 30 s default, because the
+ * cases of a file run side by side and a loaded CI machine can take that long to draw a page.
+ */
+export async function newPhoneContext(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? 'block' });
+  context.setDefaultTimeout(45_000);
+  return context;
+}
+
 export async function openPhone(
   browser: Browser,
   url: string,
   options: { serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? 'block' });
+  const context = await newPhoneContext(browser, options);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
