@@ -182,6 +182,32 @@ describe('basemap', () => {
     await context.close();
   });
 
+  it('draws the style asset in the light and the dark theme without a complaint from MapLibre', async () => {
+    const context = await newPhoneContext(browser);
+    await routeTiles(context, app, 'served');
+    const page = await context.newPage();
+    // MapLibre checks every layer and paint value it is given against its style rules and, with
+    // no error handler on the map, reports what it refuses on the console.
+    const complaints: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') complaints.push(message.text());
+    });
+    await page.goto(app.url);
+    const map = new MapPage(page);
+    await map.waitForRoutes();
+    await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
+    const lightBackdrop = await map.mapPaint('kv-backdrop', 'background-color');
+
+    await page.evaluate(() => {
+      const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { toggle(): void } }; providers: { themeModeProvider: unknown } } }).__kavandra;
+      handle.registry.read(handle.providers.themeModeProvider).toggle();
+    });
+    await expect.poll(() => map.mapPaint('kv-backdrop', 'background-color')).not.toBe(lightBackdrop);
+    await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(complaints).toEqual([]);
+    await context.close();
+  });
+
   it('refuses a tile template of another source', async () => {
     const { context, page, map } = await openMap({ tiles: { foreignTemplate: 'https://tiles.example.com/planet/{z}/{x}/{y}.pbf' } });
     const foreign: string[] = [];

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import atlas from '@assets/maps/atlas.json';
 import {
   ATLAS_SOURCE_NAME,
   AtlasFormatError,
   UNKNOWN_SOURCE_MESSAGE,
-  atlasLayers,
-  atlasSourceSpecification,
   atlasThemePaint,
   isAcceptedTileTemplate,
   readAtlasStyle,
@@ -74,15 +71,6 @@ describe('readTileSource', () => {
 
 describe('the style asset', () => {
   const style = readAtlasStyle(atlas);
-  const source = readTileSource(tileJson(), BASE);
-
-  function fullStyle(brightness: 'light' | 'dark') {
-    return { version: 8, sources: { [ATLAS_SOURCE_NAME]: atlasSourceSpecification(source) }, layers: atlasLayers(style, brightness) };
-  }
-
-  it.each(['light', 'dark'] as const)('is a valid style in the %s theme once the source is filled in', (brightness) => {
-    expect(validateStyleMin(fullStyle(brightness) as never)).toEqual([]);
-  });
 
   it('draws every vector layer from the openmaptiles source', () => {
     const sources = new Set(style.layers.flatMap((layer) => ('source' in layer ? [layer.source] : [])));
