@@ -35,7 +35,7 @@ export interface LabelledPoint {
   readonly label: string;
 }
 
-export interface CorridorSpec {
+export interface CorridorRecord {
   readonly id: string;
   readonly name: string;
   readonly regionLabel: string;
@@ -64,7 +64,7 @@ export interface Channel {
   readonly line: readonly LngLat[];
 }
 
-export interface TerrainSpec {
+export interface TerrainRecord {
   readonly volcanoes: readonly VolcanoCone[];
   readonly ripple: { readonly amplitudeM: number; readonly wavelengthM: number };
   readonly channels: readonly Channel[];
@@ -76,7 +76,7 @@ export interface RainfallFigures {
   readonly next24hMm: number;
 }
 
-export interface RainfallSpec {
+export interface RainfallRecord {
   readonly source: string;
   readonly attribution: string;
   readonly resolutionNote: string;
@@ -111,7 +111,7 @@ export interface VolcanoRecord {
   readonly detail: JsonObject;
 }
 
-export interface MagmaSpec {
+export interface MagmaRecord {
   readonly volcanoes: readonly VolcanoRecord[];
   /** The alert areas; each names the hazard zone that gives it its polygon. */
   readonly activeCapVen: readonly (JsonObject & { readonly zone: string })[];
@@ -135,13 +135,13 @@ export interface Dataset {
   readonly disclaimer: string;
   readonly roads: readonly RoadFeature[];
   readonly zones: readonly HazardZone[];
-  readonly corridors: readonly CorridorSpec[];
-  readonly terrain: TerrainSpec;
-  readonly rainfall: RainfallSpec;
+  readonly corridors: readonly CorridorRecord[];
+  readonly terrain: TerrainRecord;
+  readonly rainfall: RainfallRecord;
   readonly adminAreas: readonly AdminArea[];
   readonly mappedAreas: readonly MappedArea[];
   readonly groundMovement: readonly GroundMovementArea[];
-  readonly magma: MagmaSpec;
+  readonly magma: MagmaRecord;
   readonly dossierTypes: readonly string[];
   readonly dossiers: readonly JsonObject[];
   readonly basemap: readonly BasemapFeature[];
@@ -261,7 +261,7 @@ function readPoint(value: unknown, where: string, fail: Reader): LabelledPoint {
   return { lat: num(p.lat, `${where}.lat`, fail), lng: num(p.lng, `${where}.lng`, fail), label: str(p.label, `${where}.label`, fail) };
 }
 
-function readCorridors(root: string): CorridorSpec[] {
+function readCorridors(root: string): CorridorRecord[] {
   const file = 'corridors.json';
   const fail = reader(file);
   const list = arr(obj(readJson(root, file), 'dokumen', fail).corridors, 'corridors', fail);
@@ -284,7 +284,7 @@ function readCorridors(root: string): CorridorSpec[] {
   });
 }
 
-function readTerrain(root: string): TerrainSpec {
+function readTerrain(root: string): TerrainRecord {
   const fail = reader('terrain.json');
   const doc = obj(readJson(root, 'terrain.json'), 'dokumen', fail);
   const volcanoes = arr(doc.volcanoes, 'volcanoes', fail).map((v, i) => {
@@ -319,7 +319,7 @@ function readTerrain(root: string): TerrainSpec {
   };
 }
 
-function readRainfall(root: string): RainfallSpec {
+function readRainfall(root: string): RainfallRecord {
   const fail = reader('rainfall.json');
   const doc = obj(readJson(root, 'rainfall.json'), 'dokumen', fail);
   const byVolcano: Record<string, RainfallFigures> = {};
@@ -377,7 +377,7 @@ function jsonObjects(value: unknown, where: string, fail: Reader): JsonObject[] 
   return arr(value, where, fail).map((item, i) => obj(item, `${where}[${i}]`, fail) as JsonObject);
 }
 
-function readMagma(root: string, zones: readonly HazardZone[]): MagmaSpec {
+function readMagma(root: string, zones: readonly HazardZone[]): MagmaRecord {
   const fail = reader('magma.json');
   const doc = obj(readJson(root, 'magma.json'), 'dokumen', fail);
   const volcanoes = arr(doc.volcanoes, 'volcanoes', fail).map((v, i) => {

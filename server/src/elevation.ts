@@ -2,13 +2,13 @@
 // volcano is a steep cone near the summit over a broad apron (two exponential decays with the
 // distance from the summit), river channels cut a Gaussian trough into it, and a small ripple
 // gives the lower slopes the local ups and downs that make some road stretches steep.
-import type { TerrainSpec } from './dataset';
+import type { TerrainRecord } from './dataset';
 import { METRES_PER_DEGREE, distanceM, projectOnSegment, type LngLat } from './geo';
 
 export class ElevationModel {
-  private readonly terrain: TerrainSpec;
+  private readonly terrain: TerrainRecord;
 
-  constructor(terrain: TerrainSpec) {
+  constructor(terrain: TerrainRecord) {
     this.terrain = terrain;
   }
 

@@ -20,7 +20,7 @@ import {
   TurnStep,
   type TravelProfile,
 } from '../../src/data/models/route_models';
-import type { CorridorSpec, Dataset, RoadClass } from './dataset';
+import type { CorridorRecord, Dataset, RoadClass } from './dataset';
 import type { ElevationModel } from './elevation';
 import { bearingDeg, distanceM, interpolate, type LngLat } from './geo';
 import type { HazardMap, StretchExposure } from './hazard';
@@ -172,7 +172,7 @@ export class RouteAuditor {
     this.elevation = elevation;
   }
 
-  corridor(id: string | null): CorridorSpec | null {
+  corridor(id: string | null): CorridorRecord | null {
     return id ? (this.dataset.corridors.find((c) => c.id === id) ?? null) : null;
   }
 
@@ -575,7 +575,7 @@ export class RouteAuditor {
     });
   }
 
-  private pickupBanner(analysis: Analysis, corridor: CorridorSpec | null): string {
+  private pickupBanner(analysis: Analysis, corridor: CorridorRecord | null): string {
     const firstSteep = analysis.samples.find((s) => Math.abs(s.slopePct) > STEEP_SLOPE_PCT);
     if (!firstSteep) return '';
     const km = decimalId(firstSteep.distance / 1000);
