@@ -34,7 +34,7 @@ const deviceGlobals = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.e2e-dist/**', '.bench/**', 'node_modules/**', '.data/**'] },
+  { ignores: ['dist/**', '.e2e-dist*/**', '.bench/**', 'node_modules/**', '.data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../scripts/chromium_path';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-export const e2eWebRoot = path.join(repoRoot, '.e2e-dist');
+// KAVANDRA_E2E_DIST lets two runs on one machine build side by side without replacing each other's files.
+export const e2eWebRoot = process.env.KAVANDRA_E2E_DIST ? path.resolve(process.env.KAVANDRA_E2E_DIST) : path.join(repoRoot, '.e2e-dist');
 
 export default function setup(): void {
   findChromium();
