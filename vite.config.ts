@@ -30,6 +30,12 @@ export default defineConfig({
           { src: 'icons/kavandra-512.png', sizes: '512x512', type: 'image/png' },
           { src: 'icons/kavandra-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // The same start addresses the app reads at start (`buka`), so a shortcut and a typed
+        // address open the card the same way.
+        shortcuts: [
+          { name: 'Suar SOS', short_name: 'Suar SOS', url: '/?buka=sos', icons: [{ src: 'icons/kavandra-192.png', sizes: '192x192', type: 'image/png' }] },
+          { name: 'Kirim lokasi', short_name: 'Kirim lokasi', url: '/?buka=checkin', icons: [{ src: 'icons/kavandra-192.png', sizes: '192x192', type: 'image/png' }] },
+        ],
       },
       workbox: {
         globPatterns: ['**/*.{js,mjs,css,html,png,svg,json,woff,ttf,wav,wasm}'],

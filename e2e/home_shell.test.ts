@@ -116,6 +116,43 @@ describe('home shell', () => {
     await context.close();
   });
 
+  it.each([
+    { card: 'sos', shortcut: 'Suar SOS' },
+    { card: 'checkin', shortcut: 'Kirim lokasi' },
+  ])('opens SAR from the start address of $shortcut and forgets the key on reload, keeping a shared route', async ({ card, shortcut }) => {
+    const manifest = (await (await fetch(new URL('manifest.webmanifest', app.url))).json()) as { shortcuts: { name: string; url: string }[] };
+    const entry = manifest.shortcuts.find((item) => item.name === shortcut);
+    expect(entry?.url).toBe(`/?buka=${card}`);
+
+    const { context, page } = await openPhone(browser, new URL(`${entry!.url}&s=merapi`, app.url).href);
+    const shell = new ShellPage(page);
+    await shell.region('SAR').waitFor();
+    await expect(shell.tab('SAR').getAttribute('aria-current')).resolves.toBe('page');
+    await expect(page.evaluate(() => window.location.search)).resolves.toBe('?s=merapi');
+    const request = await page.evaluate(() => {
+      const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { state: { sarCardRequest: unknown } } }; providers: { shellNavigationProvider: unknown } } }).__kavandra;
+      return handle.registry.read(handle.providers.shellNavigationProvider).state.sarCardRequest;
+    });
+    expect(request).toEqual({ card, serial: 1 });
+
+    await page.reload();
+    await shell.region('Peta evakuasi').waitFor();
+    await expect(shell.tab('Peta').getAttribute('aria-current')).resolves.toBe('page');
+    await context.close();
+  });
+
+  it('has one main landmark and a named region for each workspace shown', async () => {
+    const { context, page } = await openPhone(browser, app.url);
+    const shell = new ShellPage(page);
+    await shell.region('Peta evakuasi').waitFor();
+    await expect(shell.main.count()).resolves.toBe(1);
+    await shell.open('Posko');
+    await shell.region('Posko').waitFor();
+    // A hidden workspace is out of the accessibility tree, so only the shown one is listed.
+    await expect(shell.region('Peta evakuasi').count()).resolves.toBe(0);
+    await context.close();
+  });
+
   it('goes back to the map from the brand of another workspace', async () => {
     const { context, page } = await openPhone(browser, app.url);
     const shell = new ShellPage(page);

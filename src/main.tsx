@@ -2,7 +2,17 @@
 import { StrictMode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './core/theme/kavandra_theme.css';
-import { Registry, evacuationControllerProvider, offlineDbProvider, operatorControllerProvider, sarRepositoryProvider, themeModeProvider } from './core/providers/app_providers';
+import {
+  Registry,
+  evacuationControllerProvider,
+  offlineDbProvider,
+  operatorControllerProvider,
+  sarRepositoryProvider,
+  shellNavigationProvider,
+  themeModeProvider,
+} from './core/providers/app_providers';
+import { SHELL_WORKSPACES, searchWithoutStartCard, startCardFromSearch } from './core/providers/shell_navigation';
+import './home_shell.css';
 import { SarCheckinRequest } from './data/models/sar_models';
 import { RegistryScope, useRegistry, useSelect } from './core/providers/registry_context';
 import { KavandraThemeHost } from './core/theme/kavandra_theme';
@@ -22,7 +32,7 @@ import { onFirstRouteDrawn } from './features/map/first_route_mark';
 function workspaceLook(name: string): DeferredViewLook {
   return {
     loading: () => (
-      <div style={{ padding: '24px 20px' }}>
+      <div className="k-shell-loading">
         <LoadingLines label={`Memuat ${name}`} />
       </div>
     ),
@@ -74,17 +84,26 @@ function ThemedShell() {
   );
 }
 
-const WORKSPACE_COUNT = 3;
+/** The names of the workspaces' regions, in the bottom bar's order. */
+const WORKSPACE_NAMES = ['Peta evakuasi', 'SAR', 'Posko'] as const;
 
 export function KavandraHomeShell() {
-  const [selectedIndex, setSelectedIndex] = useState(0);
-  const [sarCreated, setSarCreated] = useState(false);
+  const registry = useRegistry();
+  const navigation = registry.read(shellNavigationProvider);
+  const workspace = useSelect(shellNavigationProvider, (state) => state.workspace);
+  const selectedIndex = SHELL_WORKSPACES.indexOf(workspace);
+  const [sarCreated, setSarCreated] = useState(workspace === 'sar');
   const [blackoutActive, setBlackoutActive] = useState(false);
   const mounted = useRef(true);
   const keyboardInset = useKeyboardInset();
-  const registry = useRegistry();
   const pendingSarCount = useSelect(evacuationControllerProvider, (state) => state.pendingSarCount);
-  const [othersWanted, setOthersWanted] = useState(false);
+  const [othersWanted, setOthersWanted] = useState(workspace !== 'map');
+
+  // Whoever moved the shell (the bottom bar, the map's SOS button, a start address), SAR is built
+  // on its first showing and the other workspaces' code is wanted as soon as one is shown.
+  if (workspace === 'sar' && !sarCreated) setSarCreated(true);
+  if (workspace !== 'map' && !othersWanted) setOthersWanted(true);
+  if (workspace !== 'sar' && blackoutActive) setBlackoutActive(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -152,15 +171,27 @@ export function KavandraHomeShell() {
     return () => clearInterval(timer);
   }, [queueWaiting, sendQueued]);
 
-  const selectTab = useCallback((index: number) => {
-    if (index < 0 || index >= WORKSPACE_COUNT) return;
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement) focused.blur();
-    setSelectedIndex(index);
-    if (index !== 0) setOthersWanted(true);
-    if (index === 1) setSarCreated(true);
-    else setBlackoutActive(false);
-  }, []);
+  // Focus is dropped as the change is announced, before the render, so that it never stays inside
+  // a workspace being hidden.
+  useEffect(
+    () =>
+      navigation.select(
+        (state) => state.workspace,
+        () => {
+          const focused = document.activeElement;
+          if (focused instanceof HTMLElement) focused.blur();
+        },
+      ),
+    [navigation],
+  );
+
+  const selectTab = useCallback(
+    (index: number) => {
+      const target = SHELL_WORKSPACES[index];
+      if (target !== undefined) navigation.selectWorkspace(target);
+    },
+    [navigation],
+  );
 
   const handleOledModeChanged = useCallback((value: boolean) => {
     if (!mounted.current) return;
@@ -176,27 +207,23 @@ export function KavandraHomeShell() {
   ];
 
   return (
-    <div className="k-shell" style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: 'var(--k-background)' }}>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {workspaces.map((workspace, index) =>
-          workspace === null ? null : (
+    <div className="k-shell">
+      <main className="k-shell-workspaces">
+        {workspaces.map((content, index) =>
+          content === null ? null : (
             <section
               key={index}
               data-workspace={index}
+              aria-label={WORKSPACE_NAMES[index]}
               aria-hidden={index !== selectedIndex}
               inert={index !== selectedIndex}
-              style={{
-                position: 'absolute',
-                inset: 0,
-                overflowY: 'auto',
-                visibility: index === selectedIndex ? 'visible' : 'hidden',
-              }}
+              className={index === selectedIndex ? 'k-shell-workspace' : 'k-shell-workspace k-shell-workspace-hidden'}
             >
-              {workspace}
+              {content}
             </section>
           ),
         )}
-      </div>
+      </main>
       {navHidden ? null : <WorkspaceNav selectedIndex={selectedIndex} onSelect={selectTab} pendingCount={pendingSarCount} />}
     </div>
   );
@@ -206,7 +233,7 @@ export function KavandraHomeShell() {
 function OtherTabNotice() {
   return (
     <KavandraThemeHost brightness="light">
-      <main style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', padding: 20 }}>
+      <main className="k-other-tab">
         <StatusBanner
           tone="warning"
           title="KAVANDRA sedang terbuka di tab lain"
@@ -217,6 +244,15 @@ function OtherTabNotice() {
   );
 }
 
+/** A start address such as `/?buka=sos` (the manifest's shortcuts use it) opens that SAR card. */
+function openStartCard(registry: Registry): void {
+  const card = startCardFromSearch(window.location.search);
+  if (card === null) return;
+  registry.read(shellNavigationProvider).openSarCard(card);
+  const { pathname, search, hash } = window.location;
+  window.history.replaceState(window.history.state, '', `${pathname}${searchWithoutStartCard(search)}${hash}`);
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
@@ -225,12 +261,13 @@ async function main(): Promise<void> {
   registerAppServiceWorker();
   requestPersistentStorageOnFirstAction();
   const registry = new Registry();
+  openStartCard(registry);
   // Browser tests drive shared instances (the theme mode, the database) through this handle;
   // only a build made for them carries it.
   if (import.meta.env.VITE_KAVANDRA_E2E_HOOKS === '1') {
     (window as unknown as { __kavandra: unknown }).__kavandra = {
       registry,
-      providers: { themeModeProvider, sarRepositoryProvider, evacuationControllerProvider, offlineDbProvider },
+      providers: { themeModeProvider, sarRepositoryProvider, evacuationControllerProvider, offlineDbProvider, shellNavigationProvider },
       models: { SarCheckinRequest },
       commandSheet: () => import('./features/pdf_export/command_sheet_pdf_builder'),
     };

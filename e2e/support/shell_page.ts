@@ -23,6 +23,15 @@ export class ShellPage {
     return this.page.locator(`section[data-workspace="${index}"]`);
   }
 
+  /** The named region of a workspace, as assistive technology lists it. */
+  region(name: 'Peta evakuasi' | 'SAR' | 'Posko'): Locator {
+    return this.page.getByRole('region', { name, exact: true });
+  }
+
+  get main(): Locator {
+    return this.page.getByRole('main');
+  }
+
   sarBadge(): Locator {
     return this.nav.getByTestId('sar-badge');
   }

@@ -13,6 +13,14 @@ import { OperatorController } from './operator_controller';
 import { StateNotifier, provider } from './registry';
 
 export { Registry, StateNotifier, override, provider, type Observable, type Override, type Provider, type StateOf } from './registry';
+export {
+  ShellNavigation,
+  shellNavigationProvider,
+  type SarCard,
+  type SarCardRequest,
+  type ShellNavigationState,
+  type ShellWorkspace,
+} from './shell_navigation';
 
 export type ThemeMode = 'light' | 'dark';
 
