@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createContext } from './context';
-import { errorBody, installErrorHandling } from './http_errors';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/error_shape';
 import { magmaModule } from './magma';
 import { operatorModule } from './operator';
 import { buildAccounts, OperatorAuth, readOperatorsFile } from './operator_auth';
@@ -43,7 +43,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   try {
     const auth = new OperatorAuth({ accounts, store, ttlHours: settings.tokenTtlHours, now });
     const ctx = createContext({ settings, dataRoot: options.dataRoot, store, auth, now });
-    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, frameworkErrors, clientErrorHandler });
     app.addHook('onClose', async () => store.close());
 
     // JSON only; an empty JSON body (a bare POST such as logout) reads as no body instead of failing.
@@ -54,7 +54,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       else json(request, typeof body === 'string' ? body : body.toString('utf8'), done);
     });
 
-    installErrorHandling(app);
+    const webRoot = options.webRoot;
+    const servesApp = Boolean(webRoot && existsSync(path.join(webRoot, 'index.html')));
+    installErrorHandling(app, {
+      // One page, no router: every unknown page address returns the app so that shared links open it.
+      notFoundPage: servesApp
+        ? (request, reply) => {
+            const isPage = request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/tiles/');
+            return isPage ? reply.type('text/html; charset=utf-8').sendFile('index.html') : null;
+          }
+        : undefined,
+    });
     app.addHook('onSend', async (request, reply) => {
       void reply.header('x-content-type-options', 'nosniff');
       if (request.url.startsWith(`${API_PREFIX}/`) && !reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store');
@@ -72,19 +82,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     );
     await app.register(tilesModule(ctx));
 
-    const webRoot = options.webRoot;
-    const notFound = errorBody('not_found', 'Alamat tidak dikenal.');
-    if (webRoot && existsSync(path.join(webRoot, 'index.html'))) {
-      await app.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: false });
-      // One page, no router: every unknown page address returns the app so that shared links open it.
-      app.setNotFoundHandler((request, reply) => {
-        const isPage = request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/tiles/');
-        if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-        return reply.code(404).send(notFound);
-      });
-    } else {
-      app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound));
-    }
+    if (servesApp) await app.register(fastifyStatic, { root: webRoot as string, index: ['index.html'], wildcard: false });
     return app;
   } catch (error) {
     store.close();

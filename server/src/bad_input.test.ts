@@ -89,7 +89,7 @@ const cases: Case[] = [
   { name: 'beacons with a negative limit', method: 'GET', url: '/api/v1/operator/sar/beacons?limit=-1', auth: true, status: 422, field: 'limit' },
   // unknown addresses and methods
   { name: 'unknown API path', method: 'GET', url: '/api/v1/route/nope', status: 404 },
-  { name: 'POST to a GET endpoint', method: 'POST', url: '/api/v1/presets', payload: {}, status: 404 },
+  { name: 'POST to a GET endpoint', method: 'POST', url: '/api/v1/presets', payload: {}, status: 405 },
   { name: 'tile beyond the maximum zoom', method: 'GET', url: '/tiles/planet/15/1/1.pbf', status: 404 },
   { name: 'tile outside its zoom level', method: 'GET', url: '/tiles/planet/3/9/1.pbf', status: 404 },
   { name: 'request over the global limit', method: 'POST', url: '/api/v1/operator/mobile-login', payload: big(70_000), status: 413 },
