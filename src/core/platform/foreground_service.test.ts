@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PageForegroundService, type ForegroundServiceStart, type ForegroundTaskHandler, type ForegroundTaskOptions } from './foreground_service';
+import {
+  PageForegroundService,
+  type ForegroundServiceStart,
+  type ForegroundTaskHandler,
+  type ForegroundTaskOptions,
+  type ScreenWakeLock,
+  type WakeLockHandle,
+} from './foreground_service';
 import type { TonePlayer } from './tone_player';
 
 function makeOptions(repeatIntervalMs: number): ForegroundTaskOptions {
@@ -58,11 +65,35 @@ function makeStart(handlers: CountingHandler[]): ForegroundServiceStart {
   };
 }
 
+/** A wake lock the test grants or refuses, counting what is held. */
+class FakeWakeLock implements ScreenWakeLock {
+  grant = true;
+  readonly handles: { released: boolean; release(): Promise<void> }[] = [];
+
+  async acquire(): Promise<WakeLockHandle | null> {
+    if (!this.grant) return null;
+    const handle = {
+      released: false,
+      async release() {
+        handle.released = true;
+      },
+    };
+    this.handles.push(handle);
+    return handle;
+  }
+
+  get held(): number {
+    return this.handles.filter((handle) => !handle.released).length;
+  }
+}
+
 let service: PageForegroundService;
+let wakeLock: FakeWakeLock;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  service = new PageForegroundService(noPlayers);
+  wakeLock = new FakeWakeLock();
+  service = new PageForegroundService(noPlayers, wakeLock);
 });
 
 afterEach(async () => {
@@ -83,9 +114,11 @@ describe('PageForegroundService', () => {
     await vi.advanceTimersByTimeAsync(45_000);
     expect(handler!.repeats).toBe(3);
 
+    expect(wakeLock.held).toBe(1);
     await service.stopService();
     await vi.advanceTimersByTimeAsync(45_000);
     expect(handler).toMatchObject({ repeats: 3, destroys: 1 });
+    expect(wakeLock.held).toBe(0);
     await expect(service.isRunningService()).resolves.toBe(false);
   });
 
@@ -106,7 +139,9 @@ describe('PageForegroundService', () => {
     { case: 'before it was configured', configure: false, hidden: false, install: true },
     { case: 'on a hidden page, whose timers the browser throttles', configure: true, hidden: true, install: true },
     { case: 'when the entry point installs no handler', configure: true, hidden: false, install: false },
-  ])('refuses to start $case and schedules nothing', async ({ configure, hidden, install }) => {
+    { case: 'when the browser refuses the wake lock, so the schedule would end with the screen', configure: true, hidden: false, install: true, refuseLock: true },
+  ])('refuses to start $case and schedules nothing', async ({ configure, hidden, install, refuseLock = false }) => {
+    if (refuseLock) wakeLock.grant = false;
     if (configure) service.init(makeOptions(2500));
     if (hidden) Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     const handlers: CountingHandler[] = [];
@@ -115,6 +150,18 @@ describe('PageForegroundService', () => {
     expect(result.success).toBe(false);
     await expect(service.isRunningService()).resolves.toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+    expect(handlers.every((handler) => handler.starts === 0)).toBe(true);
+    expect(wakeLock.held).toBe(0);
+  });
+
+  it('asks for the wake lock again when the page returns after the browser dropped it', async () => {
+    service.init(makeOptions(15_000));
+    await service.startService(makeStart([]));
+    await wakeLock.handles[0]!.release();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wakeLock.handles).toHaveLength(2);
+    expect(wakeLock.held).toBe(1);
   });
 
   it('keeps the schedule when one repeat event throws', async () => {

@@ -2,10 +2,12 @@
 // background: on Android a foreground service whose task handler gets a start, a periodic repeat
 // event and a destroy call. A web page has no such service, so the page adapter runs the same
 // handler itself: it installs the handler through the entry point, schedules the repeat events
-// with the page's timer, keeps the screen on with a Screen Wake Lock where the browser grants one
-// (a dark, hidden page would throttle the timer), and shows the notification when notifications
-// are allowed (also when the user allows them only after the start). It refuses to start when it could not keep its schedule: before `init`, on a
-// hidden page, or when the entry point installs no handler.
+// with the page's timer, keeps the screen on with a Screen Wake Lock, and shows the notification
+// when notifications are allowed (also when the user allows them only after the start).
+// A page timer holds only while the screen is on (a dark, hidden page throttles it), so the
+// service refuses to start whenever it could not keep its schedule: before `init`, on a hidden
+// page, when the entry point installs no handler, and when the browser refuses the wake lock.
+// The caller then knows that the tone depends on the user keeping the screen on.
 import { provider } from '../providers/registry';
 import { askNotificationPermission } from './runtime_permissions';
 import { tonePlayerFactoryProvider, type TonePlayer, type TonePlayerFactory } from './tone_player';
@@ -72,6 +74,30 @@ export interface ForegroundService {
   stopService(): Promise<ServiceResult>;
 }
 
+/** A held screen wake lock; the browser may release it on its own (page hidden, battery saver). */
+export interface WakeLockHandle {
+  readonly released: boolean;
+  release(): Promise<void>;
+}
+
+export interface ScreenWakeLock {
+  /** Keeps the screen on; null when the browser has no wake lock or refuses it. */
+  acquire(): Promise<WakeLockHandle | null>;
+}
+
+export class BrowserScreenWakeLock implements ScreenWakeLock {
+  async acquire(): Promise<WakeLockHandle | null> {
+    if (typeof navigator === 'undefined' || !navigator.wakeLock?.request) return null;
+    try {
+      return await navigator.wakeLock.request('screen');
+    } catch {
+      return null;
+    }
+  }
+}
+
+export const screenWakeLockProvider = provider<ScreenWakeLock>('screenWakeLockProvider', () => new BrowserScreenWakeLock());
+
 interface RunningTask {
   readonly start: ForegroundServiceStart;
   readonly handler: ForegroundTaskHandler;
@@ -81,17 +107,30 @@ interface RunningTask {
 
 const refused = (reason: string): ServiceResult => ({ success: false, reason });
 
+const pageHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+
+async function releaseQuietly(lock: WakeLockHandle): Promise<void> {
+  try {
+    if (!lock.released) await lock.release();
+  } catch {
+    // Already released by the browser.
+  }
+}
+
 export class PageForegroundService implements ForegroundService {
   private options: ForegroundTaskOptions | null = null;
   private running: RunningTask | null = null;
-  private wakeLock: WakeLockSentinel | null = null;
+  private starting = false;
+  private wakeLock: WakeLockHandle | null = null;
   private readonly tonePlayers: TonePlayerFactory;
+  private readonly screenLock: ScreenWakeLock;
   private readonly onVisibilityChange = () => {
     if (this.running && document.visibilityState === 'visible') void this.holdWakeLock();
   };
 
-  constructor(tonePlayers: TonePlayerFactory) {
+  constructor(tonePlayers: TonePlayerFactory, screenLock: ScreenWakeLock = new BrowserScreenWakeLock()) {
     this.tonePlayers = tonePlayers;
+    this.screenLock = screenLock;
   }
 
   init(options: ForegroundTaskOptions): void {
@@ -117,12 +156,29 @@ export class PageForegroundService implements ForegroundService {
   }
 
   async startService(start: ForegroundServiceStart): Promise<ServiceResult> {
-    if (this.running) return refused('Layanan sudah berjalan.');
+    if (this.running || this.starting) return refused('Layanan sudah berjalan.');
     const options = this.options;
     if (!options) return refused('Layanan belum diatur.');
-    if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return refused('Halaman tidak tampil.');
+    if (pageHidden()) return refused('Halaman tidak tampil.');
     if (!(options.repeatIntervalMs > 0)) return refused('Selang ulang tidak sah.');
+    if (!options.allowWakeLock) return refused('Layar tidak boleh dijaga menyala.');
 
+    this.starting = true;
+    let lock: WakeLockHandle | null;
+    try {
+      lock = await this.screenLock.acquire();
+    } finally {
+      this.starting = false;
+    }
+    if (!lock) return refused('Layar tidak dapat dijaga tetap menyala.');
+    if (pageHidden()) {
+      await releaseQuietly(lock);
+      return refused('Halaman tidak tampil.');
+    }
+    return this.schedule(start, options, lock);
+  }
+
+  private async schedule(start: ForegroundServiceStart, options: ForegroundTaskOptions, lock: WakeLockHandle): Promise<ServiceResult> {
     const slot: { handler: ForegroundTaskHandler | null } = { handler: null };
     try {
       start.callback({
@@ -132,10 +188,14 @@ export class PageForegroundService implements ForegroundService {
         createTonePlayer: () => this.tonePlayers.create(),
       });
     } catch (error) {
+      await releaseQuietly(lock);
       return refused(error instanceof Error ? error.message : String(error));
     }
     const installed = slot.handler;
-    if (!installed) return refused('Titik masuk layanan tidak memasang penangan tugas.');
+    if (!installed) {
+      await releaseQuietly(lock);
+      return refused('Titik masuk layanan tidak memasang penangan tugas.');
+    }
 
     const timer = setInterval(() => {
       try {
@@ -146,12 +206,10 @@ export class PageForegroundService implements ForegroundService {
     }, options.repeatIntervalMs);
     const task: RunningTask = { start, handler: installed, timer, closeNotification: null };
     this.running = task;
+    this.wakeLock = lock;
     installed.onStart().catch(() => undefined);
-
-    if (options.allowWakeLock) {
-      document.addEventListener('visibilitychange', this.onVisibilityChange);
-      void this.holdWakeLock();
-    }
+    // The browser drops the lock when the page is hidden; it is asked again when the page returns.
+    document.addEventListener('visibilitychange', this.onVisibilityChange);
     void this.showNotification(task, options);
     return { success: true };
   }
@@ -176,11 +234,7 @@ export class PageForegroundService implements ForegroundService {
     }
     const lock = this.wakeLock;
     this.wakeLock = null;
-    try {
-      await lock?.release();
-    } catch {
-      // Already released by the browser.
-    }
+    if (lock) await releaseQuietly(lock);
     try {
       await task.handler.onDestroy();
     } catch {
@@ -191,14 +245,10 @@ export class PageForegroundService implements ForegroundService {
 
   private async holdWakeLock(): Promise<void> {
     if (this.wakeLock && !this.wakeLock.released) return;
-    if (!navigator.wakeLock?.request) return;
-    try {
-      const lock = await navigator.wakeLock.request('screen');
-      if (this.running) this.wakeLock = lock;
-      else await lock.release();
-    } catch {
-      // Refused (battery saver, hidden page): the schedule runs while the screen stays on.
-    }
+    const lock = await this.screenLock.acquire();
+    if (!lock) return;
+    if (this.running) this.wakeLock = lock;
+    else await releaseQuietly(lock);
   }
 
   private async showNotification(task: RunningTask, options: ForegroundTaskOptions): Promise<void> {
@@ -231,5 +281,5 @@ export class PageForegroundService implements ForegroundService {
 
 export const foregroundServiceProvider = provider<ForegroundService>(
   'foregroundServiceProvider',
-  (registry) => new PageForegroundService(registry.read(tonePlayerFactoryProvider)),
+  (registry) => new PageForegroundService(registry.read(tonePlayerFactoryProvider), registry.read(screenWakeLockProvider)),
 );
