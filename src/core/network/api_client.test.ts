@@ -277,13 +277,19 @@ describe('transport failures and time limits', () => {
     expect(Date.now() - started).toBeLessThan(500);
   });
 
-  it('adds the send limit to the wait for headers when there is a body', async () => {
-    server.otherwise({ delayMs: 1200, body: { ok: true } });
-    const { client } = makeClient({ timeouts: { connectMs: 300, receiveMs: 600, sendMs: 600 } });
-
-    // 300 + 600 = 900 ms is too short for a GET; with a body 600 ms more are allowed.
-    expect(await failureOf(client.get('/api/v1/route/audit'))).toMatchObject({ kind: 'timeout' });
-    await expect(client.post('/api/v1/route/audit', {})).resolves.toMatchObject({ data: { ok: true } });
+  it.each`
+    method    | delayMs | outcome
+    ${'GET'}  | ${800}  | ${'timeout'}
+    ${'POST'} | ${800}  | ${'timeout'}
+    ${'GET'}  | ${400}  | ${'answer'}
+    ${'POST'} | ${400}  | ${'answer'}
+  `('waits for the headers of a $method as long as the largest limit, not their sum: $delayMs ms gives $outcome', async ({ method, delayMs, outcome }) => {
+    server.otherwise({ delayMs, body: { ok: true } });
+    // Connect 300 + receive 600 (+ send 500) would wait 900 ms (1400 ms with a body); the largest is 600 ms.
+    const { client } = makeClient({ timeouts: { connectMs: 300, receiveMs: 600, sendMs: 500 } });
+    const pending = method === 'GET' ? client.get('/api/v1/presets') : client.post('/api/v1/sar/checkin', {});
+    if (outcome === 'timeout') expect(await failureOf(pending)).toMatchObject({ kind: 'timeout' });
+    else await expect(pending).resolves.toMatchObject({ data: { ok: true } });
   });
 
   it('waits longer when a request raises its receive limit', async () => {
@@ -343,5 +349,50 @@ describe('base URL', () => {
     await client.get('/api/v1/presets');
 
     expect(server.requests[0].path).toBe('/kavandra/api/v1/presets');
+  });
+});
+
+describe('who answered', () => {
+  it.each`
+    case                                | reply                                                                                     | backend
+    ${'our JSON error'}                 | ${{ status: 422, body: { error: 'invalid', message: 'Titik di luar Indonesia.' } }}          | ${true}
+    ${'our JSON error with charset'}    | ${{ status: 404, body: { error: 'not_found', message: 'x' }, contentType: 'Application/JSON; charset=utf-8' }} | ${true}
+    ${'a proxy HTML 404'}               | ${{ status: 404, body: '<html>Not Found</html>', contentType: 'text/html' }}               | ${false}
+    ${'JSON that is not our shape'}     | ${{ status: 403, body: { detail: 'forbidden' } }}                                        | ${false}
+    ${'JSON shape sent as text/plain'}  | ${{ status: 400, body: '{"error":"x","message":"y"}', contentType: 'text/plain' }}         | ${false}
+    ${'a bare status'}                  | ${{ status: 401, body: null }}                                                           | ${false}
+  `('tells $case apart (backend answer: $backend)', async ({ reply, backend }) => {
+    server.otherwise(reply);
+    const { client } = makeClient();
+    const error = await failureOf(client.post('/api/v1/sar/checkin', {}));
+    expect(error.kind).toBe('status');
+    expect(error.isBackendAnswer).toBe(backend);
+  });
+
+  it.each([{ status: 302 }, { status: 307 }])('does not follow a $status redirect of a POST, so the report goes nowhere else', async ({ status }) => {
+    server.on('POST', '/api/v1/sar/checkin', { status, headers: { Location: '/elsewhere' }, body: null });
+    server.on('POST', '/elsewhere', { status: 404, body: { error: 'not_found', message: 'x' } });
+    server.on('GET', '/elsewhere', { status: 404, body: { error: 'not_found', message: 'x' } });
+    const { client } = makeClient();
+
+    const error = await failureOf(client.post('/api/v1/sar/checkin', { lat: 1 }));
+    expect(error).toMatchObject({ kind: 'status', redirected: true, isBackendAnswer: false });
+    expect(server.requestsTo('/elsewhere')).toHaveLength(0);
+  });
+
+  it('marks an answer reached through a followed GET redirect as not the backend own', async () => {
+    server.on('GET', '/api/v1/presets', { status: 302, headers: { Location: '/portal' }, body: null });
+    server.on('GET', '/portal', { status: 404, body: { error: 'not_found', message: 'x' } });
+    const { client } = makeClient();
+
+    expect(await failureOf(client.get('/api/v1/presets'))).toMatchObject({ redirected: true, isBackendAnswer: false });
+  });
+
+  it('sends the idempotency key as a header when one is given, and none otherwise', async () => {
+    server.otherwise({ status: 200, body: {} });
+    const { client } = makeClient();
+    await client.post('/api/v1/sar/checkin', {}, { idempotencyKey: 'f1d2c3b4-0000-4000-8000-000000000001' });
+    await client.post('/api/v1/sar/checkin', {});
+    expect(server.requests.map((request) => request.headers['idempotency-key'])).toEqual(['f1d2c3b4-0000-4000-8000-000000000001', undefined]);
   });
 });

@@ -11,11 +11,16 @@
 // Time limits. The backend is meant to be reached with 10 s to connect, 10 s to send the request
 // body and 15 s to receive (30 s for the route audit). fetch does not tell when the connection is
 // up or the body is on the wire, so the limits are applied per phase that fetch does expose:
-//   1. until the response headers arrive: connect + receive, plus send when there is a body;
+//   1. until the response headers arrive: the largest of the limits that apply (connect and
+//      receive, and send when there is a body), not their sum, so that a silent server hands
+//      over to the offline fallback as soon as any one of them would have run out;
 //   2. while the body streams in: the receive limit between two chunks, restarted on every chunk.
-// A server that never answers therefore fails after 25 s (35 s with a body, 50 s for the audit),
-// and one that stalls half-way through its body fails once it has been silent for the receive
-// limit.
+// A server that never answers therefore fails after 15 s (30 s for the audit), and one that
+// stalls half-way through its body fails once it has been silent for the receive limit.
+//
+// Redirects. A POST is never followed to another address: the report would go to whoever the
+// redirect names, or arrive as a GET without its body. A redirect answer fails as a status error
+// marked `redirected`, and so does any answer reached through a followed redirect of a GET.
 //
 // Headers. "Accept": "application/json" and "User-Agent": "KAVANDRA-Android/0.1.0" go on every
 // request. Node and Firefox send that User-Agent; Chromium and Safari silently keep their own,
@@ -58,6 +63,10 @@ export class ApiError extends Error {
   readonly status: number | null;
   /** The decoded JSON body of a failed answer (or its raw text when it is not JSON); null when none. */
   readonly body: unknown;
+  /** The answer came from a redirect, or was a redirect: it is not the backend's own word. */
+  readonly redirected: boolean;
+  /** The answer's media type in lower case without parameters ("application/json"); null when none. */
+  readonly contentType: string | null;
 
   constructor(options: {
     kind: ApiErrorKind;
@@ -66,6 +75,8 @@ export class ApiError extends Error {
     status?: number | null;
     body?: unknown;
     cause?: unknown;
+    redirected?: boolean;
+    contentType?: string | null;
   }) {
     super(describe(options.kind, options.method, options.path, options.status ?? null), { cause: options.cause });
     this.kind = options.kind;
@@ -73,6 +84,22 @@ export class ApiError extends Error {
     this.path = options.path;
     this.status = options.status ?? null;
     this.body = options.body ?? null;
+    this.redirected = options.redirected ?? false;
+    this.contentType = options.contentType ?? null;
+  }
+
+  /**
+   * Whether this failure is an answer of our backend itself: a status with a JSON body in the
+   * backend's error shape (`{"error": …, "message": …}`, the code at least), not reached through
+   * a redirect. A
+   * proxy's HTML page, a portal's login page or a bare status do not qualify.
+   */
+  get isBackendAnswer(): boolean {
+    if (this.kind !== 'status' || this.redirected) return false;
+    if (this.contentType !== 'application/json') return false;
+    const body = this.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
+    return typeof (body as Record<string, unknown>).error === 'string';
   }
 }
 
@@ -100,6 +127,8 @@ export interface ApiRequestOptions {
   readonly signal?: AbortSignal;
   /** Do not read a 2xx body at all (its content is of no interest and is not checked). */
   readonly discardBody?: boolean;
+  /** Sent as the `Idempotency-Key` header: the same key on every try of one report. */
+  readonly idempotencyKey?: string;
 }
 
 export interface ApiResponse {
@@ -180,6 +209,7 @@ export class ApiClient {
       Accept: 'application/json',
       'User-Agent': KAVANDRA_USER_AGENT,
     };
+    if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
     if (operatorPath) {
       const token = await this.readTokenQuietly();
       if (token) headers.Authorization = `Bearer ${token}`;
@@ -228,7 +258,7 @@ export class ApiClient {
     options: ApiRequestOptions,
   ): Promise<ApiResponse> {
     const receiveMs = options.receiveTimeoutMs ?? this.timeouts.receiveMs;
-    const headerMs = this.timeouts.connectMs + receiveMs + (bodyText === undefined ? 0 : this.timeouts.sendMs);
+    const headerMs = Math.max(this.timeouts.connectMs, receiveMs, bodyText === undefined ? 0 : this.timeouts.sendMs);
     const controller = new AbortController();
     const fail = (kind: ApiErrorKind, cause?: unknown) => new ApiError({ kind, method, path, cause });
 
@@ -265,11 +295,20 @@ export class ApiClient {
             headers,
             body: bodyText,
             signal: controller.signal,
+            redirect: method === 'POST' ? 'manual' : 'follow',
           }),
           interrupted,
         ]);
       } catch (error) {
         throw wrap(error);
+      }
+
+      const contentType = mediaType(response.headers.get('Content-Type'));
+      // An opaque redirect (the browser's form of a redirect not followed) has status 0.
+      const redirected = response.redirected || response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
+      if (redirected) {
+        response.body?.cancel().catch(() => {});
+        throw new ApiError({ kind: 'status', method, path, status: response.status, redirected: true, contentType });
       }
 
       if (response.ok && options.discardBody) {
@@ -293,6 +332,7 @@ export class ApiClient {
           path,
           status: response.status,
           body: decoded.ok ? decoded.value : text,
+          contentType,
         });
       }
       if (!decoded.ok) {
@@ -310,6 +350,12 @@ export class ApiClient {
     const search = query && Object.keys(query).length > 0 ? `?${new URLSearchParams(query).toString()}` : '';
     return `${this.baseUrl}${relative}${search}`;
   }
+}
+
+function mediaType(header: string | null): string | null {
+  if (header === null) return null;
+  const type = header.split(';', 1)[0]!.trim().toLowerCase();
+  return type === '' ? null : type;
 }
 
 /** Reads the whole body as text, calling `onChunk` whenever data arrives. */

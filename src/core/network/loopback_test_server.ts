@@ -47,6 +47,8 @@ export interface ScriptedReply {
   readonly status?: number;
   readonly body?: unknown;
   readonly contentType?: string;
+  /** Further answer headers, for example a redirect's Location. */
+  readonly headers?: Readonly<Record<string, string>>;
   readonly delayMs?: number;
   readonly stallAfterMs?: number;
   readonly chunkIntervalMs?: number;
@@ -135,7 +137,7 @@ export class LoopbackServer {
         : typeof reply.body === 'string'
           ? reply.body
           : JSON.stringify(reply.body);
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...reply.headers };
     if (text !== '') headers['Content-Type'] = reply.contentType ?? 'application/json; charset=utf-8';
     response.writeHead(reply.status ?? 200, headers);
 

@@ -150,12 +150,12 @@ describe('offline database file', () => {
     return raw;
   }
 
-  it('creates both tables at schema version 1 and stamps rows in UTC with milliseconds', async () => {
+  it('creates both tables at schema version 2 and stamps rows in UTC with milliseconds', async () => {
     await db.saveSnapshot('last_route_audit', { ok: true });
     await db.enqueueSarCheckin(makeRequest());
 
     const file = rawFile();
-    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    expect(file.pragma('user_version', { simple: true })).toBe(2);
     expect(file.prepare('SELECT key, payload_json, saved_at FROM kv_snapshots').all()).toEqual([
       { key: 'last_route_audit', payload_json: '{"ok":true}', saved_at: '2025-01-31T04:05:06.789Z' },
     ]);
@@ -225,6 +225,34 @@ describe('offline database file', () => {
     } finally {
       await reopened.close();
     }
+  });
+
+  it('keeps every queued report of a version 1 file and gives each its own lasting key', async () => {
+    const old = new Database(join(dir, offlineDbFileName));
+    old.exec('CREATE TABLE kv_snapshots (key TEXT PRIMARY KEY, payload_json TEXT NOT NULL, saved_at TEXT NOT NULL)');
+    old.exec('CREATE TABLE pending_sar_checkins (id INTEGER PRIMARY KEY AUTOINCREMENT, payload_json TEXT NOT NULL, created_at TEXT NOT NULL)');
+    const insert = old.prepare('INSERT INTO pending_sar_checkins (payload_json, created_at) VALUES (?, ?)');
+    for (const paxCount of [1, 2, 3]) insert.run(JSON.stringify(makeRequest({ paxCount }).toJson()), '2025-01-30T00:00:00.000Z');
+    old.prepare("INSERT INTO kv_snapshots VALUES ('last_presets', '{\"kept\":1}', '2025-01-30T00:00:00.000Z')").run();
+    old.pragma('user_version = 1');
+    old.close();
+
+    const listed = await db.listPendingSarCheckins();
+    expect(listed.map((entry) => [entry.id, entry.payload.paxCount])).toEqual([[1, 1], [2, 2], [3, 3]]);
+    const keys = listed.map((entry) => entry.idempotencyKey);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(keys).size).toBe(3);
+    expect(await db.readSnapshot('last_presets')).toEqual({ kept: 1 });
+    expect(rawFile().pragma('user_version', { simple: true })).toBe(2);
+
+    await db.close();
+    expect((await db.listPendingSarCheckins()).map((entry) => entry.idempotencyKey)).toEqual(keys);
+  });
+
+  it('stores the key a report was queued with and reads it back', async () => {
+    await db.enqueueSarCheckin(makeRequest(), 'a1b2c3d4-0000-4000-8000-00000000000f');
+    await db.close();
+    expect((await db.listPendingSarCheckins())[0]?.idempotencyKey).toBe('a1b2c3d4-0000-4000-8000-00000000000f');
   });
 
   it('opens again after close, with the data still there', async () => {

@@ -5,10 +5,12 @@
 // opens the database on demand, and concurrent first callers share one opening.
 import { isJsonObject, type JsonObject } from '../../data/models/json_reader';
 import { SarCheckinRequest } from '../../data/models/sar_models';
+import { newIdempotencyKey } from '../network/idempotency_key';
 import type { SqlDriver, SqlDriverFactory, SqlRow } from './sql_driver';
 
 export const offlineDbFileName = 'kavandra_offline.db';
-export const offlineDbSchemaVersion = 1;
+/** 2 added the report's idempotency key to the queue. */
+export const offlineDbSchemaVersion = 2;
 /** The queue keeps at most this many check-ins; adding one more drops the oldest. */
 export const pendingSarCheckinLimit = 50;
 
@@ -17,26 +19,34 @@ const createSnapshotsTable =
 // AUTOINCREMENT keeps ids growing even after the newest row is deleted: the queue reference
 // "OFFLINE-Q{id}" shown to a resident must never name two different reports.
 const createPendingTable =
-  'CREATE TABLE IF NOT EXISTS pending_sar_checkins (id INTEGER PRIMARY KEY AUTOINCREMENT, payload_json TEXT NOT NULL, created_at TEXT NOT NULL)';
+  'CREATE TABLE IF NOT EXISTS pending_sar_checkins (id INTEGER PRIMARY KEY AUTOINCREMENT, payload_json TEXT NOT NULL, created_at TEXT NOT NULL, idempotency_key TEXT)';
 const readSchemaVersion = 'PRAGMA user_version';
 const writeSchemaVersion = `PRAGMA user_version = ${offlineDbSchemaVersion}`;
+// Version 1 queues kept no key. Each such row gets its own random key in the form of a version-4
+// UUID, once, so that from now on every try of that report carries the same key.
+const addKeyColumn = 'ALTER TABLE pending_sar_checkins ADD COLUMN idempotency_key TEXT';
+const keyExistingRows =
+  "UPDATE pending_sar_checkins SET idempotency_key = lower(hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' || substr(hex(randomblob(2)), 2) || '-' || substr('89ab', 1 + (abs(random()) % 4), 1) || substr(hex(randomblob(2)), 2) || '-' || hex(randomblob(6))) WHERE idempotency_key IS NULL";
 
 const upsertSnapshot = 'INSERT OR REPLACE INTO kv_snapshots (key, payload_json, saved_at) VALUES (?, ?, ?)';
 const selectSnapshot = 'SELECT payload_json FROM kv_snapshots WHERE key = ? LIMIT 1';
-const insertPending = 'INSERT INTO pending_sar_checkins (payload_json, created_at) VALUES (?, ?)';
+const insertPending = 'INSERT INTO pending_sar_checkins (payload_json, created_at, idempotency_key) VALUES (?, ?, ?)';
 const trimPending =
   'DELETE FROM pending_sar_checkins WHERE id NOT IN (SELECT id FROM pending_sar_checkins ORDER BY id DESC LIMIT ?)';
-const selectPending = 'SELECT id, payload_json, created_at FROM pending_sar_checkins ORDER BY id ASC';
+const selectPending = 'SELECT id, payload_json, created_at, idempotency_key FROM pending_sar_checkins ORDER BY id ASC';
 const deletePending = 'DELETE FROM pending_sar_checkins WHERE id = ?';
 
 /** One queued check-in as the listing returns it. */
 export class PendingSarCheckin {
   readonly id: number;
   readonly payload: SarCheckinRequest;
+  /** Fixed when the report was made; sent with every try so the backend stores it once. */
+  readonly idempotencyKey: string;
 
-  constructor(options: { id: number; payload: SarCheckinRequest }) {
+  constructor(options: { id: number; payload: SarCheckinRequest; idempotencyKey: string }) {
     this.id = options.id;
     this.payload = options.payload;
+    this.idempotencyKey = options.idempotencyKey;
     Object.freeze(this);
   }
 }
@@ -72,10 +82,10 @@ export class OfflineDb {
    * insert and the trim are one transaction: one commit to the device's storage instead of two,
    * and a report is never left stored after its queuing was reported as failed.
    */
-  async enqueueSarCheckin(request: SarCheckinRequest): Promise<number> {
+  async enqueueSarCheckin(request: SarCheckinRequest, idempotencyKey: string = newIdempotencyKey()): Promise<number> {
     const db = await this.database();
     const [inserted] = await db.transaction([
-      { sql: insertPending, params: [JSON.stringify(request.toJson()), this.now()] },
+      { sql: insertPending, params: [JSON.stringify(request.toJson()), this.now(), idempotencyKey] },
       { sql: trimPending, params: [pendingSarCheckinLimit] },
     ]);
     return inserted!.lastInsertRowid;
@@ -138,12 +148,17 @@ export class OfflineDb {
   }
 }
 
+/** Creates the tables of a new file, or brings an older file up to date keeping every row. */
 async function createSchemaIfNew(driver: SqlDriver): Promise<void> {
   const [row] = await driver.all(readSchemaVersion);
-  if (Number(row?.user_version ?? 0) !== 0) return;
-  await driver.run(createSnapshotsTable);
-  await driver.run(createPendingTable);
-  await driver.run(writeSchemaVersion);
+  const version = Number(row?.user_version ?? 0);
+  if (version === 0) {
+    await driver.transaction([{ sql: createSnapshotsTable }, { sql: createPendingTable }, { sql: writeSchemaVersion }]);
+    return;
+  }
+  if (version === 1) {
+    await driver.transaction([{ sql: addKeyColumn }, { sql: keyExistingRows }, { sql: writeSchemaVersion }]);
+  }
 }
 
 function parseJsonObject(text: string): JsonObject | null {
@@ -157,13 +172,16 @@ function parseJsonObject(text: string): JsonObject | null {
 }
 
 function decodePendingRow(row: SqlRow): PendingSarCheckin | null {
-  const { id, payload_json: text, created_at: createdAt } = row;
+  const { id, payload_json: text, created_at: createdAt, idempotency_key: key } = row;
   if (typeof id !== 'number' || !Number.isInteger(id)) return null;
   if (typeof text !== 'string' || (typeof createdAt !== 'string' && createdAt !== null)) return null;
   const json = parseJsonObject(text);
   if (!json) return null;
   try {
-    return new PendingSarCheckin({ id, payload: SarCheckinRequest.fromJson(json) });
+    // Every row has its key since the upgrade; should one still lack it, a key derived from the
+    // row alone stays the same on every try, which is what the backend needs.
+    const idempotencyKey = typeof key === 'string' && key !== '' ? key : `offline-q${id}-${String(createdAt)}`;
+    return new PendingSarCheckin({ id, payload: SarCheckinRequest.fromJson(json), idempotencyKey });
   } catch {
     // A stored object that is no check-in must not block the rest of the queue.
     return null;

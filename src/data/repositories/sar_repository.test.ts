@@ -36,6 +36,9 @@ async function queueOffline(...requests: SarCheckinRequest[]): Promise<void> {
   server.reset();
 }
 
+/** The backend's own error shape, which alone makes a 4xx a refusal. */
+const refusal = { error: 'invalid', message: 'Laporan tidak sah.' };
+
 async function queuedRows(): Promise<{ id: number; paxCount: number }[]> {
   return (await fixture.db.listPendingSarCheckins()).map((entry) => ({ id: entry.id, paxCount: entry.payload.paxCount }));
 }
@@ -85,13 +88,12 @@ describe('submitCheckin', () => {
   it.each`
     status
     ${400}
-    ${401}
     ${404}
     ${409}
     ${422}
     ${499}
   `('passes a $status refusal on and queues nothing', async ({ status }) => {
-    server.on('POST', CHECKIN, { status, body: { error: 'invalid' } });
+    server.on('POST', CHECKIN, { status, body: refusal });
 
     const error = await repository.submitCheckin(makeCheckin()).catch((e: unknown) => e);
 
@@ -125,6 +127,25 @@ describe('submitCheckin', () => {
   });
 });
 
+describe('idempotency key', () => {
+  it('sends one key on the first try and on every retry of a report, another for the next report', async () => {
+    server.on('POST', CHECKIN, { drop: true });
+    await repository.submitCheckin(makeCheckin({ paxCount: 1 }));
+    await repository.submitCheckin(makeCheckin({ paxCount: 2 }));
+    await repository.syncPendingCheckins();
+    server.on('POST', CHECKIN, { status: 201, body: {} });
+    await repository.syncPendingCheckins();
+
+    const keyOf = (paxCount: number) =>
+      server.requests.filter((request) => (JSON.parse(request.body) as { paxCount: number }).paxCount === paxCount).map((request) => request.headers['idempotency-key']);
+    const first = keyOf(1);
+    expect(first).toHaveLength(3);
+    expect(new Set(first).size).toBe(1);
+    expect(first[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keyOf(2)[0]).not.toBe(first[0]);
+  });
+});
+
 describe('syncPendingCheckins', () => {
   it('makes no request for an empty queue', async () => {
     expect(await repository.syncPendingCheckins()).toBe(0);
@@ -144,7 +165,7 @@ describe('syncPendingCheckins', () => {
 
   it('delivers the first, drops the refused second and keeps the unreachable third', async () => {
     await queueOffline(makeCheckin({ paxCount: 1 }), makeCheckin({ paxCount: 2 }), makeCheckin({ paxCount: 3 }));
-    const replies: Record<number, ScriptedReply> = { 1: { status: 201, body: {} }, 2: { status: 400 }, 3: { drop: true } };
+    const replies: Record<number, ScriptedReply> = { 1: { status: 201, body: {} }, 2: { status: 400, body: refusal }, 3: { drop: true } };
     server.on('POST', CHECKIN, (request) => replies[(JSON.parse(request.body) as { paxCount: number }).paxCount]);
 
     expect(await repository.syncPendingCheckins()).toBe(1);
@@ -155,8 +176,14 @@ describe('syncPendingCheckins', () => {
     answer                       | reply                                                   | delivered | left
     ${'201'}                     | ${{ status: 201, body: { referenceCode: 'R' } }}        | ${2}      | ${[]}
     ${'200 that is not JSON'}    | ${{ status: 200, body: 'diterima', contentType: 'text/plain' }} | ${2} | ${[]}
-    ${'422'}                     | ${{ status: 422 }}                                      | ${1}      | ${[]}
-    ${'404'}                     | ${{ status: 404 }}                                      | ${1}      | ${[]}
+    ${'our 422'}                 | ${{ status: 422, body: refusal }}                       | ${1}      | ${[]}
+    ${'our 404'}                 | ${{ status: 404, body: refusal }}                       | ${1}      | ${[]}
+    ${'a proxy HTML 404'}        | ${{ status: 404, body: '<h1>Not Found</h1>', contentType: 'text/html' }} | ${0} | ${[1, 2]}
+    ${'a bare 404'}              | ${{ status: 404 }}                                      | ${0}      | ${[1, 2]}
+    ${'a proxy 401'}             | ${{ status: 401, body: '<h1>Login</h1>', contentType: 'text/html' }} | ${0} | ${[1, 2]}
+    ${'a 403 even as JSON'}      | ${{ status: 403, body: refusal }}                       | ${0}      | ${[1, 2]}
+    ${'a 302 to a portal'}       | ${{ status: 302, headers: { Location: '/portal' } }}    | ${0}      | ${[1, 2]}
+    ${'a 307 to a JSON 404'}     | ${{ status: 307, headers: { Location: '/gone' } }}      | ${0}      | ${[1, 2]}
     ${'408'}                     | ${{ status: 408 }}                                      | ${0}      | ${[1, 2]}
     ${'429'}                     | ${{ status: 429 }}                                      | ${0}      | ${[1, 2]}
     ${'500'}                     | ${{ status: 500 }}                                      | ${0}      | ${[1, 2]}

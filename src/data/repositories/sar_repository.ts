@@ -1,8 +1,11 @@
 // Delivery of residents' location reports (check-ins) to the command post, with the device queue
 // for reports that cannot be delivered now. A report the backend refuses for good (a 4xx other
-// than 408 and 429) is never queued and is dropped from the queue; every other failure keeps the
-// report on the device until a later synchronisation delivers it.
+// than 408 and 429, answered by our backend itself) is never queued and is dropped from the
+// queue; every other failure keeps the report on the device until a later synchronisation
+// delivers it. Each report gets its idempotency key when it is submitted; the key travels with
+// its queued row and goes with every try, so a report whose answer was lost reaches the post once.
 import { ApiError, type ApiClient } from '../../core/network/api_client';
+import { newIdempotencyKey } from '../../core/network/idempotency_key';
 import type { OfflineDb } from '../../core/storage/offline_db';
 import { SarCheckinResponse, type SarCheckinRequest } from '../models/sar_models';
 
@@ -10,7 +13,18 @@ export const SAR_CHECKIN_PATH = '/api/v1/sar/checkin';
 /** Prefix of the reference shown for a queued report, followed by its queue row id. */
 export const OFFLINE_REFERENCE_PREFIX = 'OFFLINE-Q';
 
-/** The backend answered, and the answer means the report can never succeed as sent. */
+/**
+ * Statuses that never refuse a report: a time-out or a limit ask for a later try, and the
+ * check-in needs no login, so a 401, 403 or 407 comes from something in between (a portal, a
+ * proxy) rather than from a judgement of the report.
+ */
+const RETRY_STATUSES: ReadonlySet<number> = new Set([401, 403, 407, 408, 425, 429]);
+
+/**
+ * Our backend answered, and the answer means the report can never succeed as sent. Only a JSON
+ * error of the backend's own shape counts: a redirect, a proxy's HTML 404 or a bare 4xx from
+ * something in between would otherwise delete a report that never reached the post.
+ */
 export function isPermanentRejection(error: unknown): error is ApiError {
   return (
     error instanceof ApiError &&
@@ -18,8 +32,8 @@ export function isPermanentRejection(error: unknown): error is ApiError {
     error.status !== null &&
     error.status >= 400 &&
     error.status <= 499 &&
-    error.status !== 408 &&
-    error.status !== 429
+    !RETRY_STATUSES.has(error.status) &&
+    error.isBackendAnswer
   );
 }
 
@@ -38,14 +52,15 @@ export class SarRepository {
    * `queuedOffline` with the queue reference; a refusal by the backend reaches the caller.
    */
   async submitCheckin(request: SarCheckinRequest): Promise<SarCheckinResponse> {
+    const idempotencyKey = newIdempotencyKey();
     try {
-      const response = await this.api.post(SAR_CHECKIN_PATH, request.toJson());
+      const response = await this.api.post(SAR_CHECKIN_PATH, request.toJson(), { idempotencyKey });
       return SarCheckinResponse.fromJson(response.data ?? {});
     } catch (error) {
       if (isPermanentRejection(error)) throw error;
-      // Also for an answer of the wrong shape: the report may then arrive twice, which the
-      // command post can tell apart, while a lost report cannot be recovered.
-      return this._enqueueOffline(request);
+      // Also for an answer of the wrong shape: the queued copy keeps the same key, so the
+      // backend stores the report once however many times it arrives.
+      return this._enqueueOffline(request, idempotencyKey);
     }
   }
 
@@ -69,7 +84,7 @@ export class SarRepository {
     let delivered = 0;
     for (const entry of pending) {
       try {
-        await this.api.post(SAR_CHECKIN_PATH, entry.payload.toJson(), { discardBody: true });
+        await this.api.post(SAR_CHECKIN_PATH, entry.payload.toJson(), { discardBody: true, idempotencyKey: entry.idempotencyKey });
       } catch (error) {
         if (isPermanentRejection(error)) {
           await this.db.deletePendingSarCheckin(entry.id);
@@ -89,8 +104,8 @@ export class SarRepository {
     return (await this.db.listPendingSarCheckins()).length;
   }
 
-  private async _enqueueOffline(request: SarCheckinRequest): Promise<SarCheckinResponse> {
-    const id = await this.db.enqueueSarCheckin(request);
+  private async _enqueueOffline(request: SarCheckinRequest, idempotencyKey: string): Promise<SarCheckinResponse> {
+    const id = await this.db.enqueueSarCheckin(request, idempotencyKey);
     return new SarCheckinResponse({ referenceCode: `${OFFLINE_REFERENCE_PREFIX}${id}`, queuedOffline: true });
   }
 }
