@@ -28,7 +28,7 @@ const PRINT_FAILURE = 'Layanan cetak A4 belum tersedia di perangkat ini. Gunakan
 const COPY_CONFIRMATION = 'Ringkasan rute dan tautan WA tersalin.';
 const PVMBG_SUBTITLE = 'Informasi wilayah pilihan dan laporan nasional.';
 const PDF_CHUNK = /\/assets\/pdf_engine_web-[\w-]+\.js$/;
-const ARIMO_FILE = /\/assets\/arimo-latin-(400|700)-normal-[\w-]+\.woff$/;
+const ARIMO_FILE = /\/assets\/Arimo-(Regular|Bold)-[\w-]+\.ttf$/;
 const DOSSIERS = /\/api\/v1\/magma\/dossiers$/;
 
 interface OpenOptions {

@@ -637,7 +637,7 @@ async function main(): Promise<void> {
       const when = appBefore.ids.has(id) ? 'before the first route' : appLoadedAfter.has(id) ? 'after the first route' : 'not at start';
       rows.push([`Lazy: ${id} (${lazy.role}, ${when})`, kb(gzippedSize(shippedDir, lazy.file)), '', '', '', '']);
     }
-    const sheetFiles = samples.app.flatMap((entry) => entry.loaded.map((file) => file.id)).filter((id) => id.startsWith('pdf_engine_web') || id.endsWith('.woff'));
+    const sheetFiles = samples.app.flatMap((entry) => entry.loaded.map((file) => file.id)).filter((id) => id.startsWith('pdf_engine_web') || id.endsWith('.ttf'));
     rows.push([
       'PDF library and its fonts during start-up',
       sheetFiles.length === 0 ? 'not loaded' : `loaded: ${[...new Set(sheetFiles)].join(', ')}`,

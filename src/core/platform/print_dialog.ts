@@ -1,9 +1,11 @@
 // The system print and preview dialog for a PDF document. The web implementation loads the
 // document into a hidden frame of this page and asks that frame to print, which brings up the
-// browser's print preview; where the browser cannot show a PDF inside a page (most phones say so
-// through navigator.pdfViewerEnabled) or the frame does not load or print, the document opens in
-// a new tab instead, whose PDF viewer prints or shares it. Only when neither works does the call
-// reject, so that the caller can offer another way.
+// browser's print preview. Where the frame does not load or print, the document opens in a new
+// tab titled with its file name (an object URL has no name of its own, so a bare one would show a
+// random id), with the PDF viewer filling it and a link that saves it under that name. Where the
+// browser cannot show a PDF inside a page (most phones say so through navigator.pdfViewerEnabled),
+// or the tab is blocked, the document is saved as a download under its file name, which the
+// phone's own PDF app then prints or shares.
 import { provider } from '../providers/registry';
 
 export interface PrintDialog {
@@ -30,16 +32,18 @@ export class BrowserPrintDialog implements PrintDialog {
     // The previous document's dialog has closed by the time the user asks for the next one.
     this.releaseFrame();
     const document = new File([bytes as Uint8Array<ArrayBuffer>], fileName, { type: 'application/pdf' });
-    if (navigator.pdfViewerEnabled !== false) {
-      const url = URL.createObjectURL(document);
-      try {
-        await this.printInFrame(url);
-        return;
-      } catch {
-        this.releaseFrame();
-      }
+    if (navigator.pdfViewerEnabled === false) {
+      this.download(document);
+      return;
     }
-    this.openInTab(URL.createObjectURL(document));
+    const url = URL.createObjectURL(document);
+    try {
+      await this.printInFrame(url);
+      return;
+    } catch {
+      this.releaseFrame();
+    }
+    if (!this.openInTab(document)) this.download(document);
   }
 
   private printInFrame(url: string): Promise<void> {
@@ -82,18 +86,52 @@ export class BrowserPrintDialog implements PrintDialog {
     });
   }
 
-  private openInTab(url: string): void {
-    // Opened without noopener so that a blocked pop-up is seen (null); the handle is cut at once.
-    const tab = window.open(url, '_blank');
-    if (!tab) {
-      URL.revokeObjectURL(url);
-      throw new Error('Tab baru untuk dokumen cetak diblokir.');
+  /** A new tab titled with the file name that shows the document; false when the tab is blocked. */
+  private openInTab(document: File): boolean {
+    // Opened without noopener so that a blocked pop-up is seen (null) and the blank page can be
+    // filled; the handle is cut as soon as it is.
+    const tab = window.open('', '_blank');
+    if (!tab) return false;
+    const url = URL.createObjectURL(document);
+    try {
+      const page = tab.document;
+      page.title = document.name;
+      page.documentElement.lang = 'id';
+      page.body.style.margin = '0';
+      const link = page.createElement('a');
+      link.href = url;
+      link.download = document.name;
+      link.textContent = `Simpan ${document.name}`;
+      link.style.cssText = 'display:block;padding:8px 12px;font:14px sans-serif;';
+      const viewer = page.createElement('iframe');
+      viewer.src = url;
+      viewer.title = document.name;
+      viewer.style.cssText = 'display:block;width:100vw;height:calc(100vh - 40px);border:0;';
+      page.body.append(link, viewer);
+    } catch {
+      // A page that cannot be filled still gets the bare document.
+      tab.location.href = url;
     }
     try {
       tab.opener = null;
     } catch {
       // A browser that refuses the assignment has already cut the handle itself.
     }
+    window.setTimeout(() => URL.revokeObjectURL(url), PRINT_TAB_URL_LIFETIME_MS);
+    return true;
+  }
+
+  /** Saves the document as a download under its file name. */
+  private download(document: File): void {
+    const url = URL.createObjectURL(document);
+    const link = window.document.createElement('a');
+    link.href = url;
+    link.download = document.name;
+    link.rel = 'noopener';
+    link.hidden = true;
+    window.document.body.appendChild(link);
+    link.click();
+    link.remove();
     window.setTimeout(() => URL.revokeObjectURL(url), PRINT_TAB_URL_LIFETIME_MS);
   }
 

@@ -34,13 +34,26 @@ function makeSteps(count: number, prefix: string): TurnStep[] {
   return Array.from({ length: count }, (_, i) => new TurnStep({ distanceLabel: `${(i + 1) * 100} m`, title: `${prefix} langkah ${i + 1}`, note: i === 1 ? 'jalan sempit' : '' }));
 }
 
-function makeAudit(overrides: { stale?: boolean; primaryId?: string; primarySteps?: number; disclaimer?: string } = {}): RouteAuditResponse {
+interface AuditOverrides {
+  stale?: boolean;
+  primaryId?: string;
+  primarySteps?: number;
+  steps?: TurnStep[];
+  disclaimer?: string;
+  source?: string;
+  advice?: string;
+  tacticalPickupBanner?: string;
+  rainfallNote?: string;
+}
+
+function makeAudit(overrides: AuditOverrides = {}): RouteAuditResponse {
   return new RouteAuditResponse({
     compliance: new ComplianceMeta({
       isStale: overrides.stale ?? false,
       publishedAt: '2025-01-31T04:00:00Z',
       syncedAt: '2025-01-31T04:05:00Z',
       ...(overrides.disclaimer !== undefined ? { disclaimer: overrides.disclaimer } : {}),
+      ...(overrides.source !== undefined ? { source: overrides.source } : {}),
     }),
     origin: ORIGIN,
     destination: DESTINATION,
@@ -50,8 +63,8 @@ function makeAudit(overrides: { stale?: boolean; primaryId?: string; primaryStep
       exposureMeters: 320,
       maxSlopePct: 9.51,
       durations: new DurationByProfile({ autoMinutes: 12.5, walkMinutes: 88.4, vulnerableMinutes: 140.5 }),
-      advice: 'Hindari ruas Kali Gendol.',
-      steps: makeSteps(overrides.primarySteps ?? 9, 'Putar'),
+      advice: overrides.advice ?? 'Hindari ruas Kali Gendol.',
+      steps: overrides.steps ?? makeSteps(overrides.primarySteps ?? 9, 'Putar'),
       geometry: new GeoJsonLineString([ORIGIN, DESTINATION]),
     }),
     baselineRoute: new RouteVariant({
@@ -64,8 +77,8 @@ function makeAudit(overrides: { stale?: boolean; primaryId?: string; primaryStep
       steps: makeSteps(2, 'Pendek'),
       geometry: new GeoJsonLineString([ORIGIN, DESTINATION]),
     }),
-    tacticalPickupBanner: 'Jemput lansia lebih dahulu.',
-    rainfall: new RainfallContext({ past72hMm: 41.26, resolutionNote: 'Resolusi kasar.' }),
+    tacticalPickupBanner: overrides.tacticalPickupBanner ?? 'Jemput lansia lebih dahulu.',
+    rainfall: new RainfallContext({ past72hMm: 41.26, resolutionNote: overrides.rainfallNote ?? 'Resolusi kasar.' }),
   });
 }
 
@@ -89,8 +102,49 @@ function makeInputs(overrides: Partial<CommandSheetInputs> = {}): CommandSheetIn
 
 const sharedEngine = nodePdfEngine();
 
-async function build(overrides: Partial<CommandSheetInputs> = {}, engine: NodePdfEngine = sharedEngine): Promise<Uint8Array> {
+async function build(overrides: Partial<CommandSheetInputs> = {}, engine: NodePdfEngine = sharedEngine, title?: string): Promise<Uint8Array> {
   const i = makeInputs(overrides);
+  return buildPdfBytes(i.audit, i.corridorName, i.pickupEvaluation, i.volcanoMeta, i.selectedRouteId, i.blockedRoadSimulation, i.pvmbgRecommendation, i.volcanoBadge, {
+    engine: async () => engine,
+    now: () => NOW,
+    portalHost: DEFAULT_PORTAL_HOST,
+    ...(title !== undefined ? { title } : {}),
+  });
+}
+
+/** An engine whose Arimo files cannot be read, so the built-in font prints the sheet. */
+const builtInFontEngine = () => nodePdfEngine({ arimoFiles: { regular: '/nonexistent/Arimo-Regular.ttf', bold: '/nonexistent/Arimo-Bold.ttf' } });
+
+const SYMBOLS = 'Jalur → Posko, lereng ≥ 8%, tahanan 5 Ω, Жуковский, Brașov';
+
+/** Every free text of the sheet as long as a runaway backend could make it, with non-Latin symbols. */
+function makeLongestInputs(pickup: boolean): CommandSheetInputs {
+  const long = (word: string, times: number) => `${SYMBOLS} ${`${word} `.repeat(times)}AKHIR`;
+  const steps = Array.from(
+    { length: 9 },
+    (_, i) => new TurnStep({ distanceLabel: `${i + 1}00 m ${'jauh '.repeat(60)}`, title: long('belok', 400), note: long('catatan', 300) }),
+  );
+  return makeInputs({
+    audit: makeAudit({
+      stale: true,
+      steps,
+      advice: long('saran', 2000),
+      tacticalPickupBanner: long('taktis', 2000),
+      rainfallNote: long('hujan', 2000),
+      disclaimer: long('penafian', 3000),
+      source: long('sumber', 500),
+    }),
+    corridorName: long('Koridor', 500),
+    volcanoBadge: long('Siaga', 500),
+    pickupEvaluation: pickup ? PICKUP : null,
+    blockedRoadSimulation: true,
+    volcanoMeta: new ComplianceMeta({ publishedAt: long('terbit', 300), syncedAt: long('simpan', 300), isStale: true }),
+    pvmbgRecommendation: `${SYMBOLS}\n${'Masyarakat agar tidak beraktivitas di daerah bahaya. '.repeat(600)}AKHIR`,
+  });
+}
+
+async function buildInputs(inputs: CommandSheetInputs, engine: NodePdfEngine): Promise<Uint8Array> {
+  const i = inputs;
   return buildPdfBytes(i.audit, i.corridorName, i.pickupEvaluation, i.volcanoMeta, i.selectedRouteId, i.blockedRoadSimulation, i.pvmbgRecommendation, i.volcanoBadge, {
     engine: async () => engine,
     now: () => NOW,
@@ -365,7 +419,7 @@ describe('the printed sheet', () => {
   });
 
   it('falls back to the built-in font when Arimo cannot be read, and tries again with the next sheet', async () => {
-    const engine = nodePdfEngine({ arimoFiles: { regular: '/nonexistent/Arimo-Regular.woff', bold: '/nonexistent/Arimo-Bold.woff' } });
+    const engine = builtInFontEngine();
     const bytes = await build({}, engine);
     const sheet = await readSheet(bytes);
     expect(sheet.pages).toBe(1);
@@ -381,6 +435,64 @@ describe('the printed sheet', () => {
     await build({}, engine);
     expect(engine.fontLoads).toBe(1);
     expect(new TextDecoder('latin1').decode(bytes)).toMatch(/\/BaseFont \/[A-Z]{6}\+Arimo/);
+  });
+});
+
+describe('the sheet with every character and the longest texts', () => {
+  it('prints arrows, signs, Greek, Cyrillic and Romanian letters of the recommendation in Arimo instead of empty boxes', async () => {
+    const sheet = await readSheet(await build({ pvmbgRecommendation: SYMBOLS, volcanoBadge: 'Level III · Siaga ≥' }));
+    expect(sheet.flat).toContain('Jalur → Posko, lereng ≥ 8%, tahanan 5 Ω, Жуковский, Brașov');
+    expect(sheet.flat).toContain('Level III · Siaga ≥');
+  });
+
+  it('passes every text through the ASCII filter when the built-in font prints the sheet, so nothing prints as garbage', async () => {
+    const sheet = await readSheet(await build({ pvmbgRecommendation: `${SYMBOLS}\nRadius 3 km.`, volcanoBadge: 'Level III · Siaga' }, builtInFontEngine()));
+    expect(sheet.flat).toContain('Jalur -> Posko, lereng >= 8%, tahanan 5 , , Braov');
+    expect(sheet.flat).toContain('Radius 3 km.');
+    expect(sheet.flat).toContain('Kaliurang -> Posko | Level III - Siaga');
+    expect([...sheet.flat].filter((character) => character > '~')).toEqual([]);
+  });
+
+  it.each([
+    { case: 'Arimo without pickup', pickup: false, builtIn: false, symbols: '→ ≥ Ω Ж' },
+    { case: 'Arimo with pickup', pickup: true, builtIn: false, symbols: '→ ≥ Ω Ж' },
+    { case: 'the built-in font with pickup', pickup: true, builtIn: true, symbols: '-> >=' },
+  ])('stays one page with the longest texts in every field ($case), each cut with its note', async ({ pickup, builtIn, symbols }) => {
+    const sheet = await readSheet(await buildInputs(makeLongestInputs(pickup), builtIn ? builtInFontEngine() : nodePdfEngine()));
+    expect(sheet.pages).toBe(1);
+    for (const symbol of symbols.split(' ')) expect(sheet.flat).toContain(symbol);
+    expect(sheet.flat).not.toContain('AKHIR');
+    expect(sheet.flat).toContain(`(dipotong agar muat satu halaman; baca lengkap di ${DEFAULT_PORTAL_HOST})`);
+    expect(sheet.flat.split('(dipotong)').length - 1).toBeGreaterThanOrEqual(8);
+    expect(sheet.flat).toContain('SIMULASI JALAN PUTUS | ARSIP KEDALUWARSA | CUPLIKAN PENAPISAN PADA');
+    expect(sheet.flat).toContain('Rambu arah titik kumpul sudah terpasang');
+    const last = sheet.lines[sheet.lines.length - 1]!;
+    expect(last.text).toContain('(dipotong)');
+    expect(sheet.height - last.top).toBeGreaterThan(20);
+    expect(lineWith(sheet, 'Rambu arah titik kumpul')!.top).toBeLessThan(last.top);
+  });
+
+  it('cuts a runaway disclaimer with its note instead of pushing the page content off the sheet', async () => {
+    const sheet = await readSheet(await build({ audit: makeAudit({ disclaimer: `${'Penafian data latihan. '.repeat(400)}AKHIR` }) }));
+    expect(sheet.pages).toBe(1);
+    expect(sheet.flat).not.toContain('AKHIR');
+    expect(sheet.flat).toContain('... (dipotong)');
+    expect(sheet.flat).toContain('EVALUASI JALUR EVAKUASI KAVANDRA');
+  });
+
+  it('leaves an ordinary sheet uncut', async () => {
+    const sheet = await readSheet(await build({ pickupEvaluation: PICKUP }));
+    expect(sheet.flat).not.toContain('dipotong');
+  });
+
+  it.each([
+    { case: 'the file name it is printed under', title: 'KAVANDRA_merapi.pdf', expected: 'KAVANDRA_merapi.pdf' },
+    { case: 'a file name made from the corridor when none is given', title: undefined, expected: 'KAVANDRA_Kaliurang_Posko.pdf' },
+  ])('is titled with $case, which the viewer shows instead of its address', async ({ title, expected }) => {
+    const doc = await getDocument({ data: (await build({}, sharedEngine, title)).slice(), isEvalSupported: false, useSystemFonts: false }).promise;
+    const { info } = (await doc.getMetadata()) as { info: { Title?: string } };
+    await doc.destroy();
+    expect(info.Title).toBe(expected);
   });
 });
 

@@ -7,13 +7,14 @@
 // Text coming from the backend is filtered to printable ASCII wherever the sheet's layout allows,
 // so that it prints even with the library's own font. The few texts printed as they are (the
 // official recommendation, the endpoint note, the volcano badge and the PVMBG label) still lose
-// control and formatting characters, which would otherwise break lines or draw as boxes.
+// control and formatting characters, which would otherwise break lines or draw as boxes; they go
+// through the ASCII filter too when Arimo could not be loaded and the built-in font prints them.
 //
 // Page geometry: the divider and the disclaimer sit at the bottom of the page. Their height is
 // measured on a scratch document first, the page's bottom margin reserves exactly that height and
 // the two are drawn as the page footer, so the space above them takes whatever the content leaves.
-// A recommendation too long for the one page is shortened (with a pointer to the portal) until the
-// sheet fits on it.
+// A sheet too long for the one page is shrunk and shortened in a fixed order (see "Fitting the one
+// page"), always with a visible note where something was cut.
 import type { PrintDialog } from '../../core/platform/print_dialog';
 import type { ComplianceMeta } from '../../data/models/compliance_meta';
 import type { PickupEvaluation } from '../../data/models/pickup_evaluation';
@@ -309,23 +310,137 @@ function marker(id: string): PdfNode {
   return { id, canvas: [{ type: 'line', x1: 0, y1: 0, x2: 0, y2: 0, lineWidth: 0 }] };
 }
 
-function footerNodes(facts: CommandSheetFacts): PdfNode[] {
+// ---------------------------------------------------------------------------------------------
+// Fitting the one page
+//
+// The sheet is one page whatever the backend sends. When it does not fit, these steps are taken
+// in this order until it does, and every text that loses a part ends in a visible "(dipotong …)":
+//   1. every text as given (only runaway lengths are cut);
+//   2. the recommendation at its smaller size, even when it is not long;
+//   3. the recommendation shortened, down to 600 characters;
+//   4. the other free texts (notes, steps, disclaimer, header fields) shortened to compact
+//      lengths, and the recommendation down to 300 characters;
+//   5. every free text shortened to a few words, and the recommendation down to its note alone.
+// The last step fits the page with the longest texts in every field (tested), so the sheet never
+// spills onto a second page.
+
+/** How many characters (code points) each free text may keep at one fitting step. */
+interface TextCaps {
+  /** Corridor name, badge, each source and date field, a step's distance label, the PVMBG label. */
+  readonly header: number;
+  readonly advice: number;
+  readonly endpointNote: number;
+  readonly tactical: number;
+  /** The rainfall attribution and its resolution note, each. */
+  readonly rainfall: number;
+  readonly companion: number;
+  /** A step's title and its note, each. */
+  readonly step: number;
+  readonly disclaimer: number;
+}
+
+interface FitStep {
+  readonly caps: TextCaps;
+  readonly smallRecommendation: boolean;
+  /** Fewest characters of the recommendation this step keeps; null keeps it whole. */
+  readonly recommendationFloor: number | null;
+}
+
+const RUNAWAY_CAPS: TextCaps = Object.freeze({ header: 160, advice: 1200, endpointNote: 400, tactical: 800, rainfall: 400, companion: 800, step: 300, disclaimer: 1500 });
+const COMPACT_CAPS: TextCaps = Object.freeze({ header: 80, advice: 300, endpointNote: 200, tactical: 200, rainfall: 160, companion: 300, step: 120, disclaimer: 600 });
+const TIGHT_CAPS: TextCaps = Object.freeze({ header: 40, advice: 140, endpointNote: 120, tactical: 100, rainfall: 80, companion: 140, step: 60, disclaimer: 300 });
+
+export const FIT_STEPS: readonly FitStep[] = Object.freeze([
+  { caps: RUNAWAY_CAPS, smallRecommendation: false, recommendationFloor: null },
+  { caps: RUNAWAY_CAPS, smallRecommendation: true, recommendationFloor: null },
+  { caps: RUNAWAY_CAPS, smallRecommendation: true, recommendationFloor: 600 },
+  { caps: COMPACT_CAPS, smallRecommendation: true, recommendationFloor: 300 },
+  { caps: TIGHT_CAPS, smallRecommendation: true, recommendationFloor: 0 },
+]);
+
+export const CUT_NOTE = '(dipotong)';
+
+/** The first `max` characters of a text and the cut note, or the text itself when it is short enough. */
+export function shortenForSheet(text: string, max: number): string {
+  const characters = Array.from(text);
+  if (characters.length <= max) return text;
+  return `${characters.slice(0, max).join('').trimEnd()}… ${CUT_NOTE}`;
+}
+
+function recommendationCutNote(portalHost: string): string {
+  return `(dipotong agar muat satu halaman; baca lengkap di ${portalHost})`;
+}
+
+/** Every text of one layout of the sheet, already shortened and filtered for the font in use. */
+export interface SheetTexts {
+  readonly corridorLine: string;
+  readonly sourceLine: string;
+  readonly adviceLine: string;
+  readonly endpointNote: string;
+  readonly tacticalLine: string;
+  readonly rainLine: string;
+  readonly companionNote: string;
+  readonly stepLines: readonly string[];
+  readonly pvmbgLabel: string;
+  readonly recommendation: string;
+  readonly recommendationSize: number;
+  readonly disclaimer: string;
+}
+
+/**
+ * The texts of the sheet at one fitting step. `keepRecommendation` is how many characters of the
+ * recommendation stay (null: all of it, up to the runaway limit). With `asciiOnly` (the built-in
+ * font, which has no glyphs beyond Latin-1 and draws anything else as garbage) every text goes
+ * through the ASCII filter, including those Arimo prints as they stand.
+ */
+export function sheetTexts(facts: CommandSheetFacts, step: FitStep, keepRecommendation: number | null, asciiOnly: boolean): SheetTexts {
+  const { inputs, variant } = facts;
+  const { audit } = inputs;
+  const caps = step.caps;
+  const asIs = (text: string) => (asciiOnly ? sanitizePdfAscii(cleanPdfText(text)) : cleanPdfText(text));
+  const cut = shortenForSheet;
+  const compliance = audit.compliance;
+  const rain = audit.rainfall;
+  const pickup = inputs.pickupEvaluation;
+
+  let recommendation = facts.recommendation;
+  const keep = Math.min(keepRecommendation ?? RECOMMENDATION_HARD_LIMIT, RECOMMENDATION_HARD_LIMIT);
+  if (Array.from(recommendation).length > keep) {
+    recommendation = `${Array.from(recommendation).slice(0, keep).join('').trimEnd()}… ${recommendationCutNote(facts.portalHost)}`.trimStart();
+  }
+
+  return Object.freeze({
+    corridorLine: `${sanitizePdfAscii(cut(inputs.corridorName, caps.header))} | ${asIs(cut(inputs.volcanoBadge, caps.header))}`,
+    sourceLine:
+      `Sumber Data Kebencanaan: ${sanitizePdfAscii(cut(compliance.source, caps.header))} | Terbit: ${sanitizePdfAscii(cut(compliance.publishedAt, caps.header))} | ` +
+      `Cache: ${sanitizePdfAscii(cut(compliance.syncedAt, caps.header))}`,
+    adviceLine: sanitizePdfAscii(`Catatan aplikasi untuk jalur ${cut(variant.id, caps.header)}: ${cut(variant.advice, caps.advice)}`),
+    endpointNote: asIs(cut(facts.endpointNote, caps.endpointNote)),
+    tacticalLine: audit.tacticalPickupBanner === '' ? '' : sanitizePdfAscii(`Saran Taktis: ${cut(audit.tacticalPickupBanner, caps.tactical)}`),
+    rainLine: sanitizePdfAscii(`Konteks Hujan 72j (${cut(rain.attribution, caps.rainfall)}): ${fixed1(rain.past72hMm)} mm. ${cut(rain.resolutionNote, caps.rainfall)}`),
+    companionNote: pickup ? sanitizePdfAscii(cut(pickup.buildRouteCompanionNote(audit, inputs.selectedRouteId ?? ''), caps.companion)) : '',
+    stepLines: facts.steps.map((s, index) => {
+      const note = s.note !== '' ? ` (${cut(s.note, caps.step)})` : '';
+      return sanitizePdfAscii(`${index + 1}. [${cut(s.distanceLabel, caps.header)}] ${cut(s.title, caps.step)}${note}`);
+    }),
+    pvmbgLabel: asIs(cut(facts.pvmbgLabel, 2 * caps.header)),
+    recommendation: asIs(recommendation === '' ? EMPTY_RECOMMENDATION_TEXT : recommendation),
+    recommendationSize: facts.longRecommendation || step.smallRecommendation ? 6.8 : 7.5,
+    disclaimer: sanitizePdfAscii(cut(compliance.disclaimer, caps.disclaimer)),
+  });
+}
+
+function footerNodes(texts: SheetTexts): PdfNode[] {
   return [
     { canvas: [{ type: 'line', x1: 0, y1: 0, x2: INNER_WIDTH, y2: 0, lineWidth: 0.8, lineColor: COLORS.line }], margin: [0, 0, 0, 4] },
-    { text: sanitizePdfAscii(facts.inputs.audit.compliance.disclaimer), fontSize: 7.5, color: COLORS.muted },
+    { text: texts.disclaimer, fontSize: 7.5, color: COLORS.muted },
   ];
 }
 
-function truncatedRecommendation(facts: CommandSheetFacts, keep: number): string {
-  if (keep >= facts.recommendation.length) return facts.recommendation;
-  return `${facts.recommendation.slice(0, keep).trimEnd()}… (dipotong agar muat satu halaman; baca lengkap di ${facts.portalHost})`;
-}
-
 /** The page content from the warning strip to the checklist (the footer is laid out apart). */
-export function commandSheetContent(facts: CommandSheetFacts, recommendationText: string): PdfNode[] {
-  const { inputs, variant } = facts;
+export function commandSheetContent(facts: CommandSheetFacts, texts: SheetTexts): PdfNode[] {
+  const { inputs } = facts;
   const { audit } = inputs;
-  const compliance = audit.compliance;
   const content: PdfNode[] = [];
 
   content.push(
@@ -338,20 +453,8 @@ export function commandSheetContent(facts: CommandSheetFacts, recommendationText
         width: '*',
         stack: [
           { text: 'EVALUASI JALUR EVAKUASI KAVANDRA', bold: true, fontSize: 14, color: COLORS.title },
-          {
-            text: `${sanitizePdfAscii(inputs.corridorName)} | ${cleanPdfText(inputs.volcanoBadge)}`,
-            bold: true,
-            fontSize: 10.5,
-            color: COLORS.corridor,
-            margin: [0, 2, 0, 0],
-          },
-          {
-            text:
-              `Sumber Data Kebencanaan: ${sanitizePdfAscii(compliance.source)} | Terbit: ${sanitizePdfAscii(compliance.publishedAt)} | ` +
-              `Cache: ${sanitizePdfAscii(compliance.syncedAt)}`,
-            fontSize: 8,
-            margin: [0, 3, 0, 0],
-          },
+          { text: texts.corridorLine, bold: true, fontSize: 10.5, color: COLORS.corridor, margin: [0, 2, 0, 0] },
+          { text: texts.sourceLine, fontSize: 8, margin: [0, 3, 0, 0] },
         ],
       },
       {
@@ -372,17 +475,10 @@ export function commandSheetContent(facts: CommandSheetFacts, recommendationText
   routeBody.push(_tableRow(routeRow('A - Jalur terdekat', audit.baselineRoute)));
   content.push({ table: { headerRows: 1, widths: ['*', 'auto', 'auto', 'auto', 'auto', 'auto', 'auto'], body: routeBody }, layout: GRID_LAYOUT, margin: [0, 0, 0, 6] });
 
-  const notes: PdfNode[] = [{ text: sanitizePdfAscii(`Catatan aplikasi untuk jalur ${variant.id}: ${variant.advice}`), bold: true, fontSize: 8.5 }];
-  if (facts.endpointNote !== '') notes.push({ text: cleanPdfText(facts.endpointNote), fontSize: 8 });
-  if (audit.tacticalPickupBanner !== '') {
-    notes.push({ text: sanitizePdfAscii(`Saran Taktis: ${audit.tacticalPickupBanner}`), fontSize: 8, margin: [0, 2, 0, 0] });
-  }
-  const rain = audit.rainfall;
-  notes.push({
-    text: sanitizePdfAscii(`Konteks Hujan 72j (${rain.attribution}): ${fixed1(rain.past72hMm)} mm. ${rain.resolutionNote}`),
-    fontSize: 7.5,
-    margin: [0, 2, 0, 0],
-  });
+  const notes: PdfNode[] = [{ text: texts.adviceLine, bold: true, fontSize: 8.5 }];
+  if (texts.endpointNote !== '') notes.push({ text: texts.endpointNote, fontSize: 8 });
+  if (texts.tacticalLine !== '') notes.push({ text: texts.tacticalLine, fontSize: 8, margin: [0, 2, 0, 0] });
+  notes.push({ text: texts.rainLine, fontSize: 7.5, margin: [0, 2, 0, 0] });
   content.push(box(notes, { fill: COLORS.notesFill, border: COLORS.line, padding: 6, margin: [0, 0, 0, 6] }));
 
   const pickup = inputs.pickupEvaluation;
@@ -406,30 +502,19 @@ export function commandSheetContent(facts: CommandSheetFacts, recommendationText
       layout: GRID_LAYOUT,
       margin: [0, 0, 0, 3],
     });
-    content.push({
-      text: sanitizePdfAscii(pickup.buildRouteCompanionNote(audit, inputs.selectedRouteId ?? '')),
-      fontSize: 7.5,
-      color: COLORS.muted,
-      margin: [0, 0, 0, 6],
+    content.push({ text: texts.companionNote, fontSize: 7.5, color: COLORS.muted, margin: [0, 0, 0, 6] });
+  }
+
+  if (texts.stepLines.length > 0) {
+    content.push(heading(sanitizePdfAscii(`PANDUAN ARAH RUTE ${shortenForSheet(facts.variant.id, 40)} (LANGKAH RINGKAS)`), 9, 2));
+    texts.stepLines.forEach((line, index) => {
+      const last = index === texts.stepLines.length - 1;
+      content.push({ text: line, fontSize: 8, margin: [0, 0, 0, last ? 1.5 + 6 : 1.5] });
     });
   }
 
-  if (facts.steps.length > 0) {
-    content.push(heading(sanitizePdfAscii(`PANDUAN ARAH RUTE ${variant.id} (LANGKAH RINGKAS)`), 9, 2));
-    facts.steps.forEach((step, index) => {
-      const note = step.note !== '' ? ` (${step.note})` : '';
-      const last = index === facts.steps.length - 1;
-      content.push({ text: sanitizePdfAscii(`${index + 1}. [${step.distanceLabel}] ${step.title}${note}`), fontSize: 8, margin: [0, 0, 0, last ? 1.5 + 6 : 1.5] });
-    });
-  }
-
-  content.push(heading(facts.pvmbgLabel, 9, 2));
-  content.push(
-    box(
-      { text: recommendationText === '' ? EMPTY_RECOMMENDATION_TEXT : recommendationText, fontSize: facts.longRecommendation ? 6.8 : 7.5 },
-      { border: COLORS.recommendationBorder, padding: 6, margin: [0, 0, 0, 7] },
-    ),
-  );
+  content.push(heading(texts.pvmbgLabel, 9, 2));
+  content.push(box({ text: texts.recommendation, fontSize: texts.recommendationSize }, { border: COLORS.recommendationBorder, padding: 6, margin: [0, 0, 0, 7] }));
 
   content.push(heading('CHECKLIST VERIFIKASI FISIK LAPANGAN (PETUGAS / KADER DESTANA)', 9, 3));
   content.push({
@@ -447,38 +532,54 @@ interface RenderedSheet {
   readonly pages: number;
 }
 
-async function renderSheet(engine: PdfEngine, family: PdfFontFamily, facts: CommandSheetFacts, footerHeight: number, recommendationText: string): Promise<RenderedSheet> {
-  let pages = 1;
-  const doc: PdfDocDefinition = {
-    pageSize: { ...A4_PAGE },
-    pageOrientation: 'portrait',
-    pageMargins: [PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN + footerHeight],
-    defaultStyle: { font: family.name, fontSize: 8 },
-    info: {
-      title: sanitizePdfAscii(`Evaluasi Jalur Evakuasi KAVANDRA - ${facts.inputs.corridorName}`),
-      author: 'KAVANDRA',
-      subject: 'Lembar komando evakuasi',
-    },
-    content: commandSheetContent(facts, recommendationText),
-    footer: () => ({ margin: [PAGE_MARGIN, 0, PAGE_MARGIN, 0], stack: footerNodes(facts) }),
-    pageBreakBefore: (node: PdfNodeInfo) => {
-      pages = Math.max(pages, node.pages);
-      return false;
+interface SheetRenderer {
+  render(texts: SheetTexts): Promise<RenderedSheet>;
+}
+
+function sheetRenderer(engine: PdfEngine, family: PdfFontFamily, facts: CommandSheetFacts, title: string): SheetRenderer {
+  const footerHeights = new Map<string, number>();
+  return {
+    async render(texts) {
+      let footerHeight = footerHeights.get(texts.disclaimer);
+      if (footerHeight === undefined) {
+        footerHeight = await measureFooter(engine, family, texts);
+        footerHeights.set(texts.disclaimer, footerHeight);
+      }
+      let pages = 1;
+      const doc: PdfDocDefinition = {
+        pageSize: { ...A4_PAGE },
+        pageOrientation: 'portrait',
+        pageMargins: [PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN + footerHeight],
+        defaultStyle: { font: family.name, fontSize: 8 },
+        // The viewer's tab and a saved copy show this title rather than the address the sheet was opened from.
+        displayTitle: true,
+        info: {
+          title,
+          author: 'KAVANDRA',
+          subject: sanitizePdfAscii(`Evaluasi Jalur Evakuasi KAVANDRA - ${shortenForSheet(facts.inputs.corridorName, 160)}`),
+        },
+        content: commandSheetContent(facts, texts),
+        footer: () => ({ margin: [PAGE_MARGIN, 0, PAGE_MARGIN, 0], stack: footerNodes(texts) }),
+        pageBreakBefore: (node: PdfNodeInfo) => {
+          pages = Math.max(pages, node.pages);
+          return false;
+        },
+      };
+      const bytes = await engine.render(doc);
+      return { bytes, pages };
     },
   };
-  const bytes = await engine.render(doc);
-  return { bytes, pages };
 }
 
 /** The height of the divider and the disclaimer, laid out alone at the page's width. */
-async function measureFooter(engine: PdfEngine, family: PdfFontFamily, facts: CommandSheetFacts): Promise<number> {
+async function measureFooter(engine: PdfEngine, family: PdfFontFamily, texts: SheetTexts): Promise<number> {
   let end: number | null = null;
   await engine.render({
     pageSize: { ...A4_PAGE },
     pageOrientation: 'portrait',
     pageMargins: [PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN],
     defaultStyle: { font: family.name, fontSize: 8 },
-    content: [...footerNodes(facts), marker('k-footer-end')],
+    content: [...footerNodes(texts), marker('k-footer-end')],
     pageBreakBefore: (node) => {
       if (node.id === 'k-footer-end' && node.startPosition.pageNumber === 1) end = node.startPosition.top;
       return false;
@@ -486,6 +587,39 @@ async function measureFooter(engine: PdfEngine, family: PdfFontFamily, facts: Co
   });
   if (end === null) throw new Error('Catatan kaki lembar tidak dapat diukur.');
   return Math.ceil(end - PAGE_MARGIN) + 1;
+}
+
+/** Takes the fitting steps in order and returns the first layout that is one page. */
+async function fitOnePage(renderer: SheetRenderer, facts: CommandSheetFacts, asciiOnly: boolean): Promise<Uint8Array> {
+  const length = Math.min(Array.from(facts.recommendation).length, RECOMMENDATION_HARD_LIMIT);
+  let last: RenderedSheet | null = null;
+  for (const step of FIT_STEPS) {
+    if (step.recommendationFloor === null) {
+      last = await renderer.render(sheetTexts(facts, step, null, asciiOnly));
+      if (last.pages <= 1) return last.bytes;
+      continue;
+    }
+    const floor = Math.min(step.recommendationFloor, length);
+    last = await renderer.render(sheetTexts(facts, step, floor, asciiOnly));
+    if (last.pages > 1) continue;
+    // Keep as much of the recommendation as fits above this step's floor.
+    let best = last;
+    let low = floor;
+    let high = length;
+    for (let attempt = 0; attempt < FIT_ATTEMPTS && high - low > FIT_PRECISION_CHARS; attempt += 1) {
+      const middle = Math.floor((low + high) / 2);
+      const sheet = await renderer.render(sheetTexts(facts, step, middle, asciiOnly));
+      if (sheet.pages <= 1) {
+        best = sheet;
+        low = middle;
+      } else {
+        high = middle;
+      }
+    }
+    return best.bytes;
+  }
+  if (!last) throw new Error('Lembar tidak dapat disusun.');
+  return last.bytes;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -512,6 +646,8 @@ export interface CommandSheetEnvironment {
   readonly engine?: () => Promise<PdfEngine>;
   readonly now?: () => Date;
   readonly portalHost?: string;
+  /** The document's title, which viewers show for it: the file name it is printed under. */
+  readonly title?: string;
 }
 
 let webEngine: Promise<PdfEngine> | null = null;
@@ -547,29 +683,8 @@ export async function buildPdfBytes(
     (environment.now ?? (() => new Date()))(),
     environment.portalHost ?? resolvePortalHost(),
   );
-  const footerHeight = await measureFooter(engine, family, facts);
-
-  const full = facts.recommendation.length <= RECOMMENDATION_HARD_LIMIT;
-  const first = await renderSheet(engine, family, facts, footerHeight, full ? facts.recommendation : truncatedRecommendation(facts, RECOMMENDATION_HARD_LIMIT));
-  if (first.pages <= 1) return first.bytes;
-
-  // Too long for one page: keep as much of the recommendation as fits.
-  let fits: RenderedSheet | null = null;
-  let low = 0;
-  let high = Math.min(facts.recommendation.length, RECOMMENDATION_HARD_LIMIT);
-  for (let attempt = 0; attempt < FIT_ATTEMPTS && high - low > FIT_PRECISION_CHARS; attempt += 1) {
-    const middle = Math.floor((low + high) / 2);
-    const sheet = await renderSheet(engine, family, facts, footerHeight, truncatedRecommendation(facts, middle));
-    if (sheet.pages <= 1) {
-      fits = sheet;
-      low = middle;
-    } else {
-      high = middle;
-    }
-  }
-  if (fits) return fits.bytes;
-  // Even the shortest recommendation overflows (other texts are huge): print what there is.
-  return (await renderSheet(engine, family, facts, footerHeight, truncatedRecommendation(facts, 0))).bytes;
+  const title = sanitizeFileName(environment.title ?? `KAVANDRA_${corridorName}`);
+  return fitOnePage(sheetRenderer(engine, family, facts, title), facts, arimo === null);
 }
 
 /** Opens the print dialog with the document; every request of the dialog gets these same bytes. */

@@ -38,6 +38,8 @@ export interface PdfDocDefinition {
   /** Called for every laid-out element; the sheet only listens and never asks for a break. */
   readonly pageBreakBefore?: (node: PdfNodeInfo) => boolean;
   readonly info?: { readonly [key: string]: string };
+  /** Asks viewers to show the title rather than the file's address. */
+  readonly displayTitle?: boolean;
 }
 
 export interface PdfEngine {

@@ -1,9 +1,9 @@
 // The command sheet's PDF engine in Node, for tests: pdfmake's Node entry with the same Arimo
-// WOFF files the browser loads, read from the @fontsource package into pdfmake's virtual file
-// system, and pdfkit's built-in Helvetica as the fallback. Neither the network nor any other file
+// TrueType files the browser loads, read from assets/fonts into pdfmake's virtual file system, and pdfkit's built-in Helvetica as the fallback. Neither the network nor any other file
 // is reachable from a document. Never imported by the app.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { HELVETICA, fontMap, type PdfDocDefinition, type PdfEngine, type PdfFontFamily, type PdfMakeInstance } from './pdf_engine';
 
 interface NodePdfMake extends PdfMakeInstance {
@@ -13,13 +13,13 @@ interface NodePdfMake extends PdfMakeInstance {
 const require = createRequire(import.meta.url);
 
 export const ARIMO_FILES = Object.freeze({
-  regular: require.resolve('@fontsource/arimo/files/arimo-latin-400-normal.woff'),
-  bold: require.resolve('@fontsource/arimo/files/arimo-latin-700-normal.woff'),
+  regular: fileURLToPath(new URL('../../../assets/fonts/Arimo-Regular.ttf', import.meta.url)),
+  bold: fileURLToPath(new URL('../../../assets/fonts/Arimo-Bold.ttf', import.meta.url)),
 });
 
 const ARIMO: PdfFontFamily = Object.freeze({
   name: 'Arimo',
-  faces: Object.freeze({ normal: 'Arimo-Regular.woff', bold: 'Arimo-Bold.woff', italics: 'Arimo-Regular.woff', bolditalics: 'Arimo-Bold.woff' }),
+  faces: Object.freeze({ normal: 'Arimo-Regular.ttf', bold: 'Arimo-Bold.ttf', italics: 'Arimo-Regular.ttf', bolditalics: 'Arimo-Bold.ttf' }),
 });
 
 export interface NodePdfEngineOptions {

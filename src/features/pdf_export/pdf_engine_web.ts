@@ -1,6 +1,6 @@
 // The command sheet's PDF engine in the browser: pdfmake's browser bundle, its built-in Helvetica
-// metrics for the fallback font, and Arimo Regular and Bold from the @fontsource package (WOFF;
-// the library cannot read WOFF2). Only reached through a dynamic import, so that this module and
+// metrics for the fallback font, and the complete Arimo Regular and Bold TrueType files bundled in
+// assets/fonts (every script and symbol the sheet may print, which no single web subset holds). Only reached through a dynamic import, so that this module and
 // everything it pulls in form a chunk of their own that loads with the first printed sheet.
 //
 // pdfmake fetches the two font files itself, by URL. Its access policy admits those two URLs and
@@ -8,8 +8,8 @@
 // system, so every later sheet reuses them without another request.
 import pdfMakeBundle from 'pdfmake/build/pdfmake';
 import helveticaContainer from 'pdfmake/build/standard-fonts/Helvetica';
-import arimoRegularUrl from '@fontsource/arimo/files/arimo-latin-400-normal.woff?url';
-import arimoBoldUrl from '@fontsource/arimo/files/arimo-latin-700-normal.woff?url';
+import arimoRegularUrl from '@assets/fonts/Arimo-Regular.ttf?url';
+import arimoBoldUrl from '@assets/fonts/Arimo-Bold.ttf?url';
 import { HELVETICA, fontMap, type PdfDocDefinition, type PdfEngine, type PdfFontFamily, type PdfMakeInstance } from './pdf_engine';
 
 interface BrowserPdfMake extends PdfMakeInstance {
