@@ -86,6 +86,7 @@ const buildWithPdfmake: CommandSheetBuild = (job) =>
     job.blockedRoadSimulation,
     job.pvmbgRecommendation,
     job.volcanoBadge,
+    { title: CommandSheetPdfBuilder.sanitizeFileName(job.fileName) },
   );
 
 export interface ShareActionDeps {
