@@ -7,13 +7,14 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { LoopbackServer } from '../../core/network/loopback_test_server';
 import { clipboardProvider, type Clipboard } from '../../core/platform/clipboard';
 import { geolocationProvider, type GeoFix, type Geolocation, type LocationPermission, type PositionRequest } from '../../core/platform/geolocation';
-import { urlLauncherProvider, type UrlLauncher } from '../../core/platform/url_launcher';
+import { handOverWatcherProvider, urlLauncherProvider, type HandOverWatch, type HandOverWatcher, type UrlLauncher } from '../../core/platform/url_launcher';
 import { bleAdvertiserProvider } from '../../core/platform/ble_advertiser';
 import { foregroundServiceProvider } from '../../core/platform/foreground_service';
 import { runtimePermissionsProvider } from '../../core/platform/runtime_permissions';
 import { tonePlayerFactoryProvider } from '../../core/platform/tone_player';
 import { torchProvider } from '../../core/platform/torch';
 import { Registry, apiClientProvider, evacuationControllerProvider, offlineDbProvider, override } from '../../core/providers/app_providers';
+import { shellNavigationProvider } from '../../core/providers/shell_navigation';
 import { RegistryScope } from '../../core/providers/registry_context';
 import { makeFixture, type RepositoryFixture } from '../../data/repositories/repository_test_support';
 import { SarLostContactScreen } from './sar_lost_contact_screen';
@@ -64,11 +65,22 @@ class FakeLauncher implements UrlLauncher {
   }
 }
 
+/** Answers each launch's hand-over as the test says: whether the SMS app came to the front. */
+class FakeHandOverWatcher implements HandOverWatcher {
+  handsOver = true;
+  readonly windows: number[] = [];
+  watch(windowMs: number): HandOverWatch {
+    this.windows.push(windowMs);
+    return { handedOver: Promise.resolve(this.handsOver), cancel: () => undefined };
+  }
+}
+
 let server: LoopbackServer;
 let fixture: RepositoryFixture;
 let geolocation: FakeGeolocation;
 let clipboard: FakeClipboard;
 let launcher: FakeLauncher;
+let handOver: FakeHandOverWatcher;
 let devices: FakeSosDevices;
 let registry: Registry;
 let onSelectTab: ReturnType<typeof vi.fn<(index: number) => void>>;
@@ -85,6 +97,7 @@ beforeEach(() => {
   geolocation = new FakeGeolocation();
   clipboard = new FakeClipboard();
   launcher = new FakeLauncher();
+  handOver = new FakeHandOverWatcher();
   devices = makeSosDevices();
   onSelectTab = vi.fn<(index: number) => void>();
   onOledModeChanged = vi.fn<(active: boolean) => void>();
@@ -95,6 +108,7 @@ beforeEach(() => {
       override(geolocationProvider, geolocation),
       override(clipboardProvider, clipboard),
       override(urlLauncherProvider, launcher),
+      override(handOverWatcherProvider, handOver),
       override(foregroundServiceProvider, devices.foregroundService),
       override(tonePlayerFactoryProvider, devices.tonePlayers),
       override(torchProvider, devices.torch),
@@ -137,11 +151,49 @@ function openTab(name: 'Kirim lokasi' | 'SMS darurat' | 'Suar SOS') {
 }
 
 /** Lets pending promises and fake timers run inside React's act. */
+async function flushPromises() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
 async function flush(ms = 0) {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });
 }
+
+describe('opening a card', () => {
+  it.each([
+    { card: 'sos' as const, tab: 'Suar SOS', focused: 'Nyalakan SOS' },
+    { card: 'sms' as const, tab: 'SMS darurat', focused: null },
+  ])('opens the $card card asked for from elsewhere, also before the screen existed, and focuses it', async ({ card, tab, focused }) => {
+    registry.read(shellNavigationProvider).openSarCard(card);
+    renderScreen();
+    await flushPromises();
+    expect(screen.getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true');
+    const active = document.activeElement as HTMLElement;
+    if (focused) expect(active.textContent).toBe(focused);
+    else expect(active.getAttribute('aria-labelledby')).toBe('sar-sms-title');
+
+    // Opening another card by hand and asking again for the same card is a new request.
+    openTab('Kirim lokasi');
+    act(() => registry.read(shellNavigationProvider).openSarCard(card));
+    await flushPromises();
+    expect(screen.getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('moves between the sub-tabs with the arrow keys, keeping only the chosen one in the tab order', () => {
+    renderScreen();
+    const first = screen.getByRole('tab', { name: 'Kirim lokasi' });
+    first.focus();
+    fireEvent.keyDown(first, { key: 'ArrowLeft' });
+    const sos = screen.getByRole('tab', { name: 'Suar SOS' });
+    expect(sos.getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(sos);
+    expect(screen.getAllByRole('tab').map((tab) => tab.tabIndex)).toEqual([-1, -1, 0]);
+  });
+});
 
 describe('GPS capture', () => {
   it('fills the fields with five decimals and reports the accuracy rounded up to whole metres', async () => {
@@ -306,6 +358,19 @@ describe('check-in submission', () => {
     await expect(fixture.db.listPendingSarCheckins()).resolves.toHaveLength(0);
     expect(lat().value).toBe('-7,5407');
   });
+
+  it('offers the SMS fallback when the backend is down and the device has no room to queue the report', async () => {
+    server.on('POST', CHECKIN, { status: 503, body: { error: 'down' } });
+    vi.spyOn(fixture.db, 'enqueueSarCheckin').mockRejectedValue(new DOMException('Penyimpanan penuh.', 'QuotaExceededError'));
+    renderScreen();
+    fillForm();
+    fireEvent.click(button('Kirim lokasi ke posko'));
+    expect(await screen.findByText('Gagal mengirim ke posko. Gunakan tab SMS darurat jika jaringan seluler tersedia.')).toBeTruthy();
+    expect(screen.queryByText(/Tersimpan di antrean offline/)).toBeNull();
+    fireEvent.click(button('Buka cadangan SMS darurat'));
+    expect(screen.getByRole('tab', { name: 'SMS darurat' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByText('KAVANDRA|LOC:-7.54070,110.44570|ACC:NA|PAX:3|CAT:LANSIA|NEED:TANDU')).toBeTruthy();
+  });
 });
 
 describe('emergency SMS', () => {
@@ -336,7 +401,7 @@ describe('emergency SMS', () => {
     expect(screen.queryByText('Isi koordinat lebih dulu agar teks SMS darurat siap dikirim.')).toBeNull();
   });
 
-  it('opens the SMS app with the normalised number and the encoded text, and warns when there is none', () => {
+  it('opens the SMS app with the normalised number and the encoded text, and warns when there is none', async () => {
     renderScreen();
     typePosition('-7,5407', '110.4457');
     openTab('SMS darurat');
@@ -345,13 +410,26 @@ describe('emergency SMS', () => {
     expect(button('Buka aplikasi SMS').hasAttribute('disabled')).toBe(true);
     fireEvent.change(number, { target: { value: ' (0811) 234-5678 ' } });
     fireEvent.click(button('Buka aplikasi SMS'));
+    await flushPromises();
     expect(launcher.opened).toEqual(['sms:08112345678?body=KAVANDRA%7CLOC%3A-7.54070%2C110.44570%7CACC%3ANA%7CPAX%3A1%7CCAT%3AUMUM%7CNEED%3AMOBIL']);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(handOver.windows).toEqual([2000]);
+    expect(screen.queryByText(/Aplikasi SMS tidak tersedia/)).toBeNull();
 
     launcher.answer = false;
     fireEvent.click(button('Buka aplikasi SMS'));
-    const warning = screen.getByText('Aplikasi SMS tidak tersedia. Salin teks untuk dikirim dari ponsel lain.');
+    const warning = await screen.findByText('Aplikasi SMS tidak tersedia. Salin teks untuk dikirim dari ponsel lain.');
     expect(warning.closest('.k-status-banner')!.getAttribute('data-tone')).toBe('warning');
+  });
+
+  it('warns that no SMS app took the text when the launch left the page in front', async () => {
+    handOver.handsOver = false;
+    renderScreen();
+    typePosition('-7,5407', '110.4457');
+    openTab('SMS darurat');
+    fireEvent.change(screen.getByLabelText('Nomor posko tujuan'), { target: { value: '08112345678' } });
+    fireEvent.click(button('Buka aplikasi SMS'));
+    expect(await screen.findByText('Aplikasi SMS tidak tersedia. Salin teks untuk dikirim dari ponsel lain.')).toBeTruthy();
+    expect(launcher.opened).toHaveLength(1);
   });
 
   it('copies the text, confirms it, and clears the confirmation 4 s later', async () => {
@@ -391,7 +469,8 @@ describe('SOS', () => {
     await flush();
   }
 
-  const heading = () => document.querySelector('.k-status-banner[data-tone="error"] div div')?.textContent ?? null;
+  const heading = () => document.querySelector('[data-part="sos-active"] .k-sar-sos-active-title')?.textContent ?? null;
+  const announcement = () => document.querySelector('[data-part="sos-announcement"]')?.textContent ?? null;
 
   it.each([
     { pattern: 'Pola SOS', intervalMs: 15_000 },
@@ -447,6 +526,39 @@ describe('SOS', () => {
     expect(screen.getByText('Isi lokasi di tab Kirim lokasi untuk memancarkan suar BLE.')).toBeTruthy();
     expect(devices.bleAdvertiser.advertised).toHaveLength(0);
     expect(devices.permissions.requests).toEqual([['notification', 'camera']]);
+  });
+
+  it.each([
+    { case: 'holds its schedule', startResult: { success: true as const }, audio: 'Audio SOS terjadwal', keepScreenOn: false },
+    {
+      case: 'could not hold its schedule (no screen wake lock)',
+      startResult: { success: false as const, reason: 'Layar tidak dapat dijaga tetap menyala.' },
+      audio: 'Mode layar aktif (notifikasi foreground dilewati)',
+      keepScreenOn: true,
+    },
+  ])('says "$audio" and asks to keep the screen on only when the service $case', async ({ startResult, audio, keepScreenOn }) => {
+    devices.foregroundService.startResult = startResult;
+    renderScreen();
+    openTab('Suar SOS');
+    await startSos();
+    expect(screen.getByText(`${audio} · Berkedip kode Morse (... --- ...) · BLE mati`)).toBeTruthy();
+    expect(screen.queryByText('Biarkan layar tetap menyala. Ponsel ini tidak dapat menjaga bunyi SOS saat layar mati.') !== null).toBe(keepScreenOn);
+    expect(devices.tonePlayers.created.some((player) => player.releaseMode === 'loop')).toBe(keepScreenOn);
+  });
+
+  it('announces the start and the stop of SOS once each, not every tick of the counter', async () => {
+    renderScreen();
+    openTab('Suar SOS');
+    await startSos();
+    const started = announcement();
+    expect(started).toBe('Suar SOS menyala. Audio SOS terjadwal · Berkedip kode Morse (... --- ...) · BLE mati');
+    await flush(45_000);
+    expect(heading()).toBe('Suar SOS aktif · Bunyi ke-4');
+    expect(announcement()).toBe(started);
+    expect(document.querySelector('[data-part="sos-active"]')!.closest('[aria-live], [role="alert"], [role="status"]')).toBeNull();
+    fireEvent.click(button('Hentikan SOS'));
+    await flush();
+    expect(announcement()).toBe('Suar SOS berhenti.');
   });
 
   it('stops SOS when the user leaves the SOS card', async () => {

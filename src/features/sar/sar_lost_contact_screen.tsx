@@ -1,8 +1,10 @@
 // The SAR workspace for when contact with the command post is lost: one form (position, accuracy,
 // group, category, need) behind three sub-tabs that send it to the post over the network, hand it
 // to the SMS app as the emergency text, or turn the phone into an SOS signal. The form, the last
-// result and a running SOS live as long as the workspace, across tab changes.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+// result and a running SOS live as long as the workspace, across tab changes. Other parts of the
+// app (the map's SOS button, a start address, a shortcut) ask for a card through the shell's
+// navigation; each request opens its card once and puts the focus on it.
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import {
   CircleCheck,
   CloudOff,
@@ -20,8 +22,9 @@ import {
 import { MagmaComplianceBanner } from '../../core/compliance/magma_compliance_banner';
 import { clipboardProvider } from '../../core/platform/clipboard';
 import { geolocationProvider } from '../../core/platform/geolocation';
-import { urlLauncherProvider } from '../../core/platform/url_launcher';
+import { handOverWatcherProvider, launchWithHandOver, urlLauncherProvider } from '../../core/platform/url_launcher';
 import { evacuationControllerProvider, sarRepositoryProvider } from '../../core/providers/app_providers';
+import { shellNavigationProvider, type SarCard, type SarCardRequest } from '../../core/providers/shell_navigation';
 import { useProvider, useRegistry, useSelect } from '../../core/providers/registry_context';
 import { LoadingLines } from '../../core/views/loading_lines';
 import { StatusBanner } from '../../core/views/status_banner';
@@ -29,9 +32,9 @@ import { WorkspaceHeader } from '../../core/views/workspace_header';
 import { SarCategory, SarCheckinRequest, SarNeed, type SarCheckinResponse } from '../../data/models/sar_models';
 import { canSendSms, coordsValid, fiveDecimals, gpsFixAcceptable, normalisePostNumber, parseCoord, smsPayload, smsUri } from './sar_form';
 import { SarSmsCard } from './sar_sms_card';
-import { SarOledBlackoutView, SarSosCard, SosPattern } from './sar_sos_card';
+import { SarOledBlackoutView, SarSosCard, SosCardText, SosPattern } from './sar_sos_card';
 import { SOS_INTERVAL_MS, SosHardwareController } from './sos_beacon_service';
-import { cardStyle, fieldLabelStyle, monoFieldStyle, sectionLabelStyle } from './sar_styles';
+import './sar_workspace.css';
 
 export interface SarLostContactScreenProps {
   /** Selects a workspace of the home shell; 0 is the evacuation map. */
@@ -40,7 +43,9 @@ export interface SarLostContactScreenProps {
   readonly onOledModeChanged: (active: boolean) => void;
 }
 
-type _SarSubTab = 'checkin' | 'sms' | 'sos';
+type _SarSubTab = SarCard;
+
+const SUB_TABS: readonly _SarSubTab[] = ['checkin', 'sms', 'sos'];
 
 export const SarText = Object.freeze({
   initialStatus: 'Gunakan GPS atau isi koordinat secara manual.',
@@ -80,6 +85,8 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
   const geolocation = useProvider(geolocationProvider);
   const clipboard = useProvider(clipboardProvider);
   const urlLauncher = useProvider(urlLauncherProvider);
+  const handOverWatcher = useProvider(handOverWatcherProvider);
+  const navigation = useProvider(shellNavigationProvider);
   const compliance = useSelect(evacuationControllerProvider, (state) => state.compliance);
   const isOffline = useSelect(evacuationControllerProvider, (state) => state.isOffline);
 
@@ -108,11 +115,21 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
   const [beaconWanted, setBeaconWanted] = useState(true);
   const [sosError, setSosError] = useState<string | null>(null);
   const [hardwareStatus, setHardwareStatus] = useState('');
+  const [keepScreenOn, setKeepScreenOn] = useState(false);
+  const [sosAnnouncement, setSosAnnouncement] = useState('');
 
   const mounted = useRef(true);
   const beepTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const smsStatusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const subTabRef = useRef<_SarSubTab>('checkin');
+  const smsLaunch = useRef(0);
+  const handledCardRequest = useRef(0);
+  const focusWanted = useRef<_SarSubTab | null>(null);
+  const checkinCardRef = useRef<HTMLElement>(null);
+  const smsCardRef = useRef<HTMLElement>(null);
+  const sosCardRef = useRef<HTMLElement>(null);
+  const sosStartButton = useRef<HTMLButtonElement>(null);
+  const tabRefs = useRef<Partial<Record<_SarSubTab, HTMLButtonElement | null>>>({});
 
   useEffect(() => {
     mounted.current = true;
@@ -213,17 +230,15 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
     }, SMS_STATUS_MS);
   };
 
-  const _openSmsApp = () => {
+  const _openSmsApp = async () => {
     const payload = smsPayload(form);
     // Only a number of the accepted shape goes into the address; nothing else of the field does.
     if (!canSendSms(payload, postNumber)) return;
-    let opened: boolean;
-    try {
-      opened = urlLauncher.openApp(smsUri(normalisePostNumber(postNumber), payload));
-    } catch {
-      opened = false;
-    }
-    if (!opened && mounted.current) setSmsStatus(SarText.smsAppMissing);
+    const launch = ++smsLaunch.current;
+    const uri = smsUri(normalisePostNumber(postNumber), payload);
+    const handedOver = await launchWithHandOver(() => urlLauncher.openApp(uri), handOverWatcher);
+    if (handedOver || !mounted.current || launch !== smsLaunch.current) return;
+    setSmsStatus(SarText.smsAppMissing);
   };
 
   const stopBeepTimer = () => {
@@ -237,6 +252,8 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
     if (!mounted.current) return;
     setSosActive(false);
     setBlackScreen(false);
+    setKeepScreenOn(false);
+    setSosAnnouncement(SosCardText.announcedStop);
     onOledModeChanged(false);
   }, [hardware, onOledModeChanged]);
 
@@ -269,6 +286,8 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
       }, rapid ? SOS_INTERVAL_MS.rapidPulse : SOS_INTERVAL_MS.sosCycle);
       setSosActive(true);
       setHardwareStatus(status.texts.join(' · '));
+      setKeepScreenOn(status.dependsOnScreen);
+      setSosAnnouncement(SosCardText.announcedStart(status.texts.join(' · ')));
       setBlackScreen(withBlackScreen);
       onOledModeChanged(withBlackScreen);
     } catch (error) {
@@ -278,14 +297,61 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
     }
   };
 
-  const _changeSubTab = (tab: _SarSubTab) => {
+  const _changeSubTab = (tab: _SarSubTab, options: { keepFocus?: boolean } = {}) => {
     const focused = document.activeElement;
-    if (focused instanceof HTMLElement) focused.blur();
+    if (!options.keepFocus && focused instanceof HTMLElement) focused.blur();
     if (tab !== 'sos' && sosActive) void _stopSos();
     setSmsStatus(null);
     subTabRef.current = tab;
     setSubTab(tab);
   };
+
+  // Arrow keys move between the sub-tabs (and open them), so the SOS card is two keys away.
+  const onTabKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const index = SUB_TABS.indexOf(subTabRef.current);
+    const target =
+      event.key === 'ArrowRight' ? SUB_TABS[(index + 1) % SUB_TABS.length]
+      : event.key === 'ArrowLeft' ? SUB_TABS[(index + SUB_TABS.length - 1) % SUB_TABS.length]
+      : event.key === 'Home' ? SUB_TABS[0]
+      : event.key === 'End' ? SUB_TABS[SUB_TABS.length - 1]
+      : undefined;
+    if (target === undefined) return;
+    event.preventDefault();
+    _changeSubTab(target, { keepFocus: true });
+    tabRefs.current[target]?.focus();
+  };
+
+  // A card asked for from elsewhere: open it once per request and put the focus on it (on the
+  // start button for SOS, so that one key press starts it).
+  const openRequestedCard = useRef<(card: _SarSubTab) => void>(() => undefined);
+  useEffect(() => {
+    openRequestedCard.current = (card: _SarSubTab) => {
+      // The black screen hides every card; the request must not reach behind it.
+      if (blackScreen) return;
+      focusWanted.current = card;
+      _changeSubTab(card);
+    };
+  });
+  useEffect(() => {
+    const apply = (request: SarCardRequest | null) => {
+      if (!request || request.serial === handledCardRequest.current) return;
+      handledCardRequest.current = request.serial;
+      openRequestedCard.current(request.card);
+    };
+    // A request made before this screen was fetched is waiting already.
+    queueMicrotask(() => apply(navigation.state.sarCardRequest));
+    return navigation.select((state) => state.sarCardRequest, apply);
+  }, [navigation]);
+
+  useEffect(() => {
+    const wanted = focusWanted.current;
+    if (wanted === null || wanted !== subTab) return;
+    focusWanted.current = null;
+    const card = (wanted === 'checkin' ? checkinCardRef : wanted === 'sms' ? smsCardRef : sosCardRef).current;
+    card?.scrollIntoView?.({ block: 'start' });
+    const target = wanted === 'sos' && sosStartButton.current ? sosStartButton.current : card;
+    target?.focus({ preventScroll: true });
+  });
 
   // The system back action leaves the black screen only; SOS keeps running on the normal card.
   useEffect(() => {
@@ -320,24 +386,35 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
     return <SarOledBlackoutView beepCount={beepCount} positionText={position} hardwareStatus={hardwareStatus} onStop={() => void _stopSos()} />;
   }
 
+  const tabButton = (tab: _SarSubTab, icon: LucideIcon, label: string, danger = false) => (
+    <_SarSegmentBtn
+      tab={tab}
+      icon={icon}
+      label={label}
+      danger={danger}
+      selected={subTab === tab}
+      onTap={() => _changeSubTab(tab)}
+      buttonRef={(element) => {
+        tabRefs.current[tab] = element;
+      }}
+    />
+  );
+
   return (
-    <div className="k-workspace-page" style={{ minHeight: '100%', background: 'var(--k-background)', display: 'flex', flexDirection: 'column' }}>
+    <div className="k-workspace-page k-sar-page">
       <WorkspaceHeader onBrandTap={() => onSelectTab(0)} />
-      <div style={{ background: 'var(--k-surface)', padding: '8px 12px' }}>
-        <div
-          role="tablist"
-          aria-label="Menu SAR"
-          style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 4, padding: 4, borderRadius: 14, border: '1px solid var(--k-border)', background: 'var(--k-surface)' }}
-        >
-          <_SarSegmentBtn icon={MapPin} label="Kirim lokasi" selected={subTab === 'checkin'} onTap={() => _changeSubTab('checkin')} />
-          <_SarSegmentBtn icon={MessageSquareText} label="SMS darurat" selected={subTab === 'sms'} onTap={() => _changeSubTab('sms')} />
-          <_SarSegmentBtn icon={Volume2} label="Suar SOS" danger selected={subTab === 'sos'} onTap={() => _changeSubTab('sos')} />
+      <div className="k-sar-tabs-bar">
+        <div role="tablist" aria-label="Menu SAR" className="k-sar-tabs" onKeyDown={onTabKeyDown}>
+          {tabButton('checkin', MapPin, 'Kirim lokasi')}
+          {tabButton('sms', MessageSquareText, 'SMS darurat')}
+          {tabButton('sos', Volume2, 'Suar SOS', true)}
         </div>
       </div>
       <hr className="k-divider" />
-      <div role="tabpanel" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, paddingBottom: 24 }}>
+      <div role="tabpanel" id="sar-tabpanel" aria-labelledby={`sar-tab-${subTab}`} className="k-sar-body">
         {subTab === 'checkin' ? (
           <CheckinCard
+            cardRef={checkinCardRef}
             form={form}
             gpsBusy={gpsBusy}
             submitting={submitting}
@@ -357,17 +434,22 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
         ) : null}
         {subTab === 'sms' ? (
           <SarSmsCard
+            cardRef={smsCardRef}
             form={form}
             postNumber={postNumber}
             onPostNumberChange={setPostNumber}
             smsStatus={smsStatus}
             onCopy={() => void _copySms()}
-            onOpenSmsApp={_openSmsApp}
+            onOpenSmsApp={() => void _openSmsApp()}
             onFillLocation={() => _changeSubTab('checkin')}
           />
         ) : null}
         {subTab === 'sos' ? (
           <SarSosCard
+            cardRef={sosCardRef}
+            startButtonRef={sosStartButton}
+            keepScreenOn={keepScreenOn}
+            announcement={sosAnnouncement}
             pattern={sosPattern}
             onPatternChange={setSosPattern}
             torchWanted={torchWanted}
@@ -385,58 +467,51 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
             onFillLocation={() => _changeSubTab('checkin')}
           />
         ) : null}
-        <MagmaComplianceBanner compliance={compliance} isOffline={isOffline} />
+        <div className="k-sar-footnote">
+          <MagmaComplianceBanner compliance={compliance} isOffline={isOffline} />
+        </div>
       </div>
     </div>
   );
 }
 
 function _SarSegmentBtn({
+  tab,
   icon: Icon,
   label,
   selected,
   danger = false,
   onTap,
+  buttonRef,
 }: {
+  readonly tab: _SarSubTab;
   readonly icon: LucideIcon;
   readonly label: string;
   readonly selected: boolean;
   readonly danger?: boolean;
   readonly onTap: () => void;
+  readonly buttonRef: Ref<HTMLButtonElement>;
 }) {
-  const background = selected ? (danger ? 'var(--k-danger)' : 'var(--k-accent)') : 'transparent';
-  const color = selected ? (danger ? '#fff' : 'var(--k-onAccent)') : 'var(--k-textPrimary)';
   return (
     <button
+      ref={buttonRef}
+      id={`sar-tab-${tab}`}
       type="button"
       role="tab"
       aria-selected={selected}
+      aria-controls="sar-tabpanel"
+      tabIndex={selected ? 0 : -1}
+      className={danger ? 'k-sar-tab k-sar-tab--danger' : 'k-sar-tab'}
       onClick={onTap}
-      style={{
-        minHeight: 48,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        padding: '6px 4px',
-        border: 'none',
-        borderRadius: 10,
-        background,
-        color,
-        fontWeight: 700,
-        fontSize: 12.5,
-        cursor: 'pointer',
-        transition: 'background-color 200ms, color 200ms',
-      }}
     >
-      <Icon aria-hidden size={20} color={color} style={{ transition: 'color 200ms' }} />
+      <Icon aria-hidden size={20} />
       {label}
     </button>
   );
 }
 
 interface CheckinCardProps {
+  readonly cardRef: Ref<HTMLElement>;
   readonly form: { readonly latText: string; readonly lngText: string; readonly accuracyM: number | null; readonly paxCount: number; readonly category: SarCategory; readonly needTag: SarNeed };
   readonly gpsBusy: boolean;
   readonly submitting: boolean;
@@ -458,8 +533,8 @@ function StatusLine({ gpsBusy, statusText, hasAccuracy }: { readonly gpsBusy: bo
   const text = `Posko latihan · ${statusText}`;
   if (gpsBusy) {
     return (
-      <div data-part="gps-status" style={{ display: 'flex', alignItems: 'center', gap: 8, color: 'var(--k-textSecondary)', fontSize: 13 }}>
-        <span aria-hidden className="k-sar-spinner" style={spinnerStyle} />
+      <div data-part="gps-status" className="k-sar-gps-status">
+        <span aria-hidden className="k-sar-spinner" />
         <span>{text}</span>
       </div>
     );
@@ -467,7 +542,7 @@ function StatusLine({ gpsBusy, statusText, hasAccuracy }: { readonly gpsBusy: bo
   if (statusText.includes('ditolak') || statusText.includes('di luar')) return <StatusBanner compact tone="warning" icon={LocateOff} message={text} />;
   if (!hasAccuracy) {
     return (
-      <p data-part="gps-status" style={{ margin: 0, color: 'var(--k-textSecondary)', fontSize: 13 }}>
+      <p data-part="gps-status" className="k-sar-gps-status">
         {text}
       </p>
     );
@@ -475,133 +550,111 @@ function StatusLine({ gpsBusy, statusText, hasAccuracy }: { readonly gpsBusy: bo
   return <StatusBanner compact tone="success" icon={LocateFixed} message={text} />;
 }
 
-const spinnerStyle = {
-  width: 14,
-  height: 14,
-  flex: 'none',
-  borderRadius: '50%',
-  border: '2px solid var(--k-accentSoft)',
-  borderTopColor: 'var(--k-accent)',
-  animation: 'k-sar-spin 0.8s linear infinite',
-} as const;
-
-function CheckinCard(props: CheckinCardProps) {
+function CheckinCard({ cardRef, ...props }: CheckinCardProps) {
   const { form, gpsBusy, submitting } = props;
   const valid = coordsValid(form.latText, form.lngText);
   const blank = form.latText.trim() === '' && form.lngText.trim() === '';
   return (
-    <section aria-labelledby="sar-checkin-title" className="k-card" style={cardStyle}>
-      <style>{'@keyframes k-sar-spin { to { transform: rotate(360deg); } }'}</style>
+    <section ref={cardRef} tabIndex={-1} aria-labelledby="sar-checkin-title" className="k-card k-sar-card">
       <h2 id="sar-checkin-title" className="k-title-medium">
         Lokasi dan rombongan
       </h2>
-      {gpsBusy || submitting ? <LoadingLines compact label={gpsBusy ? 'Mencari koordinat' : 'Mengirim lokasi'} /> : null}
-      <StatusLine gpsBusy={gpsBusy} statusText={props.statusText} hasAccuracy={form.accuracyM !== null} />
+      <div className="k-sar-checkin-halves">
+        <div className="k-sar-column">
+          {gpsBusy || submitting ? <LoadingLines compact label={gpsBusy ? 'Mencari koordinat' : 'Mengirim lokasi'} /> : null}
+          <StatusLine gpsBusy={gpsBusy} statusText={props.statusText} hasAccuracy={form.accuracyM !== null} />
 
-      <button type="button" className="k-btn-outlined" disabled={gpsBusy} onClick={props.onCaptureGps} style={{ minHeight: 48 }}>
-        <Locate aria-hidden size={18} />
-        {gpsBusy ? 'Mencari lokasi...' : 'Gunakan GPS saya'}
-      </button>
+          <button type="button" className="k-btn-outlined k-sar-tall" disabled={gpsBusy} onClick={props.onCaptureGps}>
+            <Locate aria-hidden size={18} />
+            {gpsBusy ? 'Mencari lokasi...' : 'Gunakan GPS saya'}
+          </button>
 
-      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
-        <CoordinateField id="sar-lat" label="Lintang" value={form.latText} disabled={gpsBusy} onChange={props.onLatChange} />
-        <CoordinateField id="sar-lng" label="Bujur" value={form.lngText} disabled={gpsBusy} onChange={props.onLngChange} />
-      </div>
+          <div className="k-sar-pair">
+            <CoordinateField id="sar-lat" label="Lintang" value={form.latText} disabled={gpsBusy} onChange={props.onLatChange} />
+            <CoordinateField id="sar-lng" label="Bujur" value={form.lngText} disabled={gpsBusy} onChange={props.onLngChange} />
+          </div>
 
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
-        <span id="sar-pax-label" style={sectionLabelStyle}>
-          Jumlah orang
-        </span>
-        <div
-          role="group"
-          aria-labelledby="sar-pax-label"
-          style={{ display: 'flex', alignItems: 'center', background: 'var(--k-surface)', border: '1px solid var(--k-border)', borderRadius: 12 }}
-        >
-          <StepperButton label="Kurangi jumlah orang" icon={Minus} disabled={form.paxCount < 2} onTap={() => props.onPaxChange(Math.max(MIN_PAX, form.paxCount - 1))} />
-          <output aria-live="polite" className="k-tabular" data-part="pax-count" style={{ minWidth: 44, textAlign: 'center', fontWeight: 800, fontSize: 16 }}>
-            {form.paxCount}
-          </output>
-          <StepperButton label="Tambah jumlah orang" icon={Plus} disabled={form.paxCount > 998} onTap={() => props.onPaxChange(Math.min(MAX_PAX, form.paxCount + 1))} />
+          <div className="k-sar-stepper-row">
+            <span id="sar-pax-label" className="k-sar-section-label">
+              Jumlah orang
+            </span>
+            <div role="group" aria-labelledby="sar-pax-label" className="k-sar-stepper">
+              <StepperButton label="Kurangi jumlah orang" icon={Minus} disabled={form.paxCount < 2} onTap={() => props.onPaxChange(Math.max(MIN_PAX, form.paxCount - 1))} />
+              <output aria-live="polite" className="k-tabular k-sar-count" data-part="pax-count">
+                {form.paxCount}
+              </output>
+              <StepperButton label="Tambah jumlah orang" icon={Plus} disabled={form.paxCount > 998} onTap={() => props.onPaxChange(Math.min(MAX_PAX, form.paxCount + 1))} />
+            </div>
+          </div>
+
+          <ChoiceGroup label="Siapa yang perlu bantuan?" id="sar-category">
+            {SarCategory.values.map((value) => {
+              const selected = value === form.category;
+              return (
+                <button
+                  key={value}
+                  type="button"
+                  role="radio"
+                  aria-checked={selected}
+                  className={selected ? 'k-btn-filled k-sar-category' : 'k-btn-outlined k-sar-category'}
+                  onClick={() => props.onCategoryChange(value)}
+                >
+                  {CATEGORY_LABELS[value]}
+                </button>
+              );
+            })}
+          </ChoiceGroup>
+        </div>
+
+        <div className="k-sar-column">
+          <ChoiceGroup label="Pilih bantuan yang dibutuhkan" id="sar-need">
+            {NEED_TILES.map(({ need, label }) => {
+              const selected = need === form.needTag;
+              return (
+                <button key={need} type="button" role="radio" aria-checked={selected} className="k-sar-need" onClick={() => props.onNeedChange(need)}>
+                  {label}
+                  {selected ? <Check aria-hidden size={16} className="k-sar-check" strokeWidth={3} /> : null}
+                </button>
+              );
+            })}
+          </ChoiceGroup>
+
+          {valid ? null : blank ? (
+            <p className="k-body-small">Ketuk &quot;Gunakan GPS saya&quot; atau isi lintang dan bujur untuk mengirim.</p>
+          ) : (
+            <StatusBanner compact tone="error" message="Masukkan koordinat valid di wilayah Indonesia." />
+          )}
+
+          {props.submitError === null ? null : (
+            <>
+              <StatusBanner tone="error" message={props.submitError} />
+              {/* Nothing reached the post and nothing waits on the device: the SMS is the way left. */}
+              <button type="button" className="k-btn-outlined" onClick={props.onOpenSms}>
+                Buka cadangan SMS darurat
+              </button>
+            </>
+          )}
+
+          {props.lastResponse !== null || props.queued ? <ResultBox queued={props.queued} response={props.lastResponse} onOpenSms={props.onOpenSms} /> : null}
+
+          <button type="button" className="k-btn-filled k-sar-tall k-sar-wide" disabled={submitting || !valid} onClick={props.onSubmit}>
+            {submitting ? 'Mengirim lokasi...' : 'Kirim lokasi ke posko'}
+          </button>
         </div>
       </div>
-
-      <ChoiceGroup label="Siapa yang perlu bantuan?" id="sar-category">
-        {SarCategory.values.map((value) => {
-          const selected = value === form.category;
-          return (
-            <button
-              key={value}
-              type="button"
-              role="radio"
-              aria-checked={selected}
-              className={selected ? 'k-btn-filled' : 'k-btn-outlined'}
-              onClick={() => props.onCategoryChange(value)}
-              style={{ aspectRatio: '3.1', minHeight: 0, padding: '4px 8px', background: selected ? undefined : 'var(--k-surfaceMuted)' }}
-            >
-              {CATEGORY_LABELS[value]}
-            </button>
-          );
-        })}
-      </ChoiceGroup>
-
-      <ChoiceGroup label="Pilih bantuan yang dibutuhkan" id="sar-need">
-        {NEED_TILES.map(({ need, label }) => {
-          const selected = need === form.needTag;
-          return (
-            <button
-              key={need}
-              type="button"
-              role="radio"
-              aria-checked={selected}
-              onClick={() => props.onNeedChange(need)}
-              style={{
-                aspectRatio: '2.7',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 6,
-                borderRadius: 10,
-                fontWeight: 700,
-                fontSize: 13,
-                cursor: 'pointer',
-                color: 'var(--k-textPrimary)',
-                background: selected ? 'var(--k-accentSoft)' : 'var(--k-surfaceMuted)',
-                border: `1px solid ${selected ? 'var(--k-accent)' : 'var(--k-border)'}`,
-              }}
-            >
-              {label}
-              {selected ? <Check aria-hidden size={16} color="var(--k-accent)" strokeWidth={3} /> : null}
-            </button>
-          );
-        })}
-      </ChoiceGroup>
-
-      {valid ? null : blank ? (
-        <p className="k-body-small">Ketuk &quot;Gunakan GPS saya&quot; atau isi lintang dan bujur untuk mengirim.</p>
-      ) : (
-        <StatusBanner compact tone="error" message="Masukkan koordinat valid di wilayah Indonesia." />
-      )}
-
-      {props.submitError === null ? null : <StatusBanner tone="error" message={props.submitError} />}
-
-      {props.lastResponse !== null || props.queued ? <ResultBox queued={props.queued} response={props.lastResponse} onOpenSms={props.onOpenSms} /> : null}
-
-      <button type="button" className="k-btn-filled" disabled={submitting || !valid} onClick={props.onSubmit} style={{ minHeight: 48, width: '100%' }}>
-        {submitting ? 'Mengirim lokasi...' : 'Kirim lokasi ke posko'}
-      </button>
     </section>
   );
 }
 
 function CoordinateField({ id, label, value, disabled, onChange }: { readonly id: string; readonly label: string; readonly value: string; readonly disabled: boolean; readonly onChange: (text: string) => void }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 6, minWidth: 0 }}>
-      <label htmlFor={id} style={fieldLabelStyle}>
+    <div className="k-sar-field">
+      <label htmlFor={id} className="k-sar-field-label">
         {label}
       </label>
       <input
         id={id}
-        className="k-field-input"
+        className="k-field-input k-sar-mono-input"
         type="text"
         inputMode="text"
         autoComplete="off"
@@ -609,7 +662,6 @@ function CoordinateField({ id, label, value, disabled, onChange }: { readonly id
         value={value}
         disabled={disabled}
         onChange={(event) => onChange(event.target.value)}
-        style={monoFieldStyle}
       />
     </div>
   );
@@ -617,7 +669,7 @@ function CoordinateField({ id, label, value, disabled, onChange }: { readonly id
 
 function StepperButton({ label, icon: Icon, disabled, onTap }: { readonly label: string; readonly icon: LucideIcon; readonly disabled: boolean; readonly onTap: () => void }) {
   return (
-    <button type="button" className="k-btn-text" aria-label={label} disabled={disabled} onClick={onTap} style={{ minWidth: 48, minHeight: 44 }}>
+    <button type="button" className="k-btn-text k-sar-stepper-button" aria-label={label} disabled={disabled} onClick={onTap}>
       <Icon aria-hidden size={18} />
     </button>
   );
@@ -625,11 +677,11 @@ function StepperButton({ label, icon: Icon, disabled, onTap }: { readonly label:
 
 function ChoiceGroup({ label, id, children }: { readonly label: string; readonly id: string; readonly children: ReactNode }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <p id={`${id}-label`} style={sectionLabelStyle}>
+    <div className="k-sar-choices">
+      <p id={`${id}-label`} className="k-sar-section-label">
         {label}
       </p>
-      <div role="radiogroup" aria-labelledby={`${id}-label`} style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>
+      <div role="radiogroup" aria-labelledby={`${id}-label`} className="k-sar-grid">
         {children}
       </div>
     </div>
@@ -637,26 +689,13 @@ function ChoiceGroup({ label, id, children }: { readonly label: string; readonly
 }
 
 function ResultBox({ queued, response, onOpenSms }: { readonly queued: boolean; readonly response: SarCheckinResponse | null; readonly onOpenSms: () => void }) {
-  const look = queued
-    ? { background: 'var(--k-noticeSoft)', border: 'var(--k-warning)', icon: 'var(--k-warning)', text: 'var(--k-onNoticeSoft)', Icon: CloudOff, message: SarText.queued }
-    : {
-        background: 'var(--k-successSoft)',
-        border: 'var(--k-success)',
-        icon: 'var(--k-onSuccessSoft)',
-        text: 'var(--k-onSuccessSoft)',
-        Icon: CircleCheck,
-        message: SarText.delivered(response?.referenceCode ?? ''),
-      };
+  const Icon = queued ? CloudOff : CircleCheck;
+  const message = queued ? SarText.queued : SarText.delivered(response?.referenceCode ?? '');
   return (
-    <div
-      role="status"
-      data-part="checkin-result"
-      data-queued={queued}
-      style={{ background: look.background, border: `1px solid ${look.border}`, borderRadius: 12, padding: 12, display: 'flex', flexDirection: 'column', gap: 10 }}
-    >
-      <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start', color: look.text, fontWeight: 700, fontSize: 13.5 }}>
-        <look.Icon aria-hidden size={20} color={look.icon} style={{ flex: 'none' }} />
-        <span>{look.message}</span>
+    <div role="status" data-part="checkin-result" data-queued={queued} className="k-sar-result">
+      <div className="k-sar-result-text">
+        <Icon aria-hidden size={20} className="k-sar-result-icon" />
+        <span>{message}</span>
       </div>
       <button type="button" className="k-btn-outlined" onClick={onOpenSms}>
         Buka cadangan SMS darurat

@@ -1,8 +1,10 @@
 // The "Suar SOS" card of the SAR workspace (pattern, torch and beacon choices, the live cycle
 // counter and what each device reports) and the all-black view that SOS can run behind, which
-// shows nothing but the counter, the position and a stop button.
-import { useEffect } from 'react';
-import { BluetoothOff, Check, Megaphone, Moon, Square, Volume2 } from 'lucide-react';
+// shows nothing but the counter, the position and a stop button. The counter ticks every few
+// seconds, so it is never inside a live region: screen readers hear only that SOS started or
+// stopped, and what the devices do.
+import { useEffect, type Ref } from 'react';
+import { BluetoothOff, Check, Megaphone, Moon, MonitorSmartphone, Square, Volume2 } from 'lucide-react';
 import { StatusBanner } from '../../core/views/status_banner';
 
 /** `sosCycle`: one signal every 15 s; `rapidPulse`: one every 2.5 s. */
@@ -14,6 +16,13 @@ const PATTERNS: readonly { readonly pattern: SosPattern; readonly title: string;
   { pattern: 'sosCycle', title: 'Pola SOS', subtitle: 'Berulang setiap 15 detik' },
   { pattern: 'rapidPulse', title: 'Bunyi cepat', subtitle: 'Berulang setiap 2,5 detik' },
 ];
+
+export const SosCardText = Object.freeze({
+  runningFallback: 'Suara SOS dan perangkat penanda darurat sedang menyala.',
+  keepScreenOn: 'Biarkan layar tetap menyala. Ponsel ini tidak dapat menjaga bunyi SOS saat layar mati.',
+  announcedStart: (status: string) => `Suar SOS menyala. ${status}`,
+  announcedStop: 'Suar SOS berhenti.',
+});
 
 export interface SarSosCardProps {
   readonly pattern: SosPattern;
@@ -28,25 +37,29 @@ export interface SarSosCardProps {
   readonly sosStarting: boolean;
   readonly beepCount: number;
   readonly hardwareStatus: string;
+  /** The tone depends on the screen staying on (no schedule could be held with it off). */
+  readonly keepScreenOn: boolean;
+  /** The latest change of state for screen readers ("" before the first). */
+  readonly announcement: string;
   readonly sosError: string | null;
   readonly onStart: (blackScreen: boolean) => void;
   readonly onStop: () => void;
   readonly onFillLocation: () => void;
+  readonly cardRef?: Ref<HTMLElement>;
+  readonly startButtonRef?: Ref<HTMLButtonElement>;
 }
 
-const bigButton = { width: '100%', minHeight: 48, borderRadius: 12, fontSize: 14.5 } as const;
-
-export function SarSosCard(props: SarSosCardProps) {
+export function SarSosCard({ cardRef, startButtonRef, ...props }: SarSosCardProps) {
   const { sosActive, sosStarting } = props;
   const locked = sosActive || sosStarting;
   return (
-    <section aria-labelledby="sar-sos-title" className="k-card" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <section ref={cardRef} tabIndex={-1} aria-labelledby="sar-sos-title" className="k-card k-sar-card k-sar-card--narrow">
       <h2 id="sar-sos-title" className="k-title-medium">
         Bunyikan SOS
       </h2>
       <p className="k-body-small">Ponsel akan berbunyi untuk menarik perhatian orang di sekitar. Suara ini tidak mengirim lokasi ke posko.</p>
 
-      <div role="radiogroup" aria-label="Pola bunyi" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>
+      <div role="radiogroup" aria-label="Pola bunyi" className="k-sar-grid">
         {PATTERNS.map(({ pattern, title, subtitle }) => (
           <_PatternCard
             key={pattern}
@@ -59,7 +72,7 @@ export function SarSosCard(props: SarSosCardProps) {
         ))}
       </div>
 
-      <div style={{ border: '1px solid var(--k-border)', borderRadius: 12, background: 'var(--k-surfaceMuted)' }}>
+      <div className="k-sar-options">
         <SwitchRow id="sar-sos-torch" title="Senter Morse SOS" checked={props.torchWanted} disabled={locked} onChange={props.onTorchWantedChange} />
         <hr className="k-divider" />
         <SwitchRow id="sar-sos-ble" title="Suar BLE lokal untuk Posko" checked={props.beaconWanted} disabled={locked} onChange={props.onBeaconWantedChange} />
@@ -72,7 +85,7 @@ export function SarSosCard(props: SarSosCardProps) {
           icon={BluetoothOff}
           message="Isi lokasi di tab Kirim lokasi untuk memancarkan suar BLE."
           action={
-            <button type="button" className="k-btn-outlined" style={{ minHeight: 36, padding: '4px 10px' }} onClick={props.onFillLocation}>
+            <button type="button" className="k-btn-outlined k-sar-action-small" onClick={props.onFillLocation}>
               Isi lokasi
             </button>
           }
@@ -80,42 +93,41 @@ export function SarSosCard(props: SarSosCardProps) {
       ) : null}
 
       {sosActive ? (
-        <div aria-live="polite">
-          <StatusBanner
-            tone="error"
-            icon={Megaphone}
-            title={`Suar SOS aktif · Bunyi ke-${props.beepCount}`}
-            message={props.hardwareStatus === '' ? 'Suara SOS dan perangkat penanda darurat sedang menyala.' : props.hardwareStatus}
-          />
+        <div className="k-sar-sos-active" data-part="sos-active">
+          <Megaphone aria-hidden size={20} className="k-sar-sos-active-icon" />
+          <div>
+            <span className="k-sar-sos-active-title">{`Suar SOS aktif · Bunyi ke-${props.beepCount}`}</span>
+            <span>{props.hardwareStatus === '' ? SosCardText.runningFallback : props.hardwareStatus}</span>
+          </div>
         </div>
       ) : null}
 
+      {sosActive && props.keepScreenOn ? <StatusBanner compact tone="warning" icon={MonitorSmartphone} message={SosCardText.keepScreenOn} /> : null}
+
       {props.sosError === null ? null : <StatusBanner tone="error" message={props.sosError} />}
 
+      <p className="k-visually-hidden" role="status" data-part="sos-announcement">
+        {props.announcement}
+      </p>
+
       {sosActive ? (
-        <button type="button" className="k-btn-filled" style={{ ...bigButton, background: 'var(--k-danger)', color: '#fff' }} onClick={props.onStop}>
-          <Square aria-hidden size={18} fill="currentColor" />
+        <button type="button" className="k-btn-filled k-sar-sos-button k-sar-sos-button--danger" onClick={props.onStop}>
+          <Square aria-hidden size={20} fill="currentColor" />
           Hentikan SOS
         </button>
       ) : (
         <>
           <button
+            ref={startButtonRef}
             type="button"
-            className="k-btn-filled"
-            style={{ ...bigButton, background: 'var(--k-danger)', color: '#fff' }}
+            className="k-btn-filled k-sar-sos-button k-sar-sos-button--danger"
             disabled={sosStarting}
             onClick={() => props.onStart(false)}
           >
-            <Volume2 aria-hidden size={18} />
+            <Volume2 aria-hidden size={20} />
             Nyalakan SOS
           </button>
-          <button
-            type="button"
-            className="k-btn-filled"
-            style={{ ...bigButton, background: 'var(--k-inverseSurface)', color: 'var(--k-onInverseSurface)', border: '1px solid #334155' }}
-            disabled={sosStarting}
-            onClick={() => props.onStart(true)}
-          >
+          <button type="button" className="k-btn-filled k-sar-sos-button k-sar-sos-button--dark" disabled={sosStarting} onClick={() => props.onStart(true)}>
             <Moon aria-hidden size={18} />
             Nyalakan dengan layar gelap
           </button>
@@ -142,28 +154,16 @@ function _PatternCard({
     <button
       type="button"
       role="radio"
+      className="k-sar-pattern"
       aria-checked={selected}
       aria-disabled={locked || undefined}
       onClick={locked ? undefined : onTap}
-      style={{
-        textAlign: 'start',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        padding: '10px 12px',
-        minHeight: 64,
-        borderRadius: 12,
-        cursor: locked ? 'default' : 'pointer',
-        background: selected ? 'var(--k-accentSoft)' : 'var(--k-surfaceMuted)',
-        border: `1px solid ${selected ? 'var(--k-accent)' : 'var(--k-border)'}`,
-        transition: 'background-color 200ms, border-color 200ms',
-      }}
     >
-      <span style={{ display: 'flex', alignItems: 'center', gap: 4, fontWeight: 800, fontSize: 14, color: 'var(--k-textPrimary)' }}>
+      <span className="k-sar-pattern-title">
         {title}
-        {selected ? <Check aria-hidden size={16} color="var(--k-accent)" strokeWidth={3} /> : null}
+        {selected ? <Check aria-hidden size={16} className="k-sar-check" strokeWidth={3} /> : null}
       </span>
-      <span style={{ color: 'var(--k-textSecondary)', fontSize: 12 }}>{subtitle}</span>
+      <span className="k-sar-pattern-subtitle">{subtitle}</span>
     </button>
   );
 }
@@ -182,8 +182,8 @@ function SwitchRow({
   readonly onChange: (checked: boolean) => void;
 }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12, padding: '10px 12px', minHeight: 56 }}>
-      <span id={`${id}-label`} style={{ fontSize: 13, fontWeight: 600, color: 'var(--k-textPrimary)' }}>
+    <div className="k-sar-switch-row">
+      <span id={`${id}-label`} className="k-sar-switch-title">
         {title}
       </span>
       <button
@@ -226,38 +226,12 @@ function useBlackStatusBar(): void {
 export function SarOledBlackoutView({ beepCount, positionText, hardwareStatus, onStop }: SarOledBlackoutViewProps) {
   useBlackStatusBar();
   return (
-    <div
-      data-part="oled-blackout"
-      style={{
-        minHeight: '100%',
-        background: '#000',
-        colorScheme: 'dark',
-        display: 'flex',
-        justifyContent: 'center',
-        alignItems: 'center',
-        padding: 'max(24px, env(safe-area-inset-top)) max(24px, env(safe-area-inset-right)) max(24px, env(safe-area-inset-bottom)) max(24px, env(safe-area-inset-left))',
-      }}
-    >
-      <div style={{ width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, textAlign: 'center' }}>
-        <h2 style={{ margin: 0, color: '#F87171', fontSize: 34, fontWeight: 900, letterSpacing: -0.5 }}>SOS aktif</h2>
-        <p aria-live="polite" style={{ margin: 0, color: '#CBD5E1', fontSize: 15 }}>{`Bunyi ke-${beepCount} · ${positionText}`}</p>
-        {hardwareStatus === '' ? null : <p style={{ margin: 0, color: '#94A3B8', fontSize: 12.5, lineHeight: 1.45 }}>{hardwareStatus}</p>}
-        <button
-          type="button"
-          onClick={onStop}
-          style={{
-            marginTop: 12,
-            width: '100%',
-            minHeight: 52,
-            background: '#1A0505',
-            color: '#fff',
-            border: '1px solid #EF4444',
-            borderRadius: 12,
-            fontWeight: 800,
-            fontSize: 15,
-            cursor: 'pointer',
-          }}
-        >
+    <div data-part="oled-blackout" className="k-sar-blackout">
+      <div className="k-sar-blackout-column">
+        <h2 className="k-sar-blackout-title">SOS aktif</h2>
+        <p className="k-sar-blackout-count">{`Bunyi ke-${beepCount} · ${positionText}`}</p>
+        {hardwareStatus === '' ? null : <p className="k-sar-blackout-status">{hardwareStatus}</p>}
+        <button type="button" className="k-sar-blackout-stop" onClick={onStop}>
           Hentikan SOS dan kembali
         </button>
       </div>

@@ -66,6 +66,11 @@ export class SosHardwareStatus {
   get texts(): readonly [string, string, string] {
     return [this.audio, this.torch, this.beacon];
   }
+
+  /** The tone plays inside the page without a held schedule, so it lasts only while the screen is on. */
+  get dependsOnScreen(): boolean {
+    return this.audio === SosStatusText.audioInAppLoop || this.audio === SosStatusText.audioDirectFallback;
+  }
 }
 
 export interface StartBeaconOptions {
