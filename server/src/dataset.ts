@@ -129,6 +129,10 @@ export interface BasemapFeature {
 }
 
 export interface Dataset {
+  /** Drill data bundled with the server, or a region imported from open data. */
+  readonly kind: 'drill' | 'region';
+  /** How the answers' texts name this data: "data latihan" or "data wilayah". */
+  readonly dataLabel: string;
   readonly name: string;
   readonly source: string;
   readonly publishedAt: string;
@@ -140,8 +144,15 @@ export interface Dataset {
   readonly rainfall: RainfallRecord;
   readonly adminAreas: readonly AdminArea[];
   readonly mappedAreas: readonly MappedArea[];
+  /** Boxes whose hazard zones are mapped, besides the circles of `mappedAreas`. */
+  readonly mappedBoxes: readonly BBox[];
+  /** The notices every screening result carries. */
+  readonly screeningNotice: string;
+  readonly unmappedNotice: string;
   readonly groundMovement: readonly GroundMovementArea[];
   readonly magma: MagmaRecord;
+  /** The zones whose polygons the volcano documents' alert areas name. */
+  readonly magmaZones: readonly HazardZone[];
   readonly dossierTypes: readonly string[];
   readonly dossiers: readonly JsonObject[];
   readonly basemap: readonly BasemapFeature[];
@@ -149,7 +160,7 @@ export interface Dataset {
 
 class DataError extends Error {
   constructor(file: string, detail: string) {
-    super(`Data latihan rusak (${file}): ${detail}`);
+    super(`Data rusak (${file}): ${detail}`);
     this.name = 'DataError';
   }
 }
@@ -230,7 +241,7 @@ function readRoads(root: string): RoadFeature[] {
   });
 }
 
-function readZones(root: string): HazardZone[] {
+export function readZones(root: string): HazardZone[] {
   const file = 'hazard_zones.geojson';
   const fail = reader(file);
   const features = arr(obj(readJson(root, file), 'dokumen', fail).features, 'features', fail);
@@ -261,7 +272,7 @@ function readPoint(value: unknown, where: string, fail: Reader): LabelledPoint {
   return { lat: num(p.lat, `${where}.lat`, fail), lng: num(p.lng, `${where}.lng`, fail), label: str(p.label, `${where}.label`, fail) };
 }
 
-function readCorridors(root: string): CorridorRecord[] {
+export function readCorridors(root: string): CorridorRecord[] {
   const file = 'corridors.json';
   const fail = reader(file);
   const list = arr(obj(readJson(root, file), 'dokumen', fail).corridors, 'corridors', fail);
@@ -454,6 +465,8 @@ function readDataset(root: string): Dataset {
   const meta = obj(readJson(root, 'dataset.json'), 'dokumen', fail);
   const zones = readZones(root);
   return {
+    kind: 'drill',
+    dataLabel: 'data latihan',
     name: str(meta.name, 'name', fail),
     source: str(meta.source, 'source', fail),
     publishedAt: str(meta.publishedAt, 'publishedAt', fail),
@@ -464,7 +477,11 @@ function readDataset(root: string): Dataset {
     terrain: readTerrain(root),
     rainfall: readRainfall(root),
     ...readRegions(root),
+    mappedBoxes: [],
+    screeningNotice: 'Data latihan KAVANDRA: hasil penapisan contoh, bukan kajian resmi PVMBG.',
+    unmappedNotice: 'Zona bahaya belum dipetakan pada data latihan untuk lokasi ini.',
     magma: readMagma(root, zones),
+    magmaZones: zones,
     ...readDossiers(root),
     basemap: readBasemap(root),
   };

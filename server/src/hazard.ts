@@ -1,4 +1,4 @@
-// Hazard zones of the drill dataset and what they say about points and road stretches: how much
+// Hazard zones of the loaded data (the drill dataset or an imported region) and what they say about points and road stretches: how much
 // of a stretch lies inside a zone (the routes' exposure), which zones a point lies in, and the
 // per-point screening that check-ins, SMS reports and the batch screening carry. Screening
 // answers are cached per rounded coordinate; the cache's figures feed the operator's quota view.
@@ -27,9 +27,6 @@ export interface StretchExposure {
 
 export const NO_EXPOSURE: StretchExposure = Object.freeze({ insideM: 0, critM: 0, zones: Object.freeze([]) });
 
-export const PROVISIONAL_NOTICE = 'Data latihan KAVANDRA: hasil penapisan contoh, bukan kajian resmi PVMBG.';
-export const UNMAPPED_NOTICE = 'Zona bahaya belum dipetakan pada data latihan untuk lokasi ini.';
-
 export class HazardMap {
   readonly zones: readonly HazardZone[];
   private readonly dataset: Dataset;
@@ -45,7 +42,10 @@ export class HazardMap {
 
   /** Whether the point lies in an area whose hazard zones the dataset maps. */
   isMapped(p: LngLat): boolean {
-    return this.dataset.mappedAreas.some((area) => distanceM(p, area.center) <= area.radiusKm * 1000);
+    return (
+      this.dataset.mappedBoxes.some((box) => bboxContains(box, p)) ||
+      this.dataset.mappedAreas.some((area) => distanceM(p, area.center) <= area.radiusKm * 1000)
+    );
   }
 
   /** Exposure of one straight stretch a→b. */
@@ -168,8 +168,8 @@ export class HazardScreener {
         ...(displayLabel ? { displayLabel } : {}),
         isProvisional: true,
         isOutsideMappedZone: !mapped,
-        provisionalNotice: PROVISIONAL_NOTICE,
-        unmappedNotice: mapped ? '' : UNMAPPED_NOTICE,
+        provisionalNotice: this.dataset.screeningNotice,
+        unmappedNotice: mapped ? '' : this.dataset.unmappedNotice,
       }),
     });
   }

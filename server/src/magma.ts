@@ -21,9 +21,9 @@ import { ApiError, invalid } from './http_errors';
 const VOLCANO_CODE = /^[A-Z0-9]{2,8}$/;
 
 export function buildOverview(ctx: ServerContext): MagmaOverview {
-  const { magma, zones } = ctx.dataset;
+  const { magma, magmaZones: zones } = ctx.dataset;
   return new MagmaOverview({
-    compliance: ctx.compliance,
+    compliance: ctx.magmaCompliance,
     volcanoes: magma.volcanoes.map((v) => VolcanoStatusSummary.fromJson(v.summary)),
     activeCapVen: magma.activeCapVen.map((cap) => {
       const zone = zones.find((z) => z.id === cap.zone);
@@ -43,12 +43,12 @@ export function buildVolcanoDetail(ctx: ServerContext, code: string): VolcanoDet
   const record = ctx.dataset.magma.volcanoes.find((v) => v.code === code);
   if (!record) return null;
   const detail = VolcanoDetail.fromJson({ ...record.detail, volcano: record.summary });
-  return detail.copyWithCompliance(ctx.compliance);
+  return detail.copyWithCompliance(ctx.magmaCompliance);
 }
 
 export function buildDossiers(ctx: ServerContext, type: string): MagmaDossiersResponse {
   const items = ctx.dataset.dossiers.filter((item: JsonObject) => item.type === type).map((item) => DossierItem.fromJson(item));
-  return new MagmaDossiersResponse({ compliance: ctx.compliance, items });
+  return new MagmaDossiersResponse({ compliance: ctx.magmaCompliance, items });
 }
 
 export function magmaModule(ctx: ServerContext) {

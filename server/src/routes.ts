@@ -6,7 +6,7 @@ import { Coord } from '../../src/data/models/coord';
 import { PresetCorridor, PresetsResponse, TravelProfile } from '../../src/data/models/route_models';
 import type { ServerContext } from './context';
 import { invalid } from './http_errors';
-import type { AuditInput } from './route_audit';
+import type { AuditInput } from './routing/route_audit';
 import { bodyObject, coordField, oneOf, stringField } from './validation';
 
 export const MAX_BLOCKED_POINTS = 20;
@@ -55,6 +55,13 @@ export function readAuditRequest(body: unknown, ctx: ServerContext): AuditInput 
   const destination = coordField(fields.destination, 'destination');
   const alt = fields.altDestination;
   const altDestination = alt === undefined || alt === null ? null : coordField(alt, 'altDestination');
+  // Points outside the loaded road network cannot be routed; answering them with a straight line
+  // across the country would also make the answer as large as the distance.
+  for (const [key, point] of [['origin', origin], ['destination', destination], ['altDestination', altDestination]] as const) {
+    if (point && !ctx.auditor.covers(point)) {
+      throw invalid(key, `${key} berada di luar wilayah jaringan jalan yang dimuat server ini (${ctx.dataset.name}).`);
+    }
+  }
   const profile = oneOf(fields, 'profile', 'profile', TravelProfile.values, false) ?? DEFAULT_PRESET_PROFILE;
   const blocked = fields.blockedPoints;
   let blockedPoints: Coord[] = [];

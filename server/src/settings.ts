@@ -38,6 +38,8 @@ export interface ServerSettings {
   readonly dailyRequestLimit: number;
   readonly loginMaxFailures: number;
   readonly loginWindowMinutes: number;
+  /** A folder written by `npm run region:import`, served instead of the drill data; null: the drill data. */
+  readonly regionDir: string | null;
 }
 
 export class SettingsError extends Error {
@@ -86,5 +88,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dailyRequestLimit: integer(env, 'KAVANDRA_DAILY_REQUEST_LIMIT', DEFAULT_DAILY_REQUEST_LIMIT, 1, 10_000_000),
     loginMaxFailures: DEFAULT_LOGIN_MAX_FAILURES,
     loginWindowMinutes: DEFAULT_LOGIN_WINDOW_MINUTES,
+    regionDir: text(env, 'KAVANDRA_REGION_DIR') ? path.resolve(text(env, 'KAVANDRA_REGION_DIR') as string) : null,
   };
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ComplianceMeta } from '../../src/data/models/compliance_meta';
-import { Coord } from '../../src/data/models/coord';
-import type { RouteAuditResponse, TravelProfile } from '../../src/data/models/route_models';
-import { terrainFor } from './context';
-import { distanceM, projectOnSegment, type LngLat } from './geo';
+import { ComplianceMeta } from '../../../src/data/models/compliance_meta';
+import { Coord } from '../../../src/data/models/coord';
+import type { RouteAuditResponse, TravelProfile } from '../../../src/data/models/route_models';
+import { terrainFor } from '../context';
+import { distanceM, projectOnSegment, type LngLat } from '../geo';
 import { BLOCK_RADIUS_M, RouteAuditor, STEEP_SLOPE_PCT, type AuditInput } from './route_audit';
 
 const { dataset, graph, hazards, elevation } = terrainFor();

@@ -1,13 +1,17 @@
-// The route audit, computed on the drill road graph. Route A is the shortest path between the
-// snapped origin and destination; route B minimises length plus a penalty for the metres inside
-// hazard zones and becomes the primary route unless it is the same path as A. Road-cut drills
+// The route audit, computed on the loaded road graph (the drill lattice or an imported region).
+// Route A is the cheapest path by the profile's travel cost between the snapped origin and
+// destination; route B adds a penalty for the metres inside hazard zones and becomes the primary
+// route unless it is the same path as A. Road-cut drills
 // remove the edge nearest to each blocked point (within 150 m). Each route is sampled along its
 // length on the elevation model for slopes, travel times per profile and the elevation profile,
 // cut into named stretches for the per-segment view, and turned into Indonesian turn steps from
 // the bearings at its junctions. When a point is far from every road, or the roads do not
-// connect, the audit falls back to a straight line and says so (`modeFallback`).
-import { ComplianceMeta } from '../../src/data/models/compliance_meta';
-import { Coord } from '../../src/data/models/coord';
+// connect, the audit falls back to a straight line and says so (`modeFallback`). Without an
+// elevation model the audit says that elevation is unavailable and leaves the profile empty
+// rather than reporting flat ground. The auditor holds no per-request state, so one loaded
+// terrain can answer audits from any number of callers.
+import { ComplianceMeta } from '../../../src/data/models/compliance_meta';
+import { Coord } from '../../../src/data/models/coord';
 import {
   AltShelterComparison,
   DurationByProfile,
@@ -19,13 +23,12 @@ import {
   RouteVariant,
   TurnStep,
   type TravelProfile,
-} from '../../src/data/models/route_models';
-import type { CorridorRecord, Dataset, RoadClass } from './dataset';
-import type { ElevationModel } from './elevation';
-import { bearingDeg, distanceM, interpolate, type LngLat } from './geo';
-import type { HazardMap, StretchExposure } from './hazard';
-import { pieceGeometry, pieceLength, type PathPiece, type RoadGraph, type Snap } from './road_graph';
-import { compassId, decimalId, distanceId, joinId, round } from './text_format';
+} from '../../../src/data/models/route_models';
+import type { CorridorRecord, Dataset } from '../dataset';
+import { bearingDeg, distanceM, interpolate, type LngLat } from '../geo';
+import type { HazardMap, StretchExposure } from '../hazard';
+import { compassId, decimalId, distanceId, joinId, round } from '../text_format';
+import { pieceGeometry, pieceLength, type GraphRoadClass, type PathPiece, type RoadGraph, type Snap } from './road_graph';
 
 export const STEEP_SLOPE_PCT = 8.33;
 export const NARROW_ROAD_M = 4;
@@ -36,7 +39,38 @@ const SEGMENT_MAX_M = 1000;
 const SEGMENT_MIN_M = 60;
 const TURN_PROBE_M = 25;
 
-const AUTO_KMH: Readonly<Record<RoadClass, number>> = { primary: 40, secondary: 35, tertiary: 28, residential: 20, track: 12 };
+const AUTO_KMH: Readonly<Record<GraphRoadClass, number>> = {
+  primary: 40,
+  secondary: 35,
+  tertiary: 28,
+  residential: 20,
+  track: 12,
+  motorway: 70,
+  trunk: 50,
+  unclassified: 22,
+  service: 15,
+  living_street: 10,
+  pedestrian: 5,
+  footway: 5,
+  path: 5,
+  steps: 3,
+  cycleway: 10,
+  bridleway: 5,
+};
+
+/** The height of a point in metres, or NaN where the model has no value. */
+export interface Elevation {
+  elevationAt(p: LngLat): number;
+}
+
+export const ELEVATION_UNAVAILABLE_WARNING =
+  'Data elevasi (DEM) tidak dimuat untuk wilayah ini: kemiringan, profil ketinggian dan batas 8,33% tidak dihitung.';
+
+/** Whole metres grouped with a dot, the way the app prints an exposure figure: 1234 → "1.234 m". */
+export function exposureId(metres: number): string {
+  const whole = Math.max(0, Math.round(metres));
+  return `${String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, '.')} m`;
+}
 
 export interface AuditInput {
   readonly presetId: string | null;
@@ -49,7 +83,7 @@ export interface AuditInput {
 
 interface Run {
   readonly name: string;
-  readonly roadClass: RoadClass;
+  readonly roadClass: GraphRoadClass;
   /** Null for the straight line of the fallback mode, which is no road. */
   readonly widthM: number | null;
   readonly startM: number;
@@ -75,6 +109,8 @@ interface Sample {
 interface Analysis {
   readonly line: RouteLine;
   readonly samples: readonly Sample[];
+  /** False when no elevation model covers the line: its slopes are unknown, not flat. */
+  readonly hasElevation: boolean;
   readonly exposureM: number;
   readonly zones: readonly string[];
   readonly maxSlopePct: number;
@@ -163,13 +199,26 @@ export class RouteAuditor {
   private readonly dataset: Dataset;
   private readonly graph: RoadGraph;
   private readonly hazards: HazardMap;
-  private readonly elevation: ElevationModel;
+  private readonly elevation: Elevation | null;
 
-  constructor(dataset: Dataset, graph: RoadGraph, hazards: HazardMap, elevation: ElevationModel) {
+  constructor(dataset: Dataset, graph: RoadGraph, hazards: HazardMap, elevation: Elevation | null) {
     this.dataset = dataset;
     this.graph = graph;
     this.hazards = hazards;
     this.elevation = elevation;
+  }
+
+  /** Whether a point lies within the road network's box widened by the snapping limit. */
+  covers(point: Coord): boolean {
+    const box = this.graph.bounds;
+    const marginLat = SNAP_LIMIT_M / 111_195;
+    const marginLng = marginLat / Math.max(0.05, Math.cos((point.lat * Math.PI) / 180));
+    return (
+      point.lng >= box.minLng - marginLng &&
+      point.lng <= box.maxLng + marginLng &&
+      point.lat >= box.minLat - marginLat &&
+      point.lat <= box.maxLat + marginLat
+    );
   }
 
   corridor(id: string | null): CorridorRecord | null {
@@ -199,11 +248,11 @@ export class RouteAuditor {
 
     const mapped = this.hazards.isMapped(origin) && this.hazards.isMapped(destination);
     const meta = mapped ? compliance : new ComplianceMeta({ ...compliance, zoneUnavailable: true });
-    if (!mapped) warnings.push('Zona bahaya belum dipetakan pada data latihan untuk sebagian titik rute ini.');
+    if (!mapped) warnings.push(`Zona bahaya belum dipetakan pada ${this.dataset.dataLabel} untuk sebagian titik rute ini.`);
 
     const rainfall = this.rainfallFor(corridor?.volcanoCode ?? this.nearestMappedVolcano(origin), warnings);
-    const originSnap = this.graph.snap(origin, removed);
-    const destSnap = this.graph.snap(destination, removed);
+    const originSnap = this.graph.snap(origin, removed, input.profile);
+    const destSnap = this.graph.snap(destination, removed, input.profile);
     const originCoord = withCorridorLabel(input.origin, corridor?.origin);
     const destCoord = withCorridorLabel(input.destination, corridor?.destination);
     const altCoord = input.altDestination ? withCorridorLabel(input.altDestination, corridor?.altDestination) : null;
@@ -211,17 +260,17 @@ export class RouteAuditor {
 
     let fallbackReason: string | null = null;
     if (!originSnap || originSnap.distanceM > SNAP_LIMIT_M) {
-      fallbackReason = `Titik asal berjarak lebih dari ${distanceId(SNAP_LIMIT_M)} dari jalan pada data latihan.`;
+      fallbackReason = `Titik asal berjarak lebih dari ${distanceId(SNAP_LIMIT_M)} dari jalan pada ${this.dataset.dataLabel}.`;
     } else if (!destSnap || destSnap.distanceM > SNAP_LIMIT_M) {
-      fallbackReason = `Titik tujuan berjarak lebih dari ${distanceId(SNAP_LIMIT_M)} dari jalan pada data latihan.`;
+      fallbackReason = `Titik tujuan berjarak lebih dari ${distanceId(SNAP_LIMIT_M)} dari jalan pada ${this.dataset.dataLabel}.`;
     }
-    const pathA = fallbackReason || !originSnap || !destSnap ? null : this.graph.route(originSnap, destSnap, 'length', removed);
-    const pathB = pathA && originSnap && destSnap ? this.graph.route(originSnap, destSnap, 'hazard', removed) : null;
+    const pathA = fallbackReason || !originSnap || !destSnap ? null : this.graph.route(originSnap, destSnap, 'shortest', removed, input.profile);
+    const pathB = pathA && originSnap && destSnap ? this.graph.route(originSnap, destSnap, 'hazard', removed, input.profile) : null;
     if (!fallbackReason && (!pathA || !pathB)) {
-      const cutOff = removed.size > 0 && originSnap && destSnap && this.graph.route(originSnap, destSnap, 'length') !== null;
+      const cutOff = removed.size > 0 && originSnap && destSnap && this.graph.route(originSnap, destSnap, 'shortest', new Set(), input.profile) !== null;
       fallbackReason = cutOff
         ? 'Jalan yang ditutup simulasi memutus semua jalur ke tujuan.'
-        : 'Titik asal dan tujuan tidak tersambung oleh jaringan jalan data latihan.';
+        : `Titik asal dan tujuan tidak tersambung oleh jaringan jalan ${this.dataset.dataLabel}.`;
     }
 
     if (fallbackReason || !pathA || !pathB || !originSnap || !destSnap) {
@@ -234,6 +283,7 @@ export class RouteAuditor {
       ]);
       const interval = sampleIntervalFor(line.lengthM);
       const analysis = this.analyse(line, interval, { originGapM: 0, destGapM: 0, destLabel, straight: true });
+      if (!analysis.hasElevation) warnings.push(ELEVATION_UNAVAILABLE_WARNING);
       const variant = this.variant('A', 'Garis lurus (mode darurat)', analysis, 'Tidak ada jalan yang dapat dihitung; gunakan hanya sebagai arah umum dan ikuti petugas.');
       return new RouteAuditResponse({
         compliance: meta,
@@ -242,7 +292,7 @@ export class RouteAuditor {
         altDestination: altCoord,
         profile: input.profile,
         sampleIntervalM: interval,
-        sampleCount: analysis.samples.length,
+        sampleCount: analysis.hasElevation ? analysis.samples.length : 0,
         primaryRoute: variant,
         baselineRoute: variant,
         altComparison: null,
@@ -270,13 +320,14 @@ export class RouteAuditor {
     const primary = sameRoute ? baseline : this.variant('B', 'Rute putar', analysisB, this.adviceB(analysisB, analysisA));
     const primaryAnalysis = sameRoute ? analysisA : analysisB;
     if (primaryAnalysis.exposureM >= 1) {
-      warnings.push(`Rute ${primary.id} masih melintasi zona bahaya sepanjang ${distanceId(primaryAnalysis.exposureM)} (${joinId(primaryAnalysis.zones)}).`);
+      warnings.push(`Rute ${primary.id} masih melintasi zona bahaya sepanjang ${exposureId(primaryAnalysis.exposureM)} (${joinId(primaryAnalysis.zones)}).`);
     }
+    if (!primaryAnalysis.hasElevation) warnings.push(ELEVATION_UNAVAILABLE_WARNING);
     if (primary.durations.vulnerableBlocked) {
       warnings.push(`Rute ${primary.id} memiliki ruas lebih curam dari 8,33%: tidak layak kursi roda tanpa pendamping.`);
     }
 
-    const altComparison = altCoord ? this.compareAlt(altCoord, originSnap, removed, warnings) : null;
+    const altComparison = altCoord ? this.compareAlt(altCoord, originSnap, removed, input.profile, warnings) : null;
 
     return new RouteAuditResponse({
       compliance: meta,
@@ -285,7 +336,7 @@ export class RouteAuditor {
       altDestination: altCoord,
       profile: input.profile,
       sampleIntervalM: interval,
-      sampleCount: primaryAnalysis.samples.length,
+      sampleCount: primaryAnalysis.hasElevation ? primaryAnalysis.samples.length : 0,
       primaryRoute: primary,
       baselineRoute: baseline,
       altComparison,
@@ -321,10 +372,18 @@ export class RouteAuditor {
     // The end point replaces a last regular sample closer than half an interval to it.
     if (distances.length > 1 && line.lengthM - (distances[distances.length - 1] as number) < interval / 2) distances.pop();
     distances.push(line.lengthM);
+    const points = distances.map((distance) => pointAtDistance(line, distance));
+    const heights = points.map((point) => this.heightAt(point));
+    // A sample without a value (a gap in the model) takes its neighbour's height, so it adds no slope.
+    let last = heights.find((h) => Number.isFinite(h)) ?? 0;
+    for (let i = 0; i < heights.length; i += 1) {
+      if (Number.isFinite(heights[i])) last = heights[i] as number;
+      else heights[i] = last;
+    }
     const samples: Sample[] = [];
     distances.forEach((distance, i) => {
-      const point = pointAtDistance(line, distance);
-      const elevationM = this.elevation.elevationAt(point);
+      const point = points[i] as LngLat;
+      const elevationM = heights[i] as number;
       const prev = samples[i - 1];
       const span = prev ? distance - prev.distance : 0;
       const slopePct = prev && span > 0 ? ((elevationM - prev.elevationM) / span) * 100 : 0;
@@ -333,12 +392,24 @@ export class RouteAuditor {
     return samples;
   }
 
+  private heightAt(p: LngLat): number {
+    return this.elevation ? this.elevation.elevationAt(p) : Number.NaN;
+  }
+
+  /** Whether the model gives a height anywhere along the line. */
+  private hasElevation(line: RouteLine, interval: number): boolean {
+    if (!this.elevation) return false;
+    for (let m = 0; m <= line.lengthM; m += interval) if (Number.isFinite(this.heightAt(pointAtDistance(line, m)))) return true;
+    return Number.isFinite(this.heightAt(pointAtDistance(line, line.lengthM)));
+  }
+
   private analyse(
     line: RouteLine,
     interval: number,
     context: { originGapM: number; destGapM: number; destLabel: string; straight: boolean },
   ): Analysis {
     const samples = this.sample(line, interval);
+    const hasElevation = this.hasElevation(line, interval);
     let maxSlope = 0;
     let auto = 0;
     let walk = 0;
@@ -366,6 +437,7 @@ export class RouteAuditor {
     return {
       line,
       samples,
+      hasElevation,
       exposureM,
       zones: zoneNames,
       maxSlopePct: maxSlope,
@@ -425,9 +497,8 @@ export class RouteAuditor {
       const exposure = this.hazards.lineExposure(cut(line, piece.from, piece.to));
       const slope =
         this.steepestBetween(samples, piece.from, piece.to) ??
-        ((this.elevation.elevationAt(pointAtDistance(line, piece.to)) - this.elevation.elevationAt(pointAtDistance(line, piece.from))) /
-          Math.max(1, piece.to - piece.from)) *
-          100;
+        (((this.heightAt(pointAtDistance(line, piece.to)) - this.heightAt(pointAtDistance(line, piece.from))) / Math.max(1, piece.to - piece.from)) * 100 ||
+          0);
       const isSteep = Math.abs(slope) > STEEP_SLOPE_PCT;
       const isNarrowRoad = piece.minWidth !== null && piece.minWidth < NARROW_ROAD_M;
       const parts = [piece.name];
@@ -546,21 +617,23 @@ export class RouteAuditor {
   private adviceA(a: Analysis, isPrimary: boolean): string {
     const km = `${decimalId(a.line.lengthM / 1000)} km`;
     if (a.exposureM < 1) return `Jalur terdekat sepanjang ${km} tidak melintasi zona bahaya terpetakan.${this.conditions(a)}`;
-    const exposure = `melintasi ${joinId(a.zones)} sepanjang ${distanceId(a.exposureM)}`;
+    const exposure = `melintasi ${joinId(a.zones)} sepanjang ${exposureId(a.exposureM)}`;
     return isPrimary
       ? `Tidak ada rute putar yang mengurangi paparan; jalur terdekat sepanjang ${km} ${exposure}. Lalui secepatnya dan ikuti petugas.${this.conditions(a)}`
       : `Jalur terdekat sepanjang ${km} ${exposure}. Gunakan hanya bila rute putar tertutup.${this.conditions(a)}`;
   }
 
   private adviceB(b: Analysis, a: Analysis): string {
-    const saved = Math.max(0, a.exposureM - b.exposureM);
+    // The saving is the difference of the two figures the app shows, so the three agree.
+    const saved = Math.max(0, Math.round(a.exposureM) - Math.round(b.exposureM));
     const extra = Math.max(0, b.line.lengthM - a.line.lengthM);
-    let text = `Rute putar menghindari ${distanceId(saved)} zona bahaya dibanding jalur terdekat, dengan tambahan ${distanceId(extra)}.`;
-    if (b.exposureM >= 1) text += ` Masih melintasi ${joinId(b.zones)} sepanjang ${distanceId(b.exposureM)}.`;
+    let text = `Rute putar menghindari ${exposureId(saved)} zona bahaya dibanding jalur terdekat, dengan tambahan ${distanceId(extra)}.`;
+    if (b.exposureM >= 1) text += ` Masih melintasi ${joinId(b.zones)} sepanjang ${exposureId(b.exposureM)}.`;
     return text + this.conditions(b);
   }
 
   private profile(analysis: Analysis): ElevationPoint[] {
+    if (!analysis.hasElevation) return [];
     return analysis.samples.map((s, index) => {
       const zones = this.hazards.zonesAt(s.point);
       return new ElevationPoint({
@@ -579,16 +652,22 @@ export class RouteAuditor {
     const firstSteep = analysis.samples.find((s) => Math.abs(s.slopePct) > STEEP_SLOPE_PCT);
     if (!firstSteep) return '';
     const km = decimalId(firstSteep.distance / 1000);
-    const bottleneck = corridor ? ` Titik rawan macet: ${corridor.bottleneckLabel}.` : '';
+    const bottleneck = corridor && corridor.bottleneckLabel ? ` Titik rawan macet: ${corridor.bottleneckLabel}.` : '';
     return `Saran titik jemput: sebelum ruas curam di KM ${km}; kendaraan menjemput lansia dan pengguna kursi roda di sana.${bottleneck}`;
   }
 
-  private compareAlt(alt: Coord, originSnap: Snap, removed: ReadonlySet<number>, warnings: string[]): AltShelterComparison | null {
+  private compareAlt(
+    alt: Coord,
+    originSnap: Snap,
+    removed: ReadonlySet<number>,
+    profile: TravelProfile,
+    warnings: string[],
+  ): AltShelterComparison | null {
     const label = alt.label || 'Pengungsian alternatif';
-    const snap = this.graph.snap(toLngLat(alt), removed);
-    const path = snap && snap.distanceM <= SNAP_LIMIT_M ? this.graph.route(originSnap, snap, 'hazard', removed) : null;
+    const snap = this.graph.snap(toLngLat(alt), removed, profile);
+    const path = snap && snap.distanceM <= SNAP_LIMIT_M ? this.graph.route(originSnap, snap, 'hazard', removed, profile) : null;
     if (!snap || !path) {
-      warnings.push(`${label} tidak terjangkau lewat jaringan jalan data latihan; perbandingan pengungsian alternatif tidak dihitung.`);
+      warnings.push(`${label} tidak terjangkau lewat jaringan jalan ${this.dataset.dataLabel}; perbandingan pengungsian alternatif tidak dihitung.`);
       return null;
     }
     const line = this.lineOf(path);
@@ -600,7 +679,7 @@ export class RouteAuditor {
     });
     const summary =
       analysis.exposureM >= 1
-        ? `Melintasi ${joinId(analysis.zones)} sepanjang ${distanceId(analysis.exposureM)}; ${distanceId(line.lengthM)} dari titik asal.`
+        ? `Melintasi ${joinId(analysis.zones)} sepanjang ${exposureId(analysis.exposureM)}; ${distanceId(line.lengthM)} dari titik asal.`
         : `Tidak melintasi zona bahaya terpetakan; ${distanceId(line.lengthM)} dari titik asal.`;
     return new AltShelterComparison({
       destinationLabel: label,
@@ -628,13 +707,13 @@ export class RouteAuditor {
         source: rain.source,
         attribution: rain.attribution,
         resolutionNote: rain.resolutionNote,
-        note: 'Data curah hujan latihan tidak tersedia untuk lokasi ini.',
+        note: this.dataset.kind === 'drill' ? 'Data curah hujan latihan tidak tersedia untuk lokasi ini.' : 'Data curah hujan tidak dimuat untuk wilayah ini.',
       });
     }
     const watch = figures.past72hMm >= rain.laharWatch72hMm || figures.next24hMm >= rain.laharWatch24hMm;
     const note = watch
       ? `Hujan ${decimalId(figures.past72hMm)} mm dalam 72 jam dan prakiraan ${decimalId(figures.next24hMm)} mm: waspadai lahar di alur sungai.`
-      : 'Curah hujan belum melewati ambang waspada lahar pada data latihan.';
+      : `Curah hujan belum melewati ambang waspada lahar pada ${this.dataset.dataLabel}.`;
     if (watch) warnings.push(note);
     return new RainfallContext({
       source: rain.source,
