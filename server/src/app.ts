@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createContext } from './context';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/error_shape';
+import { demoAccountModule } from './demo_account';
 import { magmaModule } from './magma';
 import { operatorModule } from './operator';
 import { buildAccounts, OperatorAuth, readOperatorsFile } from './operator_auth';
@@ -76,6 +77,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         await api.register(magmaModule(ctx));
         await api.register(sarModule(ctx));
         await api.register(operatorModule(ctx));
+        await api.register(demoAccountModule(ctx));
         await api.register(wmsModule(ctx));
       },
       { prefix: API_PREFIX },

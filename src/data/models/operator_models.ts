@@ -226,26 +226,29 @@ export class SarBeacon {
 
 export interface SarBeaconListResponseOptions {
   readonly items?: readonly SarBeacon[];
+  readonly nextCursor?: number | null;
 }
 
-/** The reports in the server's order. */
+/** One page of reports in the server's order, newest first. */
 export class SarBeaconListResponse {
   readonly items: readonly SarBeacon[];
+  /** Where the next (older) page starts; null on the last page. */
+  readonly nextCursor: number | null;
 
   constructor(options: SarBeaconListResponseOptions = {}) {
     this.items = frozenList(options.items);
+    this.nextCursor = options.nextCursor ?? null;
     Object.freeze(this);
   }
 
   static fromJson(json: unknown, path: string = ROOT_PATH): SarBeaconListResponse {
     const r = JsonReader.of(json, path);
     r.optionalObject('compliance', ComplianceMeta.fromJson);
-    r.check('nextCursor', 'number');
-    return new SarBeaconListResponse({ items: r.objectList('items', SarBeacon.fromJson) });
+    return new SarBeaconListResponse({ items: r.objectList('items', SarBeacon.fromJson), nextCursor: r.optionalInt('nextCursor') });
   }
 
   toJson(): JsonObject {
-    return { items: this.items.map((item) => item.toJson()) };
+    return this.nextCursor === null ? { items: this.items.map((item) => item.toJson()) } : { items: this.items.map((item) => item.toJson()), nextCursor: this.nextCursor };
   }
 
   equals(other: SarBeaconListResponse | null | undefined): boolean {
@@ -357,6 +360,36 @@ export class BatchScreenResponse {
   }
 
   equals(other: BatchScreenResponse | null | undefined): boolean {
+    return sameJson(this, other);
+  }
+}
+
+export interface OperatorDemoAccountOptions {
+  readonly username?: string;
+  readonly password?: string;
+}
+
+/** The drill server's demo login, which it offers only with its documented default password. */
+export class OperatorDemoAccount {
+  readonly username: string;
+  readonly password: string;
+
+  constructor(options: OperatorDemoAccountOptions = {}) {
+    this.username = options.username ?? '';
+    this.password = options.password ?? '';
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown, path: string = ROOT_PATH): OperatorDemoAccount {
+    const r = JsonReader.of(json, path);
+    return new OperatorDemoAccount({ username: r.string('username'), password: r.string('password') });
+  }
+
+  toJson(): JsonObject {
+    return { username: this.username, password: this.password };
+  }
+
+  equals(other: OperatorDemoAccount | null | undefined): boolean {
     return sameJson(this, other);
   }
 }
