@@ -15,7 +15,7 @@ import { buildAccounts, OperatorAuth, readOperatorsFile } from './operator_auth'
 import { routeModule } from './routes';
 import { sarModule } from './sar';
 import { loadSettings, type ServerSettings } from './settings';
-import { ServerStore } from './store';
+import { openStore } from './store';
 import { tilesModule } from './tiles';
 import { wmsModule } from './wms';
 
@@ -40,9 +40,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const now = options.now ?? (() => new Date());
   const fileAccounts = settings.operatorsFile ? readOperatorsFile(settings.operatorsFile) : [];
   const accounts = await buildAccounts(fileAccounts, settings.demoAccount);
-  const store = new ServerStore(options.dataDir ?? settings.dataDir);
+  const store = await openStore({ dataDir: options.dataDir ?? settings.dataDir, databaseUrl: settings.databaseUrl });
   try {
-    const auth = new OperatorAuth({ accounts, store, ttlHours: settings.tokenTtlHours, now });
+    const auth = new OperatorAuth({
+      accounts,
+      store,
+      ttlHours: settings.tokenTtlHours,
+      now,
+      loginMaxFailures: settings.loginMaxFailures,
+      loginWindowMinutes: settings.loginWindowMinutes,
+    });
     const ctx = createContext({ settings, dataRoot: options.dataRoot, store, auth, now });
     const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, frameworkErrors, clientErrorHandler });
     app.addHook('onClose', async () => store.close());
@@ -87,7 +94,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (servesApp) await app.register(fastifyStatic, { root: webRoot as string, index: ['index.html'], wildcard: false });
     return app;
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 }

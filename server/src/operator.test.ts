@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import { hashPassword } from './operator_auth';
-import { loadSettings, type ServerSettings } from './settings';
+import { ADDRESS_MAX_FAILURES, Semaphore, hashPassword } from './operator_auth';
+import { DEFAULT_LOGIN_MAX_FAILURES, loadSettings, type ServerSettings } from './settings';
 import { DEMO_LOGIN, TestClock, loginDemo, makeSettings, tempDataDir } from './test_support';
 
 const opened: { app: FastifyInstance; remove: () => void }[] = [];
@@ -98,19 +98,48 @@ describe('operator sessions', () => {
     expect((await get(app, '/api/v1/operator/me', second)).statusCode).toBe(200);
   });
 
-  it('limits failed logins per client and user name, and lets the pair in again after the window', async () => {
+  it('lets no more than the threshold of 200 parallel guesses be checked, so the right one among them is turned away', async () => {
     const clock = new TestClock();
     const { app } = await startServer({ clock });
-    for (let i = 0; i < 5; i += 1) expect((await login(app, { username: DEMO_LOGIN.username, password: `salah-${i}` })).statusCode).toBe(401);
-    const blocked = await login(app, DEMO_LOGIN);
-    expect(blocked.statusCode).toBe(429);
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-    expect(blocked.json<{ error: string }>().error).toBe('too_many_attempts');
-    // Another client, or another user name from the same client, is not held up by this pair.
+    const guesses = Array.from({ length: 200 }, (_, i) => (i === 150 ? DEMO_LOGIN.password : `salah-${i}`));
+    const answers = await Promise.all(
+      guesses.map((password, i) => login(app, { username: DEMO_LOGIN.username, password }, `10.7.${i >> 8}.${i & 255}`)),
+    );
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(DEFAULT_LOGIN_MAX_FAILURES);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(200 - DEFAULT_LOGIN_MAX_FAILURES);
+    expect(statuses[150]).toBe(429);
+    const refused = answers[150];
+    expect(refused?.json()).toEqual({ error: 'too_many_attempts', message: 'Terlalu banyak percobaan masuk. Coba lagi nanti.' });
+    expect(Number(refused?.headers['retry-after'])).toBe(1);
+  });
+
+  it('takes the correct password from another address once the account’s growing wait is over', async () => {
+    const clock = new TestClock();
+    const { app } = await startServer({ clock });
+    for (let i = 0; i < DEFAULT_LOGIN_MAX_FAILURES; i += 1) {
+      expect((await login(app, { username: DEMO_LOGIN.username, password: `salah-${i}` }, '10.9.9.9')).statusCode).toBe(401);
+    }
+    expect((await login(app, DEMO_LOGIN, '10.1.2.3')).statusCode).toBe(429);
+    clock.advance(1000);
+    expect((await login(app, { username: DEMO_LOGIN.username, password: 'salah-lagi' }, '10.9.9.9')).statusCode).toBe(401);
+    const waiting = await login(app, DEMO_LOGIN, '10.1.2.3');
+    expect(waiting.statusCode).toBe(429);
+    expect(Number(waiting.headers['retry-after'])).toBe(2);
+    clock.advance(2000);
     expect((await login(app, DEMO_LOGIN, '10.1.2.3')).statusCode).toBe(200);
-    expect((await login(app, { username: 'operator-lain', password: 'x' })).statusCode).toBe(401);
-    clock.advance(15 * 60_000 + 1000);
-    expect((await login(app, DEMO_LOGIN)).statusCode).toBe(200);
+    // The success starts the account's count again.
+    expect((await login(app, { username: DEMO_LOGIN.username, password: 'salah' }, '10.9.9.9')).statusCode).toBe(401);
+  });
+
+  it('holds up one address that guesses across many accounts, and only that address', async () => {
+    const clock = new TestClock();
+    const { app } = await startServer({ clock });
+    for (let i = 0; i < ADDRESS_MAX_FAILURES; i += 1) {
+      expect((await login(app, { username: `tebakan-${i}`, password: 'salah' }, '10.6.6.6')).statusCode).toBe(401);
+    }
+    expect((await login(app, DEMO_LOGIN, '10.6.6.6')).statusCode).toBe(429);
+    expect((await login(app, DEMO_LOGIN, '10.1.2.3')).statusCode).toBe(200);
   });
 
   it('counts an operator’s requests per UTC day and refuses those beyond the daily limit', async () => {
@@ -129,6 +158,19 @@ describe('operator sessions', () => {
     expect(await used()).toMatchObject({ v2DailyUsed: 1, utcDate: '2026-12-21' });
   });
 
+  it('logs out a session whose daily quota is used up, so its token ends at once', async () => {
+    const { app } = await startServer({ settings: { dailyRequestLimit: 2 } });
+    const token = await loginDemo(app);
+    expect((await get(app, '/api/v1/operator/quota', token)).statusCode).toBe(200);
+    expect((await get(app, '/api/v1/operator/quota', token)).statusCode).toBe(429);
+    const logout = await app.inject({ method: 'POST', url: '/api/v1/operator/logout', headers: { authorization: `Bearer ${token}` } });
+    expect(logout.statusCode).toBe(204);
+    expect(logout.headers['cache-control']).toBe('no-store');
+    const after = await get(app, '/api/v1/operator/me', token);
+    expect(after.statusCode).toBe(401);
+    expect(after.json<{ error: string }>().error).toBe('unauthorized');
+  });
+
   it('keeps tokens only as hashes and no password at all in the database', async () => {
     const { app, dataDir } = await startServer();
     const token = await loginDemo(app);
@@ -143,6 +185,39 @@ describe('operator sessions', () => {
       expect(bytes.includes(token), file).toBe(false);
       expect(bytes.includes(DEMO_LOGIN.password), file).toBe(false);
     }
+  });
+});
+
+describe('password checks at a time', () => {
+  it('runs no more than its limit at once, queues the next ones and turns away beyond the queue', async () => {
+    const gate = new Semaphore(2, 1);
+    const releases: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const task = () =>
+      new Promise<string>((resolve) => {
+        running += 1;
+        most = Math.max(most, running);
+        releases.push(() => {
+          running -= 1;
+          resolve('ok');
+        });
+      });
+    const first = gate.run(task);
+    const second = gate.run(task);
+    const third = gate.run(task);
+    expect(await gate.run(task)).toBeNull();
+    await Promise.resolve();
+    expect(running).toBe(2);
+    releases.shift()?.();
+    expect(await first).toEqual({ value: 'ok' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(running).toBe(2);
+    while (releases.length > 0) releases.shift()?.();
+    await new Promise((resolve) => setImmediate(resolve));
+    while (releases.length > 0) releases.shift()?.();
+    expect(await Promise.all([second, third])).toEqual([{ value: 'ok' }, { value: 'ok' }]);
+    expect(most).toBe(2);
   });
 });
 

@@ -1,15 +1,16 @@
 // The command post's endpoints. Login checks the user name and password against the scrypt
-// hashes of the configured accounts (failed attempts limited per client address and user name)
-// and issues a bearer token; every other operator path requires an open session and counts one
+// hashes of the configured accounts (attempts throttled per account and per client address) and
+// issues a bearer token; every other operator path requires an open session and counts one
 // request of that operator for the current UTC day, refusing the day's requests beyond the limit.
+// Logout needs only the session: it always works, so a used-up quota cannot keep a token alive.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonObject } from '../../src/data/models/json_reader';
 import { SAR_SOURCE_SMS_DECODE } from '../../src/data/models/operator_models';
 import { SmsProtocol } from '../../src/data/models/sms_protocol';
 import type { ServerContext } from './context';
 import { ApiError, errorBody, invalid } from './http_errors';
-import { LoginLimiter, type Session } from './operator_auth';
-import { beaconJson, recordReport } from './sar';
+import type { Session } from './operator_auth';
+import { answerStoreOutages, beaconJson, recordReport } from './sar';
 import { bodyObject, insideIndonesia, requiredNumber, stringField } from './validation';
 
 export const MAX_BATCH_POINTS = 20;
@@ -47,45 +48,59 @@ export function operatorModule(ctx: ServerContext) {
     return session;
   };
 
-  const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  const openSession = async (request: FastifyRequest): Promise<Session & { token: string }> => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
     const token = match?.[1];
-    const session = token ? ctx.auth.session(token) : null;
+    const session = token ? await ctx.auth.session(token) : null;
     if (!token || !session) throw unauthorized();
+    return { ...session, token };
+  };
+
+  const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const session = await openSession(request);
     const now = ctx.now();
-    const used = ctx.store.bumpUsage(session.username, utcDay(now));
+    const used = await ctx.store.bumpUsage(session.username, utcDay(now));
     if (used > ctx.settings.dailyRequestLimit) {
       const retry = Math.ceil((nextUtcMidnight(now).getTime() - now.getTime()) / 1000);
       void reply.header('retry-after', String(retry));
       throw new ApiError(429, 'quota_exceeded', 'Kuota harian operator habis. Coba lagi setelah pukul 07.00 WIB.');
     }
-    sessions.set(request, { ...session, token });
+    sessions.set(request, session);
   };
 
   return async (app: FastifyInstance): Promise<void> => {
+    answerStoreOutages(app);
+
+    app.post('/operator/logout', { bodyLimit: 1024 }, async (request, reply) => {
+      await ctx.auth.revoke((await openSession(request)).token);
+      void reply.header('cache-control', 'no-store');
+      return reply.code(204).send();
+    });
+
     app.post('/operator/mobile-login', { bodyLimit: 4 * 1024 }, async (request, reply) => {
       const fields = bodyObject(request.body);
       const username = (stringField(fields, 'username', 'username', { maxLength: 64, required: true }) as string).trim();
       const password = stringField(fields, 'password', 'password', { maxLength: 256, required: true }) as string;
       if (username === '') throw invalid('username', 'username wajib diisi.');
-      const key = LoginLimiter.key(request.ip, username);
-      const wait = ctx.limiter.retryAfterSeconds(key);
-      if (wait > 0) {
+      const outcome = await ctx.auth.login(username, password, request.ip);
+      if (outcome.kind === 'throttled') {
         throw new ApiError(429, 'too_many_attempts', 'Terlalu banyak percobaan masuk. Coba lagi nanti.', {
-          headers: { 'retry-after': String(wait) },
+          headers: { 'retry-after': String(outcome.retryAfterSeconds) },
         });
       }
-      const user = await ctx.auth.checkPassword(username, password);
-      if (!user) {
-        ctx.limiter.fail(key);
+      if (outcome.kind === 'busy') {
+        throw new ApiError(503, 'busy', 'Server sedang sibuk memeriksa login lain. Coba lagi sebentar lagi.', {
+          headers: { 'retry-after': '2' },
+        });
+      }
+      if (outcome.kind === 'wrong') {
         return reply
           .code(401)
           .send({ authenticated: false, ...errorBody('invalid_credentials', 'Nama pengguna atau kata sandi salah.') });
       }
-      ctx.limiter.succeed(key);
-      const session = ctx.auth.issue(user);
-      ctx.store.bumpUsage(user, utcDay(ctx.now()));
+      const session = outcome.session;
+      await ctx.store.bumpUsage(session.username, utcDay(ctx.now()));
       void reply.header('cache-control', 'no-store');
       return {
         authenticated: true,
@@ -115,11 +130,6 @@ export function operatorModule(ctx: ServerContext) {
         };
       });
 
-      secured.post('/operator/logout', { bodyLimit: 1024 }, async (request, reply) => {
-        ctx.auth.revoke(sessionOf(request).token);
-        return reply.code(204).send();
-      });
-
       secured.get('/operator/quota', async (request) => {
         const session = sessionOf(request);
         const now = ctx.now();
@@ -127,7 +137,7 @@ export function operatorModule(ctx: ServerContext) {
         return {
           compliance: ctx.compliance.toJson(),
           utcDate: utcDay(now),
-          v2DailyUsed: ctx.store.usage(session.username, utcDay(now)),
+          v2DailyUsed: await ctx.store.usage(session.username, utcDay(now)),
           v2DailyLimit: ctx.settings.dailyRequestLimit,
           geohazardCacheEntries: stats.entries,
           geohazardCacheHits: stats.hits,
@@ -143,7 +153,7 @@ export function operatorModule(ctx: ServerContext) {
       secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/beacons', async (request) => {
         const limit = queryInteger(request.query, 'limit', 1, BEACON_PAGE_MAX) ?? BEACON_PAGE_DEFAULT;
         const cursor = queryInteger(request.query, 'cursor', 1, Number.MAX_SAFE_INTEGER);
-        const rows = ctx.store.listReports(limit + 1, cursor);
+        const rows = await ctx.store.listReports(limit + 1, cursor);
         const page = rows.slice(0, limit);
         const body: Record<string, unknown> = { compliance: ctx.compliance.toJson(), items: page.map(beaconJson) };
         if (rows.length > limit) body.nextCursor = page[page.length - 1]?.id ?? null;
@@ -174,7 +184,7 @@ export function operatorModule(ctx: ServerContext) {
         const raw = stringField(fields, 'rawSms', 'rawSms', { maxLength: 1000, required: true }) as string;
         const parsed = SmsProtocol.parse(raw);
         if (!parsed) throw new ApiError(422, 'invalid_sms', 'Format SMS KAVANDRA tidak valid.', { field: 'rawSms' });
-        const { row } = recordReport(ctx, parsed.toCheckinRequest(), {
+        const { row } = await recordReport(ctx, parsed.toCheckinRequest(), {
           source: SAR_SOURCE_SMS_DECODE,
           rawSms: raw.trim(),
           recordedBy: sessionOf(request).username,

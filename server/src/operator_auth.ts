@@ -1,12 +1,13 @@
 // Operator accounts and sessions. Passwords exist only as scrypt hashes ("scrypt$N$r$p$salt$hash",
 // base64 parts), read from the operators file or made at start for the demo account; a login
-// issues a random bearer token of which only the SHA-256 is stored, with an expiry. Failed logins
-// are counted per client address and user name, and a pair that fails too often is turned away
-// for the rest of the window.
+// issues a random bearer token of which only the SHA-256 is stored, with an expiry. Login attempts
+// are counted in the shared store before the hash is checked (per account with doubling waits past
+// a few failures, and per client address), and only a few hashes run at a time, so a flood of
+// guesses neither gets through nor starves the thread pool that also serves the app's files.
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { DemoAccount } from './settings';
-import type { ServerStore } from './store';
+import type { ServerStore, ThrottlePolicy } from './store';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
@@ -126,19 +127,77 @@ export interface IssuedSession extends Session {
   readonly token: string;
 }
 
+/** Runs at most `limit` tasks at once and lets at most `maxWaiting` wait for a turn. */
+export class Semaphore {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly limit: number;
+  private readonly maxWaiting: number;
+
+  constructor(limit: number, maxWaiting: number) {
+    this.limit = limit;
+    this.maxWaiting = maxWaiting;
+  }
+
+  /** The task's result, or null without running it when the queue is full. */
+  async run<T>(task: () => Promise<T>): Promise<{ value: T } | null> {
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.maxWaiting) return null;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return { value: await task() };
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/** Hashes checked at once: the rest of libuv's four threads stay free for files and compression. */
+export const PASSWORD_CHECKS_AT_ONCE = 2;
+const PASSWORD_CHECKS_WAITING = 200;
+/** Failed logins from one client address, over all accounts, before its attempts must wait. */
+export const ADDRESS_MAX_FAILURES = 30;
+/** The longest wait a run of failures can impose on an account or an address. */
+export const LOGIN_MAX_DELAY_MS = 15 * 60_000;
+const THROTTLE_PRUNE_EVERY_MS = 5 * 60_000;
+
+export type LoginOutcome =
+  | { readonly kind: 'ok'; readonly session: IssuedSession }
+  | { readonly kind: 'wrong' }
+  | { readonly kind: 'throttled'; readonly retryAfterSeconds: number }
+  | { readonly kind: 'busy' };
+
 export class OperatorAuth {
   private readonly accounts: ReadonlyMap<string, OperatorAccount>;
   private readonly store: ServerStore;
   private readonly ttlMs: number;
   private readonly now: () => Date;
+  private readonly maxFailures: number;
+  private readonly policy: ThrottlePolicy;
+  private readonly checks = new Semaphore(PASSWORD_CHECKS_AT_ONCE, PASSWORD_CHECKS_WAITING);
+  private lastPruneAt = 0;
   /** A hash to verify against when the user name is unknown, so both cases take as long. */
   private readonly decoyHash: Promise<string>;
 
-  constructor(options: { accounts: ReadonlyMap<string, OperatorAccount>; store: ServerStore; ttlHours: number; now: () => Date }) {
+  constructor(options: {
+    accounts: ReadonlyMap<string, OperatorAccount>;
+    store: ServerStore;
+    ttlHours: number;
+    now: () => Date;
+    loginMaxFailures: number;
+    loginWindowMinutes: number;
+  }) {
     this.accounts = options.accounts;
     this.store = options.store;
     this.ttlMs = options.ttlHours * 3600_000;
     this.now = options.now;
+    this.maxFailures = options.loginMaxFailures;
+    this.policy = { windowMs: options.loginWindowMinutes * 60_000, maxDelayMs: LOGIN_MAX_DELAY_MS };
     this.decoyHash = hashPassword(randomBytes(12).toString('base64'));
   }
 
@@ -146,80 +205,61 @@ export class OperatorAuth {
     return this.accounts.size;
   }
 
-  /** The user name when the password matches its account, else null. */
-  async checkPassword(username: string, password: string): Promise<string | null> {
-    const account = this.accounts.get(normalizeUsername(username));
-    const ok = await verifyPassword(password, account?.passwordHash ?? (await this.decoyHash));
-    return ok && account ? account.username : null;
+  /**
+   * One login attempt from a client address. The attempt is counted against the account and the
+   * address before the hash is checked, so parallel guesses cannot outrun the count; a correct
+   * password clears the account's count. A waiting account turns away every address alike until
+   * its wait ends, and then takes the correct password from anywhere.
+   */
+  async login(username: string, password: string, clientAddress: string): Promise<LoginOutcome> {
+    const name = normalizeUsername(username);
+    const accountKey = `account:${name}`;
+    const addressKey = `address:${clientAddress}`;
+    const nowMs = this.now().getTime();
+    await this.pruneNowAndThen(nowMs);
+    const wait = await this.store.reserveLoginAttempt(
+      [
+        { key: accountKey, threshold: this.maxFailures },
+        { key: addressKey, threshold: ADDRESS_MAX_FAILURES },
+      ],
+      nowMs,
+      this.policy,
+    );
+    if (wait > 0) return { kind: 'throttled', retryAfterSeconds: Math.max(1, Math.ceil(wait / 1000)) };
+    const account = this.accounts.get(name);
+    const decoy = await this.decoyHash;
+    const checked = await this.checks.run(() => verifyPassword(password, account?.passwordHash ?? decoy));
+    if (checked === null) return { kind: 'busy' };
+    if (!checked.value || !account) return { kind: 'wrong' };
+    await this.store.settleLoginSuccess(accountKey, addressKey);
+    return { kind: 'ok', session: await this.issue(account.username) };
   }
 
-  issue(username: string): IssuedSession {
+  private async pruneNowAndThen(nowMs: number): Promise<void> {
+    if (nowMs - this.lastPruneAt < THROTTLE_PRUNE_EVERY_MS) return;
+    this.lastPruneAt = nowMs;
+    await this.store.pruneThrottles(nowMs - this.policy.windowMs - this.policy.maxDelayMs);
+  }
+
+  async issue(username: string): Promise<IssuedSession> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     const expiresAt = new Date(now.getTime() + this.ttlMs).toISOString();
-    this.store.pruneSessions(now.toISOString());
-    this.store.insertSession(tokenHash(token), username, now.toISOString(), expiresAt);
+    await this.store.pruneSessions(now.toISOString());
+    await this.store.insertSession(tokenHash(token), username, now.toISOString(), expiresAt);
     return { token, username, expiresAt };
   }
 
   /** The open session of a token; null when unknown, revoked, expired or the account is gone. */
-  session(token: string): Session | null {
-    const row = this.store.findSession(tokenHash(token));
+  async session(token: string): Promise<Session | null> {
+    const row = await this.store.findSession(tokenHash(token));
     if (!row || row.revokedAt !== null) return null;
     if (Date.parse(row.expiresAt) <= this.now().getTime()) return null;
     if (!this.accounts.has(row.username)) return null;
     return { username: row.username, expiresAt: row.expiresAt };
   }
 
-  revoke(token: string): void {
-    this.store.revokeSession(tokenHash(token), this.now().toISOString());
-  }
-}
-
-/** Failed logins per key within a sliding window. */
-export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
-  private readonly maxFailures: number;
-  private readonly windowMs: number;
-  private readonly now: () => Date;
-
-  constructor(options: { maxFailures: number; windowMinutes: number; now: () => Date }) {
-    this.maxFailures = options.maxFailures;
-    this.windowMs = options.windowMinutes * 60_000;
-    this.now = options.now;
-  }
-
-  static key(clientAddress: string, username: string): string {
-    return `${clientAddress}\u0000${normalizeUsername(username)}`;
-  }
-
-  private recent(key: string): number[] {
-    const cutoff = this.now().getTime() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > cutoff);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
-  }
-
-  /** Seconds until the key may try again, or 0 when it may try now. */
-  retryAfterSeconds(key: string): number {
-    const list = this.recent(key);
-    if (list.length < this.maxFailures) return 0;
-    const oldest = list[list.length - this.maxFailures] as number;
-    return Math.max(1, Math.ceil((oldest + this.windowMs - this.now().getTime()) / 1000));
-  }
-
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now().getTime());
-    this.failures.set(key, list);
-    if (this.failures.size > 10_000) {
-      // Keep memory bounded under a flood of distinct names: forget the oldest keys.
-      for (const stale of [...this.failures.keys()].slice(0, 1000)) this.failures.delete(stale);
-    }
-  }
-
-  succeed(key: string): void {
-    this.failures.delete(key);
+  async revoke(token: string): Promise<void> {
+    await this.store.revokeSession(tokenHash(token), this.now().toISOString());
   }
 }

@@ -38,6 +38,10 @@ export interface ServerSettings {
   readonly dailyRequestLimit: number;
   readonly loginMaxFailures: number;
   readonly loginWindowMinutes: number;
+  /** PostgreSQL for all server state (postgres://…); null: SQLite in the data directory. */
+  readonly databaseUrl: string | null;
+  /** Processes `npm start` runs; more than one needs PostgreSQL. */
+  readonly workers: number;
   /** A folder written by `npm run region:import`, served instead of the drill data; null: the drill data. */
   readonly regionDir: string | null;
 }
@@ -62,6 +66,12 @@ function text(env: NodeJS.ProcessEnv, name: string): string | null {
   return raw === undefined || raw.trim() === '' ? null : raw.trim();
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const url = text(env, 'KAVANDRA_DATABASE_URL');
+  if (url !== null && !/^postgres(ql)?:\/\/\S+$/.test(url)) throw new SettingsError('KAVANDRA_DATABASE_URL harus alamat postgres://….');
+  return url;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const operatorsFile = text(env, 'KAVANDRA_OPERATORS_FILE');
   const demoPassword = env.KAVANDRA_DEMO_PASSWORD;
@@ -74,6 +84,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     } else if (!operatorsFile) {
       demoAccount = { username: demoName, password: DEFAULT_DEMO_PASSWORD, isDefaultPassword: true };
     }
+  }
+  const workers = integer(env, 'KAVANDRA_WORKERS', 1, 1, 64);
+  if (workers > 1 && databaseUrl(env) === null) {
+    throw new SettingsError(
+      'KAVANDRA_WORKERS lebih dari 1 memerlukan PostgreSQL (KAVANDRA_DATABASE_URL); SQLite hanya untuk satu proses. / ' +
+        'KAVANDRA_WORKERS above 1 needs PostgreSQL (KAVANDRA_DATABASE_URL); SQLite serves one process only.',
+    );
   }
   const tileBase = text(env, 'KAVANDRA_TILE_BASE');
   if (tileBase && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(tileBase)) throw new SettingsError('KAVANDRA_TILE_BASE harus alamat http(s).');
@@ -88,6 +105,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dailyRequestLimit: integer(env, 'KAVANDRA_DAILY_REQUEST_LIMIT', DEFAULT_DAILY_REQUEST_LIMIT, 1, 10_000_000),
     loginMaxFailures: DEFAULT_LOGIN_MAX_FAILURES,
     loginWindowMinutes: DEFAULT_LOGIN_WINDOW_MINUTES,
+    databaseUrl: databaseUrl(env),
+    workers,
     regionDir: text(env, 'KAVANDRA_REGION_DIR') ? path.resolve(text(env, 'KAVANDRA_REGION_DIR') as string) : null,
   };
 }

@@ -1,0 +1,32 @@
+// A server process for the tests that need more than one process or a real crash: it reads its
+// settings from the environment like `npm start` (without building the app), listens on a free
+// loopback port and prints {"url": …} as its first line. With KAVANDRA_TEST_DIE_AFTER_STORE=1 it
+// kills itself with SIGKILL after a check-in is stored and before the answer leaves, the crash a
+// client sees as a lost answer.
+import { buildServer } from '../app';
+import { loadSettings } from '../settings';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const app = await buildServer({ settings });
+  if (process.env.KAVANDRA_TEST_DIE_AFTER_STORE === '1') {
+    app.addHook('onSend', async (request, reply) => {
+      if (request.url === '/api/v1/sar/checkin' && reply.statusCode === 201) process.kill(process.pid, 'SIGKILL');
+    });
+  }
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  process.stdout.write(`${JSON.stringify({ url, pid: process.pid })}\n`);
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : 'child server failed'}\n`);
+  process.exit(1);
+});
