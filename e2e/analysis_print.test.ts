@@ -71,6 +71,30 @@ function requestsTo(requests: readonly string[], path: RegExp, query: Record<str
   }).length;
 }
 
+/**
+ * Keeps every PDF the page makes an object URL of, so that a test can read the printed bytes
+ * without fetching a blob: address (the app's policy allows no such fetch).
+ */
+function keepPrintedDocuments(): void {
+  const kept: Blob[] = [];
+  const create = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    if (object instanceof Blob && object.type === 'application/pdf') kept.push(object);
+    return create(object);
+  };
+  (window as unknown as { __printedDocuments: Blob[] }).__printedDocuments = kept;
+}
+
+/** The first bytes and the file name and title of the last PDF the page printed, read as Latin-1 text. */
+async function lastPrintedDocument(page: Page): Promise<{ header: string; name: string; text: string }> {
+  return page.evaluate(async () => {
+    const kept = (window as unknown as { __printedDocuments: Blob[] }).__printedDocuments;
+    const last = kept[kept.length - 1]!;
+    const text = new TextDecoder('latin1').decode(await last.arrayBuffer());
+    return { header: text.slice(0, 5), name: last instanceof File ? last.name : '', text };
+  });
+}
+
 /** Makes the print frame's window refuse to print and the browser refuse every pop-up. */
 function refusePrinting(): void {
   const frameWindow = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow')!;
@@ -287,8 +311,8 @@ describe.concurrent('share actions', () => {
     await context.close();
   });
 
-  it('loads the PDF library and the Arimo fonts with the first print only and hands the sheet to a print frame', async ({ expect }) => {
-    const { context, page, map, requests } = await openMap();
+  it('loads the PDF library and the Arimo fonts with the first print only and hands the sheet to a print frame under its file name', async ({ expect }) => {
+    const { context, page, map, requests } = await openMap({ initScript: keepPrintedDocuments });
     await map.waitForRoutes();
     expect(requestsTo(requests, PDF_CHUNK)).toBe(0);
     expect(requestsTo(requests, ARIMO_FILE)).toBe(0);
@@ -300,8 +324,11 @@ describe.concurrent('share actions', () => {
     const firstUrl = (await frame.getAttribute('src'))!;
     expect(requestsTo(requests, PDF_CHUNK)).toBe(1);
     expect(requestsTo(requests, ARIMO_FILE)).toBe(2);
-    const header = await page.evaluate(async (url) => new TextDecoder().decode((await (await fetch(url)).arrayBuffer()).slice(0, 5)), firstUrl);
-    expect(header).toBe('%PDF-');
+    const printed = await lastPrintedDocument(page);
+    expect(printed.header).toBe('%PDF-');
+    expect(printed.name).toBe('KAVANDRA_merapi.pdf');
+    expect(printed.text.includes('/DisplayDocTitle true')).toBe(true);
+    expect(/\/BaseFont \/[A-Z]{6}\+Arimo/.test(printed.text)).toBe(true);
 
     await print.click();
     await expect.poll(() => frame.getAttribute('src'), { timeout: 15_000 }).not.toBe(firstUrl);

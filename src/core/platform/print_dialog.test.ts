@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The web print dialog where the hidden frame cannot print the document: the document goes to a
-// new tab, cut off from this page and titled with the file name, and where the browser shows no
-// PDF inside a page or the tab is blocked, it is saved as a download under that name.
+// new tab, cut off from this page and titled with the file name; where the browser shows no PDF
+// inside a page it is saved as a download under that name; a blocked tab is a failure the caller
+// hears about.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserPrintDialog } from './print_dialog';
 
@@ -58,17 +59,19 @@ describe('BrowserPrintDialog', () => {
     expect(tab.opener).toBeNull();
   });
 
-  it.each([
-    { case: 'the browser shows no PDF inside a page', viewer: false, tabBlocked: false },
-    { case: 'the frame cannot print and the tab is blocked', viewer: true, tabBlocked: true },
-  ])('saves the document under its file name rather than a random id when $case', async ({ viewer, tabBlocked }) => {
-    if (viewer) frameNeverLoads();
-    else viewerEnabled(false);
-    const open = vi.spyOn(window, 'open').mockReturnValue(tabBlocked ? null : makeTab().tab);
+  it('saves the document under its file name rather than a random id where the browser shows no PDF inside a page', async () => {
+    viewerEnabled(false);
+    const open = vi.spyOn(window, 'open').mockReturnValue(makeTab().tab);
     const downloads = watchDownloads();
     await new BrowserPrintDialog(1).printPdf(PDF, 'KAVANDRA_merapi.pdf');
     expect(downloads).toEqual([{ name: 'KAVANDRA_merapi.pdf', href: expect.stringMatching(/^blob:/) as unknown as string }]);
-    expect(open).toHaveBeenCalledTimes(viewer ? 1 : 0);
+    expect(open).not.toHaveBeenCalled();
     expect(document.querySelector('a')).toBeNull();
+  });
+
+  it('fails when the frame cannot print and the tab is blocked, so the caller can offer another way', async () => {
+    frameNeverLoads();
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    await expect(new BrowserPrintDialog(1).printPdf(PDF, 'x.pdf')).rejects.toThrow();
   });
 });

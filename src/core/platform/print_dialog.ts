@@ -4,8 +4,9 @@
 // tab titled with its file name (an object URL has no name of its own, so a bare one would show a
 // random id), with the PDF viewer filling it and a link that saves it under that name. Where the
 // browser cannot show a PDF inside a page (most phones say so through navigator.pdfViewerEnabled),
-// or the tab is blocked, the document is saved as a download under its file name, which the
-// phone's own PDF app then prints or shares.
+// the document is saved as a download under its file name, which the phone's own PDF app then
+// prints or shares. Only when the tab is blocked as well does the call reject, so that the caller
+// can offer another way.
 import { provider } from '../providers/registry';
 
 export interface PrintDialog {
@@ -43,7 +44,7 @@ export class BrowserPrintDialog implements PrintDialog {
     } catch {
       this.releaseFrame();
     }
-    if (!this.openInTab(document)) this.download(document);
+    if (!this.openInTab(document)) throw new Error('Tab baru untuk dokumen cetak diblokir.');
   }
 
   private printInFrame(url: string): Promise<void> {

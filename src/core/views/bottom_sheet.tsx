@@ -1,6 +1,61 @@
-// A modal bottom sheet on vaul, kept inside the safe area and styled with the palette.
-import type { ReactNode } from 'react';
+// A modal bottom sheet on vaul, kept inside the safe area and styled with the palette, that behaves
+// as a dialog for keyboard and screen-reader users: focus moves into it when it opens and stays
+// there, Escape closes it, focus goes back to the control that opened it, and the page behind it
+// is inert, so that neither Tab nor a reader's virtual cursor can reach what the sheet covers.
+//
+// vaul leaves the first of these off by default, and Radix (under vaul) returns focus only to a
+// trigger element of its own, which a sheet opened from the app's state does not have; both are
+// put right here. `useModalSheet` is exported for the other vaul sheets of the app.
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
+
+/** The element the app renders into; made inert while any modal sheet is open. */
+const PAGE_ROOT_ID = 'root';
+
+let inertHolds = 0;
+
+/** Makes the page behind the sheets inert until the returned release is called (counted, for nested sheets). */
+function holdPageInert(): () => void {
+  const root = document.getElementById(PAGE_ROOT_ID);
+  inertHolds += 1;
+  root?.setAttribute('inert', '');
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    inertHolds -= 1;
+    if (inertHolds === 0) root?.removeAttribute('inert');
+  };
+}
+
+export interface ModalSheetBehaviour {
+  /** For the sheet content's `onCloseAutoFocus`: focus goes back to the opener. */
+  readonly onCloseAutoFocus: (event: Event) => void;
+}
+
+/**
+ * Holds the page inert while `open` is true and remembers the element that had focus when the
+ * sheet opened, so that closing returns there.
+ */
+export function useModalSheet(open: boolean): ModalSheetBehaviour {
+  const opener = useRef<HTMLElement | null>(null);
+  // A layout effect: it runs before the sheet moves focus in (the opener is still focused), and
+  // its release runs before the sheet hands focus back (the opener is no longer inert by then).
+  useLayoutEffect(() => {
+    if (!open) return undefined;
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+    return holdPageInert();
+  }, [open]);
+  const onCloseAutoFocus = useCallback((event: Event) => {
+    const target = opener.current;
+    opener.current = null;
+    if (!target || !target.isConnected) return;
+    event.preventDefault();
+    target.focus({ preventScroll: true });
+  }, []);
+  return { onCloseAutoFocus };
+}
 
 export interface BottomSheetProps {
   readonly open: boolean;
@@ -11,11 +66,12 @@ export interface BottomSheetProps {
 }
 
 export function BottomSheet({ open, onOpenChange, title, children }: BottomSheetProps) {
+  const modal = useModalSheet(open);
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange}>
+    <Drawer.Root open={open} onOpenChange={onOpenChange} autoFocus>
       <Drawer.Portal>
         <Drawer.Overlay className="k-sheet-overlay" />
-        <Drawer.Content className="k-sheet" aria-describedby={undefined}>
+        <Drawer.Content className="k-sheet" aria-describedby={undefined} onCloseAutoFocus={modal.onCloseAutoFocus}>
           <Drawer.Title className="k-visually-hidden">{title}</Drawer.Title>
           <div className="k-sheet-handle" aria-hidden />
           <div className="k-sheet-body">{children}</div>

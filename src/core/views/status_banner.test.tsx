@@ -39,6 +39,21 @@ describe('StatusBanner', () => {
   });
 });
 
+describe('StatusBanner announcements', () => {
+  it.each([
+    { tone: 'warning' as const, assertive: undefined, role: 'status', live: 'polite' },
+    { tone: 'info' as const, assertive: undefined, role: 'status', live: 'polite' },
+    { tone: 'success' as const, assertive: undefined, role: 'status', live: 'polite' },
+    { tone: 'error' as const, assertive: undefined, role: 'alert', live: 'assertive' },
+    { tone: 'error' as const, assertive: false, role: 'status', live: 'polite' },
+    { tone: 'warning' as const, assertive: true, role: 'alert', live: 'assertive' },
+  ])('announces a $tone banner (assertive $assertive) as $role, so advisories never interrupt the reader', ({ tone, assertive, role, live }) => {
+    const { container } = render(<StatusBanner tone={tone} message="Data arsip" assertive={assertive} />);
+    const box = container.querySelector('.k-status-banner')!;
+    expect([box.getAttribute('role'), box.getAttribute('aria-live')]).toEqual([role, live]);
+  });
+});
+
 describe('LoadingLines', () => {
   it.each([
     { compact: true, bars: 1 },

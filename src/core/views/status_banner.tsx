@@ -1,4 +1,9 @@
 // The toned banner that carries every warning, error, success and info message of the app.
+//
+// Warnings, successes and notes are status messages (role "status", announced politely when their
+// text changes): they are advisories that come with every audit or screen, and an alert for each
+// would make a screen reader interrupt itself several times per route. An error, the failure of
+// what the user just asked for, is an alert by default; `assertive` overrides the choice either way.
 import type { CSSProperties, ReactNode } from 'react';
 import { CircleAlert, CircleCheck, Info, type LucideIcon } from 'lucide-react';
 import type { KavandraToken } from '../theme/kavandra_colors';
@@ -37,9 +42,11 @@ export interface StatusBannerProps {
   readonly action?: ReactNode;
   readonly margin?: CSSProperties['margin'];
   readonly compact?: boolean;
+  /** Announce at once, interrupting the reader (an alert), or politely; by default only errors are alerts. */
+  readonly assertive?: boolean;
 }
 
-export function StatusBanner({ tone, message, title, icon, action, margin, compact = false }: StatusBannerProps) {
+export function StatusBanner({ tone, message, title, icon, action, margin, compact = false, assertive = tone === 'error' }: StatusBannerProps) {
   const look = STATUS_TONES[tone];
   const Icon = icon ?? look.defaultIcon;
   const hasTitle = title !== undefined;
@@ -47,7 +54,8 @@ export function StatusBanner({ tone, message, title, icon, action, margin, compa
     <div
       className="k-status-banner"
       data-tone={tone}
-      role={tone === 'error' || tone === 'warning' ? 'alert' : 'status'}
+      role={assertive ? 'alert' : 'status'}
+      aria-live={assertive ? 'assertive' : 'polite'}
       style={{
         margin,
         background: token(look.background),
