@@ -539,7 +539,7 @@ function StatusLine({ gpsBusy, statusText, hasAccuracy }: { readonly gpsBusy: bo
       </div>
     );
   }
-  if (statusText.includes('ditolak') || statusText.includes('di luar')) return <StatusBanner compact tone="warning" icon={LocateOff} message={text} />;
+  if (statusText.includes('ditolak') || statusText.includes('di luar')) return <StatusBanner compact tone="warning" icon={LocateOff} message={text} assertive />;
   if (!hasAccuracy) {
     return (
       <p data-part="gps-status" className="k-sar-gps-status">

@@ -90,7 +90,7 @@ export function SarSmsCard({ form, postNumber, onPostNumberChange, smsStatus, on
         </button>
       </div>
 
-      {smsStatus === null ? null : <StatusBanner compact tone={smsStatus.includes('tidak tersedia') ? 'warning' : 'success'} message={smsStatus} />}
+      {smsStatus === null ? null : <StatusBanner compact tone={smsStatus.includes('tidak tersedia') ? 'warning' : 'success'} assertive={smsStatus.includes('tidak tersedia')} message={smsStatus} />}
 
       <div className="k-sar-grid">
         <_MetaBox label="Koordinat" value={coordinateValue(form)} />
