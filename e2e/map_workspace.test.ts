@@ -7,6 +7,8 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startApp, type RunningApp } from './support/harness';
 import { MapPage, routeTiles, type TileService } from './support/map_page';
 import { formatDecimal, formatDuration, formatGroupedMeters } from '../src/features/map/route_formats';
+import { PermalinkHelper } from '../src/features/guidance/permalink_helper';
+import { Coord } from '../src/data/models/coord';
 
 let app: RunningApp;
 let browser: Browser;
@@ -22,12 +24,18 @@ afterAll(async () => {
 });
 
 /** A phone without the service worker, so that every request meets the routes the test sets. */
-async function openMap(options: { tiles?: TileService; backendDown?: boolean; context?: BrowserContext } = {}): Promise<{ context: BrowserContext; page: Page; map: MapPage }> {
+async function openMap(
+  options: { tiles?: TileService; backendDown?: boolean; context?: BrowserContext; search?: string; position?: { latitude: number; longitude: number } } = {},
+): Promise<{ context: BrowserContext; page: Page; map: MapPage }> {
   const context = options.context ?? (await newPhoneContext(browser));
   await routeTiles(context, app, options.tiles ?? 'served');
   if (options.backendDown) await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+  if (options.position) {
+    await context.grantPermissions(['geolocation'], { origin: new URL(app.url).origin });
+    await context.setGeolocation({ ...options.position, accuracy: 8 });
+  }
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(`${app.url}${options.search ?? ''}`);
   return { context, page, map: new MapPage(page) };
 }
 
@@ -290,6 +298,148 @@ describe('map workspace by keyboard and layers', () => {
       return map.getStyle().layers.map((layer) => layer.id).filter((id) => id === 'hazard-wms' || id.startsWith('route-') || id === 'atlas-background');
     });
     expect(order).toEqual(['atlas-background', 'hazard-wms', 'route-baseline-outline', 'route-baseline', 'route-primary-outline', 'route-primary']);
+    await context.close();
+  });
+});
+
+interface CoordJson {
+  lat: number;
+  lng: number;
+}
+
+describe('map workspace from a shared link and every tap', () => {
+  it('opens a permalink of the semeru corridor with its blocked point, profile and route A', async () => {
+    // A first visit learns the corridor's points; the link is then what a resident would share.
+    const first = await openMap();
+    await first.map.waitForRoutes();
+    const semeru = (await first.map.state<{ id: string; origin: CoordJson; destination: CoordJson; regionLabel: string }[]>('presets')).find((preset) => preset.id === 'semeru')!;
+    await first.context.close();
+    const blocked = new Coord({ lat: (semeru.origin.lat + semeru.destination.lat) / 2, lng: (semeru.origin.lng + semeru.destination.lng) / 2 });
+    const url = new URL(PermalinkHelper.buildUrl(new Coord(semeru.origin), new Coord(semeru.destination), null, [blocked], 'semeru', 'walk', 'A', app.url));
+
+    const context = await newPhoneContext(browser);
+    const audits: { presetId?: string; profile: string; blockedPoints: CoordJson[] }[] = [];
+    context.on('request', (request) => {
+      if (request.url().endsWith('/api/v1/route/audit')) audits.push(request.postDataJSON() as (typeof audits)[number]);
+    });
+    const { map } = await openMap({ context, search: url.search });
+    await expect.poll(() => map.state<CoordJson[]>('blockedPoints').then((points) => points.length), { timeout: 30_000 }).toBe(1);
+    await expect(map.state<string>('selectedPresetId')).resolves.toBe('semeru');
+    await expect(map.state<string>('selectedRouteId')).resolves.toBe('A');
+    await expect(map.state<string>('profile')).resolves.toBe('walk');
+    expect(audits).toHaveLength(1);
+    expect(audits[0]).toMatchObject({ presetId: 'semeru', profile: 'walk' });
+    expect(audits[0]!.blockedPoints[0]!.lat).toBeCloseTo(blocked.lat, 5);
+    await expect.poll(() => map.summaryTitle.textContent(), { timeout: 30_000 }).toBe('Jalur terdekat');
+    await expect(map.corridorValue.textContent()).resolves.toBe(semeru.regionLabel);
+    await map.blockedChips.first().waitFor();
+    await map.waitForRoutes();
+    await expect(map.routeLinkNotice.count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('names what it left out of a broken link in Indonesian and applies the rest', async () => {
+    const { context, map } = await openMap({ search: '?s=kelud&r=Z&p=sepeda&o=abc' });
+    await expect.poll(() => map.state<string>('selectedPresetId'), { timeout: 30_000 }).toBe('kelud');
+    await map.routeLinkNotice.waitFor({ timeout: 30_000 });
+    await expect(map.routeLinkNotice.textContent()).resolves.toContain(
+      'Sebagian tautan rute tidak terbaca dan diabaikan (pilihan rute, titik asal, profil perjalanan). Bagian lain tautan tetap dipakai.',
+    );
+    await map.routeLinkNotice.getByRole('button', { name: 'Tutup' }).click();
+    await expect.poll(() => map.routeLinkNotice.count()).toBe(0);
+    await context.close();
+  });
+
+  it('takes a tap on the "Pengungsian" label box as a point for the new origin', async () => {
+    const { context, map } = await openMap();
+    await map.waitForRoutes();
+    const destination = await map.state<CoordJson>('audit.destination');
+    await map.chooseEndpointMode('Ubah titik asal');
+    await map.tapModeStrip.getByText('Pilih titik asal di peta.').waitFor();
+    const audit = map.page.waitForRequest((request) => request.url().endsWith('/api/v1/route/audit'));
+    await map.labelChip('Pengungsian').click();
+    const body = (await audit).postDataJSON() as { origin: CoordJson };
+    // The box is centred on the shelter, so the new origin lies within the box around it.
+    expect(Math.abs(body.origin.lat - destination.lat)).toBeLessThan(0.01);
+    expect(Math.abs(body.origin.lng - destination.lng)).toBeLessThan(0.01);
+    await expect(map.state<string>('tapMode')).resolves.toBe('none');
+    await context.close();
+  });
+
+  it('keeps pin A above pin B after Merapi, Kelud and Merapi again', async () => {
+    const { context, map } = await openMap();
+    await map.waitForRoutes();
+    for (const id of ['kelud', 'merapi']) {
+      await map.page.evaluate((corridor) => {
+        const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { selectPreset(id: string): Promise<void> } }; providers: Record<string, unknown> } }).__kavandra;
+        void handle.registry.read(handle.providers.evacuationControllerProvider).selectPreset(corridor);
+      }, id);
+      await expect.poll(() => map.state<string>('selectedPresetId')).toBe(id);
+    }
+    await map.routePin('A').waitFor();
+    await map.routePin('B').waitFor();
+    const order = await map.mapBox.evaluate((box) => {
+      const marker = (letter: string) => [...box.querySelectorAll('.k-route-pin')].find((pin) => pin.textContent?.startsWith(letter))!.closest('.maplibregl-marker')!;
+      return { a: Number(getComputedStyle(marker('A')).zIndex), b: Number(getComputedStyle(marker('B')).zIndex) };
+    });
+    expect(order.a).toBeGreaterThan(order.b);
+    await context.close();
+  });
+
+  it('shows "Sebelumnya" and "Berikutnya" on screen when "Mulai panduan" starts, with a marker on the step', async () => {
+    const { context, map } = await openMap();
+    await map.waitForRoutes();
+    await map.button('Mulai panduan').click();
+    await map.guidanceBox.waitFor();
+    await expect.poll(() => map.inView(map.button('Berikutnya'))).toBe(true);
+    await expect(map.inView(map.button('Sebelumnya'))).resolves.toBe(true);
+    await map.stepMarker.waitFor();
+    await expect(map.stepMarker.textContent()).resolves.toBe('1');
+    await map.button('Berikutnya').click();
+    await expect.poll(() => map.stepMarker.textContent()).toBe('2');
+    await context.close();
+  });
+
+  it('zooms, refits the whole route, shows the device position and takes it as the origin', async () => {
+    const position = { latitude: -7.62, longitude: 110.43 };
+    const { context, map } = await openMap({ position });
+    await map.waitForRoutes();
+    const fitted = await map.camera();
+    await map.button('Perbesar').click();
+    await expect.poll(() => map.camera().then((camera) => camera.zoom)).toBeCloseTo(fitted.zoom + 1, 1);
+    await map.button('Seluruh rute').click();
+    await expect.poll(() => map.camera().then((camera) => camera.zoom)).toBeCloseTo(fitted.zoom, 3);
+
+    await map.button('Lokasi saya').click();
+    await map.userDot.waitFor();
+    await expect.poll(() => map.camera().then((camera) => camera.lat.toFixed(3))).toBe(position.latitude.toFixed(3));
+
+    const audit = map.page.waitForRequest((request) => request.url().endsWith('/api/v1/route/audit'));
+    await map.chooseEndpointMode('Gunakan lokasi saya');
+    const body = (await audit).postDataJSON() as { origin: CoordJson; presetId?: string };
+    expect(body.origin.lat).toBeCloseTo(position.latitude, 5);
+    expect(body.origin.lng).toBeCloseTo(position.longitude, 5);
+    expect(body.presetId).toBeUndefined();
+    await context.close();
+  });
+
+  it('opens the SOS card from the map in one tap, visible without scrolling on a 360 by 640 phone', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID', serviceWorkers: 'block' });
+    context.setDefaultTimeout(45_000);
+    const { map } = await openMap({ context });
+    const sos = map.button('SOS', { exact: true });
+    await sos.waitFor();
+    await expect(map.inView(sos)).resolves.toBe(true);
+    await sos.click();
+    await expect
+      .poll(() =>
+        map.page.evaluate(() => {
+          const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { state: { workspace: string; sarCardRequest: { card: string } | null } } }; providers: Record<string, unknown> } }).__kavandra;
+          const state = handle.registry.read(handle.providers.shellNavigationProvider).state;
+          return `${state.workspace}:${state.sarCardRequest?.card ?? ''}`;
+        }),
+      )
+      .toBe('sar:sos');
     await context.close();
   });
 });

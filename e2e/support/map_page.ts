@@ -113,7 +113,40 @@ export class MapPage {
     return this.workspace.locator('.k-corridor-selector [data-value]');
   }
 
-  async chooseEndpointMode(entry: 'Ubah titik asal' | 'Ubah pengungsian utama' | 'Pilih pengungsian alternatif'): Promise<void> {
+  /** A label box on the map: "Asal", "Pengungsian" or "Simulasi ×". */
+  labelChip(text: 'Asal' | 'Pengungsian' | 'Simulasi ×'): Locator {
+    return this.mapBox.locator('.k-map-pin-chip', { hasText: text }).first();
+  }
+
+  /** The route pin on the map, by its letter. */
+  routePin(letter: 'A' | 'B'): Locator {
+    return this.mapBox.getByRole('button', { name: new RegExp(`^${letter} `) });
+  }
+
+  get routeLinkNotice(): Locator {
+    return this.workspace.locator('.k-status-banner', { hasText: 'tautan' });
+  }
+
+  get guidanceBox(): Locator {
+    return this.workspace.getByRole('region', { name: 'Panduan rute' });
+  }
+
+  get stepMarker(): Locator {
+    return this.mapBox.locator('[data-part="step-marker"]');
+  }
+
+  get userDot(): Locator {
+    return this.mapBox.getByRole('img', { name: 'Lokasi Anda' });
+  }
+
+  /** Whether the whole element lies inside the visible part of the workspace slot. */
+  async inView(locator: Locator): Promise<boolean> {
+    const slot = (await this.workspace.boundingBox())!;
+    const box = await locator.boundingBox();
+    return box !== null && box.y >= slot.y - 1 && box.y + box.height <= slot.y + slot.height + 1;
+  }
+
+  async chooseEndpointMode(entry: 'Ubah titik asal' | 'Gunakan lokasi saya' | 'Ubah pengungsian utama' | 'Pilih pengungsian alternatif'): Promise<void> {
     await this.button('Ubah asal atau tujuan').click();
     await this.page.getByRole('menuitem', { name: entry }).click();
   }

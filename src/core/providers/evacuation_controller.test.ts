@@ -11,6 +11,9 @@ import {
   AUDIT_FAILED_MESSAGE,
   DOSSIER_FAILED_MESSAGE,
   EvacuationController,
+  LINK_AUDIT_FAILED_MESSAGE,
+  routeLinkIgnoredMessage,
+  type RouteLink,
   MapTapMode,
   NOTHING_STORED_MESSAGE,
   SHOWING_ARCHIVE_MESSAGE,
@@ -533,5 +536,119 @@ describe('EvacuationState.copyWith', () => {
     const { controller } = await startedLive();
     expect(controller.state.copyWith({ selectedPresetId: 'tidak-ada' }).activePreset?.id).toBe('merapi');
     expect(controller.state.copyWith({ presets: [] }).activePreset).toBeNull();
+  });
+});
+
+describe('a shared route link at start', () => {
+  const link = (overrides: Partial<RouteLink> = {}): RouteLink => ({
+    corridorId: 'kelud',
+    routeId: null,
+    origin: null,
+    destination: null,
+    altShelter: null,
+    profile: null,
+    blockedPoints: null,
+    ignored: [],
+    ...overrides,
+  });
+  const corridors = () => [makeCorridor(), makeCorridor({ id: 'kelud', volcanoCode: 'KLD', audit: makeAudit({ label: 'Kelud B' }) })];
+
+  /** A start-up with the link, up to the moment the corridors arrive; the rest answers itself. */
+  async function startWith(routeLink: RouteLink) {
+    const ctx = setup();
+    ctx.repos.auto.set('pendingCount', () => 0);
+    ctx.repos.auto.set('syncPendingCheckins', () => 0);
+    ctx.repos.auto.set('fetchOverview', () => new MagmaOverview());
+    ctx.repos.auto.set('fetchVolcanoDetail', (code) => detailFor(code as string));
+    ctx.repos.auto.set('fetchDossiers', () => dossiers('awal'));
+    ctx.controller.openRouteLink(routeLink);
+    const done = ctx.controller.bootstrap();
+    await ctx.repos.answer('fetchPresets', presets(corridors()));
+    return { ...ctx, done };
+  }
+
+  it('opens the linked corridor with its blocked point, profile and route as one audit', async () => {
+    const blocked = [new Coord({ lat: -7.94, lng: 112.24 })];
+    const { repos, controller, done } = await startWith(link({ blockedPoints: blocked, profile: 'walk', routeId: 'A' }));
+    expect(controller.state.selectedPresetId).toBe('kelud');
+    const request = repos.pending('auditRoute').args[0] as RouteAuditRequest;
+    expect(request.presetId).toBe('kelud');
+    expect(request.profile).toBe('walk');
+    expect(request.blockedPoints.map((point) => point.toJson())).toEqual([{ lat: -7.94, lng: 112.24 }]);
+    const answer = makeAudit({ label: 'dari tautan', profile: 'walk' });
+    await repos.answer('auditRoute', answer);
+    await done;
+    const state = controller.state;
+    expect(state.audit).toBe(answer);
+    expect(state.blockedPoints).toEqual(blocked);
+    expect(state.selectedRouteId).toBe('A');
+    expect(state.profile).toBe('walk');
+    expect(state.isLoading).toBe(false);
+    expect(state.routeLinkNotice).toBe('');
+  });
+
+  it('sends a moved point as a free route and switches the shelter comparison on for an alternative shelter', async () => {
+    const moved = new Coord({ lat: -7.93, lng: 112.25 });
+    const alt = new Coord({ lat: -7.95, lng: 112.24 });
+    const { repos, controller, done } = await startWith(link({ origin: moved, altShelter: alt }));
+    const request = repos.pending('auditRoute').args[0] as RouteAuditRequest;
+    expect(request.presetId).toBeNull();
+    expect(request.origin.toJson()).toEqual(moved.toJson());
+    expect(request.altDestination?.toJson()).toEqual(alt.toJson());
+    await repos.answer('auditRoute', makeAudit({ origin: moved }));
+    await done;
+    expect(controller.state.compareAltShelter).toBe(true);
+  });
+
+  it('needs no audit for a link of the corridor as it is, and only selects its route', async () => {
+    const { repos, controller, done } = await startWith(link({ routeId: 'A', profile: 'vulnerable', origin: new Coord({ lat: -7.6, lng: 110.4 }) }));
+    await done;
+    expect(repos.callsOf('auditRoute')).toHaveLength(0);
+    expect(controller.state.selectedRouteId).toBe('A');
+  });
+
+  it('names the parts it left out and an unknown corridor, and still applies the rest', async () => {
+    const { repos, controller, done } = await startWith(link({ corridorId: 'krakatau', profile: 'auto', ignored: ['r', 'b'] }));
+    expect(controller.state.selectedPresetId).toBe('merapi');
+    await repos.answer('auditRoute', makeAudit({ profile: 'auto' }));
+    await done;
+    expect(controller.state.profile).toBe('auto');
+    expect(controller.state.routeLinkNotice).toBe(routeLinkIgnoredMessage(['s', 'r', 'b']));
+    expect(controller.state.routeLinkNotice).toBe(
+      'Sebagian tautan rute tidak terbaca dan diabaikan (koridor, pilihan rute, titik simulasi). Bagian lain tautan tetap dipakai.',
+    );
+    controller.dismissRouteLinkNotice();
+    expect(controller.state.routeLinkNotice).toBe('');
+  });
+
+  it('keeps the corridor default and says so when the linked route cannot be audited', async () => {
+    const { repos, controller, done } = await startWith(link({ profile: 'walk', blockedPoints: [new Coord({ lat: -7.94, lng: 112.24 })] }));
+    const shown = controller.state.audit;
+    await repos.fail('auditRoute');
+    await done;
+    expect(controller.state.audit).toBe(shown);
+    expect(controller.state.blockedPoints).toEqual([]);
+    expect(controller.state.profile).toBe('vulnerable');
+    expect(controller.state.routeLinkNotice).toBe(LINK_AUDIT_FAILED_MESSAGE);
+    expect(controller.state.isLoading).toBe(false);
+  });
+
+  it('drops the linked audit when the user picks another corridor before it arrives', async () => {
+    const { repos, controller, done } = await startWith(link({ profile: 'walk' }));
+    await controller.selectPreset('merapi');
+    await repos.answer('auditRoute', makeAudit({ label: 'terlambat' }));
+    await done;
+    expect(controller.state.selectedPresetId).toBe('merapi');
+    expect(controller.state.audit?.primaryRoute.label).toBe('Rute putar');
+  });
+
+  it('uses a link only once', async () => {
+    const { repos, controller, done } = await startWith(link({ profile: 'walk' }));
+    await repos.answer('auditRoute', makeAudit({ profile: 'walk' }));
+    await done;
+    const again = controller.bootstrap();
+    await repos.answer('fetchPresets', presets(corridors()));
+    await again;
+    expect(repos.callsOf('auditRoute')).toHaveLength(1);
   });
 });

@@ -9,9 +9,9 @@ import { PickupEvaluation } from '../../data/models/pickup_evaluation';
 import { RouteAuditRequest, type PresetCorridor, type PresetsResponse, type RouteAuditResponse, type TravelProfile } from '../../data/models/route_models';
 import { parseIsoInstant } from '../compliance/iso_time';
 import { StateNotifier } from './registry';
-import { EvacuationState, MapTapMode } from './evacuation_state';
+import { EvacuationState, MapTapMode, type RouteLink, type RouteLinkKey } from './evacuation_state';
 
-export { EvacuationState, MapTapMode } from './evacuation_state';
+export { EvacuationState, MapTapMode, type RouteLink, type RouteLinkKey } from './evacuation_state';
 
 export const NO_CORRIDORS_MESSAGE = 'Belum ada koridor tersedia.';
 export const ARCHIVE_FALLBACK_REASON = 'Mode offline atau koneksi bermasalah: memakai arsip perangkat.';
@@ -19,6 +19,26 @@ export const NOTHING_STORED_MESSAGE = 'Belum ada jalur tersimpan. Sambungkan int
 export const SHOWING_ARCHIVE_MESSAGE = 'Koneksi terputus. Jalur yang ditampilkan berasal dari arsip perangkat.';
 export const AUDIT_FAILED_MESSAGE = 'Perubahan gagal dihitung. Peta masih menampilkan jalur sebelumnya.';
 export const DOSSIER_FAILED_MESSAGE = 'Gagal memuat laporan PVMBG untuk kategori ini. Coba lagi.';
+export const LINK_AUDIT_FAILED_MESSAGE = 'Rute dari tautan belum dapat dihitung. Peta menampilkan jalur bawaan koridor.';
+
+/** How a left-out part of a shared link is named to the user. */
+export const ROUTE_LINK_PART_NAMES: Readonly<Record<RouteLinkKey, string>> = Object.freeze({
+  s: 'koridor',
+  r: 'pilihan rute',
+  o: 'titik asal',
+  d: 'tujuan',
+  alt: 'pengungsian alternatif',
+  p: 'profil perjalanan',
+  b: 'titik simulasi',
+});
+
+export function routeLinkIgnoredMessage(keys: readonly RouteLinkKey[]): string {
+  const names = keys.map((key) => ROUTE_LINK_PART_NAMES[key]).join(', ');
+  return `Sebagian tautan rute tidak terbaca dan diabaikan (${names}). Bagian lain tautan tetap dipakai.`;
+}
+
+/** Two points are the same place for a link when their five-decimal texts match. */
+const samePlace = (a: Coord, b: Coord) => a.lat.toFixed(5) === b.lat.toFixed(5) && a.lng.toFixed(5) === b.lng.toFixed(5);
 
 /** What the controller needs of the repositories; the registry hands it the real ones lazily. */
 export interface EvacuationRepositories {
@@ -54,6 +74,8 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
   private _presetsStale = false;
   private readonly _staleRefreshAttempts = new Set<string>();
   private readonly _refreshedAudits = new Map<string, RouteAuditResponse>();
+  /** A shared route the next start-up opens instead of the corridor's default. */
+  private _pendingLink: RouteLink | null = null;
   private readonly repositories: () => EvacuationRepositories;
 
   /** The repositories are read on first use, not when the controller is made. */
@@ -110,7 +132,10 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     if (g !== this._routeGeneration) return;
     const list = response.presets;
     if (list.length === 0) throw new Error(NO_CORRIDORS_MESSAGE);
-    const corridor = list.find((preset) => preset.id === this.state.selectedPresetId) ?? list[0]!;
+    const link = this._pendingLink;
+    this._pendingLink = null;
+    const linked = link?.corridorId ? (list.find((preset) => preset.id === link.corridorId) ?? null) : null;
+    const corridor = linked ?? list.find((preset) => preset.id === this.state.selectedPresetId) ?? list[0]!;
     this._presetsStale = response.compliance.isStale;
     const audit = this.auditFor(corridor);
     this.update({
@@ -122,7 +147,8 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
       isOffline: this._presetsStale || staleOrShielded(audit.compliance),
       clearVolcanoDetail: true,
     });
-    if (!this._presetsStale && staleOrShielded(audit.compliance)) void this._refreshStalePresetOnce(corridor, g);
+    const linkDone = link ? this.applyRouteLink(link, linked === null && link.corridorId !== null, corridor, audit, g) : null;
+    if (!linkDone?.audits && !this._presetsStale && staleOrShielded(audit.compliance)) void this._refreshStalePresetOnce(corridor, g);
 
     let overview: MagmaOverview | null = null;
     try {
@@ -136,6 +162,78 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     }
     await this._loadVolcanoAndDossiers(corridor.volcanoCode, m);
     if (!this._presetsStale) await this.repos.sar.syncPendingCheckins();
+    await linkDone?.done;
+  }
+
+  /**
+   * Keeps a shared route for the next start-up (the shell starts it after the first frame). The
+   * link is used once; a start-up that ends in the archive before reaching the corridors keeps it
+   * for the retry.
+   */
+  openRouteLink(link: RouteLink): void {
+    this._pendingLink = link;
+  }
+
+  dismissRouteLinkNotice(): void {
+    if (this.state.routeLinkNotice !== '') this.update({ routeLinkNotice: '' });
+  }
+
+  /**
+   * Puts a shared link over the corridor's default audit `shown`: its points, profile and blocked
+   * points are audited as one request within the start-up's generation, and its route is
+   * selected. `audits` tells whether a request was needed; `done` ends with it. A failed
+   * audit leaves the default route shown and says so.
+   */
+  private applyRouteLink(
+    link: RouteLink,
+    unknownCorridor: boolean,
+    corridor: PresetCorridor,
+    shown: RouteAuditResponse,
+    g: number,
+  ): { readonly audits: boolean; readonly done: Promise<void> } {
+    const ignored: RouteLinkKey[] = [...link.ignored];
+    if (unknownCorridor && !ignored.includes('s')) ignored.unshift('s');
+    const notices = ignored.length > 0 ? [routeLinkIgnoredMessage(ignored)] : [];
+    const origin = link.origin && !samePlace(link.origin, shown.origin) ? link.origin : null;
+    const destination = link.destination && !samePlace(link.destination, shown.destination) ? link.destination : null;
+    const blocked = link.blockedPoints ?? [];
+    const profile = link.profile ?? shown.profile;
+    const needsAudit = origin !== null || destination !== null || link.altShelter !== null || blocked.length > 0 || profile !== shown.profile;
+    // Route "B" exists only where the audit offers a detour; otherwise its primary route is shown.
+    const pickRoute = (audit: RouteAuditResponse) => (link.routeId === 'A' ? 'A' : audit.primaryRoute.id);
+
+    if (!needsAudit) {
+      this.update({ selectedRouteId: pickRoute(shown), routeLinkNotice: notices.join(' ') });
+      return { audits: false, done: Promise.resolve() };
+    }
+    this.update({ profile, routeLinkNotice: notices.join(' ') });
+    const done = (async () => {
+      try {
+        const answer = await this.repos.routes.auditRoute(
+          new RouteAuditRequest({
+            presetId: origin === null && destination === null ? corridor.id : null,
+            origin: origin ?? shown.origin,
+            destination: destination ?? shown.destination,
+            altDestination: link.altShelter,
+            profile,
+            blockedPoints: blocked,
+          }),
+        );
+        if (g !== this._routeGeneration) return;
+        this.update({
+          audit: answer,
+          blockedPoints: blocked,
+          compareAltShelter: link.altShelter !== null ? true : null,
+          selectedRouteId: pickRoute(answer),
+          compliance: answer.compliance,
+          isOffline: this._presetsStale || staleOrShielded(answer.compliance),
+        });
+      } catch {
+        if (g !== this._routeGeneration) return;
+        this.update({ profile: shown.profile, selectedRouteId: pickRoute(shown), routeLinkNotice: [...notices, LINK_AUDIT_FAILED_MESSAGE].join(' ') });
+      }
+    })();
+    return { audits: true, done };
   }
 
   /** Returns the failure of reading the archive itself, which ends the start-up after the final steps. */

@@ -16,6 +16,24 @@ export const MapTapMode = {
 } as const;
 export type MapTapMode = (typeof MapTapMode)[keyof typeof MapTapMode];
 
+/** The keys of a route permalink, in their written order. */
+export type RouteLinkKey = 's' | 'r' | 'o' | 'd' | 'alt' | 'p' | 'b';
+
+/**
+ * A shared route as the start address carried it: every part is optional (null when the link
+ * has none, or none that could be read), and `ignored` names the keys whose values were left out.
+ */
+export interface RouteLink {
+  readonly corridorId: string | null;
+  readonly routeId: 'A' | 'B' | null;
+  readonly origin: Coord | null;
+  readonly destination: Coord | null;
+  readonly altShelter: Coord | null;
+  readonly profile: TravelProfile | null;
+  readonly blockedPoints: readonly Coord[] | null;
+  readonly ignored: readonly RouteLinkKey[];
+}
+
 export interface EvacuationStateFields {
   readonly compliance: ComplianceMeta;
   readonly isLoading: boolean;
@@ -39,6 +57,8 @@ export interface EvacuationStateFields {
   readonly pendingSarCount: number;
   readonly errorMessage: string;
   readonly pickupEvaluation: PickupEvaluation;
+  /** What could not be taken over from a shared route link; empty when there is nothing to say. */
+  readonly routeLinkNotice: string;
 }
 
 export type EvacuationStateChanges = { readonly [K in keyof EvacuationStateFields]?: EvacuationStateFields[K] | null } & {
@@ -68,6 +88,7 @@ export class EvacuationState implements EvacuationStateFields {
   readonly pendingSarCount!: number;
   readonly errorMessage!: string;
   readonly pickupEvaluation!: PickupEvaluation;
+  readonly routeLinkNotice!: string;
 
   constructor(fields: EvacuationStateFields) {
     Object.assign(this, fields);
@@ -98,6 +119,7 @@ export class EvacuationState implements EvacuationStateFields {
       pendingSarCount: 0,
       errorMessage: '',
       pickupEvaluation: PickupEvaluation.empty,
+      routeLinkNotice: '',
     });
   }
 

@@ -8,7 +8,7 @@ import {
   RouteVariant,
   type TravelProfile,
 } from '../../data/models/route_models';
-import { PermalinkHelper } from './permalink_helper';
+import { MAX_LINK_BLOCKED_POINTS, PermalinkHelper } from './permalink_helper';
 
 const BASE = 'https://kavandra.example';
 const origin = new Coord({ lat: -7.598, lng: 110.435, label: 'Balai Desa' });
@@ -239,5 +239,55 @@ describe('PermalinkHelper.buildWhatsAppMessage', () => {
     expect(message).toBe(lines.join('\n'));
     expect(message.endsWith('\n')).toBe(false);
     expect(message).not.toContain('\n\n');
+  });
+});
+
+describe('PermalinkHelper.readQuery', () => {
+  const merapiOrigin = new Coord({ lat: -7.598, lng: 110.435 });
+  const merapiShelter = new Coord({ lat: -7.67, lng: 110.4385 });
+
+  it('reads back every part of a link it wrote', () => {
+    const blocked = [new Coord({ lat: -8.19, lng: 112.99 }), new Coord({ lat: -8.2, lng: 112.995 })];
+    const alt = new Coord({ lat: -8.194, lng: 113.004 });
+    const url = PermalinkHelper.buildUrl(merapiOrigin, merapiShelter, alt, blocked, 'semeru', 'walk', 'A', 'https://kavandra.example');
+    const link = PermalinkHelper.readQuery(new URL(url).search)!;
+    expect(link.corridorId).toBe('semeru');
+    expect(link.routeId).toBe('A');
+    expect(link.origin?.toJson()).toEqual({ lat: -7.598, lng: 110.435 });
+    expect(link.destination?.toJson()).toEqual({ lat: -7.67, lng: 110.4385 });
+    expect(link.altShelter?.toJson()).toEqual({ lat: -8.194, lng: 113.004 });
+    expect(link.profile).toBe('walk');
+    expect(link.blockedPoints?.map((point) => point.toJson())).toEqual(blocked.map((point) => point.toJson()));
+    expect(link.ignored).toEqual([]);
+  });
+
+  it.each([
+    { search: '', why: 'an empty query' },
+    { search: '?buka=sos', why: 'only keys of other features' },
+    { search: '?%', why: 'a broken escape' },
+  ])('finds no link in $why', ({ search }) => {
+    expect(PermalinkHelper.readQuery(search)).toBeNull();
+  });
+
+  it.each([
+    { search: '?s=semeru&r=C', key: 'r', why: 'a route that does not exist' },
+    { search: '?s=semeru&p=sepeda', key: 'p', why: 'an unknown profile' },
+    { search: '?s=semeru&o=-7.59%2Cabc', key: 'o', why: 'a broken number' },
+    { search: '?s=semeru&d=51.5%2C-0.12', key: 'd', why: 'a point outside Indonesia' },
+    { search: '?s=semeru&alt=1e2%2C110', key: 'alt', why: 'an exponent instead of decimals' },
+    { search: '?s=semeru&b=-8.19%2C112.99%3Bx', key: 'b', why: 'one unreadable blocked point' },
+    { search: '?s&r=B', key: 's', why: 'an empty corridor id' },
+  ])('leaves out $why and keeps the rest ($key)', ({ search, key }) => {
+    const link = PermalinkHelper.readQuery(search)!;
+    expect(link.ignored).toEqual([key]);
+    if (key !== 's') expect(link.corridorId).toBe('semeru');
+    if (key === 'b') expect(link.blockedPoints?.map((point) => point.toJson())).toEqual([{ lat: -8.19, lng: 112.99 }]);
+  });
+
+  it('keeps no more blocked points than the backend takes, and says so', () => {
+    const points = Array.from({ length: 22 }, (_, i) => `-8.${String(100 + i)},112.99`).join(';');
+    const link = PermalinkHelper.readQuery(`?s=semeru&b=${encodeURIComponent(points)}`)!;
+    expect(link.blockedPoints).toHaveLength(MAX_LINK_BLOCKED_POINTS);
+    expect(link.ignored).toEqual(['b']);
   });
 });

@@ -5,9 +5,12 @@
 //
 // Every key and value goes through one query encoder (letters, digits and - . _ ~ kept, space as
 // +, everything else as upper-case %XX per UTF-8 byte), so no corridor id or label can add, split
-// or cut a parameter.
+// or cut a parameter. `readQuery` is the way back: the app opened at a permalink reads the same
+// keys, keeps every value it understands and names the ones it had to leave out.
 import { resolveApiBase } from '../../core/network/api_client';
-import type { Coord } from '../../data/models/coord';
+import type { RouteLink, RouteLinkKey } from '../../core/providers/evacuation_state';
+import { Coord } from '../../data/models/coord';
+import { INDONESIA_BOUNDS } from '../../data/models/sms_protocol';
 import { TravelProfile, type RouteAuditResponse } from '../../data/models/route_models';
 
 const DATA_SOURCE_LINE =
@@ -111,9 +114,83 @@ function buildWhatsAppMessage(
   return lines.join('\n');
 }
 
+/** The backend refuses more blocked points than this in one audit. */
+export const MAX_LINK_BLOCKED_POINTS = 20;
+
+const COORD_TEXT = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
+
+/** A "lat,lng" text with decimal points, inside the Indonesia box; null for anything else. */
+function readCoordText(text: string): Coord | null {
+  const match = COORD_TEXT.exec(text);
+  if (!match) return null;
+  const lat = Number(match[1]);
+  const lng = Number(match[2]);
+  const inside = lat >= INDONESIA_BOUNDS.minLat && lat <= INDONESIA_BOUNDS.maxLat && lng >= INDONESIA_BOUNDS.minLng && lng <= INDONESIA_BOUNDS.maxLng;
+  return inside ? new Coord({ lat, lng }) : null;
+}
+
+const LINK_KEYS: readonly RouteLinkKey[] = ['s', 'r', 'o', 'd', 'alt', 'p', 'b'];
+
+/**
+ * The route a start address asks for, or null when it carries none of the permalink's keys.
+ * Other keys are not the permalink's business and pass unnoticed. A value that cannot be read
+ * (an unknown route or profile, a point outside Indonesia, a broken number) is left out and its
+ * key named in `ignored`; every other value still applies. Of the blocked points, the readable
+ * ones are kept, up to the backend's limit.
+ */
+function readQuery(search: string): RouteLink | null {
+  let params: URLSearchParams;
+  try {
+    params = new URLSearchParams(search);
+  } catch {
+    return null;
+  }
+  if (!LINK_KEYS.some((key) => params.has(key))) return null;
+  const ignored = new Set<RouteLinkKey>();
+  const text = (key: RouteLinkKey): string | null => (params.has(key) ? params.get(key)! : null);
+  const point = (key: RouteLinkKey): Coord | null => {
+    const value = text(key);
+    if (value === null) return null;
+    const coord = readCoordText(value);
+    if (!coord) ignored.add(key);
+    return coord;
+  };
+
+  const corridor = text('s');
+  if (corridor !== null && corridor.trim() === '') ignored.add('s');
+  const route = text('r');
+  if (route !== null && route !== 'A' && route !== 'B') ignored.add('r');
+  const profileText = text('p');
+  const profile = TravelProfile.values.find((value) => value === profileText) ?? null;
+  if (profileText !== null && profile === null) ignored.add('p');
+
+  let blockedPoints: Coord[] | null = null;
+  const blockedText = text('b');
+  if (blockedText !== null) {
+    blockedPoints = [];
+    for (const part of blockedText.split(';')) {
+      const coord = readCoordText(part);
+      if (coord && blockedPoints.length < MAX_LINK_BLOCKED_POINTS) blockedPoints.push(coord);
+      else ignored.add('b');
+    }
+  }
+
+  return Object.freeze({
+    corridorId: corridor !== null && corridor.trim() !== '' ? corridor.trim() : null,
+    routeId: route === 'A' || route === 'B' ? route : null,
+    origin: point('o'),
+    destination: point('d'),
+    altShelter: point('alt'),
+    profile,
+    blockedPoints,
+    ignored: Object.freeze(LINK_KEYS.filter((key) => ignored.has(key))),
+  });
+}
+
 export const PermalinkHelper = Object.freeze({
   buildUrl,
   buildWhatsAppMessage,
   coordText,
   encodeQueryComponent,
+  readQuery,
 });

@@ -1,16 +1,19 @@
 // `EvacuationMapScreen`, workspace 0: the resident's evacuation route workspace. One scrolling
 // page that observes `EvacuationState` and calls `EvacuationController`; it keeps only view state
-// of its own (guidance, step, action message, the corridor the camera was last fitted to). From
-// top to bottom: the header, the map block (map with its overlaid controls, the data-source
-// banner, and the route summary or the guidance box) and the lower panel (corridor, profile,
-// road-cut simulation, route comparison, pickup card, analysis buttons).
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Layers, Map as MapIcon } from 'lucide-react';
+// of its own (guidance, step, action message, the corridor the camera was last fitted to, the
+// device's position once asked for). From top to bottom: the header, the map block (map with its
+// overlaid controls, the data-source banner, and the route summary or the guidance box) and the
+// lower panel (corridor, profile, road-cut simulation, route comparison, pickup card, analysis
+// buttons). From 900 px wide the map stands beside the panels (evacuation_map_screen.css).
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { Crosshair, Layers, LifeBuoy, Map as MapIcon, Maximize2, Minus, Plus } from 'lucide-react';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import type { Coord } from '../../data/models/coord';
+import { Coord } from '../../data/models/coord';
 import type { RouteAuditResponse, TravelProfile } from '../../data/models/route_models';
 import { evacuationControllerProvider, themeModeProvider } from '../../core/providers/app_providers';
 import { MapTapMode } from '../../core/providers/evacuation_state';
+import { shellNavigationProvider } from '../../core/providers/shell_navigation';
+import { geolocationProvider } from '../../core/platform/geolocation';
 import { useProvider, useSelect, useStateOf } from '../../core/providers/registry_context';
 import { MagmaComplianceBanner } from '../../core/compliance/magma_compliance_banner';
 import { LoadingLines } from '../../core/views/loading_lines';
@@ -18,26 +21,37 @@ import { StatusBanner } from '../../core/views/status_banner';
 import { WorkspaceHeader } from '../../core/views/workspace_header';
 import { deferredView } from '../../core/views/deferred_view';
 import { PickupEvaluationCard } from '../guidance/pickup_evaluation_card';
-import { CorridorSelector, ProfileSwitch, RouteEndpoints, SimulationControls, TapModeStrip } from './map_controls';
-import { FIT_PADDING, GUIDANCE_ZOOM, boundsOf, fitPoints, mapBoxHeight } from './map_layers';
+import { PermalinkHelper } from '../guidance/permalink_helper';
+import { CorridorSelector, ProfileSwitch, RouteEndpoints, SimulationControls, TapModeStrip, type EndpointChoice } from './map_controls';
+import { FIT_PADDING, GUIDANCE_ZOOM, boundsOf, fitPoints, mapBoxHeight, routeLines } from './map_layers';
 import { useMapScreenActions } from './map_screen_actions';
 import { animateScrollTo, offsetWithin, scrollParentOf } from './page_scroll';
 import { RouteComparisonList, RouteSummary, TurnByTurnBox, type ActionMessage } from './route_panels';
+import { formatDecimal, formatDuration, minutesForProfile, routeTitle } from './route_formats';
+import { metresPerPixel, snapToRoute } from './route_snap';
+import './evacuation_map_screen.css';
 
 // MapLibre is the biggest part of the app; the page draws first and the map follows. The panels
 // below the map work without it, so a map whose code cannot be fetched only offers the retry.
 const EvacuationMapView = deferredView(() => import('./evacuation_map_view').then((module) => module.EvacuationMapView), {
   loading: () => null,
   failed: (retry) => (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1 }}>
-      <button type="button" className="k-btn-filled" style={{ boxShadow: '0 2px 8px rgb(0 0 0 / 0.18)' }} onClick={retry}>
+    <div className="k-map-retry">
+      <button type="button" className="k-btn-filled" onClick={retry}>
         Peta belum termuat. Coba lagi
       </button>
     </div>
   ),
 });
 
-const token = (name: string) => `var(--k-${name})`;
+/** A drill tap this close to a drawn route, in screen pixels, closes the route's own road. */
+const ROUTE_SNAP_PX = 8;
+/** The device position used for "Gunakan lokasi saya" and the locate button. */
+const LOCATE_REQUEST = Object.freeze({ highAccuracy: true, timeLimitMs: 8_000 });
+export const LOCATE_FAILED_MESSAGE = 'Lokasi Anda belum didapat. Periksa izin lokasi dan GPS, lalu coba lagi.';
+const MAP_MESSAGE_MS = 6_000;
+/** The zoom of the camera on the device's position. */
+const LOCATE_ZOOM = 15;
 
 function subscribeToResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
@@ -53,8 +67,16 @@ function fire(operation: Promise<unknown>): void {
   operation.catch(() => undefined);
 }
 
+/** What a finished route says to a screen reader, once: "Rute putar: 10,7 km, 3 jam 57 mnt". */
+export function routeAnnouncement(audit: RouteAuditResponse, selectedRouteId: string, profile: TravelProfile): string {
+  const variant = selectedRouteId === 'B' ? audit.primaryRoute : audit.baselineRoute;
+  return `${routeTitle(variant.id)}: ${formatDecimal(variant.distanceKm)} km, ${formatDuration(minutesForProfile(variant.durations, profile))}`;
+}
+
 export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (index: number) => void }) {
   const controller = useProvider(evacuationControllerProvider);
+  const navigation = useProvider(shellNavigationProvider);
+  const geolocation = useProvider(geolocationProvider);
   const state = useStateOf(evacuationControllerProvider);
   const dark = useSelect(themeModeProvider, (mode) => mode === 'dark');
   const screenHeight = useScreenHeight();
@@ -62,11 +84,17 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
   const [guidanceActive, setGuidanceActive] = useState(false);
   const [stepIndex, setStepIndex] = useState(0);
   const [actionMessage, setActionMessage] = useState<ActionMessage | null>(null);
+  const [userPosition, setUserPosition] = useState<Coord | null>(null);
+  const [mapMessage, setMapMessage] = useState<string | null>(null);
+  const [locating, setLocating] = useState(false);
+  const [announcement, setAnnouncement] = useState('');
   const lastFittedCorridorId = useRef<string | null>(null);
   const map = useRef<MapLibreMap | null>(null);
   const pendingFit = useRef<RouteAuditResponse | null>(null);
   const page = useRef<HTMLDivElement>(null);
   const guidanceTarget = useRef<HTMLDivElement>(null);
+  const guidanceBox = useRef<HTMLElement>(null);
+  const announcedAudit = useRef<RouteAuditResponse | null>(null);
 
   const { audit, isLoading, errorMessage, tapMode, blockedPoints, selectedRouteId, profile } = state;
   const variant = audit ? (selectedRouteId === 'B' ? audit.primaryRoute : audit.baselineRoute) : null;
@@ -75,6 +103,26 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
   const drillMode = tapMode === MapTapMode.drillBlock;
   const simulationLabel = blockedPoints.length > 0 ? 'Simulasi jalan putus' : undefined;
   const activePreset = state.activePreset;
+  const currentStep = showGuidance ? steps[Math.max(0, Math.min(steps.length - 1, stepIndex))]! : null;
+
+  // A shared route link in the start address is handed over before the start-up reads it.
+  useEffect(() => {
+    const link = PermalinkHelper.readQuery(window.location.search);
+    if (link) controller.openRouteLink(link);
+  }, [controller]);
+
+  // A finished route is said once, politely: a new audit, once nothing is loading any more.
+  useEffect(() => {
+    if (!audit || isLoading || announcedAudit.current === audit) return;
+    announcedAudit.current = audit;
+    setAnnouncement(routeAnnouncement(audit, controller.state.selectedRouteId, controller.state.profile));
+  }, [audit, isLoading, controller]);
+
+  useEffect(() => {
+    if (mapMessage === null) return undefined;
+    const timer = setTimeout(() => setMapMessage(null), MAP_MESSAGE_MS);
+    return () => clearTimeout(timer);
+  }, [mapMessage]);
 
   /** `_fitAudit`: origin, destination and the primary route, clear of the overlay column. */
   const fitAudit = useCallback((target: RouteAuditResponse) => {
@@ -133,14 +181,28 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
     if (scroller && target) animateScrollTo(scroller, offsetWithin(scroller, target), 300);
   };
 
+  // Once guidance shows, its buttons must be on screen: the page goes as near the top as it can
+  // while the whole guidance box stays in view above the bottom bar.
+  const guidanceScroll = useRef<number | null>(null);
+  useEffect(() => {
+    const ms = guidanceScroll.current;
+    if (!showGuidance || ms === null) return;
+    guidanceScroll.current = null;
+    const scroller = scrollParentOf(page.current);
+    const box = guidanceBox.current;
+    if (!scroller || !box) return;
+    const boxBottom = offsetWithin(scroller, box) + box.offsetHeight;
+    animateScrollTo(scroller, Math.max(0, boxBottom - scroller.clientHeight), ms);
+  }, [showGuidance]);
+
   const actions = useMapScreenActions({ setActionMessage, focusCoord, scrollToTop });
 
-  const startGuidance = (scroll: boolean) => {
+  const startGuidance = (ms: number) => {
     setGuidanceActive(true);
     setStepIndex(0);
+    guidanceScroll.current = ms;
     const first = steps[0];
     if (first) focusCoord(first.coord, GUIDANCE_ZOOM);
-    if (scroll) scrollToTop(250);
   };
 
   const chooseCorridor = (id: string) => {
@@ -167,30 +229,72 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
     controller.setSelectedRoute(id);
   };
 
+  /** One fix of the device's position; null (with the message on the map) when there is none. */
+  const locate = useCallback(async (): Promise<Coord | null> => {
+    setLocating(true);
+    try {
+      const fix = await geolocation.getCurrentPosition(LOCATE_REQUEST);
+      const position = new Coord({ lat: fix.latitude, lng: fix.longitude });
+      setUserPosition(position);
+      setMapMessage(null);
+      return position;
+    } catch {
+      setMapMessage(LOCATE_FAILED_MESSAGE);
+      return null;
+    } finally {
+      setLocating(false);
+    }
+  }, [geolocation]);
+
+  const showMyPosition = async () => {
+    const position = await locate();
+    if (position) focusCoord(position, LOCATE_ZOOM);
+  };
+
+  const chooseEndpoint = (choice: EndpointChoice) => {
+    setGuidanceActive(false);
+    if (choice !== 'myLocation') {
+      controller.setTapMode(choice);
+      return;
+    }
+    controller.setTapMode(MapTapMode.none);
+    void locate().then((position) => {
+      if (position) fire(controller.runAudit({ originOverride: position }));
+    });
+  };
+
   const onMapTap = useCallback(
     (coord: Coord) => {
-      if (controller.state.tapMode === MapTapMode.none) return;
-      fire(controller.handleMapTap(coord));
+      const current = controller.state;
+      if (current.tapMode === MapTapMode.none) return;
+      let point = coord;
+      // A road cut tapped on a drawn route closes the route's own road, not one crossing it.
+      if (current.tapMode === MapTapMode.drillBlock && map.current) {
+        const lines = routeLines(current.audit);
+        const reach = ROUTE_SNAP_PX * metresPerPixel(map.current.getZoom(), coord.lat);
+        point = snapToRoute(coord, [lines.primary, lines.baseline], reach)?.point ?? coord;
+      }
+      fire(controller.handleMapTap(point));
     },
     [controller],
   );
   const onSelectRoute = useCallback((id: string) => controller.setSelectedRoute(id), [controller]);
 
+  const zoomBy = (delta: number) => {
+    try {
+      map.current?.easeTo({ zoom: map.current.getZoom() + delta, duration: 200 });
+    } catch {
+      // Camera moves never fail the page.
+    }
+  };
+
   const headingText = audit?.primaryRoute.id === 'A' ? 'Jalur tersedia' : 'Bandingkan rute';
   const banner = <MagmaComplianceBanner compliance={state.compliance} isOffline={state.isOffline} badge={simulationLabel} attached />;
+  const mapBoxStyle = { '--k-map-box-height': `${mapBoxHeight(screenHeight, showGuidance)}px` } as CSSProperties;
 
   return (
-    <div
-      ref={page}
-      className="k-workspace-page k-evacuation-screen"
-      style={{ paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)', background: token('background') }}
-    >
+    <div ref={page} className="k-workspace-page k-evacuation-screen">
       <WorkspaceHeader onBrandTap={() => onSelectTab(0)} />
-      {isLoading ? (
-        <div style={{ padding: '0 12px', background: token('surface') }}>
-          <LoadingLines label="Menghitung jalur" compact={audit !== null} />
-        </div>
-      ) : null}
       {errorMessage !== '' ? (
         <StatusBanner
           tone="error"
@@ -203,31 +307,57 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
           }
         />
       ) : null}
+      <div className="k-visually-hidden" role="status" aria-live="polite" data-part="route-announcement">
+        {announcement}
+      </div>
 
-      <div className="k-map-block" style={{ background: token('surface') }}>
-        <div
-          className="k-map-box"
-          style={{ position: 'relative', height: mapBoxHeight(screenHeight, showGuidance), background: token('mapBackdrop'), overflow: 'hidden' }}
-        >
-          {/* The controls over the map come first, so that the keyboard reaches them before the map. */}
-          <div style={{ position: 'absolute', left: 10, top: 10, right: 10, zIndex: 3, pointerEvents: 'none' }}>
-            <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8, pointerEvents: 'auto' }}>
-              <RouteEndpoints
-                origin={audit?.origin.label ?? 'Titik asal'}
-                destination={audit?.destination.label ?? 'Pengungsian'}
-                onChoose={(mode) => {
-                  setGuidanceActive(false);
-                  controller.setTapMode(mode);
+      <div className="k-evacuation-layout">
+        <div className="k-map-column">
+          <div className="k-map-box" style={mapBoxStyle}>
+            {/* The controls over the map come first, so that the keyboard reaches them before the map. */}
+            <div className="k-map-overlay">
+              <div className="k-map-overlay-row">
+                <RouteEndpoints origin={audit?.origin.label ?? 'Titik asal'} destination={audit?.destination.label ?? 'Pengungsian'} onChoose={chooseEndpoint} />
+                <button type="button" className="k-btn-outlined k-map-tools-button" onClick={actions.openMapTools}>
+                  <Layers aria-hidden size={18} />
+                  Alat peta
+                </button>
+              </div>
+              {tapMode !== MapTapMode.none ? <TapModeStrip mode={tapMode} onCancel={() => controller.setTapMode(MapTapMode.none)} /> : null}
+              {mapMessage !== null ? (
+                <div className="k-map-message">
+                  <StatusBanner compact tone="warning" message={mapMessage} />
+                </div>
+              ) : null}
+            </div>
+            <button type="button" className="k-map-sos" onClick={() => navigation.openSarCard('sos')}>
+              <LifeBuoy aria-hidden size={20} />
+              SOS
+            </button>
+            <div className="k-map-camera-controls" role="group" aria-label="Kamera peta">
+              <button type="button" className="k-map-camera-button" aria-label="Perbesar" title="Perbesar" onClick={() => zoomBy(1)}>
+                <Plus aria-hidden size={20} />
+              </button>
+              <button type="button" className="k-map-camera-button" aria-label="Perkecil" title="Perkecil" onClick={() => zoomBy(-1)}>
+                <Minus aria-hidden size={20} />
+              </button>
+              <button
+                type="button"
+                className="k-map-camera-button"
+                aria-label="Seluruh rute"
+                title="Seluruh rute"
+                disabled={!audit}
+                onClick={() => {
+                  if (audit) fitAudit(audit);
                 }}
-              />
-              <button type="button" className="k-btn-outlined" style={{ flex: 'none', minHeight: 44 }} onClick={actions.openMapTools}>
-                <Layers aria-hidden size={18} />
-                Alat peta
+              >
+                <Maximize2 aria-hidden size={18} />
+              </button>
+              <button type="button" className="k-map-camera-button" aria-label="Lokasi saya" title="Lokasi saya" disabled={locating} onClick={() => void showMyPosition()}>
+                <Crosshair aria-hidden size={19} />
               </button>
             </div>
-            {tapMode !== MapTapMode.none ? <TapModeStrip mode={tapMode} onCancel={() => controller.setTapMode(MapTapMode.none)} /> : null}
-          </div>
-          <EvacuationMapView
+            <EvacuationMapView
               audit={audit}
               selectedRouteId={selectedRouteId}
               blockedPoints={blockedPoints}
@@ -238,90 +368,116 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
               onTap={onMapTap}
               onSelectRoute={onSelectRoute}
               onMapReady={onMapReady}
+              userPosition={userPosition}
+              stepPoint={currentStep ? { coord: currentStep.coord, number: Math.max(0, Math.min(steps.length - 1, stepIndex)) + 1 } : null}
             />
-        </div>
-        {banner}
-        {audit && variant ? (
-          showGuidance ? (
-            <TurnByTurnBox
-              steps={steps}
-              stepIndex={stepIndex}
-              onClose={() => setGuidanceActive(false)}
-              onStep={(index) => {
-                setStepIndex(index);
-                const step = steps[index];
-                if (step) focusCoord(step.coord, GUIDANCE_ZOOM);
-              }}
-            />
-          ) : (
-            <RouteSummary
-              audit={audit}
-              variant={variant}
-              profile={profile}
-              isLoading={isLoading}
-              reportPending={state.reportPending}
-              actionMessage={actionMessage}
-              onCompare={scrollToGuidance}
-              onStartGuidance={() => startGuidance(false)}
-              onCopy={() => fire(actions.copyWaPermalink(controller.state))}
-              onPrint={() => fire(actions.printA4(controller.state))}
-            />
-          )
-        ) : null}
-      </div>
-
-      <hr className="k-divider" />
-
-      <div ref={guidanceTarget} className="k-lower-panel" style={{ background: token('surface'), padding: '12px 14px 16px', display: 'flex', flexDirection: 'column', gap: 14 }}>
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
-          <h2 className="k-title-medium">Uji jalur</h2>
-          <button type="button" className="k-btn-text" onClick={() => scrollToTop(260)}>
-            <MapIcon aria-hidden size={18} />
-            Lihat peta
-          </button>
-        </div>
-        <CorridorSelector presets={state.presets} activeId={activePreset?.id ?? null} dark={dark} onChange={chooseCorridor} />
-        <ProfileSwitch profile={profile} onChange={chooseProfile} />
-        <SimulationControls drillMode={drillMode} blockedCount={blockedPoints.length} onToggle={toggleSimulation} onEnd={() => fire(controller.clearDrillBlocks())} />
-        <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 8 }}>
-          <h3 className="k-title-small" data-part="comparison-heading">
-            {headingText}
-          </h3>
-          {isLoading ? <span className="k-body-small">Menghitung perubahan...</span> : null}
-        </div>
-        {audit && variant ? (
-          <>
+            {/* Over the foot of the map, so that its coming and going moves nothing on the page. */}
             {isLoading ? (
-              <LoadingLines label="Memperbarui perbandingan jalur" />
-            ) : (
-              <RouteComparisonList audit={audit} selectedRouteId={selectedRouteId} profile={profile} onSelectRoute={chooseRouteCard} />
-            )}
-            <PickupEvaluationCard
-              key={state.selectedPresetId}
-              evaluation={state.pickupEvaluation}
-              onChanged={(evaluation) => controller.setPickupEvaluation(evaluation)}
-              autoMinutes={variant.durations.autoMinutes}
-              steepSegmentCount={variant.steepSegmentCount}
-              routeId={variant.id}
-            />
-          </>
-        ) : null}
-        <div style={{ display: 'flex', gap: 8 }}>
-          <button type="button" className="k-btn-outlined" style={{ flex: 1, background: token('surfaceMuted') }} onClick={() => actions.openAnalysis(0)}>
-            Medan dan hujan
-          </button>
-          <button type="button" className="k-btn-outlined" style={{ flex: 1, background: token('surfaceMuted') }} onClick={() => actions.openAnalysis(1)}>
-            Kajian PVMBG
-          </button>
-        </div>
-        {audit ? banner : null}
-        {!showGuidance ? (
-          <div style={{ borderTop: `1px solid ${token('border')}`, paddingTop: 12 }}>
-            <button type="button" className="k-btn-filled" style={{ width: '100%' }} disabled={isLoading || steps.length === 0} onClick={() => startGuidance(true)}>
-              Lihat panduan rute
-            </button>
+              <div className="k-map-loading">
+                <LoadingLines label="Menghitung jalur" compact />
+              </div>
+            ) : null}
           </div>
-        ) : null}
+        </div>
+
+        <div className="k-panel-column">
+          {banner}
+          {state.routeLinkNotice !== '' ? (
+            <StatusBanner
+              tone="warning"
+              compact
+              margin="8px 12px 0"
+              message={state.routeLinkNotice}
+              action={
+                <button type="button" className="k-btn-outlined" onClick={() => controller.dismissRouteLinkNotice()}>
+                  Tutup
+                </button>
+              }
+            />
+          ) : null}
+          {audit && variant ? (
+            showGuidance ? (
+              <TurnByTurnBox
+                boxRef={guidanceBox}
+                steps={steps}
+                stepIndex={stepIndex}
+                onClose={() => setGuidanceActive(false)}
+                onStep={(index) => {
+                  setStepIndex(index);
+                  const step = steps[index];
+                  if (step) focusCoord(step.coord, GUIDANCE_ZOOM);
+                }}
+              />
+            ) : (
+              <RouteSummary
+                audit={audit}
+                variant={variant}
+                profile={profile}
+                isLoading={isLoading}
+                reportPending={state.reportPending}
+                actionMessage={actionMessage}
+                onCompare={scrollToGuidance}
+                onStartGuidance={() => startGuidance(250)}
+                onCopy={() => fire(actions.copyWaPermalink(controller.state))}
+                onPrint={() => fire(actions.printA4(controller.state))}
+              />
+            )
+          ) : null}
+
+          <hr className="k-divider" />
+
+          <div ref={guidanceTarget} className="k-lower-panel">
+            <div className="k-row-between">
+              <h2 className="k-title-medium">Uji jalur</h2>
+              <button type="button" className="k-btn-text" onClick={() => scrollToTop(260)}>
+                <MapIcon aria-hidden size={18} />
+                Lihat peta
+              </button>
+            </div>
+            <CorridorSelector presets={state.presets} activeId={activePreset?.id ?? null} onChange={chooseCorridor} />
+            <ProfileSwitch profile={profile} onChange={chooseProfile} />
+            <SimulationControls drillMode={drillMode} blockedCount={blockedPoints.length} onToggle={toggleSimulation} onEnd={() => fire(controller.clearDrillBlocks())} />
+            <div className="k-row-baseline">
+              <h3 className="k-title-small" data-part="comparison-heading">
+                {headingText}
+              </h3>
+              {isLoading ? <span className="k-body-small">Menghitung perubahan...</span> : null}
+            </div>
+            {audit && variant ? (
+              <>
+                {isLoading ? (
+                  <LoadingLines label="Memperbarui perbandingan jalur" />
+                ) : (
+                  <RouteComparisonList audit={audit} selectedRouteId={selectedRouteId} profile={profile} onSelectRoute={chooseRouteCard} />
+                )}
+                <PickupEvaluationCard
+                  key={state.selectedPresetId}
+                  evaluation={state.pickupEvaluation}
+                  onChanged={(evaluation) => controller.setPickupEvaluation(evaluation)}
+                  autoMinutes={variant.durations.autoMinutes}
+                  steepSegmentCount={variant.steepSegmentCount}
+                  routeId={variant.id}
+                />
+              </>
+            ) : null}
+            <div className="k-equal-row">
+              <button type="button" className="k-btn-outlined k-muted-button" onClick={() => actions.openAnalysis(0)}>
+                Medan dan hujan
+              </button>
+              <button type="button" className="k-btn-outlined k-muted-button" onClick={() => actions.openAnalysis(1)}>
+                Kajian PVMBG
+              </button>
+            </div>
+            {audit ? banner : null}
+            {!showGuidance ? (
+              <div className="k-guidance-strip">
+                <button type="button" className="k-btn-filled" disabled={isLoading || steps.length === 0} onClick={() => startGuidance(250)}>
+                  Lihat panduan rute
+                </button>
+              </div>
+            ) : null}
+          </div>
+        </div>
       </div>
       {actions.sheets}
     </div>

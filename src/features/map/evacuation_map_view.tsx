@@ -2,8 +2,9 @@
 // the vector basemap, the PVMBG hazard-zone WMS layer, the dashed baseline and solid primary
 // route lines with their outlines, the markers and the attribution. The screen loads this module
 // lazily, so the rest of the page is up before MapLibre is; it keeps no state of the workspace and
-// reports taps, route pin choices and its camera handle to the screen.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+// reports taps, route pin choices and its camera handle to the screen. Its looks live in
+// evacuation_map_screen.css.
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { Map, Marker, Layer, Source, type MapLayerMouseEvent } from 'react-map-gl/maplibre';
 import * as maplibre from 'maplibre-gl';
 import { setWorkerUrl, type Map as MapLibreMap, type StyleSpecification } from 'maplibre-gl';
@@ -12,7 +13,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { Coord } from '../../data/models/coord';
 import type { RouteAuditResponse } from '../../data/models/route_models';
 import { resolveApiBase } from '../../core/network/api_client';
-import { argbToCss, type KavandraToken } from '../../core/theme/kavandra_colors';
+import { argbToCss } from '../../core/theme/kavandra_colors';
 import { useKavandraColors } from '../../core/theme/kavandra_theme';
 import { MapTapMode } from '../../core/providers/evacuation_state';
 import { AtlasBasemap } from './atlas_basemap';
@@ -66,12 +67,23 @@ export interface EvacuationMapViewProps {
   readonly onSelectRoute: (id: string) => void;
   /** The map once it has loaded, and null when it goes away. */
   readonly onMapReady: (map: MapLibreMap | null) => void;
+  /** The device's position, once the user asked to be located. */
+  readonly userPosition?: Coord | null;
+  /** The point of the guidance step on screen, with its number (from 1). */
+  readonly stepPoint?: { readonly coord: Coord; readonly number: number } | null;
 }
 
-const token = (name: KavandraToken) => `var(--k-${name})`;
+/** The label boxes drawn on the map; a tap on one is a tap on the map beneath it. */
+const LABEL_MARKER = 'k-map-label-marker';
+
+/** A tap belongs to the map when it lands on the canvas or on a label box, not on a route pin. */
+function isMapTapTarget(target: EventTarget | null, canvas: HTMLCanvasElement): boolean {
+  if (target === canvas) return true;
+  return target instanceof Element && target.closest(`.${LABEL_MARKER}`) !== null;
+}
 
 export function EvacuationMapView(props: EvacuationMapViewProps) {
-  const { audit, selectedRouteId, blockedPoints, hazardLayer, tapMode, showRoutePins, dark, onTap, onSelectRoute, onMapReady } = props;
+  const { audit, selectedRouteId, blockedPoints, hazardLayer, tapMode, showRoutePins, dark, onTap, onSelectRoute, onMapReady, userPosition, stepPoint } = props;
   const colors = useKavandraColors();
   const mapRef = useRef<MapLibreMap | null>(null);
   // The initial camera applies only when the map is created; later moves come from the screen.
@@ -100,8 +112,9 @@ export function EvacuationMapView(props: EvacuationMapViewProps) {
   const pinA = showRoutePins ? pinPoint(lines.baseline) : null;
 
   const handleClick = (event: MapLayerMouseEvent) => {
-    // A tap on a marker (a route pin) is the marker's, not a point picked on the map.
-    if (tapMode === MapTapMode.none || event.originalEvent.target !== event.target.getCanvas()) return;
+    // A tap on a route pin is the pin's; a tap on a label box ("Asal", "Simulasi ×") picks the
+    // point under the finger, as a tap beside it would.
+    if (tapMode === MapTapMode.none || !isMapTapTarget(event.originalEvent.target, event.target.getCanvas())) return;
     onTap(new Coord({ lat: event.lngLat.lat, lng: event.lngLat.lng }));
   };
 
@@ -115,7 +128,7 @@ export function EvacuationMapView(props: EvacuationMapViewProps) {
   };
 
   return (
-    <div className="k-evacuation-map" style={{ position: 'absolute', inset: 0 }} onKeyDown={handleKeyDown}>
+    <div className="k-evacuation-map" onKeyDown={handleKeyDown}>
       <Map
         mapLib={maplibre}
         initialViewState={initialView}
@@ -150,48 +163,56 @@ export function EvacuationMapView(props: EvacuationMapViewProps) {
         </Source>
         {audit ? (
           <>
-            <Marker longitude={audit.origin.lng} latitude={audit.origin.lat} anchor="center" rotationAlignment="map">
+            <Marker longitude={audit.origin.lng} latitude={audit.origin.lat} anchor="center" rotationAlignment="map" className={`${LABEL_MARKER} k-marker-origin`}>
               <MapPinChip text="Asal" color="textPrimary" width={72} />
             </Marker>
-            <Marker longitude={audit.destination.lng} latitude={audit.destination.lat} anchor="center" rotationAlignment="map">
+            <Marker
+              longitude={audit.destination.lng}
+              latitude={audit.destination.lat}
+              anchor="center"
+              rotationAlignment="map"
+              className={`${LABEL_MARKER} k-marker-destination`}
+            >
               <MapPinChip text="Pengungsian" color="onSuccessSoft" width={108} />
             </Marker>
-            {pinB ? (
-              <Marker longitude={pinB.lng} latitude={pinB.lat} anchor="center" rotationAlignment="map">
-                <RouteCalloutPin letter="B" selected={selectedRouteId === 'B'} baseline={false} onPress={() => onSelectRoute('B')} />
-              </Marker>
-            ) : null}
-            {pinA ? (
-              <Marker longitude={pinA.lng} latitude={pinA.lat} anchor="center" rotationAlignment="map">
-                <RouteCalloutPin letter="A" selected={selectedRouteId === 'A'} baseline onPress={() => onSelectRoute('A')} />
-              </Marker>
-            ) : null}
           </>
         ) : null}
+        {userPosition ? (
+          <Marker longitude={userPosition.lng} latitude={userPosition.lat} anchor="center" className={`${LABEL_MARKER} k-marker-user`}>
+            <span className="k-user-dot" role="img" aria-label="Lokasi Anda" />
+          </Marker>
+        ) : null}
+        {audit && pinB ? (
+          <Marker longitude={pinB.lng} latitude={pinB.lat} anchor="center" rotationAlignment="map" className="k-marker-pin-b">
+            <RouteCalloutPin letter="B" selected={selectedRouteId === 'B'} baseline={false} onPress={() => onSelectRoute('B')} />
+          </Marker>
+        ) : null}
+        {audit && pinA ? (
+          <Marker longitude={pinA.lng} latitude={pinA.lat} anchor="center" rotationAlignment="map" className="k-marker-pin-a">
+            <RouteCalloutPin letter="A" selected={selectedRouteId === 'A'} baseline onPress={() => onSelectRoute('A')} />
+          </Marker>
+        ) : null}
         {blockedPoints.map((point, index) => (
-          <Marker key={`${index}:${point.lat}:${point.lng}`} longitude={point.lng} latitude={point.lat} anchor="center" rotationAlignment="map">
+          <Marker
+            key={`${index}:${point.lat}:${point.lng}`}
+            longitude={point.lng}
+            latitude={point.lat}
+            anchor="center"
+            rotationAlignment="map"
+            className={`${LABEL_MARKER} k-marker-blocked`}
+          >
             <MapPinChip text="Simulasi ×" color="onDangerSoft" width={88} />
           </Marker>
         ))}
+        {stepPoint ? (
+          <Marker longitude={stepPoint.coord.lng} latitude={stepPoint.coord.lat} anchor="center" className={`${LABEL_MARKER} k-marker-step`}>
+            <span className="k-step-marker" data-part="step-marker" role="img" aria-label={`Langkah ${stepPoint.number}`}>
+              {stepPoint.number}
+            </span>
+          </Marker>
+        ) : null}
       </Map>
-      <div
-        className="k-map-attribution"
-        style={{
-          position: 'absolute',
-          right: 0,
-          bottom: 0,
-          zIndex: 2,
-          padding: '2px 6px',
-          fontSize: 10.5,
-          lineHeight: 1.3,
-          color: token('textSecondary'),
-          background: `color-mix(in srgb, ${token('surface')} 92%, transparent)`,
-          borderTopLeftRadius: 6,
-          pointerEvents: 'none',
-        }}
-      >
-        {MAP_ATTRIBUTION}
-      </div>
+      <div className="k-map-attribution">{MAP_ATTRIBUTION}</div>
     </div>
   );
 }
@@ -234,73 +255,33 @@ function lineLayers(id: string, look: RouteLineLook) {
   ];
 }
 
-/** `_MapPinChip`: a small label centred on its point. */
-function MapPinChip({ text, color, width }: { readonly text: string; readonly color: KavandraToken; readonly width: number }) {
+type ChipColor = 'textPrimary' | 'onSuccessSoft' | 'onDangerSoft';
+
+/** `_MapPinChip`: a small label centred on its point; its width is the marker's. */
+function MapPinChip({ text, color, width }: { readonly text: string; readonly color: ChipColor; readonly width: number }) {
   return (
-    <div
-      className="k-map-pin-chip"
-      style={{ width, height: 30, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
-    >
-      <span
-        style={{
-          maxWidth: '100%',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          background: token('surface'),
-          border: `1px solid ${token('border')}`,
-          borderRadius: 999,
-          padding: '3px 9px',
-          fontSize: 12,
-          fontWeight: 800,
-          color: token(color),
-          boxShadow: '0 1px 3px rgb(0 0 0 / 0.16)',
-        }}
-      >
-        {text}
-      </span>
+    <div className="k-map-pin-chip" data-color={color} style={{ '--k-chip-width': `${width}px` } as CSSProperties}>
+      <span>{text}</span>
     </div>
   );
 }
 
-/** `_RouteCalloutPin`: the tappable square badge of a route on the map. */
+/** `_RouteCalloutPin`: the tappable square badge of a route on the map, named by its letter first. */
 function RouteCalloutPin({ letter, selected, baseline, onPress }: { readonly letter: string; readonly selected: boolean; readonly baseline: boolean; readonly onPress: () => void }) {
-  const look = !selected
-    ? { fill: token('surface'), outline: token('neutral'), text: token('textPrimary') }
-    : baseline
-      ? { fill: token('inverseSurface'), outline: 'transparent', text: token('onInverseSurface') }
-      : { fill: token('accent'), outline: token('accent'), text: token('onAccent') };
+  const look = !selected ? 'plain' : baseline ? 'baseline' : 'detour';
   return (
     <button
       type="button"
       className="k-route-pin"
-      aria-label={`${routeTitle(letter)} (${letter})`}
+      data-look={look}
       aria-pressed={selected}
       onClick={(event) => {
         event.stopPropagation();
         onPress();
       }}
-      style={{ width: 44, height: 44, padding: 0, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
     >
-      <span
-        aria-hidden
-        style={{
-          width: 32,
-          height: 32,
-          borderRadius: 8,
-          background: look.fill,
-          border: `1.5px solid ${look.outline}`,
-          color: look.text,
-          fontWeight: 800,
-          fontSize: 15,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          boxShadow: '0 2px 6px rgb(0 0 0 / 0.14)',
-        }}
-      >
-        {letter}
-      </span>
+      <span className="k-route-pin-face">{letter}</span>
+      <span className="k-visually-hidden">{` ${routeTitle(letter)}`}</span>
     </button>
   );
 }

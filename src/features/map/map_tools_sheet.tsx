@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { evacuationControllerProvider, themeModeProvider } from '../../core/providers/app_providers';
 import { useProvider, useSelect } from '../../core/providers/registry_context';
 import { BottomSheet } from '../../core/views/bottom_sheet';
+import './evacuation_map_screen.css';
 
 export const MAP_TOOLS_TITLE = 'Tampilan peta';
 export const WMS_OFFLINE_SUBTITLE = 'Lapisan PVMBG tersedia saat server tersambung.';
@@ -31,9 +32,9 @@ export function MapToolsSheetContent({ onClose }: { readonly onClose: () => void
   const dark = useSelect(themeModeProvider, (mode) => mode === 'dark');
 
   return (
-    <div data-part="map-tools" style={{ display: 'flex', flexDirection: 'column' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '4px 0 8px' }}>
-        <h2 className="k-title-medium" style={{ flex: 1 }}>
+    <div data-part="map-tools" className="k-map-tools">
+      <div className="k-map-tools-head">
+        <h2 className="k-title-medium">
           {MAP_TOOLS_TITLE}
         </h2>
         <button type="button" className="k-btn-outlined" onClick={onClose}>
@@ -49,26 +50,21 @@ export function MapToolsSheetContent({ onClose }: { readonly onClose: () => void
         onChange={() => controller.toggleWms()}
       />
       <SwitchRow id="map-tools-night" title="Mode malam" checked={dark} disabled={false} onChange={() => themeMode.toggle()} />
-      <div aria-hidden style={{ height: 18, display: 'flex', alignItems: 'center' }}>
-        <hr className="k-divider" style={{ flex: 1 }} />
+      <div aria-hidden className="k-sheet-divider">
+        <hr className="k-divider" />
       </div>
-      <h3 className="k-title-small" style={{ marginBottom: 6 }}>
-        Legenda
-      </h3>
-      <LegendRow symbol={<span style={{ display: 'block', width: 22, height: 3.5, borderRadius: 2, background: 'var(--k-accent)' }} />} text="Rute putar" />
+      <h3 className="k-title-small k-legend-heading">Legenda</h3>
+      <LegendRow symbol={<span className="k-legend-detour" />} text="Rute putar" />
       <LegendRow
         symbol={
-          <span style={{ display: 'flex', gap: 4, width: 22 }}>
-            <span style={{ width: 9, height: 3, background: 'var(--k-textSecondary)' }} />
-            <span style={{ width: 9, height: 3, background: 'var(--k-textSecondary)' }} />
+          <span className="k-legend-baseline">
+            <span />
+            <span />
           </span>
         }
         text="Jalur terdekat"
       />
-      <LegendRow
-        symbol={<span style={{ display: 'block', width: 22, height: 11, background: 'var(--k-dangerSoft)', border: '1px solid var(--k-danger)' }} />}
-        text="Zona letusan"
-      />
+      <LegendRow symbol={<span className="k-legend-hazard" />} text="Zona letusan" />
     </div>
   );
 }
@@ -89,9 +85,9 @@ function SwitchRow({
   readonly onChange: () => void;
 }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12, padding: '8px 0', minHeight: 56 }}>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
-        <span id={`${id}-label`} style={{ fontSize: 14, fontWeight: 600, color: disabled ? 'var(--k-textSecondary)' : 'var(--k-textPrimary)' }}>
+    <div className="k-switch-row">
+      <div className="k-switch-row-text">
+        <span id={`${id}-label`} className="k-switch-row-title" data-disabled={disabled}>
           {title}
         </span>
         {subtitle ? (
@@ -121,8 +117,8 @@ function SwitchRow({
 /** One legend entry: the map symbol and its name. */
 function LegendRow({ symbol, text }: { readonly symbol: ReactNode; readonly text: string }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 30 }}>
-      <span aria-hidden style={{ width: 22, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+    <div className="k-legend-row">
+      <span aria-hidden className="k-legend-symbol">
         {symbol}
       </span>
       <span className="k-body-medium">{text}</span>

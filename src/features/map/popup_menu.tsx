@@ -1,7 +1,7 @@
 // A small pop-up list opened from a button, for the endpoints menu and the corridor selector: it
 // opens below its button, is driven by the arrow keys, Home, End, Enter and Escape as well as by
 // touch, closes on a tap outside, and gives the focus back to its button when it closes.
-import { useEffect, useId, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import './evacuation_map_screen.css';
 
 export interface PopupMenuItem<T> {
@@ -17,22 +17,20 @@ export interface PopupMenuProps<T> {
   readonly kind: 'menu' | 'listbox';
   readonly items: readonly PopupMenuItem<T>[];
   readonly onSelect: (value: T) => void;
-  /** The button's content. */
+  /** The button's content, which also names it unless `buttonLabelledBy` does. */
   readonly children: ReactNode;
-  readonly buttonLabel?: string;
+  /** The list's name; without it the list is named like its button. */
+  readonly menuLabel?: string;
   readonly buttonLabelledBy?: string;
-  readonly buttonDescribedBy?: string;
   readonly title?: string;
   readonly buttonClassName?: string;
-  readonly buttonStyle?: CSSProperties;
-  readonly menuStyle?: CSSProperties;
   readonly disabled?: boolean;
   /** Called after the list closed, whichever way. */
   readonly onClosed?: () => void;
 }
 
 export function PopupMenu<T>(props: PopupMenuProps<T>) {
-  const { kind, items, onSelect, children, buttonLabel, buttonLabelledBy, buttonDescribedBy, title, buttonClassName, buttonStyle, menuStyle, disabled, onClosed } = props;
+  const { kind, items, onSelect, children, menuLabel, buttonLabelledBy, title, buttonClassName, disabled, onClosed } = props;
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
   const wrapper = useRef<HTMLDivElement>(null);
@@ -107,18 +105,15 @@ export function PopupMenu<T>(props: PopupMenuProps<T>) {
   };
 
   return (
-    <div ref={wrapper} style={{ position: 'relative', minWidth: 0 }}>
+    <div ref={wrapper} className="k-popup-menu-wrap">
       <button
         ref={button}
         type="button"
         className={buttonClassName}
-        style={buttonStyle}
         aria-haspopup={kind}
         aria-expanded={open}
         aria-controls={open ? listId : undefined}
-        aria-label={buttonLabel}
         aria-labelledby={buttonLabelledBy}
-        aria-describedby={buttonDescribedBy}
         title={title}
         disabled={disabled}
         onClick={() => (open ? close(false) : openAt(selectedIndex))}
@@ -131,11 +126,11 @@ export function PopupMenu<T>(props: PopupMenuProps<T>) {
           ref={list}
           id={listId}
           role={kind}
-          aria-label={buttonLabel}
-          aria-labelledby={buttonLabel ? undefined : buttonLabelledBy}
+          aria-label={menuLabel}
+          aria-labelledby={menuLabel ? undefined : buttonLabelledBy}
           className="k-menu k-popup-menu"
+          data-kind={kind}
           onKeyDown={onListKeyDown}
-          style={{ position: 'absolute', top: 'calc(100% + 4px)', left: 0, right: 0, ...menuStyle }}
         >
           {items.map((item, index) => (
             <div

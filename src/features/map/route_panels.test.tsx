@@ -77,7 +77,6 @@ describe('route summary', () => {
     renderSummary({ audit: makeAudit({ primaryRoute: makeVariant({ exposureMeters: exposure }) }) });
     const figure = document.querySelector<HTMLElement>('[data-part="summary-figures"] strong')!;
     expect(figure.dataset.tone).toBe(tone);
-    expect(figure.style.color).toBe(tone === 'danger' ? 'var(--k-onDangerSoft)' : 'var(--k-accent)');
   });
 
   it('reads "Rute sementara" with copy and print disabled while an audit runs', () => {
@@ -167,7 +166,7 @@ describe('turn-by-turn guidance box', () => {
     render(<TurnByTurnBox steps={steps(1)} stepIndex={0} onClose={vi.fn()} onStep={vi.fn()} />);
     expect(screen.getByRole('button', { name: 'Sebelumnya' }).hasAttribute('disabled')).toBe(true);
     expect(screen.getByRole('button', { name: 'Berikutnya' }).hasAttribute('disabled')).toBe(true);
-    expect(document.querySelector<HTMLElement>('[data-part="progress"]')!.style.width).toBe('100%');
+    expect(screen.getByRole('progressbar').style.getPropertyValue('--k-progress')).toBe('100%');
   });
 
   it('shows the last step for a stored index beyond it and steps back from there', () => {

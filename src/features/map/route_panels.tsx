@@ -5,6 +5,7 @@
 // no state: the screen hands them the audit, its own guidance state and the actions.
 import { ChevronDown, Copy, Info, LocateFixed, Printer, X } from 'lucide-react';
 import './evacuation_map_screen.css';
+import type { CSSProperties, Ref } from 'react';
 import type { RouteAuditResponse, RouteVariant, TravelProfile, TurnStep } from '../../data/models/route_models';
 import { StatusBanner } from '../../core/views/status_banner';
 import {
@@ -19,40 +20,21 @@ import {
   slopeWord,
 } from './route_formats';
 
-const token = (name: string) => `var(--k-${name})`;
-
 export interface ActionMessage {
   readonly text: string;
   readonly isError: boolean;
 }
 
+/** The look of a route letter or card: not selected, the selected detour, the selected baseline. */
+function lookOf(selected: boolean, baseline: boolean): 'plain' | 'detour' | 'baseline' {
+  if (!selected) return 'plain';
+  return baseline ? 'baseline' : 'detour';
+}
+
 /** `_RouteLetterBadge`: the route letter in a 26 by 26 square. */
 export function RouteLetterBadge({ letter, selected, baseline }: { readonly letter: string; readonly selected: boolean; readonly baseline: boolean }) {
-  const look = !selected
-    ? { fill: token('surfaceMuted'), outline: token('border'), text: token('textPrimary') }
-    : baseline
-      ? { fill: token('inverseSurface'), outline: 'transparent', text: token('onInverseSurface') }
-      : { fill: token('accent'), outline: token('accent'), text: token('onAccent') };
   return (
-    <span
-      aria-hidden
-      className="k-route-letter"
-      data-selected={selected}
-      style={{
-        width: 26,
-        height: 26,
-        flex: 'none',
-        borderRadius: 6,
-        border: `1px solid ${look.outline}`,
-        background: look.fill,
-        color: look.text,
-        fontWeight: 800,
-        fontSize: 13,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <span aria-hidden className="k-route-letter" data-selected={selected} data-look={lookOf(selected, baseline)}>
       {letter}
     </span>
   );
@@ -61,11 +43,9 @@ export function RouteLetterBadge({ letter, selected, baseline }: { readonly lett
 /** `_SummaryStat`: a label above its value. */
 export function SummaryStat({ label, value }: { readonly label: string; readonly value: string }) {
   return (
-    <div className="k-summary-stat" style={{ flex: 1, minWidth: 0 }}>
-      <div style={{ fontSize: 11.5, color: token('textSecondary'), fontWeight: 600 }}>{label}</div>
-      <div className="k-tabular" style={{ fontSize: 14, fontWeight: 800, color: token('textPrimary'), overflowWrap: 'anywhere' }}>
-        {value}
-      </div>
+    <div className="k-summary-stat">
+      <div className="k-summary-stat-label">{label}</div>
+      <div className="k-tabular k-summary-stat-value">{value}</div>
     </div>
   );
 }
@@ -94,49 +74,49 @@ export function RouteSummary(props: RouteSummaryProps) {
   const placeLabel = (label: string | null) => (label ? label : 'Titik di peta');
   const title = isLoading ? 'Rute sementara' : routeTitle(variant.id);
   return (
-    <section className="k-route-summary" aria-label="Ringkasan rute" style={{ background: token('surface'), borderTop: `1px solid ${token('border')}` }}>
-      <div style={{ padding: '12px 14px', borderBottom: `1px solid ${token('border')}`, display: 'flex', flexDirection: 'column', gap: 10 }}>
-        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
+    <section className="k-route-summary" aria-label="Ringkasan rute">
+      <div className="k-route-summary-head">
+        <div className="k-route-summary-title-row">
           <RouteLetterBadge letter={variant.id} selected baseline={baseline} />
-          <div style={{ minWidth: 0 }}>
+          <div>
             <h2 className="k-title-medium" data-part="summary-title">
               {title}
             </h2>
-            <div className="k-tabular" data-part="summary-figures" style={{ fontSize: 13, color: token('textSecondary') }}>
+            <div className="k-tabular k-route-summary-figures" data-part="summary-figures">
               {`${distance} · ${duration} · `}
-              <strong data-tone={danger ? 'danger' : 'normal'} style={{ fontWeight: 700, color: danger ? token('onDangerSoft') : token('accent') }}>
+              <strong className="k-exposure" data-tone={danger ? 'danger' : 'normal'}>
                 {`${exposure} m terpapar`}
               </strong>
             </div>
           </div>
         </div>
-        <div style={{ display: 'flex', gap: 8 }}>
-          <button type="button" className="k-btn-filled" style={{ flex: 1 }} onClick={props.onCompare}>
+        <div className="k-equal-row">
+          <button type="button" className="k-btn-filled" onClick={props.onCompare}>
             Bandingkan jalur
           </button>
-          <button type="button" className="k-btn-outlined" style={{ flex: 1 }} disabled={isLoading || variant.steps.length === 0} onClick={props.onStartGuidance}>
+          <button type="button" className="k-btn-outlined" disabled={isLoading || variant.steps.length === 0} onClick={props.onStartGuidance}>
             <LocateFixed aria-hidden size={17} />
             Mulai panduan
           </button>
         </div>
-        <div style={{ display: 'flex', gap: 8 }}>
-          <button type="button" className="k-btn-outlined" style={{ flex: 1, background: token('surfaceMuted') }} disabled={isLoading} onClick={props.onCopy}>
+        <div className="k-equal-row">
+          <button type="button" className="k-btn-outlined k-muted-button" disabled={isLoading} onClick={props.onCopy}>
             <Copy aria-hidden size={17} />
             Salin untuk WA
           </button>
-          <button type="button" className="k-btn-outlined" style={{ flex: 1, background: token('surfaceMuted') }} disabled={isLoading || reportPending} onClick={props.onPrint}>
+          <button type="button" className="k-btn-outlined k-muted-button" disabled={isLoading || reportPending} onClick={props.onPrint}>
             <Printer aria-hidden size={17} />
             {reportPending ? 'Memuat A4…' : 'Cetak A4'}
           </button>
         </div>
         {actionMessage ? <StatusBanner compact tone={actionMessage.isError ? 'error' : 'success'} message={actionMessage.text} /> : null}
       </div>
-      <div style={{ padding: '10px 14px 12px', display: 'flex', flexDirection: 'column', gap: 10 }}>
-        <div style={{ display: 'flex', gap: 12 }}>
+      <div className="k-route-summary-body">
+        <div className="k-stat-row">
           <SummaryStat label="Berangkat dari" value={placeLabel(audit.origin.label)} />
           <SummaryStat label="Pengungsian" value={placeLabel(audit.destination.label)} />
         </div>
-        <div style={{ display: 'flex', gap: 12 }}>
+        <div className="k-stat-row">
           <SummaryStat label="Jarak" value={distance} />
           <SummaryStat label={`Waktu · ${profileTimeWord(profile)}`} value={duration} />
           <SummaryStat label="Jalur terpapar" value={`${exposure} m`} />
@@ -153,31 +133,23 @@ export interface TurnByTurnBoxProps {
   readonly onClose: () => void;
   /** Shows step i and moves the map to it. */
   readonly onStep: (index: number) => void;
+  /** The box itself, so that the screen can bring its buttons into view. */
+  readonly boxRef?: Ref<HTMLElement>;
 }
 
-export function TurnByTurnBox({ steps, stepIndex, onClose, onStep }: TurnByTurnBoxProps) {
+export function TurnByTurnBox({ steps, stepIndex, onClose, onStep, boxRef }: TurnByTurnBoxProps) {
   const n = steps.length;
   const i = Math.max(0, Math.min(n - 1, stepIndex));
   const step = steps[i]!;
   const canBack = i > 0;
   const canNext = i < n - 1;
   return (
-    <section
-      className="k-turn-by-turn"
-      aria-label="Panduan rute"
-      style={{ background: token('inverseSurface'), borderTop: '1px solid #334155', color: token('onInverseSurface'), padding: '12px 14px', display: 'flex', flexDirection: 'column', gap: 10 }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <div aria-live="polite" className="k-tabular" style={{ flex: 1, fontSize: 13, fontWeight: 700, color: token('onInverseMuted') }}>
+    <section ref={boxRef} className="k-turn-by-turn" aria-label="Panduan rute">
+      <div className="k-turn-head">
+        <div aria-live="polite" className="k-tabular k-turn-count">
           {`Langkah ${i + 1} dari ${n} · ${step.distanceLabel}`}
         </div>
-        <button
-          type="button"
-          aria-label="Tutup panduan"
-          title="Tutup panduan"
-          onClick={onClose}
-          style={{ minWidth: 40, minHeight: 40, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: 'transparent', border: 'none', color: token('onInverseSurface'), cursor: 'pointer', borderRadius: 8 }}
-        >
+        <button type="button" className="k-turn-close" aria-label="Tutup panduan" title="Tutup panduan" onClick={onClose}>
           <X aria-hidden size={18} />
         </button>
       </div>
@@ -187,29 +159,18 @@ export function TurnByTurnBox({ steps, stepIndex, onClose, onStep }: TurnByTurnB
         aria-valuemin={1}
         aria-valuemax={n}
         aria-valuenow={i + 1}
-        style={{ height: 3, borderRadius: 2, background: '#334155', overflow: 'hidden' }}
+        className="k-turn-progress"
+        style={{ '--k-progress': `${((i + 1) / n) * 100}%` } as CSSProperties}
       >
-        <div data-part="progress" style={{ width: `${((i + 1) / n) * 100}%`, height: '100%', borderRadius: 2, background: token('accent') }} />
+        <div data-part="progress" />
       </div>
-      <div style={{ fontSize: 16, fontWeight: 800, lineHeight: 1.3 }}>{step.title}</div>
-      {step.note !== '' ? <div style={{ fontSize: 13, color: token('onInverseMuted') }}>{step.note}</div> : null}
-      <div style={{ display: 'flex', gap: 8 }}>
-        <button
-          type="button"
-          className="k-btn-outlined k-guidance-back"
-          style={{ flex: 1, background: canBack ? '#1e293b' : '#151e2b', color: canBack ? token('onInverseSurface') : '#64748b', borderColor: canBack ? '#475569' : '#334155', opacity: 1 }}
-          disabled={!canBack}
-          onClick={() => onStep(i - 1)}
-        >
+      <div className="k-turn-title">{step.title}</div>
+      {step.note !== '' ? <div className="k-turn-note">{step.note}</div> : null}
+      <div className="k-equal-row">
+        <button type="button" className="k-btn-outlined k-guidance-back" disabled={!canBack} onClick={() => onStep(i - 1)}>
           Sebelumnya
         </button>
-        <button
-          type="button"
-          className="k-btn-filled k-guidance-next"
-          style={{ flex: 1, background: canNext ? token('accent') : '#1e293b', color: canNext ? token('onAccent') : '#64748b', opacity: 1 }}
-          disabled={!canNext}
-          onClick={() => onStep(i + 1)}
-        >
+        <button type="button" className="k-btn-filled k-guidance-next" disabled={!canNext} onClick={() => onStep(i + 1)}>
           Berikutnya
         </button>
       </div>
@@ -229,7 +190,7 @@ export function RouteComparisonList({ audit, selectedRouteId, profile, onSelectR
   const noted = selectedRouteId === 'A' ? audit.baselineRoute : audit.primaryRoute;
   const alt = audit.altComparison;
   return (
-    <div className="k-route-comparison" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div className="k-route-comparison">
       {audit.warnings.map((warning, index) => (
         <StatusBanner key={index} compact tone="warning" icon={Info} message={warning} />
       ))}
@@ -241,10 +202,10 @@ export function RouteComparisonList({ audit, selectedRouteId, profile, onSelectR
           <span>{`Rute ${noted.id} · ${formatSlope(noted.maxSlopePct)}%`}</span>
           <ChevronDown aria-hidden size={18} className="k-expand-icon" />
         </summary>
-        <div style={{ padding: '0 12px 12px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div className="k-route-tile-body">
           <p className="k-body-medium">{noted.advice}</p>
           {noted.id === audit.primaryRoute.id && audit.tacticalPickupBanner !== '' ? (
-            <p className="k-body-medium" data-part="tactical-pickup" style={{ color: token('onNoticeSoft'), fontWeight: 600 }}>
+            <p className="k-body-medium k-tactical-pickup" data-part="tactical-pickup">
               {audit.tacticalPickupBanner}
             </p>
           ) : null}
@@ -258,8 +219,8 @@ export function RouteComparisonList({ audit, selectedRouteId, profile, onSelectR
               <span>Pengungsian alternatif</span>
               <ChevronDown aria-hidden size={18} className="k-expand-icon" />
             </summary>
-            <div style={{ padding: '0 12px 12px', display: 'flex', flexDirection: 'column', gap: 6 }}>
-              <p className="k-body-medium" style={{ fontWeight: 700 }}>
+            <div className="k-route-tile-body">
+              <p className="k-body-medium k-strong">
                 {alt.destinationLabel}
               </p>
               <p className="k-body-medium">{alt.hazardSummary}</p>
@@ -277,39 +238,27 @@ export function RouteComparisonList({ audit, selectedRouteId, profile, onSelectR
 function RouteCard({ variant, selected, profile, onSelect }: { readonly variant: RouteVariant; readonly selected: boolean; readonly profile: TravelProfile; readonly onSelect: () => void }) {
   const baseline = variant.id === 'A';
   const danger = isDangerExposure(variant.exposureMeters);
-  const look = !selected
-    ? { fill: token('surfaceMuted'), outline: `1px solid ${token('border')}`, exposure: token('textPrimary') }
-    : baseline
-      ? { fill: token('surface'), outline: `1.5px solid ${token('textPrimary')}`, exposure: token('textPrimary') }
-      : { fill: token('accentSoft'), outline: `1px solid ${token('accent')}`, exposure: token('accent') };
   const title = routeTitle(variant.id);
   const figures = `${formatDecimal(variant.distanceKm)} km · ${formatDuration(minutesForProfile(variant.durations, profile))}`;
   const exposure = `${formatGroupedMeters(variant.exposureMeters)} m`;
+  // The button is named by its own text, so what is read out is what is shown.
   return (
-    <div className="k-route-card" data-route={variant.id} data-selected={selected} style={{ background: look.fill, border: look.outline, borderRadius: 12 }}>
-      <button
-        type="button"
-        aria-pressed={selected}
-        aria-label={`${title}, ${figures}, ${exposure} terpapar`}
-        onClick={onSelect}
-        style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px', background: 'transparent', border: 'none', textAlign: 'start', cursor: 'pointer', minHeight: 56 }}
-      >
+    <div className="k-route-card" data-route={variant.id} data-selected={selected} data-look={lookOf(selected, baseline)}>
+      <button type="button" className="k-route-card-button" aria-pressed={selected} onClick={onSelect}>
         <RouteLetterBadge letter={variant.id} selected={selected} baseline={baseline} />
-        <span style={{ flex: 1, minWidth: 0 }}>
-          <span style={{ display: 'block', fontWeight: 800, fontSize: 14, color: token('textPrimary') }}>{title}</span>
-          <span className="k-tabular" style={{ display: 'block', fontSize: 12.5, color: token('textSecondary') }}>
-            {figures}
-          </span>
+        <span className="k-route-card-main">
+          <span className="k-route-card-title">{title}</span>
+          <span className="k-tabular k-route-card-figures">{figures}</span>
         </span>
-        <span style={{ textAlign: 'end' }}>
-          <span className="k-tabular" data-tone={danger ? 'danger' : 'normal'} style={{ display: 'block', fontWeight: 800, fontSize: 14, color: danger ? token('onDangerSoft') : look.exposure }}>
+        <span className="k-route-card-side">
+          <span className="k-tabular k-route-card-exposure" data-tone={danger ? 'danger' : 'normal'}>
             {exposure}
           </span>
-          <span style={{ display: 'block', fontSize: 11.5, color: token('textSecondary') }}>terpapar</span>
+          <span className="k-route-card-unit">terpapar</span>
         </span>
       </button>
       {selected && profile === 'vulnerable' && variant.durations.vulnerableBlocked ? (
-        <div style={{ padding: '0 12px 10px', color: token('onDangerSoft'), fontSize: 12.5, fontWeight: 700 }}>Ada ruas dengan kemiringan di atas 8,33%.</div>
+        <div className="k-route-card-steep">Ada ruas dengan kemiringan di atas 8,33%.</div>
       ) : null}
     </div>
   );
