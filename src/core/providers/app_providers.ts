@@ -71,7 +71,7 @@ export const sarRepositoryProvider = provider(
   (registry) => new SarRepository(registry.read(apiClientProvider), registry.read(offlineDbProvider)),
 );
 
-export const operatorRepositoryProvider = provider('operatorRepositoryProvider', (registry) => new OperatorRepository(registry.read(apiClientProvider)));
+export const operatorRepositoryProvider = provider('operatorRepositoryProvider', (registry) => new OperatorRepository(registry.read(apiClientProvider), registry.read(offlineDbProvider)));
 
 export const evacuationControllerProvider = provider(
   'evacuationControllerProvider',

@@ -17,6 +17,8 @@ import {
 import { Registry, override, operatorControllerProvider, tokenStorageProvider } from './app_providers';
 import {
   BATCH_FAILED_MESSAGE,
+  MORE_FAILED_MESSAGE,
+  OFFLINE_SESSION_MESSAGE,
   DASHBOARD_FAILED_MESSAGE,
   DECODE_FAILED_MESSAGE,
   LOGIN_FAILED_MESSAGE,
@@ -45,6 +47,7 @@ async function settle(): Promise<void> {
 class ManualRepository {
   readonly calls: Call[] = [];
   controller: OperatorController | null = null;
+  forgotten = 0;
 
   private call<T>(method: Method, ...args: unknown[]): Promise<T> {
     const answer = new Deferred<unknown>();
@@ -90,9 +93,15 @@ class ManualRepository {
     checkSession: () => this.call('checkSession'),
     logout: () => this.call('logout'),
     getQuota: () => this.call('getQuota'),
-    listBeacons: () => this.call('listBeacons'),
+    listBeacons: (...cursor) => this.call('listBeacons', ...cursor),
     batchScreen: (points) => this.call('batchScreen', points),
     decodeSms: (rawSms) => this.call('decodeSms', rawSms),
+    archivedSession: () => this.call('archivedSession'),
+    archivedBeacons: () => this.call('archivedBeacons'),
+    forgetArchive: async () => {
+      this.forgotten += 1;
+    },
+    demoAccount: () => this.call('demoAccount'),
   };
 }
 
@@ -188,7 +197,7 @@ describe('OperatorController login and session', () => {
   it.each([
     { case: 'no stored token', act: (repo: ManualRepository) => repo.answer('checkSession', null) },
     { case: 'a session the backend does not confirm', act: (repo: ManualRepository) => repo.answer('checkSession', auth({ authenticated: false })) },
-    { case: 'a network failure', act: (repo: ManualRepository) => repo.fail('checkSession') },
+    { case: 'a failure that is not the server out of reach', act: (repo: ManualRepository) => repo.fail('checkSession', new Error('rusak')) },
   ])('leaves the initial state untouched on $case at start-up', async ({ act }) => {
     const { repo, controller, states } = setup();
     const restore = controller.restoreSession();
@@ -237,6 +246,104 @@ describe('OperatorController login and session', () => {
     await repo.answer('mobileLogin', auth({ username: 'posko-lain' }));
     await repo.fail('listBeacons');
     expect(controller.state).toMatchObject({ username: 'posko-lain', beacons: [], quota: null, error: DASHBOARD_FAILED_MESSAGE });
+  });
+});
+
+const outOfReach = (kind: 'network' | 'timeout') => new ApiError({ kind, method: 'GET', path: '/api/v1/operator/me' });
+
+describe('OperatorController with the server out of reach at start-up', () => {
+  it.each([
+    { case: 'no answer', error: outOfReach('network') },
+    { case: 'a time-out', error: outOfReach('timeout') },
+    { case: "a gateway's 502", error: new ApiError({ kind: 'status', method: 'GET', path: '/api/v1/operator/me', status: 502 }) },
+  ])('keeps the stored session with the kept reports and the offline notice on $case', async ({ error }) => {
+    const { repo, controller } = setup();
+    const restore = controller.restoreSession();
+    await repo.fail('checkSession', error);
+    await repo.answer('archivedSession', auth({ username: 'posko-sleman', accessToken: '' }));
+    await repo.answer('archivedBeacons', new SarBeaconListResponse({ items: [makeBeacon('k1'), makeBeacon('k2')], nextCursor: 7 }));
+    await restore;
+    expect(controller.state).toMatchObject({ isAuthenticated: true, username: 'posko-sleman', error: OFFLINE_SESSION_MESSAGE, nextCursor: 7 });
+    expect(ids(controller.state)).toEqual(['k1', 'k2']);
+    expect(repo.forgotten).toBe(0);
+
+    // Once the server answers again, a refresh clears the notice.
+    const refresh = controller.refreshDashboard();
+    await repo.answer('listBeacons', list('n'));
+    await repo.answer('getQuota', quota(1));
+    await refresh;
+    expect(controller.state).toMatchObject({ isAuthenticated: true, error: '', nextCursor: 0 });
+  });
+
+  it('shows the login card as before when the device kept no session', async () => {
+    const { repo, controller, states } = setup();
+    const restore = controller.restoreSession();
+    await repo.fail('checkSession', outOfReach('network'));
+    await repo.answer('archivedSession', null);
+    await restore;
+    expect(states).toEqual([]);
+    expect(repo.methods()).toEqual(['checkSession', 'archivedSession']);
+  });
+
+  it('still ends the session on a 401 and forgets what the device kept', async () => {
+    const { repo, controller } = setup();
+    const restore = controller.restoreSession();
+    await repo.unauthorized('checkSession');
+    await restore;
+    expect(controller.state).toEqual(OperatorState.expired());
+    expect(repo.methods()).toEqual(['checkSession']);
+    expect(repo.forgotten).toBe(1);
+  });
+});
+
+describe('OperatorController paging', () => {
+  const page = (cursor: number | null, ...names: string[]) => new SarBeaconListResponse({ items: names.map((name) => makeBeacon(name)), nextCursor: cursor });
+
+  async function withPages() {
+    const context = setup();
+    const login = context.controller.login('posko-merapi', 'pw');
+    await context.repo.answer('mobileLogin', auth());
+    await context.repo.answer('listBeacons', page(40, 'r50', 'r41'));
+    await context.repo.answer('getQuota', quota(1));
+    await login;
+    return context;
+  }
+
+  it('appends the older page after the cursor until the oldest report is listed', async () => {
+    const { repo, controller } = await withPages();
+    expect(controller.state.nextCursor).toBe(40);
+    const more = controller.loadMoreBeacons();
+    expect(repo.pending('listBeacons').args).toEqual([40]);
+    await repo.answer('listBeacons', page(null, 'r40', 'r41', 'r12'));
+    await more;
+    expect(ids(controller.state)).toEqual(['r50', 'r41', 'r40', 'r12']);
+    expect(controller.state).toMatchObject({ nextCursor: 0, loading: false });
+    await controller.loadMoreBeacons();
+    // The oldest report is listed: nothing more to ask for.
+    expect(repo.methods().filter((method) => method === 'listBeacons')).toHaveLength(2);
+  });
+
+  it('drops an older page that arrives after a refresh replaced the list', async () => {
+    const { repo, controller } = await withPages();
+    const more = controller.loadMoreBeacons();
+    const refresh = controller.refreshDashboard();
+    await repo.answer('listBeacons', page(40, 'old'));
+    const pending = repo.calls.filter((call) => call.method === 'listBeacons' && !call.answered);
+    expect(pending).toHaveLength(1);
+    await repo.answer('listBeacons', page(60, 'r70'));
+    await repo.answer('getQuota', quota(2));
+    await Promise.all([more, refresh]);
+    expect(ids(controller.state)).toEqual(['r70']);
+    expect(controller.state.nextCursor).toBe(60);
+  });
+
+  it('keeps the list and says so when the older page fails', async () => {
+    const { repo, controller } = await withPages();
+    const more = controller.loadMoreBeacons();
+    await repo.fail('listBeacons', outOfReach('network'));
+    await more;
+    expect(ids(controller.state)).toEqual(['r50', 'r41']);
+    expect(controller.state).toMatchObject({ nextCursor: 40, loading: false, error: MORE_FAILED_MESSAGE });
   });
 });
 

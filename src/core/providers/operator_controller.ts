@@ -7,10 +7,17 @@
 // the new one. Failure messages are the exception: after a 401 the ApiClient ends the session
 // first, and the failed operation then still writes its own message on top of the expired state.
 // Beacon lists are numbered as well, so a list requested earlier never replaces a newer one.
+//
+// The console pages through the reports: a refresh shows the newest page, and "more" appends the
+// next older one after the list's cursor. A stored session whose check cannot reach the server
+// (no signal, server down) is kept: the console opens with the reports and the user name that the
+// device kept from the last good answer, and says that it is offline. Only a 401 ends it.
+import { ApiError } from '../network/api_client';
 import type {
   BatchScreenPointInput,
   BatchScreenResponse,
   OperatorAuthResponse,
+  OperatorDemoAccount,
   OperatorQuotaResponse,
   SarBeacon,
   SarBeaconListResponse,
@@ -23,6 +30,8 @@ export const SESSION_EXPIRED_MESSAGE = 'Sesi operator berakhir. Masuk ulang.';
 export const DASHBOARD_FAILED_MESSAGE = 'Gagal memuat data konsol Posko.';
 export const BATCH_FAILED_MESSAGE = 'Penapisan batch gagal (maks 20 titik dalam wilayah Indonesia).';
 export const DECODE_FAILED_MESSAGE = 'Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.';
+export const OFFLINE_SESSION_MESSAGE = 'Server Posko tidak terjangkau. Menampilkan laporan terakhir yang tersimpan di perangkat.';
+export const MORE_FAILED_MESSAGE = 'Laporan lama gagal dimuat. Coba lagi.';
 
 export interface OperatorStateOptions {
   readonly isAuthenticated?: boolean;
@@ -34,6 +43,7 @@ export interface OperatorStateOptions {
   readonly quota?: OperatorQuotaResponse | null;
   readonly batchResult?: BatchScreenResponse | null;
   readonly lastDecodedBeacon?: SarBeacon | null;
+  readonly nextCursor?: number;
 }
 
 /** Changes for `copyWith`; an absent or null value keeps the current one. */
@@ -55,6 +65,8 @@ export class OperatorState {
   readonly quota: OperatorQuotaResponse | null;
   readonly batchResult: BatchScreenResponse | null;
   readonly lastDecodedBeacon: SarBeacon | null;
+  /** Where the next older page of reports starts; 0 when the list holds the oldest report. */
+  readonly nextCursor: number;
 
   constructor(options: OperatorStateOptions = {}) {
     this.isAuthenticated = options.isAuthenticated ?? false;
@@ -66,6 +78,7 @@ export class OperatorState {
     this.quota = options.quota ?? null;
     this.batchResult = options.batchResult ?? null;
     this.lastDecodedBeacon = options.lastDecodedBeacon ?? null;
+    this.nextCursor = options.nextCursor ?? 0;
     Object.freeze(this);
   }
 
@@ -89,6 +102,7 @@ export class OperatorState {
       quota: changes.quota ?? this.quota,
       batchResult: changes.batchResult ?? this.batchResult,
       lastDecodedBeacon: changes.lastDecodedBeacon ?? this.lastDecodedBeacon,
+      nextCursor: changes.nextCursor ?? this.nextCursor,
     });
   }
 }
@@ -101,6 +115,11 @@ class Sequence {
   next(): number {
     this.issued += 1;
     return this.issued;
+  }
+
+  /** The newest request taken so far. */
+  get current(): number {
+    return this.taken;
   }
 
   take(request: number): boolean {
@@ -116,9 +135,23 @@ export interface OperatorRepositoryApi {
   checkSession(): Promise<OperatorAuthResponse | null>;
   logout(): Promise<void>;
   getQuota(): Promise<OperatorQuotaResponse>;
-  listBeacons(): Promise<SarBeaconListResponse>;
+  /** The newest page, or the page after `cursor`. */
+  listBeacons(cursor?: number): Promise<SarBeaconListResponse>;
   batchScreen(points: readonly BatchScreenPointInput[]): Promise<BatchScreenResponse>;
   decodeSms(rawSms: string): Promise<SarBeacon>;
+  /** The session and the newest page kept from the last good answers; null when none. */
+  archivedSession(): Promise<OperatorAuthResponse | null>;
+  archivedBeacons(): Promise<SarBeaconListResponse | null>;
+  /** Removes the kept session and reports (logout, expiry). */
+  forgetArchive(): Promise<void>;
+  /** The drill server's demo login; null on any other server. */
+  demoAccount(): Promise<OperatorDemoAccount | null>;
+}
+
+/** No answer, a time-out, or a gateway's 5xx: the server is out of reach, not refusing. */
+function unreachable(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  return error.kind === 'network' || error.kind === 'timeout' || (error.kind === 'status' && error.status !== null && error.status >= 500);
 }
 
 export class OperatorController extends StateNotifier<OperatorState> {
@@ -182,14 +215,38 @@ export class OperatorController extends StateNotifier<OperatorState> {
     let answer: OperatorAuthResponse | null;
     try {
       answer = await this.repository().checkSession();
-    } catch {
-      // A stored token that no longer works is the ApiClient's to handle; nothing to say here.
+    } catch (error) {
+      // A stored token that no longer works is the ApiClient's to handle (a 401 has ended the
+      // session already); a server out of reach leaves the session standing.
+      if (unreachable(error)) await this.restoreOffline(session);
       return;
     }
     // The operator may have logged in by hand meanwhile; that session stands.
     if (!answer?.authenticated || !this.isCurrent(session)) return;
     this.update({ isAuthenticated: true, username: answer.username, expiresAt: answer.expiresAt, error: '' });
     await this.refreshDashboard();
+  }
+
+  private async restoreOffline(session: number): Promise<void> {
+    const repository = this.repository();
+    let kept: OperatorAuthResponse | null;
+    let reports: SarBeaconListResponse | null;
+    try {
+      kept = await repository.archivedSession();
+      reports = kept ? await repository.archivedBeacons() : null;
+    } catch {
+      return;
+    }
+    if (!kept || kept.username === '' || !this.isCurrent(session)) return;
+    const listRequest = this._lists.next();
+    this.update({
+      isAuthenticated: true,
+      username: kept.username,
+      expiresAt: kept.expiresAt,
+      error: OFFLINE_SESSION_MESSAGE,
+      beacons: reports && this._lists.take(listRequest) ? reports.items : null,
+      nextCursor: reports?.nextCursor ?? null,
+    });
   }
 
   /** The state is reset whatever the backend says; a failure of the request is passed on after. */
@@ -212,8 +269,10 @@ export class OperatorController extends StateNotifier<OperatorState> {
       const list = await repository.listBeacons();
       const quota = await repository.getQuota();
       if (!this.isCurrent(session)) return;
+      const listTaken = this._lists.take(listRequest);
       this.update({
-        beacons: this._lists.take(listRequest) ? list.items : null,
+        beacons: listTaken ? list.items : null,
+        nextCursor: listTaken ? (list.nextCursor ?? 0) : null,
         quota: this._quotas.take(quotaRequest) ? quota : null,
         error: '',
       });
@@ -244,7 +303,8 @@ export class OperatorController extends StateNotifier<OperatorState> {
       const listRequest = this._lists.next();
       const list = await repository.listBeacons();
       if (!this.isCurrent(session)) return null;
-      this.update({ loading: false, lastDecodedBeacon: beacon, beacons: this._lists.take(listRequest) ? list.items : null });
+      const listTaken = this._lists.take(listRequest);
+      this.update({ loading: false, lastDecodedBeacon: beacon, beacons: listTaken ? list.items : null, nextCursor: listTaken ? (list.nextCursor ?? 0) : null });
       return beacon;
     } catch {
       if (this.mayReportFailure(session)) this.update({ loading: false, error: DECODE_FAILED_MESSAGE });
@@ -252,8 +312,48 @@ export class OperatorController extends StateNotifier<OperatorState> {
     }
   }
 
+  /**
+   * Appends the next older page of reports. A refresh or a decode that replaced the list while
+   * the page was on its way wins: the page is dropped, since its cursor belongs to the old list.
+   */
+  async loadMoreBeacons(): Promise<void> {
+    const cursor = this.state.nextCursor;
+    if (!this.state.isAuthenticated || cursor === 0) return;
+    const session = this._session;
+    const listed = this._lists.current;
+    this.update({ loading: true, error: '' });
+    try {
+      const page = await this.repository().listBeacons(cursor);
+      if (!this.isCurrent(session)) return;
+      if (this._lists.current !== listed || this.state.nextCursor !== cursor) {
+        this.update({ loading: false });
+        return;
+      }
+      const known = new Set(this.state.beacons.map((beacon) => beacon.id));
+      this.update({
+        loading: false,
+        beacons: [...this.state.beacons, ...page.items.filter((beacon) => !known.has(beacon.id))],
+        nextCursor: page.nextCursor ?? 0,
+      });
+    } catch {
+      if (this.mayReportFailure(session)) this.update({ loading: false, error: MORE_FAILED_MESSAGE });
+    }
+  }
+
+  /** The drill server's demo login, or null (any other server, or none reachable). */
+  async demoAccount(): Promise<OperatorDemoAccount | null> {
+    try {
+      return await this.repository().demoAccount();
+    } catch {
+      return null;
+    }
+  }
+
   /** Called by the ApiClient after a 401 on an operator path, once the token is gone. */
   handleUnauthorized(): void {
     this.replace(OperatorState.expired(), true);
+    this.repository()
+      .forgetArchive()
+      .catch(() => undefined);
   }
 }

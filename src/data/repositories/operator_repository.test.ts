@@ -7,6 +7,7 @@ import { SecureKvStore } from '../../core/storage/secure_kv_store';
 import { JsonFormatError } from '../models/json_reader';
 import { BatchScreenPointInput } from '../models/operator_models';
 import { OperatorRepository } from './operator_repository';
+import { makeFixture, type RepositoryFixture } from './repository_test_support';
 
 const LOGIN = '/api/v1/operator/mobile-login';
 const ME = '/api/v1/operator/me';
@@ -222,5 +223,63 @@ describe('dashboard, batch and SMS', () => {
     await expect(repository.listBeacons()).rejects.toMatchObject({ status: 401, path: BEACONS });
     expect(await tokenStorage.readToken()).toBeNull();
     expect(onUnauthorized).toHaveBeenCalledOnce();
+  });
+});
+
+describe('what the device keeps for an offline start, and the pages', () => {
+  let fixture: RepositoryFixture;
+  let kept: OperatorRepository;
+
+  beforeEach(async () => {
+    fixture = makeFixture(server);
+    await fixture.tokenStorage.writeToken('tok-abc');
+    kept = new OperatorRepository(fixture.client, fixture.db);
+  });
+  afterEach(async () => {
+    await fixture.close();
+  });
+
+  /** The archive is written without waiting; this waits until it has landed. */
+  const keptSession = () => vi.waitFor(async () => (await kept.archivedSession()) ?? Promise.reject(new Error('belum tersimpan')));
+
+  it('keeps the confirmed user name and the newest page, never the token, and reads them back', async () => {
+    server.on('GET', ME, { status: 200, body: session({ accessToken: 'jangan-disimpan' }) });
+    server.on('GET', BEACONS, { status: 200, body: { items: [{ id: '9' }, { id: '8' }], nextCursor: 8 } });
+    await kept.checkSession();
+    await kept.listBeacons();
+    await expect(keptSession()).resolves.toMatchObject({ username: 'posko-merapi', expiresAt: '2025-02-01T00:00:00Z', accessToken: '' });
+    await vi.waitFor(async () => expect((await kept.archivedBeacons())?.items.map((beacon) => beacon.id)).toEqual(['9', '8']));
+    expect((await kept.archivedBeacons())?.nextCursor).toBe(8);
+    expect(JSON.stringify(await fixture.rows('SELECT payload_json FROM kv_snapshots'))).not.toContain('jangan-disimpan');
+  });
+
+  it('asks for the older page after the cursor and does not keep it as the newest', async () => {
+    server.on('GET', BEACONS, { status: 200, body: { items: [{ id: '9' }], nextCursor: 9 } });
+    await kept.listBeacons();
+    server.on('GET', BEACONS, { status: 200, body: { items: [{ id: '3' }] } });
+    const older = await kept.listBeacons(9);
+    expect(server.requests[1].query.get('cursor')).toBe('9');
+    expect(older).toMatchObject({ nextCursor: null });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await kept.archivedBeacons())?.items.map((beacon) => beacon.id)).toEqual(['9']);
+  });
+
+  it('forgets the kept session and reports at logout', async () => {
+    server.on('GET', ME, { status: 200, body: session() });
+    server.on('POST', LOGOUT, { status: 204 });
+    await kept.checkSession();
+    await keptSession();
+    await kept.logout();
+    await expect(kept.archivedSession()).resolves.toBeNull();
+    await expect(kept.archivedBeacons()).resolves.toMatchObject({ items: [] });
+  });
+
+  it.each([
+    { case: 'the drill server', answer: { status: 200, body: { username: 'posko-merapi', password: 'latihan' } }, expected: { username: 'posko-merapi', password: 'latihan' } },
+    { case: 'a server with real accounts (404)', answer: { status: 404, body: { error: 'not_found', message: 'Alamat tidak dikenal.' } }, expected: null },
+  ])('reads the demo login from $case', async ({ answer, expected }) => {
+    server.on('GET', '/api/v1/operator/demo-account', answer);
+    const demo = await kept.demoAccount();
+    expect(demo === null ? null : demo.toJson()).toEqual(expected);
   });
 });

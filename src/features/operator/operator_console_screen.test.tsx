@@ -12,6 +12,8 @@ import { RegistryScope } from '../../core/providers/registry_context';
 import { bleScannerProvider, type BleScanner } from '../../core/platform/ble_scanner';
 import { urlLauncherProvider, type UrlLauncher } from '../../core/platform/url_launcher';
 import { ComplianceMeta } from '../../data/models/compliance_meta';
+import type {
+  OperatorDemoAccount} from '../../data/models/operator_models';
 import {
   OperatorAuthResponse,
   OperatorQuotaResponse,
@@ -61,6 +63,11 @@ class InstantRepository implements OperatorRepositoryApi {
     this.beacons = [this.decoded, ...this.beacons];
     return this.decoded;
   });
+  demo: OperatorDemoAccount | null = null;
+  readonly archivedSession = vi.fn(async () => null);
+  readonly archivedBeacons = vi.fn(async () => null);
+  readonly forgetArchive = vi.fn(async () => undefined);
+  readonly demoAccount = vi.fn(async () => this.demo);
 }
 
 const scanner: BleScanner = {
