@@ -1,6 +1,7 @@
 // Request counters of @fastify/rate-limit kept in PostgreSQL, so that a client's limit holds across
 // every server process. One upsert per request counts a hit in a fixed window and returns the
-// count and the time left; expired windows are swept now and then. On SQLite (one process) the
+// count and the time left; expired windows are swept now and then. While the database is away
+// the counter fails open. On SQLite (one process) the
 // plugin's own memory store is the right one, so `rateLimitStoreFor` gives none there.
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type pg from 'pg';
@@ -38,7 +39,9 @@ export class PostgresRateLimitStore implements FastifyRateLimitStore {
           callback(null, { current: Number(row?.hits ?? 1), ttl: Math.max(0, Number(row?.resetAt ?? now) - now) });
           this.sweepExpired(now);
         },
-        (error: unknown) => callback(error instanceof Error ? error : new Error('rate limit store failed')),
+        // The database away for a moment must not take down what needs no database (tiles, the
+        // map's hazard layer): the count fails open, and requests that need the store get 503.
+        () => callback(null, { current: 1, ttl: timeWindow }),
       );
   }
 
