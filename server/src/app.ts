@@ -3,11 +3,13 @@
 // Everything the server needs comes in through its options, so tests can start as many
 // independent instances as they like on loopback ports or drive them with inject.
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createContext } from './context';
-import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/error_shape';
+import { installErrorHandling } from './http/error_shape';
+import { fastifyHttpOptions, registerHttpLayer } from './http/http_layer';
+import type { RateLimitStoreChoice } from './http/rate_limits';
+import { registerWebRoot } from './http/web_root';
 import { demoAccountModule } from './demo_account';
 import { magmaModule } from './magma';
 import { operatorModule } from './operator';
@@ -33,6 +35,8 @@ export interface ServerOptions {
   dataRoot?: string;
   /** The clock; tests move it to expire sessions and change the UTC day. */
   now?: () => Date;
+  /** Where the per-client request counters live; default: this process's memory. */
+  rateLimitStore?: RateLimitStoreChoice;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -51,7 +55,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       loginWindowMinutes: settings.loginWindowMinutes,
     });
     const ctx = createContext({ settings, dataRoot: options.dataRoot, store, auth, now });
-    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, frameworkErrors, clientErrorHandler });
+    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...fastifyHttpOptions(settings.http) });
     app.addHook('onClose', async () => store.close());
 
     // JSON only; an empty JSON body (a bare POST such as logout) reads as no body instead of failing.
@@ -73,10 +77,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           }
         : undefined,
     });
-    app.addHook('onSend', async (request, reply) => {
-      void reply.header('x-content-type-options', 'nosniff');
-      if (request.url.startsWith(`${API_PREFIX}/`) && !reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store');
-    });
+    await registerHttpLayer(app, { http: settings.http, tileBase: settings.tileBase, apiPrefix: API_PREFIX, rateLimitStore: options.rateLimitStore });
 
     await app.register(
       async (api) => {
@@ -91,7 +92,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     );
     await app.register(tilesModule(ctx));
 
-    if (servesApp) await app.register(fastifyStatic, { root: webRoot as string, index: ['index.html'], wildcard: false });
+    if (servesApp) await registerWebRoot(app, webRoot as string);
     return app;
   } catch (error) {
     await store.close();

@@ -4,6 +4,7 @@
 // another. A server with an operators file gets a demo account only when the password is set.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadHttpSettings, type HttpSettings } from './http/http_settings';
 
 /** The repository root (server/src/../..). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -38,6 +39,8 @@ export interface ServerSettings {
   readonly dailyRequestLimit: number;
   readonly loginMaxFailures: number;
   readonly loginWindowMinutes: number;
+  /** Proxies, rate limits, time-outs, connection cap and audit threads (http/http_settings.ts). */
+  readonly http: HttpSettings;
   /** PostgreSQL for all server state (postgres://…); null: SQLite in the data directory. */
   readonly databaseUrl: string | null;
   /** Processes `npm start` runs; more than one needs PostgreSQL. */
@@ -105,6 +108,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dailyRequestLimit: integer(env, 'KAVANDRA_DAILY_REQUEST_LIMIT', DEFAULT_DAILY_REQUEST_LIMIT, 1, 10_000_000),
     loginMaxFailures: DEFAULT_LOGIN_MAX_FAILURES,
     loginWindowMinutes: DEFAULT_LOGIN_WINDOW_MINUTES,
+    http: loadHttpSettings(env),
     databaseUrl: databaseUrl(env),
     workers,
     regionDir: text(env, 'KAVANDRA_REGION_DIR') ? path.resolve(text(env, 'KAVANDRA_REGION_DIR') as string) : null,

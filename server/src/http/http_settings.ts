@@ -1,0 +1,116 @@
+// Settings of the HTTP layer, read from the environment: which proxies may name the client
+// address, how many requests a client may send per minute to each public endpoint, how long a
+// request and an idle connection may take, how many connections one client may hold, and how
+// many threads draw audits and hazard images. Every figure has a default that a real phone's use
+// (and the browser test suite, which drives everything from 127.0.0.1) stays well inside.
+
+export interface RateLimitSettings {
+  /** Requests per client and minute; 0 switches the limit off. */
+  readonly checkin: number;
+  readonly audit: number;
+  readonly wms: number;
+  readonly tiles: number;
+  readonly login: number;
+  /** Every other API request that needs no login (presets, volcano data). */
+  readonly api: number;
+}
+
+export interface TimeoutSettings {
+  /** Whole request, headers and body, from its first byte. */
+  readonly requestMs: number;
+  /** Headers alone. */
+  readonly headersMs: number;
+  /** An idle connection between two requests. */
+  readonly keepAliveMs: number;
+  /** A socket that sends or receives nothing at all. */
+  readonly idleMs: number;
+}
+
+export interface HttpSettings {
+  /** Fastify's trustProxy: false, a hop count, or the proxies' addresses and ranges. */
+  readonly trustProxy: false | number | readonly string[];
+  readonly rateLimits: RateLimitSettings;
+  readonly timeouts: TimeoutSettings;
+  /** Open connections of one peer address at a time; 0 switches the cap off. */
+  readonly maxConnectionsPerClient: number;
+  /** Worker threads that run audits and WMS drawing; 0 runs them on the main thread. */
+  readonly workerThreads: number;
+  /** Time one audit or image may take in a worker before it is answered with 503. */
+  readonly taskTimeoutMs: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = Object.freeze({
+  checkin: 12,
+  audit: 60,
+  wms: 900,
+  tiles: 2400,
+  login: 20,
+  api: 300,
+});
+
+export const DEFAULT_TIMEOUTS: TimeoutSettings = Object.freeze({
+  requestMs: 30_000,
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+  idleMs: 30_000,
+});
+
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
+export const DEFAULT_TASK_TIMEOUT_MS = 10_000;
+
+export class HttpSettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpSettingsError';
+  }
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) throw new HttpSettingsError(`${name} harus bilangan bulat ${min}..${max}.`);
+  return value;
+}
+
+const ADDRESS_OR_RANGE = /^(\d{1,3}(\.\d{1,3}){3}|[0-9A-Fa-f:]*:[0-9A-Fa-f:.]*)(\/\d{1,3})?$/;
+
+/**
+ * KAVANDRA_TRUST_PROXY: empty or "false" trusts nobody (the socket's peer is the client); a
+ * number trusts that many proxy hops; a comma-separated list trusts those addresses or ranges.
+ * "true" is refused: trusting every sender of X-Forwarded-For lets any client pick its own key.
+ */
+export function readTrustProxy(raw: string | undefined): false | number | readonly string[] {
+  const text = raw?.trim() ?? '';
+  if (text === '' || text.toLowerCase() === 'false') return false;
+  if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  if (entries.length === 0 || entries.some((entry) => !ADDRESS_OR_RANGE.test(entry) && entry !== 'loopback' && entry !== 'uniquelocal')) {
+    throw new HttpSettingsError('KAVANDRA_TRUST_PROXY harus jumlah proxy atau daftar alamat proxy (mis. 10.0.0.1,10.0.0.0/8).');
+  }
+  return Object.freeze(entries);
+}
+
+export function loadHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSettings {
+  const rate = (name: string, fallback: number) => integer(env, name, fallback, 0, 1_000_000);
+  return {
+    trustProxy: readTrustProxy(env.KAVANDRA_TRUST_PROXY),
+    rateLimits: {
+      checkin: rate('KAVANDRA_RATE_CHECKIN', DEFAULT_RATE_LIMITS.checkin),
+      audit: rate('KAVANDRA_RATE_AUDIT', DEFAULT_RATE_LIMITS.audit),
+      wms: rate('KAVANDRA_RATE_WMS', DEFAULT_RATE_LIMITS.wms),
+      tiles: rate('KAVANDRA_RATE_TILES', DEFAULT_RATE_LIMITS.tiles),
+      login: rate('KAVANDRA_RATE_LOGIN', DEFAULT_RATE_LIMITS.login),
+      api: rate('KAVANDRA_RATE_API', DEFAULT_RATE_LIMITS.api),
+    },
+    timeouts: {
+      requestMs: integer(env, 'KAVANDRA_REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs, 1_000, 600_000),
+      headersMs: integer(env, 'KAVANDRA_HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, 1_000, 600_000),
+      keepAliveMs: integer(env, 'KAVANDRA_KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs, 1_000, 600_000),
+      idleMs: integer(env, 'KAVANDRA_IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs, 1_000, 600_000),
+    },
+    maxConnectionsPerClient: integer(env, 'KAVANDRA_MAX_CONNECTIONS_PER_CLIENT', DEFAULT_MAX_CONNECTIONS_PER_CLIENT, 0, 100_000),
+    workerThreads: integer(env, 'KAVANDRA_AUDIT_THREADS', 2, 0, 64),
+    taskTimeoutMs: integer(env, 'KAVANDRA_AUDIT_TIMEOUT_MS', DEFAULT_TASK_TIMEOUT_MS, 100, 120_000),
+  };
+}
