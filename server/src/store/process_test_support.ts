@@ -45,7 +45,7 @@ export async function startChildServer(env: Record<string, string>): Promise<Chi
   };
 }
 
-export async function loginOver(url: string, address?: string, password = DEMO_LOGIN.password): Promise<Response> {
+export async function loginOver(url: string, address?: string, password: string = DEMO_LOGIN.password): Promise<Response> {
   return fetch(`${url}/api/v1/operator/mobile-login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(address ? { 'x-forwarded-for': address } : {}) },
