@@ -1,11 +1,18 @@
 // The two map sources the server draws from the drill data: WMS hazard-zone PNGs and the vector
 // basemap (TileJSON plus MVT tiles), each decoded here the way a map client would read them.
-import type { FastifyInstance } from 'fastify';
-import { crc32, inflateSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import path from 'node:path';
+import { crc32, gzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
+import type { ServerContext } from './context';
 import { toMercator, type LngLat } from './geo';
-import { clipLine, clipRing } from './mvt';
+import { clipLine, clipRing, encodeTile } from './mvt';
+import { buildBasemapMbtiles } from './region/basemap_tiles';
+import type { OsmExtract } from './region/osm_types';
+import type { RegionManifest } from './region/region_loader';
+import { tilesModule } from './tiles';
 import { WMS_LAYER } from './wms';
 import { makeSettings, tempDataDir } from './test_support';
 
@@ -208,25 +215,51 @@ function tileOf([lng, lat]: LngLat, z: number): [number, number] {
 }
 
 describe('vector basemap', () => {
+  const tileJson = async (server: FastifyInstance, host: string) =>
+    (await server.inject({ method: 'GET', url: '/tiles/planet', headers: { host } })).json<{ tiles: string[]; attribution: string }>();
+
   it('describes its tiles in a TileJSON under the base the request reached', async () => {
     const response = await app.inject({ method: 'GET', url: '/tiles/planet', headers: { host: '127.0.0.1:8080' } });
     expect(response.statusCode).toBe(200);
-    const doc = response.json<{ tiles: string[]; maxzoom: number; vector_layers: { id: string }[] }>();
+    const doc = response.json<{ tiles: string[]; maxzoom: number; attribution: string; vector_layers: { id: string }[] }>();
     expect(doc.tiles[0]).toBe('http://127.0.0.1:8080/tiles/planet/{z}/{x}/{y}.pbf');
     expect(doc.maxzoom).toBe(14);
+    expect(doc.attribution).toContain('Data latihan KAVANDRA');
+    expect(doc.attribution).not.toContain('OpenFreeMap');
     expect(doc.vector_layers.map((l) => l.id)).toEqual(
       expect.arrayContaining(['transportation', 'water', 'landcover', 'landuse', 'place', 'boundary']),
     );
-    const forged = await app.inject({ method: 'GET', url: '/tiles/planet', headers: { host: 'evil.example/"><script>' } });
-    expect(forged.json<{ tiles: string[] }>().tiles[0]).toBe('http://localhost/tiles/planet/{z}/{x}/{y}.pbf');
   });
 
-  it('writes the configured public base into the TileJSON', async () => {
+  it.each([
+    { $host: 'evil.example', host: 'evil.example' },
+    { $host: 'evil.example:8080', host: 'evil.example:8080' },
+    { $host: 'a header with markup', host: 'evil.example/"><script>' },
+    { $host: 'a name that only starts like ours', host: 'localhost.evil.example' },
+  ])('does not copy a forged Host ($$host) into the TileJSON, nor into the cached copy others get', async ({ host }) => {
+    expect((await tileJson(app, host)).tiles[0]).toBe('http://localhost:8080/tiles/planet/{z}/{x}/{y}.pbf');
+    expect((await tileJson(app, 'localhost:5173')).tiles[0]).toBe('http://localhost:5173/tiles/planet/{z}/{x}/{y}.pbf');
+    expect((await tileJson(app, '[::1]:8080')).tiles[0]).toBe('http://[::1]:8080/tiles/planet/{z}/{x}/{y}.pbf');
+  });
+
+  it('takes a Host from the public names the settings list', async () => {
+    const data = tempDataDir();
+    const other = await buildServer({ settings: makeSettings({ publicHosts: ['posko.lan'] }), dataDir: data.dir });
+    try {
+      expect((await tileJson(other, 'posko.lan:8080')).tiles[0]).toBe('http://posko.lan:8080/tiles/planet/{z}/{x}/{y}.pbf');
+      expect((await tileJson(other, 'posko.lan.evil.example')).tiles[0]).toBe('http://localhost:8080/tiles/planet/{z}/{x}/{y}.pbf');
+    } finally {
+      await other.close();
+      data.remove();
+    }
+  });
+
+  it('writes the configured public base into the TileJSON whatever the Host says', async () => {
     const data = tempDataDir();
     const other = await buildServer({ settings: makeSettings({ tileBase: 'https://peta.posko.example/tiles' }), dataDir: data.dir });
     try {
-      const doc = (await other.inject({ method: 'GET', url: '/tiles/planet' })).json<{ tiles: string[] }>();
-      expect(doc.tiles[0]?.startsWith('https://peta.posko.example/tiles/planet/')).toBe(true);
+      const doc = await tileJson(other, 'evil.example');
+      expect(doc.tiles[0]).toBe('https://peta.posko.example/tiles/planet/{z}/{x}/{y}.pbf');
     } finally {
       await other.close();
       data.remove();
@@ -288,5 +321,139 @@ describe('clipping to the tile square', () => {
       [[10, 10], [100, 10]],
       [[100, 90], [10, 90]],
     ]);
+  });
+});
+
+// ------------------------------------------------------------------------------------------------
+// An imported region's basemap.mbtiles behind the same TileJSON.
+
+function regionManifest(overrides: Partial<RegionManifest> = {}): RegionManifest {
+  return {
+    name: 'Sleman',
+    bbox: [110.3, -7.8, 110.5, -7.5],
+    sources: ['© OpenStreetMap contributors (ODbL)', 'PVMBG KRB Merapi 2010'],
+    attribution: '© OpenStreetMap contributors (ODbL) · PVMBG KRB Merapi 2010',
+    hazardSource: 'PVMBG KRB Merapi 2010',
+    hazardLoaded: true,
+    demLoaded: false,
+    magmaLoaded: false,
+    basemap: 'mbtiles',
+    graph: { nodes: 0, edges: 0 },
+    createdAt: '2026-12-20T05:00:00.000Z',
+    ...overrides,
+  };
+}
+
+/** The tile module of a server whose region folder holds `basemap.mbtiles`. */
+async function regionTileServer(dir: string, manifest: RegionManifest = regionManifest()): Promise<FastifyInstance> {
+  const server = Fastify();
+  const ctx = { region: manifest, settings: makeSettings({ regionDir: dir }) } as unknown as ServerContext;
+  await server.register(tilesModule(ctx));
+  return server;
+}
+
+const STORED_TILE = gzipSync(encodeTile([{ name: 'transportation', features: [{ type: 'LineString', geometry: [[[0, 0], [4096, 4096]]], properties: { class: 'primary' } }] }]));
+
+function writeGivenMbtiles(file: string): void {
+  const db = new Database(file);
+  db.exec('CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);');
+  const meta = db.prepare('INSERT INTO metadata VALUES (?, ?)');
+  for (const row of [
+    ['name', 'OpenMapTiles Sleman'],
+    ['format', 'pbf'],
+    ['minzoom', '0'],
+    ['maxzoom', '12'],
+    ['bounds', '110.3,-7.8,110.5,-7.5'],
+    ['center', '110.4,-7.65,10'],
+    ['attribution', '<a href="https://openmaptiles.org/">&copy; OpenMapTiles</a> <a href="https://www.openstreetmap.org/copyright">&copy; OpenStreetMap contributors</a>'],
+    ['json', JSON.stringify({ vector_layers: [{ id: 'transportation', fields: { class: 'String' } }] })],
+  ]) {
+    meta.run(...(row as [string, string]));
+  }
+  // TMS rows: y = 5 at zoom 3 is row 2^3 - 1 - 5 = 2.
+  db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)').run(3, 6, 2, STORED_TILE);
+  db.close();
+}
+
+describe('region basemap', () => {
+  const dir = tempDataDir();
+  beforeAll(() => writeGivenMbtiles(path.join(dir.dir, 'basemap.mbtiles')));
+  afterAll(() => dir.remove());
+
+  it('serves a given MBTiles as stored, gzip and all, with its zooms, bounds and sources', async () => {
+    const server = await regionTileServer(dir.dir);
+    try {
+      const doc = (await server.inject({ method: 'GET', url: '/tiles/planet', headers: { host: 'localhost:8080' } })).json<Record<string, unknown>>();
+      expect(doc).toMatchObject({ minzoom: 0, maxzoom: 12, bounds: [110.3, -7.8, 110.5, -7.5], center: [110.4, -7.65, 10] });
+      expect(doc.tiles).toEqual(['http://localhost:8080/tiles/planet/{z}/{x}/{y}.pbf']);
+      expect(doc.attribution).toBe('© OpenMapTiles © OpenStreetMap contributors · © OpenStreetMap contributors (ODbL) · PVMBG KRB Merapi 2010');
+      expect(doc.attribution).not.toMatch(/Data latihan|OpenFreeMap|</);
+
+      const zipped = await server.inject({ method: 'GET', url: '/tiles/planet/3/6/5.pbf', headers: { 'accept-encoding': 'gzip, br' } });
+      expect(zipped.statusCode).toBe(200);
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(zipped.headers['content-type']).toBe('application/x-protobuf');
+      expect(zipped.rawPayload.equals(STORED_TILE)).toBe(true);
+
+      const plain = await server.inject({ method: 'GET', url: '/tiles/planet/3/6/5.pbf', headers: { 'accept-encoding': 'identity' } });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(decodeTile(plain.rawPayload).get('transportation')?.features[0]?.properties.class).toBe('primary');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    { $case: 'a tile the file lacks', url: '/tiles/planet/3/0/0.pbf', status: 204 },
+    { $case: 'a zoom past the file', url: '/tiles/planet/13/6/5.pbf', status: 404 },
+    { $case: 'a column past the zoom', url: '/tiles/planet/3/8/5.pbf', status: 404 },
+  ])('answers $$case with $status, so the app keeps its basemap for an empty tile', async ({ url, status }) => {
+    const server = await regionTileServer(dir.dir);
+    try {
+      const response = await server.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(status);
+      if (status === 204) expect(response.rawPayload.length).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('serves the tiles built from the extract with OpenStreetMap named and the street names in them', async () => {
+    const region = tempDataDir();
+    try {
+      const extract: OsmExtract = {
+        coordOf: (id) => new Map<number, [number, number]>([[1, [110.43, -7.6]], [2, [110.45, -7.6]]]).get(id),
+        nodes: [],
+        ways: [{ id: 10, refs: [1, 2], tags: { highway: 'residential', name: 'Jalan Kaliurang' } }],
+        relations: [],
+      };
+      await buildBasemapMbtiles(extract, path.join(region.dir, 'basemap.mbtiles'));
+      const server = await regionTileServer(region.dir, regionManifest({ basemap: 'extract', sources: ['© OpenStreetMap contributors (ODbL)'] }));
+      try {
+        const doc = (await server.inject({ method: 'GET', url: '/tiles/planet' })).json<{ attribution: string; maxzoom: number }>();
+        expect(doc.attribution).toBe('© OpenStreetMap contributors (ODbL)');
+        expect(doc.maxzoom).toBe(14);
+        const [x, y] = tileOf([110.44, -7.6], 14);
+        const tile = await server.inject({ method: 'GET', url: `/tiles/planet/14/${x}/${y}.pbf` });
+        expect(decodeTile(tile.rawPayload).get('transportation_name')?.features.map((f) => f.properties.name)).toEqual(['Jalan Kaliurang']);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      region.remove();
+    }
+  });
+
+  it('answers 404 for the TileJSON of a region folder without a basemap', async () => {
+    const empty = tempDataDir();
+    const server = await regionTileServer(empty.dir, regionManifest({ basemap: null }));
+    try {
+      const response = await server.inject({ method: 'GET', url: '/tiles/planet' });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toMatchObject({ error: 'not_found' });
+    } finally {
+      await server.close();
+      empty.remove();
+    }
   });
 });

@@ -35,6 +35,8 @@ export interface ServerSettings {
   readonly demoAccount: DemoAccount | null;
   /** Public base of the tile service written into the TileJSON; null: derived from each request. */
   readonly tileBase: string | null;
+  /** Names (besides loopback, HOST and this machine's own) whose Host header may become the tile base. */
+  readonly publicHosts: readonly string[];
   readonly tokenTtlHours: number;
   readonly dailyRequestLimit: number;
   readonly loginMaxFailures: number;
@@ -104,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     operatorsFile: operatorsFile ? path.resolve(operatorsFile) : null,
     demoAccount,
     tileBase: tileBase ? tileBase.replace(/\/+$/, '') : null,
+    publicHosts: (text(env, 'KAVANDRA_PUBLIC_HOSTS') ?? '').split(',').map((name) => name.trim()).filter((name) => /^[A-Za-z0-9.:[\]-]+$/.test(name)),
     tokenTtlHours: integer(env, 'KAVANDRA_TOKEN_TTL_HOURS', DEFAULT_TOKEN_TTL_HOURS, 1, 24 * 30),
     dailyRequestLimit: integer(env, 'KAVANDRA_DAILY_REQUEST_LIMIT', DEFAULT_DAILY_REQUEST_LIMIT, 1, 10_000_000),
     loginMaxFailures: DEFAULT_LOGIN_MAX_FAILURES,

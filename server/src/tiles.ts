@@ -1,15 +1,27 @@
-// The demo basemap: a TileJSON document at /tiles/planet and vector tiles at
-// /tiles/planet/{z}/{x}/{y}.pbf in the OpenMapTiles layer names, made from the drill dataset's
-// roads and basemap features so that the map draws with no internet. Features are projected to
-// spherical Mercator once at start; each tile picks the features whose box meets it, clips them
-// to its buffered square and encodes them. Tiles are cached while the server runs.
+// The basemap the app reads: a TileJSON document at /tiles/planet and vector tiles at
+// /tiles/planet/{z}/{x}/{y}.pbf in the OpenMapTiles layer names, so that the map draws with no
+// internet. An imported region serves its basemap.mbtiles (made from its extract, or a given
+// file) as stored; the drill server draws its tiles from the drill dataset's roads and basemap
+// features: projected to spherical Mercator once at start, each tile picks the features whose
+// box meets it, clips them to its buffered square and encodes them, cached while the server runs.
+// The tile URLs in the TileJSON name this server only by a name it knows as its own.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { ServerContext } from './context';
 import type { BasemapFeature, RoadClass } from './dataset';
 import type { LngLat } from './geo';
 import { EXTENT, clipLine, clipRing, encodeTile, type PropertyValue, type TileFeature, type TileLayer, type TilePoint } from './mvt';
+import { MbtilesReader } from './region/mbtiles';
+import type { RegionManifest } from './region/region_loader';
+import type { ServerSettings } from './settings';
 
 export const MAX_ZOOM = 14;
+/** The basemap file of a region folder. */
+export const REGION_BASEMAP_FILE = 'basemap.mbtiles';
+export const DRILL_ATTRIBUTION = 'Data latihan KAVANDRA · skema OpenMapTiles';
 const BUFFER = 64;
 const CACHE_LIMIT = 4096;
 
@@ -164,34 +176,181 @@ export class BasemapTiles {
   }
 }
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+// ------------------------------------------------------------------------------------------------
+// The public tile base written into the TileJSON.
 
-/** The base written into the TileJSON: the setting, or this server's own /tiles as the request reached it. */
-function tileBase(ctx: ServerContext, request: FastifyRequest): string {
-  if (ctx.settings.tileBase) return ctx.settings.tileBase;
-  const host = HOST.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}/tiles`;
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '']);
+const TILEJSON_CACHE_LIMIT = 32;
+
+/** The host part of a Host header ("[::1]:8080" → "::1"), lower case. */
+function hostName(host: string): string {
+  const bracketed = /^\[([^\]]+)\]/.exec(host);
+  return (bracketed ? (bracketed[1] as string) : host.replace(/:\d+$/, '')).toLowerCase();
+}
+
+/**
+ * The names this server answers to by itself: loopback, the configured HOST, this machine's name
+ * and the addresses of its network interfaces (phones on a posko's Wi-Fi reach it by those), and
+ * the public names the settings list.
+ */
+export function ownHostNames(settings: ServerSettings): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '::1']);
+  const configured = hostName(settings.host);
+  if (!WILDCARD_HOSTS.has(configured)) names.add(configured);
+  const machine = hostname().toLowerCase();
+  if (machine) {
+    names.add(machine);
+    names.add(`${machine}.local`);
+  }
+  for (const list of Object.values(networkInterfaces())) for (const entry of list ?? []) names.add(entry.address.toLowerCase());
+  for (const name of settings.publicHosts) names.add(hostName(name));
+  return names;
+}
+
+/**
+ * The base written into the TileJSON: the setting, or this server's /tiles as the request reached
+ * it when the request's host is one of the server's own names. Any other host (a forged header, a
+ * name that points elsewhere) gets the loopback base instead of being copied into the document.
+ */
+export function tileBaseFor(settings: ServerSettings, request: FastifyRequest): string {
+  if (settings.tileBase) return settings.tileBase;
+  const host = request.host;
+  if (HOST.test(host) && ownHostNames(settings).has(hostName(host))) return `${request.protocol}://${host}/tiles`;
+  const port = request.socket?.localPort ?? settings.port;
+  return `http://localhost${port && port !== 80 ? `:${port}` : ''}/tiles`;
+}
+
+/** Plain text from an MBTiles attribution, which often holds HTML links and entities. */
+export function plainAttribution(html: string): string {
+  const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', copy: '©' };
+  return html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(#\d+|#x[0-9a-f]+|[a-z]+);/gi, (whole, code: string) => {
+      if (code.startsWith('#x') || code.startsWith('#X')) return String.fromCodePoint(Number.parseInt(code.slice(2), 16) || 32);
+      if (code.startsWith('#')) return String.fromCodePoint(Number(code.slice(1)) || 32);
+      return entities[code.toLowerCase()] ?? whole;
+    })
+    .replace(/\p{Cc}/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 300);
+}
+
+/** Attribution parts joined with " · ", each named once. */
+function joinAttribution(parts: readonly string[]): string {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const part of parts.flatMap((p) => p.split(' · '))) {
+    const text = part.trim();
+    if (text && !seen.has(text.toLowerCase())) {
+      seen.add(text.toLowerCase());
+      out.push(text);
+    }
+  }
+  return out.join(' · ');
+}
+
+// ------------------------------------------------------------------------------------------------
+// The two tile sets behind /tiles/planet: the drill tiles, or the imported region's MBTiles.
+
+type TileAnswer = { readonly kind: 'tile'; readonly data: Buffer; readonly gzipped: boolean } | { readonly kind: 'empty' } | { readonly kind: 'none' };
+
+interface TileSet {
+  readonly maxzoom: number;
+  description(base: string): Record<string, unknown>;
+  tile(z: number, x: number, y: number): TileAnswer;
+  close(): void;
+}
+
+function drillTileSet(ctx: ServerContext): TileSet {
+  const tiles = new BasemapTiles(ctx);
+  return {
+    maxzoom: MAX_ZOOM,
+    description: (base) => ({
+      tilejson: '3.0.0',
+      name: 'KAVANDRA peta dasar latihan',
+      description: 'Peta dasar Data latihan KAVANDRA dalam skema OpenMapTiles; isinya contoh, bukan peta resmi.',
+      attribution: DRILL_ATTRIBUTION,
+      scheme: 'xyz',
+      tiles: [`${base}/planet/{z}/{x}/{y}.pbf`],
+      minzoom: 0,
+      maxzoom: MAX_ZOOM,
+      bounds: tiles.bounds,
+      center: [110.4385, -7.63, 12],
+      vector_layers: VECTOR_LAYERS.map((layer) => ({ ...layer, minzoom: 0, maxzoom: MAX_ZOOM })),
+    }),
+    tile: (z, x, y) => ({ kind: 'tile', data: Buffer.from(tiles.tile(z, x, y)), gzipped: false }),
+    close: () => {},
+  };
+}
+
+function regionTileSet(file: string, region: RegionManifest): TileSet {
+  const reader = MbtilesReader.open(file);
+  const meta = reader.metadata;
+  const attribution = joinAttribution([plainAttribution(meta.attribution), ...region.sources]);
+  return {
+    maxzoom: meta.maxzoom,
+    description: (base) => ({
+      tilejson: '3.0.0',
+      name: meta.name || `Peta dasar ${region.name}`,
+      description: plainAttribution(meta.description) || `Peta dasar wilayah ${region.name}.`,
+      attribution,
+      scheme: 'xyz',
+      tiles: [`${base}/planet/{z}/{x}/{y}.pbf`],
+      minzoom: meta.minzoom,
+      maxzoom: meta.maxzoom,
+      bounds: meta.bounds,
+      center: meta.center,
+      vector_layers: meta.vectorLayers,
+    }),
+    tile: (z, x, y) => {
+      const data = reader.tile(z, x, y);
+      if (!data || data.length === 0) return { kind: 'empty' };
+      return { kind: 'tile', data, gzipped: data[0] === 0x1f && data[1] === 0x8b };
+    },
+    close: () => reader.close(),
+  };
+}
+
+/** The drill tiles, or the region's basemap.mbtiles when a region is served. */
+function tileSetFor(ctx: ServerContext): TileSet | null {
+  if (!ctx.region) return drillTileSet(ctx);
+  const dir = ctx.settings.regionDir;
+  const file = dir ? path.join(dir, REGION_BASEMAP_FILE) : null;
+  if (!file || !existsSync(file)) return null;
+  return regionTileSet(file, ctx.region);
+}
+
+function acceptsGzip(request: FastifyRequest): boolean {
+  const header = request.headers['accept-encoding'];
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return (name === 'gzip' || name === '*') && (q === undefined || Number(q.slice(2)) > 0);
+  });
 }
 
 export function tilesModule(ctx: ServerContext) {
-  const tiles = new BasemapTiles(ctx);
+  const set = tileSetFor(ctx);
+  const documents = new Map<string, string>();
   return async (app: FastifyInstance): Promise<void> => {
+    app.addHook('onClose', async () => set?.close());
+
     app.get('/tiles/planet', async (request, reply) => {
-      const base = tileBase(ctx, request);
-      void reply.header('access-control-allow-origin', '*').header('cache-control', 'public, max-age=300');
-      return {
-        tilejson: '3.0.0',
-        name: 'KAVANDRA peta dasar latihan',
-        description: 'Peta dasar Data latihan KAVANDRA dalam skema OpenMapTiles; isinya contoh, bukan peta resmi.',
-        attribution: 'Data latihan KAVANDRA · skema OpenMapTiles',
-        scheme: 'xyz',
-        tiles: [`${base}/planet/{z}/{x}/{y}.pbf`],
-        minzoom: 0,
-        maxzoom: MAX_ZOOM,
-        bounds: tiles.bounds,
-        center: [110.4385, -7.63, 12],
-        vector_layers: VECTOR_LAYERS.map((layer) => ({ ...layer, minzoom: 0, maxzoom: MAX_ZOOM })),
-      };
+      if (!set) return reply.code(404).send({ error: 'not_found', message: 'Peta dasar wilayah ini tidak ada.' });
+      const base = tileBaseFor(ctx.settings, request);
+      let document = documents.get(base);
+      if (document === undefined) {
+        document = JSON.stringify(set.description(base));
+        if (documents.size < TILEJSON_CACHE_LIMIT) documents.set(base, document);
+      }
+      return reply
+        .header('access-control-allow-origin', '*')
+        .header('cache-control', 'public, max-age=300')
+        .type('application/json; charset=utf-8')
+        .send(document);
     });
 
     app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/planet/:z/:x/:y.pbf', async (request, reply) => {
@@ -201,14 +360,17 @@ export function tilesModule(ctx: ServerContext) {
         number,
       ];
       const size = 2 ** z;
-      if (!Number.isInteger(z) || z < 0 || z > MAX_ZOOM || !(x >= 0 && x < size) || !(y >= 0 && y < size)) {
+      if (!set || !Number.isInteger(z) || z < 0 || z > set.maxzoom || !(x >= 0 && x < size) || !(y >= 0 && y < size)) {
         return reply.code(404).send({ error: 'not_found', message: 'Ubin peta tidak ada.' });
       }
-      return reply
-        .header('access-control-allow-origin', '*')
-        .header('cache-control', 'public, max-age=3600')
-        .type('application/x-protobuf')
-        .send(Buffer.from(tiles.tile(z, x, y)));
+      void reply.header('access-control-allow-origin', '*').header('cache-control', 'public, max-age=3600').header('vary', 'accept-encoding');
+      const answer = set.tile(z, x, y);
+      // An empty tile is no failure: the app draws nothing there and keeps the basemap.
+      if (answer.kind !== 'tile') return reply.code(204).send();
+      void reply.type('application/x-protobuf');
+      if (!answer.gzipped) return reply.send(answer.data);
+      if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(answer.data);
+      return reply.send(gunzipSync(answer.data));
     });
   };
 }

@@ -1,27 +1,34 @@
 // The region's basemap, made at import time from the OpenStreetMap extract: the extract's tags
 // are read into the OpenMapTiles layers the app's style draws (water, waterway, landcover,
 // landuse, park, transportation, transportation_name, building, place, boundary, mountain_peak),
-// cut into vector tiles with geojson-vt, encoded with vt-pbf, gzip-compressed and written to an
+// cut into vector tiles with geojson-vt, encoded with pbf, gzip-compressed and written to an
 // MBTiles file in one transaction.
 //
 // Each feature gets the zoom from which it is drawn: by its class (a motorway early, a footpath
-// late) and, for areas, by its size, so that low zooms carry only what can be seen there. The
-// tiles from BLOCK_ZOOM on are cut block by block (one BLOCK_ZOOM tile with the features that meet
-// it), so that memory stays bounded by a block rather than by the province; the few low-zoom
-// tiles come from one index of the features that show before BLOCK_ZOOM.
+// late) and, for areas, by its size, so that low zooms carry only what can be seen there. Tiles
+// are cut block by block (one tile of a lower zoom with the features that meet it and show in
+// the zooms cut from it), so that memory stays bounded by a block rather than by the province.
 import { gzipSync } from 'node:zlib';
 import Flatbush from 'flatbush';
-import GeoJSONVT, { type LegacyFeature } from 'geojson-vt';
+import GeoJSONVT, { type RawFeature } from 'geojson-vt';
 import type { Feature, Geometry, Position } from 'geojson';
-import { fromGeojsonVt, type GeojsonVtFeature } from 'vt-pbf';
 import { MbtilesWriter, type Bounds, type VectorLayerInfo } from './mbtiles';
+import { encodeRawTile, type EncodedLayer } from './mbtiles_tile_encoder';
 import type { OsmExtract, OsmRelation, OsmTags, OsmWay } from './osm_types';
 
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors (ODbL)';
 export const BASEMAP_MIN_ZOOM = 0;
 export const BASEMAP_MAX_ZOOM = 14;
-/** Zoom of the blocks the detailed tiles are cut in. */
-const BLOCK_ZOOM = 10;
+/**
+ * Zoom bands and the blocks each is cut in: the low zooms from one index of the few features
+ * they show, the streets' zooms in blocks of a zoom-10 tile, the houses' zooms in blocks of a
+ * zoom-12 tile, so that each index stays small and only holds what its zooms draw.
+ */
+const BANDS: readonly { readonly from: number; readonly to: number; readonly block: number }[] = [
+  { from: 0, to: 9, block: 0 },
+  { from: 10, to: 11, block: 10 },
+  { from: 12, to: 14, block: 12 },
+];
 const EXTENT = 4096;
 const BUFFER = 64;
 /** An area is drawn from the zoom at which its box spans this many pixels of a 256-pixel tile. */
@@ -553,23 +560,27 @@ function toGeoJson(features: readonly BasemapFeature[]): GeoJSON.FeatureCollecti
 
 /** Encodes one tile of an index whose feature ids point into `features`; null when nothing shows. */
 function encodeTile(index: GeoJSONVT, features: readonly BasemapFeature[], z: number, x: number, y: number): Buffer | null {
-  const tile = index.getTile(z, x, y);
+  const tile = index.getTileRaw(z, x, y);
   if (!tile || tile.features.length === 0) return null;
-  const byLayer = new Map<string, GeojsonVtFeature[]>();
-  for (const piece of tile.features as LegacyFeature[]) {
+  const byLayer = new Map<string, { features: RawFeature[]; properties: Readonly<Properties>[] }>();
+  for (const piece of tile.features) {
     const source = features[piece.id as number];
     if (!source || source.minzoom > z) continue;
-    const list = byLayer.get(source.layer) ?? [];
-    list.push({ type: piece.type, geometry: piece.geometry, tags: source.properties });
-    byLayer.set(source.layer, list);
+    let layer = byLayer.get(source.layer);
+    if (!layer) {
+      layer = { features: [], properties: [] };
+      byLayer.set(source.layer, layer);
+    }
+    layer.features.push(piece);
+    layer.properties.push(source.properties);
   }
   if (byLayer.size === 0) return null;
-  const layers: Record<string, { features: GeojsonVtFeature[] }> = {};
-  for (const id of LAYER_ORDER) {
-    const list = byLayer.get(id);
-    if (list) layers[id] = { features: list };
+  const layers: EncodedLayer[] = [];
+  for (const name of LAYER_ORDER) {
+    const layer = byLayer.get(name);
+    if (layer) layers.push({ name, ...layer });
   }
-  return gzipSync(fromGeojsonVt(layers, { version: 2, extent: EXTENT }));
+  return gzipSync(encodeRawTile(layers));
 }
 
 function makeIndex(features: readonly BasemapFeature[], maxZoom: number): GeoJSONVT {
@@ -625,31 +636,30 @@ export async function buildBasemapMbtiles(extract: OsmExtract, outFile: string, 
     bytes += data.length;
   };
   try {
-    const blockZoom = Math.max(minzoom, Math.min(BLOCK_ZOOM, maxzoom));
-    const early = features.filter((f) => f.minzoom < blockZoom);
-    if (early.length && minzoom < blockZoom) {
-      const index = makeIndex(early, blockZoom - 1);
-      for (let z = minzoom; z < blockZoom; z += 1) {
-        const r = tileRange(bounds, z);
-        for (let x = r.x0; x <= r.x1; x += 1) for (let y = r.y0; y <= r.y1; y += 1) emit(z, x, y, encodeTile(index, early, z, x, y));
-      }
-    }
     const spatial = new Flatbush(features.length);
     for (const f of features) spatial.add(f.box[0], f.box[1], f.box[2], f.box[3]);
     spatial.finish();
-    const blocks = tileRange(bounds, blockZoom);
-    for (let bx = blocks.x0; bx <= blocks.x1; bx += 1) {
-      for (let by = blocks.y0; by <= blocks.y1; by += 1) {
-        const [w, s, e, n] = tileBounds(blockZoom, bx, by);
-        const inBlock = spatial.search(w, s, e, n).map((i) => features[i] as BasemapFeature);
-        if (inBlock.length === 0) continue;
-        const index = makeIndex(inBlock, maxzoom);
-        for (let z = blockZoom; z <= maxzoom; z += 1) {
-          const scale = 2 ** (z - blockZoom);
-          const r = tileRange(bounds, z);
-          for (let x = Math.max(r.x0, bx * scale); x <= Math.min(r.x1, bx * scale + scale - 1); x += 1) {
-            for (let y = Math.max(r.y0, by * scale); y <= Math.min(r.y1, by * scale + scale - 1); y += 1) {
-              emit(z, x, y, encodeTile(index, inBlock, z, x, y));
+    for (const band of BANDS) {
+      const from = Math.max(minzoom, band.from);
+      const to = Math.min(maxzoom, band.to);
+      if (from > to) continue;
+      const blocks = tileRange(bounds, band.block);
+      for (let bx = blocks.x0; bx <= blocks.x1; bx += 1) {
+        for (let by = blocks.y0; by <= blocks.y1; by += 1) {
+          const [w, s, e, n] = tileBounds(band.block, bx, by);
+          const inBlock = spatial
+            .search(w, s, e, n)
+            .map((i) => features[i] as BasemapFeature)
+            .filter((f) => f.minzoom <= to);
+          if (inBlock.length === 0) continue;
+          const index = makeIndex(inBlock, to);
+          for (let z = from; z <= to; z += 1) {
+            const scale = 2 ** (z - band.block);
+            const r = tileRange(bounds, z);
+            for (let x = Math.max(r.x0, bx * scale); x <= Math.min(r.x1, bx * scale + scale - 1); x += 1) {
+              for (let y = Math.max(r.y0, by * scale); y <= Math.min(r.y1, by * scale + scale - 1); y += 1) {
+                emit(z, x, y, encodeTile(index, inBlock, z, x, y));
+              }
             }
           }
         }
