@@ -39,7 +39,7 @@ export function BatchScreenCard({ text, onTextChange, error, loading, result, is
         <>
           <ul className="k-op-tile-list" aria-label="Hasil penapisan">
             {rows.map((row, index) => (
-              <li key={index} className="k-op-tile" style={{ cursor: 'default' }}>
+              <li key={index} className="k-op-tile k-op-tile--static">
                 <strong>{row.name}</strong>
                 <span className="k-op-mono">{coordinateText(row.lat, row.lng)}</span>
                 <span className="k-body-small">{row.hazard.summaryLabel.displayLabel}</span>

@@ -1,7 +1,9 @@
-// The SAR reports card: the count and the refresh button, the reports on a map, the first 15
-// reports as tiles, and the provenance of the focus report (the selected one, else the first).
+// The SAR reports card: the count and the refresh button, the reports on a map, the reports as
+// tiles (15 at first, 15 more per "Muat lebih banyak", which fetches the next older page from the
+// server once the loaded ones are all listed), and the provenance of the focus report (the
+// selected one, else the first). From about 900 px the map stands beside the list.
 import type { RefObject } from 'react';
-import { Inbox, RefreshCw } from 'lucide-react';
+import { ChevronsDown, Inbox, RefreshCw } from 'lucide-react';
 import { MagmaComplianceBanner, formatDateWib } from '../../core/compliance/magma_compliance_banner';
 import { LoadingLines } from '../../core/views/loading_lines';
 import type { SarBeacon } from '../../data/models/operator_models';
@@ -17,6 +19,11 @@ export function focusReport(beacons: readonly SarBeacon[], selectedId: string | 
 
 export interface BeaconSectorCardProps {
   readonly beacons: readonly SarBeacon[];
+  /** How many tiles are listed (15 at first). */
+  readonly listed: number;
+  /** The server holds older reports than the loaded ones. */
+  readonly hasOlder: boolean;
+  readonly onMore: () => void;
   readonly loading: boolean;
   readonly selectedId: string | null;
   readonly isOffline: boolean;
@@ -33,12 +40,14 @@ export function initialSectorCenter(beacons: readonly SarBeacon[]): SectorCenter
   return first ? { lat: first.lat, lng: first.lng } : SECTOR_DEFAULT_CENTER;
 }
 
-export function BeaconSectorCard({ beacons, loading, selectedId, isOffline, mapRef, initialCenter, onRefresh, onSelectMarker, onSelectTile }: BeaconSectorCardProps) {
+export function BeaconSectorCard(props: BeaconSectorCardProps) {
+  const { beacons, loading, selectedId, isOffline, mapRef, initialCenter, onRefresh, onSelectMarker, onSelectTile } = props;
   const focus = focusReport(beacons, selectedId);
+  const canShowMore = props.listed < beacons.length || props.hasOlder;
   return (
-    <section className="k-op-card" aria-labelledby="k-op-reports-title">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <h3 id="k-op-reports-title" className="k-title-medium" style={{ flex: 1, minWidth: 0 }}>
+    <section className="k-op-card k-op-sector" aria-labelledby="k-op-reports-title">
+      <div className="k-op-card-head">
+        <h3 id="k-op-reports-title" className="k-title-medium k-op-grow">
           {`Laporan SAR (${beacons.length})`}
         </h3>
         <button type="button" className="k-btn-outlined" disabled={loading} onClick={onRefresh}>
@@ -52,7 +61,11 @@ export function BeaconSectorCard({ beacons, loading, selectedId, isOffline, mapR
           <div className="k-op-progress" aria-hidden />
         </div>
       ) : null}
-      <BeaconSectorMap ref={mapRef} beacons={beacons} selectedId={selectedId} initialCenter={initialCenter} onSelect={onSelectMarker} />
+      <div className="k-op-sector-body">
+      <div className="k-op-sector-map">
+        <BeaconSectorMap ref={mapRef} beacons={beacons} selectedId={selectedId} initialCenter={initialCenter} onSelect={onSelectMarker} />
+      </div>
+      <div className="k-op-sector-list">
       {beacons.length === 0 ? (
         <div className="k-op-empty">
           <Inbox aria-hidden size={28} color="var(--k-textSecondary)" />
@@ -61,12 +74,12 @@ export function BeaconSectorCard({ beacons, loading, selectedId, isOffline, mapR
         </div>
       ) : (
         <ul className="k-op-tile-list" aria-label="Daftar laporan SAR">
-          {beacons.slice(0, LISTED_REPORTS).map((beacon, index) => (
+          {beacons.slice(0, props.listed).map((beacon, index) => (
             <li key={`${beacon.id}-${index}`}>
               <button type="button" className="k-op-tile" aria-pressed={beacon.id === selectedId} data-report={beacon.id} onClick={() => onSelectTile(beacon)}>
-                <span style={{ display: 'flex', gap: 8, alignItems: 'baseline', width: '100%' }}>
-                  <strong style={{ flex: 1, minWidth: 0 }}>{beaconHeadline(beacon)}</strong>
-                  <span className="k-body-small" style={{ fontWeight: 700 }}>
+                <span className="k-op-tile-head">
+                  <strong className="k-op-grow">{beaconHeadline(beacon)}</strong>
+                  <span className="k-body-small k-op-strong">
                     {beacon.isSmsDecode ? 'SMS' : 'Lokasi'}
                   </span>
                 </span>
@@ -78,7 +91,15 @@ export function BeaconSectorCard({ beacons, loading, selectedId, isOffline, mapR
           ))}
         </ul>
       )}
+      {beacons.length > 0 && canShowMore ? (
+        <button type="button" className="k-btn-outlined" disabled={loading} onClick={props.onMore}>
+          <ChevronsDown aria-hidden size={16} />
+          Muat lebih banyak
+        </button>
+      ) : null}
       {focus ? <MagmaComplianceBanner compliance={focus.compliance} isOffline={isOffline} /> : null}
+      </div>
+      </div>
     </section>
   );
 }

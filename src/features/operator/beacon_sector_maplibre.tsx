@@ -56,7 +56,9 @@ export function SectorMapLibreMap({ beacons, selectedId, initialCenter, onSelect
   }));
 
   return (
-    <div className="k-op-map" data-map="maplibre" role="region" aria-label="Peta laporan SAR">
+    // MapLibre names its own canvas as the region (Map.Title); a second region of the same name
+    // around it would be a duplicate landmark.
+    <div className="k-op-map" data-map="maplibre">
       <Map
         mapLib={maplibre}
         initialViewState={initialView}

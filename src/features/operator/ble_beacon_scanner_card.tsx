@@ -163,9 +163,9 @@ export function BleBeaconScannerCard({ onPayload }: { readonly onPayload: (paylo
 
   return (
     <section className="k-op-ble" aria-label="Pemindai Suar BLE Tim SAR Lokal">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <BluetoothSearching aria-hidden size={22} color="var(--k-accent)" style={{ flex: 'none' }} />
-        <h3 className="k-title-small" style={{ flex: 1, minWidth: 0 }}>
+      <div className="k-op-row">
+        <BluetoothSearching aria-hidden size={22} className="k-op-ble-icon" />
+        <h3 className="k-title-small k-op-grow">
           Pemindai Suar BLE Tim SAR Lokal
         </h3>
         <button type="button" className="k-btn-outlined" onClick={() => void startScan()}>
@@ -175,7 +175,7 @@ export function BleBeaconScannerCard({ onPayload }: { readonly onPayload: (paylo
       </div>
       <div aria-live="polite">
         {scanning ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <div className="k-op-row">
             <Spinner />
             <span className="k-body-small">{status}</span>
           </div>
@@ -191,9 +191,9 @@ export function BleBeaconScannerCard({ onPayload }: { readonly onPayload: (paylo
         <ul className="k-op-ble-list" aria-label="Suar BLE terdeteksi">
           {detected.map((beacon) => (
             <li key={beacon.deviceId} className="k-op-ble-tile">
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{`${beacon.deviceId} (${beacon.rssi} dBm)`}</div>
-                <div className="k-op-mono" style={{ overflowWrap: 'anywhere' }}>
+              <div className="k-op-grow">
+                <div className="k-op-strong k-op-wrap">{`${beacon.deviceId} (${beacon.rssi} dBm)`}</div>
+                <div className="k-op-mono k-op-wrap">
                   {beacon.payload}
                 </div>
               </div>

@@ -1,7 +1,7 @@
 // The console's login card: the way to the web demo, the operator's credentials and the way to
 // send a location without an account.
 import { useRef } from 'react';
-import { ExternalLink, Eye, EyeOff, Lock } from 'lucide-react';
+import { ExternalLink, Eye, EyeOff, Lock, LogIn } from 'lucide-react';
 import { LoadingLines } from '../../core/views/loading_lines';
 import { StatusBanner } from '../../core/views/status_banner';
 
@@ -17,6 +17,8 @@ export interface LoginCardProps {
   readonly message: string | null;
   readonly onSubmit: () => void;
   readonly onOpenTraining: () => void;
+  /** Signs in with the drill server's demo account; null on any other server. */
+  readonly onDemoLogin: (() => void) | null;
   readonly onSendWithoutLogin: () => void;
 }
 
@@ -39,6 +41,12 @@ export function LoginCard(props: LoginCardProps) {
         <ExternalLink aria-hidden size={18} />
         Buka demo Posko di browser
       </button>
+      {props.onDemoLogin ? (
+        <button type="button" className="k-btn-outlined" disabled={loading} onClick={props.onDemoLogin}>
+          <LogIn aria-hidden size={18} />
+          Masuk demo
+        </button>
+      ) : null}
       <hr className="k-divider" />
       <div>
         <h2 className="k-title-medium">Akses petugas</h2>

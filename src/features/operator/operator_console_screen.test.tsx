@@ -12,15 +12,15 @@ import { RegistryScope } from '../../core/providers/registry_context';
 import { bleScannerProvider, type BleScanner } from '../../core/platform/ble_scanner';
 import { urlLauncherProvider, type UrlLauncher } from '../../core/platform/url_launcher';
 import { ComplianceMeta } from '../../data/models/compliance_meta';
-import type {
-  OperatorDemoAccount} from '../../data/models/operator_models';
 import {
   OperatorAuthResponse,
+  OperatorDemoAccount,
   OperatorQuotaResponse,
   SarBeacon,
   SarBeaconListResponse,
   type BatchScreenResponse,
 } from '../../data/models/operator_models';
+import { SmsProtocol } from '../../data/models/sms_protocol';
 import { quotaRatio, quotaRequestsText } from './console_format';
 import { LOGIN_INPUT_MESSAGE, OperatorConsoleScreen, SMS_SAVED_NOTICE } from './operator_console_screen';
 
@@ -156,35 +156,105 @@ describe('OperatorConsoleScreen login card', () => {
     expect(onSelectTab).toHaveBeenCalledWith(1);
   });
 
+  const leavesPage = () => {
+    window.dispatchEvent(new Event('blur'));
+    return true;
+  };
   it.each([
-    { case: 'the browser does not open', launcher: { openExternal: () => false, openApp: () => false }, snackbar: true },
+    { case: 'the browser does not open', openExternal: () => false, snackbarAfterMs: 0 },
     {
       case: 'opening throws',
-      launcher: {
-        openExternal: () => {
-          throw new Error('tidak ada peramban');
-        },
-        openApp: () => false,
+      openExternal: () => {
+        throw new Error('tidak ada peramban');
       },
-      snackbar: true,
+      snackbarAfterMs: 0,
     },
-    { case: 'the browser opens', launcher: { openExternal: () => true, openApp: () => true }, snackbar: false },
-  ])('opens the backend web front; snackbar when $case: $snackbar', async ({ launcher, snackbar }) => {
+    { case: 'the launch leaves this page in front', openExternal: () => true, snackbarAfterMs: 2000 },
+    { case: 'the new tab comes to the front', openExternal: leavesPage, snackbarAfterMs: null },
+  ])('opens the backend web front; snackbar when $case after $snackbarAfterMs ms', async ({ openExternal: open, snackbarAfterMs }) => {
     vi.useFakeTimers();
-    const openExternal = vi.fn(launcher.openExternal);
-    renderConsole({ launcher: { ...launcher, openExternal } });
+    const openExternal = vi.fn(open);
+    renderConsole({ launcher: { openExternal, openApp: () => false } });
     fireEvent.click(screen.getByRole('button', { name: 'Buka demo Posko di browser' }));
     expect(openExternal).toHaveBeenCalledWith('http://127.0.0.1:8125/');
     const text = 'Buka http://127.0.0.1:8125/ di browser untuk mencoba Posko.';
-    expect(screen.queryByText(text) !== null).toBe(snackbar);
-    act(() => vi.advanceTimersByTime(3900));
-    expect(screen.queryByText(text) !== null).toBe(snackbar);
-    act(() => vi.advanceTimersByTime(200));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(snackbarAfterMs ?? 2000);
+    });
+    expect(screen.queryByText(text) !== null).toBe(snackbarAfterMs !== null);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3900);
+    });
+    expect(screen.queryByText(text) !== null).toBe(snackbarAfterMs !== null);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
     expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it.each([
+    { case: 'the drill server', demo: new OperatorDemoAccount({ username: 'posko-merapi', password: 'latihan-2026' }), shown: true },
+    { case: 'a server with real accounts', demo: null, shown: false },
+  ])('offers the training path only on $case', async ({ demo, shown }) => {
+    const repository = new InstantRepository();
+    repository.demo = demo;
+    renderConsole({ repository });
+    await flush();
+    const demoButton = screen.queryByRole('button', { name: 'Masuk demo' });
+    expect(demoButton !== null).toBe(shown);
+    if (demoButton === null) {
+      await logIn();
+    } else {
+      fireEvent.click(demoButton);
+      await flush();
+      expect(repository.mobileLogin).toHaveBeenCalledWith('posko-merapi', 'latihan-2026');
+    }
+    expect(screen.queryByRole('button', { name: 'Isi contoh SMS' }) !== null).toBe(shown);
+    expect(screen.queryByRole('button', { name: 'Tampilkan di peta' }) !== null).toBe(shown);
+  });
+
+  it('fills a valid sample SMS and records it, selected, with "Tampilkan di peta"', async () => {
+    const repository = new InstantRepository();
+    repository.demo = new OperatorDemoAccount({ username: 'posko-merapi', password: 'latihan-2026' });
+    repository.decoded = makeBeacon(7, { source: 'sms_decode' });
+    renderConsole({ repository });
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Masuk demo' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Isi contoh SMS' }));
+    const field = screen.getByLabelText<HTMLTextAreaElement>('SMS dari warga');
+    expect(SmsProtocol.isValid(field.value)).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Tampilkan di peta' }));
+    await flush();
+    expect(repository.decodeSms).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Laporan SMS berhasil dicatat ke peta Posko.')).toBeTruthy();
+    expect(screen.getByRole('list', { name: 'Daftar laporan SAR' }).querySelector('[aria-pressed="true"]')?.getAttribute('data-report')).toBe(repository.decoded.id);
   });
 });
 
 describe('OperatorConsoleScreen dashboard', () => {
+  it('lists 15 more loaded reports per "Muat lebih banyak", then fetches the older page after the cursor', async () => {
+    const repository = new InstantRepository();
+    const newest = Array.from({ length: 20 }, (_, i) => makeBeacon(100 - i));
+    const older = [makeBeacon(3), makeBeacon(2)];
+    repository.listBeacons.mockImplementation(async (cursor?: number) =>
+      cursor === undefined ? new SarBeaconListResponse({ items: newest, nextCursor: 81 }) : new SarBeaconListResponse({ items: older }),
+    );
+    renderConsole({ repository });
+    await logIn();
+    const tiles = () => within(screen.getByRole('list', { name: 'Daftar laporan SAR' })).getAllByRole('button');
+    expect(tiles()).toHaveLength(15);
+    fireEvent.click(screen.getByRole('button', { name: 'Muat lebih banyak' }));
+    expect(tiles()).toHaveLength(20);
+    expect(repository.listBeacons).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Muat lebih banyak' }));
+    await flush();
+    expect(repository.listBeacons).toHaveBeenLastCalledWith(81);
+    expect(tiles()).toHaveLength(22);
+    expect(screen.getByRole('heading', { name: 'Laporan SAR (22)' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Muat lebih banyak' })).toBeNull();
+  });
+
   it('lists the first 15 of 20 reports, draws 20 markers and follows the selection with the provenance', async () => {
     const repository = new InstantRepository();
     repository.beacons = Array.from({ length: 20 }, (_, i) => makeBeacon(i + 1, i === 1 ? { accuracyM: null, source: 'sms_decode', needTag: 'mobil', category: 'anak' } : {}));

@@ -3,18 +3,24 @@
 // screening, the BLE beacon scanner and the service quota. Every action goes through
 // OperatorController; the screen keeps only its own fields, selection and notices, which survive
 // tab changes and a logout because the shell keeps the workspace alive.
+//
+// On the drill server (the backend's own web demo) the console also offers the training path:
+// "Masuk demo" signs in with the demo account the server tells, "Isi contoh SMS" fills a valid
+// sample text and "Tampilkan di peta" records it and shows it on the map. A server with real
+// accounts tells no demo login, and none of the three is shown.
 import { useEffect, useRef, useState } from 'react';
 import { LogOut } from 'lucide-react';
 import './operator_console.css';
 import { apiClientProvider, evacuationControllerProvider, operatorControllerProvider } from '../../core/providers/app_providers';
 import { useProvider, useRegistry, useSelect, useStateOf } from '../../core/providers/registry_context';
-import { urlLauncherProvider } from '../../core/platform/url_launcher';
+import { handOverWatcherProvider, launchWithHandOver, urlLauncherProvider } from '../../core/platform/url_launcher';
 import { StatusBanner } from '../../core/views/status_banner';
 import { WorkspaceHeader } from '../../core/views/workspace_header';
-import type { SarBeacon } from '../../data/models/operator_models';
+import type { OperatorDemoAccount, SarBeacon } from '../../data/models/operator_models';
+import { SmsProtocol } from '../../data/models/sms_protocol';
 import { BATCH_INPUT_MESSAGE, batchPointsToSend } from './batch_lines';
 import { BatchScreenCard } from './batch_screen_card';
-import { BeaconSectorCard, initialSectorCenter } from './beacon_sector_card';
+import { BeaconSectorCard, LISTED_REPORTS, initialSectorCenter } from './beacon_sector_card';
 import { SECTOR_FOCUS_ZOOM, type SectorMapHandle } from './beacon_sector_map';
 import { BleBeaconScannerCard } from './ble_beacon_scanner_card';
 import { LoginCard } from './login_card';
@@ -25,11 +31,13 @@ export const LOGIN_INPUT_MESSAGE = 'Masukkan nama pengguna dan kata sandi petuga
 export const SMS_SAVED_NOTICE = 'Laporan SMS berhasil dicatat ke peta Posko.';
 export const SNACKBAR_MS = 4000;
 
+/** A valid report near Merapi for the training path; only ever sent to the drill server. */
+export const SAMPLE_SMS = SmsProtocol.format({ lat: -7.5407, lng: 110.4457, accuracyM: 12, paxCount: 3, category: 'lansia', needTag: 'tandu' });
+
 export function trainingSnackbarText(url: string): string {
   return `Buka ${url} di browser untuk mencoba Posko.`;
 }
 
-/** The backend's web front: https on the backend's host, without path or query. */
 /**
  * The backend's web front: https on the backend's host. A backend reached over plain http (the
  * drill server on a laptop or a village network) has no https front, so its own address is used.
@@ -56,6 +64,8 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
   const [smsNotice, setSmsNotice] = useState<string | null>(null);
   const [batchError, setBatchError] = useState<string | null>(null);
   const [snackbar, setSnackbar] = useState<string | null>(null);
+  const [demo, setDemo] = useState<OperatorDemoAccount | null>(null);
+  const [listed, setListed] = useState(LISTED_REPORTS);
   const mapRef = useRef<SectorMapHandle | null>(null);
   const mounted = useRef(true);
   const snackbarTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -67,6 +77,16 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
       clearTimeout(snackbarTimer.current);
     };
   }, []);
+
+  useEffect(() => {
+    let current = true;
+    void controller.demoAccount().then((account) => {
+      if (current) setDemo(account);
+    });
+    return () => {
+      current = false;
+    };
+  }, [controller]);
 
   const showSnackbar = (text: string) => {
     clearTimeout(snackbarTimer.current);
@@ -89,18 +109,16 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
     if (loginError !== null) setLoginError(null);
   };
 
-  const openTraining = () => {
+  // The browser says nothing about a new tab opened without a handle back, so the tab counts as
+  // opened only when this page then steps back, as for the SMS app.
+  const openTraining = async () => {
     const url = trainingUrl(registry.read(apiClientProvider).baseUrl);
-    let opened: boolean;
-    try {
-      opened = registry.read(urlLauncherProvider).openExternal(url);
-    } catch {
-      opened = false;
-    }
+    const launcher = registry.read(urlLauncherProvider);
+    const opened = await launchWithHandOver(() => launcher.openExternal(url), registry.read(handOverWatcherProvider));
     if (!opened && mounted.current) showSnackbar(trainingSnackbarText(url));
   };
 
-  const handleDecodeSms = async () => {
+  const handleDecodeSms = async (options: { showOnMap?: boolean } = {}) => {
     const text = smsText.trim();
     if (text === '') return;
     setSmsNotice(null);
@@ -109,6 +127,17 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
     setSmsText('');
     setSelectedBeaconId(beacon.id);
     setSmsNotice(SMS_SAVED_NOTICE);
+    if (options.showOnMap) moveMapTo(beacon);
+  };
+
+  const loadMore = () => {
+    if (listed < state.beacons.length) {
+      setListed(listed + LISTED_REPORTS);
+      return;
+    }
+    void controller.loadMoreBeacons().then(() => {
+      if (mounted.current) setListed((count) => count + LISTED_REPORTS);
+    });
   };
 
   const handleRunBatch = async () => {
@@ -121,8 +150,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
     await controller.runBatchScreen(points);
   };
 
-  const selectTile = (beacon: SarBeacon) => {
-    setSelectedBeaconId(beacon.id);
+  const moveMapTo = (beacon: SarBeacon) => {
     try {
       mapRef.current?.moveTo(beacon.lat, beacon.lng, SECTOR_FOCUS_ZOOM);
     } catch {
@@ -130,11 +158,16 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
     }
   };
 
+  const selectTile = (beacon: SarBeacon) => {
+    setSelectedBeaconId(beacon.id);
+    moveMapTo(beacon);
+  };
+
   const refresh = () => void controller.refreshDashboard();
   const loginMessage = loginError ?? (state.error !== '' ? state.error : null);
 
   return (
-    <div className="k-workspace-page k-op-page" style={{ background: state.isAuthenticated ? 'var(--k-background)' : 'var(--k-surface)' }}>
+    <div className="k-workspace-page k-op-page" data-signed-in={state.isAuthenticated}>
       <WorkspaceHeader onBrandTap={() => onSelectTab(0)} />
       <div className="k-op-title-row">
         <h2 className="k-op-title">Posko latihan</h2>
@@ -160,6 +193,9 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
           ) : null}
           <BeaconSectorCard
             beacons={state.beacons}
+            listed={listed}
+            hasOlder={state.nextCursor !== 0}
+            onMore={loadMore}
             loading={state.loading}
             selectedId={selectedBeaconId}
             isOffline={isOffline}
@@ -169,7 +205,18 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
             onSelectMarker={setSelectedBeaconId}
             onSelectTile={selectTile}
           />
-          <SmsDecoderCard text={smsText} onTextChange={setSmsText} notice={smsNotice} loading={state.loading} onSave={() => void handleDecodeSms()} />
+          <SmsDecoderCard
+            text={smsText}
+            onTextChange={setSmsText}
+            notice={smsNotice}
+            loading={state.loading}
+            onSave={() => void handleDecodeSms()}
+            training={
+              demo === null
+                ? null
+                : { onFillSample: () => setSmsText(SAMPLE_SMS), onShowOnMap: () => void handleDecodeSms({ showOnMap: true }) }
+            }
+          />
           <BatchScreenCard
             text={batchText}
             onTextChange={setBatchText}
@@ -193,7 +240,8 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
           loading={state.loading}
           message={loginMessage}
           onSubmit={submitLogin}
-          onOpenTraining={openTraining}
+          onOpenTraining={() => void openTraining()}
+          onDemoLogin={demo === null ? null : () => void controller.login(demo.username, demo.password)}
           onSendWithoutLogin={() => onSelectTab(1)}
         />
       )}

@@ -7,7 +7,7 @@ import { quotaCacheText, quotaRatio, quotaRequestsText } from './console_format'
 function QuotaStat({ label, value }: { readonly label: string; readonly value: string }) {
   return (
     <div className="k-op-stat" role="group" aria-label={label}>
-      <span className="k-body-small" style={{ fontSize: 11.5 }}>
+      <span className="k-body-small k-op-stat-label">
         {label}
       </span>
       <span className="k-op-stat-value k-op-mono">{value}</span>
@@ -24,8 +24,8 @@ export function QuotaCard({ quota }: { readonly quota: OperatorQuotaResponse }) 
         <span>Status layanan dan kuota API</span>
         <ChevronDown aria-hidden size={18} />
       </summary>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '0 14px 14px' }}>
-        <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, alignItems: 'baseline' }}>
+      <div className="k-op-quota-body">
+        <div className="k-op-quota-head">
           <span className="k-title-small">Kuota harian MAGMA</span>
           <span className="k-op-mono">{`${quota.utcDate} UTC`}</span>
         </div>

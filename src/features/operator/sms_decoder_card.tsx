@@ -1,5 +1,7 @@
 // Recording a report from a resident's SMS: the operator pastes the text (or loads a scanned
 // payload) and the backend decodes and records it. The device does not parse the text itself.
+// On the drill server the card also carries the training path: a sample text and "show on map".
+import { MapPinned, TextCursorInput } from 'lucide-react';
 import { StatusBanner } from '../../core/views/status_banner';
 import { SMS_MAX_LENGTH } from '../../data/models/sms_protocol';
 
@@ -9,9 +11,12 @@ export interface SmsDecoderCardProps {
   readonly notice: string | null;
   readonly loading: boolean;
   readonly onSave: () => void;
+  /** The training buttons, on the drill server only. */
+  readonly training: { readonly onFillSample: () => void; readonly onShowOnMap: () => void } | null;
 }
 
-export function SmsDecoderCard({ text, onTextChange, notice, loading, onSave }: SmsDecoderCardProps) {
+export function SmsDecoderCard({ text, onTextChange, notice, loading, onSave, training }: SmsDecoderCardProps) {
+  const empty = text.trim() === '';
   return (
     <section className="k-op-card" aria-labelledby="k-op-sms-title">
       <h3 id="k-op-sms-title" className="k-title-medium">
@@ -33,9 +38,21 @@ export function SmsDecoderCard({ text, onTextChange, notice, loading, onSave }: 
       />
       <span className="k-op-counter" aria-hidden>{`${text.length}/${SMS_MAX_LENGTH}`}</span>
       {notice ? <StatusBanner tone="success" compact message={notice} /> : null}
-      <button type="button" className="k-btn-filled" disabled={loading || text.trim() === ''} onClick={onSave}>
+      <button type="button" className="k-btn-filled" disabled={loading || empty} onClick={onSave}>
         {loading ? 'Menyimpan...' : 'Simpan laporan SMS'}
       </button>
+      {training ? (
+        <div className="k-op-training" role="group" aria-label="Latihan">
+          <button type="button" className="k-btn-outlined" disabled={loading} onClick={training.onFillSample}>
+            <TextCursorInput aria-hidden size={16} />
+            Isi contoh SMS
+          </button>
+          <button type="button" className="k-btn-outlined" disabled={loading || empty} onClick={training.onShowOnMap}>
+            <MapPinned aria-hidden size={16} />
+            Tampilkan di peta
+          </button>
+        </div>
+      ) : null}
     </section>
   );
 }
