@@ -4,7 +4,7 @@ import { Coord } from '../../../src/data/models/coord';
 import type { RouteAuditResponse, TravelProfile } from '../../../src/data/models/route_models';
 import { terrainFor } from '../context';
 import { distanceM, projectOnSegment, type LngLat } from '../geo';
-import { BLOCK_RADIUS_M, RouteAuditor, STEEP_SLOPE_PCT, type AuditInput } from './route_audit';
+import { BLOCK_RADIUS_M, exposureId, RouteAuditor, STEEP_SLOPE_PCT, type AuditInput } from './route_audit';
 
 const { dataset, graph, hazards, elevation } = terrainFor();
 const auditor = new RouteAuditor(dataset, graph, hazards, elevation);
@@ -157,6 +157,18 @@ describe('route audit on the bundled drill graph', () => {
     expect(result.altComparison?.destinationLabel).toBe(merapi.altDestination.label);
     expect(result.altComparison?.vulnerableMinutes).toBeGreaterThan(0);
     expect(base.altComparison).toBeNull();
+  });
+
+  it('writes each exposure in the texts as the same whole metres the route figure shows', () => {
+    const grouped = (m: number) => `${new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0 }).format(Math.trunc(m))} m`;
+    const a = base.baselineRoute;
+    const b = base.primaryRoute;
+    expect(a.exposureMeters % 10).not.toBe(0);
+    expect(a.advice).toContain(`sepanjang ${grouped(a.exposureMeters)}`);
+    expect(b.advice).toContain(`menghindari ${grouped(a.exposureMeters - b.exposureMeters)} zona bahaya`);
+    if (b.exposureMeters >= 1) expect(base.warnings.join(' ')).toContain(`sepanjang ${grouped(b.exposureMeters)}`);
+    expect(exposureId(1234.4)).toBe('1.234 m');
+    expect(exposureId(739.5)).toBe('740 m');
   });
 
   it('makes A the primary route when the detour is the shortest path itself', () => {

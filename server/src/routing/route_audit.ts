@@ -63,6 +63,8 @@ export interface Elevation {
   elevationAt(p: LngLat): number;
 }
 
+export const NO_ZONES_WARNING = 'Zona bahaya tidak dimuat untuk wilayah ini: rute B sama dengan rute A dan paparan tidak dihitung.';
+
 export const ELEVATION_UNAVAILABLE_WARNING =
   'Data elevasi (DEM) tidak dimuat untuk wilayah ini: kemiringan, profil ketinggian dan batas 8,33% tidak dihitung.';
 
@@ -248,7 +250,8 @@ export class RouteAuditor {
 
     const mapped = this.hazards.isMapped(origin) && this.hazards.isMapped(destination);
     const meta = mapped ? compliance : new ComplianceMeta({ ...compliance, zoneUnavailable: true });
-    if (!mapped) warnings.push(`Zona bahaya belum dipetakan pada ${this.dataset.dataLabel} untuk sebagian titik rute ini.`);
+    if (this.hazards.zones.length === 0) warnings.push(NO_ZONES_WARNING);
+    else if (!mapped) warnings.push(`Zona bahaya belum dipetakan pada ${this.dataset.dataLabel} untuk sebagian titik rute ini.`);
 
     const rainfall = this.rainfallFor(corridor?.volcanoCode ?? this.nearestMappedVolcano(origin), warnings);
     const originSnap = this.graph.snap(origin, removed, input.profile);
