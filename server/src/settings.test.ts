@@ -37,7 +37,22 @@ describe('server settings', () => {
     { name: 'a port that is no number', env: { PORT: 'delapan' } },
     { name: 'a port out of range', env: { PORT: '70000' } },
     { name: 'a tile base that is no http address', env: { KAVANDRA_TILE_BASE: 'file:///etc' } },
+    { name: 'a database URL that is not PostgreSQL', env: { KAVANDRA_DATABASE_URL: 'mysql://db/kavandra' } },
+    { name: 'no workers at all', env: { KAVANDRA_WORKERS: '0' } },
   ])('refuses $name', ({ env }) => {
     expect(() => loadSettings(env)).toThrow();
+  });
+
+  it('keeps SQLite in the data directory and one process unless told otherwise', () => {
+    expect(loadSettings({})).toMatchObject({ databaseUrl: null, workers: 1 });
+  });
+
+  it('runs several workers only on PostgreSQL', () => {
+    const url = 'postgres://kavandra@db.internal:5432/kavandra';
+    expect(loadSettings({ KAVANDRA_DATABASE_URL: url, KAVANDRA_WORKERS: '4' })).toMatchObject({ databaseUrl: url, workers: 4 });
+    expect(() => loadSettings({ KAVANDRA_WORKERS: '2' })).toThrow(
+      'KAVANDRA_WORKERS lebih dari 1 memerlukan PostgreSQL (KAVANDRA_DATABASE_URL); SQLite hanya untuk satu proses. / ' +
+        'KAVANDRA_WORKERS above 1 needs PostgreSQL (KAVANDRA_DATABASE_URL); SQLite serves one process only.',
+    );
   });
 });

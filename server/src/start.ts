@@ -1,13 +1,16 @@
 // `npm start`: build the app when its sources (or its build settings) changed since the last
 // build, then run the demo backend on PORT (default 8080) and print where it listens and how to
 // log in to the operator console. Under `npm start` the app's basemap reads the server's own
-// /tiles unless VITE_KAVANDRA_TILE_BASE says otherwise.
+// /tiles unless VITE_KAVANDRA_TILE_BASE says otherwise. With KAVANDRA_WORKERS=N (PostgreSQL
+// only) it runs N server processes that share the port.
 import { execFileSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app';
 import { readOperatorsFile } from './operator_auth';
 import { REPO_ROOT, loadSettings, type ServerSettings } from './settings';
+import { openStore } from './store';
 
 const distDir = path.join(REPO_ROOT, 'dist');
 const buildStamp = path.join(distDir, '.kavandra-build.json');
@@ -63,17 +66,15 @@ function printLogin(settings: ServerSettings): void {
   if (!demo && fromFile === 0) console.warn('Belum ada akun operator: konsol Posko tidak dapat dimasuki.');
 }
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
-  buildIfNeeded();
+function shownAddress(settings: ServerSettings, port: number): string {
+  const shownHost = settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? 'localhost' : settings.host;
+  return `http://${shownHost}:${port}/`;
+}
+
+/** One server process: the app and the API on the shared port. */
+async function serve(settings: ServerSettings): Promise<number> {
   const app = await buildServer({ webRoot: distDir, settings });
   await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shownHost = settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-  console.warn(`KAVANDRA berjalan di http://${shownHost}:${port}/`);
-  console.warn(`Data server: ${settings.dataDir}`);
-  printLogin(settings);
   const stop = () => {
     app.close().then(
       () => process.exit(0),
@@ -82,6 +83,68 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : settings.port;
+}
+
+/**
+ * The primary of N worker processes sharing one port (node:cluster hands each connection to one
+ * of them). The schema is brought up to date once before they start; a worker that dies is
+ * replaced, unless workers keep dying right after their start.
+ */
+async function superviseWorkers(settings: ServerSettings): Promise<void> {
+  await (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })).close();
+  let stopping = false;
+  let listening = 0;
+  const recentDeaths: number[] = [];
+  const fork = () => cluster.fork();
+  cluster.on('listening', (_worker, address) => {
+    listening += 1;
+    if (listening === settings.workers) {
+      console.warn(`KAVANDRA berjalan di ${shownAddress(settings, address.port)} dengan ${settings.workers} proses (PostgreSQL)`);
+      printLogin(settings);
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    const now = Date.now();
+    recentDeaths.push(now);
+    while (recentDeaths.length > 0 && (recentDeaths[0] as number) < now - 60_000) recentDeaths.shift();
+    console.error(`Proses ${worker.process.pid ?? '?'} berhenti (${signal ?? code}); diganti.`);
+    if (recentDeaths.length > settings.workers * 3) {
+      console.error('Proses server terus berhenti sesaat setelah mulai; KAVANDRA dihentikan.');
+      process.exit(1);
+    }
+    fork();
+  });
+  const stop = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  for (let i = 0; i < settings.workers; i += 1) fork();
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (cluster.isWorker) {
+    await serve(settings);
+    return;
+  }
+  buildIfNeeded();
+  if (settings.workers > 1) {
+    await superviseWorkers(settings);
+    return;
+  }
+  const port = await serve(settings);
+  console.warn(`KAVANDRA berjalan di ${shownAddress(settings, port)}`);
+  console.warn(settings.databaseUrl ? 'Data server: PostgreSQL (KAVANDRA_DATABASE_URL)' : `Data server: ${settings.dataDir}`);
+  printLogin(settings);
 }
 
 main().catch((error: unknown) => {
