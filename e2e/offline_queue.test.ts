@@ -60,7 +60,69 @@ function pendingCount(page: Page): Promise<number> {
   });
 }
 
+/** Fires check-ins at the device database in waves, reporting each acknowledged row id to the test. */
+function startBurst(page: Page, waves: number, perWave: number): void {
+  void page
+    .evaluate(
+      async ({ waves, perWave }) => {
+        const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+        const db = handle.registry.read(handle.providers.offlineDbProvider);
+        const ack = (window as unknown as { reportAck(id: number): Promise<void> }).reportAck;
+        for (let wave = 0; wave < waves; wave++) {
+          await Promise.all(
+            Array.from({ length: perWave }, async (_, index) => {
+              const request = handle.models.SarCheckinRequest.fromJson({ lat: -7.55, lng: 110.44, paxCount: wave * perWave + index + 1, category: 'UMUM', needTag: 'MOBIL' });
+              const id = (await db.enqueueSarCheckin!(request)) as number;
+              void ack(id);
+            }),
+          );
+        }
+      },
+      { waves, perWave },
+    )
+    .catch(() => undefined);
+}
+
 describe('offline check-in queue', () => {
+  it('keeps every acknowledged check-in when the page is killed in the middle of a burst', async () => {
+    const { context, page } = await openPhone(browser, app.url);
+    await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    await new ShellPage(page).nav.waitFor();
+    const acknowledged: number[] = [];
+    await page.exposeFunction('reportAck', (id: number) => void acknowledged.push(id));
+    // Opens the database before the burst, so that the kill lands among commits, not the opening.
+    await expect.poll(() => pendingCount(page), { timeout: 30_000 }).toBe(0);
+    const stats = await page.evaluate(async () => {
+      const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+      return handle.registry.read(handle.providers.offlineDbProvider).engineStats!();
+    });
+    expect(stats).toMatchObject({ wal: 1 });
+
+    // Fewer than the queue's 50, so that no acknowledged row may be trimmed away.
+    startBurst(page, 9, 5);
+    await expect.poll(() => acknowledged.length, { timeout: 30_000, interval: 5 }).toBeGreaterThanOrEqual(5);
+    const cdp = await context.newCDPSession(page);
+    const crashed = page.waitForEvent('crash');
+    // The renderer dies with its database worker; the command itself never gets an answer.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    const seen = [...acknowledged];
+
+    const again = await context.newPage();
+    await again.goto(app.url);
+    await new ShellPage(again).nav.waitFor();
+    const stored = await again.evaluate(async () => {
+      const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+      const rows = (await handle.registry.read(handle.providers.offlineDbProvider).listPendingSarCheckins!()) as { id: number }[];
+      return rows.map((row) => row.id);
+    });
+    // The kill landed in the middle: some were acknowledged, not all.
+    expect(seen.length).toBeGreaterThanOrEqual(5);
+    expect(seen.length).toBeLessThan(45);
+    for (const id of seen) expect(stored).toContain(id);
+    await context.close();
+  });
+
   it('keeps a check-in queued while the backend is unreachable across a page reload', async () => {
     const { context, page } = await openPhone(browser, app.url);
     await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));

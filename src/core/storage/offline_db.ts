@@ -108,6 +108,12 @@ export class OfflineDb {
     await db.run(deletePending, [id]);
   }
 
+  /** The engine's counts of commits and flushes, where it keeps them (the benchmark reads them). */
+  async engineStats(): Promise<Readonly<Record<string, number>> | null> {
+    const db = await this.database();
+    return db.stats ? db.stats() : null;
+  }
+
   /** Closes the database if it is open; a later operation opens it again. */
   async close(): Promise<void> {
     const opening = this.opening;

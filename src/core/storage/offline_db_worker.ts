@@ -26,6 +26,18 @@ const poolOptions = {
 const quiet = () => undefined;
 const engineConfig = { debug: quiet, log: quiet, warn: quiet };
 
+// Counts the flushes of the pool's files (the costly part of a commit) for the benchmark.
+let flushes = 0;
+let writeAheadLog = false;
+const syncHandle = (globalThis as { FileSystemSyncAccessHandle?: { prototype: { flush(): void } } }).FileSystemSyncAccessHandle;
+if (syncHandle) {
+  const flush = syncHandle.prototype.flush;
+  syncHandle.prototype.flush = function countedFlush(this: unknown) {
+    flushes += 1;
+    return flush.call(this);
+  };
+}
+
 const session = new SqliteWasmSession(async (fileName) => {
   if (!safeFileName.test(fileName)) throw new Error(`Nama berkas basis data tidak sah: ${fileName}`);
   (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig ??= engineConfig;
@@ -33,17 +45,23 @@ const session = new SqliteWasmSession(async (fileName) => {
   const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
   // Paths inside the pool must be absolute.
   const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
-  // Every commit in the pool pays for each file it touches with a flush; keeping the rollback
-  // journal between commits (zeroed, as durable as deleting it) saves creating and removing it
-  // each time, which makes queuing a check-in about a third faster on a slow phone.
+  // Every commit in the pool pays for each file it touches with a flush. With a write-ahead log a
+  // commit appends to the log and flushes that one file; the pool has no shared memory, which
+  // WAL needs unless one connection holds the file exclusively, and ours always does (one tab,
+  // one worker). synchronous = FULL keeps every acknowledged commit on storage. Where WAL is
+  // refused, the rollback journal is kept between commits (zeroed, as durable as deleting it).
   try {
-    db.exec('PRAGMA journal_mode = PERSIST');
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    const mode = String(db.selectValue('PRAGMA journal_mode = WAL') ?? '').toLowerCase();
+    writeAheadLog = mode === 'wal';
+    if (!writeAheadLog) db.exec('PRAGMA journal_mode = PERSIST');
+    db.exec('PRAGMA synchronous = FULL');
   } catch (error) {
     db.close();
     throw error;
   }
   return { sqlite3, db };
-});
+}, { flushCount: () => flushes, writeAheadLog: () => writeAheadLog });
 
 const scope = globalThis as unknown as WorkerScope;
 scope.onmessage = (event) => {

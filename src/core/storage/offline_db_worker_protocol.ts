@@ -6,7 +6,8 @@ export type SqlWorkerRequest =
   | { readonly id: number; readonly op: 'open'; readonly fileName: string }
   | { readonly id: number; readonly op: 'run' | 'all'; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly id: number; readonly op: 'transaction'; readonly statements: readonly { readonly sql: string; readonly params: readonly SqlValue[] }[] }
-  | { readonly id: number; readonly op: 'close' };
+  | { readonly id: number; readonly op: 'close' }
+  | { readonly id: number; readonly op: 'stats' };
 
 export interface SqlWorkerFailure {
   /** The error's name in the worker, for example "NoModificationAllowedError" or "SQLite3Error". */

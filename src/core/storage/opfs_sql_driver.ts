@@ -105,6 +105,10 @@ export class WorkerSqlDriver implements SqlDriver {
     return (await this.request({ op: 'transaction', statements: plain })) as SqlRunResult[];
   }
 
+  async stats(): Promise<Readonly<Record<string, number>>> {
+    return (await this.request({ op: 'stats' })) as Readonly<Record<string, number>>;
+  }
+
   async close(): Promise<void> {
     if (!this.alive) return;
     let timer: ReturnType<typeof setTimeout> | undefined;

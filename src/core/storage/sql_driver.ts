@@ -32,6 +32,8 @@ export interface SqlDriver {
   /** Runs the statements in order as one transaction: all of them take effect, or none. */
   transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   close(): Promise<void>;
+  /** What the engine has done (commits, flushes), where it keeps count; for the benchmark. */
+  stats?(): Promise<Readonly<Record<string, number>>>;
 }
 
 /** Opens (creating when absent) the database file of the given name in the platform's database place. */

@@ -2,6 +2,12 @@
 // one database, run statements with bound parameters, close. Kept apart from the worker's entry
 // so that Node tests can run it on an in-memory WASM database. Integers that the engine hands
 // out as BigInt (last_insert_rowid, 64-bit columns) leave here as plain numbers.
+//
+// Group commit. A commit costs the device's storage a flush, which is most of the cost of
+// queuing a check-in. Transactions that are waiting together (a burst of reports, the queue and
+// its trim) therefore run as one database transaction, each inside its own savepoint so that one
+// that fails is undone alone; every caller is answered only after the shared commit returned,
+// that is once its rows are durable. A failed commit fails every transaction of the group.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlRunResult, SqlValue } from './sql_driver';
 import type { SqlWorkerFailure, SqlWorkerReply, SqlWorkerRequest } from './offline_db_worker_protocol';
@@ -13,20 +19,113 @@ export interface OpenedWasmDatabase {
 
 export type WasmDatabaseOpener = (fileName: string) => Promise<OpenedWasmDatabase>;
 
+interface Waiting {
+  readonly request: SqlWorkerRequest;
+  readonly answer: (reply: SqlWorkerReply) => void;
+}
+
+type TransactionRequest = Extract<SqlWorkerRequest, { op: 'transaction' }>;
+
+/** What the session has done, for the benchmark and the tests. */
+export interface SessionStats {
+  /** Commits of transactions (a group counts once). */
+  readonly commits: number;
+  /** Transactions that were answered. */
+  readonly transactions: number;
+  /** Flushes of the storage's files, where the worker can count them. */
+  readonly flushes: number;
+  /** 1 when the database runs with a write-ahead log, else 0. */
+  readonly wal: number;
+}
+
 export class SqliteWasmSession {
   private opened: OpenedWasmDatabase | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly waiting: Waiting[] = [];
+  private working = false;
   private readonly openDatabase: WasmDatabaseOpener;
+  private commits = 0;
+  private transactions = 0;
+  private readonly flushCount: () => number;
+  private readonly writeAheadLog: () => boolean;
 
-  constructor(openDatabase: WasmDatabaseOpener) {
+  constructor(openDatabase: WasmDatabaseOpener, options: { flushCount?: () => number; writeAheadLog?: () => boolean } = {}) {
     this.openDatabase = openDatabase;
+    this.flushCount = options.flushCount ?? (() => 0);
+    this.writeAheadLog = options.writeAheadLog ?? (() => false);
   }
 
-  /** Requests run strictly one after another, in arrival order. */
+  get stats(): SessionStats {
+    return { commits: this.commits, transactions: this.transactions, flushes: this.flushCount(), wal: this.writeAheadLog() ? 1 : 0 };
+  }
+
+  /** Requests take effect in arrival order; transactions waiting side by side share one commit. */
   handle(request: SqlWorkerRequest): Promise<SqlWorkerReply> {
-    const reply = this.queue.then(() => this.answer(request));
-    this.queue = reply;
-    return reply;
+    return new Promise((answer) => {
+      this.waiting.push({ request, answer });
+      void this.work();
+    });
+  }
+
+  private async work(): Promise<void> {
+    if (this.working) return;
+    this.working = true;
+    try {
+      while (this.waiting.length > 0) {
+        const next = this.waiting[0]!;
+        if (next.request.op === 'transaction' && this.opened) {
+          // Lets the requests already on their way (posted by the same burst, each its own
+          // message) reach the list first, so that they join this group instead of committing
+          // one by one after it.
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          let count = 0;
+          while (count < this.waiting.length && this.waiting[count]!.request.op === 'transaction') count++;
+          const group = this.waiting.splice(0, count);
+          const replies = this.runGroup(group.map((entry) => entry.request as TransactionRequest));
+          group.forEach((entry, index) => entry.answer(replies[index]!));
+        } else {
+          this.waiting.shift();
+          next.answer(await this.answer(next.request));
+        }
+      }
+    } finally {
+      this.working = false;
+    }
+  }
+
+  private runGroup(requests: readonly TransactionRequest[]): SqlWorkerReply[] {
+    const { db } = this.require();
+    const replies: SqlWorkerReply[] = [];
+    try {
+      db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      return requests.map((request) => ({ id: request.id, ok: false, error: describeFailure(error) }));
+    }
+    for (const request of requests) {
+      db.exec('SAVEPOINT caller');
+      try {
+        const value = request.statements.map((statement) => this.run(statement.sql, statement.params));
+        db.exec('RELEASE caller');
+        replies.push({ id: request.id, ok: true, value });
+      } catch (error) {
+        db.exec('ROLLBACK TO caller');
+        db.exec('RELEASE caller');
+        replies.push({ id: request.id, ok: false, error: describeFailure(error) });
+      }
+    }
+    this.transactions += requests.length;
+    try {
+      db.exec('COMMIT');
+      this.commits += 1;
+    } catch (error) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // The engine may have rolled back already; the failure to report is the commit's.
+      }
+      const failure = describeFailure(error);
+      return requests.map((request) => ({ id: request.id, ok: false, error: failure }));
+    }
+    return replies;
   }
 
   private async answer(request: SqlWorkerRequest): Promise<SqlWorkerReply> {
@@ -47,10 +146,12 @@ export class SqliteWasmSession {
       case 'all':
         return this.all(request.sql, request.params);
       case 'transaction': {
-        const { db } = this.require();
-        // The engine rolls the whole transaction back when a statement throws.
-        return db.transaction(() => request.statements.map((statement) => this.run(statement.sql, statement.params)));
+        // Reached only before the database is open; a group needs an open database.
+        this.require();
+        return null;
       }
+      case 'stats':
+        return this.stats;
       case 'close': {
         const opened = this.opened;
         this.opened = null;

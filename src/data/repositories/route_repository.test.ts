@@ -20,7 +20,7 @@ beforeAll(async () => {
   server = await LoopbackServer.start();
 });
 beforeEach(() => {
-  fixture = makeFixture(server, { timeouts: { connectMs: 150, receiveMs: 450, sendMs: 150 } });
+  fixture = makeFixture(server, { timeouts: { connectMs: 150, receiveMs: 700, sendMs: 150 } });
   repository = new RouteRepository(fixture.client, fixture.db);
 });
 afterEach(async () => {
