@@ -18,7 +18,12 @@ function refuseConnection(socket: Socket): void {
   const body = JSON.stringify(errorBody('too_many_connections', 'Terlalu banyak sambungan dari perangkat ini. Coba lagi sebentar lagi.'));
   const head = Object.entries(ERROR_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`);
   socket.on('error', () => socket.destroy());
-  socket.end(`HTTP/1.1 429 too_many_connections\r\n${head.join('')}retry-after: 5\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
+  // Nobody reads what the client sent, so the socket is destroyed once the answer is out rather
+  // than left half open.
+  socket.end(
+    `HTTP/1.1 429 too_many_connections\r\n${head.join('')}retry-after: 5\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
 }
 
 /**
