@@ -31,11 +31,14 @@ export interface AtlasBasemapProps {
   readonly brightness: AtlasBrightness;
   /** The tile source base; the build setting by default. */
   readonly tileBase?: string;
+  /** Told the sources to name once the tile source description is read. */
+  readonly onAttribution?: (attribution: string) => void;
 }
 
 interface AtlasLayer {
   readonly style: AtlasStyle;
   readonly tiles: AtlasTiles;
+  readonly attribution: string;
 }
 
 type Load = { readonly status: 'loading' } | { readonly status: 'ready'; readonly layer: AtlasLayer } | { readonly status: 'failed' };
@@ -46,7 +49,7 @@ async function readAtlas(client: TileSourceClient, base: string, onTileError: (e
   const style = readAtlasStyle(asset.default);
   const source = readTileSource(await client.getJson(tileSourceDescriptionUrl(base)), base);
   const tiles = new AtlasTiles({ template: source.template, maxzoom: source.maxzoom, client, onError: onTileError });
-  return { style, tiles };
+  return { style, tiles, attribution: source.attribution };
 }
 
 type PaintKey = Parameters<MapLibreMap['setPaintProperty']>[1];
@@ -56,7 +59,7 @@ function styleLoaded(map: MapLibreMap | undefined): boolean {
   return Boolean((map as unknown as { style?: { _loaded?: boolean } } | undefined)?.style?._loaded);
 }
 
-export function AtlasBasemap({ beforeId, brightness, tileBase }: AtlasBasemapProps) {
+export function AtlasBasemap({ beforeId, brightness, tileBase, onAttribution }: AtlasBasemapProps) {
   const map = useMap().current?.getMap();
   const base = useMemo(() => tileBase ?? resolveTileBase(), [tileBase]);
   const [attempt, setAttempt] = useState(0);
@@ -104,6 +107,10 @@ export function AtlasBasemap({ beforeId, brightness, tileBase }: AtlasBasemapPro
   }, [attempt, base]);
 
   useEffect(() => {
+    if (load.status === 'ready') onAttribution?.(load.layer.attribution);
+  }, [load, onAttribution]);
+
+  useEffect(() => {
     if (!map || styleLoaded(map)) return undefined;
     const onLoad = () => setReady(true);
     map.once('style.load', onLoad);
@@ -127,7 +134,10 @@ export function AtlasBasemap({ beforeId, brightness, tileBase }: AtlasBasemapPro
     const { style, tiles } = load.layer;
     const layers = atlasLayers(style, shownBrightness.current);
     try {
-      map.addSource(ATLAS_SOURCE_NAME, atlasSourceSpecification({ template: tiles.template, minzoom: tiles.minzoom, maxzoom: tiles.maxzoom }, tiles.routedTemplate));
+      map.addSource(
+        ATLAS_SOURCE_NAME,
+        atlasSourceSpecification({ template: tiles.template, minzoom: tiles.minzoom, maxzoom: tiles.maxzoom, attribution: load.layer.attribution }, tiles.routedTemplate),
+      );
       const below = map.getLayer(beforeId) ? beforeId : undefined;
       for (const layer of layers) map.addLayer(layer, below);
     } catch {

@@ -3,7 +3,12 @@ import atlas from '@assets/maps/atlas.json';
 import {
   ATLAS_SOURCE_NAME,
   AtlasFormatError,
+  OPENFREEMAP_ATTRIBUTION,
   UNKNOWN_SOURCE_MESSAGE,
+  UNNAMED_SOURCE_ATTRIBUTION,
+  atlasAttribution,
+  atlasSourceSpecification,
+  initialAtlasAttribution,
   atlasThemePaint,
   isAcceptedTileTemplate,
   readAtlasStyle,
@@ -31,7 +36,7 @@ function failureOf(run: () => unknown): AtlasFormatError {
 describe('readTileSource', () => {
   it('takes the first template and the maximum zoom, with minimum zoom 1', () => {
     const source = readTileSource(tileJson({ tiles: [`${BASE}/planet/a/{z}/{x}/{y}.pbf`, 'https://elsewhere/{z}/{x}/{y}'] }), BASE);
-    expect(source).toEqual({ template: `${BASE}/planet/a/{z}/{x}/{y}.pbf`, minzoom: 1, maxzoom: 14 });
+    expect(source).toEqual({ template: `${BASE}/planet/a/{z}/{x}/{y}.pbf`, minzoom: 1, maxzoom: 14, attribution: OPENFREEMAP_ATTRIBUTION });
   });
 
   it.each`
@@ -66,6 +71,39 @@ describe('readTileSource', () => {
     ${'maxzoom 0'}            | ${tileJson({ maxzoom: 0 })}
   `('refuses a malformed description ($case)', ({ json }) => {
     failureOf(() => readTileSource(json, BASE));
+  });
+});
+
+describe('the attribution of the basemap', () => {
+  const DRILL = 'http://127.0.0.1:8123/tiles';
+  const drillJson = (attribution: unknown) =>
+    tileJson({ tiles: [`${DRILL}/planet/{z}/{x}/{y}.pbf`], attribution });
+
+  it.each`
+    case                                            | base     | described                                                                       | shown
+    ${'OpenFreeMap, whatever its description says'} | ${BASE}  | ${'anything'}                                                                   | ${OPENFREEMAP_ATTRIBUTION}
+    ${'the drill tiles'}                            | ${DRILL} | ${'Data latihan KAVANDRA · skema OpenMapTiles'}                                 | ${'Data latihan KAVANDRA · skema OpenMapTiles'}
+    ${'a region with its sources'}                  | ${DRILL} | ${'© OpenStreetMap contributors (ODbL) · PVMBG KRB Merapi 2010'}                | ${'© OpenStreetMap contributors (ODbL) · PVMBG KRB Merapi 2010'}
+    ${'markup in the description'}                  | ${DRILL} | ${'<a href="https://openmaptiles.org/">&copy; OpenMapTiles</a>\n<b>OSM</b>'}   | ${'© OpenMapTiles OSM'}
+    ${'no attribution'}                             | ${DRILL} | ${undefined}                                                                    | ${UNNAMED_SOURCE_ATTRIBUTION}
+    ${'an attribution that is not text'}            | ${DRILL} | ${{ html: 'x' }}                                                                | ${UNNAMED_SOURCE_ATTRIBUTION}
+  `('names $case as "$shown" and never another service than the one drawn', ({ base, described, shown }) => {
+    const json = base === BASE ? tileJson({ attribution: described }) : drillJson(described);
+    const source = readTileSource(json, base as string);
+    expect(source.attribution).toBe(shown);
+    expect(atlasSourceSpecification(source).attribution).toBe(shown);
+    if (base !== BASE) expect(source.attribution).not.toContain('OpenFreeMap');
+  });
+
+  it('keeps a long attribution to one bounded line', () => {
+    const text = atlasAttribution(DRILL, 'Sumber '.repeat(100));
+    expect(text.length).toBe(200);
+    expect(text.endsWith('…')).toBe(true);
+  });
+
+  it('names OpenFreeMap before its description is read, and nothing yet for another service', () => {
+    expect(initialAtlasAttribution(BASE)).toBe(OPENFREEMAP_ATTRIBUTION);
+    expect(initialAtlasAttribution(DRILL)).toBe('');
   });
 });
 

@@ -1,8 +1,10 @@
 // What the basemap reads before it draws: the tile source description (TileJSON), checked so
-// that only tiles of the configured service's planet tile set are ever requested, and the style
+// that only tiles of the configured service's planet tile set are ever requested, with the sources
+// the map names for them (OpenFreeMap only for OpenFreeMap's own tiles), and the style
 // asset, turned into the source and layers to add to the map in the light or the dark theme.
 // Pure functions, so that the rules are tested without a map.
 import type { LayerSpecification, VectorSourceSpecification } from 'maplibre-gl';
+import { OPENFREEMAP_TILE_BASE } from '../../core/network/tile_source';
 
 /** The vector source of the style; the OpenMapTiles schema calls it so. */
 export const ATLAS_SOURCE_NAME = 'openmaptiles';
@@ -20,6 +22,47 @@ export interface AtlasTileSource {
   readonly template: string;
   readonly minzoom: number;
   readonly maxzoom: number;
+  /** The sources the map names for these tiles. */
+  readonly attribution: string;
+}
+
+export const OPENFREEMAP_ATTRIBUTION = 'OpenFreeMap · © OpenMapTiles · © OpenStreetMap';
+/** Said of tiles whose description names no source. */
+export const UNNAMED_SOURCE_ATTRIBUTION = '© OpenStreetMap';
+const ATTRIBUTION_MAX_LENGTH = 200;
+
+function isOpenFreeMap(base: string): boolean {
+  try {
+    return new URL(base).origin === new URL(OPENFREEMAP_TILE_BASE).origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What the map names before the description is read: OpenFreeMap's line for its own service, and
+ * nothing yet for any other, whose description names its sources.
+ */
+export function initialAtlasAttribution(base: string): string {
+  return isOpenFreeMap(base) ? OPENFREEMAP_ATTRIBUTION : '';
+}
+
+/**
+ * The attribution of a tile source: OpenFreeMap's line only for OpenFreeMap's tiles; for any other
+ * service the description's own `attribution`, as plain text (markup removed, one line, bounded).
+ */
+export function atlasAttribution(base: string, described: unknown): string {
+  if (isOpenFreeMap(base)) return OPENFREEMAP_ATTRIBUTION;
+  if (typeof described !== 'string') return UNNAMED_SOURCE_ATTRIBUTION;
+  const text = described
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&copy;/gi, '©')
+    .replace(/&amp;/gi, '&')
+    .replace(/\p{Cc}/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (text === '') return UNNAMED_SOURCE_ATTRIBUTION;
+  return text.length > ATTRIBUTION_MAX_LENGTH ? `${text.slice(0, ATTRIBUTION_MAX_LENGTH - 1)}…` : text;
 }
 
 export function tileSourceDescriptionUrl(base: string): string {
@@ -42,7 +85,7 @@ export function isAcceptedTileTemplate(template: string, base: string): boolean 
   }
 }
 
-/** Reads the TileJSON document: the first tile template (which must be the base's) and the maximum zoom. */
+/** Reads the TileJSON document: the first tile template (which must be the base's), the maximum zoom and the attribution. */
 export function readTileSource(json: unknown, base: string): AtlasTileSource {
   if (!isObject(json)) throw new AtlasFormatError('Deskripsi sumber peta bukan objek JSON.');
   const tiles = json.tiles;
@@ -53,7 +96,7 @@ export function readTileSource(json: unknown, base: string): AtlasTileSource {
   if (typeof maxzoom !== 'number' || !Number.isInteger(maxzoom) || maxzoom < ATLAS_MIN_ZOOM || maxzoom > 24) {
     throw new AtlasFormatError('Deskripsi sumber peta tanpa zoom maksimum yang sah.');
   }
-  return Object.freeze({ template, minzoom: ATLAS_MIN_ZOOM, maxzoom });
+  return Object.freeze({ template, minzoom: ATLAS_MIN_ZOOM, maxzoom, attribution: atlasAttribution(base, json.attribution) });
 }
 
 export type AtlasBrightness = 'light' | 'dark';
@@ -92,7 +135,7 @@ export function atlasSourceSpecification(source: AtlasTileSource, template: stri
     tiles: [template],
     minzoom: source.minzoom,
     maxzoom: source.maxzoom,
-    attribution: 'OpenFreeMap · © OpenMapTiles · © OpenStreetMap',
+    attribution: source.attribution,
   };
 }
 

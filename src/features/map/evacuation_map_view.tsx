@@ -16,12 +16,13 @@ import { resolveApiBase } from '../../core/network/api_client';
 import { argbToCss } from '../../core/theme/kavandra_colors';
 import { useKavandraColors } from '../../core/theme/kavandra_theme';
 import { MapTapMode } from '../../core/providers/evacuation_state';
+import { resolveTileBase } from '../../core/network/tile_source';
 import { AtlasBasemap } from './atlas_basemap';
+import { initialAtlasAttribution } from './atlas_source';
 import {
   DEFAULT_MAP_CENTER,
   HAZARD_WMS_TILE_SIZE,
   INITIAL_MAP_ZOOM,
-  MAP_ATTRIBUTION,
   baselineLook,
   dashArrayFor,
   hazardWmsTileUrl,
@@ -86,6 +87,8 @@ export function EvacuationMapView(props: EvacuationMapViewProps) {
   const { audit, selectedRouteId, blockedPoints, hazardLayer, tapMode, showRoutePins, dark, onTap, onSelectRoute, onMapReady, userPosition, stepPoint } = props;
   const colors = useKavandraColors();
   const mapRef = useRef<MapLibreMap | null>(null);
+  // The basemap names its sources once its description is read; OpenFreeMap's tiles are named at once.
+  const [attribution, setAttribution] = useState(() => initialAtlasAttribution(resolveTileBase()));
   // The initial camera applies only when the map is created; later moves come from the screen.
   const [initialView] = useState(() => ({
     latitude: audit?.origin.lat ?? DEFAULT_MAP_CENTER.lat,
@@ -149,7 +152,7 @@ export function EvacuationMapView(props: EvacuationMapViewProps) {
           onMapReady(map);
         }}
       >
-        <AtlasBasemap beforeId={HAZARD_SLOT} brightness={dark ? 'dark' : 'light'} />
+        <AtlasBasemap beforeId={HAZARD_SLOT} brightness={dark ? 'dark' : 'light'} onAttribution={setAttribution} />
         {hazardLayer ? (
           <Source id="hazard-wms" type="raster" tiles={hazardTiles} tileSize={HAZARD_WMS_TILE_SIZE}>
             <Layer id="hazard-wms" type="raster" beforeId={ROUTES_SLOT} />
@@ -212,7 +215,7 @@ export function EvacuationMapView(props: EvacuationMapViewProps) {
           </Marker>
         ) : null}
       </Map>
-      <div className="k-map-attribution">{MAP_ATTRIBUTION}</div>
+      {attribution ? <div className="k-map-attribution">{attribution}</div> : null}
     </div>
   );
 }
