@@ -9,7 +9,7 @@
 // resting where it is let go), plus one low point that means "dragged off": reaching it closes.
 // With snap points vaul dims the background only on the one point `fadeFromIndex` names, until a
 // first touch of the sheet sets the overlay's opacity by hand; so the overlay starts opaque itself.
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { ChevronDown, FileText } from 'lucide-react';
 import { Drawer } from 'vaul';
 import { MagmaComplianceBanner, formatDateWib } from '../../core/compliance/magma_compliance_banner';
@@ -23,6 +23,7 @@ import type { DossierItem, VolcanoDetail } from '../../data/models/magma_models'
 import type { ElevationPoint, RouteAuditResponse, RouteSegmentAudit } from '../../data/models/route_models';
 import { decimalComma } from './decimal_format';
 import { DemSlopeStrip } from './dem_slope_strip';
+import './dossier_sheet.css';
 
 /** One decimal with a decimal comma, the workspace's on-screen number format. */
 export const _decimal = decimalComma;
@@ -91,11 +92,7 @@ export function AnalysisDrawerSheet({ open, onOpenChange, initialTab, onFocusCoo
     >
       <Drawer.Portal>
         <Drawer.Overlay className="k-sheet-overlay" style={{ opacity: 1 }} />
-        <Drawer.Content
-          className="k-sheet"
-          data-part="analysis-drawer"
-          style={{ height: '100dvh', maxHeight: 'none', borderTop: '1px solid var(--k-border)' }}
-        >
+        <Drawer.Content className="k-sheet k-drawer-sheet" data-part="analysis-drawer">
           <AnalysisDrawerBody
             key={opening}
             initialTab={initialTab}
@@ -128,12 +125,12 @@ function AnalysisDrawerBody({ initialTab, onFocusCoord, onClose, hiddenBelow }: 
   };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div className="k-drawer-body">
       <div className="k-sheet-handle" aria-hidden />
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12, padding: '6px 16px 0' }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+      <div className="k-drawer-head">
+        <div className="k-drawer-head-text">
           <Drawer.Title className="k-title-medium">{DRAWER_TITLE}</Drawer.Title>
-          <Drawer.Description className="k-body-small" style={{ marginTop: 2 }}>
+          <Drawer.Description className="k-body-small k-drawer-subtitle">
             {terrain ? terrainSubtitle(audit) : PVMBG_SUBTITLE}
           </Drawer.Description>
         </div>
@@ -141,28 +138,22 @@ function AnalysisDrawerBody({ initialTab, onFocusCoord, onClose, hiddenBelow }: 
           Tutup
         </button>
       </div>
-      <div role="tablist" aria-label="Isi panel" style={{ display: 'flex', gap: 4, margin: '12px 16px 0', padding: 4, borderRadius: 12, background: 'var(--k-surfaceMuted)' }}>
+      <div role="tablist" aria-label="Isi panel" className="k-drawer-tabs">
         <SheetTabBtn label="Medan dan hujan" selected={terrain} onTap={() => setTabIndex(0)} />
         <SheetTabBtn label="Kajian PVMBG" selected={!terrain} onTap={() => setTabIndex(1)} />
       </div>
-      <hr className="k-divider" style={{ marginTop: 10 }} />
+      <hr className="k-divider k-drawer-divider" />
       {/* Keyed by tab: each tab starts at its top rather than at the other tab's scroll offset. */}
       <div
         key={terrain ? 'terrain' : 'pvmbg'}
         role="tabpanel"
         aria-label={terrain ? 'Medan dan hujan' : 'Kajian PVMBG'}
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-          padding: '12px 16px',
-          paddingBottom: `calc(${(hiddenBelow * 100).toFixed(2)}dvh + 20px + env(safe-area-inset-bottom))`,
-        }}
+        className="k-drawer-panel"
+        style={{ '--k-hidden-below': `${(hiddenBelow * 100).toFixed(2)}dvh` } as CSSProperties}
       >
         {/* The entries sit in a column of their own: as items of the scrolling box itself, the
             cards that clip their content would shrink to fit its height and cut their text. */}
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>{terrain ? <DemTab audit={audit} onPick={pick} /> : <PvmbgTab />}</div>
+        <div className="k-drawer-entries">{terrain ? <DemTab audit={audit} onPick={pick} /> : <PvmbgTab />}</div>
       </div>
     </div>
   );
@@ -176,17 +167,7 @@ export function SheetTabBtn({ label, selected, onTap }: { readonly label: string
       role="tab"
       aria-selected={selected}
       onClick={onTap}
-      style={{
-        flex: 1,
-        minHeight: 40,
-        border: 'none',
-        borderRadius: 9,
-        cursor: 'pointer',
-        fontSize: 13.5,
-        fontWeight: 700,
-        background: selected ? 'var(--k-textPrimary)' : 'transparent',
-        color: selected ? 'var(--k-surface)' : 'var(--k-textPrimary)',
-      }}
+      className="k-sheet-tab"
     >
       {label}
     </button>
@@ -196,33 +177,16 @@ export function SheetTabBtn({ label, selected, onTap }: { readonly label: string
 /** One rainfall figure: its label at the top, the value at the bottom. */
 export function RainKpi({ label, value }: { readonly label: string; readonly value: string }) {
   return (
-    <div
-      role="group"
-      aria-label={label}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-between',
-        gap: 6,
-        padding: '10px 10px',
-        borderRadius: 10,
-        background: 'var(--k-surfaceMuted)',
-        border: '1px solid var(--k-border)',
-      }}
-    >
+    <div role="group" aria-label={label} className="k-rain-kpi">
       <span className="k-body-small">{label}</span>
-      <span className="k-tabular" style={{ fontSize: 15, fontWeight: 800, color: 'var(--k-textPrimary)' }}>
-        {value}
-      </span>
+      <span className="k-tabular k-rain-kpi-value">{value}</span>
     </div>
   );
 }
 
 function Heading({ children }: { readonly children: ReactNode }) {
   return (
-    <h3 className="k-title-small" style={{ marginTop: 4 }}>
-      {children}
-    </h3>
+    <h3 className="k-title-small k-drawer-heading">{children}</h3>
   );
 }
 
@@ -238,7 +202,7 @@ function DemTab({ audit, onPick }: { readonly audit: RouteAuditResponse | null; 
       <p className="k-body-small">Arsiran menandai kemiringan di atas 8,33% atau ruas dengan bahaya tinggi. Data elevasi dari Copernicus DSM 90 m.</p>
       <DemSlopeStrip points={audit.elevationProfile} onPick={onPick} />
       <Heading>Curah hujan</Heading>
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 8 }}>
+      <div className="k-rain-kpis">
         <RainKpi label="72 jam terakhir" value={`${_decimal(rain.past72hMm)} mm`} />
         <RainKpi label="6 jam terakhir" value={`${_decimal(rain.past6hMm)} mm`} />
         <RainKpi label="Prakiraan 24 jam" value={`${_decimal(rain.next24hMm)} mm`} />
@@ -258,22 +222,10 @@ function DemTab({ audit, onPick }: { readonly audit: RouteAuditResponse | null; 
 }
 
 function SegmentCard({ segment }: { readonly segment: RouteSegmentAudit }) {
-  const critical = segment.level === 'crit';
   return (
-    <div
-      data-part="segment"
-      data-level={segment.level}
-      style={{
-        padding: '10px 12px',
-        borderRadius: 10,
-        background: critical ? 'var(--k-dangerSoft)' : 'var(--k-surfaceMuted)',
-        border: critical ? 'none' : '1px solid var(--k-border)',
-      }}
-    >
-      <div className="k-tabular" style={{ fontSize: 13, fontWeight: 700, color: critical ? 'var(--k-onDangerSoft)' : 'var(--k-textPrimary)' }}>
-        {`${segment.kmRange} · ${segment.zoneLabel} · ${_decimal(segment.slopePct)}%`}
-      </div>
-      <div style={{ fontSize: 12.5, marginTop: 2, color: critical ? 'var(--k-onDangerSoft)' : 'var(--k-textSecondary)' }}>{segment.detail}</div>
+    <div data-part="segment" data-level={segment.level} className="k-segment-card">
+      <div className="k-tabular k-segment-line">{`${segment.kmRange} · ${segment.zoneLabel} · ${_decimal(segment.slopePct)}%`}</div>
+      <div className="k-segment-detail">{segment.detail}</div>
     </div>
   );
 }
@@ -299,12 +251,7 @@ function PvmbgTab() {
         tone="error"
         message={dossierError}
         action={
-          <button
-            type="button"
-            className="k-btn-outlined"
-            style={{ background: 'var(--k-surface)', color: 'var(--k-onDangerSoft)', borderColor: 'var(--k-danger)' }}
-            onClick={() => load(dossierType)}
-          >
+          <button type="button" className="k-btn-outlined k-dossier-retry" onClick={() => load(dossierType)}>
             Coba lagi
           </button>
         }
@@ -314,8 +261,8 @@ function PvmbgTab() {
     reports = dossiers.map((item, position) => <DossierCard key={`${item.id}-${position}`} item={item} />);
   } else {
     reports = (
-      <div className="k-card" data-part="dossiers-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 10, padding: 14 }}>
-        <FileText aria-hidden size={22} color="var(--k-textSecondary)" />
+      <div className="k-card k-drawer-card" data-part="dossiers-empty">
+        <FileText aria-hidden size={22} />
         <p className="k-body-medium">{EMPTY_DOSSIERS_TEXT}</p>
         <button type="button" className="k-btn-outlined" onClick={() => load(dossierType)}>
           Muat ulang
@@ -328,7 +275,7 @@ function PvmbgTab() {
     <>
       <MagmaComplianceBanner compliance={volcanoDetail ? volcanoDetail.compliance : compliance} isOffline={isOffline} />
       {volcanoDetail ? <VolcanoCard detail={volcanoDetail} /> : null}
-      <div role="group" aria-label="Kategori laporan" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+      <div role="group" aria-label="Kategori laporan" className="k-category-chips">
         {DOSSIER_CATEGORIES.map((category) => {
           const selected = category.key === dossierType;
           return (
@@ -337,17 +284,7 @@ function PvmbgTab() {
               type="button"
               aria-pressed={selected}
               onClick={() => load(category.key)}
-              style={{
-                minHeight: 36,
-                padding: '6px 14px',
-                borderRadius: 999,
-                cursor: 'pointer',
-                fontSize: 13,
-                fontWeight: 700,
-                border: `1px solid ${selected ? 'var(--k-textPrimary)' : 'var(--k-border)'}`,
-                background: selected ? 'var(--k-textPrimary)' : 'var(--k-surfaceMuted)',
-                color: selected ? 'var(--k-surface)' : 'var(--k-textPrimary)',
-              }}
+              className="k-category-chip"
             >
               {category.label}
             </button>
@@ -362,11 +299,9 @@ function PvmbgTab() {
 function VolcanoCard({ detail }: { readonly detail: VolcanoDetail }) {
   const volcano = detail.volcano;
   return (
-    <div className="k-card" data-part="volcano" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 8, padding: 14 }}>
+    <div className="k-card k-drawer-card" data-part="volcano">
       <span className="k-title-small">{`${volcano.name} (${volcano.province})`}</span>
-      <span style={{ borderRadius: 999, padding: '3px 10px', fontSize: 12, fontWeight: 700, color: 'var(--k-onDangerSoft)', background: 'var(--k-dangerSoft)' }}>
-        {volcano.levelLabel}
-      </span>
+      <span className="k-level-chip">{volcano.levelLabel}</span>
     </div>
   );
 }
@@ -380,21 +315,19 @@ export function dossierMetaLine(item: DossierItem): string {
 function DossierCard({ item }: { readonly item: DossierItem }) {
   const launcher = useProvider(urlLauncherProvider);
   return (
-    <article
-      data-part="dossier"
-      style={{ display: 'flex', flexDirection: 'column', gap: 4, padding: '12px 14px', borderRadius: 12, background: 'var(--k-surfaceMuted)', border: '1px solid var(--k-border)' }}
-    >
-      <h4 className="k-title-small">{item.title}</h4>
+    <article data-part="dossier" className="k-dossier-card">
+      {/* Under the drawer's own title, the reports are the next level down. */}
+      <h3 className="k-title-small">{item.title}</h3>
       <p className="k-body-small k-tabular">{dossierMetaLine(item)}</p>
       {item.recommendations.length > 0 ? (
         <details className="k-expand">
-          <summary style={{ color: 'var(--k-accent)', padding: '8px 0', minHeight: 40 }}>
+          <summary>
             <span>Baca rekomendasi</span>
             <ChevronDown aria-hidden size={18} />
           </summary>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 6, paddingBottom: 6 }}>
+          <div className="k-dossier-recommendations">
             {item.recommendations.map((text, position) => (
-              <p key={position} className="k-body-medium" style={{ whiteSpace: 'pre-line' }}>
+              <p key={position} className="k-body-medium">
                 {text}
               </p>
             ))}
@@ -404,8 +337,7 @@ function DossierCard({ item }: { readonly item: DossierItem }) {
       {item.shareUrl !== '' ? (
         <button
           type="button"
-          className="k-btn-text"
-          style={{ alignSelf: 'flex-start', color: 'var(--k-accent)', minHeight: 36, padding: '6px 0' }}
+          className="k-btn-text k-dossier-link"
           onClick={() => {
             // Whether a browser opened is not the drawer's concern.
             launcher.openExternal(item.shareUrl);

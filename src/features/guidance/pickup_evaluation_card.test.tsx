@@ -100,8 +100,8 @@ describe('PickupEvaluationCard figures', () => {
     expect(card.chip().dataset.tone).toBe('info');
     expect(card.metric('Kursi efektif').textContent).toBe('8 kursi');
     expect(card.metric('Kurang di awal').textContent).toBe('2 kursi');
-    expect(card.metric('Kurang di awal').style.color).toBe('var(--k-onDangerSoft)');
-    expect(card.metric('Kursi efektif').style.color).toBe('var(--k-textPrimary)');
+    expect(card.metric('Kurang di awal').dataset.tone).toBe('danger');
+    expect(card.metric('Kursi efektif').dataset.tone).toBe('normal');
     expect(card.metric('Min. perjalanan').textContent).toBe('2 kali');
   });
 
@@ -111,8 +111,7 @@ describe('PickupEvaluationCard figures', () => {
     expect(card.chip().textContent).toBe('0 kursi');
     expect(card.chip().dataset.tone).toBe('danger');
     const panel = document.querySelector<HTMLElement>('[data-part="pickup-metrics"]')!;
-    expect(panel.style.background).toBe('var(--k-dangerSoft)');
-    expect(panel.style.borderColor).toBe('var(--k-danger)');
+    expect(panel.dataset.noVehicles).toBe('true');
     expect(card.metric('Min. perjalanan').textContent).toBe('Belum ada armada');
   });
 

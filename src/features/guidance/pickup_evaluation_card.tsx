@@ -10,8 +10,6 @@ import { ChevronDown, ChevronUp } from 'lucide-react';
 import { PickupEvaluation } from '../../data/models/pickup_evaluation';
 import { StatusBanner } from '../../core/views/status_banner';
 
-const token = (name: string) => `var(--k-${name})`;
-
 export const PICKUP_MESSAGES = Object.freeze({
   incomplete: 'Lengkapi keempat angka untuk menghitung kapasitas.',
   outOfRange: 'Isi 0 sampai 9.999 peserta dan 0 sampai 999 mobil.',
@@ -78,12 +76,6 @@ export function pickupChip(evaluation: PickupEvaluation, message: string | null)
   return { text: `${evaluation.effectiveSeats} kursi · min. ${trips}×`, tone: 'info' };
 }
 
-const CHIP_LOOK: Readonly<Record<ChipTone, { background: string; color: string; border: string }>> = {
-  danger: { background: token('dangerSoft'), color: token('onDangerSoft'), border: token('danger') },
-  neutral: { background: token('surface'), color: token('textSecondary'), border: token('border') },
-  info: { background: token('accentSoft'), color: token('accent'), border: 'transparent' },
-};
-
 export interface PickupEvaluationCardProps {
   readonly evaluation: PickupEvaluation;
   readonly onChanged: (evaluation: PickupEvaluation) => void;
@@ -112,42 +104,25 @@ export function PickupEvaluationCard({ evaluation, onChanged, autoMinutes, steep
   };
 
   const chip = pickupChip(evaluation, message);
-  const chipLook = CHIP_LOOK[chip.tone];
   const hasData = evaluation.totalParticipants > 0 || evaluation.needPickup > 0 || evaluation.availableVehicles > 0;
 
   return (
-    <section className="k-pickup-card" aria-label="Evaluasi kapasitas jemputan" style={{ background: token('surfaceMuted'), border: `1px solid ${token('border')}`, borderRadius: 12 }}>
-      <button
-        type="button"
-        aria-expanded={expanded}
-        aria-controls={bodyId}
-        aria-label={`Evaluasi kapasitas jemputan, ${chip.text}`}
-        onClick={() => setExpanded((value) => !value)}
-        style={{ width: '100%', minHeight: 48, display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', background: 'transparent', border: 'none', cursor: 'pointer', textAlign: 'start' }}
-      >
-        <span className="k-title-small" style={{ flex: 1, minWidth: 0 }}>
-          Evaluasi kapasitas jemputan
-        </span>
-        <span
-          data-part="pickup-chip"
-          data-tone={chip.tone}
-          className="k-tabular"
-          style={{ flex: 'none', fontSize: 12, fontWeight: 800, padding: '3px 9px', borderRadius: 999, background: chipLook.background, color: chipLook.color, border: `1px solid ${chipLook.border}` }}
-        >
+    <section className="k-pickup-card" aria-label="Evaluasi kapasitas jemputan">
+      {/* Named by its own text: the title and the status chip, as shown. */}
+      <button type="button" className="k-pickup-toggle" aria-expanded={expanded} aria-controls={bodyId} onClick={() => setExpanded((value) => !value)}>
+        <span className="k-title-small k-pickup-title">Evaluasi kapasitas jemputan</span>
+        <span data-part="pickup-chip" data-tone={chip.tone} className="k-tabular k-pickup-chip">
           {chip.text}
         </span>
-        {expanded ? <ChevronUp aria-hidden size={20} color={token('textSecondary')} /> : <ChevronDown aria-hidden size={20} color={token('textSecondary')} />}
+        {expanded ? <ChevronUp aria-hidden size={20} /> : <ChevronDown aria-hidden size={20} />}
       </button>
       {expanded ? (
-        <div
-          id={bodyId}
-          style={{ background: token('surface'), borderTop: `1px solid ${token('border')}`, borderRadius: '0 0 10px 10px', padding: 12, display: 'flex', flexDirection: 'column', gap: 12 }}
-        >
-          <div style={{ display: 'flex', gap: 10 }}>
+        <div id={bodyId} className="k-pickup-body">
+          <div className="k-pickup-fields">
             <NumField label="Total peserta" value={texts.total} onChange={update('total')} />
             <NumField label="Butuh jemputan" value={texts.need} onChange={update('need')} />
           </div>
-          <div style={{ display: 'flex', gap: 10 }}>
+          <div className="k-pickup-fields">
             <NumField label="Jumlah mobil" value={texts.cars} onChange={update('cars')} />
             <NumField label="Kursi efektif/mobil" value={texts.seats} onChange={update('seats')} />
           </div>
@@ -159,7 +134,7 @@ export function PickupEvaluationCard({ evaluation, onChanged, autoMinutes, steep
             <p className="k-body-small">Isi jumlah peserta, warga butuh jemputan, mobil, dan kursi efektif untuk menghitung kebutuhan perjalanan.</p>
           )}
           <hr className="k-divider" />
-          <div className="k-tabular" style={{ display: 'flex', flexWrap: 'wrap', gap: '6px 16px', fontSize: 12.5, color: token('textPrimary'), fontWeight: 600 }}>
+          <div className="k-tabular k-pickup-facts">
             <span>{`Durasi mobil satu arah (Rute ${routeId}): ${formatPickupDuration(autoMinutes)}`}</span>
             <span>{`Segmen miring > 8,33%: ${steepSegmentCount} ruas`}</span>
           </div>
@@ -174,36 +149,21 @@ function MetricsPanel({ evaluation }: { readonly evaluation: PickupEvaluation })
   const trips = evaluation.minimumTrips;
   const noVehicles = evaluation.hasNoVehicles;
   const shortfall = evaluation.firstWaveShortfall;
-  const danger = token('onDangerSoft');
-  const normal = token('textPrimary');
   return (
-    <div
-      data-part="pickup-metrics"
-      data-no-vehicles={noVehicles}
-      style={{
-        display: 'flex',
-        gap: 8,
-        padding: 10,
-        borderRadius: 10,
-        background: noVehicles ? token('dangerSoft') : token('surfaceMuted'),
-        borderWidth: 1,
-        borderStyle: 'solid',
-        borderColor: noVehicles ? token('danger') : token('border'),
-      }}
-    >
-      <MetricCell label="Kursi efektif" value={`${evaluation.effectiveSeats} kursi`} color={noVehicles ? danger : normal} />
-      <MetricCell label="Kurang di awal" value={`${shortfall} kursi`} color={shortfall > 0 ? danger : normal} />
-      <MetricCell label="Min. perjalanan" value={trips === null ? 'Belum ada armada' : `${trips} kali`} color={trips === null ? danger : normal} />
+    <div data-part="pickup-metrics" data-no-vehicles={noVehicles} className="k-pickup-metrics">
+      <MetricCell label="Kursi efektif" value={`${evaluation.effectiveSeats} kursi`} danger={noVehicles} />
+      <MetricCell label="Kurang di awal" value={`${shortfall} kursi`} danger={shortfall > 0} />
+      <MetricCell label="Min. perjalanan" value={trips === null ? 'Belum ada armada' : `${trips} kali`} danger={trips === null} />
     </div>
   );
 }
 
 /** `_MetricCell`: a label above its figure. */
-function MetricCell({ label, value, color }: { readonly label: string; readonly value: string; readonly color: string }) {
+function MetricCell({ label, value, danger }: { readonly label: string; readonly value: string; readonly danger: boolean }) {
   return (
-    <div data-metric={label} style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', gap: 2 }}>
-      <div style={{ fontSize: 11.5, color: token('textSecondary'), fontWeight: 600 }}>{label}</div>
-      <div className="k-tabular" data-part="metric-value" style={{ fontSize: 15, fontWeight: 900, color }}>
+    <div data-metric={label} className="k-metric-cell">
+      <div className="k-metric-label">{label}</div>
+      <div className="k-tabular k-metric-value" data-part="metric-value" data-tone={danger ? 'danger' : 'normal'}>
         {value}
       </div>
     </div>
@@ -219,8 +179,8 @@ function NumField({ label, value, onChange }: { readonly label: string; readonly
     if (input.value === '0') input.select();
   };
   return (
-    <div style={{ flex: '1 1 0', minWidth: 0 }}>
-      <label htmlFor={id} style={{ display: 'block', fontSize: 12, fontWeight: 700, color: token('textSecondary'), marginBottom: 4 }}>
+    <div className="k-num-field-wrap">
+      <label htmlFor={id} className="k-num-field-label">
         {label}
       </label>
       <input
