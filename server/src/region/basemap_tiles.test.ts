@@ -1,17 +1,23 @@
 // The region basemap built from a small hand-made extract, read back the way a map client reads
 // it: tiles from the MBTiles file, gunzipped and decoded with @mapbox/vector-tile. Also the checks
-// a given MBTiles file must pass before it is served.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// a given MBTiles file must pass before it is served, and both kinds through the region import
+// and a server on the imported folder.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { VectorTile, classifyRings } from '@mapbox/vector-tile';
 import Database from 'better-sqlite3';
 import Pbf from 'pbf';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+import { makeSettings } from '../test_support';
 import { OSM_ATTRIBUTION, buildBasemapMbtiles } from './basemap_tiles';
+import { importRegion } from './import_region';
 import { MbtilesReader, MbtilesWriter } from './mbtiles';
 import type { OsmExtract, OsmNode, OsmRelation, OsmTags, OsmWay } from './osm_types';
+import { readManifest } from './region_loader';
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -265,5 +271,57 @@ describe('a given MBTiles file', () => {
     writer.abort();
     expect(existsSync(path.join(dir, 'basemap.mbtiles'))).toBe(false);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+// ------------------------------------------------------------------------------------------------
+// Through the region import and the server on the imported folder.
+
+const TOWN_OSM = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'town.osm');
+
+describe('the basemap of an imported region', () => {
+  it('is made from the extract and served behind /tiles/planet with the street names and OpenStreetMap named', async () => {
+    const out = path.join(tempFolder(), 'wilayah');
+    await importRegion({ osm: TOWN_OSM, out });
+    expect(readManifest(out).basemap).toBe('extract');
+    const data = tempFolder();
+    const app = await buildServer({ settings: makeSettings({ regionDir: out }), dataDir: data });
+    try {
+      const doc = (await app.inject({ method: 'GET', url: '/tiles/planet', headers: { host: 'localhost:8080' } })).json<{
+        attribution: string;
+        tiles: string[];
+        maxzoom: number;
+      }>();
+      expect(doc.attribution).toContain(OSM_ATTRIBUTION);
+      expect(doc.attribution).not.toMatch(/Data latihan|OpenFreeMap/);
+      expect(doc.maxzoom).toBe(14);
+      const [x, y] = tileOf(110.405, -7.6, 14);
+      const tile = await app.inject({ method: 'GET', url: `/tiles/planet/14/${x}/${y}.pbf`, headers: { 'accept-encoding': 'gzip' } });
+      expect(tile.statusCode).toBe(200);
+      expect(tile.headers['content-encoding']).toBe('gzip');
+      const names = valuesOf(vectorTile(gunzipSync(tile.rawPayload)), 'transportation_name', 'name');
+      expect(names).toContain('Jalan Utama');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('copies a given MBTiles byte for byte', async () => {
+    const dir = tempFolder();
+    const given = path.join(dir, 'given.mbtiles');
+    writeMbtiles(given);
+    const out = path.join(dir, 'wilayah');
+    await importRegion({ osm: TOWN_OSM, out, mbtiles: given });
+    expect(readManifest(out).basemap).toBe('mbtiles');
+    expect(readFileSync(path.join(out, 'basemap.mbtiles')).equals(readFileSync(given))).toBe(true);
+  });
+
+  it('refuses a given file that is no vector MBTiles before reading the extract, naming the file, and writes no folder', async () => {
+    const dir = tempFolder();
+    const given = path.join(dir, 'peta_raster.mbtiles');
+    writeMbtiles(given, { format: 'png' });
+    const out = path.join(dir, 'wilayah');
+    await expect(importRegion({ osm: TOWN_OSM, out, mbtiles: given })).rejects.toThrow(/^peta_raster\.mbtiles: bukan ubin vektor/);
+    expect(readdirSync(dir)).toEqual(['peta_raster.mbtiles']);
   });
 });

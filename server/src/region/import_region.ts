@@ -13,8 +13,10 @@ import { buildGraphArrays, RoadGraph, type GraphArrays } from '../routing/road_g
 import { STEEP_SLOPE_PCT } from '../routing/route_audit';
 import { DemElevation, readGeoTiffDem, writeDemFile, type DemGrid } from './dem';
 import { parseHazardZones, zonesGeoJson, zoneSources, type ImportedZone } from './hazard_file';
+import { buildBasemapMbtiles } from './basemap_tiles';
 import { ImportError } from './import_error';
 import { checkMagmaFile } from './magma_file';
+import { checkMbtilesFile, MbtilesError } from './mbtiles';
 import { readOsmExtract, type ReadExtract } from './osm_reader';
 import { roadLinesFromExtract, STEEP_FACTOR, type ProfileSummary } from './osm_profile';
 import type { OsmExtract } from './osm_types';
@@ -176,15 +178,27 @@ function checkCorridors(corridors: readonly CorridorInput[], graph: RoadGraph, l
  * copied as it is; otherwise the tiles are made from the extract here.
  */
 export async function buildRegionBasemap(
-  _extract: OsmExtract,
+  extract: OsmExtract,
   outDir: string,
   options: { readonly mbtiles?: string | undefined; readonly sources: readonly string[] },
 ): Promise<RegionManifest['basemap']> {
   if (options.mbtiles) {
+    checkGivenMbtiles(options.mbtiles);
     copyFileSync(options.mbtiles, path.join(outDir, 'basemap.mbtiles'));
     return 'mbtiles';
   }
-  return null;
+  await buildBasemapMbtiles(extract, path.join(outDir, 'basemap.mbtiles'), { sources: options.sources });
+  return 'extract';
+}
+
+/** A given basemap must be a vector MBTiles in the OpenMapTiles schema; the error names the file. */
+function checkGivenMbtiles(file: string): void {
+  try {
+    checkMbtilesFile(file);
+  } catch (error) {
+    if (error instanceof MbtilesError) throw new ImportError(path.basename(file), error.problem);
+    throw error;
+  }
 }
 
 function requireFile(file: string | undefined, what: string): void {
@@ -219,6 +233,7 @@ export async function importRegion(options: ImportOptions): Promise<ImportReport
   requireFile(options.corridors, 'koridor');
   requireFile(options.mbtiles, 'MBTiles');
   requireFile(options.magma, 'MAGMA');
+  if (options.mbtiles) checkGivenMbtiles(options.mbtiles);
 
   const zones: ImportedZone[] = options.hazard ? parseHazardZones(readText(options.hazard), path.basename(options.hazard)) : [];
   const corridors = options.corridors ? parseCorridors(readText(options.corridors), path.basename(options.corridors)) : [];

@@ -50,10 +50,13 @@ export interface MbtilesMetadata {
 export class MbtilesError extends Error {
   override readonly name = 'MbtilesError';
   readonly file: string;
+  /** What is wrong, without the file name. */
+  readonly problem: string;
 
   constructor(file: string, problem: string, options?: { cause?: unknown }) {
     super(`${file}: ${problem}`, options);
     this.file = file;
+    this.problem = problem;
   }
 }
 
@@ -243,5 +246,15 @@ export class MbtilesReader {
 
   close(): void {
     this.db.close();
+  }
+}
+
+/** Checks a given file the way the server will read it; throws `MbtilesError` when it is not usable. */
+export function checkMbtilesFile(file: string): MbtilesMetadata {
+  const reader = MbtilesReader.open(file);
+  try {
+    return reader.metadata;
+  } finally {
+    reader.close();
   }
 }
