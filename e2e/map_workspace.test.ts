@@ -443,3 +443,31 @@ describe('map workspace from a shared link and every tap', () => {
     await context.close();
   });
 });
+
+describe('the map workspace sheets as dialogs, by keyboard', () => {
+  it.each([
+    { sheet: 'Tampilan peta', opener: 'Alat peta' },
+    { sheet: 'Medan dan kajian PVMBG', opener: 'Kajian PVMBG' },
+  ])('moves focus into $sheet, keeps it there, makes the page inert and gives it back to $opener on Escape', async ({ sheet, opener }) => {
+    const { context, page, map } = await openMap();
+    await map.routeCards.first().waitFor({ timeout: 30_000 });
+    const button = map.button(opener, { exact: true });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: sheet });
+    await dialog.waitFor();
+    await map.waitForSheetToSettle(dialog);
+    const focusInside = () => dialog.evaluate((element) => element.contains(document.activeElement));
+    await expect.poll(focusInside).toBe(true);
+    for (let press = 0; press < 12; press++) {
+      await page.keyboard.press('Tab');
+      expect(await focusInside()).toBe(true);
+    }
+    await expect(page.evaluate(() => document.getElementById('root')!.inert)).resolves.toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => button.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect(page.evaluate(() => document.getElementById('root')!.inert)).resolves.toBe(false);
+    await context.close();
+  });
+});

@@ -16,6 +16,7 @@ import { MagmaComplianceBanner, formatDateWib } from '../../core/compliance/magm
 import { evacuationControllerProvider } from '../../core/providers/app_providers';
 import { useProvider, useSelect } from '../../core/providers/registry_context';
 import { urlLauncherProvider } from '../../core/platform/url_launcher';
+import { useModalSheet } from '../../core/views/bottom_sheet';
 import { LoadingLines } from '../../core/views/loading_lines';
 import { StatusBanner } from '../../core/views/status_banner';
 import type { Coord } from '../../data/models/coord';
@@ -80,6 +81,9 @@ export function AnalysisDrawerSheet({ open, onOpenChange, initialTab, onFocusCoo
     if (point === DRAWER_CLOSE_POINT) onOpenChange(false);
   };
   const height = typeof snap === 'number' ? Math.max(DRAWER_MIN, snap) : DRAWER_INITIAL;
+  // A real dialog: focus moves in and stays, the page behind is inert, and focus goes back to
+  // the button that opened the drawer.
+  const modal = useModalSheet(open);
 
   return (
     <Drawer.Root
@@ -89,10 +93,11 @@ export function AnalysisDrawerSheet({ open, onOpenChange, initialTab, onFocusCoo
       activeSnapPoint={snap}
       setActiveSnapPoint={changeSnap}
       fadeFromIndex={1}
+      autoFocus
     >
       <Drawer.Portal>
         <Drawer.Overlay className="k-sheet-overlay" style={{ opacity: 1 }} />
-        <Drawer.Content className="k-sheet k-drawer-sheet" data-part="analysis-drawer">
+        <Drawer.Content className="k-sheet k-drawer-sheet" data-part="analysis-drawer" onCloseAutoFocus={modal.onCloseAutoFocus}>
           <AnalysisDrawerBody
             key={opening}
             initialTab={initialTab}
