@@ -14,17 +14,30 @@ const PAGE_ROOT_ID = 'root';
 
 let inertHolds = 0;
 
-/** Makes the page behind the sheets inert until the returned release is called (counted, for nested sheets). */
+let hidFromReaders = false;
+
+/**
+ * Makes the page behind the sheets inert and hidden from screen readers until the returned release
+ * is called (counted, for nested sheets). Radix hides the page from readers too, but only once its
+ * own effect has run; a page hidden here is unhidden here, and one hidden before is left so.
+ */
 function holdPageInert(): () => void {
   const root = document.getElementById(PAGE_ROOT_ID);
+  if (inertHolds === 0 && root) {
+    root.setAttribute('inert', '');
+    hidFromReaders = root.getAttribute('aria-hidden') !== 'true';
+    if (hidFromReaders) root.setAttribute('aria-hidden', 'true');
+  }
   inertHolds += 1;
-  root?.setAttribute('inert', '');
   let released = false;
   return () => {
     if (released) return;
     released = true;
     inertHolds -= 1;
-    if (inertHolds === 0) root?.removeAttribute('inert');
+    if (inertHolds > 0 || !root) return;
+    root.removeAttribute('inert');
+    if (hidFromReaders) root.removeAttribute('aria-hidden');
+    hidFromReaders = false;
   };
 }
 

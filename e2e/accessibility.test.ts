@@ -1,0 +1,174 @@
+// Accessibility of the main screens in Debian's Chromium against the demo backend: axe-core in
+// every main state, in the light and the dark theme, at phone (390 × 844) and laptop (1280 × 800)
+// width, failing on any serious or critical finding; and the keyboard paths a person without a
+// pointer needs: into and out of a sheet, and from the map to a running SOS.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
+import { AccessibilityPage, newAccessibilityContext, type ThemeName, type ViewportName } from './support/accessibility_page';
+import { launchBrowser, startApp, type RunningApp } from './support/harness';
+import { MapPage, routeTiles } from './support/map_page';
+import { OperatorConsolePage } from './support/operator_console_page';
+import { SarPage } from './support/sar_page';
+import { ShellPage } from './support/shell_page';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+interface Screens {
+  readonly page: Page;
+  readonly a11y: AccessibilityPage;
+  readonly map: MapPage;
+  readonly shell: ShellPage;
+  readonly sar: SarPage;
+  readonly posko: OperatorConsolePage;
+  close(): Promise<void>;
+}
+
+async function openApp(viewport: ViewportName, theme: ThemeName = 'light'): Promise<Screens> {
+  const context = await newAccessibilityContext(browser, viewport);
+  await routeTiles(context, app, 'served');
+  const page = await context.newPage();
+  await page.goto(app.url);
+  const screens: Screens = {
+    page,
+    a11y: new AccessibilityPage(page),
+    map: new MapPage(page),
+    shell: new ShellPage(page),
+    sar: new SarPage(page),
+    posko: new OperatorConsolePage(page),
+    close: () => context.close(),
+  };
+  await screens.map.routeCards.first().waitFor({ timeout: 60_000 });
+  await screens.a11y.useTheme(theme);
+  return screens;
+}
+
+async function openSar(screens: Screens, tab: 'Kirim lokasi' | 'SMS darurat' | 'Suar SOS'): Promise<void> {
+  await screens.shell.open('SAR');
+  await screens.sar.tab(tab).waitFor();
+  await screens.sar.openTab(tab);
+}
+
+/** Each main state of the app, and how a user gets there from the first screen. */
+const STATES: readonly { readonly state: string; reach(screens: Screens): Promise<void> }[] = [
+  { state: 'the map with its routes', reach: async ({ map }) => map.waitForRoutes() },
+  { state: 'the map tools sheet', reach: async ({ map }) => void (await map.openMapTools()) },
+  { state: 'the analysis drawer', reach: async ({ map }) => void (await map.openAnalysis('Kajian PVMBG')) },
+  {
+    state: 'the SAR check-in card',
+    reach: async (screens) => {
+      await openSar(screens, 'Kirim lokasi');
+      await screens.sar.latitude.waitFor();
+    },
+  },
+  {
+    state: 'the SAR emergency SMS card',
+    reach: async (screens) => {
+      await openSar(screens, 'SMS darurat');
+      await screens.sar.button('Salin teks SMS').waitFor();
+    },
+  },
+  {
+    state: 'the SAR SOS card',
+    reach: async (screens) => {
+      await openSar(screens, 'Suar SOS');
+      await screens.sar.button('Nyalakan SOS').waitFor();
+    },
+  },
+  {
+    state: 'a running SOS',
+    reach: async (screens) => {
+      await openSar(screens, 'Suar SOS');
+      await screens.sar.button('Nyalakan SOS').click();
+      await screens.sar.sosHeading.waitFor();
+    },
+  },
+  {
+    state: 'the Posko login',
+    reach: async ({ posko }) => {
+      await posko.open();
+      await posko.usernameField.waitFor();
+    },
+  },
+  {
+    state: 'the Posko console',
+    reach: async ({ posko }) => {
+      await posko.open();
+      await posko.logIn(DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD);
+      await posko.quotaCard.waitFor();
+    },
+  },
+];
+
+const MODES = (['phone', 'laptop'] as const).flatMap((viewport) => (['light', 'dark'] as const).map((theme) => ({ viewport, theme })));
+
+describe.each(MODES)('axe at $viewport width in the $theme theme', ({ viewport, theme }) => {
+  it.concurrent.for(STATES)('finds nothing serious or critical in $state', async ({ reach }, { expect }) => {
+    const screens = await openApp(viewport, theme);
+    try {
+      await reach(screens);
+      await expect(screens.a11y.seriousFindings()).resolves.toEqual([]);
+    } finally {
+      await screens.close();
+    }
+  });
+});
+
+describe.concurrent('keyboard', () => {
+  it.for([
+    { opener: 'Alat peta', sheet: 'Tampilan peta' },
+    { opener: 'Cara mencoba', sheet: 'Latihan di Sleman' },
+  ])('moves focus into the "$sheet" sheet, keeps Tab inside it with the page inert, and Escape returns to "$opener"', async ({ opener, sheet }, { expect }) => {
+    const screens = await openApp('phone');
+    const { page, a11y } = screens;
+    try {
+      const button = page.getByRole('button', { name: opener, exact: true }).first();
+      await button.focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: sheet });
+      await dialog.waitFor();
+      await expect.poll(async () => (await a11y.focused()).inDialog).toBe(true);
+      await expect(a11y.pageRoot.getAttribute('inert')).resolves.toBe('');
+      await expect(a11y.pageRoot.getAttribute('aria-hidden')).resolves.toBe('true');
+      for (let press = 0; press < 12; press += 1) {
+        await page.keyboard.press('Tab');
+        expect((await a11y.focused()).inDialog).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden' });
+      await expect.poll(async () => (await a11y.focused()).name).toBe(opener);
+      await expect(a11y.pageRoot.getAttribute('inert')).resolves.toBeNull();
+    } finally {
+      await screens.close();
+    }
+  });
+
+  it('reaches a running SOS from the first screen with a few key presses', async ({ expect }) => {
+    const screens = await openApp('phone');
+    const { page, a11y, sar } = screens;
+    try {
+      const toEntry = await a11y.tabTo((focused) => focused.name === 'SOS', 15);
+      expect(toEntry.reached, `Tab walked ${toEntry.trail.join(' → ')}`).toBe(true);
+      await page.keyboard.press('Enter');
+      await sar.button('Nyalakan SOS').waitFor();
+      await expect(sar.tab('Suar SOS').getAttribute('aria-selected')).resolves.toBe('true');
+      const toButton = await a11y.tabTo((focused) => focused.name === 'Nyalakan SOS', 10);
+      expect(toButton.reached, `Tab walked ${toButton.trail.join(' → ')}`).toBe(true);
+      await page.keyboard.press('Enter');
+      await sar.sosHeading.waitFor();
+    } finally {
+      await screens.close();
+    }
+  });
+});
