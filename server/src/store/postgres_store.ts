@@ -22,6 +22,11 @@ import {
 const MIGRATION_LOCK = 7_340_218_001;
 /** Serialises writers of one report fingerprint, so two identical reports cannot both be stored. */
 const FINGERPRINT_LOCK_SPACE = 7_340_218;
+/**
+ * Connections of one process. A check-in holds its connection through a durable commit, so a
+ * process with fewer connections than requests in flight waits on the pool, not on the database.
+ */
+export const DEFAULT_POOL_SIZE = 20;
 
 export const MIGRATIONS: ReadonlyArray<{ readonly version: number; readonly sql: string }> = [
   {
@@ -129,7 +134,7 @@ export class PostgresStore implements ServerStore {
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
     const pool = new pg.Pool({
       connectionString: options.connectionString,
-      max: options.poolSize ?? 10,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
       query_timeout: 15_000,
