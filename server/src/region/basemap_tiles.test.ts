@@ -201,6 +201,28 @@ describe('region basemap built from the extract', async () => {
   });
 });
 
+describe('the tile workers', () => {
+  const allTiles = (file: string) => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return db.prepare('SELECT zoom_level, tile_column, tile_row, tile_data FROM tiles ORDER BY 1, 2, 3').all() as { tile_data: Buffer }[];
+    } finally {
+      db.close();
+    }
+  };
+
+  it('cut the same tiles as this thread does', async () => {
+    const dir = tempFolder();
+    const here = await buildBasemapMbtiles(villageExtract(), path.join(dir, 'here.mbtiles'), { threads: 0 });
+    const spread = await buildBasemapMbtiles(villageExtract(), path.join(dir, 'spread.mbtiles'), { threads: 3 });
+    expect([here.threads, spread.threads]).toEqual([0, 3]);
+    const a = allTiles(path.join(dir, 'here.mbtiles'));
+    const b = allTiles(path.join(dir, 'spread.mbtiles'));
+    expect(b.length).toBe(a.length);
+    b.forEach((row, i) => expect(gunzipSync(row.tile_data).equals(gunzipSync(a[i]?.tile_data as Buffer))).toBe(true));
+  });
+});
+
 describe('a failed basemap build', () => {
   it('leaves no file behind for an extract with nothing to draw', async () => {
     const dir = tempFolder();

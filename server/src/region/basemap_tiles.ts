@@ -8,11 +8,13 @@
 // late) and, for areas, by its size, so that low zooms carry only what can be seen there. Tiles
 // are cut block by block (one tile of a lower zoom with the features that meet it and show in
 // the zooms cut from it), so that memory stays bounded by a block rather than by the province.
+import { availableParallelism } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import Flatbush from 'flatbush';
 import GeoJSONVT, { type RawFeature } from 'geojson-vt';
 import type { Feature, Geometry, Position } from 'geojson';
 import { MbtilesWriter, type Bounds, type VectorLayerInfo } from './mbtiles';
+import { cutBlocksInWorkers } from './mbtiles_build_pool';
 import { encodeRawTile, type EncodedLayer } from './mbtiles_tile_encoder';
 import type { OsmExtract, OsmRelation, OsmTags, OsmWay } from './osm_types';
 
@@ -587,6 +589,181 @@ function makeIndex(features: readonly BasemapFeature[], maxZoom: number): GeoJSO
   return new GeoJSONVT(toGeoJson(features), { maxZoom, indexMaxZoom: 0, extent: EXTENT, buffer: BUFFER, tolerance: 3 });
 }
 
+/** One block of one zoom band: the unit of work of the tile build. */
+export interface BlockJob {
+  readonly band: number;
+  readonly bx: number;
+  readonly by: number;
+}
+
+/** Every block that meets the bounds, for the zooms asked for. */
+export function blockJobs(bounds: Bounds, minzoom: number, maxzoom: number): BlockJob[] {
+  const jobs: BlockJob[] = [];
+  BANDS.forEach((band, index) => {
+    if (Math.max(minzoom, band.from) > Math.min(maxzoom, band.to)) return;
+    const blocks = tileRange(bounds, band.block);
+    for (let bx = blocks.x0; bx <= blocks.x1; bx += 1) for (let by = blocks.y0; by <= blocks.y1; by += 1) jobs.push({ band: index, bx, by });
+  });
+  return jobs;
+}
+
+export type TileSink = (z: number, x: number, y: number, data: Buffer) => void;
+
+/**
+ * Cuts the tiles of one block: the features whose box meets it (`search` gives their numbers,
+ * `featureAt` the feature) that show in the band's zooms, in one geojson-vt index.
+ */
+export function cutBlock(
+  job: BlockJob,
+  search: (w: number, s: number, e: number, n: number) => number[],
+  featureAt: (id: number) => BasemapFeature,
+  area: { readonly bounds: Bounds; readonly minzoom: number; readonly maxzoom: number },
+  emit: TileSink,
+): void {
+  const band = BANDS[job.band];
+  if (!band) return;
+  const from = Math.max(area.minzoom, band.from);
+  const to = Math.min(area.maxzoom, band.to);
+  const [w, s, e, n] = tileBounds(band.block, job.bx, job.by);
+  const inBlock: BasemapFeature[] = [];
+  for (const id of search(w, s, e, n)) {
+    const feature = featureAt(id);
+    if (feature.minzoom <= to) inBlock.push(feature);
+  }
+  if (inBlock.length === 0) return;
+  const index = makeIndex(inBlock, to);
+  for (let z = from; z <= to; z += 1) {
+    const scale = 2 ** (z - band.block);
+    const r = tileRange(area.bounds, z);
+    for (let x = Math.max(r.x0, job.bx * scale); x <= Math.min(r.x1, job.bx * scale + scale - 1); x += 1) {
+      for (let y = Math.max(r.y0, job.by * scale); y <= Math.min(r.y1, job.by * scale + scale - 1); y += 1) {
+        const data = encodeTile(index, inBlock, z, x, y);
+        if (data) emit(z, x, y, data);
+      }
+    }
+  }
+}
+
+// ------------------------------------------------------------------------------------------------
+// Features in shared memory, for the tile workers: flat typed arrays on SharedArrayBuffers that
+// every worker reads without a copy, and the distinct property sets as JSON text.
+
+export interface PackedFeatures {
+  readonly count: number;
+  /** Per feature: layer number, first zoom. */
+  readonly layer: Uint8Array;
+  readonly minzoom: Uint8Array;
+  /** Per feature: the number of its property set. */
+  readonly props: Int32Array;
+  /** Per feature: where its shape and its positions start (count + 1 entries each). */
+  readonly shapeStart: Int32Array;
+  readonly coordStart: Int32Array;
+  /** Shape codes: [1] point, [2, n] line, [3, rings, n…] polygon, [4, polygons, (rings, n…)…] multipolygon. */
+  readonly shape: Int32Array;
+  /** Positions, lng then lat. */
+  readonly coords: Float64Array;
+  readonly properties: readonly string[];
+}
+
+function shared<T extends Int32Array | Float64Array | Uint8Array>(Type: { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }, values: ArrayLike<number>): T {
+  const array = new Type(new SharedArrayBuffer(Math.max(1, values.length) * Type.BYTES_PER_ELEMENT));
+  (array as unknown as { set(v: ArrayLike<number>): void }).set(values);
+  return array;
+}
+
+export function packFeatures(features: readonly BasemapFeature[]): PackedFeatures {
+  const layerIds = new Map(LAYER_ORDER.map((id, i) => [id, i]));
+  const propIndex = new Map<string, number>();
+  const properties: string[] = [];
+  const props = new Int32Array(features.length);
+  const layer = new Uint8Array(features.length);
+  const minzoom = new Uint8Array(features.length);
+  const shapeStart = new Int32Array(features.length + 1);
+  const coordStart = new Int32Array(features.length + 1);
+  const shape: number[] = [];
+  const coords: number[] = [];
+  const ring = (positions: readonly Position[]) => {
+    shape.push(positions.length);
+    for (const p of positions) coords.push(p[0] as number, p[1] as number);
+  };
+  features.forEach((f, i) => {
+    const json = JSON.stringify(f.properties);
+    let prop = propIndex.get(json);
+    if (prop === undefined) {
+      prop = properties.push(json) - 1;
+      propIndex.set(json, prop);
+    }
+    props[i] = prop;
+    layer[i] = layerIds.get(f.layer) ?? 0;
+    minzoom[i] = f.minzoom;
+    shapeStart[i] = shape.length;
+    coordStart[i] = coords.length / 2;
+    const g = f.geometry;
+    if (g.type === 'Point') {
+      shape.push(1);
+      coords.push(g.coordinates[0] as number, g.coordinates[1] as number);
+    } else if (g.type === 'LineString') {
+      shape.push(2);
+      ring(g.coordinates);
+    } else if (g.type === 'Polygon') {
+      shape.push(3, g.coordinates.length);
+      g.coordinates.forEach(ring);
+    } else if (g.type === 'MultiPolygon') {
+      shape.push(4, g.coordinates.length);
+      for (const polygon of g.coordinates) {
+        shape.push(polygon.length);
+        polygon.forEach(ring);
+      }
+    }
+  });
+  shapeStart[features.length] = shape.length;
+  coordStart[features.length] = coords.length / 2;
+  return {
+    count: features.length,
+    layer: shared(Uint8Array, layer),
+    minzoom: shared(Uint8Array, minzoom),
+    props: shared(Int32Array, props),
+    shapeStart: shared(Int32Array, shapeStart),
+    coordStart: shared(Int32Array, coordStart),
+    shape: shared(Int32Array, shape),
+    coords: shared(Float64Array, coords),
+    properties,
+  };
+}
+
+/** Feature `id` of a packed set, rebuilt; `parsed` keeps the property sets already read. */
+export function unpackFeature(packed: PackedFeatures, id: number, parsed: Map<number, Readonly<Properties>>): BasemapFeature {
+  let at = packed.shapeStart[id] as number;
+  let c = (packed.coordStart[id] as number) * 2;
+  const next = () => packed.shape[at++] as number;
+  const ring = (): Position[] => {
+    const n = next();
+    const out: Position[] = new Array<Position>(n);
+    for (let k = 0; k < n; k += 1, c += 2) out[k] = [packed.coords[c] as number, packed.coords[c + 1] as number];
+    return out;
+  };
+  const rings = (): Position[][] => Array.from({ length: next() }, ring);
+  const code = next();
+  let geometry: Geometry;
+  if (code === 1) geometry = { type: 'Point', coordinates: [packed.coords[c] as number, packed.coords[c + 1] as number] };
+  else if (code === 2) geometry = { type: 'LineString', coordinates: ring() };
+  else if (code === 3) geometry = { type: 'Polygon', coordinates: rings() };
+  else geometry = { type: 'MultiPolygon', coordinates: Array.from({ length: next() }, rings) };
+  const propId = packed.props[id] as number;
+  let properties = parsed.get(propId);
+  if (!properties) {
+    properties = JSON.parse(packed.properties[propId] as string) as Properties;
+    parsed.set(propId, properties);
+  }
+  return {
+    layer: LAYER_ORDER[packed.layer[id] as number] as BasemapLayer,
+    minzoom: packed.minzoom[id] as number,
+    properties,
+    geometry,
+    box: boxOf(geometry),
+  };
+}
+
 export interface BasemapBuildOptions {
   readonly name?: string;
   readonly description?: string;
@@ -594,6 +771,8 @@ export interface BasemapBuildOptions {
   readonly sources?: readonly string[];
   readonly minzoom?: number;
   readonly maxzoom?: number;
+  /** Tile workers; 0 cuts every block on this thread. Default: one per core but one, at most 8, for a large extract. */
+  readonly threads?: number;
 }
 
 export interface BasemapBuildResult {
@@ -605,6 +784,16 @@ export interface BasemapBuildResult {
   readonly minzoom: number;
   readonly maxzoom: number;
   readonly attribution: string;
+  /** The tile workers that cut the blocks; 0 when they were cut on this thread. */
+  readonly threads: number;
+}
+
+/** Below this many features the workers' start costs more than they save. */
+const WORKER_THRESHOLD = 20_000;
+
+function defaultThreads(features: number): number {
+  if (features < WORKER_THRESHOLD) return 0;
+  return Math.max(0, Math.min(8, availableParallelism() - 1));
 }
 
 /** The attribution of a basemap built from OpenStreetMap, with the region's other sources. */
@@ -626,44 +815,25 @@ export async function buildBasemapMbtiles(extract: OsmExtract, outFile: string, 
     [Infinity, Infinity, -Infinity, -Infinity],
   );
   const attribution = basemapAttribution(options.sources);
+  const threads = Math.max(0, Math.floor(options.threads ?? defaultThreads(features.length)));
   const writer = new MbtilesWriter(outFile);
   let tiles = 0;
   let bytes = 0;
-  const emit = (z: number, x: number, y: number, data: Buffer | null) => {
-    if (!data) return;
+  const emit: TileSink = (z, x, y, data) => {
     writer.putTile(z, x, y, data);
     tiles += 1;
     bytes += data.length;
   };
   try {
-    const spatial = new Flatbush(features.length);
+    const spatial = new Flatbush(features.length, 16, Float64Array, threads > 0 ? SharedArrayBuffer : ArrayBuffer);
     for (const f of features) spatial.add(f.box[0], f.box[1], f.box[2], f.box[3]);
     spatial.finish();
-    for (const band of BANDS) {
-      const from = Math.max(minzoom, band.from);
-      const to = Math.min(maxzoom, band.to);
-      if (from > to) continue;
-      const blocks = tileRange(bounds, band.block);
-      for (let bx = blocks.x0; bx <= blocks.x1; bx += 1) {
-        for (let by = blocks.y0; by <= blocks.y1; by += 1) {
-          const [w, s, e, n] = tileBounds(band.block, bx, by);
-          const inBlock = spatial
-            .search(w, s, e, n)
-            .map((i) => features[i] as BasemapFeature)
-            .filter((f) => f.minzoom <= to);
-          if (inBlock.length === 0) continue;
-          const index = makeIndex(inBlock, to);
-          for (let z = from; z <= to; z += 1) {
-            const scale = 2 ** (z - band.block);
-            const r = tileRange(bounds, z);
-            for (let x = Math.max(r.x0, bx * scale); x <= Math.min(r.x1, bx * scale + scale - 1); x += 1) {
-              for (let y = Math.max(r.y0, by * scale); y <= Math.min(r.y1, by * scale + scale - 1); y += 1) {
-                emit(z, x, y, encodeTile(index, inBlock, z, x, y));
-              }
-            }
-          }
-        }
-      }
+    const area = { bounds, minzoom, maxzoom };
+    const jobs = blockJobs(bounds, minzoom, maxzoom);
+    if (threads > 0) {
+      await cutBlocksInWorkers({ packed: packFeatures(features), index: spatial.data as SharedArrayBuffer, area }, jobs, threads, emit);
+    } else {
+      for (const job of jobs) cutBlock(job, (w, s, e, n) => spatial.search(w, s, e, n), (id) => features[id] as BasemapFeature, area, emit);
     }
     const round = (v: number) => Math.round(v * 1e5) / 1e5;
     const rounded: Bounds = [round(bounds[0]), round(bounds[1]), round(bounds[2]), round(bounds[3])];
@@ -681,5 +851,5 @@ export async function buildBasemapMbtiles(extract: OsmExtract, outFile: string, 
     writer.abort();
     throw error;
   }
-  return { file: outFile, tiles, bytes, features: features.length, bounds, minzoom, maxzoom, attribution };
+  return { file: outFile, tiles, bytes, features: features.length, bounds, minzoom, maxzoom, attribution, threads };
 }
