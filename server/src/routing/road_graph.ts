@@ -603,10 +603,13 @@ export class RoadGraph {
   /** Cost of a part of an edge: the profile's cost per metre, with its own exposure in hazard mode. */
   private pieceCost(piece: PathPiece, p: number, hazard: boolean): number {
     const length = Math.abs(piece.toM - piece.fromM);
+    if (length === 0) return 0;
     const e = piece.edge.id;
     const whole = this.arrays.edgeLength[e] as number;
+    // A piece that covers its whole edge costs what the edge costs, exposure included.
+    if (Math.abs(length - piece.edge.lengthM) < 1e-6) return this.edgeCost(e, p, hazard);
     const perM = whole > 0 ? (this.arrays.edgeCost[e * 3 + p] as number) / whole : 1;
-    if (!hazard || !this.hazards || (this.inside[e] as number) === 0 || length === 0) return length * perM;
+    if (!hazard || !this.hazards || (this.inside[e] as number) === 0) return length * perM;
     const exposure = this.hazards.lineExposure(pieceGeometry(piece));
     return perM * (length + HAZARD_PENALTY.crit * exposure.critM + HAZARD_PENALTY.warn * (exposure.insideM - exposure.critM));
   }
@@ -639,13 +642,10 @@ export class RoadGraph {
     if (this.allowed(o.id, false, profile)) startPieces.push({ node: o.from, piece: { edge: o, fromM: origin.alongM, toM: 0 }, cost: 0 });
     if (this.allowed(o.id, true, profile)) startPieces.push({ node: o.to, piece: { edge: o, fromM: origin.alongM, toM: o.lengthM }, cost: 0 });
     for (const s of startPieces) s.cost = this.pieceCost(s.piece, p, hazard);
-    const endPieces: (PathPiece & { cost: number })[] = [];
     const toFrom = this.allowed(d.id, true, profile) ? { edge: d, fromM: 0, toM: destination.alongM, cost: 0 } : null;
     const toTo = this.allowed(d.id, false, profile) ? { edge: d, fromM: d.lengthM, toM: destination.alongM, cost: 0 } : null;
     if (toFrom) toFrom.cost = this.pieceCost(toFrom, p, hazard);
     if (toTo) toTo.cost = this.pieceCost(toTo, p, hazard);
-    if (toFrom) endPieces.push(toFrom);
-    if (toTo) endPieces.push(toTo);
 
     let directCost = Infinity;
     let direct: PathPiece | null = null;
@@ -662,19 +662,16 @@ export class RoadGraph {
     const perM = (this.minPerM[p] as number) * 0.999;
     const [tx, ty] = destination.point;
     const k = Math.cos((ty * Math.PI) / 180) * 111_195;
-    const estimate = (node: number): number => {
-      const dx = ((a.nodeLng[node] as number) - tx) * k;
-      const dy = ((a.nodeLat[node] as number) - ty) * 111_195;
-      return Math.sqrt(dx * dx + dy * dy) * perM;
-    };
+    const { nodeLng, nodeLat } = a;
 
-    for (const s of startPieces) {
-      if (removed.has(o.id)) break;
+    const originOpen = !removed.has(o.id);
+    for (let i = 0; originOpen && i < startPieces.length; i += 1) {
+      const s = startPieces[i] as (typeof startPieces)[number];
       if (stamp[s.node] !== gen || s.cost < (best[s.node] as number)) {
         stamp[s.node] = gen;
         best[s.node] = s.cost;
         via[s.node] = -1 - (s.piece.toM === 0 ? 0 : 1);
-        heap.push(s.node, s.cost + estimate(s.node));
+        heap.push(s.node, s.cost + estimate(nodeLng, nodeLat, s.node, tx, ty, k, perM));
       }
     }
     let targetCost = directCost;
@@ -682,7 +679,9 @@ export class RoadGraph {
     let targetNode = -1;
     const endFrom = toFrom && !removed.has(d.id) ? toFrom : null;
     const endTo = toTo && !removed.has(d.id) ? toTo : null;
-    const { adjStart, adjHalf, edgeFrom, edgeTo } = a;
+    const { adjStart, adjHalf, edgeFrom, edgeTo, edgeAccess } = a;
+    const forwardBit = ACCESS[profile].forward;
+    const backwardBit = ACCESS[profile].backward;
     const noneRemoved = removed.size === 0;
     while (heap.size > 0) {
       const node = heap.pop();
@@ -704,7 +703,7 @@ export class RoadGraph {
         const half = adjHalf[i] as number;
         const e = half >> 1;
         const backward = (half & 1) === 1;
-        if (!this.allowed(e, !backward, profile)) continue;
+        if (((edgeAccess[e] as number) & (backward ? backwardBit : forwardBit)) === 0) continue;
         if (!noneRemoved && removed.has(e)) continue;
         const next = backward ? (edgeFrom[e] as number) : (edgeTo[e] as number);
         if (closed[next] === gen) continue;
@@ -713,7 +712,7 @@ export class RoadGraph {
           stamp[next] = gen;
           best[next] = cost;
           via[next] = half;
-          heap.push(next, cost + estimate(next));
+          heap.push(next, cost + estimate(nodeLng, nodeLat, next, tx, ty, k, perM));
         }
       }
     }
@@ -732,10 +731,21 @@ export class RoadGraph {
       pieces.push(backward ? { edge, fromM: edge.lengthM, toM: 0 } : { edge, fromM: 0, toM: edge.lengthM });
       at = backward ? (edgeTo[e] as number) : (edgeFrom[e] as number);
     }
-    const walked = pieces.reverse().filter((piece) => pieceLength(piece) > 0.01);
+    const walked: PathPiece[] = [];
+    for (let i = pieces.length - 1; i >= 0; i -= 1) {
+      const piece = pieces[i] as PathPiece;
+      if (pieceLength(piece) > 0.01) walked.push({ edge: piece.edge, fromM: piece.fromM, toM: piece.toM });
+    }
     // Origin and destination on the same spot: a route of no length, still one piece long.
-    return walked.length > 0 ? walked.map(({ edge, fromM, toM }) => ({ edge, fromM, toM })) : [{ edge: o, fromM: origin.alongM, toM: origin.alongM }];
+    return walked.length > 0 ? walked : [{ edge: o, fromM: origin.alongM, toM: origin.alongM }];
   }
+}
+
+/** The A* estimate: the straight distance to the target times the profile's cheapest cost per metre. */
+function estimate(lng: Float64Array, lat: Float64Array, node: number, tx: number, ty: number, k: number, perM: number): number {
+  const dx = ((lng[node] as number) - tx) * k;
+  const dy = ((lat[node] as number) - ty) * 111_195;
+  return Math.sqrt(dx * dx + dy * dy) * perM;
 }
 
 /** The point at `m` metres along an edge. */
