@@ -10,6 +10,7 @@ import { installErrorHandling } from './http/error_shape';
 import { fastifyHttpOptions, registerHttpLayer } from './http/http_layer';
 import type { RateLimitStoreChoice } from './http/rate_limits';
 import { registerWebRoot } from './http/web_root';
+import { poolThreads, WorkPool } from './http/worker_pool';
 import { demoAccountModule } from './demo_account';
 import { magmaModule } from './magma';
 import { operatorModule } from './operator';
@@ -55,8 +56,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       loginWindowMinutes: settings.loginWindowMinutes,
     });
     const ctx = createContext({ settings, dataRoot: options.dataRoot, store, auth, now });
+    // Audits and hazard images run on worker threads when there are any, so a flood of them
+    // cannot hold up check-ins; with none they run here, as before.
+    const threads = poolThreads(settings.http.workerThreads);
+    const pool = threads > 0 ? new WorkPool({ threads, taskTimeoutMs: settings.http.taskTimeoutMs, source: { regionDir: settings.regionDir, dataRoot: options.dataRoot } }) : null;
     const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...fastifyHttpOptions(settings.http) });
-    app.addHook('onClose', async () => store.close());
+    app.addHook('onClose', async () => {
+      await pool?.close();
+      await store.close();
+    });
+    app.addHook('onListen', async () => pool?.warmUp());
 
     // JSON only; an empty JSON body (a bare POST such as logout) reads as no body instead of failing.
     const json = app.getDefaultJsonParser('error', 'error');
@@ -81,12 +90,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
     await app.register(
       async (api) => {
-        await api.register(routeModule(ctx));
+        await api.register(routeModule(ctx, pool ? (input) => pool.audit(input, ctx.compliance) : undefined));
         await api.register(magmaModule(ctx));
         await api.register(sarModule(ctx));
         await api.register(operatorModule(ctx));
         await api.register(demoAccountModule(ctx));
-        await api.register(wmsModule(ctx));
+        await api.register(wmsModule(ctx, pool ? (request) => pool.wms(request) : undefined));
       },
       { prefix: API_PREFIX },
     );

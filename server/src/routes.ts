@@ -2,6 +2,7 @@
 // the same auditor that answers POST /route/audit, and the audit of any origin, destination,
 // alternative shelter, profile and road cuts the app sends.
 import type { FastifyInstance } from 'fastify';
+import type { JsonObject } from '../../src/data/models/json_reader';
 import { Coord } from '../../src/data/models/coord';
 import { PresetCorridor, PresetsResponse, TravelProfile } from '../../src/data/models/route_models';
 import type { ServerContext } from './context';
@@ -75,13 +76,15 @@ export function readAuditRequest(body: unknown, ctx: ServerContext): AuditInput 
   return { presetId: presetId || null, origin, destination, altDestination, profile, blockedPoints };
 }
 
-export function routeModule(ctx: ServerContext) {
+/** Computes an audit somewhere else (a pool thread); by default here, on the calling thread. */
+export type AuditRunner = (input: AuditInput) => Promise<JsonObject> | JsonObject;
+
+export function routeModule(ctx: ServerContext, runAudit: AuditRunner = (input) => ctx.auditor.audit(input, ctx.compliance).toJson()) {
   const presets = buildPresets(ctx).toJson();
   return async (app: FastifyInstance): Promise<void> => {
     app.get('/presets', async () => presets);
     app.post('/route/audit', { bodyLimit: 32 * 1024 }, async (request) => {
-      const input = readAuditRequest(request.body, ctx);
-      return ctx.auditor.audit(input, ctx.compliance).toJson();
+      return runAudit(readAuditRequest(request.body, ctx));
     });
   };
 }

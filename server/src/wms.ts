@@ -2,7 +2,8 @@
 // are rasterised into an RGBA buffer for the requested EPSG:3857 box (even-odd scanline fill,
 // warning zones under critical ones, a darker outline) and written as a PNG; the background is
 // transparent unless the request asks otherwise. Any other request, or a malformed one, gets a
-// WMS service exception document.
+// WMS service exception document. Drawing is the costly part, so the server may hand it to a
+// pool thread (renderGetMap is what that thread runs); finished images are kept per request.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from './context';
 import type { HazardZone } from './dataset';
@@ -162,8 +163,22 @@ function renderZones(zones: readonly ProjectedZone[], request: GetMapRequest): U
   return buffer;
 }
 
-export function wmsModule(ctx: ServerContext) {
-  const zones = projectZones(ctx.dataset.zones);
+const projected = new WeakMap<readonly HazardZone[], ProjectedZone[]>();
+
+/** The PNG of one GetMap request; the zones are projected once per dataset. */
+export function renderGetMap(zones: readonly HazardZone[], request: GetMapRequest): Uint8Array {
+  let inMercator = projected.get(zones);
+  if (!inMercator) {
+    inMercator = projectZones(zones);
+    projected.set(zones, inMercator);
+  }
+  return encodePng(request.width, request.height, renderZones(inMercator, request));
+}
+
+/** Draws an image somewhere else (a pool thread); by default here, on the calling thread. */
+export type WmsRenderer = (request: GetMapRequest) => Promise<Uint8Array> | Uint8Array;
+
+export function wmsModule(ctx: ServerContext, render: WmsRenderer = (request) => renderGetMap(ctx.dataset.zones, request)) {
   const cache = new Map<string, Buffer>();
   return async (app: FastifyInstance): Promise<void> => {
     app.get<{ Querystring: Record<string, unknown> }>('/wms', async (request, reply) => {
@@ -177,7 +192,7 @@ export function wmsModule(ctx: ServerContext) {
       const key = `${getMap.bbox.join(',')}|${getMap.width}|${getMap.height}|${getMap.transparent}`;
       let png = cache.get(key);
       if (!png) {
-        png = encodePng(getMap.width, getMap.height, renderZones(zones, getMap));
+        png = Buffer.from(await render(getMap));
         if (cache.size >= 512) cache.delete(cache.keys().next().value as string);
         cache.set(key, png);
       }

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Coord } from '../../../src/data/models/coord';
+import { loadTerrain, terrainCompliance } from '../context';
+import { ApiError } from '../http_errors';
+import type { AuditInput } from '../routing/route_audit';
+import { renderGetMap, type GetMapRequest } from '../wms';
+import { WorkPool, type WorkPoolOptions } from './worker_pool';
+
+const pools: WorkPool[] = [];
+
+afterEach(async () => {
+  for (const pool of pools.splice(0)) await pool.close();
+});
+
+function makePool(overrides: Partial<WorkPoolOptions> = {}): WorkPool {
+  const pool = new WorkPool({ threads: 1, taskTimeoutMs: 30_000, source: {}, ...overrides });
+  pools.push(pool);
+  return pool;
+}
+
+function makeAudit(overrides: Partial<AuditInput> = {}): AuditInput {
+  return {
+    presetId: 'merapi',
+    origin: new Coord({ lat: -7.598, lng: 110.435 }),
+    destination: new Coord({ lat: -7.67, lng: 110.4385 }),
+    altDestination: null,
+    profile: 'vulnerable',
+    blockedPoints: [new Coord({ lat: -7.62, lng: 110.44 })],
+    ...overrides,
+  };
+}
+
+const terrain = loadTerrain({});
+const compliance = terrainCompliance(terrain.dataset, new Date('2026-12-20T05:00:00Z'));
+const tile: GetMapRequest = { bbox: [12289000, -846000, 12299000, -836000], width: 256, height: 256, transparent: true };
+
+describe('the work pool', () => {
+  it.each([
+    { name: 'a corridor audit with a road cut', input: makeAudit() },
+    { name: 'an audit to an alternative shelter on foot', input: makeAudit({ presetId: null, profile: 'walk', blockedPoints: [], altDestination: new Coord({ lat: -7.65, lng: 110.45 }) }) },
+  ])('answers $name exactly as the main thread does', async ({ input }) => {
+    const pool = makePool();
+    await expect(pool.audit(input, compliance)).resolves.toEqual(terrain.auditor.audit(input, compliance).toJson());
+  });
+
+  it('draws the same hazard image as the main thread', async () => {
+    const pool = makePool();
+    expect(Buffer.from(await pool.wms(tile))).toEqual(Buffer.from(renderGetMap(terrain.dataset.zones, tile)));
+  });
+
+  it('stops a task that runs past its time limit and answers 503', async () => {
+    const pool = makePool({ taskTimeoutMs: 1 });
+    const failure = await pool.audit(makeAudit(), compliance).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ statusCode: 503, code: 'too_complex' });
+  });
+
+  it('turns away tasks beyond its queue at once with 503, and still answers the queued ones', async () => {
+    const pool = makePool();
+    const answers = await Promise.allSettled(Array.from({ length: 40 }, () => pool.audit(makeAudit(), compliance)));
+    const refused = answers.filter((answer) => answer.status === 'rejected');
+    expect(refused.length).toBeGreaterThan(0);
+    for (const answer of refused) expect(answer.reason).toMatchObject({ statusCode: 503, code: 'busy' });
+    expect(answers.filter((answer) => answer.status === 'fulfilled').length).toBeGreaterThanOrEqual(16);
+  });
+});

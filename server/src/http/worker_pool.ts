@@ -1,0 +1,86 @@
+// Route audits and WMS drawing on a piscina pool of worker threads, so that a flood of costly
+// requests queues there while check-ins, tiles and the app's files keep being answered on the
+// main thread. One request's work is bounded: a task that runs longer than its time limit is
+// aborted (its thread is replaced) and answered 503, and when the queue is full a request is
+// turned away at once with 503 rather than waiting behind everything else.
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+import type { ComplianceMeta } from '../../../src/data/models/compliance_meta';
+import type { JsonObject } from '../../../src/data/models/json_reader';
+import type { TerrainSource } from '../context';
+import { ApiError } from '../http_errors';
+import type { AuditInput } from '../routing/route_audit';
+import type { GetMapRequest } from '../wms';
+import { auditInputJson, type PoolTask } from './pool_tasks';
+
+/** Tasks waiting per thread before new ones are turned away. */
+const QUEUE_PER_THREAD = 16;
+
+export interface WorkPoolOptions {
+  readonly threads: number;
+  readonly taskTimeoutMs: number;
+  readonly source: TerrainSource;
+}
+
+/** Threads for a setting of 0..n, where the machine has fewer cores than asked, fewer. */
+export function poolThreads(asked: number): number {
+  return Math.max(0, Math.min(asked, Math.max(1, availableParallelism() - 1)));
+}
+
+function busy(): ApiError {
+  return new ApiError(503, 'busy', 'Server sedang sibuk menghitung rute. Coba lagi sebentar lagi.', { headers: { 'retry-after': '2' } });
+}
+
+function tooLong(): ApiError {
+  return new ApiError(503, 'too_complex', 'Perhitungan terlalu lama dan dihentikan. Coba lagi sebentar lagi.', { headers: { 'retry-after': '5' } });
+}
+
+export class WorkPool {
+  private readonly pool: Piscina<PoolTask, JsonObject | Uint8Array>;
+  private readonly options: WorkPoolOptions;
+
+  constructor(options: WorkPoolOptions) {
+    this.options = options;
+    this.pool = new Piscina({
+      filename: new URL('./pool_worker.mjs', import.meta.url).href,
+      minThreads: 0,
+      maxThreads: options.threads,
+      maxQueue: options.threads * QUEUE_PER_THREAD,
+      idleTimeout: 60_000,
+    });
+  }
+
+  get threads(): number {
+    return this.options.threads;
+  }
+
+  async audit(input: AuditInput, compliance: ComplianceMeta): Promise<JsonObject> {
+    return (await this.run({ kind: 'audit', source: this.options.source, input: auditInputJson(input), compliance: compliance.toJson() })) as JsonObject;
+  }
+
+  async wms(request: GetMapRequest): Promise<Uint8Array> {
+    return (await this.run({ kind: 'wms', source: this.options.source, request })) as Uint8Array;
+  }
+
+  /** Starts one thread and loads its terrain, so the first real request does not wait for that. */
+  warmUp(): void {
+    const tiny = { bbox: [0, 0, 1, 1] as const, width: 1, height: 1, transparent: true };
+    this.pool.run({ kind: 'wms', source: this.options.source, request: tiny }).catch(() => undefined);
+  }
+
+  close(): Promise<void> {
+    return this.pool.destroy();
+  }
+
+  private async run(task: PoolTask): Promise<JsonObject | Uint8Array> {
+    if (this.pool.queueSize >= this.options.threads * QUEUE_PER_THREAD) throw busy();
+    const signal = AbortSignal.timeout(this.options.taskTimeoutMs);
+    try {
+      return await this.pool.run(task, { signal });
+    } catch (error) {
+      if (signal.aborted) throw tooLong();
+      if (error instanceof Error && /queue is at limit/i.test(error.message)) throw busy();
+      throw error;
+    }
+  }
+}
