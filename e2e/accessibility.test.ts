@@ -129,6 +129,7 @@ describe.concurrent('keyboard', () => {
   it.for([
     { opener: 'Alat peta', sheet: 'Tampilan peta' },
     { opener: 'Cara mencoba', sheet: 'Latihan di Sleman' },
+    { opener: 'Kajian PVMBG', sheet: 'Medan dan kajian PVMBG' },
   ])('moves focus into the "$sheet" sheet, keeps Tab inside it with the page inert, and Escape returns to "$opener"', async ({ opener, sheet }, { expect }) => {
     const screens = await openApp('phone');
     const { page, a11y } = screens;
