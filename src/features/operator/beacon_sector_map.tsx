@@ -2,6 +2,7 @@
 // it is), moved by the console through `SectorMapHandle.moveTo`. The MapLibre map with the vector
 // basemap is loaded lazily; until it is there an empty backdrop stands in, and where it cannot
 // run (no WebGL, or it fails) the reports are drawn in Web Mercator over a plain grid instead.
+// Only the MapLibre map names tile sources: the backdrop and the grid draw no tiles of anyone's.
 import {
   Component,
   Suspense,
@@ -29,7 +30,6 @@ export interface SectorCenter {
 export const SECTOR_DEFAULT_CENTER: SectorCenter = Object.freeze({ lat: -7.61, lng: 110.44 });
 export const SECTOR_INITIAL_ZOOM = 11.5;
 export const SECTOR_FOCUS_ZOOM = 14.2;
-export const SECTOR_ATTRIBUTION = 'OpenFreeMap · © OpenMapTiles · © OpenStreetMap';
 
 // The same scale as MapLibre, whose zoom levels count 512-pixel tiles.
 const TILE = 512;
@@ -164,7 +164,6 @@ export function SectorGridMap({ beacons, selectedId, initialCenter, onSelect, re
           </button>
         );
       })}
-      <div className="k-op-attribution">{SECTOR_ATTRIBUTION}</div>
     </div>
   );
 }
@@ -201,7 +200,6 @@ class FallBackToGrid extends Component<{ readonly fallback: ReactNode; readonly 
 function LoadingBackdrop() {
   return (
     <div className="k-op-map" aria-hidden>
-      <div className="k-op-attribution">{SECTOR_ATTRIBUTION}</div>
     </div>
   );
 }

@@ -11,8 +11,10 @@ import { themeModeProvider } from '../../core/providers/app_providers';
 import { useSelect } from '../../core/providers/registry_context';
 import { argbToCss } from '../../core/theme/kavandra_colors';
 import { useKavandraColors } from '../../core/theme/kavandra_theme';
+import { resolveTileBase } from '../../core/network/tile_source';
 import { AtlasBasemap } from '../map/atlas_basemap';
-import { SECTOR_ATTRIBUTION, SECTOR_INITIAL_ZOOM, markerColor, type BeaconSectorMapProps } from './beacon_sector_map';
+import { initialAtlasAttribution } from '../map/atlas_source';
+import { SECTOR_INITIAL_ZOOM, markerColor, type BeaconSectorMapProps } from './beacon_sector_map';
 import { markerLabel } from './console_format';
 
 // MapLibre starts its workers from this file; without it the map fails with "Worker failed to load".
@@ -40,6 +42,8 @@ export function SectorMapLibreMap({ beacons, selectedId, initialCenter, onSelect
   // The initial camera applies only when the map is created; later list changes do not move it.
   const [initialView] = useState(() => ({ latitude: initialCenter.lat, longitude: initialCenter.lng, zoom: SECTOR_INITIAL_ZOOM, bearing: 0, pitch: 0 }));
   const [style] = useState(() => baseStyle(argbToCss(colors.get('mapBackdrop'))));
+  // The basemap names its sources once its description is read; OpenFreeMap's tiles are named at once.
+  const [attribution, setAttribution] = useState(() => initialAtlasAttribution(resolveTileBase()));
 
 
   const backdrop = argbToCss(colors.get('mapBackdrop'));
@@ -79,7 +83,7 @@ export function SectorMapLibreMap({ beacons, selectedId, initialCenter, onSelect
           map.current = null;
         }}
       >
-        <AtlasBasemap beforeId={BASEMAP_SLOT} brightness={dark ? 'dark' : 'light'} />
+        <AtlasBasemap beforeId={BASEMAP_SLOT} brightness={dark ? 'dark' : 'light'} onAttribution={setAttribution} />
         {beacons.map((beacon, index) => {
           const selected = beacon.id === selectedId;
           return (
@@ -102,7 +106,7 @@ export function SectorMapLibreMap({ beacons, selectedId, initialCenter, onSelect
           );
         })}
       </Map>
-      <div className="k-op-attribution">{SECTOR_ATTRIBUTION}</div>
+      {attribution ? <div className="k-op-attribution">{attribution}</div> : null}
     </div>
   );
 }
