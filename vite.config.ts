@@ -44,12 +44,21 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/tiles\//],
         cleanupOutdatedCaches: true,
+        // The first install takes the page that installed it at once, so that the very first visit
+        // already works offline. An update still waits (no skipWaiting) and is applied at the next
+        // start: claiming happens only when a worker activates, and an update activates only once
+        // every tab of the old one is gone.
+        clientsClaim: true,
         runtimeCaching: [
           {
-            // Basemap tiles seen once stay usable offline; the route data lives in the device database.
-            urlPattern: ({ url }) => url.pathname.startsWith('/tiles/') || url.hostname === 'tiles.openfreemap.org',
+            // Basemap and hazard-layer tiles: those seen once and those the offline download puts
+            // into this same cache (src/core/storage/offline_tile_cache.ts) are answered offline;
+            // the route data lives in the device database. The expiry counts only the tiles the
+            // worker stored itself, so the downloaded ones are kept.
+            urlPattern: ({ url }) =>
+              url.pathname.startsWith('/tiles/') || url.hostname === 'tiles.openfreemap.org' || url.pathname === '/api/v1/wms',
             handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'kavandra-tiles', expiration: { maxEntries: 1500, maxAgeSeconds: 30 * 24 * 3600 } },
+            options: { cacheName: 'kavandra-tiles', expiration: { maxEntries: 4000, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: false } },
           },
         ],
       },

@@ -1,9 +1,11 @@
 // The installed-app promises in Chromium: one tab owns the device database while a second one
-// waits and says why, and after one online visit the app opens with no server at all.
+// waits and says why, and after one online visit the app opens with no server at all, with every
+// corridor's basemap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
 import { ShellPage } from './support/shell_page';
+import { MapPage } from './support/map_page';
 
 let browser: Browser;
 
@@ -59,4 +61,37 @@ describe('installed app', () => {
     await expect(page.evaluate(() => fetch('/manifest.webmanifest').then((r) => r.json()).then((m: { name: string; display: string }) => `${m.name}|${m.display}`))).resolves.toBe('KAVANDRA|standalone');
     await context.close();
   });
+
+  it('shows every corridor on its basemap after one online visit, with the server gone', async () => {
+    const app = await startApp();
+    const { context, page } = await openPhone(browser, app.url, { serviceWorkers: 'allow' });
+    const map = new MapPage(page);
+    await map.waitForRoutes();
+    // The first visit is already controlled: its worker claims the page once installed.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => offlineMapStatus(page), { timeout: 100_000, interval: 500 }).toMatch(/^(done|budget)$/);
+    const corridors = (await map.state<{ id: string }[]>('presets')).map((preset) => preset.id);
+    expect(corridors.length).toBeGreaterThan(1);
+
+    await app.close();
+    await page.reload();
+    await map.waitForRoutes();
+    for (const id of corridors) {
+      await page.evaluate((corridor) => {
+        const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { selectPreset(id: string): Promise<void> } }; providers: { evacuationControllerProvider: unknown } } }).__kavandra;
+        return handle.registry.read(handle.providers.evacuationControllerProvider).selectPreset(corridor);
+      }, id);
+      await expect.poll(() => map.state<string>('selectedPresetId')).toBe(id);
+      await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect(map.atlasRetry.count()).resolves.toBe(0);
+    }
+    await context.close();
+  }, 240_000);
 });
+
+function offlineMapStatus(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { state: { status: string } } }; providers: { offlineMapProvider: unknown } } }).__kavandra;
+    return handle.registry.read(handle.providers.offlineMapProvider).state.status;
+  });
+}

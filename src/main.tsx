@@ -6,6 +6,7 @@ import {
   Registry,
   evacuationControllerProvider,
   offlineDbProvider,
+  offlineMapProvider,
   operatorControllerProvider,
   sarRepositoryProvider,
   shellNavigationProvider,
@@ -26,6 +27,7 @@ import { LoadingLines } from './core/views/loading_lines';
 import { deferredView, type DeferredViewLook } from './core/views/deferred_view';
 import { EvacuationMapScreen } from './features/map/evacuation_map_screen';
 import { onFirstRouteDrawn } from './features/map/first_route_mark';
+import { startOfflineMap } from './features/map/offline_map_start';
 
 // The SAR and posko workspaces are not on the first screen: their code is fetched once the first
 // route is drawn (or at once when their tab is chosen), so that it does not compete with the map.
@@ -146,6 +148,19 @@ export function KavandraHomeShell() {
     };
   }, [othersWanted]);
 
+  // The service worker and the offline map come after the first route: their downloads would
+  // otherwise share the link with it. Without an active worker a stored tile could never be
+  // answered offline, so the map download waits for one.
+  const backgroundStarted = useRef(false);
+  useEffect(() => {
+    if (!othersWanted || backgroundStarted.current) return;
+    backgroundStarted.current = true;
+    void registerAppServiceWorker().then((active) => {
+      if (active && mounted.current) return startOfflineMap(registry).catch(() => undefined);
+      return undefined;
+    });
+  }, [othersWanted, registry]);
+
   // The queued-report notice promises delivery once the signal returns, so a returning network
   // sends the queue without waiting for the next start; and because the backend can be away while
   // the phone's network never dropped, a waiting queue is also tried again every little while.
@@ -258,7 +273,6 @@ async function main(): Promise<void> {
   if (!container) return;
   const root = createRoot(container);
   await holdAppLock({ onWaiting: () => root.render(<OtherTabNotice />) });
-  registerAppServiceWorker();
   requestPersistentStorageOnFirstAction();
   const registry = new Registry();
   openStartCard(registry);
@@ -267,7 +281,7 @@ async function main(): Promise<void> {
   if (import.meta.env.VITE_KAVANDRA_E2E_HOOKS === '1') {
     (window as unknown as { __kavandra: unknown }).__kavandra = {
       registry,
-      providers: { themeModeProvider, sarRepositoryProvider, evacuationControllerProvider, offlineDbProvider, shellNavigationProvider },
+      providers: { themeModeProvider, sarRepositoryProvider, evacuationControllerProvider, offlineDbProvider, shellNavigationProvider, offlineMapProvider },
       models: { SarCheckinRequest },
       commandSheet: () => import('./features/pdf_export/command_sheet_pdf_builder'),
     };

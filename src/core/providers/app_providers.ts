@@ -10,6 +10,9 @@ import { RouteRepository } from '../../data/repositories/route_repository';
 import { SarRepository } from '../../data/repositories/sar_repository';
 import { EvacuationController } from './evacuation_controller';
 import { OperatorController } from './operator_controller';
+import { OfflineMapNotifier } from './offline_map';
+import { CacheStorageTileStore } from '../storage/offline_tile_cache';
+import { requestPersistentStorage, storageUsage } from '../platform/persistent_storage';
 import { StateNotifier, provider } from './registry';
 
 export { Registry, StateNotifier, override, provider, type Observable, type Override, type Provider, type StateOf } from './registry';
@@ -86,4 +89,15 @@ export const evacuationControllerProvider = provider(
 export const operatorControllerProvider = provider(
   'operatorControllerProvider',
   (registry) => new OperatorController(() => registry.read(operatorRepositoryProvider)),
+);
+
+/** The background download of every corridor's map tiles, and the storage it uses. */
+export const offlineMapProvider = provider(
+  'offlineMapProvider',
+  () =>
+    new OfflineMapNotifier({
+      store: () => (CacheStorageTileStore.available ? new CacheStorageTileStore() : null),
+      usage: storageUsage,
+      persist: requestPersistentStorage,
+    }),
 );

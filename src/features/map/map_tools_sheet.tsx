@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { evacuationControllerProvider, themeModeProvider } from '../../core/providers/app_providers';
 import { useProvider, useSelect } from '../../core/providers/registry_context';
 import { BottomSheet } from '../../core/views/bottom_sheet';
+import { OfflineMapLine } from './offline_map_line';
 import './evacuation_map_screen.css';
 
 export const MAP_TOOLS_TITLE = 'Tampilan peta';
@@ -50,6 +51,7 @@ export function MapToolsSheetContent({ onClose }: { readonly onClose: () => void
         onChange={() => controller.toggleWms()}
       />
       <SwitchRow id="map-tools-night" title="Mode malam" checked={dark} disabled={false} onChange={() => themeMode.toggle()} />
+      <OfflineMapLine />
       <div aria-hidden className="k-sheet-divider">
         <hr className="k-divider" />
       </div>

@@ -1,0 +1,142 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LoopbackServer } from './loopback_test_server';
+import {
+  OfflineTileStoreFullError,
+  downloadOfflineMap,
+  mercatorTileBBox,
+  planOfflineMap,
+  tilesCovering,
+  type OfflineMapSources,
+  type OfflineTileStore,
+} from './offline_map_download';
+
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+afterEach(() => server.reset());
+afterAll(async () => {
+  await server.close();
+});
+
+/** A store in memory that can be told to be full after a number of tiles. */
+class MemoryStore implements OfflineTileStore {
+  readonly tiles = new Map<string, number>();
+  constructor(private readonly room = Infinity) {}
+  async sizeOf(url: string): Promise<number | null> {
+    return this.tiles.get(url) ?? null;
+  }
+  async put(url: string, body: ArrayBuffer): Promise<void> {
+    if (this.tiles.size >= this.room) throw new OfflineTileStoreFullError('Penyimpanan perangkat penuh.');
+    this.tiles.set(url, body.byteLength);
+  }
+}
+
+const MERAPI = { west: 110.4, south: -7.62, east: 110.47, north: -7.53 };
+
+function makeSources(overrides: Partial<OfflineMapSources> = {}): OfflineMapSources {
+  return {
+    boxes: [MERAPI],
+    vectorTemplate: `${server.baseUrl}/tiles/planet/{z}/{x}/{y}.pbf`,
+    vectorMaxZoom: 14,
+    wmsTemplate: `${server.baseUrl}/api/v1/wms?&bbox={bbox-epsg-3857}`,
+    documents: [`${server.baseUrl}/tiles/planet`],
+    ...overrides,
+  };
+}
+
+describe('planning the offline map', () => {
+  it('writes the WMS box exactly as MapLibre does for the same tile', () => {
+    const half = Math.PI * 6378137;
+    expect(mercatorTileBBox({ z: 1, x: 0, y: 0 })).toBe(`${-half},0,0,${half}`);
+    expect(mercatorTileBBox({ z: 0, x: 0, y: 0 })).toBe(`${-half},${-half},${half},${half}`);
+  });
+
+  it('covers a box with every tile it touches, at the edges too', () => {
+    const tiles = tilesCovering(MERAPI, 12);
+    expect(tiles.length).toBeGreaterThan(0);
+    const xs = tiles.map((tile) => tile.x);
+    expect(Math.min(...xs)).toBe(Math.floor(((110.4 + 180) / 360) * 4096));
+    expect(Math.max(...xs)).toBe(Math.floor(((110.47 + 180) / 360) * 4096));
+  });
+
+  it('asks each address once even when corridors overlap, the description first, coarse zooms before fine', () => {
+    const plan = planOfflineMap(makeSources({ boxes: [MERAPI, MERAPI] }));
+    expect(new Set(plan).size).toBe(plan.length);
+    expect(plan[0]).toBe(`${server.baseUrl}/tiles/planet`);
+    const vectorZooms = plan.filter((url) => url.endsWith('.pbf')).map((url) => Number(url.split('/').at(-3)));
+    expect(vectorZooms).toEqual([...vectorZooms].sort((a, b) => a - b));
+    // Map zoom 10 to 15 draws vector tiles of zoom 9 to 14.
+    expect([Math.min(...vectorZooms), Math.max(...vectorZooms)]).toEqual([9, 14]);
+  });
+
+  it('never asks for vector tiles beyond the tile set maximum zoom', () => {
+    const plan = planOfflineMap(makeSources({ vectorMaxZoom: 12, wmsTemplate: null }));
+    expect(Math.max(...plan.filter((url) => url.endsWith('.pbf')).map((url) => Number(url.split('/').at(-3))))).toBe(12);
+  });
+});
+
+describe('downloading the offline map', () => {
+  it('stores every address, then resumes without fetching a stored tile again', async () => {
+    server.otherwise({ status: 200, body: 'ubin', contentType: 'application/x-protobuf' });
+    const store = new MemoryStore();
+    const plan = planOfflineMap(makeSources()).slice(0, 30);
+
+    const first = await downloadOfflineMap({ plan, store });
+    expect(first).toMatchObject({ status: 'done', total: 30, stored: 30, bytes: 30 * 4 });
+    const fetched = server.requests.length;
+
+    const again = await downloadOfflineMap({ plan, store });
+    expect(again).toMatchObject({ status: 'done', stored: 30, bytes: 120 });
+    expect(server.requests.length).toBe(fetched);
+  });
+
+  it('resumes an interrupted download where it stopped', async () => {
+    const plan = planOfflineMap(makeSources()).slice(0, 20);
+    const store = new MemoryStore();
+    server.otherwise(() => (server.requests.length > 8 ? { drop: true } : { status: 200, body: 'ubin' }));
+
+    const cut = await downloadOfflineMap({ plan, store, concurrency: 1, failuresBeforeInterrupt: 2 });
+    expect(cut.status).toBe('interrupted');
+    expect(cut.stored).toBe(8);
+
+    server.reset();
+    server.otherwise({ status: 200, body: 'ubin' });
+    const resumed = await downloadOfflineMap({ plan, store });
+    expect(resumed).toMatchObject({ status: 'done', stored: 20 });
+    expect(server.requests).toHaveLength(12);
+  });
+
+  it('ends with "full" on a full storage and keeps what was stored', async () => {
+    server.otherwise({ status: 200, body: 'ubin' });
+    const store = new MemoryStore(5);
+    const plan = planOfflineMap(makeSources()).slice(0, 20);
+
+    const result = await downloadOfflineMap({ plan, store, concurrency: 1 });
+
+    expect(result).toMatchObject({ status: 'full', stored: 5 });
+    expect(store.tiles.size).toBe(5);
+  });
+
+  it('stops at the size budget', async () => {
+    server.otherwise({ status: 200, body: 'x'.repeat(100) });
+    const plan = planOfflineMap(makeSources()).slice(0, 20);
+
+    const result = await downloadOfflineMap({ plan, store: new MemoryStore(), budgetBytes: 450, concurrency: 1 });
+
+    expect(result).toMatchObject({ status: 'budget', stored: 4, bytes: 400 });
+  });
+
+  it('does not store an error answer or a redirect as a tile', async () => {
+    server.on('GET', '/tiles/planet', { status: 302, headers: { Location: '/portal' }, body: null });
+    server.on('GET', '/portal', { status: 200, body: '<html>login</html>', contentType: 'text/html' });
+    server.otherwise({ status: 404, body: { error: 'not_found', message: 'x' } });
+    const store = new MemoryStore();
+
+    const result = await downloadOfflineMap({ plan: planOfflineMap(makeSources()).slice(0, 3), store, failuresBeforeInterrupt: 10 });
+
+    expect(store.tiles.size).toBe(0);
+    expect(result.status).toBe('interrupted');
+  });
+});

@@ -1,0 +1,247 @@
+// The background download that makes every corridor's map usable offline: which tile addresses
+// cover each corridor's area (the basemap's vector tiles and the hazard layer's WMS tiles), and
+// the download itself, into a tile store that the service worker answers the map from. A tile
+// already in the store is not fetched again, so an interrupted download resumes where it
+// stopped; a full device storage ends the download with its own status and touches nothing else.
+//
+// Zoom levels. The map is meant to work offline from zoom 10 to 15. MapLibre draws the vector
+// basemap from 512-pixel tiles, one zoom level below the map's (a map at zoom 15 draws tiles of
+// zoom 14), and the hazard layer from 256-pixel tiles at the map's own zoom.
+
+export interface LngLatBox {
+  readonly west: number;
+  readonly south: number;
+  readonly east: number;
+  readonly north: number;
+}
+
+export interface TileAddress {
+  readonly z: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Map zoom levels that must work offline. */
+export const OFFLINE_MAP_ZOOMS = Object.freeze({ min: 10, max: 15 });
+
+/** What the download may add to the device's storage, at most. */
+export const OFFLINE_MAP_BUDGET_BYTES = 20 * 1024 * 1024;
+
+const EPSG3857_HALF_EXTENT = Math.PI * 6378137;
+const MAX_LATITUDE = 85.0511287798066;
+
+/** The tiles of zoom `z` that cover the box (the usual XYZ scheme, y down from the north). */
+export function tilesCovering(box: LngLatBox, z: number): TileAddress[] {
+  const n = 2 ** z;
+  const column = (lng: number) => Math.min(n - 1, Math.max(0, Math.floor(((lng + 180) / 360) * n)));
+  const row = (lat: number) => {
+    const clamped = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat));
+    const radians = (clamped * Math.PI) / 180;
+    const y = ((1 - Math.log(Math.tan(radians) + 1 / Math.cos(radians)) / Math.PI) / 2) * n;
+    return Math.min(n - 1, Math.max(0, Math.floor(y)));
+  };
+  const tiles: TileAddress[] = [];
+  for (let x = column(box.west); x <= column(box.east); x++) {
+    for (let y = row(box.north); y <= row(box.south); y++) tiles.push({ z, x, y });
+  }
+  return tiles;
+}
+
+/** The `{bbox-epsg-3857}` text MapLibre puts in a WMS tile address, computed the same way so the cached address matches. */
+export function mercatorTileBBox({ z, x, y }: TileAddress): string {
+  const tilesAtZoom = 2 ** z;
+  const extent = (2 * EPSG3857_HALF_EXTENT) / tilesAtZoom;
+  const minX = -EPSG3857_HALF_EXTENT;
+  const minY = EPSG3857_HALF_EXTENT - 2 * EPSG3857_HALF_EXTENT;
+  const rowFromBottom = tilesAtZoom - y - 1;
+  return `${minX + x * extent},${minY + rowFromBottom * extent},${minX + (x + 1) * extent},${minY + (rowFromBottom + 1) * extent}`;
+}
+
+export interface OfflineMapSources {
+  /** The areas to cover, most important first. */
+  readonly boxes: readonly LngLatBox[];
+  /** Vector tile template with {z}, {x} and {y}. */
+  readonly vectorTemplate: string;
+  /** The vector tile set's maximum zoom; deeper map zooms draw its tiles enlarged. */
+  readonly vectorMaxZoom: number;
+  /** Hazard-layer template with {bbox-epsg-3857}; none: no hazard tiles. */
+  readonly wmsTemplate: string | null;
+  /** Documents the map reads before any tile (the tile source description), fetched first. */
+  readonly documents: readonly string[];
+}
+
+/**
+ * Every address to download, without repeats: the documents, then zoom level by zoom level (the
+ * coarse levels of every corridor before the fine ones, so that a download cut short by the
+ * budget still leaves each corridor a map), vector tiles before hazard tiles.
+ */
+export function planOfflineMap(sources: OfflineMapSources): string[] {
+  const seen = new Set<string>();
+  const plan: string[] = [];
+  const add = (url: string) => {
+    if (seen.has(url)) return;
+    seen.add(url);
+    plan.push(url);
+  };
+  for (const url of sources.documents) add(url);
+  for (let zoom = OFFLINE_MAP_ZOOMS.min; zoom <= OFFLINE_MAP_ZOOMS.max; zoom++) {
+    const vectorZoom = Math.min(zoom - 1, sources.vectorMaxZoom);
+    for (const box of sources.boxes) {
+      for (const tile of tilesCovering(box, vectorZoom)) {
+        add(sources.vectorTemplate.replace('{z}', String(tile.z)).replace('{x}', String(tile.x)).replace('{y}', String(tile.y)));
+      }
+    }
+    if (sources.wmsTemplate === null) continue;
+    for (const box of sources.boxes) {
+      for (const tile of tilesCovering(box, zoom)) add(sources.wmsTemplate.replace('{bbox-epsg-3857}', mercatorTileBBox(tile)));
+    }
+  }
+  return plan;
+}
+
+/** Where downloaded tiles are kept. */
+export interface OfflineTileStore {
+  /** The stored size of the address in bytes, or null when it is not stored. */
+  sizeOf(url: string): Promise<number | null>;
+  /** Stores a whole answer; fails with `OfflineTileStoreFullError` when the storage is full. */
+  put(url: string, body: ArrayBuffer, contentType: string | null): Promise<void>;
+}
+
+/** The device's storage refused more data. */
+export class OfflineTileStoreFullError extends Error {
+  override readonly name = 'OfflineTileStoreFullError';
+}
+
+/**
+ * - running: under way;
+ * - done: every address is stored;
+ * - budget: stopped at the size budget, the rest is left out;
+ * - full: the device's storage is full;
+ * - interrupted: the network failed; the next start resumes.
+ */
+export type OfflineMapDownloadStatus = 'running' | 'done' | 'budget' | 'full' | 'interrupted';
+
+export interface OfflineMapProgress {
+  readonly status: OfflineMapDownloadStatus;
+  readonly total: number;
+  readonly stored: number;
+  /** Bytes of the stored tiles, including those of earlier runs. */
+  readonly bytes: number;
+}
+
+export type TileDownloadFetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface OfflineMapDownloadOptions {
+  readonly plan: readonly string[];
+  readonly store: OfflineTileStore;
+  readonly fetch?: TileDownloadFetch;
+  readonly budgetBytes?: number;
+  /** Requests at a time: few, so that the map in use keeps the link. */
+  readonly concurrency?: number;
+  /** Limit for one tile, headers and body. */
+  readonly tileTimeoutMs?: number;
+  /** Failed tiles in a row after which the download counts as interrupted. */
+  readonly failuresBeforeInterrupt?: number;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: OfflineMapProgress) => void;
+}
+
+/** Runs the download to its end and returns the final progress; it never throws for a tile. */
+export async function downloadOfflineMap(options: OfflineMapDownloadOptions): Promise<OfflineMapProgress> {
+  const { plan, store } = options;
+  const fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const budget = options.budgetBytes ?? OFFLINE_MAP_BUDGET_BYTES;
+  const concurrency = Math.max(1, options.concurrency ?? 2);
+  const tileTimeoutMs = options.tileTimeoutMs ?? 15_000;
+  const failuresBeforeInterrupt = options.failuresBeforeInterrupt ?? 6;
+
+  let stored = 0;
+  let bytes = 0;
+  let status: OfflineMapDownloadStatus = 'running';
+  const report = () => options.onProgress?.(Object.freeze({ status, total: plan.length, stored, bytes }));
+
+  // What earlier runs left: counted, not fetched again.
+  const missing: string[] = [];
+  for (const url of plan) {
+    const size = await store.sizeOf(url).catch(() => null);
+    if (size === null) missing.push(url);
+    else {
+      stored += 1;
+      bytes += size;
+    }
+  }
+  report();
+
+  let next = 0;
+  let failuresInRow = 0;
+  const stop = (reason: OfflineMapDownloadStatus) => {
+    if (status === 'running') status = reason;
+  };
+
+  const worker = async () => {
+    while (status === 'running' && next < missing.length) {
+      if (options.signal?.aborted) {
+        stop('interrupted');
+        return;
+      }
+      if (bytes >= budget) {
+        stop('budget');
+        return;
+      }
+      const url = missing[next++]!;
+      let body: ArrayBuffer;
+      let contentType: string | null;
+      try {
+        ({ body, contentType } = await fetchTile(fetchImpl, url, tileTimeoutMs, options.signal));
+      } catch {
+        failuresInRow += 1;
+        if (failuresInRow >= failuresBeforeInterrupt) stop('interrupted');
+        continue;
+      }
+      failuresInRow = 0;
+      if (bytes + body.byteLength > budget) {
+        stop('budget');
+        return;
+      }
+      try {
+        await store.put(url, body, contentType);
+      } catch (error) {
+        stop(error instanceof OfflineTileStoreFullError ? 'full' : 'interrupted');
+        return;
+      }
+      stored += 1;
+      bytes += body.byteLength;
+      report();
+    }
+  };
+
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  if (status === 'running') status = stored === plan.length ? 'done' : 'interrupted';
+  report();
+  return Object.freeze({ status, total: plan.length, stored, bytes });
+}
+
+async function fetchTile(
+  fetchImpl: TileDownloadFetch,
+  url: string,
+  timeoutMs: number,
+  outer: AbortSignal | undefined,
+): Promise<{ body: ArrayBuffer; contentType: string | null }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error('timeout')), timeoutMs);
+  const onOuterAbort = () => controller.abort(outer?.reason);
+  outer?.addEventListener('abort', onOuterAbort, { once: true });
+  try {
+    // Low priority, so that a tile the map asks for now goes first on the link.
+    const init: RequestInit & { priority?: 'low' } = { method: 'GET', signal: controller.signal, priority: 'low' };
+    const response = await fetchImpl(url, init);
+    if (!response.ok || response.redirected) {
+      response.body?.cancel().catch(() => {});
+      throw new Error(`status ${response.status}`);
+    }
+    return { body: await response.arrayBuffer(), contentType: response.headers.get('Content-Type') };
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuterAbort);
+  }
+}
