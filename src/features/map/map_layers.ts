@@ -12,7 +12,6 @@ export const INITIAL_MAP_ZOOM = 12.2;
 export const FIT_PADDING = Object.freeze({ left: 28, top: 114, right: 28, bottom: 36 });
 export const GUIDANCE_ZOOM = 15;
 export const DRAWER_FOCUS_ZOOM = 15.5;
-export const MAP_ATTRIBUTION = 'OpenFreeMap · © OpenMapTiles · © OpenStreetMap';
 
 export const HAZARD_WMS_LAYER = 'stakeholder_pvmbg:Jabar_Zonasi';
 export const HAZARD_WMS_TILE_SIZE = 256;
