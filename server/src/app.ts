@@ -18,7 +18,7 @@ import { buildAccounts, OperatorAuth, readOperatorsFile } from './operator_auth'
 import { routeModule } from './routes';
 import { sarModule } from './sar';
 import { loadSettings, type ServerSettings } from './settings';
-import { openStore } from './store';
+import { openStore, rateLimitStoreFor } from './store';
 import { tilesModule } from './tiles';
 import { wmsModule } from './wms';
 
@@ -86,7 +86,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           }
         : undefined,
     });
-    await registerHttpLayer(app, { http: settings.http, tileBase: settings.tileBase, apiPrefix: API_PREFIX, rateLimitStore: options.rateLimitStore });
+    await registerHttpLayer(app, { http: settings.http, tileBase: settings.tileBase, apiPrefix: API_PREFIX, rateLimitStore: options.rateLimitStore ?? { store: rateLimitStoreFor(store) ?? null } });
 
     await app.register(
       async (api) => {

@@ -78,6 +78,15 @@ describe.runIf(TEST_DATABASE_URL)('two server processes on one PostgreSQL', () =
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 
+  it('counts a client’s requests per minute over both processes', async () => {
+    const url = await freshDatabaseUrl();
+    const limited = { KAVANDRA_DATABASE_URL: url, KAVANDRA_RATE_CHECKIN: '3' };
+    const [a, b] = await Promise.all([child(childEnv(limited)), child(childEnv(limited))]);
+    const statuses: number[] = [];
+    for (const [i, server] of [a, b, a, b].entries()) statuses.push((await sendCheckin(server.url, checkinBody(-7.62 - i * 0.001))).status);
+    expect(statuses).toEqual([201, 201, 201, 429]);
+  });
+
   it('lists the reports stored through either process on both', async () => {
     const { a, b } = await twoProcesses();
     const first = await referenceOf(await sendCheckin(a.url, checkinBody(-7.601)));

@@ -45,9 +45,13 @@ export class PostgresRateLimitStore implements FastifyRateLimitStore {
       );
   }
 
-  child(routeOptions: { method?: string | string[]; url?: string; path?: string }): FastifyRateLimitStore {
-    const method = Array.isArray(routeOptions.method) ? routeOptions.method.join(',') : (routeOptions.method ?? '');
-    return new PostgresRateLimitStore(this.pool, `${method} ${routeOptions.url ?? routeOptions.path ?? ''}|`, this.now, this.sweep);
+  /** The counters of one route: the plugin passes the route's limit with the route as `routeInfo`. */
+  child(options: object): FastifyRateLimitStore {
+    type Route = { method?: string | string[]; url?: string };
+    const given = options as Route & { routeInfo?: Route };
+    const route = given.routeInfo ?? given;
+    const method = Array.isArray(route.method) ? route.method.join(',') : (route.method ?? '');
+    return new PostgresRateLimitStore(this.pool, `${this.prefix}${method} ${route.url ?? ''}|`, this.now, this.sweep);
   }
 
   private sweepExpired(now: number): void {

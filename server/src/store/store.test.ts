@@ -278,7 +278,7 @@ describe.runIf(TEST_DATABASE_URL)('PostgreSQL schema and connections', () => {
     const pools = [a?.sharedPool(), b?.sharedPool()];
     if (!pools[0] || !pools[1]) throw new Error('no pool');
     const now = () => T0;
-    const counters = pools.map((pool) => new PostgresRateLimitStore(pool, '', now).child({ method: 'POST', url: '/api/v1/sar/checkin' }));
+    const counters = pools.map((pool) => new PostgresRateLimitStore(pool, '', now).child({ routeInfo: { method: 'POST', url: '/api/v1/sar/checkin' } }));
     const hit = (i: number) =>
       new Promise<{ current: number; ttl: number }>((resolve, reject) =>
         counters[i % 2]?.incr('10.0.0.9', (error, result) => (error || !result ? reject(error ?? new Error('none')) : resolve(result)), 60_000, 5),
