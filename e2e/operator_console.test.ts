@@ -1,8 +1,16 @@
 // The command-post console in a phone-sized Chromium against the demo backend: logging in and
-// out, the session kept across reloads, SMS texts recorded as reports, batch screening, and a
-// session the server has revoked.
+// out, the session kept across reloads (also with the server down), SMS texts recorded as
+// reports, batch screening, a session the server has revoked, and the training path that only
+// the drill server offers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../server/src/app';
+import { hashPassword } from '../server/src/operator_auth';
+import { loadSettings } from '../server/src/settings';
+import { e2eWebRoot } from './support/global_setup';
 import { launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
 import { OperatorConsolePage } from './support/operator_console_page';
 import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
@@ -89,7 +97,8 @@ describe('operator login', () => {
     await console.passwordField.fill('apa saja');
     await console.loginButton.click();
     await expect(console.alert.textContent()).resolves.toBe('Masukkan nama pengguna dan kata sandi petugas terlebih dahulu.');
-    expect(requests).toEqual([]);
+    // The console asks once whether the server is a drill server; nothing else goes out.
+    expect(requests.filter((request) => request !== 'GET /api/v1/operator/demo-account')).toEqual([]);
     await close();
   });
 
@@ -217,6 +226,71 @@ describe('batch screening', () => {
     await console.runBatchButton.click();
     await console.text('Masukkan 1 sampai 20 baris dengan format: Nama lokasi, lintang, bujur.').waitFor();
     expect(requests.filter((request) => request.endsWith('/batch-screen'))).toEqual([]);
+    await close();
+  });
+});
+
+describe('training path', () => {
+  it('signs in with Masuk demo on the drill server, fills a sample SMS and shows it on the map', async () => {
+    const { console, close } = await openConsole();
+    await console.button('Masuk demo').click();
+    await console.logoutButton(DEFAULT_DEMO_OPERATOR).waitFor();
+    await console.quotaCard.waitFor();
+    await console.button('Isi contoh SMS').click();
+    await expect(console.smsField.inputValue()).resolves.toMatch(/^KAVANDRA\|LOC:/);
+    await console.button('Tampilkan di peta').click();
+    await console.text('Laporan SMS berhasil dicatat ke peta Posko.').waitFor();
+    const selected = console.root.getByRole('list', { name: 'Daftar laporan SAR' }).getByRole('button', { pressed: true });
+    await expect(selected.textContent()).resolves.toContain('Medis · 4 orang (anak)');
+    await expect(console.root.locator(`[data-marker][data-selected="true"]`).count()).resolves.toBe(1);
+    await close();
+  });
+
+  it('offers none of the three on a server with an operators file', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-ops-'));
+    const operatorsFile = path.join(dataDir, 'operators.json');
+    writeFileSync(operatorsFile, JSON.stringify([{ username: 'posko-sleman', passwordHash: await hashPassword('sandi-petugas-2026') }]));
+    const server = await buildServer({ webRoot: e2eWebRoot, dataDir, settings: { ...loadSettings({}), operatorsFile, demoAccount: null } });
+    const address = await server.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { context, page } = await openPhone(browser, `${address}/`);
+      const console = new OperatorConsolePage(page);
+      await console.open();
+      await console.loginButton.waitFor();
+      await expect(page.evaluate(async () => (await fetch('/api/v1/operator/demo-account')).status)).resolves.toBe(404);
+      await expect(console.button('Masuk demo').count()).resolves.toBe(0);
+      await console.logIn('posko-sleman', 'sandi-petugas-2026');
+      await console.logoutButton('posko-sleman').waitFor();
+      await console.saveSmsButton.waitFor();
+      await expect(console.button('Isi contoh SMS').count()).resolves.toBe(0);
+      await expect(console.button('Tampilkan di peta').count()).resolves.toBe(0);
+      await context.close();
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('offline console', () => {
+  it('opens a stored session with the server down on the last reports and the offline notice, not the login form', async () => {
+    const expected = await reportCount();
+    const { page, console, close } = await loggedIn();
+    await console.reportsHeading(expected).waitFor();
+    // Give the device a moment to keep the list it was shown.
+    await expect.poll(() => page.evaluate(async () => {
+      const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { readSnapshot(key: string): Promise<{ items?: unknown[] } | null> } }; providers: { offlineDbProvider: unknown } } }).__kavandra;
+      const kept = await handle.registry.read(handle.providers.offlineDbProvider).readSnapshot('last_operator_beacons');
+      return kept?.items?.length ?? 0;
+    })).toBe(Math.min(expected, 100));
+
+    await page.context().route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await console.open();
+    await console.text('Server Posko tidak terjangkau. Menampilkan laporan terakhir yang tersimpan di perangkat.').waitFor();
+    await console.logoutButton(DEFAULT_DEMO_OPERATOR).waitFor();
+    await console.reportsHeading(expected).waitFor();
+    await expect(console.usernameField.count()).resolves.toBe(0);
     await close();
   });
 });

@@ -159,13 +159,45 @@ describe('emergency SMS', () => {
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(payload);
     await context.close();
   });
+
+  it.each([
+    { case: 'no SMS app comes to the front within 2 s', leave: false, warned: true },
+    { case: 'the SMS app takes the page from the front', leave: true, warned: false },
+  ])('warns that the SMS app is missing only when $case', async ({ leave, warned }) => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(app.url);
+    const shell = new ShellPage(page);
+    await shell.open('SAR');
+    const sar = new SarPage(page);
+    await sar.typePosition('-7.5407', '110.4457');
+    await sar.openTab('SMS darurat');
+    await sar.postNumber.fill('08112345678');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await sar.button('Buka aplikasi SMS').click();
+    if (leave) await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await page.clock.runFor(1999);
+    await expect(sar.text(/^Aplikasi SMS tidak tersedia/).count()).resolves.toBe(0);
+    await page.clock.runFor(1);
+    const warning = sar.text('Aplikasi SMS tidak tersedia. Salin teks untuk dikirim dari ponsel lain.');
+    if (warned) await warning.waitFor();
+    else await expect(warning.count()).resolves.toBe(0);
+    await context.close();
+  });
 });
 
 describe('SOS', () => {
   /** A phone whose page clock the test moves, recording every playback the page starts. */
-  async function openSosPhone(): Promise<{ context: BrowserContext; page: Page; shell: ShellPage; sar: SarPage }> {
+  async function openSosPhone(options: { refuseWakeLock?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; shell: ShellPage; sar: SarPage }> {
     const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
     const page = await context.newPage();
+    // A battery saver refuses the screen wake lock; the browser then says so at every request.
+    if (options.refuseWakeLock) {
+      await page.addInitScript(() => {
+        navigator.wakeLock.request = () => Promise.reject(new DOMException('Ditolak oleh penghemat baterai.', 'NotAllowedError'));
+      });
+    }
     await page.addInitScript(() => {
       const plays: { src: string; loop: boolean; ok: boolean | string | null }[] = [];
       (window as unknown as { __tonePlays: typeof plays }).__tonePlays = plays;
@@ -220,6 +252,20 @@ describe('SOS', () => {
     await page.clock.runFor(60_000);
     await expect(tonePlays(page)).resolves.toHaveLength(2);
     await expect(sar.sosHeading.count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('says the screen must stay on, and loops the tone in the page, when the browser refuses the wake lock', async () => {
+    const { context, page, sar } = await openSosPhone({ refuseWakeLock: true });
+    await sar.button('Nyalakan SOS').click();
+    await sar.text('Suar SOS aktif · Bunyi ke-1').waitFor();
+    const status = await sar.text(/^Mode layar aktif/).textContent();
+    expect(status!.split(' · ')[0]).toBe('Mode layar aktif (notifikasi foreground dilewati)');
+    await sar.text('Biarkan layar tetap menyala. Ponsel ini tidak dapat menjaga bunyi SOS saat layar mati.').waitFor();
+    await expect.poll(async () => (await tonePlays(page)).map((play) => [play.loop, play.ok])).toEqual([[true, true]]);
+    await expect(sar.text(/^Audio SOS terjadwal/).count()).resolves.toBe(0);
+    await sar.button('Hentikan SOS').click();
+    await sar.button('Nyalakan SOS').waitFor();
     await context.close();
   });
 

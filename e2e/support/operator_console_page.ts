@@ -83,6 +83,10 @@ export class OperatorConsolePage {
     return this.root.getByRole('list', { name: 'Hasil penapisan' }).getByRole('listitem');
   }
 
+  button(name: string): Locator {
+    return this.root.getByRole('button', { name, exact: true });
+  }
+
   text(value: string): Locator {
     return this.root.getByText(value, { exact: true });
   }

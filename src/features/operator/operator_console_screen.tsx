@@ -32,7 +32,7 @@ export const SMS_SAVED_NOTICE = 'Laporan SMS berhasil dicatat ke peta Posko.';
 export const SNACKBAR_MS = 4000;
 
 /** A valid report near Merapi for the training path; only ever sent to the drill server. */
-export const SAMPLE_SMS = SmsProtocol.format({ lat: -7.5407, lng: 110.4457, accuracyM: 12, paxCount: 3, category: 'lansia', needTag: 'tandu' });
+export const SAMPLE_SMS = SmsProtocol.format({ lat: -7.6105, lng: 110.4312, accuracyM: 15, paxCount: 4, category: 'anak', needTag: 'medis' });
 
 export function trainingSnackbarText(url: string): string {
   return `Buka ${url} di browser untuk mencoba Posko.`;
