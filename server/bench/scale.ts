@@ -19,7 +19,8 @@ const CONNECTIONS = 32;
 /** Threads that send the load, so the sender is not what limits four server processes. */
 const LOAD_THREADS = 4;
 const WARM_UP = 400;
-const MEASURED = 6000;
+const MEASURED = 4000;
+const ROUNDS = 3;
 
 interface Figures {
   readonly perSecond: number;
@@ -122,6 +123,8 @@ function childEnv(dataDir: string, databaseUrl: string | null): Record<string, s
     KAVANDRA_RATE_CHECKIN: '0',
     KAVANDRA_RATE_API: '0',
     KAVANDRA_MAX_CONNECTIONS_PER_CLIENT: '0',
+    // No audits run here; their worker threads would only compete for the cores.
+    KAVANDRA_AUDIT_THREADS: '0',
   };
 }
 
@@ -131,7 +134,10 @@ async function measure(processes: number, databaseUrl: string | null, work: stri
   try {
     for (let i = 0; i < processes; i += 1) servers.push(await startChildServer(childEnv(dataDir, databaseUrl)));
     await drive(servers, WARM_UP);
-    return await drive(servers, MEASURED);
+    const rounds: Figures[] = [];
+    for (let i = 0; i < ROUNDS; i += 1) rounds.push(await drive(servers, MEASURED));
+    // The median round by throughput: on a shared machine one round can be unlucky either way.
+    return [...rounds].sort((x, y) => x.perSecond - y.perSecond)[Math.floor(ROUNDS / 2)] as Figures;
   } finally {
     for (const server of servers) await server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
@@ -176,7 +182,7 @@ export async function runScaleBench(): Promise<string> {
   return [
     '## Scale',
     '',
-    `${MEASURED} check-ins (after ${WARM_UP} to warm up) from ${CONNECTIONS} keep-alive connections in ${LOAD_THREADS} threads on loopback, spread round-robin over the processes; each a distinct report with its own Idempotency-Key, answered 201 after its transaction committed.`,
+    `The median of ${ROUNDS} rounds of ${MEASURED} check-ins (after ${WARM_UP} to warm up) from ${CONNECTIONS} keep-alive connections in ${LOAD_THREADS} threads on loopback, spread round-robin over the processes; each a distinct report with its own Idempotency-Key, answered 201 after its transaction committed.`,
     '',
     '| Store | Processes | Check-ins/s | p50 ms | p99 ms | Not 201 |',
     '|---|---|---|---|---|---|',

@@ -25,6 +25,7 @@ function childEnv(overrides: Record<string, string>): Record<string, string> {
     KAVANDRA_RATE_LOGIN: '0',
     KAVANDRA_RATE_API: '0',
     KAVANDRA_MAX_CONNECTIONS_PER_CLIENT: '0',
+    KAVANDRA_AUDIT_THREADS: '0',
     ...overrides,
   };
 }
