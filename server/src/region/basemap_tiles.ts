@@ -466,18 +466,18 @@ function sizeZoom(box: Bounds): number {
   return Math.max(0, Math.ceil(Math.log2(MIN_AREA_PIXELS / (256 * span))));
 }
 
-/** Reads an extract into basemap features, each with its layer, fields and first zoom. */
-export function basemapFeatures(extract: OsmExtract): BasemapFeature[] {
-  const features: BasemapFeature[] = [];
+/**
+ * Reads an extract into basemap features, each with its layer, fields and first zoom, packed as
+ * they are read (see PackedFeatures) so that a province's features never live as objects at once.
+ */
+export function basemapFeatures(extract: OsmExtract, options: { readonly shared?: boolean } = {}): PackedFeatures {
+  const packer = new FeaturePacker();
   const add = (classified: readonly Classified[], geometry: Geometry, isArea: boolean) => {
     if (classified.length === 0) return;
     const box = boxOf(geometry);
     if (!Number.isFinite(box[0])) return;
     const bySize = isArea ? sizeZoom(box) : 0;
-    for (const c of classified) {
-      const minzoom = Math.min(BASEMAP_MAX_ZOOM, Math.max(c.minzoom, bySize));
-      features.push({ layer: c.layer, minzoom, properties: c.properties, geometry, box });
-    }
+    for (const c of classified) packer.add(c.layer, Math.min(BASEMAP_MAX_ZOOM, Math.max(c.minzoom, bySize)), c.properties, geometry, box);
   };
 
   for (const node of extract.nodes) {
@@ -526,7 +526,7 @@ export function basemapFeatures(extract: OsmExtract): BasemapFeature[] {
       add(areaLayers(tags), { type: 'Polygon', coordinates: [line.coordinates] }, true);
     }
   }
-  return features;
+  return packer.finish(options.shared ?? false);
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -610,13 +610,13 @@ export function blockJobs(bounds: Bounds, minzoom: number, maxzoom: number): Blo
 export type TileSink = (z: number, x: number, y: number, data: Buffer) => void;
 
 /**
- * Cuts the tiles of one block: the features whose box meets it (`search` gives their numbers,
- * `featureAt` the feature) that show in the band's zooms, in one geojson-vt index.
+ * Cuts the tiles of one block: the features whose box meets it (`search` gives their numbers)
+ * that show in the band's zooms, rebuilt from the packed set into one geojson-vt index.
  */
 export function cutBlock(
   job: BlockJob,
   search: (w: number, s: number, e: number, n: number) => number[],
-  featureAt: (id: number) => BasemapFeature,
+  packed: PackedFeatures,
   area: { readonly bounds: Bounds; readonly minzoom: number; readonly maxzoom: number },
   emit: TileSink,
 ): void {
@@ -625,11 +625,9 @@ export function cutBlock(
   const from = Math.max(area.minzoom, band.from);
   const to = Math.min(area.maxzoom, band.to);
   const [w, s, e, n] = tileBounds(band.block, job.bx, job.by);
+  const parsed = new Map<number, Readonly<Properties>>();
   const inBlock: BasemapFeature[] = [];
-  for (const id of search(w, s, e, n)) {
-    const feature = featureAt(id);
-    if (feature.minzoom <= to) inBlock.push(feature);
-  }
+  for (const id of search(w, s, e, n)) if ((packed.minzoom[id] as number) <= to) inBlock.push(unpackFeature(packed, id, parsed));
   if (inBlock.length === 0) return;
   const index = makeIndex(inBlock, to);
   for (let z = from; z <= to; z += 1) {
@@ -645,11 +643,13 @@ export function cutBlock(
 }
 
 // ------------------------------------------------------------------------------------------------
-// Features in shared memory, for the tile workers: flat typed arrays on SharedArrayBuffers that
-// every worker reads without a copy, and the distinct property sets as JSON text.
+// Features packed: flat typed arrays (on SharedArrayBuffers when tile workers read them, without
+// a copy) and the distinct property sets as JSON text; a block rebuilds only its own features.
 
 export interface PackedFeatures {
   readonly count: number;
+  /** West, south, east, north of every feature together. */
+  readonly bounds: Bounds;
   /** Per feature: layer number, first zoom. */
   readonly layer: Uint8Array;
   readonly minzoom: Uint8Array;
@@ -665,70 +665,105 @@ export interface PackedFeatures {
   readonly properties: readonly string[];
 }
 
-function shared<T extends Int32Array | Float64Array | Uint8Array>(Type: { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }, values: ArrayLike<number>): T {
-  const array = new Type(new SharedArrayBuffer(Math.max(1, values.length) * Type.BYTES_PER_ELEMENT));
-  (array as unknown as { set(v: ArrayLike<number>): void }).set(values);
-  return array;
+/** A typed array that grows by doubling while the features are read. */
+class Growing<T extends Int32Array | Float64Array | Uint8Array> {
+  private array: T;
+  length = 0;
+
+  constructor(private readonly Type: { new (length: number): T; new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }) {
+    this.array = new Type(1024);
+  }
+
+  push(value: number): void {
+    if (this.length === this.array.length) {
+      const bigger = new this.Type(this.array.length * 2);
+      bigger.set(this.array as never);
+      this.array = bigger;
+    }
+    this.array[this.length++] = value;
+  }
+
+  /** The values, on a SharedArrayBuffer when the workers read them. */
+  finish(shared: boolean): T {
+    const out = shared ? new this.Type(new SharedArrayBuffer(Math.max(1, this.length) * this.Type.BYTES_PER_ELEMENT)) : new this.Type(this.length);
+    out.set(this.array.subarray(0, this.length) as never);
+    return out;
+  }
 }
 
-export function packFeatures(features: readonly BasemapFeature[]): PackedFeatures {
-  const layerIds = new Map(LAYER_ORDER.map((id, i) => [id, i]));
-  const propIndex = new Map<string, number>();
-  const properties: string[] = [];
-  const props = new Int32Array(features.length);
-  const layer = new Uint8Array(features.length);
-  const minzoom = new Uint8Array(features.length);
-  const shapeStart = new Int32Array(features.length + 1);
-  const coordStart = new Int32Array(features.length + 1);
-  const shape: number[] = [];
-  const coords: number[] = [];
-  const ring = (positions: readonly Position[]) => {
-    shape.push(positions.length);
-    for (const p of positions) coords.push(p[0] as number, p[1] as number);
-  };
-  features.forEach((f, i) => {
-    const json = JSON.stringify(f.properties);
-    let prop = propIndex.get(json);
+class FeaturePacker {
+  private readonly layerIds = new Map(LAYER_ORDER.map((id, i) => [id, i]));
+  private readonly propIndex = new Map<string, number>();
+  private readonly properties: string[] = [];
+  private readonly layer = new Growing(Uint8Array);
+  private readonly minzoom = new Growing(Uint8Array);
+  private readonly props = new Growing(Int32Array);
+  private readonly shapeStart = new Growing(Int32Array);
+  private readonly coordStart = new Growing(Int32Array);
+  private readonly shape = new Growing(Int32Array);
+  private readonly coords = new Growing(Float64Array);
+  private readonly bounds: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+
+  add(layer: BasemapLayer, minzoom: number, properties: Readonly<Properties>, geometry: Geometry, box: Bounds): void {
+    const json = JSON.stringify(properties);
+    let prop = this.propIndex.get(json);
     if (prop === undefined) {
-      prop = properties.push(json) - 1;
-      propIndex.set(json, prop);
+      prop = this.properties.push(json) - 1;
+      this.propIndex.set(json, prop);
     }
-    props[i] = prop;
-    layer[i] = layerIds.get(f.layer) ?? 0;
-    minzoom[i] = f.minzoom;
-    shapeStart[i] = shape.length;
-    coordStart[i] = coords.length / 2;
-    const g = f.geometry;
-    if (g.type === 'Point') {
-      shape.push(1);
-      coords.push(g.coordinates[0] as number, g.coordinates[1] as number);
-    } else if (g.type === 'LineString') {
-      shape.push(2);
-      ring(g.coordinates);
-    } else if (g.type === 'Polygon') {
-      shape.push(3, g.coordinates.length);
-      g.coordinates.forEach(ring);
-    } else if (g.type === 'MultiPolygon') {
-      shape.push(4, g.coordinates.length);
-      for (const polygon of g.coordinates) {
-        shape.push(polygon.length);
+    this.props.push(prop);
+    this.layer.push(this.layerIds.get(layer) ?? 0);
+    this.minzoom.push(minzoom);
+    this.shapeStart.push(this.shape.length);
+    this.coordStart.push(this.coords.length / 2);
+    const ring = (positions: readonly Position[]) => {
+      this.shape.push(positions.length);
+      for (const p of positions) {
+        this.coords.push(p[0] as number);
+        this.coords.push(p[1] as number);
+      }
+    };
+    if (geometry.type === 'Point') {
+      this.shape.push(1);
+      this.coords.push(geometry.coordinates[0] as number);
+      this.coords.push(geometry.coordinates[1] as number);
+    } else if (geometry.type === 'LineString') {
+      this.shape.push(2);
+      ring(geometry.coordinates);
+    } else if (geometry.type === 'Polygon') {
+      this.shape.push(3);
+      this.shape.push(geometry.coordinates.length);
+      geometry.coordinates.forEach(ring);
+    } else if (geometry.type === 'MultiPolygon') {
+      this.shape.push(4);
+      this.shape.push(geometry.coordinates.length);
+      for (const polygon of geometry.coordinates) {
+        this.shape.push(polygon.length);
         polygon.forEach(ring);
       }
     }
-  });
-  shapeStart[features.length] = shape.length;
-  coordStart[features.length] = coords.length / 2;
-  return {
-    count: features.length,
-    layer: shared(Uint8Array, layer),
-    minzoom: shared(Uint8Array, minzoom),
-    props: shared(Int32Array, props),
-    shapeStart: shared(Int32Array, shapeStart),
-    coordStart: shared(Int32Array, coordStart),
-    shape: shared(Int32Array, shape),
-    coords: shared(Float64Array, coords),
-    properties,
-  };
+    this.bounds[0] = Math.min(this.bounds[0], box[0]);
+    this.bounds[1] = Math.min(this.bounds[1], box[1]);
+    this.bounds[2] = Math.max(this.bounds[2], box[2]);
+    this.bounds[3] = Math.max(this.bounds[3], box[3]);
+  }
+
+  finish(shared: boolean): PackedFeatures {
+    this.shapeStart.push(this.shape.length);
+    this.coordStart.push(this.coords.length / 2);
+    return {
+      count: this.layer.length,
+      bounds: this.bounds,
+      layer: this.layer.finish(shared),
+      minzoom: this.minzoom.finish(shared),
+      props: this.props.finish(shared),
+      shapeStart: this.shapeStart.finish(shared),
+      coordStart: this.coordStart.finish(shared),
+      shape: this.shape.finish(shared),
+      coords: this.coords.finish(shared),
+      properties: this.properties,
+    };
+  }
 }
 
 /** Feature `id` of a packed set, rebuilt; `parsed` keeps the property sets already read. */
@@ -788,6 +823,26 @@ export interface BasemapBuildResult {
   readonly threads: number;
 }
 
+/** Adds every packed feature's box to the index, walking its positions. */
+function addBoxes(spatial: Flatbush, packed: PackedFeatures): void {
+  for (let id = 0; id < packed.count; id += 1) {
+    let w = Infinity;
+    let s = Infinity;
+    let e = -Infinity;
+    let n = -Infinity;
+    const end = (packed.coordStart[id + 1] as number) * 2;
+    for (let c = (packed.coordStart[id] as number) * 2; c < end; c += 2) {
+      const x = packed.coords[c] as number;
+      const y = packed.coords[c + 1] as number;
+      if (x < w) w = x;
+      if (x > e) e = x;
+      if (y < s) s = y;
+      if (y > n) n = y;
+    }
+    spatial.add(w, s, e, n);
+  }
+}
+
 /** Below this many features the workers' start costs more than they save. */
 const WORKER_THRESHOLD = 20_000;
 
@@ -808,14 +863,12 @@ export function basemapAttribution(sources: readonly string[] = []): string {
 export async function buildBasemapMbtiles(extract: OsmExtract, outFile: string, options: BasemapBuildOptions = {}): Promise<BasemapBuildResult> {
   const minzoom = options.minzoom ?? BASEMAP_MIN_ZOOM;
   const maxzoom = options.maxzoom ?? BASEMAP_MAX_ZOOM;
-  const features = basemapFeatures(extract);
-  if (features.length === 0) throw new Error('Ekstrak OSM tidak berisi jalan, air, bangunan atau tempat untuk peta dasar.');
-  const bounds = features.reduce<Bounds>(
-    (b, f) => [Math.min(b[0], f.box[0]), Math.min(b[1], f.box[1]), Math.max(b[2], f.box[2]), Math.max(b[3], f.box[3])],
-    [Infinity, Infinity, -Infinity, -Infinity],
-  );
+  const preferred = options.threads === undefined ? undefined : Math.max(0, Math.floor(options.threads));
+  const packed = basemapFeatures(extract, { shared: preferred !== 0 });
+  if (packed.count === 0) throw new Error('Ekstrak OSM tidak berisi jalan, air, bangunan atau tempat untuk peta dasar.');
+  const bounds = packed.bounds;
   const attribution = basemapAttribution(options.sources);
-  const threads = Math.max(0, Math.floor(options.threads ?? defaultThreads(features.length)));
+  const threads = preferred ?? defaultThreads(packed.count);
   const writer = new MbtilesWriter(outFile);
   let tiles = 0;
   let bytes = 0;
@@ -825,15 +878,15 @@ export async function buildBasemapMbtiles(extract: OsmExtract, outFile: string, 
     bytes += data.length;
   };
   try {
-    const spatial = new Flatbush(features.length, 16, Float64Array, threads > 0 ? SharedArrayBuffer : ArrayBuffer);
-    for (const f of features) spatial.add(f.box[0], f.box[1], f.box[2], f.box[3]);
+    const spatial = new Flatbush(packed.count, 16, Float64Array, threads > 0 ? SharedArrayBuffer : ArrayBuffer);
+    addBoxes(spatial, packed);
     spatial.finish();
     const area = { bounds, minzoom, maxzoom };
     const jobs = blockJobs(bounds, minzoom, maxzoom);
     if (threads > 0) {
-      await cutBlocksInWorkers({ packed: packFeatures(features), index: spatial.data as SharedArrayBuffer, area }, jobs, threads, emit);
+      await cutBlocksInWorkers({ packed, index: spatial.data as SharedArrayBuffer, area }, jobs, threads, emit);
     } else {
-      for (const job of jobs) cutBlock(job, (w, s, e, n) => spatial.search(w, s, e, n), (id) => features[id] as BasemapFeature, area, emit);
+      for (const job of jobs) cutBlock(job, (w, s, e, n) => spatial.search(w, s, e, n), packed, area, emit);
     }
     const round = (v: number) => Math.round(v * 1e5) / 1e5;
     const rounded: Bounds = [round(bounds[0]), round(bounds[1]), round(bounds[2]), round(bounds[3])];
@@ -851,5 +904,5 @@ export async function buildBasemapMbtiles(extract: OsmExtract, outFile: string, 
     writer.abort();
     throw error;
   }
-  return { file: outFile, tiles, bytes, features: features.length, bounds, minzoom, maxzoom, attribution, threads };
+  return { file: outFile, tiles, bytes, features: packed.count, bounds, minzoom, maxzoom, attribution, threads };
 }

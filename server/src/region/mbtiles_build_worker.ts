@@ -2,7 +2,7 @@
 // answers with their encoded tiles (see mbtiles_build_pool.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import Flatbush from 'flatbush';
-import { cutBlock, unpackFeature, type BlockJob } from './basemap_tiles';
+import { cutBlock, type BlockJob } from './basemap_tiles';
 import type { WorkerInit, WorkerReply } from './mbtiles_build_pool';
 
 const init = workerData as WorkerInit;
@@ -12,12 +12,11 @@ const port = parentPort;
 port?.on('message', (job: BlockJob) => {
   let reply: WorkerReply;
   try {
-    const parsed = new Map<number, Readonly<Record<string, string | number>>>();
     const tiles: { z: number; x: number; y: number; data: Uint8Array }[] = [];
     cutBlock(
       job,
       (w, s, e, n) => spatial.search(w, s, e, n),
-      (id) => unpackFeature(init.packed, id, parsed),
+      init.packed,
       init.area,
       (z, x, y, data) => tiles.push({ z, x, y, data }),
     );
