@@ -10,7 +10,7 @@ import { installErrorHandling } from './http/error_shape';
 import { fastifyHttpOptions, registerHttpLayer } from './http/http_layer';
 import type { RateLimitStoreChoice } from './http/rate_limits';
 import { registerWebRoot } from './http/web_root';
-import { poolThreads, WorkPool } from './http/worker_pool';
+import { pooledAuditRunner, poolThreads, WorkPool } from './http/worker_pool';
 import { demoAccountModule } from './demo_account';
 import { magmaModule } from './magma';
 import { operatorModule } from './operator';
@@ -90,7 +90,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
     await app.register(
       async (api) => {
-        await api.register(routeModule(ctx, pool ? (input) => pool.audit(input, ctx.compliance) : undefined));
+        await api.register(routeModule(ctx, pool ? pooledAuditRunner(pool, ctx.compliance) : undefined));
         await api.register(magmaModule(ctx));
         await api.register(sarModule(ctx));
         await api.register(operatorModule(ctx));

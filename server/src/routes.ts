@@ -1,8 +1,7 @@
 // The route service: the predefined corridors, each with its default audit computed at start by
 // the same auditor that answers POST /route/audit, and the audit of any origin, destination,
 // alternative shelter, profile and road cuts the app sends.
-import type { FastifyInstance } from 'fastify';
-import type { JsonObject } from '../../src/data/models/json_reader';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Coord } from '../../src/data/models/coord';
 import { PresetCorridor, PresetsResponse, TravelProfile } from '../../src/data/models/route_models';
 import type { ServerContext } from './context';
@@ -76,15 +75,15 @@ export function readAuditRequest(body: unknown, ctx: ServerContext): AuditInput 
   return { presetId: presetId || null, origin, destination, altDestination, profile, blockedPoints };
 }
 
-/** Computes an audit somewhere else (a pool thread); by default here, on the calling thread. */
-export type AuditRunner = (input: AuditInput) => Promise<JsonObject> | JsonObject;
+/** Answers an audit from somewhere else (a pool thread); by default here, on the calling thread. */
+export type AuditRunner = (input: AuditInput, request: FastifyRequest, reply: FastifyReply) => unknown;
 
 export function routeModule(ctx: ServerContext, runAudit: AuditRunner = (input) => ctx.auditor.audit(input, ctx.compliance).toJson()) {
   const presets = buildPresets(ctx).toJson();
   return async (app: FastifyInstance): Promise<void> => {
     app.get('/presets', async () => presets);
-    app.post('/route/audit', { bodyLimit: 32 * 1024 }, async (request) => {
-      return runAudit(readAuditRequest(request.body, ctx));
+    app.post('/route/audit', { bodyLimit: 32 * 1024 }, async (request, reply) => {
+      return runAudit(readAuditRequest(request.body, ctx), request, reply);
     });
   };
 }

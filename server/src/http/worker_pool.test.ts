@@ -4,7 +4,9 @@ import { loadTerrain, terrainCompliance } from '../context';
 import { ApiError } from '../http_errors';
 import type { AuditInput } from '../routing/route_audit';
 import { renderGetMap, type GetMapRequest } from '../wms';
-import { WorkPool, type WorkPoolOptions } from './worker_pool';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { preferredEncoding, WorkPool, type WorkPoolOptions } from './worker_pool';
+import type { EncodedBody } from './pool_tasks';
 
 const pools: WorkPool[] = [];
 
@@ -38,9 +40,30 @@ describe('the work pool', () => {
   it.each([
     { name: 'a corridor audit with a road cut', input: makeAudit() },
     { name: 'an audit to an alternative shelter on foot', input: makeAudit({ presetId: null, profile: 'walk', blockedPoints: [], altDestination: new Coord({ lat: -7.65, lng: 110.45 }) }) },
-  ])('answers $name exactly as the main thread does', async ({ input }) => {
+  ])('answers $name exactly as the main thread does, in each encoding', async ({ input }) => {
     const pool = makePool();
-    await expect(pool.audit(input, compliance)).resolves.toEqual(terrain.auditor.audit(input, compliance).toJson());
+    const expected = terrain.auditor.audit(input, compliance).toJson();
+    const read = (body: EncodedBody) => {
+      const bytes = Buffer.from(body.bytes);
+      const text = body.encoding === 'br' ? brotliDecompressSync(bytes) : body.encoding === 'gzip' ? gunzipSync(bytes) : bytes;
+      return JSON.parse(text.toString('utf8')) as unknown;
+    };
+    for (const encoding of ['br', 'gzip', 'identity'] as const) {
+      const body = await pool.audit(input, compliance, encoding);
+      expect(body.encoding).toBe(encoding);
+      expect(read(body)).toEqual(expected);
+    }
+  });
+
+  it.each([
+    { header: 'gzip, deflate, br', encoding: 'br' },
+    { header: 'gzip', encoding: 'gzip' },
+    { header: 'br;q=0, gzip;q=0.5', encoding: 'gzip' },
+    { header: '*', encoding: 'br' },
+    { header: undefined, encoding: 'identity' },
+    { header: 'identity', encoding: 'identity' },
+  ])('picks $encoding for Accept-Encoding "$header"', ({ header, encoding }) => {
+    expect(preferredEncoding(header)).toBe(encoding);
   });
 
   it('draws the same hazard image as the main thread', async () => {
@@ -50,17 +73,17 @@ describe('the work pool', () => {
 
   it('stops a task that runs past its time limit and answers 503', async () => {
     const pool = makePool({ taskTimeoutMs: 1 });
-    const failure = await pool.audit(makeAudit(), compliance).catch((error: unknown) => error);
+    const failure = await pool.audit(makeAudit(), compliance, 'identity').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ statusCode: 503, code: 'too_complex' });
   });
 
   it('turns away tasks beyond its queue at once with 503, and still answers the queued ones', async () => {
     const pool = makePool();
-    const answers = await Promise.allSettled(Array.from({ length: 40 }, () => pool.audit(makeAudit(), compliance)));
+    const answers = await Promise.allSettled(Array.from({ length: 100 }, () => pool.audit(makeAudit(), compliance, 'identity')));
     const refused = answers.filter((answer) => answer.status === 'rejected');
     expect(refused.length).toBeGreaterThan(0);
     for (const answer of refused) expect(answer.reason).toMatchObject({ statusCode: 503, code: 'busy' });
-    expect(answers.filter((answer) => answer.status === 'fulfilled').length).toBeGreaterThanOrEqual(16);
+    expect(answers.filter((answer) => answer.status === 'fulfilled').length).toBeGreaterThanOrEqual(64);
   });
 });

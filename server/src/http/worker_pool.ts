@@ -5,16 +5,35 @@
 // turned away at once with 503 rather than waiting behind everything else.
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ComplianceMeta } from '../../../src/data/models/compliance_meta';
-import type { JsonObject } from '../../../src/data/models/json_reader';
 import type { TerrainSource } from '../context';
 import { ApiError } from '../http_errors';
+import type { AuditRunner } from '../routes';
 import type { AuditInput } from '../routing/route_audit';
 import type { GetMapRequest } from '../wms';
-import { auditInputJson, type PoolTask } from './pool_tasks';
+import { auditInputJson, type BodyEncoding, type EncodedBody, type PoolTask } from './pool_tasks';
 
-/** Tasks waiting per thread before new ones are turned away. */
-const QUEUE_PER_THREAD = 16;
+/**
+ * Tasks waiting per thread before new ones are turned away. Long enough that a saturating load
+ * waits its turn (within the time limit) instead of spinning on 503s, short enough that a
+ * waiting request is answered or refused within the time limit.
+ */
+const QUEUE_PER_THREAD = 64;
+
+/** The body encoding a client accepts, Brotli first. */
+export function preferredEncoding(acceptEncoding: string | undefined): BodyEncoding {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name = '', ...params] = part.trim().split(';');
+    const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)?.[1]).find((value) => value !== undefined);
+    accepted.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const allows = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (allows('br')) return 'br';
+  if (allows('gzip')) return 'gzip';
+  return 'identity';
+}
 
 export interface WorkPoolOptions {
   readonly threads: number;
@@ -36,7 +55,7 @@ function tooLong(): ApiError {
 }
 
 export class WorkPool {
-  private readonly pool: Piscina<PoolTask, JsonObject | Uint8Array>;
+  private readonly pool: Piscina<PoolTask, EncodedBody | Uint8Array>;
   private readonly options: WorkPoolOptions;
 
   constructor(options: WorkPoolOptions) {
@@ -54,8 +73,10 @@ export class WorkPool {
     return this.options.threads;
   }
 
-  async audit(input: AuditInput, compliance: ComplianceMeta): Promise<JsonObject> {
-    return (await this.run({ kind: 'audit', source: this.options.source, input: auditInputJson(input), compliance: compliance.toJson() })) as JsonObject;
+  /** The audit's JSON body, serialised and compressed on the pool thread. */
+  async audit(input: AuditInput, compliance: ComplianceMeta, encoding: BodyEncoding): Promise<EncodedBody> {
+    const task = { kind: 'audit', source: this.options.source, input: auditInputJson(input), compliance: compliance.toJson(), encoding } as const;
+    return (await this.run(task)) as EncodedBody;
   }
 
   async wms(request: GetMapRequest): Promise<Uint8Array> {
@@ -72,7 +93,7 @@ export class WorkPool {
     return this.pool.destroy();
   }
 
-  private async run(task: PoolTask): Promise<JsonObject | Uint8Array> {
+  private async run(task: PoolTask): Promise<EncodedBody | Uint8Array> {
     if (this.pool.queueSize >= this.options.threads * QUEUE_PER_THREAD) throw busy();
     const signal = AbortSignal.timeout(this.options.taskTimeoutMs);
     try {
@@ -83,4 +104,14 @@ export class WorkPool {
       throw error;
     }
   }
+}
+
+/** The audit endpoint's answer from the pool: the thread's finished body, sent as it came. */
+export function pooledAuditRunner(pool: WorkPool, compliance: ComplianceMeta): AuditRunner {
+  return async (input: AuditInput, request: FastifyRequest, reply: FastifyReply) => {
+    const body = await pool.audit(input, compliance, preferredEncoding(request.headers['accept-encoding']));
+    void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (body.encoding !== 'identity') void reply.header('content-encoding', body.encoding);
+    return reply.send(Buffer.from(body.bytes.buffer, body.bytes.byteOffset, body.bytes.byteLength));
+  };
 }
