@@ -242,6 +242,7 @@ describe('basemap', () => {
     const brokenTile = (route: Route) => route.fulfill({ status: 500, body: 'rusak' });
     await context.route(/\/planet\/\d+\/\d+\/\d+\.pbf$/, brokenTile);
     const page = await context.newPage();
+    await page.setViewportSize(viewport);
     await page.goto(app.url);
     const map = new MapPage(page);
     await map.workspace.getByRole('status').filter({ hasText: 'Memuat peta' }).waitFor({ state: 'attached', timeout: 20_000 });
@@ -468,6 +469,60 @@ describe('the map workspace sheets as dialogs, by keyboard', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(() => button.evaluate((element) => element === document.activeElement)).toBe(true);
     await expect(page.evaluate(() => document.getElementById('root')!.inert)).resolves.toBe(false);
+    await context.close();
+  });
+});
+
+describe('a first screen that stays put', () => {
+  it.each([
+    { size: 'phone', viewport: { width: 390, height: 844 } },
+    { size: 'laptop', viewport: { width: 1280, height: 800 } },
+  ])('keeps the room of the route summary until the first route comes, and lays the loading bar over the map ($size)', async ({ viewport }) => {
+    const context = await newPhoneContext(browser);
+    await context.pages().at(0)?.close();
+    await routeTiles(context, app, 'served');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route('**/api/v1/presets', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    const page = await context.newPage();
+    await page.setViewportSize(viewport);
+    await page.goto(app.url);
+    const map = new MapPage(page);
+    const lowerPanel = map.workspace.locator('.k-lower-panel');
+    await lowerPanel.waitFor();
+    await map.workspace.locator('[data-part="summary-placeholder"]').waitFor();
+    const top = async (locator: typeof lowerPanel) => (await locator.boundingBox())!.y;
+    const before = { panel: await top(lowerPanel) };
+    release();
+    await map.routeCards.first().waitFor({ timeout: 30_000 });
+    await expect(map.workspace.locator('[data-part="summary-placeholder"]').count()).resolves.toBe(0);
+    expect(Math.abs((await top(lowerPanel)) - before.panel)).toBeLessThan(4);
+
+    // A re-audit shows "Menghitung jalur" over the foot of the map: nothing above or below moves.
+    let releaseAudit: () => void = () => {};
+    const auditHeld = new Promise<void>((resolve) => {
+      releaseAudit = resolve;
+    });
+    await context.route('**/api/v1/route/audit', async (route) => {
+      await auditHeld;
+      await route.fallback();
+    });
+    // Measured against the map box, since the tap may scroll the page.
+    const gap = async () => (await top(map.routeSummary)) - (await top(map.mapBox));
+    const header = async () => (await top(map.mapBox)) - (await top(map.workspace.locator('.k-evacuation-screen')));
+    const settled = { gap: await gap(), header: await header() };
+    await map.button('Jalan kaki').click();
+    await map.mapBox.locator('.k-map-loading').waitFor();
+    expect(await gap()).toBe(settled.gap);
+    expect(await header()).toBe(settled.header);
+    releaseAudit();
+    await expect.poll(() => map.mapBox.locator('.k-map-loading').count(), { timeout: 30_000 }).toBe(0);
+    await page.close();
     await context.close();
   });
 });

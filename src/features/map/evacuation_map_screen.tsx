@@ -422,6 +422,10 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
                 onPrint={() => fire(actions.printA4(controller.state))}
               />
             )
+          ) : errorMessage === '' ? (
+            // Until the first route arrives its summary's room is kept, so that its arrival
+            // does not push the page down.
+            <div className="k-route-summary-placeholder" aria-hidden data-part="summary-placeholder" />
           ) : null}
 
           <hr className="k-divider" />
