@@ -242,7 +242,6 @@ describe('basemap', () => {
     const brokenTile = (route: Route) => route.fulfill({ status: 500, body: 'rusak' });
     await context.route(/\/planet\/\d+\/\d+\/\d+\.pbf$/, brokenTile);
     const page = await context.newPage();
-    await page.setViewportSize(viewport);
     await page.goto(app.url);
     const map = new MapPage(page);
     await map.workspace.getByRole('status').filter({ hasText: 'Memuat peta' }).waitFor({ state: 'attached', timeout: 20_000 });
