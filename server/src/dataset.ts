@@ -151,6 +151,11 @@ export interface Dataset {
   readonly unmappedNotice: string;
   readonly groundMovement: readonly GroundMovementArea[];
   readonly magma: MagmaRecord;
+  /**
+   * Whether the point screening may cite `magma` (the nearest volcano, recent earthquakes): false
+   * for a region serving the drill sample, whose figures must not pass for the region's own.
+   */
+  readonly volcanoScreening: boolean;
   /** The zones whose polygons the volcano documents' alert areas name. */
   readonly magmaZones: readonly HazardZone[];
   readonly dossierTypes: readonly string[];
@@ -482,6 +487,7 @@ function readDataset(root: string): Dataset {
     unmappedNotice: 'Zona bahaya belum dipetakan pada data latihan untuk lokasi ini.',
     magma: readMagma(root, zones),
     magmaZones: zones,
+    volcanoScreening: true,
     ...readDossiers(root),
     basemap: readBasemap(root),
   };

@@ -175,6 +175,7 @@ export class HazardScreener {
   }
 
   private nearestVolcano(p: LngLat): JsonObject | null {
+    if (!this.dataset.volcanoScreening) return null;
     let best: { record: Dataset['magma']['volcanoes'][number]; d: number } | null = null;
     for (const record of this.dataset.magma.volcanoes) {
       const d = distanceM(p, [record.position.lng, record.position.lat]);
@@ -192,6 +193,7 @@ export class HazardScreener {
   }
 
   private nearestEarthquake(p: LngLat): JsonObject | null {
+    if (!this.dataset.volcanoScreening) return null;
     let best: { quake: JsonObject; d: number } | null = null;
     for (const quake of this.dataset.magma.recentEarthquakes) {
       if (typeof quake.lat !== 'number' || typeof quake.lng !== 'number') continue;

@@ -129,26 +129,42 @@ export function parseCorridors(text: string, label: string): CorridorInput[] {
   });
 }
 
+/** Spacing of the elevation samples along a road when its grade is checked. */
+const GRADE_STEP_M = 25;
+
 /** Multiplies the vulnerable profile's cost of every edge steeper than the wheelchair limit. */
 function penaliseSteepEdges(graph: GraphArrays, dem: DemElevation): number {
   let steep = 0;
   const { geomStart, geomLng, geomLat, edgeCost } = graph;
   for (let e = 0; e < geomStart.length - 1; e += 1) {
+    // Heights every GRADE_STEP_M along the edge (and at its vertices); the worst grade between
+    // neighbouring samples decides. Stretches shorter than a step are DEM noise rather than road.
     let worst = 0;
-    let prev: LngLat | null = null;
-    let prevH = Number.NaN;
-    let run = 0;
-    for (let k = geomStart[e] as number; k < (geomStart[e + 1] as number); k += 1) {
-      const p: LngLat = [geomLng[k] as number, geomLat[k] as number];
-      if (prev) run += distanceM(prev, p);
-      // Grades over stretches shorter than 20 m are DEM noise rather than road.
-      if (!prev || run >= 20 || k === (geomStart[e + 1] as number) - 1) {
-        const h = dem.elevationAt(p);
-        if (prev && run > 0 && Number.isFinite(h) && Number.isFinite(prevH)) worst = Math.max(worst, (Math.abs(h - prevH) / run) * 100);
-        if (Number.isFinite(h)) prevH = h;
-        run = 0;
+    let lastH = Number.NaN;
+    let sinceLast = 0;
+    const sample = (p: LngLat, along: number) => {
+      const h = dem.elevationAt(p);
+      if (!Number.isFinite(h)) return;
+      if (Number.isFinite(lastH) && along >= GRADE_STEP_M * 0.8) worst = Math.max(worst, (Math.abs(h - lastH) / along) * 100);
+      if (!Number.isFinite(lastH) || along >= GRADE_STEP_M * 0.8) {
+        lastH = h;
+        sinceLast = 0;
       }
-      prev = p;
+    };
+    const first = geomStart[e] as number;
+    const last = (geomStart[e + 1] as number) - 1;
+    sample([geomLng[first] as number, geomLat[first] as number], 0);
+    for (let k = first + 1; k <= last; k += 1) {
+      const a: LngLat = [geomLng[k - 1] as number, geomLat[k - 1] as number];
+      const b: LngLat = [geomLng[k] as number, geomLat[k] as number];
+      const length = distanceM(a, b);
+      for (let m = GRADE_STEP_M; m < length; m += GRADE_STEP_M) {
+        sinceLast += GRADE_STEP_M;
+        const t = m / length;
+        sample([a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t], sinceLast);
+      }
+      sinceLast += length - Math.floor((length - 1e-9) / GRADE_STEP_M) * GRADE_STEP_M;
+      sample(b, sinceLast);
     }
     if (worst > STEEP_SLOPE_PCT) {
       edgeCost[e * 3 + 2] = (edgeCost[e * 3 + 2] as number) * STEEP_FACTOR;

@@ -16,7 +16,7 @@ import { loadTerrain } from '../context';
 import { distanceM, type LngLat } from '../geo';
 import { ELEVATION_UNAVAILABLE_WARNING, NO_ZONES_WARNING, type AuditInput } from '../routing/route_audit';
 import { buildServer } from '../app';
-import { makeSettings, tempDataDir } from '../test_support';
+import { loginDemo, makeSettings, tempDataDir } from '../test_support';
 import { DemElevation, readGeoTiffDem } from './dem';
 import { importRegion, type ImportOptions } from './import_region';
 import { readOsmExtract } from './osm_reader';
@@ -46,14 +46,21 @@ function heightAt(p: LngLat): number {
   return 100 + 0.05 * (p[0] - LNG0) * M_PER_LNG;
 }
 
-function geographicDem(epsg = 4326): ArrayBuffer {
+/** The same rise with a 30 m hump across the oneway street of the second quarter. */
+function humpAt(p: LngLat): number {
+  const x = (p[0] - LNG0) * M_PER_LNG;
+  const y = (p[1] - LAT0) * 111_195;
+  return heightAt(p) + 30 * Math.exp(-(((x - 2200) / 60) ** 2)) * (Math.abs(y) < 60 ? 1 : 0);
+}
+
+function geographicDem(epsg = 4326, heightOf: (p: LngLat) => number = heightAt): ArrayBuffer {
   const cell = 0.0005;
   const west = 110.39;
   const north = -7.58;
   const width = 160;
   const height = 50;
   const values = new Float32Array(width * height);
-  for (let r = 0; r < height; r += 1) for (let c = 0; c < width; c += 1) values[r * width + c] = heightAt([west + (c + 0.5) * cell, north - (r + 0.5) * cell]);
+  for (let r = 0; r < height; r += 1) for (let c = 0; c < width; c += 1) values[r * width + c] = heightOf([west + (c + 0.5) * cell, north - (r + 0.5) * cell]);
   const keys = epsg === 4326 ? { GeographicTypeGeoKey: 4326 } : { ProjectedCSTypeGeoKey: epsg };
   return writeArrayBuffer(values, { width, height, ModelPixelScale: [cell, cell, 0], ModelTiepoint: [0, 0, 0, west, north, 0], SampleFormat: [3], BitsPerSample: [32], ...keys } as never);
 }
@@ -181,6 +188,14 @@ describe('routes on an imported region', () => {
     expect(result.warnings).not.toContain(ELEVATION_UNAVAILABLE_WARNING);
   });
 
+  it('sends a wheelchair round a street steeper than 8.33 % while a walker climbs it', async () => {
+    const hilly = await importTo('kota-bukit', { dem: file('bukit.tif', geographicDem(4326, humpAt)) });
+    const along = (profile: TravelProfile) => audit(hilly, { origin: coord(2000, 3), destination: coord(2400, 3), profile }).baselineRoute;
+    expect(along('walk').distanceKm).toBeCloseTo(0.4, 1);
+    expect(along('vulnerable').distanceKm).toBeCloseTo(1.0, 1);
+    expect(along('walk').steepSegmentCount).toBeGreaterThan(0);
+  });
+
   it('says elevation is unavailable without a DEM instead of showing flat ground', () => {
     const result = audit(withoutExtras);
     expect(result.elevationProfile).toEqual([]);
@@ -277,6 +292,28 @@ describe('a server on an imported region', () => {
     });
     expect(response.statusCode).toBe(422);
     expect(response.body).toContain('di luar wilayah jaringan jalan');
+  });
+
+  it('screens a batch of points against the region zones, citing no drill volcano', async () => {
+    const token = await loginDemo(app);
+    const [inLng, inLat] = at(500, 0);
+    const [outLng, outLat] = at(3000, 200);
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/operator/batch-screen',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { points: [{ name: 'Di zona', lat: inLat, lng: inLng }, { name: 'Di luar', lat: outLat, lng: outLng }] },
+    });
+    expect(response.statusCode).toBe(200);
+    const labels = response.json<{ results: { hazard: { summaryLabel: { displayLabel?: string }; volcano: unknown } }[] }>().results;
+    expect(labels.map((r) => r.hazard.summaryLabel.displayLabel)).toEqual(['Zona bahaya: KRB III Uji', 'Di luar zona bahaya terpetakan']);
+    expect(labels.every((r) => r.hazard.volcano === null)).toBe(true);
+    expect(response.body).not.toContain('Data latihan');
+  });
+
+  it('keeps the drill label on the sample volcano documents of a region imported without them', async () => {
+    const response = await app.inject({ method: 'GET', url: '/api/v1/magma/overview' });
+    expect(response.json<{ compliance: { source: string } }>().compliance.source).toContain('Data latihan');
   });
 
   it('screens check-ins and batch points against the region zones', async () => {

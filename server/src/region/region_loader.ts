@@ -101,6 +101,7 @@ export function loadRegion(dir: string, drill: Dataset): LoadedRegion {
     groundMovement: [],
     magma: magma?.magma ?? drill.magma,
     magmaZones: magma ? magma.zones : drill.zones,
+    volcanoScreening: magma !== null,
     dossierTypes: magma?.dossierTypes ?? drill.dossierTypes,
     dossiers: magma?.dossiers ?? drill.dossiers,
     basemap: [],
