@@ -17,9 +17,11 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DATABASE_FILE } from '../server/src/store';
+import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
 import { e2eWebRoot } from './support/global_setup';
 import { launchBrowser, newPhoneContext, startApp, type RunningApp } from './support/harness';
 import { MapPage } from './support/map_page';
+import { OperatorConsolePage } from './support/operator_console_page';
 import { SarPage } from './support/sar_page';
 import { ShellPage } from './support/shell_page';
 
@@ -32,10 +34,11 @@ const NOTHING_STORED = 'Belum ada jalur tersimpan. Sambungkan internet lalu coba
 const OFFLINE_TAG = 'Offline · Data mungkin sudah berubah';
 const ARCHIVE_REASON = 'Mode offline: menampilkan arsip terakhir yang tersimpan di perangkat.';
 const FALLBACK_REASON = 'Mode offline atau koneksi bermasalah: memakai arsip perangkat.';
+const SEND_FAILED = 'Gagal mengirim ke posko. Gunakan tab SMS darurat jika jaringan seluler tersedia.';
 const PROFILE_LABELS = ['Lansia / kursi roda', 'Jalan kaki', 'Mobil jemput'] as const;
 
-/** The header limit of a POST with a body: connect 10 s + send 10 s + receive 15 s. */
-const CHECKIN_HEADER_LIMIT_MS = 35_000;
+/** The header limit of a POST with a body: the largest of connect 10 s, send 10 s and receive 15 s. */
+const CHECKIN_HEADER_LIMIT_MS = 15_000;
 
 let browser: Browser;
 
@@ -278,6 +281,55 @@ class Trial {
     }
   }
 
+  /** Queues one report per group size while the backend is down, then starts it again. */
+  async queueWhileDown(paxCounts: readonly number[]): Promise<void> {
+    await this.start();
+    await this.stopBackend();
+    for (const pax of paxCounts) await this.checkIn(pax);
+    await this.expect(this.device()).resolves.toMatchObject({ queue: paxCounts });
+    await this.startBackend();
+  }
+
+  /** Leaves the device no room: the origin's quota is set to what it already uses. */
+  async fillDeviceQuota(): Promise<void> {
+    const usage = await this.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const session = await this.context.newCDPSession(this.page);
+    await session.send('Storage.overrideQuotaForOrigin', { origin: this.origin, quotaSize: usage });
+  }
+
+  /** Signs the demo operator in on the Posko workspace, which stores the token. */
+  async signInOperator(): Promise<OperatorConsolePage> {
+    const posko = new OperatorConsolePage(this.page);
+    await posko.open();
+    await posko.logIn(DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD);
+    await posko.quotaCard.waitFor();
+    return posko;
+  }
+
+  /** Overwrites what the encrypted token store keeps, as a damaged disk or a half-written update would. */
+  async damageTokenStore(part: 'entries' | 'keys'): Promise<void> {
+    await this.page.evaluate(async (store) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('kavandra_secure_store');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB tidak terbuka'));
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('kunci tidak terbaca'));
+      });
+      if (keys.length === 0) throw new Error(`Penyimpanan ${store} kosong`);
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(store, 'readwrite');
+        for (const key of keys) tx.objectStore(store).put(store === 'entries' ? { iv: new Uint8Array(12), ciphertext: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]) } : 'bukan kunci', key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('tulis gagal'));
+      });
+      db.close();
+    }, part);
+  }
+
   async close(): Promise<void> {
     await this.context.unrouteAll({ behavior: 'ignoreErrors' });
     await this.context.close();
@@ -319,6 +371,29 @@ const backendKilled: Answer = (trial) => async (route) => {
   await trial.stopBackend();
   await route.fallback();
 };
+
+/** Our backend refusing a report for good: a JSON 4xx in the documented error shape. */
+const refusedAnswer: Answer = () => (route) =>
+  route.fulfill({ status: 422, json: { error: 'validation_failed', message: 'Jumlah orang tidak sah.', field: 'paxCount' } });
+
+/** What a proxy or captive portal in front of the backend answers instead of it. */
+const proxyAnswers: readonly { readonly answer: string; readonly reply: Answer }[] = [
+  { answer: 'a proxy redirect to its login page', reply: () => (route) => route.fulfill({ status: 302, headers: { location: '/portal/login' }, body: '' }) },
+  { answer: "a proxy's HTML 404", reply: () => (route) => route.fulfill({ status: 404, contentType: 'text/html', body: '<!doctype html><title>404</title><p>Not Found</p>' }) },
+  { answer: "a proxy's 401 asking for its own login", reply: () => (route) => route.fulfill({ status: 401, headers: { 'www-authenticate': 'Basic realm="proxy"' }, contentType: 'text/html', body: '<p>Login</p>' }) },
+];
+
+/** Only the check-in of the given group size gets the injected answer; the others reach the backend. */
+const forGroupOf =
+  (pax: number, answer: Answer): Answer =>
+  (trial) => {
+    const reply = answer(trial);
+    return async (route) => {
+      const body = route.request().postDataJSON() as { paxCount?: number } | null;
+      if (body?.paxCount === pax) return reply(route);
+      return route.fallback();
+    };
+  };
 
 /** Starts online, then re-audits with the walking profile against the injected answer. */
 const reAuditAgainst = (answer: Answer) => async (trial: Trial) => {
@@ -379,8 +454,8 @@ const CASES: readonly FaultCase[] = [
   })),
   {
     // The server stores the report, but its answer comes after the header limit. The page's clock
-    // is moved rather than waited out: the app is still sending at 30 s and has queued the report
-    // once 35 s have passed; the late answer then changes nothing.
+    // is moved rather than waited out: the app is still sending at 10 s and has queued the report
+    // once 15 s have passed; the late answer then changes nothing.
     name: 'check-in answered slower than the time limit: queues the report when the limit runs out',
     clock: true,
     steps: async (trial) => {
@@ -493,6 +568,89 @@ const CASES: readonly FaultCase[] = [
     device: device({ queue: [5] }),
     server: [],
   },
+  {
+    // Only the backend's own refusal drops a report; the reports after it are still sent.
+    name: 'a 4xx from the backend in the middle of a drain: drops that report only and sends the rest in order',
+    steps: async (trial) => {
+      await trial.queueWhileDown([2, 3, 4]);
+      await trial.answer(CHECKIN_PATH, forGroupOf(3, refusedAnswer)(trial));
+      await trial.reload();
+      await trial.expect.poll(() => trial.device(), { timeout: 15_000 }).toEqual(device());
+    },
+    seen: seen(),
+    device: device(),
+    server: [2, 4],
+  },
+  ...proxyAnswers.map(({ answer, reply }) => ({
+    name: `${answer} during a drain: keeps the report queued, and sends it once the backend answers again`,
+    steps: async (trial: Trial) => {
+      const { expect } = trial;
+      await trial.queueWhileDown([3]);
+      await trial.answer(CHECKIN_PATH, reply(trial));
+      await trial.reload();
+      await expect.poll(() => trial.seen()).toEqual(seen({ badge: '1' }));
+      await expect(trial.device()).resolves.toEqual(device({ queue: [3] }));
+      expect(trial.server()).toEqual([]);
+      await trial.context.unroute(`${trial.origin}${CHECKIN_PATH}`);
+      await trial.reload();
+    },
+    seen: seen(),
+    device: device(),
+    server: [3],
+  })),
+  {
+    // The server stores the report and dies before it answers; the device queues it and sends it
+    // again with the same key once the server is back, and the server keeps the one report.
+    name: 'backend killed between storing a check-in and answering: the retry leaves one report on the server',
+    steps: async (trial) => {
+      const { expect } = trial;
+      await trial.start();
+      await trial.answer(CHECKIN_PATH, async (route) => {
+        await route.fetch();
+        await trial.stopBackend();
+        await route.abort('connectionreset');
+      });
+      await trial.checkIn(3);
+      await expect.poll(() => trial.seen()).toEqual(checkinQueued('1'));
+      expect(trial.server()).toEqual([3]);
+      await trial.context.unroute(`${trial.origin}${CHECKIN_PATH}`);
+      await trial.startBackend();
+      await trial.reload();
+      await expect.poll(() => trial.device(), { timeout: 15_000 }).toEqual(device());
+    },
+    seen: seen(),
+    device: device(),
+    server: [3],
+  },
+  {
+    name: 'device storage full during an offline check-in: says the report was not sent and offers the SMS fallback',
+    steps: async (trial) => {
+      await trial.start();
+      await trial.context.setOffline(true);
+      await trial.fillDeviceQuota();
+      await trial.checkIn(3);
+      await trial.sar.button('Buka cadangan SMS darurat').waitFor();
+    },
+    seen: seen({ checkin: SEND_FAILED }),
+    device: device(),
+    server: [],
+  },
+  ...(['entries', 'keys'] as const).map((part) => ({
+    name: `token store damaged (${part}): Posko asks for a new login and the rest of the app works`,
+    steps: async (trial: Trial) => {
+      await trial.start();
+      await trial.signInOperator();
+      await trial.damageTokenStore(part);
+      await trial.reload();
+      const posko = new OperatorConsolePage(trial.page);
+      await posko.open();
+      await posko.usernameField.waitFor();
+      await trial.shell.open('Peta');
+    },
+    seen: seen(),
+    device: device(),
+    server: [],
+  })),
 ];
 
 // Every case has its own backend and its own browser context, so the cases run side by side.
