@@ -91,6 +91,9 @@ const REPORT_COLUMNS = `id, reference_code AS "referenceCode", source, lat, lng,
   category, need_tag AS "needTag", raw_sms AS "rawSms", route_origin AS "routeOrigin", route_dest AS "routeDest",
   hazard_json AS "hazardJson", compliance_json AS "complianceJson", created_at AS "createdAt", recorded_by AS "recordedBy"`;
 
+/** The report columns of the row aliased `r`. */
+const KEYED_REPORT_COLUMNS = REPORT_COLUMNS.replace(/(^|,)(\s*)(\w+)/g, '$1$2r.$3');
+
 /** SQLSTATE classes and codes that mean "the database is not there right now", not "the request is wrong". */
 const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300', '40001', '40P01']);
 const UNAVAILABLE_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH']);
@@ -251,64 +254,75 @@ export class PostgresStore implements ServerStore {
     }
   }
 
+  /**
+   * Five round trips: BEGIN; the key's earlier report, while taking the fingerprint's lock; an
+   * identical report within the window, seen after the lock; the report and its key in one
+   * statement; COMMIT.
+   */
   private async writeReportOnce(client: pg.PoolClient, write: ReportWrite): Promise<ReportWriteResult> {
-    if (write.idempotencyKey !== null) {
-      const seen = await client.query<{ reportId: string; fingerprint: string }>(
-        'SELECT report_id AS "reportId", fingerprint FROM idempotency_keys WHERE key = $1',
-        [write.idempotencyKey],
-      );
-      const first = seen.rows[0];
-      if (first) {
-        if (first.fingerprint !== write.fingerprint) return { kind: 'key_reused' };
-        const row = await client.query(`SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE id = $1`, [first.reportId]);
-        return { kind: 'replayed', row: toReportRow(row.rows[0] as Record<string, unknown>) };
-      }
+    const seen = await client.query(
+      `SELECT ${write.duplicateSince !== null ? 'pg_advisory_xact_lock($2, hashtext($3))' : 'NULL'} AS locked,
+         k.fingerprint AS "keyFingerprint", ${KEYED_REPORT_COLUMNS}
+       FROM (SELECT 1) AS one
+       LEFT JOIN idempotency_keys k ON k.key = $1
+       LEFT JOIN sar_reports r ON r.id = k.report_id`,
+      write.duplicateSince !== null ? [write.idempotencyKey, FINGERPRINT_LOCK_SPACE, write.fingerprint] : [write.idempotencyKey],
+    );
+    const earlier = seen.rows[0] as (Record<string, unknown> & { keyFingerprint: string | null }) | undefined;
+    if (earlier && earlier.keyFingerprint !== null) {
+      if (earlier.keyFingerprint !== write.fingerprint) return { kind: 'key_reused' };
+      const { locked: _locked, keyFingerprint: _keyFingerprint, ...row } = earlier;
+      return { kind: 'replayed', row: toReportRow(row) };
     }
-    let result: ReportWriteResult | null = null;
     if (write.duplicateSince !== null) {
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [FINGERPRINT_LOCK_SPACE, write.fingerprint]);
       const first = await client.query(
         `SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE fingerprint = $1 AND created_at >= $2 ORDER BY id LIMIT 1`,
         [write.fingerprint, write.duplicateSince],
       );
-      if (first.rows[0]) result = { kind: 'duplicate', row: toReportRow(first.rows[0] as Record<string, unknown>) };
+      if (first.rows[0]) {
+        const row = toReportRow(first.rows[0] as Record<string, unknown>);
+        if (write.idempotencyKey !== null) {
+          await client.query('INSERT INTO idempotency_keys (key, report_id, fingerprint, created_at) VALUES ($1, $2, $3, $4)', [
+            write.idempotencyKey,
+            row.id,
+            write.fingerprint,
+            write.report.createdAt,
+          ]);
+        }
+        return { kind: 'duplicate', row };
+      }
     }
-    if (!result) {
-      const r = write.report;
-      const inserted = await client.query<{ id: string }>(
-        `INSERT INTO sar_reports (reference_code, source, lat, lng, accuracy_m, pax_count, category, need_tag, raw_sms,
+    const r = write.report;
+    const inserted = await client.query<{ id: string }>(
+      `WITH report AS (
+         INSERT INTO sar_reports (reference_code, source, lat, lng, accuracy_m, pax_count, category, need_tag, raw_sms,
            route_origin, route_dest, hazard_json, compliance_json, created_at, recorded_by, fingerprint)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING id`,
-        [
-          r.referenceCode,
-          r.source,
-          r.lat,
-          r.lng,
-          r.accuracyM,
-          r.paxCount,
-          r.category,
-          r.needTag,
-          r.rawSms,
-          r.routeOrigin,
-          r.routeDest,
-          r.hazardJson,
-          r.complianceJson,
-          r.createdAt,
-          r.recordedBy,
-          write.fingerprint,
-        ],
-      );
-      result = { kind: 'stored', row: { ...r, id: Number(inserted.rows[0]?.id) } };
-    }
-    if (write.idempotencyKey !== null) {
-      await client.query('INSERT INTO idempotency_keys (key, report_id, fingerprint, created_at) VALUES ($1, $2, $3, $4)', [
-        write.idempotencyKey,
-        result.row.id,
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING id),
+       key AS (
+         INSERT INTO idempotency_keys (key, report_id, fingerprint, created_at)
+         SELECT $17::text, id, $16, $14 FROM report WHERE $17::text IS NOT NULL)
+       SELECT id FROM report`,
+      [
+        r.referenceCode,
+        r.source,
+        r.lat,
+        r.lng,
+        r.accuracyM,
+        r.paxCount,
+        r.category,
+        r.needTag,
+        r.rawSms,
+        r.routeOrigin,
+        r.routeDest,
+        r.hazardJson,
+        r.complianceJson,
+        r.createdAt,
+        r.recordedBy,
         write.fingerprint,
-        write.report.createdAt,
-      ]);
-    }
-    return result;
+        write.idempotencyKey,
+      ],
+    );
+    return { kind: 'stored', row: { ...r, id: Number(inserted.rows[0]?.id) } };
   }
 
   async listReports(limit: number, beforeId: number | null = null): Promise<ReportRow[]> {
