@@ -269,6 +269,17 @@ describe('SOS', () => {
     await context.close();
   });
 
+  it('starts SOS with one key press from the start address that opens the SOS card', async () => {
+    const { context, page } = await openPhone(browser, `${app.url}?buka=sos`);
+    const sar = new SarPage(page);
+    await sar.tab('Suar SOS').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('Nyalakan SOS');
+    await page.keyboard.press('Enter');
+    await sar.sosHeading.waitFor();
+    await sar.button('Hentikan SOS').click();
+    await context.close();
+  });
+
   it('counts every 2.5 s with the rapid pattern', async () => {
     const { context, page, sar } = await openSosPhone();
     await sar.root.getByRole('radio', { name: /Bunyi cepat/ }).click();

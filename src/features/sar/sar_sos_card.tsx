@@ -3,7 +3,7 @@
 // shows nothing but the counter, the position and a stop button. The counter ticks every few
 // seconds, so it is never inside a live region: screen readers hear only that SOS started or
 // stopped, and what the devices do.
-import { useEffect, type Ref } from 'react';
+import { useEffect, useRef, type Ref } from 'react';
 import { BluetoothOff, Check, Megaphone, Moon, MonitorSmartphone, Square, Volume2 } from 'lucide-react';
 import { StatusBanner } from '../../core/views/status_banner';
 
@@ -225,13 +225,18 @@ function useBlackStatusBar(): void {
 
 export function SarOledBlackoutView({ beepCount, positionText, hardwareStatus, onStop }: SarOledBlackoutViewProps) {
   useBlackStatusBar();
+  // The button that started the black screen is gone; the only control left takes the focus.
+  const stopButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    stopButton.current?.focus();
+  }, []);
   return (
     <div data-part="oled-blackout" className="k-sar-blackout">
       <div className="k-sar-blackout-column">
         <h2 className="k-sar-blackout-title">SOS aktif</h2>
         <p className="k-sar-blackout-count">{`Bunyi ke-${beepCount} · ${positionText}`}</p>
         {hardwareStatus === '' ? null : <p className="k-sar-blackout-status">{hardwareStatus}</p>}
-        <button type="button" className="k-sar-blackout-stop" onClick={onStop}>
+        <button ref={stopButton} type="button" className="k-sar-blackout-stop" onClick={onStop}>
           Hentikan SOS dan kembali
         </button>
       </div>
