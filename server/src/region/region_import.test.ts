@@ -260,6 +260,40 @@ describe('import errors', () => {
   });
 });
 
+describe('volcano documents of a region', () => {
+  it('serves the volcano documents given at import under the region sources', async () => {
+    const drillData = tempDataDir();
+    const drill = await buildServer({ settings: makeSettings(), dataDir: drillData.dir });
+    const get = async (url: string) => (await drill.inject({ method: 'GET', url })).json<Record<string, unknown>>();
+    const overview = await get('/api/v1/magma/overview');
+    const detail = await get('/api/v1/magma/volcano/MER');
+    const dossiers = (await get('/api/v1/magma/dossiers?type=earthquake')).items;
+    await drill.close();
+    drillData.remove();
+    const magma = file('magma.json', JSON.stringify({ overview, details: { MER: detail }, dossiers, positions: { MER: { lat: -7.54, lng: 110.446 } } }));
+    const dir = await importTo('kota-magma', { hazard: HAZARD, magma });
+    const data = tempDataDir();
+    const app = await buildServer({ settings: makeSettings({ regionDir: dir }), dataDir: data.dir });
+    try {
+      const served = (await app.inject({ method: 'GET', url: '/api/v1/magma/overview' })).json<{ compliance: { source: string }; volcanoes: unknown[] }>();
+      expect(served.compliance.source).toContain('© OpenStreetMap contributors (ODbL)');
+      expect(served.volcanoes.length).toBe((overview.volcanoes as unknown[]).length);
+      const mer = await app.inject({ method: 'GET', url: '/api/v1/magma/volcano/MER' });
+      expect(mer.statusCode).toBe(200);
+      const types = await app.inject({ method: 'GET', url: '/api/v1/magma/dossiers?type=earthquake' });
+      expect(types.json<{ items: unknown[] }>().items.length).toBe((dossiers as unknown[]).length);
+    } finally {
+      await app.close();
+      data.remove();
+    }
+  });
+
+  it('refuses volcano documents the app could not read, naming the item', async () => {
+    const magma = file('magma_rusak.json', JSON.stringify({ overview: { volcanoes: 'banyak' } }));
+    await expect(importTo('gagal-magma', { magma })).rejects.toThrow(/^magma_rusak\.json: overview tidak dapat dibaca/);
+  });
+});
+
 describe('a server on an imported region', () => {
   const data = tempDataDir();
   let app: Awaited<ReturnType<typeof buildServer>>;
