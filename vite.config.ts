@@ -1,14 +1,19 @@
 // Build of the single-page app. Assets live in /assets at the repository root and are imported
 // by URL so that they are fingerprinted; the installed app's icons are copied as they are. The
 // service worker precaches everything the app needs to start and work without a network.
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { firstRoutePreload } from './scripts/first_route_preload';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    firstRoutePreload({
+      tileBase: process.env.VITE_KAVANDRA_TILE_BASE ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_KAVANDRA_TILE_BASE,
+      apiBase: process.env.VITE_KAVANDRA_API_BASE ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_KAVANDRA_API_BASE,
+    }),
     VitePWA({
       // A new version waits until every tab of the old one is closed: it is applied at the next
       // start and never swaps the code under a running SOS.
@@ -76,4 +81,4 @@ export default defineConfig({
   // MapLibre and pdfmake are big by nature; both load lazily, after the first screen.
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1200 },
   server: { port: 5173 },
-});
+}));

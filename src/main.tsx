@@ -130,7 +130,6 @@ export function KavandraHomeShell() {
           .finally(() => {
             if (mounted.current && evacuation.state.audit === null) setOthersWanted(true);
           });
-        registry.read(operatorControllerProvider).restoreSession().catch(() => undefined);
       }, 0);
     });
   }, [registry]);
@@ -151,10 +150,14 @@ export function KavandraHomeShell() {
   // The service worker and the offline map come after the first route: their downloads would
   // otherwise share the link with it. Without an active worker a stored tile could never be
   // answered offline, so the map download waits for one.
+  // So do the device database's background work (archive copies, the queue count) and the
+  // posko's session check, which the first screen does not show.
   const backgroundStarted = useRef(false);
   useEffect(() => {
     if (!othersWanted || backgroundStarted.current) return;
     backgroundStarted.current = true;
+    registry.read(offlineDbProvider).releaseBackgroundWork();
+    registry.read(operatorControllerProvider).restoreSession().catch(() => undefined);
     void registerAppServiceWorker().then((active) => {
       if (active && mounted.current) return startOfflineMap(registry).catch(() => undefined);
       return undefined;
@@ -275,6 +278,7 @@ async function main(): Promise<void> {
   await holdAppLock({ onWaiting: () => root.render(<OtherTabNotice />) });
   requestPersistentStorageOnFirstAction();
   const registry = new Registry();
+  registry.read(offlineDbProvider).holdBackgroundWork();
   openStartCard(registry);
   // Browser tests drive shared instances (the theme mode, the database) through this handle;
   // only a build made for them carries it.

@@ -1,8 +1,10 @@
 // The benchmark's reference page: the least our stack needs to put the evacuation route on a map.
 // React renders a react-map-gl map with the app's basemap style asset over the demo tiles, reads
 // the corridors from /api/v1/presets and draws the first corridor's route lines; nothing else.
-// It sets the same performance mark as the app when a route line is first on screen. Offline it
-// starts from its service worker and takes the corridors from the copy kept in Cache Storage.
+// It sets the same performance mark as the app, at the same visual state: the first frame with a
+// route line and at least one basemap feature drawn. Like the app it registers its service worker
+// after that frame; offline it starts from that worker and takes the corridors from the copy kept
+// in Cache Storage. A visible heading gives it a largest contentful paint, as the app has.
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Layer, Map, Source, type MapRef } from 'react-map-gl/maplibre';
@@ -87,13 +89,15 @@ async function readRoutes(): Promise<Routes> {
   };
 }
 
-/** The app's signal: the end of the first frame whose drawn features include a route line. */
+/** The app's signal: the end of the first frame whose drawn features include a route line and the basemap. */
 function markFirstRouteDrawn(map: MapLibreMap): void {
   const onRender = () => {
     const layers = ROUTE_LAYERS.filter((id) => map.getLayer(id));
     if (layers.length === 0 || map.queryRenderedFeatures({ layers }).length === 0) return;
+    if (!map.queryRenderedFeatures().some((feature) => feature.source === 'openmaptiles')) return;
     map.off('render', onRender);
     performance.mark(FIRST_ROUTE_MARK);
+    if ('serviceWorker' in navigator) void navigator.serviceWorker.register('/sw.js');
   };
   map.on('render', onRender);
 }
@@ -112,7 +116,9 @@ function MinimalMap() {
   }, [routes]);
 
   return (
-    <div style={{ position: 'relative', height: 'min(490px, max(235px, 50vh))' }}>
+    <>
+      <h1 style={{ margin: 0, padding: '12px 16px', font: '700 20px/1.3 system-ui, sans-serif' }}>KAVANDRA · Rute evakuasi</h1>
+      <div style={{ position: 'relative', height: 'min(490px, max(235px, 50vh))' }}>
       <Map
         ref={map}
         mapLib={maplibre}
@@ -133,9 +139,9 @@ function MinimalMap() {
         </Source>
       </Map>
       {failure ? <p role="alert">{failure}</p> : null}
-    </div>
+      </div>
+    </>
   );
 }
 
 createRoot(document.getElementById('root')!).render(<MinimalMap />);
-if ('serviceWorker' in navigator) void navigator.serviceWorker.register('/sw.js');

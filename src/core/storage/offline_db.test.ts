@@ -334,3 +334,41 @@ describe('opening the offline database', () => {
     expect(opened[0]?.isOpen).toBe(false);
   });
 });
+
+describe('work held back behind the first screen', () => {
+  it.each([
+    { operation: 'an archive copy', run: (db: OfflineDb) => db.saveSnapshot('presets', { a: 1 }) },
+    { operation: 'the queue listing', run: (db: OfflineDb) => db.listPendingSarCheckins() },
+    { operation: 'a deletion', run: (db: OfflineDb) => db.deletePendingSarCheckin(1) },
+  ])('opens nothing for $operation until released', async ({ run }) => {
+    let openings = 0;
+    const open = nodeSqliteDriverFactory(inMemory);
+    const db = new OfflineDb(async (name) => {
+      openings++;
+      return open(name);
+    });
+    db.holdBackgroundWork();
+    let settled = false;
+    const pending = run(db).then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([openings, settled]).toEqual([0, false]);
+
+    db.releaseBackgroundWork();
+    await pending;
+    expect(openings).toBe(1);
+    await db.close();
+  });
+
+  it.each([
+    { operation: 'an archive read (the network failed)', run: (db: OfflineDb) => db.readSnapshot('presets') },
+    { operation: 'a new report', run: (db: OfflineDb) => db.enqueueSarCheckin(makeRequest()) },
+  ])('goes ahead at once with $operation and lets the held work follow', async ({ run }) => {
+    const db = new OfflineDb(nodeSqliteDriverFactory(inMemory));
+    db.holdBackgroundWork();
+    const held = db.saveSnapshot('presets', { kept: true });
+    await run(db);
+    await held;
+    expect(await db.readSnapshot('presets')).toEqual({ kept: true });
+    await db.close();
+  });
+});

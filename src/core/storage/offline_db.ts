@@ -54,6 +54,9 @@ export class PendingSarCheckin {
 export class OfflineDb {
   private driver: SqlDriver | null = null;
   private opening: Promise<SqlDriver> | null = null;
+  /** Set while background work is held back; null lets it run without a pause. */
+  private backgroundGate: Promise<void> | null = null;
+  private releaseGate: () => void = () => undefined;
   private readonly openDriver: SqlDriverFactory;
   private readonly clock: () => Date;
 
@@ -63,13 +66,34 @@ export class OfflineDb {
     this.clock = options.clock ?? (() => new Date());
   }
 
+  /**
+   * Holds back the work nobody waits for on the first screen (archive copies, the queue's listing
+   * and count, deletions) until `releaseBackgroundWork`, so that opening the database, fetching
+   * its engine and writing compete with nothing while the first route comes in. A read of the
+   * archive (the network has failed) and a new report go ahead at once and release the rest.
+   */
+  holdBackgroundWork(): void {
+    this.backgroundGate = new Promise((resolve) => {
+      this.releaseGate = () => {
+        this.backgroundGate = null;
+        resolve();
+      };
+    });
+  }
+
+  releaseBackgroundWork(): void {
+    this.releaseGate();
+  }
+
   async saveSnapshot(key: string, payload: JsonObject): Promise<void> {
+    if (this.backgroundGate) await this.backgroundGate;
     const db = await this.database();
     await db.run(upsertSnapshot, [key, JSON.stringify(payload), this.now()]);
   }
 
   /** The archived object, or null when there is none or it is not a readable JSON object. */
   async readSnapshot(key: string): Promise<JsonObject | null> {
+    this.releaseBackgroundWork();
     const db = await this.database();
     const rows = await db.all(selectSnapshot, [key]);
     const text = rows[0]?.payload_json;
@@ -83,6 +107,7 @@ export class OfflineDb {
    * and a report is never left stored after its queuing was reported as failed.
    */
   async enqueueSarCheckin(request: SarCheckinRequest, idempotencyKey: string = newIdempotencyKey()): Promise<number> {
+    this.releaseBackgroundWork();
     const db = await this.database();
     const [inserted] = await db.transaction([
       { sql: insertPending, params: [JSON.stringify(request.toJson()), this.now(), idempotencyKey] },
@@ -93,6 +118,7 @@ export class OfflineDb {
 
   /** Oldest first. Rows that cannot be decoded are skipped here and left for the trim. */
   async listPendingSarCheckins(): Promise<PendingSarCheckin[]> {
+    if (this.backgroundGate) await this.backgroundGate;
     const db = await this.database();
     const rows = await db.all(selectPending);
     const entries: PendingSarCheckin[] = [];
@@ -104,6 +130,7 @@ export class OfflineDb {
   }
 
   async deletePendingSarCheckin(id: number): Promise<void> {
+    if (this.backgroundGate) await this.backgroundGate;
     const db = await this.database();
     await db.run(deletePending, [id]);
   }

@@ -18,7 +18,7 @@ import { useKavandraColors } from '../../core/theme/kavandra_theme';
 import { MapTapMode } from '../../core/providers/evacuation_state';
 import { resolveTileBase } from '../../core/network/tile_source';
 import { AtlasBasemap } from './atlas_basemap';
-import { initialAtlasAttribution } from './atlas_source';
+import { ATLAS_SOURCE_NAME, initialAtlasAttribution } from './atlas_source';
 import {
   DEFAULT_MAP_CENTER,
   HAZARD_WMS_TILE_SIZE,
@@ -37,6 +37,8 @@ import { firstRouteDrawn, markFirstRouteDrawn } from './first_route_mark';
 
 // MapLibre 6 starts its workers from this file; without it the map fails with "Worker failed to load".
 setWorkerUrl(maplibreWorkerUrl);
+// The workers start as this chunk arrives, while React still renders, rather than with the map.
+maplibre.prewarm();
 
 /** Ids of the empty layers that keep the layer order: basemap, then hazard zones, then routes. */
 const HAZARD_SLOT = 'kv-slot-hazard';
@@ -223,14 +225,15 @@ export function EvacuationMapView(props: EvacuationMapViewProps) {
 const ROUTE_LINE_LAYERS = ['route-baseline', 'route-primary'];
 
 /**
- * Sets the first-route mark at the end of the first frame whose drawn features include a route line,
- * once per page. Until then every frame asks the route layers alone, which costs next to nothing.
+ * Sets the first-route mark at the end of the first frame whose drawn features include a route line
+ * and at least one basemap feature (a route over a blank map is not yet of use), once per page.
  */
 function watchForFirstRoute(map: MapLibreMap): void {
   if (firstRouteDrawn()) return;
   const onRender = () => {
     const layers = ROUTE_LINE_LAYERS.filter((id) => map.getLayer(id));
     if (layers.length === 0 || map.queryRenderedFeatures({ layers }).length === 0) return;
+    if (!map.getSource(ATLAS_SOURCE_NAME) || !map.queryRenderedFeatures().some((feature) => feature.source === ATLAS_SOURCE_NAME)) return;
     map.off('render', onRender);
     markFirstRouteDrawn();
   };
