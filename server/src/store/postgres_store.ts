@@ -151,7 +151,9 @@ export class PostgresStore implements ServerStore {
       await store.migrate();
     } catch (error) {
       await pool.end().catch(() => {});
-      throw error;
+      // The driver's text names the host or the refusing rule, never the password of the URL.
+      const reason = error instanceof Error ? error.message : 'unknown';
+      throw new Error(`PostgreSQL di KAVANDRA_DATABASE_URL tidak dapat dibuka (${reason}).`, { cause: error });
     }
     return store;
   }

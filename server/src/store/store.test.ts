@@ -257,6 +257,16 @@ describe.runIf(TEST_DATABASE_URL)('PostgreSQL schema and connections', () => {
     expect(await stores[0]?.listReports(10)).toHaveLength(4);
   });
 
+  it('refuses to start on a database it cannot reach, saying so without the password', async () => {
+    const relay = await CuttableRelay.start(await freshDatabaseUrl());
+    const url = new URL(relay.url);
+    url.password = 'rahasia-sekali';
+    await relay.close();
+    const opening = PostgresStore.open({ connectionString: url.toString() });
+    await expect(opening).rejects.toThrow(/^PostgreSQL di KAVANDRA_DATABASE_URL tidak dapat dibuka \(/);
+    await expect(opening).rejects.not.toThrow(/rahasia-sekali/);
+  });
+
   it('answers StoreUnavailableError while the database is away, and reconnects by itself', async () => {
     const relay = await CuttableRelay.start(await freshDatabaseUrl());
     cleanups.push(() => relay.close());
