@@ -7,13 +7,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { firstRoutePreload } from './scripts/first_route_preload';
 
-export default defineConfig(({ mode }) => ({
+// The build's own settings (from the environment or the .env files), which the first-route preload
+// names in the page. The plugin runs only in a build, whose mode is production.
+const buildEnv = { ...loadEnv('production', process.cwd(), 'VITE_'), ...process.env };
+
+export default defineConfig({
   plugins: [
     react(),
-    firstRoutePreload({
-      tileBase: process.env.VITE_KAVANDRA_TILE_BASE ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_KAVANDRA_TILE_BASE,
-      apiBase: process.env.VITE_KAVANDRA_API_BASE ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_KAVANDRA_API_BASE,
-    }),
+    firstRoutePreload({ tileBase: buildEnv.VITE_KAVANDRA_TILE_BASE, apiBase: buildEnv.VITE_KAVANDRA_API_BASE }),
     VitePWA({
       // A new version waits until every tab of the old one is closed: it is applied at the next
       // start and never swaps the code under a running SOS.
@@ -81,4 +82,4 @@ export default defineConfig(({ mode }) => ({
   // MapLibre and pdfmake are big by nature; both load lazily, after the first screen.
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1200 },
   server: { port: 5173 },
-}));
+});
