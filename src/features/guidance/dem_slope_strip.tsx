@@ -5,11 +5,12 @@
 //
 // The chart is drawn by `DemPainter` on a single canvas sized in device pixels, so that lines stay
 // sharp at any pixel ratio; the geometry lives in pure functions that tests read directly.
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { ElevationPoint } from '../../data/models/route_models';
 import type { KavandraColors } from '../../core/theme/kavandra_colors';
 import { useKavandraColors } from '../../core/theme/kavandra_theme';
 import { decimalComma } from './decimal_format';
+import './dem_slope_strip.css';
 
 export const STEEP_SLOPE_PCT = 8.33;
 export const DEM_CHART_HEIGHT = 112;
@@ -247,53 +248,26 @@ function DemChart({ painter, onPickIndex }: ChartProps) {
   };
 
   return (
-    <div ref={hostRef} style={{ width: '100%', height: DEM_CHART_HEIGHT, marginTop: 10 }}>
+    <div ref={hostRef} className="k-dem-chart-host">
       <canvas
         ref={canvasRef}
         role="img"
         aria-label="Grafik profil elevasi rute"
         data-testid="dem-chart"
         onClick={handleTap}
-        style={{ display: 'block', width: '100%', height: DEM_CHART_HEIGHT, cursor: 'pointer', touchAction: 'manipulation' }}
+        className="k-dem-chart"
       />
     </div>
   );
 }
 
-const monoCell: CSSProperties = {
-  fontFamily: 'ui-monospace, "Roboto Mono", "DejaVu Sans Mono", monospace',
-  fontSize: 12.5,
-  fontVariantNumeric: 'tabular-nums',
-};
-
 /** One key point of the table; a steep sample is drawn in the danger tone. */
 export function DemPointRow({ point, steep, onTap }: { readonly point: ElevationPoint; readonly steep: boolean; readonly onTap: () => void }) {
-  const strong = 'var(--k-onDangerSoft)';
   return (
-    <button
-      type="button"
-      onClick={onTap}
-      data-steep={steep ? '' : undefined}
-      style={{
-        display: 'grid',
-        gridTemplateColumns: '3fr 3fr 4fr',
-        alignItems: 'center',
-        width: '100%',
-        minHeight: 40,
-        padding: '8px 12px',
-        border: 'none',
-        textAlign: 'start',
-        cursor: 'pointer',
-        background: steep ? 'var(--k-dangerSoft)' : 'var(--k-surface)',
-      }}
-    >
-      <span style={{ ...monoCell, fontWeight: steep ? 700 : 600, color: steep ? strong : 'var(--k-textPrimary)' }}>{`KM ${decimalComma(point.distanceKm)}`}</span>
-      <span style={{ ...monoCell, textAlign: 'end', fontWeight: steep ? 700 : 500, color: steep ? strong : 'var(--k-textSecondary)' }}>
-        {`${roundHalfAwayFromZero(point.elevationM)} m`}
-      </span>
-      <span style={{ ...monoCell, textAlign: 'end', fontWeight: steep ? 800 : 600, color: steep ? strong : 'var(--k-textPrimary)' }}>
-        {`${decimalComma(Math.abs(point.slopePct))}${steep ? '% · Curam' : '%'}`}
-      </span>
+    <button type="button" onClick={onTap} data-steep={steep ? '' : undefined} className="k-dem-row">
+      <span>{`KM ${decimalComma(point.distanceKm)}`}</span>
+      <span>{`${roundHalfAwayFromZero(point.elevationM)} m`}</span>
+      <span>{`${decimalComma(Math.abs(point.slopePct))}${steep ? '% · Curam' : '%'}`}</span>
     </button>
   );
 }
@@ -307,7 +281,7 @@ export interface DemSlopeStripProps {
 export function DemSlopeStrip({ points, onPick }: DemSlopeStripProps) {
   if (points.length < 2) {
     return (
-      <div className="k-card" style={{ width: '100%', padding: 14 }}>
+      <div className="k-card k-dem-card-unavailable">
         <p className="k-body-medium">{DEM_UNAVAILABLE_TEXT}</p>
       </div>
     );
@@ -332,30 +306,27 @@ function DemProfile({ points, onPick }: DemSlopeStripProps) {
   const pickIndex = useCallback((index: number) => onPick(points[index]!), [onPick, points]);
   const chip =
     steepCount === 0
-      ? { text: 'Kemiringan ≤ 8,3%', color: 'var(--k-onSuccessSoft)', background: 'var(--k-successSoft)' }
-      : { text: `${steepCount} segmen > 8.3% PUPR`, color: 'var(--k-onDangerSoft)', background: 'var(--k-dangerSoft)' };
+      ? { text: 'Kemiringan ≤ 8,3%', tone: 'success' }
+      : { text: `${steepCount} segmen > 8.3% PUPR`, tone: 'danger' };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
-      <div className="k-card" style={{ padding: 12 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span className="k-title-small" style={{ flex: 1, minWidth: 0 }}>
+    <div className="k-dem-strip">
+      <div className="k-card k-dem-card">
+        <div className="k-dem-head">
+          <span className="k-title-small k-dem-title">
             {`Profil Elevasi DEM (${roundHalfAwayFromZero(min)} m - ${roundHalfAwayFromZero(max)} m mdpl)`}
           </span>
-          <span
-            data-part="steep-chip"
-            style={{ flex: 'none', borderRadius: 999, padding: '3px 9px', fontSize: 11.5, fontWeight: 700, color: chip.color, background: chip.background }}
-          >
+          <span data-part="steep-chip" data-tone={chip.tone} className="k-dem-chip">
             {chip.text}
           </span>
         </div>
         <DemChart painter={painter} onPickIndex={pickIndex} />
       </div>
-      <div data-part="key-points" style={{ marginTop: 10, background: 'var(--k-surface)', border: '1px solid var(--k-border)', borderRadius: 10, overflow: 'hidden' }}>
-        <div aria-hidden style={{ display: 'grid', gridTemplateColumns: '3fr 3fr 4fr', padding: '8px 12px', background: 'var(--k-surfaceMuted)', color: 'var(--k-textSecondary)', fontSize: 12, fontWeight: 700 }}>
+      <div data-part="key-points" className="k-dem-points">
+        <div aria-hidden className="k-dem-points-head">
           <span>Jarak</span>
-          <span style={{ textAlign: 'end' }}>Elevasi</span>
-          <span style={{ textAlign: 'end' }}>Kemiringan</span>
+          <span>Elevasi</span>
+          <span>Kemiringan</span>
         </div>
         {sampleKeyPoints(points).map((point, position) => (
           <div key={`${point.index}-${position}`}>

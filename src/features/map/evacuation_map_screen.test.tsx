@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Coord } from '../../data/models/coord';
-import { GeoJsonLineString, PresetCorridor, RouteAuditResponse, RouteVariant, TurnStep, type RouteVariantOptions } from '../../data/models/route_models';
+import { DurationByProfile, GeoJsonLineString, PresetCorridor, RouteAuditResponse, RouteVariant, TurnStep, type RouteVariantOptions } from '../../data/models/route_models';
 import { PickupEvaluation } from '../../data/models/pickup_evaluation';
 import { Registry, evacuationControllerProvider, override } from '../../core/providers/app_providers';
 import { EvacuationController, MapTapMode } from '../../core/providers/evacuation_controller';
@@ -65,6 +65,7 @@ async function renderScreen() {
 }
 
 const heading = () => document.querySelector('[data-part="comparison-heading"]')!.textContent;
+const announced = () => document.querySelector('[data-part="route-announcement"]')!.textContent;
 
 describe('EvacuationMapScreen', () => {
   it('shows the bare page without an audit', async () => {
@@ -159,5 +160,36 @@ describe('EvacuationMapScreen', () => {
     expect(screen.queryByLabelText('Total peserta')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /Evaluasi kapasitas jemputan/ }));
     expect((screen.getByLabelText('Total peserta') as HTMLInputElement).value).toBe('0');
+  });
+
+  it('announces a finished route once, politely, and not while it is still being worked out', async () => {
+    const controller = await renderScreen();
+    const region = document.querySelector('[data-part="route-announcement"]')!;
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    const audit = makeAudit({ durations: new DurationByProfile({ vulnerableMinutes: 237 }) });
+    controller.show({ presets: corridors, audit, isLoading: true });
+    expect(announced()).toBe('');
+    controller.show({ isLoading: false });
+    expect(announced()).toBe('Rute putar: 10,7 km, 3 jam 57 mnt');
+    // Choosing the other card is not a new route: nothing new is said.
+    controller.show({ selectedRouteId: 'A' });
+    expect(announced()).toBe('Rute putar: 10,7 km, 3 jam 57 mnt');
+    controller.show({ audit: makeAudit({ distanceKm: 12.25 }), selectedRouteId: 'B' });
+    expect(announced()).toBe('Rute putar: 12,3 km, 0 mnt');
+  });
+
+  it('hands the start address\'s route link to the controller before the start-up', async () => {
+    window.history.replaceState(null, '', '/?s=semeru&r=A&p=walk&b=-8.19%2C112.99');
+    const open = vi.spyOn(EvacuationController.prototype, 'openRouteLink');
+    try {
+      await renderScreen();
+      expect(open).toHaveBeenCalled();
+      const link = open.mock.calls[0]![0];
+      expect(link).toMatchObject({ corridorId: 'semeru', routeId: 'A', profile: 'walk', ignored: [] });
+      expect(link.blockedPoints?.map((point) => point.toJson())).toEqual([{ lat: -8.19, lng: 112.99 }]);
+    } finally {
+      open.mockRestore();
+      window.history.replaceState(null, '', '/');
+    }
   });
 });
