@@ -217,3 +217,14 @@ describe('stopBeacon', () => {
     expect(devices.foregroundService.running).toBe(false);
   });
 });
+
+describe('SosHardwareStatus.dependsOnScreen', () => {
+  it.each([
+    { audio: SosStatusText.audioScheduled, depends: false },
+    { audio: SosStatusText.audioInAppLoop, depends: true },
+    { audio: SosStatusText.audioDirectFallback, depends: true },
+    { audio: SosStatusText.audioUnplayable, depends: false },
+  ])('is $depends for "$audio"', ({ audio, depends }) => {
+    expect(new SosHardwareStatus({ audio, torch: SosStatusText.torchOff, beacon: SosStatusText.beaconOff }).dependsOnScreen).toBe(depends);
+  });
+});
