@@ -20,6 +20,7 @@ import { loginDemo, makeSettings, tempDataDir } from '../test_support';
 import { DemElevation, readGeoTiffDem } from './dem';
 import { importRegion, type ImportOptions } from './import_region';
 import { readOsmExtract } from './osm_reader';
+import { encodeOsmPbf } from './pbf_fixture';
 import { readManifest } from './region_loader';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -130,6 +131,30 @@ describe('reading an OpenStreetMap extract', () => {
     const p = extract.coordOf(3) as readonly [number, number];
     expect(distanceM([p[0], p[1]], at(1000, 0))).toBeLessThan(0.5);
     expect(extract.coordOf(999)).toBeUndefined();
+  });
+
+  it('reads a PBF of the same extract to the same ways, tags, relations and positions', async () => {
+    const xml = await readOsmExtract(OSM);
+    const ids = [...readFileSync(OSM, 'utf8').matchAll(/<node id="(\d+)"/g)].map((m) => Number(m[1]));
+    const pbf = await readOsmExtract(file('town.osm.pbf', encodeOsmPbf(xml, ids, xml.declaredBounds ?? [0, 0, 0, 0])));
+    expect(pbf.ways).toEqual(xml.ways);
+    expect(pbf.nodes).toEqual(xml.nodes);
+    expect(pbf.relations).toEqual(xml.relations);
+    expect(pbf.nodeCount).toBe(ids.length);
+    for (const id of ids) {
+      const [a, b] = [xml.coordOf(id) as readonly [number, number], pbf.coordOf(id) as readonly [number, number]];
+      expect(Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1])).toBeLessThan(2e-7);
+    }
+    expect(pbf.declaredBounds?.[0]).toBeCloseTo(LNG0, 6);
+  });
+
+  it('imports the PBF into the same road graph as the XML, and refuses it cut short', async () => {
+    const xml = await readOsmExtract(OSM);
+    const ids = [...readFileSync(OSM, 'utf8').matchAll(/<node id="(\d+)"/g)].map((m) => Number(m[1]));
+    const bytes = encodeOsmPbf(xml, ids, [0, 0, 0, 0]);
+    const fromPbf = await importTo('kota-pbf', { osm: file('kota.osm.pbf', bytes) });
+    expect(readManifest(fromPbf).graph).toEqual(readManifest(withoutExtras).graph);
+    await expect(importTo('kota-potong', { osm: file('potong.osm.pbf', bytes.subarray(0, bytes.length - 20)) })).rejects.toThrow(/^potong\.osm\.pbf: berkas PBF rusak atau terpotong/);
   });
 });
 
