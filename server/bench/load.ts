@@ -6,7 +6,7 @@
 // A second table compares the bytes and the per-request cost of the app's text files sent
 // uncompressed, precompressed at start (what the server does) and compressed per request.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -195,7 +195,7 @@ function compressionTable(): string {
     return `| ${name} | ${(all / 1024).toFixed(0)} KB (${((100 * all) / total).toFixed(0)} %) | ${(one.size / 1024).toFixed(0)} KB | ${one.ms.toFixed(1)} ms |`;
   });
   return [
-    `Text files of the built app (${files.length} files, ${(total / 1024).toFixed(0)} KB uncompressed; largest ${(largest.length / 1024).toFixed(0)} KB, ${statSync(root).isDirectory() ? path.relative(REPO, root) : ''}):`,
+    `Text files of the built app in ${path.relative(REPO, root)} (${files.length} files, ${(total / 1024).toFixed(0)} KB uncompressed; largest ${(largest.length / 1024).toFixed(0)} KB):`,
     '',
     '| Encoding | All text files | Largest file | CPU per copy of the largest |',
     '|---|---|---|---|',

@@ -1,4 +1,4 @@
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -24,6 +24,7 @@ beforeAll(async () => {
   writeFileSync(path.join(web, 'manifest.webmanifest'), '{"name":"KAVANDRA"}');
   writeFileSync(path.join(web, 'workbox-cf7f91f8.js'), 'self.workbox = 1;');
   writeFileSync(path.join(web, 'icons', 'kavandra-192.png'), Buffer.alloc(3000, 1));
+  await expect(precompressWebRoot(web)).resolves.toEqual({ written: 3, kept: 0 });
   server = await listenOnLoopback({ settings: makeSettings(), dataDir: path.join(root.dir, 'state'), webRoot: web });
 });
 
@@ -87,12 +88,13 @@ describe('compression', () => {
     { accept: 'gzip', encoding: 'gzip' },
     { accept: 'identity', encoding: undefined },
   ])('answers a bundle asked for with "$accept" in $encoding, byte for byte the same file', async ({ accept, encoding }) => {
+    // Sent from the copy written beside it, not compressed again per request.
     const response = await get(BUNDLE_PATH, accept);
     expect(response.headers['content-encoding']).toBe(encoding);
     expect(response.headers['content-type']).toMatch(/^application\/javascript|^text\/javascript/);
     expect(response.headers.vary).toMatch(/accept-encoding/i);
     expect(decoded(response)).toBe(BUNDLE);
-    if (encoding) expect(response.body.length).toBeLessThan(BUNDLE.length / 4);
+    if (encoding) expect(response.body).toEqual(readFileSync(path.join(web, `${BUNDLE_PATH}.${encoding === 'br' ? 'br' : 'gz'}`)));
   });
 
   it.each([
@@ -105,9 +107,9 @@ describe('compression', () => {
     expect(() => JSON.parse(decoded(response)) as unknown).not.toThrow();
   });
 
-  it('keeps the compressed copies of an unchanged build when the server starts again', () => {
+  it('keeps the compressed copies of an unchanged build when the server starts again', async () => {
     const before = statSync(path.join(web, `${BUNDLE_PATH}.br`)).mtimeMs;
-    expect(precompressWebRoot(web)).toEqual({ written: 0, kept: 3 });
+    await expect(precompressWebRoot(web)).resolves.toEqual({ written: 0, kept: 3 });
     expect(statSync(path.join(web, `${BUNDLE_PATH}.br`)).mtimeMs).toBe(before);
   });
 });

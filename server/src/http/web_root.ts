@@ -1,14 +1,21 @@
 // The built app as static files: each text file (and the WebAssembly) compressed once with
 // Brotli and gzip beside itself, so a phone gets the smaller copy without the server compressing
-// per request, and cache headers by kind of file. Vite names every bundle and asset after its
+// per request, and cache headers by kind of file. Brotli's best quality takes seconds for a
+// fresh build, so the copies are written in the background on zlib's threads; until a file's
+// copy exists, it is compressed per request like any other answer. Vite names every bundle and asset after its
 // content, so those never change under their name and are cached for a year; the page, the
 // service worker and the manifest are revalidated on every load, or an update would never
 // reach a phone; the few other files (icons) for an hour.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { readFileSync, readdirSync, renameSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { readdirSync, statSync, type Stats } from 'node:fs';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -44,11 +51,14 @@ function isFresh(target: string, source: Stats): boolean {
   }
 }
 
+let temporaries = 0;
+
 /** Writes beside a file without a reader ever seeing half of it, even with two servers starting. */
-function writeAtomically(target: string, bytes: Buffer): void {
-  const temporary = `${target}.${process.pid}.tmp`;
-  writeFileSync(temporary, bytes);
-  renameSync(temporary, target);
+async function writeAtomically(target: string, bytes: Buffer): Promise<void> {
+  temporaries += 1;
+  const temporary = `${target}.${process.pid}-${temporaries}.tmp`;
+  await writeFile(temporary, bytes);
+  await rename(temporary, target);
 }
 
 export interface PrecompressResult {
@@ -60,7 +70,7 @@ export interface PrecompressResult {
  * Writes name.br and name.gz beside every compressible file of a build that lacks a fresh pair.
  * A build folder the server may not write to is served as it is (and compressed per request).
  */
-export function precompressWebRoot(root: string): PrecompressResult {
+export async function precompressWebRoot(root: string): Promise<PrecompressResult> {
   let written = 0;
   let kept = 0;
   try {
@@ -72,20 +82,23 @@ export function precompressWebRoot(root: string): PrecompressResult {
         kept += 1;
         continue;
       }
-      const bytes = readFileSync(file);
-      writeAtomically(`${file}.br`, brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
-      writeAtomically(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+      const bytes = await readFile(file);
+      const params = { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length };
+      const [br, gz] = await Promise.all([brotli(bytes, { params }), gzipAsync(bytes, { level: 9 })]);
+      await writeAtomically(`${file}.br`, br);
+      await writeAtomically(`${file}.gz`, gz);
       written += 1;
     }
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EACCES' && code !== 'EROFS' && code !== 'EPERM') throw error;
+    if (code !== 'EACCES' && code !== 'EROFS' && code !== 'EPERM' && code !== 'ENOENT') throw error;
   }
   return { written, kept };
 }
 
-export async function registerWebRoot(app: FastifyInstance, root: string): Promise<void> {
-  precompressWebRoot(root);
+/** Serves a build; the returned promise tells when its compressed copies are all written. */
+export async function registerWebRoot(app: FastifyInstance, root: string): Promise<{ readonly precompressed: Promise<PrecompressResult | null> }> {
+  const precompressed = precompressWebRoot(root).catch(() => null);
   await app.register(fastifyStatic, {
     root,
     index: ['index.html'],
@@ -100,4 +113,5 @@ export async function registerWebRoot(app: FastifyInstance, root: string): Promi
       void reply.header('cache-control', cacheControlFor(`/${relative}`));
     },
   });
+  return { precompressed };
 }
