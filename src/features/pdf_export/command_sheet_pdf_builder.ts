@@ -317,12 +317,13 @@ function marker(id: string): PdfNode {
 // in this order until it does, and every text that loses a part ends in a visible "(dipotong …)":
 //   1. every text as given (only runaway lengths are cut);
 //   2. the recommendation at its smaller size, even when it is not long;
-//   3. the recommendation shortened, down to 600 characters;
-//   4. the other free texts (notes, steps, disclaimer, header fields) shortened to compact
-//      lengths, and the recommendation down to 300 characters;
+//   3. the app's own free texts (notes, steps, disclaimer, header fields) shortened to compact
+//      lengths, the official recommendation still whole;
+//   4. the recommendation shortened, down to 600 characters (it then points to the portal);
 //   5. every free text shortened to a few words, and the recommendation down to its note alone.
-// The last step fits the page with the longest texts in every field (tested), so the sheet never
-// spills onto a second page.
+// The official text outranks the app's own: it is cut only after them. The last step fits the
+// page with the longest texts in every field (tested), so the sheet never spills onto a second
+// page.
 
 /** How many characters (code points) each free text may keep at one fitting step. */
 interface TextCaps {
@@ -353,8 +354,8 @@ const TIGHT_CAPS: TextCaps = Object.freeze({ header: 40, advice: 140, endpointNo
 export const FIT_STEPS: readonly FitStep[] = Object.freeze([
   { caps: RUNAWAY_CAPS, smallRecommendation: false, recommendationFloor: null },
   { caps: RUNAWAY_CAPS, smallRecommendation: true, recommendationFloor: null },
-  { caps: RUNAWAY_CAPS, smallRecommendation: true, recommendationFloor: 600 },
-  { caps: COMPACT_CAPS, smallRecommendation: true, recommendationFloor: 300 },
+  { caps: COMPACT_CAPS, smallRecommendation: true, recommendationFloor: null },
+  { caps: COMPACT_CAPS, smallRecommendation: true, recommendationFloor: 600 },
   { caps: TIGHT_CAPS, smallRecommendation: true, recommendationFloor: 0 },
 ]);
 
