@@ -21,6 +21,7 @@ import {
   type AtlasStyle,
 } from './atlas_source';
 import { AtlasTiles } from './atlas_tiles';
+import './evacuation_map_screen.css';
 
 export const ATLAS_LOADING_LABEL = 'Memuat peta';
 export const ATLAS_RETRY_LABEL = 'Peta belum termuat. Coba lagi';
@@ -158,8 +159,8 @@ export function AtlasBasemap({ beforeId, brightness, tileBase, onAttribution }: 
 
   if (failed || load.status === 'failed') {
     return (
-      <div className="k-atlas-overlay" style={overlayStyle}>
-        <button type="button" className="k-btn-filled" style={{ pointerEvents: 'auto', boxShadow: '0 2px 8px rgb(0 0 0 / 0.18)' }} onClick={retry}>
+      <div className="k-atlas-overlay">
+        <button type="button" className="k-btn-filled" onClick={retry}>
           {ATLAS_RETRY_LABEL}
         </button>
       </div>
@@ -167,8 +168,8 @@ export function AtlasBasemap({ beforeId, brightness, tileBase, onAttribution }: 
   }
   if (load.status === 'loading') {
     return (
-      <div className="k-atlas-overlay" style={overlayStyle}>
-        <div style={{ width: 240 }}>
+      <div className="k-atlas-overlay">
+        <div className="k-atlas-loading">
           <LoadingLines label={ATLAS_LOADING_LABEL} />
         </div>
       </div>
@@ -176,13 +177,3 @@ export function AtlasBasemap({ beforeId, brightness, tileBase, onAttribution }: 
   }
   return null;
 }
-
-const overlayStyle = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  pointerEvents: 'none',
-  zIndex: 1,
-} as const;
