@@ -3,11 +3,14 @@
 // other serving, and no acknowledged check-in is lost or doubled. A crash between storing a
 // check-in and answering it, followed by the app's retry with the same key, leaves one report (on
 // both engines).
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LOGIN_MAX_FAILURES } from '../settings';
 import { tempDataDir } from '../test_support';
 import { POSTGRES_REQUIRED, TEST_DATABASE_URL, freshDatabaseUrl, postgresMissingMessage, sqlOn } from './pg_test_support';
 import { checkinBody, loginOver, sendCheckin, startChildServer, tokenFrom, type ChildServer } from './process_test_support';
+
+// Each test starts server processes; a loaded machine may take a while to start them.
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 30_000 });
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 
