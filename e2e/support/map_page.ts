@@ -65,6 +65,11 @@ export class MapPage {
     return this.mapBox.locator('canvas.maplibregl-canvas');
   }
 
+  /** The sources named in the map's corner. */
+  get basemapAttribution(): Locator {
+    return this.workspace.locator('.k-map-attribution');
+  }
+
   get summaryTitle(): Locator {
     return this.workspace.locator('[data-part="summary-title"]');
   }
