@@ -140,3 +140,29 @@ describe('downloading the offline map', () => {
     expect(result.status).toBe('interrupted');
   });
 });
+
+describe('a server that asks for a pause', () => {
+  it('waits as its Retry-After says and then stores the tile, without counting it as a failure', async () => {
+    let refused = 0;
+    server.otherwise(() => (refused++ < 3 ? { status: 429, headers: { 'Retry-After': '0' }, body: { error: 'rate_limited', message: 'x' } } : { status: 200, body: 'ubin' }));
+    const plan = planOfflineMap(makeSources()).slice(0, 5);
+
+    const result = await downloadOfflineMap({ plan, store: new MemoryStore(), concurrency: 1, failuresBeforeInterrupt: 2 });
+
+    expect(result).toMatchObject({ status: 'done', stored: 5 });
+  });
+
+  it('tries a tile that failed once again at the end of the run', async () => {
+    const seen = new Map<string, number>();
+    server.otherwise((request) => {
+      const count = (seen.get(request.path) ?? 0) + 1;
+      seen.set(request.path, count);
+      return count === 1 && request.path.endsWith('.pbf') ? { status: 500, body: null } : { status: 200, body: 'ubin' };
+    });
+    const plan = planOfflineMap(makeSources({ wmsTemplate: null })).slice(0, 4);
+
+    const result = await downloadOfflineMap({ plan, store: new MemoryStore(), concurrency: 1, failuresBeforeInterrupt: 10 });
+
+    expect(result).toMatchObject({ status: 'done', stored: 4 });
+  });
+});

@@ -174,6 +174,9 @@ export async function downloadOfflineMap(options: OfflineMapDownloadOptions): Pr
 
   let next = 0;
   let failuresInRow = 0;
+  let pausesLeft = MAX_PAUSES;
+  // Tiles that failed once get one more try at the end of the run.
+  const failedOnce = new Set<string>();
   const stop = (reason: OfflineMapDownloadStatus) => {
     if (status === 'running') status = reason;
   };
@@ -193,7 +196,19 @@ export async function downloadOfflineMap(options: OfflineMapDownloadOptions): Pr
       let contentType: string | null;
       try {
         ({ body, contentType } = await fetchTile(fetchImpl, url, tileTimeoutMs, options.signal));
-      } catch {
+      } catch (error) {
+        // The server asks for a pause (its per-client limit, or busy): the download waits as
+        // told and goes on, instead of counting the answer as a broken link.
+        if (error instanceof RetryLaterError && pausesLeft > 0) {
+          pausesLeft -= 1;
+          missing.push(url);
+          await pause(error.waitMs, options.signal);
+          continue;
+        }
+        if (!failedOnce.has(url)) {
+          failedOnce.add(url);
+          missing.push(url);
+        }
         failuresInRow += 1;
         if (failuresInRow >= failuresBeforeInterrupt) stop('interrupted');
         continue;
@@ -221,6 +236,39 @@ export async function downloadOfflineMap(options: OfflineMapDownloadOptions): Pr
   return Object.freeze({ status, total: plan.length, stored, bytes });
 }
 
+/** How often one run waits for a server that asked for a pause before it gives up for this start. */
+const MAX_PAUSES = 10;
+const LONGEST_PAUSE_MS = 60_000;
+
+/** A 429 or 503: try again after `waitMs`. */
+class RetryLaterError extends Error {
+  constructor(readonly waitMs: number) {
+    super(`retry after ${waitMs} ms`);
+  }
+}
+
+function retryAfterMs(header: string | null): number {
+  const seconds = Number(header);
+  if (header !== null && Number.isFinite(seconds) && seconds >= 0) return Math.min(LONGEST_PAUSE_MS, seconds * 1000);
+  const date = header === null ? Number.NaN : Date.parse(header);
+  if (Number.isFinite(date)) return Math.min(LONGEST_PAUSE_MS, Math.max(0, date - Date.now()));
+  return 5_000;
+}
+
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+}
+
 async function fetchTile(
   fetchImpl: TileDownloadFetch,
   url: string,
@@ -237,6 +285,7 @@ async function fetchTile(
     const response = await fetchImpl(url, init);
     if (!response.ok || response.redirected) {
       response.body?.cancel().catch(() => {});
+      if (response.status === 429 || response.status === 503) throw new RetryLaterError(retryAfterMs(response.headers.get('Retry-After')));
       throw new Error(`status ${response.status}`);
     }
     return { body: await response.arrayBuffer(), contentType: response.headers.get('Content-Type') };
