@@ -39,11 +39,16 @@ export interface HttpSettings {
   readonly taskTimeoutMs: number;
 }
 
+/**
+ * Per minute. Check-ins: a phone sends one at a time, and a queue of 50 drains over a few minutes
+ * (a 429 keeps a report queued). Tiles and hazard images: a map pan asks for dozens at once, and
+ * the background download of every corridor's map fetches them back to back.
+ */
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = Object.freeze({
   checkin: 12,
   audit: 60,
-  wms: 900,
-  tiles: 2400,
+  wms: 3000,
+  tiles: 6000,
   login: 20,
   api: 300,
 });
