@@ -94,7 +94,12 @@ describe('EvacuationMapScreen', () => {
     expect(labels).toEqual(['Menghitung jalur', 'Memperbarui perbandingan jalur']);
     expect(document.querySelector('.k-loading-lines [data-bar]')!.parentElement!.querySelectorAll('[data-bar]')).toHaveLength(1);
     expect(screen.getByText('Menghitung perubahan...')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Lihat panduan rute' }).hasAttribute('disabled')).toBe(true);
+    const guide = screen.getByRole('button', { name: 'Lihat panduan rute' });
+    expect(guide.hasAttribute('disabled')).toBe(true);
+    // A disabled button says why it waits.
+    expect(document.getElementById(guide.getAttribute('aria-describedby')!)!.textContent).toBe('Panduan tersedia setelah rute selesai dihitung.');
+    controller.show({ isLoading: false });
+    expect(guide.hasAttribute('aria-describedby')).toBe(false);
   });
 
   it('retries the start-up from the error banner, but not while it is still loading', async () => {

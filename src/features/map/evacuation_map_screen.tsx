@@ -50,6 +50,8 @@ const ROUTE_SNAP_PX = 8;
 const LOCATE_REQUEST = Object.freeze({ highAccuracy: true, timeLimitMs: 8_000 });
 export const LOCATE_FAILED_MESSAGE = 'Lokasi Anda belum didapat. Periksa izin lokasi dan GPS, lalu coba lagi.';
 const MAP_MESSAGE_MS = 6_000;
+export const GUIDANCE_WAIT_LOADING = 'Panduan tersedia setelah rute selesai dihitung.';
+export const GUIDANCE_WAIT_NO_STEPS = 'Rute ini belum punya langkah panduan.';
 /** The zoom of the camera on the device's position. */
 const LOCATE_ZOOM = 15;
 
@@ -289,6 +291,8 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
   };
 
   const headingText = audit?.primaryRoute.id === 'A' ? 'Jalur tersedia' : 'Bandingkan rute';
+  // A disabled button says why it waits.
+  const guidanceWaitReason = isLoading || !audit ? GUIDANCE_WAIT_LOADING : steps.length === 0 ? GUIDANCE_WAIT_NO_STEPS : null;
   const banner = <MagmaComplianceBanner compliance={state.compliance} isOffline={state.isOffline} badge={simulationLabel} attached />;
   const mapBoxStyle = { '--k-map-box-height': `${mapBoxHeight(screenHeight, showGuidance)}px` } as CSSProperties;
 
@@ -475,9 +479,20 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
             {audit ? banner : null}
             {!showGuidance ? (
               <div className="k-guidance-strip">
-                <button type="button" className="k-btn-filled" disabled={isLoading || steps.length === 0} onClick={() => startGuidance(250)}>
+                <button
+                  type="button"
+                  className="k-btn-filled"
+                  disabled={guidanceWaitReason !== null}
+                  aria-describedby={guidanceWaitReason !== null ? 'k-guidance-wait' : undefined}
+                  onClick={() => startGuidance(250)}
+                >
                   Lihat panduan rute
                 </button>
+                {guidanceWaitReason !== null ? (
+                  <p id="k-guidance-wait" className="k-body-small k-guidance-wait">
+                    {guidanceWaitReason}
+                  </p>
+                ) : null}
               </div>
             ) : null}
           </div>
