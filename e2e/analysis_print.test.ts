@@ -33,8 +33,9 @@ const DOSSIERS = /\/api\/v1\/magma\/dossiers$/;
 
 interface OpenOptions {
   readonly permissions?: string[];
-  /** Runs in the page before the app does. */
-  readonly initScript?: () => void;
+  /** Runs in the page before the app does, given `initArg`. */
+  readonly initScript?: (arg: string | undefined) => void;
+  readonly initArg?: string;
   /** Every API request fails as without a network; the page is then not waited for. */
   readonly backendDown?: boolean;
 }
@@ -51,7 +52,7 @@ interface OpenMap {
 async function openMap(options: OpenOptions = {}): Promise<OpenMap> {
   const context = await newPhoneContext(browser);
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: app.url });
-  if (options.initScript) await context.addInitScript(options.initScript);
+  if (options.initScript) await context.addInitScript(options.initScript, options.initArg);
   await routeTiles(context, app, 'served');
   if (options.backendDown) await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
   const page = await context.newPage();
@@ -95,8 +96,8 @@ async function lastPrintedDocument(page: Page): Promise<{ header: string; name: 
   });
 }
 
-/** Makes the print frame's window refuse to print and the browser refuse every pop-up. */
-function refusePrinting(): void {
+/** Makes the print frame's window refuse to print and, unless they are allowed, the browser refuse every pop-up. */
+function refusePrinting(popups?: string): void {
   const frameWindow = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow')!;
   Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
     configurable: true,
@@ -111,7 +112,7 @@ function refusePrinting(): void {
       };
     },
   });
-  window.open = () => null;
+  if (popups !== 'allowed') window.open = () => null;
 }
 
 /** The texts of the cards in the drawer's tab that are drawn shorter than their content. */
@@ -335,6 +336,19 @@ describe.concurrent('share actions', () => {
     await expect(frame.count()).resolves.toBe(1);
     expect(requestsTo(requests, PDF_CHUNK)).toBe(1);
     expect(requestsTo(requests, ARIMO_FILE)).toBe(2);
+    await expect(map.actionMessage.count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('opens the sheet in a tab titled with its file name, with a link that saves it under that name, when the print frame cannot print', async ({ expect }) => {
+    const { context, map } = await openMap({ initScript: refusePrinting, initArg: 'allowed' });
+    const opened = context.waitForEvent('page');
+    await map.routeSummary.getByRole('button', { name: 'Cetak A4' }).click();
+    const tab = await opened;
+    await expect.poll(() => tab.title(), { timeout: 20_000 }).toBe('KAVANDRA_merapi.pdf');
+    await expect(tab.getByRole('link', { name: 'Simpan KAVANDRA_merapi.pdf' }).getAttribute('download')).resolves.toBe('KAVANDRA_merapi.pdf');
+    await expect(tab.locator('iframe[src^="blob:"]').getAttribute('title')).resolves.toBe('KAVANDRA_merapi.pdf');
+    await expect(tab.evaluate(() => window.opener)).resolves.toBeNull();
     await expect(map.actionMessage.count()).resolves.toBe(0);
     await context.close();
   });
