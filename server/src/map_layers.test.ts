@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import path from 'node:path';
-import { crc32, gzipSync, inflateSync } from 'node:zlib';
+import { crc32, deflateSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import type { ServerContext } from './context';
@@ -354,7 +354,7 @@ async function regionTileServer(dir: string, manifest: RegionManifest = regionMa
 
 const STORED_TILE = gzipSync(encodeTile([{ name: 'transportation', features: [{ type: 'LineString', geometry: [[[0, 0], [4096, 4096]]], properties: { class: 'primary' } }] }]));
 
-function writeGivenMbtiles(file: string): void {
+function writeGivenMbtiles(file: string, tile: Buffer = STORED_TILE): void {
   const db = new Database(file);
   db.exec('CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);');
   const meta = db.prepare('INSERT INTO metadata VALUES (?, ?)');
@@ -371,7 +371,7 @@ function writeGivenMbtiles(file: string): void {
     meta.run(...(row as [string, string]));
   }
   // TMS rows: y = 5 at zoom 3 is row 2^3 - 1 - 5 = 2.
-  db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)').run(3, 6, 2, STORED_TILE);
+  db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)').run(3, 6, 2, tile);
   db.close();
 }
 
@@ -400,6 +400,23 @@ describe('region basemap', () => {
       expect(decodeTile(plain.rawPayload).get('transportation')?.features[0]?.properties.class).toBe('primary');
     } finally {
       await server.close();
+    }
+  });
+
+  it('sends a tile stored as a zlib stream inflated, since no browser reads that encoding', async () => {
+    const other = tempDataDir();
+    try {
+      writeGivenMbtiles(path.join(other.dir, 'basemap.mbtiles'), deflateSync(gunzipSync(STORED_TILE)));
+      const server = await regionTileServer(other.dir);
+      try {
+        const response = await server.inject({ method: 'GET', url: '/tiles/planet/3/6/5.pbf', headers: { 'accept-encoding': 'gzip' } });
+        expect(response.headers['content-encoding']).toBeUndefined();
+        expect(decodeTile(response.rawPayload).get('transportation')?.features[0]?.properties.class).toBe('primary');
+      } finally {
+        await server.close();
+      }
+    } finally {
+      other.remove();
     }
   });
 

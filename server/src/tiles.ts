@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, inflateSync } from 'node:zlib';
 import type { ServerContext } from './context';
 import type { BasemapFeature, RoadClass } from './dataset';
 import type { LngLat } from './geo';
@@ -307,6 +307,8 @@ function regionTileSet(file: string, region: RegionManifest): TileSet {
     tile: (z, x, y) => {
       const data = reader.tile(z, x, y);
       if (!data || data.length === 0) return { kind: 'empty' };
+      // Some tools store zlib streams rather than gzip; those are sent inflated.
+      if (data[0] === 0x78 && [0x01, 0x5e, 0x9c, 0xda].includes(data[1] as number)) return { kind: 'tile', data: inflateSync(data), gzipped: false };
       return { kind: 'tile', data, gzipped: data[0] === 0x1f && data[1] === 0x8b };
     },
     close: () => reader.close(),
