@@ -348,9 +348,10 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
     if (wanted === null || wanted !== subTab) return;
     focusWanted.current = null;
     const card = (wanted === 'checkin' ? checkinCardRef : wanted === 'sms' ? smsCardRef : sosCardRef).current;
-    card?.scrollIntoView?.({ block: 'start' });
+    // As little scrolling as brings the card in, so the sub-tabs above it stay in view.
+    card?.scrollIntoView?.({ block: 'nearest' });
     const target = wanted === 'sos' && sosStartButton.current ? sosStartButton.current : card;
-    target?.focus({ preventScroll: true });
+    target?.focus();
   });
 
   // The system back action leaves the black screen only; SOS keeps running on the normal card.
