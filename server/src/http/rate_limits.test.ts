@@ -2,7 +2,7 @@ import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listenOnLoopback, loginDemo, makeSettings, tempDataDir, type RunningServer } from '../test_support';
 import type { HttpSettings, RateLimitSettings } from './http_settings';
-import type { RateLimitStoreChoice } from './rate_limits';
+import { limitOf, type RateLimitStoreChoice } from './rate_limits';
 
 const open: { server: RunningServer; remove: () => void }[] = [];
 
@@ -55,6 +55,23 @@ function send(server: RunningServer, endpoint: Endpoint, headers: Record<string,
   }
   return fetch(new URL(endpoint.path, server.baseUrl), init);
 }
+
+describe('which limit a route has', () => {
+  it.each([
+    { method: 'POST', url: '/api/v1/sar/checkin', limit: 'checkin' },
+    { method: 'POST', url: '/api/v1/route/audit', limit: 'audit' },
+    { method: 'GET', url: '/api/v1/wms', limit: 'wms' },
+    { method: 'GET', url: '/tiles/planet/:z/:x/:y.pbf', limit: 'tiles' },
+    { method: 'POST', url: '/api/v1/operator/mobile-login', limit: 'login' },
+    { method: 'GET', url: '/api/v1/operator/demo-account', limit: 'api' },
+    { method: 'GET', url: '/api/v1/magma/volcano/:code', limit: 'api' },
+    { method: 'GET', url: '/api/v1/operator/sar/beacons', limit: null },
+    { method: 'POST', url: '/api/v1/operator/logout', limit: null },
+    { method: 'GET', url: '/assets/index-CUqMvpkd.js', limit: null },
+  ])('gives $method $url the limit $limit', ({ method, url, limit }) => {
+    expect(limitOf(method, url)).toBe(limit);
+  });
+});
 
 describe('per-client rate limits', () => {
   it.each(endpoints)('refuses the $name request beyond the limit with 429, Retry-After and the error shape', async (endpoint) => {
