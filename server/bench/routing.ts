@@ -1,9 +1,9 @@
 // The routing section of `npm run bench:server`: synthetic road grids of about 10k, 100k and 1M
-// edges (100 m blocks, a primary road every tenth line, some oneway streets, two hazard zones)
-// and the small extract fixture of the tests, each written as a region folder and loaded the way
-// the server loads it. For every size: import and load time, memory, snap time, audit p50/p99,
-// and the same A* searches (same graph, same costs, same estimate) timed with ngraph.path, with
-// the ratio ours / ngraph (below 1 means ours is faster).
+// edges (100 m blocks, a primary road every tenth line, some oneway streets, two hazard zones),
+// written as OpenStreetMap PBF, and the small extract fixture of the tests, each imported into a
+// region folder and loaded the way the server loads it. For every size: import and load time,
+// memory, snap time, audit p50/p99, and the same A* searches (same graph, same costs, same
+// estimate) timed with ngraph.path, with the ratio ours / ngraph (below 1 means ours is faster).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,8 @@ import type { TravelProfile } from '../../src/data/models/route_models';
 import { loadTerrain } from '../src/context';
 import type { LngLat } from '../src/geo';
 import { importRegion } from '../src/region/import_region';
+import type { OsmExtract, OsmWay } from '../src/region/osm_types';
+import { encodeOsmPbf } from '../src/region/pbf_fixture';
 import { ACCESS, profileIndex, type RoadGraph, type Snap } from '../src/routing/road_graph';
 
 const BLOCK_M = 100;
@@ -39,30 +41,34 @@ function position(x: number, y: number): LngLat {
   return [LNG0 + (x * BLOCK_M) / M_PER_LNG, LAT0 + (y * BLOCK_M) / M_PER_LAT];
 }
 
-/** The grid as an OpenStreetMap XML extract, so that it goes through the real import. */
-function gridOsm(n: number): string {
-  const out: string[] = ['<?xml version="1.0" encoding="UTF-8"?>', '<osm version="0.6" generator="kavandra bench">'];
-  for (let y = 0; y < n; y += 1) {
-    for (let x = 0; x < n; x += 1) {
-      const [lng, lat] = position(x, y);
-      out.push(`<node id="${y * n + x + 1}" lat="${lat.toFixed(7)}" lon="${lng.toFixed(7)}"/>`);
-    }
-  }
+/** The grid as an OpenStreetMap PBF extract, so that it goes through the real import. */
+function gridPbf(n: number): Buffer {
+  const ways: OsmWay[] = [];
   let wayId = 1;
   for (let i = 0; i < n; i += 1) {
     for (const horizontal of [true, false]) {
       const primary = i % 10 === 0;
-      const oneway = !primary && i % 7 === 3;
-      const refs: string[] = [];
-      for (let k = 0; k < n; k += 1) refs.push(`<nd ref="${(horizontal ? i * n + k : k * n + i) + 1}"/>`);
-      const name = `${primary ? 'Jalan Raya' : 'Jalan'} ${horizontal ? 'Timur' : 'Utara'} ${i}`;
-      const tags = [`<tag k="highway" v="${primary ? 'primary' : 'residential'}"/>`, `<tag k="name" v="${name}"/>`, `<tag k="width" v="${primary ? 7 : 4.5}"/>`];
-      if (oneway) tags.push('<tag k="oneway" v="yes"/>');
-      out.push(`<way id="${wayId++}">${refs.join('')}${tags.join('')}</way>`);
+      const tags: Record<string, string> = {
+        highway: primary ? 'primary' : 'residential',
+        name: `${primary ? 'Jalan Raya' : 'Jalan'} ${horizontal ? 'Timur' : 'Utara'} ${i}`,
+        width: primary ? '7' : '4.5',
+      };
+      if (!primary && i % 7 === 3) tags.oneway = 'yes';
+      const refs: number[] = [];
+      for (let k = 0; k < n; k += 1) refs.push((horizontal ? i * n + k : k * n + i) + 1);
+      ways.push({ id: wayId++, refs, tags });
     }
   }
-  out.push('</osm>');
-  return out.join('\n');
+  const ids = Array.from({ length: n * n }, (_, i) => i + 1);
+  const extract: OsmExtract = {
+    coordOf: (id) => position((id - 1) % n, Math.floor((id - 1) / n)),
+    nodes: [],
+    ways,
+    relations: [],
+  };
+  const [w, s] = position(0, 0);
+  const [e, north] = position(n - 1, n - 1);
+  return encodeOsmPbf(extract, ids, [w, s, e, north]);
 }
 
 function zonesJson(n: number): string {
@@ -258,8 +264,8 @@ export async function runRoutingBench(): Promise<string> {
       ['grid ~100k edges', 224, 100],
       ['grid ~1M edges', 708, 60],
     ] as const) {
-      const osm = path.join(work, `grid-${n}.osm`);
-      writeFileSync(osm, gridOsm(n));
+      const osm = path.join(work, `grid-${n}.osm.pbf`);
+      writeFileSync(osm, gridPbf(n));
       const hazard = path.join(work, `grid-${n}.geojson`);
       writeFileSync(hazard, zonesJson(n));
       const dir = path.join(work, `grid-${n}`);
