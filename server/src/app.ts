@@ -81,7 +81,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       // One page, no router: every unknown page address returns the app so that shared links open it.
       notFoundPage: servesApp
         ? (request, reply) => {
-            const isPage = request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/tiles/');
+            // A bundle that is gone (an old page asking after an update) stays a 404: as a page it
+            // would reach the browser as HTML where a script was expected.
+            const isPage = request.method === 'GET' && !/^\/(api|tiles|assets)\//.test(request.url);
             return isPage ? reply.type('text/html; charset=utf-8').sendFile('index.html') : null;
           }
         : undefined,

@@ -72,9 +72,9 @@ describe('the built app at the root', () => {
     expect(decoded(response)).toContain('<title>KAVANDRA</title>');
   });
 
-  it('serves the app files and keeps unknown API and tile addresses as JSON 404', async () => {
+  it('serves the app files and keeps unknown API, tile and bundle addresses as JSON 404', async () => {
     expect(decoded(await get('/assets/app.js'))).toBe('console.log(1)');
-    for (const url of ['/api/v1/tidak-ada', '/tiles/lain']) {
+    for (const url of ['/api/v1/tidak-ada', '/tiles/lain', '/assets/index-Gone1234.js']) {
       const response = await get(url, 'identity');
       expect(response.status).toBe(404);
       expect(JSON.parse(response.body.toString('utf8'))).toEqual({ error: 'not_found', message: 'Alamat tidak dikenal.' });
