@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { Flame } from 'lucide-react';
-import { StatusBanner } from './status_banner';
+import { STATUS_TONES, StatusBanner } from './status_banner';
 import { LoadingLines } from './loading_lines';
 
 afterEach(cleanup);
+
+// Read from the working tree: vitest runs at the repository root, and hands CSS imports over empty.
+const THEME_CSS = readFileSync(path.resolve('src/core/theme/kavandra_theme.css'), 'utf8');
+
 
 describe('StatusBanner', () => {
   it.each([
@@ -16,26 +22,33 @@ describe('StatusBanner', () => {
     const { container } = render(<StatusBanner tone="warning" title={title} message="Pesan" />);
     const column = container.querySelector('.k-status-banner > div')!;
     expect([...column.children].map((child) => child.textContent)).toEqual(lines);
-    expect((column.lastElementChild as HTMLElement).style.fontWeight).toBe(weight);
+    const titled = container.querySelector('.k-status-banner')!.getAttribute('data-titled') === 'true';
+    expect(titled ? '400' : '600').toBe(weight);
+    expect(THEME_CSS).toContain(".k-status-banner-message { font-weight: 600; }");
+    expect(THEME_CSS).toContain(".k-status-banner[data-titled='true'] .k-status-banner-message { font-weight: 400; }");
   });
 
   it('paints a given icon in the tone colour instead of the default icon', () => {
     const { container } = render(<StatusBanner tone="success" icon={Flame} message="Siap" />);
     const svg = container.querySelector('svg')!;
     expect(svg.getAttribute('class')).toContain('lucide-flame');
-    expect(svg.getAttribute('stroke')).toBe('var(--k-onSuccessSoft)');
+    expect(svg.getAttribute('class')).toContain('k-status-banner-icon');
+    expect(svg.getAttribute('stroke')).toBe('currentColor');
   });
 
-  it.each([
-    { tone: 'error' as const, background: 'var(--k-dangerSoft)', border: 'var(--k-danger)' },
-    { tone: 'warning' as const, background: 'var(--k-noticeSoft)', border: 'var(--k-warning)' },
-    { tone: 'success' as const, background: 'var(--k-successSoft)', border: 'var(--k-success)' },
-    { tone: 'info' as const, background: 'var(--k-accentSoft)', border: 'var(--k-accent)' },
-  ])('colours the $tone tone from its tokens', ({ tone, background, border }) => {
-    const { container } = render(<StatusBanner tone={tone} message="x" />);
-    const box = container.querySelector<HTMLElement>('.k-status-banner')!;
-    expect(box.style.background).toBe(background);
-    expect(box.style.borderColor).toBe(border);
+  it.each(Object.entries(STATUS_TONES).map(([tone, look]) => ({ tone, ...look })))(
+    'colours the $tone tone from its tokens in the stylesheet',
+    ({ tone, background, border, text, icon }) => {
+      expect(THEME_CSS).toContain(
+        `.k-status-banner[data-tone='${tone}'] { background: var(--k-${background}); border-color: var(--k-${border}); color: var(--k-${text}); }`,
+      );
+      expect(THEME_CSS).toContain(`.k-status-banner[data-tone='${tone}'] .k-status-banner-icon { color: var(--k-${icon}); }`);
+    },
+  );
+
+  it('keeps a given margin and sets no other inline look', () => {
+    const { container } = render(<StatusBanner tone="info" message="x" margin={16} />);
+    expect(container.querySelector<HTMLElement>('.k-status-banner')!.getAttribute('style')).toBe('margin: 16px;');
   });
 });
 

@@ -1,4 +1,5 @@
-// The toned banner that carries every warning, error, success and info message of the app.
+// The toned banner that carries every warning, error, success and info message of the app. Its
+// looks, the colours of each tone from STATUS_TONES included, live in the theme's stylesheet.
 //
 // Warnings, successes and notes are status messages (role "status", announced politely when their
 // text changes): they are advisories that come with every audit or screen, and an alert for each
@@ -31,8 +32,6 @@ export const STATUS_TONES: Readonly<Record<StatusBannerTone, ToneLook>> = {
   info: { background: 'accentSoft', border: 'accent', icon: 'accent', text: 'textPrimary', defaultIcon: Info },
 };
 
-const token = (name: KavandraToken) => `var(--k-${name})`;
-
 export interface StatusBannerProps {
   readonly tone: StatusBannerTone;
   readonly message: string;
@@ -47,35 +46,24 @@ export interface StatusBannerProps {
 }
 
 export function StatusBanner({ tone, message, title, icon, action, margin, compact = false, assertive = tone === 'error' }: StatusBannerProps) {
-  const look = STATUS_TONES[tone];
-  const Icon = icon ?? look.defaultIcon;
+  const Icon = icon ?? STATUS_TONES[tone].defaultIcon;
   const hasTitle = title !== undefined;
   return (
     <div
       className="k-status-banner"
       data-tone={tone}
+      data-compact={compact ? 'true' : undefined}
+      data-titled={hasTitle ? 'true' : undefined}
       role={assertive ? 'alert' : 'status'}
       aria-live={assertive ? 'assertive' : 'polite'}
-      style={{
-        margin,
-        background: token(look.background),
-        borderWidth: 1,
-        borderStyle: 'solid',
-        borderColor: token(look.border),
-        borderRadius: compact ? 8 : 10,
-        padding: compact ? '8px 10px' : '12px 14px',
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: compact ? 8 : 10,
-        color: token(look.text),
-      }}
+      style={margin === undefined ? undefined : { margin }}
     >
-      <Icon aria-hidden size={compact ? 16 : 20} color={token(look.icon)} style={{ flex: 'none', marginTop: 1 }} data-icon={Icon.displayName} />
-      <div style={{ flex: 1, minWidth: 0, fontSize: compact ? 12.5 : 13.5, lineHeight: 1.4 }}>
-        {hasTitle && title !== '' ? <div style={{ fontWeight: 800 }}>{title}</div> : null}
-        <div style={{ fontWeight: hasTitle ? 400 : 600 }}>{message}</div>
+      <Icon aria-hidden size={compact ? 16 : 20} className="k-status-banner-icon" data-icon={Icon.displayName} />
+      <div className="k-status-banner-text">
+        {hasTitle && title !== '' ? <div className="k-status-banner-title">{title}</div> : null}
+        <div className="k-status-banner-message">{message}</div>
       </div>
-      {action ? <div style={{ flex: 'none' }}>{action}</div> : null}
+      {action ? <div className="k-status-banner-action">{action}</div> : null}
     </div>
   );
 }

@@ -26,20 +26,20 @@ export const TRIAL_STEPS: readonly { readonly title: string; readonly text: stri
 
 export function TrialGuide({ onClose }: { readonly onClose?: () => void }) {
   return (
-    <div className="k-trial-guide" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
+    <div className="k-trial-guide">
+      <div className="k-trial-guide-head">
         <h2 className="k-title-medium">Latihan di Sleman</h2>
         <button type="button" className="k-btn-text" aria-label="Tutup panduan latihan" title="Tutup panduan latihan" onClick={onClose}>
           <X aria-hidden size={20} />
         </button>
       </div>
       <p className="k-body-medium">Bagaimana jika akses dari sekolah ke pengungsian terputus?</p>
-      <ol style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <ol className="k-trial-guide-steps">
         {TRIAL_STEPS.map((step, index) => (
-          <li key={step.title} style={{ display: 'flex', alignItems: 'flex-start' }}>
-            <span style={{ fontWeight: 800, color: 'var(--k-accent)', whiteSpace: 'pre' }}>{`${index + 1}.  `}</span>
+          <li key={step.title} className="k-trial-guide-step">
+            <span className="k-trial-guide-number">{`${index + 1}.  `}</span>
             <div>
-              <div style={{ fontWeight: 700 }}>{step.title}</div>
+              <div className="k-trial-guide-title">{step.title}</div>
               <div className="k-body-medium">{step.text}</div>
             </div>
           </li>
