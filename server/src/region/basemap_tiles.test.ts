@@ -13,7 +13,7 @@ import Pbf from 'pbf';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { makeSettings } from '../test_support';
-import { OSM_ATTRIBUTION, buildBasemapMbtiles } from './basemap_tiles';
+import { OSM_ATTRIBUTION, buildBasemapMbtiles, oceanPolygons } from './basemap_tiles';
 import { importRegion } from './import_region';
 import { MbtilesReader, MbtilesWriter } from './mbtiles';
 import type { OsmExtract, OsmNode, OsmRelation, OsmTags, OsmWay } from './osm_types';
@@ -347,3 +347,56 @@ describe('the basemap of an imported region', () => {
     expect(readdirSync(dir)).toEqual(['peta_raster.mbtiles']);
   });
 });
+
+// ------------------------------------------------------------------------------------------------
+// The sea, made from the coastline (land on its left).
+
+describe('the sea from the coastline', () => {
+  const box: [number, number, number, number] = [0, 0, 10, 10];
+  const inside = (polygons: number[][][][], p: [number, number]) =>
+    polygons.some(([outer, ...holes]) => containsPoint(outer ?? [], p) && !holes.some((hole) => containsPoint(hole, p)));
+
+  it.each([
+    { $case: 'a coast running east, the sea to its south', open: [[[-1, 5], [11, 5]]], sea: [5, 2], land: [5, 8] },
+    { $case: 'a coast running west, the sea to its north', open: [[[11, 5], [-1, 5]]], sea: [5, 8], land: [5, 2] },
+    { $case: 'a cape reaching into the sea from the west', open: [[[-1, 2], [6, 2], [6, 8], [-1, 8]]], sea: [8, 5], land: [3, 5] },
+    { $case: 'a coast the extract cut inside the box', open: [[[-1, 5], [7, 5]]], sea: [3, 2], land: [3, 8] },
+  ])('puts the water on the right of $$case', ({ open, sea, land }) => {
+    const polygons = oceanPolygons({ open: open as [number, number][][], closed: [] }, box);
+    expect(inside(polygons, sea as [number, number])).toBe(true);
+    expect(inside(polygons, land as [number, number])).toBe(false);
+  });
+
+  it('leaves an island out of the sea around it, and a region with no coast without sea', () => {
+    const island: [number, number][] = [[4, 4], [6, 4], [6, 6], [4, 6], [4, 4]];
+    const polygons = oceanPolygons({ open: [], closed: [island] }, box);
+    expect(inside(polygons, [5, 5])).toBe(false);
+    expect(inside(polygons, [1, 1])).toBe(true);
+    expect(oceanPolygons({ open: [], closed: [] }, box)).toEqual([]);
+  });
+
+  it('draws the ocean south of a coastline in the tiles', async () => {
+    const b = new ExtractBuilder();
+    b.way([[110.4, -7.6], [110.44, -7.6]], { highway: 'residential', name: 'Jalan Pantai' });
+    b.way([[110.39, -7.62], [110.45, -7.62]], { natural: 'coastline' });
+    const file = path.join(tempFolder(), 'pantai.mbtiles');
+    await buildBasemapMbtiles(b.build(), file);
+    const reader = MbtilesReader.open(file);
+    try {
+      expect(valuesOf(decode(reader, 14, 110.42, -7.63), 'water', 'class')).toContain('ocean');
+      expect(valuesOf(decode(reader, 14, 110.42, -7.6), 'water', 'class')).not.toContain('ocean');
+    } finally {
+      reader.close();
+    }
+  });
+});
+
+function containsPoint(ring: readonly (readonly number[])[], [x, y]: [number, number]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i, i += 1) {
+    const [xi, yi] = ring[i] as [number, number];
+    const [xj, yj] = ring[j] as [number, number];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
