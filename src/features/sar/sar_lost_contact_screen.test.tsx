@@ -68,9 +68,13 @@ class FakeLauncher implements UrlLauncher {
 /** Answers each launch's hand-over as the test says: whether the SMS app came to the front. */
 class FakeHandOverWatcher implements HandOverWatcher {
   handsOver = true;
+  /** When set, the answer waits until the test settles it. */
+  held: ((handedOver: boolean) => void) | null = null;
+  hold = false;
   readonly windows: number[] = [];
   watch(windowMs: number): HandOverWatch {
     this.windows.push(windowMs);
+    if (this.hold) return { handedOver: new Promise<boolean>((resolve) => (this.held = resolve)), cancel: () => undefined };
     return { handedOver: Promise.resolve(this.handsOver), cancel: () => undefined };
   }
 }
@@ -419,6 +423,20 @@ describe('emergency SMS', () => {
     fireEvent.click(button('Buka aplikasi SMS'));
     const warning = await screen.findByText('Aplikasi SMS tidak tersedia. Salin teks untuk dikirim dari ponsel lain.');
     expect(warning.closest('.k-status-banner')!.getAttribute('data-tone')).toBe('warning');
+  });
+
+  it('drops the warning of a launch whose card the user left before its window ran out', async () => {
+    handOver.hold = true;
+    renderScreen();
+    typePosition('-7,5407', '110.4457');
+    openTab('SMS darurat');
+    fireEvent.change(screen.getByLabelText('Nomor posko tujuan'), { target: { value: '08112345678' } });
+    fireEvent.click(button('Buka aplikasi SMS'));
+    openTab('Kirim lokasi');
+    openTab('SMS darurat');
+    await act(async () => handOver.held!(false));
+    await flushPromises();
+    expect(screen.queryByText(/Aplikasi SMS tidak tersedia/)).toBeNull();
   });
 
   it('warns that no SMS app took the text when the launch left the page in front', async () => {

@@ -301,6 +301,8 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
     const focused = document.activeElement;
     if (!options.keepFocus && focused instanceof HTMLElement) focused.blur();
     if (tab !== 'sos' && sosActive) void _stopSos();
+    // A launch still waiting for its hand-over belongs to the card being left.
+    smsLaunch.current += 1;
     setSmsStatus(null);
     subTabRef.current = tab;
     setSubTab(tab);
