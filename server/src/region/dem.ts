@@ -129,26 +129,6 @@ export class DemElevation implements Elevation {
     }
   }
 
-  /** The grid's bounds in WGS84, for the manifest. */
-  bounds(): [number, number, number, number] {
-    const h = this.grid.header;
-    const corners: [number, number][] = [
-      [h.originX, h.originY],
-      [h.originX + h.cellX * h.width, h.originY],
-      [h.originX, h.originY - h.cellY * h.height],
-      [h.originX + h.cellX * h.width, h.originY - h.cellY * h.height],
-    ];
-    const definition = projectionFor(h.epsg) as string;
-    const back = h.epsg === 4326 ? (c: [number, number]) => c : (c: [number, number]) => proj4(definition, 'EPSG:4326', c);
-    const geo = corners.map(back);
-    return [
-      Math.min(...geo.map((c) => c[0])),
-      Math.min(...geo.map((c) => c[1])),
-      Math.max(...geo.map((c) => c[0])),
-      Math.max(...geo.map((c) => c[1])),
-    ];
-  }
-
   elevationAt(p: LngLat): number {
     const h = this.grid.header;
     const [x, y] = this.toGrid ? this.toGrid(p) : [p[0], p[1]];
