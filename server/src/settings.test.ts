@@ -37,10 +37,17 @@ describe('server settings', () => {
     { name: 'a port that is no number', env: { PORT: 'delapan' } },
     { name: 'a port out of range', env: { PORT: '70000' } },
     { name: 'a tile base that is no http address', env: { KAVANDRA_TILE_BASE: 'file:///etc' } },
+    { name: 'a public host with a scheme', env: { KAVANDRA_PUBLIC_HOSTS: 'posko.lan,https://peta.example' } },
+    { name: 'a public host with a path', env: { KAVANDRA_PUBLIC_HOSTS: 'peta.example/tiles' } },
     { name: 'a database URL that is not PostgreSQL', env: { KAVANDRA_DATABASE_URL: 'mysql://db/kavandra' } },
     { name: 'no workers at all', env: { KAVANDRA_WORKERS: '0' } },
   ])('refuses $name', ({ env }) => {
     expect(() => loadSettings(env)).toThrow();
+  });
+
+  it('reads the public host names the tile base may take from a request, and none by default', () => {
+    expect(loadSettings({ KAVANDRA_PUBLIC_HOSTS: ' posko.lan , peta.example ,, [fd00::1]' }).publicHosts).toEqual(['posko.lan', 'peta.example', '[fd00::1]']);
+    expect(loadSettings({}).publicHosts).toEqual([]);
   });
 
   it('keeps SQLite in the data directory and one process unless told otherwise', () => {

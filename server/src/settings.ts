@@ -97,6 +97,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
         'KAVANDRA_WORKERS above 1 needs PostgreSQL (KAVANDRA_DATABASE_URL); SQLite serves one process only.',
     );
   }
+  const publicHosts = (text(env, 'KAVANDRA_PUBLIC_HOSTS') ?? '').split(',').map((name) => name.trim()).filter((name) => name !== '');
+  if (publicHosts.some((name) => !/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/.test(name))) {
+    throw new SettingsError('KAVANDRA_PUBLIC_HOSTS harus nama host dipisah koma, tanpa skema atau port.');
+  }
   const tileBase = text(env, 'KAVANDRA_TILE_BASE');
   if (tileBase && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(tileBase)) throw new SettingsError('KAVANDRA_TILE_BASE harus alamat http(s).');
   return {
@@ -106,7 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     operatorsFile: operatorsFile ? path.resolve(operatorsFile) : null,
     demoAccount,
     tileBase: tileBase ? tileBase.replace(/\/+$/, '') : null,
-    publicHosts: (text(env, 'KAVANDRA_PUBLIC_HOSTS') ?? '').split(',').map((name) => name.trim()).filter((name) => /^[A-Za-z0-9.:[\]-]+$/.test(name)),
+    publicHosts,
     tokenTtlHours: integer(env, 'KAVANDRA_TOKEN_TTL_HOURS', DEFAULT_TOKEN_TTL_HOURS, 1, 24 * 30),
     dailyRequestLimit: integer(env, 'KAVANDRA_DAILY_REQUEST_LIMIT', DEFAULT_DAILY_REQUEST_LIMIT, 1, 10_000_000),
     loginMaxFailures: DEFAULT_LOGIN_MAX_FAILURES,
