@@ -7,7 +7,7 @@
 // threads), as a reverse proxy would. Every check-in is a distinct report with its own Idempotency-Key, like the app's.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -163,6 +163,7 @@ export async function runScaleBench(): Promise<string> {
   // Its own folder: the cluster's owner (postgres) must reach it, and the work folder is private.
   const clusterDir = mkdtempSync(path.join(tmpdir(), 'kavandra-scale-pg-'));
   const rows: string[] = [];
+  const loadBefore = loadavg()[0] ?? 0;
   try {
     rows.push(row('SQLite (data folder)', 1, await measure(1, null, work)));
     const adminUrl = execFileSync('bash', [CLUSTER_SCRIPT, 'start', clusterDir], { env: { ...process.env, PG_TEST_DURABLE: '1' } })
@@ -187,5 +188,7 @@ export async function runScaleBench(): Promise<string> {
     '| Store | Processes | Check-ins/s | p50 ms | p99 ms | Not 201 |',
     '|---|---|---|---|---|---|',
     ...rows,
+    '',
+    `Machine: ${cpus().length} cores; one-minute load average ${loadBefore.toFixed(1)} before the run and ${(loadavg()[0] ?? 0).toFixed(1)} after it.`,
   ].join('\n');
 }
