@@ -62,6 +62,9 @@ describe('map workspace', () => {
       `${formatDecimal(primary.distanceKm)} km · ${formatDuration(primary.durations.vulnerableMinutes)} · ${formatGroupedMeters(primary.exposureMeters)} m terpapar`,
     );
     expect(await map.summaryFigures.textContent()).toMatch(/^\d+,\d km · /);
+    // One figure, one value: the warning that names the exposure names the summary's figure.
+    const exposureWarning = map.workspace.locator('.k-route-comparison .k-status-banner', { hasText: 'zona bahaya sepanjang' });
+    await expect(exposureWarning.textContent()).resolves.toContain(`sepanjang ${formatGroupedMeters(primary.exposureMeters)} m`);
     await expect(map.complianceBanners.count()).resolves.toBe(2);
     await expect(map.corridorValue.textContent()).resolves.toBe(await map.state<string>('activePreset.regionLabel'));
     await expect.poll(() => map.drawnRouteLayers(), { timeout: 15_000 }).toEqual(['route-baseline', 'route-primary']);
@@ -163,6 +166,18 @@ describe('map workspace', () => {
     await archived;
     await expect.poll(() => map.state<boolean>('isLoading')).toBe(false);
 
+    // The device writes its archive in the background; the reload waits until the audit is in it.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { readSnapshot(key: string): Promise<{ profile?: string } | null> } }; providers: Record<string, unknown> } }).__kavandra;
+            const archived = await handle.registry.read(handle.providers.offlineDbProvider).readSnapshot('last_route_audit');
+            return archived?.profile ?? null;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe('walk');
     await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
     await page.reload();
     // Until the start-up has read the archive, the banner shows the missing provenance block.
@@ -523,5 +538,34 @@ describe('a first screen that stays put', () => {
     await expect.poll(() => map.mapBox.locator('.k-map-loading').count(), { timeout: 30_000 }).toBe(0);
     await page.close();
     await context.close();
+  });
+});
+
+describe('the map workspace on a laptop', () => {
+  it('puts the panels beside the map at 1280 wide, at a readable width, and keeps the phone column at 390', async () => {
+    for (const viewport of [
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ]) {
+      const context = await browser.newContext({ viewport, locale: 'id-ID', serviceWorkers: 'block' });
+      context.setDefaultTimeout(45_000);
+      const { map } = await openMap({ context });
+      await map.routeCards.first().waitFor({ timeout: 30_000 });
+      const mapBox = (await map.mapBox.boundingBox())!;
+      const summary = (await map.routeSummary.boundingBox())!;
+      if (viewport.width >= 900) {
+        expect(summary.x).toBeGreaterThanOrEqual(mapBox.x + mapBox.width - 1);
+        expect(summary.width).toBeLessThanOrEqual(480);
+        // The route summary and its buttons are on the first screen, beside the map.
+        expect(summary.y).toBeLessThan(viewport.height / 2);
+        await map.button('Alat peta').click();
+        const sheet = (await map.toolsSheet.boundingBox())!;
+        expect(sheet.width).toBeLessThanOrEqual(600);
+      } else {
+        expect(summary.y).toBeGreaterThanOrEqual(mapBox.y + mapBox.height - 1);
+        expect(summary.width).toBeCloseTo(viewport.width, -1);
+      }
+      await context.close();
+    }
   });
 });
