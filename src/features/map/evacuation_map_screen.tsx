@@ -339,10 +339,10 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
               SOS
             </button>
             <div className="k-map-camera-controls" role="group" aria-label="Kamera peta">
-              <button type="button" className="k-map-camera-button" aria-label="Perbesar" title="Perbesar" onClick={() => zoomBy(1)}>
+              <button type="button" className="k-map-camera-button k-map-zoom" aria-label="Perbesar" title="Perbesar" onClick={() => zoomBy(1)}>
                 <Plus aria-hidden size={20} />
               </button>
-              <button type="button" className="k-map-camera-button" aria-label="Perkecil" title="Perkecil" onClick={() => zoomBy(-1)}>
+              <button type="button" className="k-map-camera-button k-map-zoom" aria-label="Perkecil" title="Perkecil" onClick={() => zoomBy(-1)}>
                 <Minus aria-hidden size={20} />
               </button>
               <button
