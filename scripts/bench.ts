@@ -6,12 +6,15 @@
 //
 // One run is, for the app and for the reference page (alternating which goes first), a browser
 // with a fresh profile on disk and a phone-sized page, service workers allowed: a first visit
-// online with a cold cache, timed from navigation start to the first frame with a route line in
-// it (the page's "kavandra:first-route" mark), and then, once the service worker is active and
-// the corridors are stored on the device, a second visit with the browser offline. The app's
-// offline page then times its device database and a command sheet. The table holds the medians
-// of five runs (`--runs=N` for a quick look); the samples, with every built file each visit asked
-// for and when, go to .bench/results.json.
+// online with a cold cache, timed from navigation start to the first frame with a route line and
+// at least one basemap tile drawn (the page's "kavandra:first-route" mark), and then, once the
+// service worker is active and the corridors are stored on the device, a second visit with the
+// browser offline. The service worker's own downloads are shaped like the page's (the bench
+// attaches to its target as it appears). The app's offline page then times its device
+// database and a command sheet. The table holds min · median · max of eleven runs (`--runs=N`
+// for a quick look); the samples, with every built file each visit asked for and when, go to
+// .bench/results.json. Lighthouse (mobile preset, its own simulated throttling) then scores both
+// pages, median of three (`--lighthouse=N`, 0 to leave it out).
 //
 // The demo backend sends files as they are. A real static host compresses them, and the gzipped
 // byte counts assume it does, so the bench servers gzip text, JSON, WASM and vector tiles on the
@@ -36,7 +39,9 @@ const shippedDir = path.join(benchRoot, 'app-shipped');
 const minimalDir = path.join(benchRoot, 'minimal');
 
 const runsArg = process.argv.find((arg) => arg.startsWith('--runs='));
-const RUNS = runsArg ? Math.max(1, Number(runsArg.slice('--runs='.length)) || 5) : 5;
+const RUNS = runsArg ? Math.max(1, Number(runsArg.slice('--runs='.length)) || 11) : 11;
+const lighthouseArg = process.argv.find((arg) => arg.startsWith('--lighthouse='));
+const LIGHTHOUSE_RUNS = lighthouseArg ? Math.max(0, Number(lighthouseArg.slice('--lighthouse='.length)) || 0) : 3;
 const CPU_SLOWDOWN = 4;
 /** Slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (bytes per second for CDP). */
 const SLOW_4G = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
@@ -44,9 +49,11 @@ const FIRST_ROUTE_MARK = 'kavandra:first-route';
 /** The device archive's key for the corridors (RouteRepository's PRESETS_ARCHIVE_KEY). */
 const PRESETS_ARCHIVE_KEY = 'presets';
 const CHECKINS = 51;
+/** Single check-ins queued one after another, for the p95 of one enqueue. */
+const SINGLE_ENQUEUES = 40;
 const QUEUE_BOUND = 50;
 const SNAPSHOT_BYTES = 200 * 1024;
-const TARGETS = { ratio: 1.3, firstLoadJsKb: 350, enqueueListMs: 100, pdfMs: 1000 };
+const TARGETS = { ratio: 1.0, firstLoadJsKb: 350, singleEnqueueP95Ms: 10, burstMs: 50, pdfMs: 1000, lighthouseScore: 80, tbtMs: 600, cls: 0.05 };
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID', timezoneId: 'Asia/Jakarta' } as const;
 const VISIT_TIMEOUT_MS = 120_000;
 const SETTLE_MS = 1_000;
@@ -268,6 +275,38 @@ async function throttledPage(context: BrowserContext, visit: 'first' | 'offline'
 }
 
 /**
+ * Shapes the network of every service worker of the browser like the page's (its precache and the
+ * offline map download would otherwise come over the bare loopback) and keeps its HTTP cache off
+ * on the first visit. Chromium auto-attaches from the browser only in the flat protocol, which
+ * Playwright's sessions do not speak, so the bench watches for worker targets and attaches to
+ * each as it appears; the worker's very first request may start before the shaping applies.
+ */
+async function throttleServiceWorkers(context: BrowserContext, visit: 'first' | 'offline'): Promise<CDPSession | null> {
+  const browser = context.browser();
+  if (!browser) return null;
+  const session = await browser.newBrowserCDPSession();
+  let nextId = 1;
+  const shaped = new Set<string>();
+  session.on('Target.targetCreated', (event) => {
+    const { targetId, type } = event.targetInfo;
+    if (type !== 'service_worker' || shaped.has(targetId)) return;
+    shaped.add(targetId);
+    void session
+      .send('Target.attachToTarget', { targetId, flatten: false })
+      .then(({ sessionId }) => {
+        const send = (method: string, params: object = {}) =>
+          session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: nextId++, method, params }) }).catch(() => undefined);
+        void send('Network.enable');
+        void send('Network.emulateNetworkConditions', { offline: visit === 'offline', ...SLOW_4G });
+        if (visit === 'first') void send('Network.setCacheDisabled', { cacheDisabled: true });
+      })
+      .catch(() => undefined);
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  return session;
+}
+
+/**
  * Milliseconds from navigation start to the first-route mark, and the mark's wall-clock time. A
  * page that draws no route in time fails the run with what it shows instead.
  */
@@ -322,7 +361,14 @@ function builtFiles(requests: readonly Request[], origin: string, mark: { ms: nu
 }
 
 interface DeviceFigures {
-  readonly enqueueListMs: number;
+  /** Each of the single enqueues, in milliseconds. */
+  readonly singleEnqueueMs: readonly number[];
+  /** 51 check-ins queued at once, until the last was acknowledged. */
+  readonly burstMs: number;
+  /** Flushes of the storage per single enqueue and for the whole burst (where the worker counts them). */
+  readonly flushesPerEnqueue: number | null;
+  readonly flushesPerBurst: number | null;
+  readonly commitsPerBurst: number | null;
   readonly listed: number;
   readonly snapshotMs: number;
   readonly snapshotChars: number;
@@ -355,13 +401,14 @@ async function measureDevice(page: Page, snapshot: Record<string, unknown>): Pro
   // The start-up's last archive writes and map frames are done; the database is measured alone.
   await page.waitForTimeout(SETTLE_MS);
   return page.evaluate(
-    async ({ checkins, snapshot }) => {
+    async ({ checkins, singles, snapshot }) => {
       const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
       interface Db {
         enqueueSarCheckin(request: unknown): Promise<number>;
         listPendingSarCheckins(): Promise<unknown[]>;
         saveSnapshot(key: string, payload: unknown): Promise<void>;
         readSnapshot(key: string): Promise<unknown>;
+        engineStats(): Promise<Record<string, number> | null>;
       }
       const db = handle.registry.read(handle.providers.offlineDbProvider) as Db;
       const requests = Array.from({ length: checkins }, (_, index) =>
@@ -374,10 +421,24 @@ async function measureDevice(page: Page, snapshot: Record<string, unknown>): Pro
           needTag: 'TANDU',
         }),
       );
+      const singleEnqueueMs: number[] = [];
+      const beforeSingles = await db.engineStats();
+      for (const request of requests.slice(0, singles)) {
+        const began = performance.now();
+        await db.enqueueSarCheckin(request);
+        singleEnqueueMs.push(performance.now() - began);
+      }
+      const afterSingles = await db.engineStats();
       let started = performance.now();
-      for (const request of requests) await db.enqueueSarCheckin(request);
+      await Promise.all(requests.map((request) => db.enqueueSarCheckin(request)));
+      const burstMs = performance.now() - started;
+      const afterBurst = await db.engineStats();
       const listed = (await db.listPendingSarCheckins()).length;
-      const enqueueListMs = performance.now() - started;
+      // Plain expressions: the page runs this code as text, without the helpers a named function would need.
+      const counted = beforeSingles !== null && afterSingles !== null && afterBurst !== null;
+      const flushesPerEnqueue = counted ? (afterSingles.flushes! - beforeSingles.flushes!) / singles : null;
+      const flushesPerBurst = counted ? afterBurst.flushes! - afterSingles.flushes! : null;
+      const commitsPerBurst = counted ? afterBurst.commits! - afterSingles.commits! : null;
 
       started = performance.now();
       await db.saveSnapshot('bench_audit_snapshot', snapshot);
@@ -413,7 +474,11 @@ async function measureDevice(page: Page, snapshot: Record<string, unknown>): Pro
       const pdfMs = performance.now() - started;
       const text = new TextDecoder('latin1').decode(pdf);
       return {
-        enqueueListMs,
+        singleEnqueueMs,
+        burstMs,
+        flushesPerEnqueue,
+        flushesPerBurst,
+        commitsPerBurst,
         listed,
         snapshotMs,
         snapshotChars,
@@ -423,7 +488,7 @@ async function measureDevice(page: Page, snapshot: Record<string, unknown>): Pro
         recommendationChars: recommendation.length,
       };
     },
-    { checkins: CHECKINS, snapshot },
+    { checkins: CHECKINS, singles: SINGLE_ENQUEUES, snapshot },
   );
 }
 
@@ -475,6 +540,7 @@ async function freshBrowser(): Promise<{ context: BrowserContext; profile: strin
 async function visit(kind: Kind, served: Served, snapshot: Record<string, unknown>): Promise<Visit> {
   const { context, profile } = await freshBrowser();
   try {
+    const workers = await throttleServiceWorkers(context, 'first');
     const first = await throttledPage(context, 'first');
     const requests = recordRequests(first.page);
     await first.page.goto(served.url, { waitUntil: 'commit' });
@@ -483,6 +549,7 @@ async function visit(kind: Kind, served: Served, snapshot: Record<string, unknow
     await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const loaded = builtFiles(requests, new URL(served.url).origin, online);
     await first.page.close();
+    await workers?.detach().catch(() => undefined);
 
     await context.setOffline(true);
     served.cutOff = true;
@@ -523,7 +590,48 @@ async function auditSnapshot(served: Served): Promise<Record<string, unknown>> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Lighthouse: the mobile preset (simulated 4× CPU and slow 4G) in a fresh Chromium per run.
+
+interface LighthouseFigures {
+  readonly score: number;
+  readonly lcpMs: number;
+  readonly tbtMs: number;
+  readonly cls: number;
+}
+
+async function lighthouseRun(url: string): Promise<LighthouseFigures> {
+  const { default: lighthouse } = await import('lighthouse');
+  const chromeLauncher = await import('chrome-launcher');
+  // As root (a container) Chromium starts only without its sandbox, as Playwright also starts it.
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', ...sandbox, ...CHROMIUM_ARGS] });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error(`Lighthouse returned nothing for ${url}`);
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    return {
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      lcpMs: audit('largest-contentful-paint'),
+      tbtMs: audit('total-blocking-time'),
+      cls: audit('cumulative-layout-shift'),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Report
+
+function spread(values: readonly number[], format: (value: number) => string): string {
+  return `${format(Math.min(...values))} · ${format(median(values))} · ${format(Math.max(...values))}`;
+}
+
+function percentile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
+}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -571,7 +679,7 @@ async function main(): Promise<void> {
         const result = await visit(kind, kind === 'app' ? app : minimal, snapshot);
         samples[kind].push(result);
         const device = result.device
-          ? ` · queue ${result.device.enqueueListMs.toFixed(0)} ms · snapshot ${result.device.snapshotMs.toFixed(0)} ms · pdf ${result.device.pdfMs.toFixed(0)} ms`
+          ? ` · one check-in p95 ${percentile(result.device.singleEnqueueMs, 0.95).toFixed(1)} ms · ${CHECKINS} at once ${result.device.burstMs.toFixed(0)} ms (${result.device.flushesPerBurst ?? '?'} flushes) · snapshot ${result.device.snapshotMs.toFixed(0)} ms · pdf ${result.device.pdfMs.toFixed(0)} ms`
           : '';
         progress(`bench: run ${index + 1}/${RUNS} ${kind.padEnd(7)} online ${ms(result.onlineMs)} · stored ${ms(result.storedMs)} · offline ${ms(result.offlineMs)}${device}`);
       }
@@ -584,7 +692,11 @@ async function main(): Promise<void> {
     const minOnline = median(samples.minimal.map((entry) => entry.onlineMs));
     const minOffline = median(samples.minimal.map((entry) => entry.offlineMs));
     const devices = samples.app.map((entry) => entry.device!);
-    const enqueueList = median(devices.map((entry) => entry.enqueueListMs));
+    const singleP95 = devices.map((entry) => percentile(entry.singleEnqueueMs, 0.95));
+    const bursts = devices.map((entry) => entry.burstMs);
+    const flushesPerEnqueue = devices.map((entry) => entry.flushesPerEnqueue).filter((value): value is number => value !== null);
+    const flushesPerBurst = devices.map((entry) => entry.flushesPerBurst).filter((value): value is number => value !== null);
+    const commitsPerBurst = devices.map((entry) => entry.commitsPerBurst).filter((value): value is number => value !== null);
     const snapshotMs = median(devices.map((entry) => entry.snapshotMs));
     const pdf = median(devices.map((entry) => entry.pdfMs));
     for (const device of devices) {
@@ -598,12 +710,14 @@ async function main(): Promise<void> {
       const ids = new Set(visits[0]!.loaded.filter((entry) => entry.beforeFirstRoute).map((entry) => entry.id));
       let js = 0;
       let css = 0;
+      let wasm = 0;
       for (const id of ids) {
         const size = sizes.get(id) ?? 0;
         if (isStyle(id)) css += size;
         else if (isScript(id)) js += size;
+        else if (id.endsWith('.wasm')) wasm += size;
       }
-      return { ids, js, css };
+      return { ids, js, css, wasm };
     };
     const appBefore = loadedBefore(samples.app, stableSize);
     const minBefore = loadedBefore(samples.minimal, minimalStableSize);
@@ -617,17 +731,40 @@ async function main(): Promise<void> {
     const rows: string[][] = [];
     const ratioOnline = appOnline / minOnline;
     const ratioOffline = appOffline / minOffline;
-    rows.push(['Start → first route drawn, online', ms(appOnline), ms(minOnline), `${ratioOnline.toFixed(2)}×`, `≤ ${TARGETS.ratio}×`, verdict(ratioOnline <= TARGETS.ratio)]);
-    const appStored = median(samples.app.map((entry) => entry.storedMs));
-    const minStored = median(samples.minimal.map((entry) => entry.storedMs));
-    rows.push(['Start → corridors stored on the device for offline, online', ms(appStored), ms(minStored), `${(appStored / minStored).toFixed(2)}×`, '', '']);
-    rows.push(['Start → first route drawn, offline from the cache', ms(appOffline), ms(minOffline), `${ratioOffline.toFixed(2)}×`, `≤ ${TARGETS.ratio}×`, verdict(ratioOffline <= TARGETS.ratio)]);
+    // Each run's own ratio (app and minimal page measured back to back), for the spread.
+    const ratios = (pick: (visit: Visit) => number) => samples.app.map((entry, index) => pick(entry) / pick(samples.minimal[index]!));
+    const times = (kind: Kind, pick: (visit: Visit) => number) => spread(samples[kind].map(pick), ms);
+    const ratioText = (value: number) => `${value.toFixed(2)}×`;
+    rows.push([
+      'Start → route and basemap drawn, online',
+      times('app', (entry) => entry.onlineMs),
+      times('minimal', (entry) => entry.onlineMs),
+      spread(ratios((entry) => entry.onlineMs), ratioText),
+      `≤ ${TARGETS.ratio}×`,
+      verdict(ratioOnline <= TARGETS.ratio),
+    ]);
+    rows.push([
+      'Start → corridors stored on the device for offline, online',
+      times('app', (entry) => entry.storedMs),
+      times('minimal', (entry) => entry.storedMs),
+      spread(ratios((entry) => entry.storedMs), ratioText),
+      '',
+      '',
+    ]);
+    rows.push([
+      'Start → route and basemap drawn, offline from the cache',
+      times('app', (entry) => entry.offlineMs),
+      times('minimal', (entry) => entry.offlineMs),
+      spread(ratios((entry) => entry.offlineMs), ratioText),
+      `≤ ${TARGETS.ratio}×`,
+      verdict(ratioOffline <= TARGETS.ratio),
+    ]);
     rows.push(['First load: JavaScript (gzipped)', kb(firstJs), kb(minFirstJs), '', `≤ ${TARGETS.firstLoadJsKb} KB`, verdict(firstJs <= TARGETS.firstLoadJsKb * 1024)]);
     rows.push(['First load: CSS (gzipped)', kb(firstCss), kb(minFirstCss), '', '', '']);
     rows.push([
-      'Fetched before the first route: JavaScript · CSS (gzipped)',
-      `${kb(appBefore.js)} · ${kb(appBefore.css)}`,
-      `${kb(minBefore.js)} · ${kb(minBefore.css)}`,
+      'Fetched before the first route: JavaScript · CSS · WASM (gzipped)',
+      `${kb(appBefore.js)} · ${kb(appBefore.css)} · ${kb(appBefore.wasm)}`,
+      `${kb(minBefore.js)} · ${kb(minBefore.css)} · ${kb(minBefore.wasm)}`,
       '',
       '',
       '',
@@ -651,20 +788,59 @@ async function main(): Promise<void> {
       const when = appBefore.ids.has(id) ? 'before the first route' : appLoadedAfter.has(id) ? 'after the first route' : 'not at start';
       rows.push([`Not JS: ${id} (SQLite engine, ${when})`, kb(gzippedSize(shippedDir, `assets/${name}`)), '', '', '', '']);
     }
-    rows.push([`Device database: enqueue ${CHECKINS} check-ins and list them`, ms(enqueueList), '', '', `< ${TARGETS.enqueueListMs} ms`, verdict(enqueueList < TARGETS.enqueueListMs)]);
+    const msFine = (value: number) => `${value.toFixed(1)} ms`;
+    rows.push([
+      `Device database: one check-in queued, p95 of ${SINGLE_ENQUEUES}`,
+      spread(singleP95, msFine),
+      '',
+      '',
+      `≤ ${TARGETS.singleEnqueueP95Ms} ms`,
+      verdict(median(singleP95) <= TARGETS.singleEnqueueP95Ms),
+    ]);
+    rows.push([`Device database: ${CHECKINS} check-ins queued at once`, spread(bursts, msFine), '', '', `≤ ${TARGETS.burstMs} ms`, verdict(median(bursts) <= TARGETS.burstMs)]);
+    if (flushesPerEnqueue.length > 0) {
+      rows.push([
+        'Device database: storage flushes per check-in · per burst (commits per burst)',
+        `${median(flushesPerEnqueue).toFixed(1)} · ${median(flushesPerBurst)} (${median(commitsPerBurst)})`,
+        '',
+        '',
+        '',
+        '',
+      ]);
+    }
     rows.push([`Device database: save and read back a ${SNAPSHOT_BYTES / 1024} KB audit snapshot`, ms(snapshotMs), '', '', '', '']);
     rows.push(['Command sheet PDF, fonts cached', ms(pdf), '', '', `< ${TARGETS.pdfMs} ms`, verdict(pdf < TARGETS.pdfMs)]);
 
-    const header = [`Measure (median of ${RUNS} runs)`, 'App', 'Minimal page', 'App / minimal', 'Target', 'Result'];
+    const header = [`Measure (min · median · max of ${RUNS} runs)`, 'App', 'Minimal page', 'App / minimal', 'Target', 'Result'];
     const table = [header, header.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
     process.stdout.write(`${table}\n\n`);
+
+    const lighthouse: Record<Kind, LighthouseFigures[]> = { app: [], minimal: [] };
+    for (let index = 0; index < LIGHTHOUSE_RUNS; index += 1) {
+      for (const kind of ['app', 'minimal'] as const) {
+        const figures = await lighthouseRun((kind === 'app' ? app : minimal).url);
+        lighthouse[kind].push(figures);
+        progress(`bench: Lighthouse ${index + 1}/${LIGHTHOUSE_RUNS} ${kind.padEnd(7)} score ${figures.score} · LCP ${ms(figures.lcpMs)} · TBT ${ms(figures.tbtMs)} · CLS ${figures.cls.toFixed(3)}`);
+      }
+    }
+    if (LIGHTHOUSE_RUNS > 0) {
+      const pick = (kind: Kind, read: (entry: LighthouseFigures) => number) => median(lighthouse[kind].map(read));
+      const lhRows = [
+        ['Performance score', String(pick('app', (e) => e.score)), String(pick('minimal', (e) => e.score)), `≥ ${TARGETS.lighthouseScore}`, verdict(pick('app', (e) => e.score) >= TARGETS.lighthouseScore)],
+        ['Largest contentful paint', ms(pick('app', (e) => e.lcpMs)), ms(pick('minimal', (e) => e.lcpMs)), '', ''],
+        ['Total blocking time', ms(pick('app', (e) => e.tbtMs)), ms(pick('minimal', (e) => e.tbtMs)), `≤ ${TARGETS.tbtMs} ms`, verdict(pick('app', (e) => e.tbtMs) <= TARGETS.tbtMs)],
+        ['Cumulative layout shift', pick('app', (e) => e.cls).toFixed(3), pick('minimal', (e) => e.cls).toFixed(3), `≤ ${TARGETS.cls}`, verdict(pick('app', (e) => e.cls) <= TARGETS.cls)],
+      ];
+      const lhHeader = [`Lighthouse mobile (median of ${LIGHTHOUSE_RUNS})`, 'App', 'Minimal page', 'Target', 'Result'];
+      process.stdout.write(`${[lhHeader, lhHeader.map(() => '---'), ...lhRows].map((cells) => `| ${cells.join(' | ')} |`).join('\n')}\n\n`);
+    }
     const machine = `nproc ${os.availableParallelism()}, ${cpuModel()}, Chromium ${version}, CPU slowed ${CPU_SLOWDOWN}×, ` +
       `network ${SLOW_4G.latency} ms / 1.6 Mbit/s down / 750 kbit/s up, ${identityWire ? 'uncompressed' : 'gzip'} on the wire`;
     process.stdout.write(`${machine}\n`);
 
     writeFileSync(
       path.join(benchRoot, 'results.json'),
-      `${JSON.stringify({ machine, samples, loadedBeforeFirstRoute: { app: [...appBefore.ids], minimal: [...minBefore.ids] } }, null, 2)}\n`,
+      `${JSON.stringify({ machine, samples, lighthouse, loadedBeforeFirstRoute: { app: [...appBefore.ids], minimal: [...minBefore.ids] } }, null, 2)}\n`,
     );
     progress(`bench: done in ${Math.round((Date.now() - began) / 1000)} s; samples in .bench/results.json`);
   } finally {
