@@ -435,22 +435,21 @@ function multipolygonOf(extract: OsmExtract, relation: OsmRelation, wayById: Rea
   return outers.map((outer) => [outer.ring, ...outer.holes].map((ring) => ring.map((c) => [c[0], c[1]])));
 }
 
+function widenBox(box: [number, number, number, number], value: unknown): void {
+  if (typeof (value as number[])[0] === 'number') {
+    const x = (value as number[])[0] as number;
+    const y = (value as number[])[1] as number;
+    if (x < box[0]) box[0] = x;
+    if (x > box[2]) box[2] = x;
+    if (y < box[1]) box[1] = y;
+    if (y > box[3]) box[3] = y;
+  } else for (const inner of value as unknown[]) widenBox(box, inner);
+}
+
 function boxOf(geometry: Geometry): Bounds {
-  let w = Infinity;
-  let s = Infinity;
-  let e = -Infinity;
-  let n = -Infinity;
-  const visit = (value: unknown): void => {
-    if (typeof (value as number[])[0] === 'number') {
-      const [x, y] = value as [number, number];
-      if (x < w) w = x;
-      if (x > e) e = x;
-      if (y < s) s = y;
-      if (y > n) n = y;
-    } else for (const inner of value as unknown[]) visit(inner);
-  };
-  if (geometry.type !== 'GeometryCollection') visit(geometry.coordinates);
-  return [w, s, e, n];
+  const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+  if (geometry.type !== 'GeometryCollection') widenBox(box, geometry.coordinates);
+  return box;
 }
 
 function mercatorY(lat: number): number {
@@ -934,36 +933,37 @@ class FeaturePacker {
     this.minzoom.push(minzoom);
     this.shapeStart.push(this.shape.length);
     this.coordStart.push(this.coords.length / 2);
-    const ring = (positions: readonly Position[]) => {
-      this.shape.push(positions.length);
-      for (const p of positions) {
-        this.coords.push(p[0] as number);
-        this.coords.push(p[1] as number);
-      }
-    };
     if (geometry.type === 'Point') {
       this.shape.push(1);
       this.coords.push(geometry.coordinates[0] as number);
       this.coords.push(geometry.coordinates[1] as number);
     } else if (geometry.type === 'LineString') {
       this.shape.push(2);
-      ring(geometry.coordinates);
+      this.ring(geometry.coordinates);
     } else if (geometry.type === 'Polygon') {
       this.shape.push(3);
       this.shape.push(geometry.coordinates.length);
-      geometry.coordinates.forEach(ring);
+      for (const ring of geometry.coordinates) this.ring(ring);
     } else if (geometry.type === 'MultiPolygon') {
       this.shape.push(4);
       this.shape.push(geometry.coordinates.length);
       for (const polygon of geometry.coordinates) {
         this.shape.push(polygon.length);
-        polygon.forEach(ring);
+        for (const ring of polygon) this.ring(ring);
       }
     }
     this.bounds[0] = Math.min(this.bounds[0], box[0]);
     this.bounds[1] = Math.min(this.bounds[1], box[1]);
     this.bounds[2] = Math.max(this.bounds[2], box[2]);
     this.bounds[3] = Math.max(this.bounds[3], box[3]);
+  }
+
+  private ring(positions: readonly Position[]): void {
+    this.shape.push(positions.length);
+    for (const p of positions) {
+      this.coords.push(p[0] as number);
+      this.coords.push(p[1] as number);
+    }
   }
 
   get currentBounds(): Bounds {
