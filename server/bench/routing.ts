@@ -1,9 +1,10 @@
 // The routing section of `npm run bench:server`: synthetic road grids of about 10k, 100k and 1M
-// edges (100 m blocks, a primary road every tenth line, some oneway streets, two hazard zones),
-// written as OpenStreetMap PBF, and the small extract fixture of the tests, each imported into a
-// region folder and loaded the way the server loads it. For every size: import and load time,
-// memory, snap time, audit p50/p99, and the same A* searches (same graph, same costs, same
-// estimate) timed with ngraph.path, with the ratio ours / ngraph (below 1 means ours is faster).
+// edges (100 m blocks, a primary road every tenth line, some oneway streets, two finely drawn
+// hazard zones), written as OpenStreetMap PBF, and the small extract fixture of the tests, each
+// imported into a region folder and loaded the way the server loads it. For every size: import
+// and load time, memory, snap time, audit p50/p99, and the same A* searches (same graph, same
+// costs, same estimate) timed with ngraph.path, with the ratio ours / ngraph (below 1: ours is
+// faster).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -71,15 +72,30 @@ function gridPbf(n: number): Buffer {
   return encodeOsmPbf(extract, ids, [w, s, e, north]);
 }
 
+/**
+ * Two zones drawn as finely as a digitised KRB sheet: a critical disc and a warning ring around it,
+ * each outline 4000 vertices with a little wobble, as hazard maps traced from paper have.
+ */
 function zonesJson(n: number): string {
-  const box = (x0: number, y0: number, size: number, level: 'crit' | 'warn', name: string) => {
-    const ring = [position(x0, y0), position(x0 + size, y0), position(x0 + size, y0 + size), position(x0, y0 + size), position(x0, y0)];
-    return { type: 'Feature', properties: { name, level, source: 'zona uji bench' }, geometry: { type: 'Polygon', coordinates: [ring] } };
+  const centre = n / 2;
+  const outline = (radius: number): LngLat[] => {
+    const points: LngLat[] = [];
+    for (let i = 0; i < 4000; i += 1) {
+      const angle = (2 * Math.PI * i) / 4000;
+      const r = radius * (1 + 0.03 * Math.sin(angle * 37));
+      points.push(position(centre + r * Math.cos(angle), centre + r * Math.sin(angle)));
+    }
+    points.push(points[0] as LngLat);
+    return points;
   };
-  const third = Math.floor(n / 3);
+  const inner = outline(n / 10);
+  const outer = outline(n / 5);
   return JSON.stringify({
     type: 'FeatureCollection',
-    features: [box(third, third, Math.max(3, Math.floor(n / 6)), 'crit', 'KRB III'), box(2 * third, third, Math.max(3, Math.floor(n / 5)), 'warn', 'KRB II')],
+    features: [
+      { type: 'Feature', properties: { name: 'KRB III', level: 'crit', source: 'zona uji bench' }, geometry: { type: 'Polygon', coordinates: [inner] } },
+      { type: 'Feature', properties: { name: 'KRB II', level: 'warn', source: 'zona uji bench' }, geometry: { type: 'Polygon', coordinates: [outer, [...inner].reverse()] } },
+    ],
   });
 }
 

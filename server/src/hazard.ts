@@ -1,20 +1,12 @@
-// Hazard zones of the loaded data (the drill dataset or an imported region) and what they say about points and road stretches: how much
-// of a stretch lies inside a zone (the routes' exposure), which zones a point lies in, and the
-// per-point screening that check-ins, SMS reports and the batch screening carry. Screening
+// Hazard zones of the loaded data (the drill dataset or an imported region) and what they say
+// about points and road stretches: how much of a stretch lies inside a zone (the routes'
+// exposure), which zones a point lies in, and the per-point screening that check-ins, SMS reports and the batch screening carry. Screening
 // answers are cached per rounded coordinate; the cache's figures feed the operator's quota view.
 import { GeohazardPointData, HazardLabel } from '../../src/data/models/sar_models';
 import type { JsonObject } from '../../src/data/models/json_reader';
 import type { Dataset, HazardZone } from './dataset';
-import {
-  bboxContains,
-  bboxIntersects,
-  distanceM,
-  insideLengthM,
-  pointInMultiPolygon,
-  type BBox,
-  type LngLat,
-  type PolygonRings,
-} from './geo';
+import { bboxContains, bboxIntersects, distanceM, type BBox, type LngLat } from './geo';
+import { insideLengthOf, ZoneShape } from './routing/zone_index';
 
 export interface StretchExposure {
   /** Metres inside any zone. */
@@ -31,13 +23,20 @@ export class HazardMap {
   readonly zones: readonly HazardZone[];
   private readonly dataset: Dataset;
 
+  private readonly shapes: Map<HazardZone, ZoneShape>;
+
   constructor(dataset: Dataset) {
     this.dataset = dataset;
     this.zones = dataset.zones;
+    this.shapes = new Map(dataset.zones.map((zone) => [zone, new ZoneShape(zone.polygons)]));
+  }
+
+  private shape(zone: HazardZone): ZoneShape {
+    return this.shapes.get(zone) as ZoneShape;
   }
 
   zonesAt(p: LngLat): HazardZone[] {
-    return this.zones.filter((zone) => bboxContains(zone.bbox, p) && pointInMultiPolygon(p, zone.polygons));
+    return this.zones.filter((zone) => bboxContains(zone.bbox, p) && this.shape(zone).contains(p));
   }
 
   /** Whether the point lies in an area whose hazard zones the dataset maps. */
@@ -58,12 +57,11 @@ export class HazardMap {
     };
     const candidates = this.zones.filter((zone) => bboxIntersects(zone.bbox, box));
     if (candidates.length === 0) return NO_EXPOSURE;
-    const all: PolygonRings[] = candidates.flatMap((zone) => zone.polygons);
-    const insideM = insideLengthM(a, b, all);
+    const insideM = insideLengthOf(a, b, candidates.map((zone) => this.shape(zone)));
     if (insideM === 0) return NO_EXPOSURE;
-    const crit = candidates.filter((zone) => zone.level === 'crit').flatMap((zone) => zone.polygons);
-    const critM = crit.length === 0 ? 0 : insideLengthM(a, b, crit);
-    const crossed = candidates.filter((zone) => insideLengthM(a, b, zone.polygons) > 0);
+    const crit = candidates.filter((zone) => zone.level === 'crit').map((zone) => this.shape(zone));
+    const critM = crit.length === 0 ? 0 : insideLengthOf(a, b, crit);
+    const crossed = candidates.length === 1 ? candidates : candidates.filter((zone) => insideLengthOf(a, b, [this.shape(zone)]) > 0);
     return { insideM, critM, zones: crossed };
   }
 
