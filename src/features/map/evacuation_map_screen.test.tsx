@@ -9,7 +9,8 @@ import { EvacuationController, MapTapMode } from '../../core/providers/evacuatio
 import type { EvacuationStateChanges } from '../../core/providers/evacuation_state';
 import { RegistryScope } from '../../core/providers/registry_context';
 import type { EvacuationMapViewProps } from './evacuation_map_view';
-import { EvacuationMapScreen } from './evacuation_map_screen';
+import { EvacuationMapScreen, LOCATE_FAILED_MESSAGE } from './evacuation_map_screen';
+import { GeolocationError, geolocationProvider, type Geolocation, type PositionRequest } from '../../core/platform/geolocation';
 
 // The MapLibre view needs WebGL; the page around it is what is tested here.
 const mapView: { props: EvacuationMapViewProps | null } = { props: null };
@@ -52,9 +53,11 @@ const corridors = [
   new PresetCorridor({ id: 'semeru', regionLabel: 'Candipuro, Lumajang' }),
 ];
 
-async function renderScreen() {
+async function renderScreen(geolocation?: Geolocation) {
   const controller = new ScriptedController();
-  const registry = new Registry({ overrides: [override(evacuationControllerProvider, controller)] });
+  const overrides = [override(evacuationControllerProvider, controller)];
+  if (geolocation) overrides.push(override(geolocationProvider, geolocation));
+  const registry = new Registry({ overrides });
   render(
     <RegistryScope registry={registry}>
       <EvacuationMapScreen onSelectTab={vi.fn()} />
@@ -196,5 +199,49 @@ describe('EvacuationMapScreen', () => {
       open.mockRestore();
       window.history.replaceState(null, '', '/');
     }
+  });
+
+  /** A device position that answers what the test says, and records what was asked. */
+  function fixedPosition(answer: { latitude: number; longitude: number } | GeolocationError) {
+    const asked: PositionRequest[] = [];
+    const geolocation: Geolocation = {
+      checkPermission: async () => 'granted',
+      requestPermission: async () => 'granted',
+      getCurrentPosition: async (request) => {
+        asked.push(request);
+        if (answer instanceof GeolocationError) throw answer;
+        return { ...answer, accuracy: 10 };
+      },
+    };
+    return { geolocation, asked };
+  }
+
+  it('takes the device position as the origin through "Gunakan lokasi saya", with one high-accuracy fix of at most 8 s', async () => {
+    const { geolocation, asked } = fixedPosition({ latitude: -7.62, longitude: 110.43 });
+    const controller = await renderScreen(geolocation);
+    controller.show({ presets: corridors, audit: makeAudit() });
+    const runAudit = vi.spyOn(controller, 'runAudit').mockResolvedValue();
+    fireEvent.click(screen.getByRole('button', { name: /^Ubah asal atau tujuan/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Gunakan lokasi saya' }));
+    await vi.waitFor(() => expect(runAudit).toHaveBeenCalledOnce());
+    expect(runAudit.mock.calls[0]![0]!.originOverride?.toJson()).toEqual({ lat: -7.62, lng: 110.43 });
+    expect(asked).toEqual([{ highAccuracy: true, timeLimitMs: 8_000 }]);
+    expect(mapView.props!.userPosition?.toJson()).toEqual({ lat: -7.62, lng: 110.43 });
+  });
+
+  it('says plainly when the position cannot be had, and moves nothing', async () => {
+    const { geolocation, asked } = fixedPosition(new GeolocationError('denied', 'Izin lokasi ditolak.'));
+    const controller = await renderScreen(geolocation);
+    controller.show({ presets: corridors, audit: makeAudit() });
+    const runAudit = vi.spyOn(controller, 'runAudit').mockResolvedValue();
+    fireEvent.click(screen.getByRole('button', { name: 'Lokasi saya' }));
+    expect(await screen.findByText(LOCATE_FAILED_MESSAGE)).toBeTruthy();
+    expect(mapView.props!.userPosition).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /^Ubah asal atau tujuan/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Gunakan lokasi saya' }));
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    await act(async () => undefined);
+    expect(screen.getByText(LOCATE_FAILED_MESSAGE)).toBeTruthy();
+    expect(runAudit).not.toHaveBeenCalled();
   });
 });
