@@ -480,6 +480,16 @@ describe('the sheet with every character and the longest texts', () => {
     expect(sheet.flat).toContain('EVALUASI JALUR EVAKUASI KAVANDRA');
   });
 
+  it("cuts the app's own long notes before the official recommendation, which keeps at least 600 characters", async () => {
+    const recommendation = `MULAI ${'Masyarakat agar tidak beraktivitas di daerah bahaya. '.repeat(200)}AKHIR`;
+    const sheet = await readSheet(await build({ pvmbgRecommendation: recommendation, audit: makeAudit({ advice: `${'Saran aplikasi yang panjang. '.repeat(40)}AKHIR-SARAN` }) }));
+    expect(sheet.pages).toBe(1);
+    expect(sheet.flat).not.toContain('AKHIR-SARAN');
+    expect(sheet.flat).toContain('Saran aplikasi yang panjang.');
+    const kept = sheet.flat.slice(sheet.flat.indexOf('MULAI'), sheet.flat.indexOf(`(dipotong agar muat satu halaman`));
+    expect(kept.length).toBeGreaterThanOrEqual(600);
+  });
+
   it('leaves an ordinary sheet uncut', async () => {
     const sheet = await readSheet(await build({ pickupEvaluation: PICKUP }));
     expect(sheet.flat).not.toContain('dipotong');
