@@ -50,49 +50,57 @@ function signedArea(points: readonly number[]): number {
   return sum / 2;
 }
 
+/** Geometry commands being written, with the cursor they are relative to. */
+interface Pen {
+  readonly commands: number[];
+  x: number;
+  y: number;
+}
+
+function moveTo(pen: Pen, x: number, y: number): void {
+  pen.commands.push(command(MOVE_TO, 1), zigzag(x - pen.x), zigzag(y - pen.y));
+  pen.x = x;
+  pen.y = y;
+}
+
+/** Line segments to points[from…], two numbers per point. */
+function lineTo(pen: Pen, points: readonly number[], from: number): void {
+  pen.commands.push(command(LINE_TO, (points.length - from) / 2));
+  for (let i = from; i < points.length; i += 2) {
+    const x = points[i] as number;
+    const y = points[i + 1] as number;
+    pen.commands.push(zigzag(x - pen.x), zigzag(y - pen.y));
+    pen.x = x;
+    pen.y = y;
+  }
+}
+
 /** The geometry commands of one feature and its MVT type, or null when nothing drawable is left. */
 function geometryOf(feature: RawFeature): { type: 1 | 2 | 3; commands: number[] } | null {
-  const commands: number[] = [];
-  let cx = 0;
-  let cy = 0;
-  const moveTo = (x: number, y: number) => {
-    commands.push(command(MOVE_TO, 1), zigzag(x - cx), zigzag(y - cy));
-    cx = x;
-    cy = y;
-  };
-  const lineTo = (points: readonly number[], from: number) => {
-    commands.push(command(LINE_TO, (points.length - from) / 2));
-    for (let i = from; i < points.length; i += 2) {
-      const x = points[i] as number;
-      const y = points[i + 1] as number;
-      commands.push(zigzag(x - cx), zigzag(y - cy));
-      cx = x;
-      cy = y;
-    }
-  };
+  const pen: Pen = { commands: [], x: 0, y: 0 };
   if (feature.type === 4) {
-    moveTo(feature.x, feature.y);
-    return { type: 1, commands };
+    moveTo(pen, feature.x, feature.y);
+    return { type: 1, commands: pen.commands };
   }
   if (feature.type === 1) {
     const points = distinct(feature.geometry, false);
     if (points.length === 0) return null;
-    commands.push(command(MOVE_TO, points.length / 2));
+    pen.commands.push(command(MOVE_TO, points.length / 2));
     for (let i = 0; i < points.length; i += 2) {
-      commands.push(zigzag((points[i] as number) - cx), zigzag((points[i + 1] as number) - cy));
-      cx = points[i] as number;
-      cy = points[i + 1] as number;
+      pen.commands.push(zigzag((points[i] as number) - pen.x), zigzag((points[i + 1] as number) - pen.y));
+      pen.x = points[i] as number;
+      pen.y = points[i + 1] as number;
     }
-    return { type: 1, commands };
+    return { type: 1, commands: pen.commands };
   }
   if (feature.type === 2) {
     for (const ring of feature.geometry) {
       const points = distinct(ring, false);
       if (points.length < 4) continue;
-      moveTo(points[0] as number, points[1] as number);
-      lineTo(points, 2);
+      moveTo(pen, points[0] as number, points[1] as number);
+      lineTo(pen, points, 2);
     }
-    return commands.length ? { type: 2, commands } : null;
+    return pen.commands.length ? { type: 2, commands: pen.commands } : null;
   }
   // A hole whose outer ring was dropped (too small to draw) must not attach to an earlier polygon.
   let holesDropped = true;
@@ -105,11 +113,23 @@ function geometryOf(feature: RawFeature): { type: 1 | 2 | 3; commands: number[] 
     }
     if (area > 0) holesDropped = false;
     else if (holesDropped) continue;
-    moveTo(points[0] as number, points[1] as number);
-    lineTo(points, 2);
-    commands.push(command(CLOSE_PATH, 1));
+    moveTo(pen, points[0] as number, points[1] as number);
+    lineTo(pen, points, 2);
+    pen.commands.push(command(CLOSE_PATH, 1));
   }
-  return commands.length ? { type: 3, commands } : null;
+  return pen.commands.length ? { type: 3, commands: pen.commands } : null;
+}
+
+interface FeatureMessage {
+  readonly tags: number[];
+  readonly type: 1 | 2 | 3;
+  readonly commands: number[];
+}
+
+function writeFeature(feature: FeatureMessage, pbf: Pbf): void {
+  if (feature.tags.length) pbf.writePackedVarint(2, feature.tags);
+  pbf.writeVarintField(3, feature.type);
+  pbf.writePackedVarint(4, feature.commands);
 }
 
 function writeValue(value: TileValue, pbf: Pbf): void {
@@ -127,9 +147,9 @@ function writeLayer(layer: EncodedLayer, pbf: Pbf): void {
   const keyIndex = new Map<string, number>();
   const values: TileValue[] = [];
   const valueIndex = new Map<TileValue, number>();
-  layer.features.forEach((feature, i) => {
-    const geometry = geometryOf(feature);
-    if (!geometry) return;
+  for (let i = 0; i < layer.features.length; i += 1) {
+    const geometry = geometryOf(layer.features[i] as RawFeature);
+    if (!geometry) continue;
     const tags: number[] = [];
     const properties = layer.properties[i] ?? {};
     for (const key in properties) {
@@ -146,16 +166,8 @@ function writeLayer(layer: EncodedLayer, pbf: Pbf): void {
       }
       tags.push(k, v);
     }
-    pbf.writeMessage(
-      2,
-      (_: null, out: Pbf) => {
-        if (tags.length) out.writePackedVarint(2, tags);
-        out.writeVarintField(3, geometry.type);
-        out.writePackedVarint(4, geometry.commands);
-      },
-      null,
-    );
-  });
+    pbf.writeMessage(2, writeFeature, { tags, type: geometry.type, commands: geometry.commands });
+  }
   for (const key of keys) pbf.writeStringField(3, key);
   for (const value of values) pbf.writeMessage(4, writeValue, value);
   pbf.writeVarintField(5, 4096);
