@@ -44,8 +44,13 @@ const EvacuationMapView = deferredView(() => import('./evacuation_map_view').the
   ),
 });
 
-/** A drill tap this close to a drawn route, in screen pixels, closes the route's own road. */
+/**
+ * A drill tap this close to a drawn route closes the route's own road: within a finger's slack of
+ * the drawn line, in screen pixels, but never more than a short way on the ground, so that a road
+ * running beside the route can still be closed by a tap on it.
+ */
 const ROUTE_SNAP_PX = 8;
+const ROUTE_SNAP_MAX_M = 60;
 /** The device position used for "Gunakan lokasi saya" and the locate button. */
 const LOCATE_REQUEST = Object.freeze({ highAccuracy: true, timeLimitMs: 8_000 });
 export const LOCATE_FAILED_MESSAGE = 'Lokasi Anda belum didapat. Periksa izin lokasi dan GPS, lalu coba lagi.';
@@ -273,7 +278,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
       // A road cut tapped on a drawn route closes the route's own road, not one crossing it.
       if (current.tapMode === MapTapMode.drillBlock && map.current) {
         const lines = routeLines(current.audit);
-        const reach = ROUTE_SNAP_PX * metresPerPixel(map.current.getZoom(), coord.lat);
+        const reach = Math.min(ROUTE_SNAP_MAX_M, ROUTE_SNAP_PX * metresPerPixel(map.current.getZoom(), coord.lat));
         point = snapToRoute(coord, [lines.primary, lines.baseline], reach)?.point ?? coord;
       }
       fire(controller.handleMapTap(point));
