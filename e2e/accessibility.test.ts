@@ -66,6 +66,13 @@ const STATES: readonly { readonly state: string; reach(screens: Screens): Promis
   { state: 'the map tools sheet', reach: async ({ map }) => void (await map.openMapTools()) },
   { state: 'the analysis drawer', reach: async ({ map }) => void (await map.openAnalysis('Kajian PVMBG')) },
   {
+    state: 'the drill walkthrough',
+    reach: async ({ page }) => {
+      await page.getByRole('button', { name: 'Cara mencoba' }).first().click();
+      await page.getByRole('dialog', { name: 'Latihan di Sleman' }).waitFor();
+    },
+  },
+  {
     state: 'the SAR check-in card',
     reach: async (screens) => {
       await openSar(screens, 'Kirim lokasi');
