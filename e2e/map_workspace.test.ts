@@ -39,6 +39,17 @@ async function openMap(
   return { context, page, map: new MapPage(page) };
 }
 
+interface CoordJson {
+  lat: number;
+  lng: number;
+}
+
+/** Metres between two points, on a local flat projection (exact enough over a few kilometres). */
+function metresBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const cos = Math.cos((((a.lat + b.lat) / 2) * Math.PI) / 180);
+  return Math.hypot((a.lng - b.lng) * cos, a.lat - b.lat) * (Math.PI / 180) * 6_371_008.8;
+}
+
 interface VariantFigures {
   id: string;
   distanceKm: number;
@@ -88,10 +99,18 @@ describe('map workspace', () => {
 
     const before = await map.camera();
     const audit = map.page.waitForRequest((request) => request.url().endsWith('/api/v1/route/audit'));
-    await map.clickMapOnRoute(0.3);
-    const body = (await audit).postDataJSON() as { blockedPoints?: unknown[] };
+    const tapped = await map.clickMapOnRoute(0.3);
+    const body = (await audit).postDataJSON() as { blockedPoints?: CoordJson[] };
     expect(body.blockedPoints).toHaveLength(1);
+    // The tap hit a corner of the drawn route; the cut is moved a few metres into the route's own
+    // segment, so that the route's road is the one closed, not a road crossing at the corner.
+    const moved = metresBetween(body.blockedPoints![0]!, tapped);
+    expect(moved).toBeGreaterThan(1);
+    expect(moved).toBeLessThan(15);
     await map.blockedChips.first().waitFor({ timeout: 30_000 });
+    const after = await map.state<{ geometry: { coordinates: CoordJson[] } }>('audit.primaryRoute');
+    const nearest = Math.min(...after.geometry.coordinates.map((point) => metresBetween(point, body.blockedPoints![0]!)));
+    expect(nearest).toBeGreaterThan(5);
     await expect(map.blockedChips.count()).resolves.toBe(1);
     await expect(map.button('Akhiri simulasi (1)').isVisible()).resolves.toBe(true);
     await expect(map.tapModeStrip.count()).resolves.toBe(0);
@@ -316,11 +335,6 @@ describe('map workspace by keyboard and layers', () => {
     await context.close();
   });
 });
-
-interface CoordJson {
-  lat: number;
-  lng: number;
-}
 
 describe('map workspace from a shared link and every tap', () => {
   it('opens a permalink of the semeru corridor with its blocked point, profile and route A', async () => {
