@@ -341,15 +341,20 @@ describe.concurrent('share actions', () => {
   });
 
   it('opens the sheet in a tab titled with its file name, with a link that saves it under that name, when the print frame cannot print', async ({ expect }) => {
-    const { context, map } = await openMap({ initScript: refusePrinting, initArg: 'allowed' });
+    const { context, page, map } = await openMap({ initScript: refusePrinting, initArg: 'allowed' });
     const opened = context.waitForEvent('page');
     await map.routeSummary.getByRole('button', { name: 'Cetak A4' }).click();
     const tab = await opened;
     await expect.poll(() => tab.title(), { timeout: 20_000 }).toBe('KAVANDRA_merapi.pdf');
-    await expect(tab.getByRole('link', { name: 'Simpan KAVANDRA_merapi.pdf' }).getAttribute('download')).resolves.toBe('KAVANDRA_merapi.pdf');
     await expect(tab.locator('iframe[src^="blob:"]').getAttribute('title')).resolves.toBe('KAVANDRA_merapi.pdf');
     await expect(tab.evaluate(() => window.opener)).resolves.toBeNull();
     await expect(map.actionMessage.count()).resolves.toBe(0);
+
+    // The tab keeps its document after the app has gone: the link still saves it, under its name.
+    await page.goto('about:blank');
+    const saved = tab.waitForEvent('download');
+    await tab.getByRole('link', { name: 'Simpan KAVANDRA_merapi.pdf' }).click();
+    expect((await saved).suggestedFilename()).toBe('KAVANDRA_merapi.pdf');
     await context.close();
   });
 

@@ -93,7 +93,16 @@ export class BrowserPrintDialog implements PrintDialog {
     // filled; the handle is cut as soon as it is.
     const tab = window.open('', '_blank');
     if (!tab) return false;
-    const url = URL.createObjectURL(document);
+    // The address is made by the tab itself, so that it lives as long as the tab does: its
+    // "Simpan" link must still work minutes later, after this page has moved on or gone.
+    let url: string;
+    let ownUrl = false;
+    try {
+      url = (tab as Window & typeof globalThis).URL.createObjectURL(document);
+    } catch {
+      url = URL.createObjectURL(document);
+      ownUrl = true;
+    }
     try {
       const page = tab.document;
       page.title = document.name;
@@ -118,7 +127,7 @@ export class BrowserPrintDialog implements PrintDialog {
     } catch {
       // A browser that refuses the assignment has already cut the handle itself.
     }
-    window.setTimeout(() => URL.revokeObjectURL(url), PRINT_TAB_URL_LIFETIME_MS);
+    if (ownUrl) window.setTimeout(() => URL.revokeObjectURL(url), PRINT_TAB_URL_LIFETIME_MS);
     return true;
   }
 
