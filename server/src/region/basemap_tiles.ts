@@ -23,12 +23,14 @@ export const BASEMAP_MIN_ZOOM = 0;
 export const BASEMAP_MAX_ZOOM = 14;
 /**
  * Zoom bands and the blocks each is cut in: the low zooms from one index of the few features
- * they show, the streets' zooms in blocks of a zoom-10 tile, the houses' zooms in blocks of a
- * zoom-12 tile, so that each index stays small and only holds what its zooms draw.
+ * they show, zooms 10 and 11 (the streets') each in blocks of its own tiles, the houses' zooms in
+ * blocks of a zoom-12 tile, so that each index stays small and only holds what its zooms draw.
+ * (Zooms 10 and 11 in shared zoom-10 blocks took about a quarter more memory for the same time.)
  */
 const BANDS: readonly { readonly from: number; readonly to: number; readonly block: number }[] = [
   { from: 0, to: 9, block: 0 },
-  { from: 10, to: 11, block: 10 },
+  { from: 10, to: 10, block: 10 },
+  { from: 11, to: 11, block: 11 },
   { from: 12, to: 14, block: 12 },
 ];
 const EXTENT = 4096;
