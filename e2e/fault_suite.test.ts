@@ -629,7 +629,9 @@ const CASES: readonly FaultCase[] = [
       await trial.context.setOffline(true);
       await trial.fillDeviceQuota();
       await trial.checkIn(3);
-      await trial.sar.button('Buka cadangan SMS darurat').waitFor();
+      await trial.sar.button('Buka cadangan SMS darurat').click();
+      await trial.expect.poll(() => trial.sar.tab('SMS darurat').getAttribute('aria-selected')).toBe('true');
+      await trial.sar.openTab('Kirim lokasi');
     },
     seen: seen({ checkin: SEND_FAILED }),
     device: device(),
