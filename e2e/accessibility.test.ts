@@ -116,6 +116,18 @@ const STATES: readonly { readonly state: string; reach(screens: Screens): Promis
       await posko.quotaCard.waitFor();
     },
   },
+  {
+    state: 'the Posko console kept offline',
+    reach: async ({ page, posko }) => {
+      await posko.open();
+      await posko.logIn(DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD);
+      await posko.quotaCard.waitFor();
+      await page.context().route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      await posko.open();
+      await posko.logoutButton(DEFAULT_DEMO_OPERATOR).waitFor();
+    },
+  },
 ];
 
 const MODES = (['phone', 'laptop'] as const).flatMap((viewport) => (['light', 'dark'] as const).map((theme) => ({ viewport, theme })));
