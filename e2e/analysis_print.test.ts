@@ -96,6 +96,11 @@ async function lastPrintedDocument(page: Page): Promise<{ header: string; name: 
   });
 }
 
+/** A browser that shows no PDF inside a page, as most phones say. */
+function withoutPdfViewer(): void {
+  Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { configurable: true, get: () => false });
+}
+
 /** Makes the print frame's window refuse to print and, unless they are allowed, the browser refuse every pop-up. */
 function refusePrinting(popups?: string): void {
   const frameWindow = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow')!;
@@ -355,6 +360,16 @@ describe.concurrent('share actions', () => {
     const saved = tab.waitForEvent('download');
     await tab.getByRole('link', { name: 'Simpan KAVANDRA_merapi.pdf' }).click();
     expect((await saved).suggestedFilename()).toBe('KAVANDRA_merapi.pdf');
+    await context.close();
+  });
+
+  it('saves the sheet as a download under its file name where the browser shows no PDF inside a page', async ({ expect }) => {
+    const { context, page, map } = await openMap({ initScript: withoutPdfViewer });
+    const saved = page.waitForEvent('download');
+    await map.routeSummary.getByRole('button', { name: 'Cetak A4' }).click();
+    expect((await saved).suggestedFilename()).toBe('KAVANDRA_merapi.pdf');
+    await expect(page.locator('iframe[src^="blob:"]').count()).resolves.toBe(0);
+    await expect(map.actionMessage.count()).resolves.toBe(0);
     await context.close();
   });
 
