@@ -244,4 +244,26 @@ describe('EvacuationMapScreen', () => {
     expect(screen.getByText(LOCATE_FAILED_MESSAGE)).toBeTruthy();
     expect(runAudit).not.toHaveBeenCalled();
   });
+
+  it('fits the camera again, once, to a route that replaced the first one before the start-up ended', async () => {
+    const controller = await renderScreen();
+    const fitBounds = vi.fn();
+    act(() => mapView.props!.onMapReady({ fitBounds, jumpTo: vi.fn(), getZoom: () => 13 } as unknown as Parameters<EvacuationMapViewProps['onMapReady']>[0]));
+    const far = new GeoJsonLineString([new Coord({ lat: -7.5, lng: 110.3 }), new Coord({ lat: -7.7, lng: 110.42 })]);
+    controller.show({ presets: corridors, audit: makeAudit(), isLoading: true });
+    await vi.waitFor(() => expect(fitBounds).toHaveBeenCalledTimes(1));
+    controller.show({ audit: makeAudit({ geometry: far }) });
+    controller.show({ isLoading: false });
+    await vi.waitFor(() => expect(fitBounds).toHaveBeenCalledTimes(2));
+    expect(fitBounds.mock.calls[1]![0]).toEqual([
+      [110.3, -7.7],
+      [110.44, -7.5],
+    ]);
+    // Later re-audits of the same corridor leave the camera where the user put it.
+    controller.show({ audit: makeAudit(), isLoading: true });
+    controller.show({ isLoading: false });
+    // A fit would come on the next frame; two frames later there has been none.
+    for (let frame = 0; frame < 2; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(fitBounds).toHaveBeenCalledTimes(2);
+  });
 });

@@ -170,11 +170,21 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
   );
 
   // The camera is fitted once per corridor shown, not after every re-audit of the same corridor.
+  // A corridor first shown while the start-up still runs can get another route before it ends
+  // (the route of a shared link): the camera then follows that route once, when the start-up ends.
+  const fittedDuringStart = useRef<RouteAuditResponse | null>(null);
   useEffect(() => {
     if (!audit || state.selectedPresetId === lastFittedCorridorId.current) return;
     lastFittedCorridorId.current = state.selectedPresetId;
+    fittedDuringStart.current = isLoading ? audit : null;
     requestAnimationFrame(() => fitAudit(audit));
-  }, [audit, state.selectedPresetId, fitAudit]);
+  }, [audit, state.selectedPresetId, isLoading, fitAudit]);
+  useEffect(() => {
+    const fitted = fittedDuringStart.current;
+    if (isLoading || !fitted || !audit) return;
+    fittedDuringStart.current = null;
+    if (audit !== fitted) requestAnimationFrame(() => fitAudit(audit));
+  }, [audit, isLoading, fitAudit]);
 
   const scrollToTop = useCallback((ms: number) => {
     const scroller = scrollParentOf(page.current);
