@@ -472,6 +472,17 @@ describe('the sheet with every character and the longest texts', () => {
     expect(lineWith(sheet, 'Rambu arah titik kumpul')!.top).toBeLessThan(last.top);
   });
 
+  it('stays one page when every text of the app is a thousand short lines', async () => {
+    const lines = `${'baris\n'.repeat(1000)}AKHIR`;
+    const steps = Array.from({ length: 9 }, (_, i) => new TurnStep({ distanceLabel: lines, title: `${i + 1} ${lines}`, note: lines }));
+    const audit = makeAudit({ steps, advice: lines, tacticalPickupBanner: lines, rainfallNote: lines, disclaimer: lines, source: lines });
+    const sheet = await readSheet(await build({ audit, corridorName: lines, volcanoBadge: lines, pickupEvaluation: PICKUP, pvmbgRecommendation: lines }));
+    expect(sheet.pages).toBe(1);
+    expect(sheet.flat).not.toContain('AKHIR');
+    expect(sheet.flat).toContain('(dipotong)');
+    expect(sheet.flat).toContain('Rambu arah titik kumpul sudah terpasang');
+  });
+
   it('cuts a runaway disclaimer with its note instead of pushing the page content off the sheet', async () => {
     const sheet = await readSheet(await build({ audit: makeAudit({ disclaimer: `${'Penafian data latihan. '.repeat(400)}AKHIR` }) }));
     expect(sheet.pages).toBe(1);

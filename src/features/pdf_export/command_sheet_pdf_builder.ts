@@ -317,8 +317,8 @@ function marker(id: string): PdfNode {
 // in this order until it does, and every text that loses a part ends in a visible "(dipotong …)":
 //   1. every text as given (only runaway lengths are cut);
 //   2. the recommendation at its smaller size, even when it is not long;
-//   3. the app's own free texts (notes, steps, disclaimer, header fields) shortened to compact
-//      lengths, the official recommendation still whole;
+//   3. the app's own free texts (notes, steps, disclaimer, header fields) each on one line and
+//      shortened to compact lengths, the official recommendation still whole;
 //   4. the recommendation shortened, down to 600 characters (it then points to the portal);
 //   5. every free text shortened to a few words, and the recommendation down to its note alone.
 // The official text outranks the app's own: it is cut only after them. The last step fits the
@@ -338,6 +338,8 @@ interface TextCaps {
   /** A step's title and its note, each. */
   readonly step: number;
   readonly disclaimer: number;
+  /** Line breaks inside these texts become spaces: a text of many short lines is cut by lines, not by length. */
+  readonly joinLines: boolean;
 }
 
 interface FitStep {
@@ -347,9 +349,9 @@ interface FitStep {
   readonly recommendationFloor: number | null;
 }
 
-const RUNAWAY_CAPS: TextCaps = Object.freeze({ header: 160, advice: 1200, endpointNote: 400, tactical: 800, rainfall: 400, companion: 800, step: 300, disclaimer: 1500 });
-const COMPACT_CAPS: TextCaps = Object.freeze({ header: 80, advice: 300, endpointNote: 200, tactical: 200, rainfall: 160, companion: 300, step: 120, disclaimer: 600 });
-const TIGHT_CAPS: TextCaps = Object.freeze({ header: 40, advice: 140, endpointNote: 120, tactical: 100, rainfall: 80, companion: 140, step: 60, disclaimer: 300 });
+const RUNAWAY_CAPS: TextCaps = Object.freeze({ header: 160, advice: 1200, endpointNote: 400, tactical: 800, rainfall: 400, companion: 800, step: 300, disclaimer: 1500, joinLines: false });
+const COMPACT_CAPS: TextCaps = Object.freeze({ header: 80, advice: 300, endpointNote: 200, tactical: 200, rainfall: 160, companion: 300, step: 120, disclaimer: 600, joinLines: true });
+const TIGHT_CAPS: TextCaps = Object.freeze({ header: 40, advice: 140, endpointNote: 120, tactical: 100, rainfall: 80, companion: 140, step: 60, disclaimer: 300, joinLines: true });
 
 export const FIT_STEPS: readonly FitStep[] = Object.freeze([
   { caps: RUNAWAY_CAPS, smallRecommendation: false, recommendationFloor: null },
@@ -399,7 +401,7 @@ export function sheetTexts(facts: CommandSheetFacts, step: FitStep, keepRecommen
   const { audit } = inputs;
   const caps = step.caps;
   const asIs = (text: string) => (asciiOnly ? sanitizePdfAscii(cleanPdfText(text)) : cleanPdfText(text));
-  const cut = shortenForSheet;
+  const cut = (text: string, max: number) => shortenForSheet(caps.joinLines ? text.replace(/[ \t]*(?:\r\n?|[\n\u2028\u2029\u0085\v\f])+[ \t]*/g, ' ') : text, max);
   const compliance = audit.compliance;
   const rain = audit.rainfall;
   const pickup = inputs.pickupEvaluation;
@@ -529,7 +531,8 @@ export function commandSheetContent(facts: CommandSheetFacts, texts: SheetTexts)
 }
 
 interface RenderedSheet {
-  readonly bytes: Uint8Array;
+  /** None when the sheet was not laid out at all (it could not fit). */
+  readonly bytes: Uint8Array | null;
   readonly pages: number;
 }
 
@@ -538,14 +541,16 @@ interface SheetRenderer {
 }
 
 function sheetRenderer(engine: PdfEngine, family: PdfFontFamily, facts: CommandSheetFacts, title: string): SheetRenderer {
-  const footerHeights = new Map<string, number>();
+  const footerHeights = new Map<string, number | null>();
   return {
     async render(texts) {
-      let footerHeight = footerHeights.get(texts.disclaimer);
+      let footerHeight: number | null | undefined = footerHeights.get(texts.disclaimer);
       if (footerHeight === undefined) {
         footerHeight = await measureFooter(engine, family, texts);
         footerHeights.set(texts.disclaimer, footerHeight);
       }
+      // A disclaimer taller than the page leaves no sheet to lay out at this step.
+      if (footerHeight === null) return { bytes: null, pages: Number.POSITIVE_INFINITY };
       let pages = 1;
       const doc: PdfDocDefinition = {
         pageSize: { ...A4_PAGE },
@@ -572,8 +577,8 @@ function sheetRenderer(engine: PdfEngine, family: PdfFontFamily, facts: CommandS
   };
 }
 
-/** The height of the divider and the disclaimer, laid out alone at the page's width. */
-async function measureFooter(engine: PdfEngine, family: PdfFontFamily, texts: SheetTexts): Promise<number> {
+/** The height of the divider and the disclaimer, laid out alone at the page's width; null when taller than a page. */
+async function measureFooter(engine: PdfEngine, family: PdfFontFamily, texts: SheetTexts): Promise<number | null> {
   let end: number | null = null;
   await engine.render({
     pageSize: { ...A4_PAGE },
@@ -586,40 +591,42 @@ async function measureFooter(engine: PdfEngine, family: PdfFontFamily, texts: Sh
       return false;
     },
   });
-  if (end === null) throw new Error('Catatan kaki lembar tidak dapat diukur.');
+  if (end === null) return null;
   return Math.ceil(end - PAGE_MARGIN) + 1;
 }
 
 /** Takes the fitting steps in order and returns the first layout that is one page. */
 async function fitOnePage(renderer: SheetRenderer, facts: CommandSheetFacts, asciiOnly: boolean): Promise<Uint8Array> {
   const length = Math.min(Array.from(facts.recommendation).length, RECOMMENDATION_HARD_LIMIT);
+  const fits = (sheet: RenderedSheet): sheet is RenderedSheet & { bytes: Uint8Array } => sheet.bytes !== null && sheet.pages <= 1;
   let last: RenderedSheet | null = null;
   for (const step of FIT_STEPS) {
     if (step.recommendationFloor === null) {
       last = await renderer.render(sheetTexts(facts, step, null, asciiOnly));
-      if (last.pages <= 1) return last.bytes;
+      if (fits(last)) return last.bytes;
       continue;
     }
     const floor = Math.min(step.recommendationFloor, length);
     last = await renderer.render(sheetTexts(facts, step, floor, asciiOnly));
-    if (last.pages > 1) continue;
+    if (!fits(last)) continue;
     // Keep as much of the recommendation as fits above this step's floor.
-    let best = last;
+    let best: Uint8Array = last.bytes;
     let low = floor;
     let high = length;
     for (let attempt = 0; attempt < FIT_ATTEMPTS && high - low > FIT_PRECISION_CHARS; attempt += 1) {
       const middle = Math.floor((low + high) / 2);
       const sheet = await renderer.render(sheetTexts(facts, step, middle, asciiOnly));
-      if (sheet.pages <= 1) {
-        best = sheet;
+      if (fits(sheet)) {
+        best = sheet.bytes;
         low = middle;
       } else {
         high = middle;
       }
     }
-    return best.bytes;
+    return best;
   }
-  if (!last) throw new Error('Lembar tidak dapat disusun.');
+  // The last step fits any input (tested); a sheet over a page is still better than none.
+  if (!last?.bytes) throw new Error('Lembar tidak dapat disusun dalam satu halaman.');
   return last.bytes;
 }
 
