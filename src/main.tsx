@@ -278,7 +278,10 @@ async function main(): Promise<void> {
   await holdAppLock({ onWaiting: () => root.render(<OtherTabNotice />) });
   requestPersistentStorageOnFirstAction();
   const registry = new Registry();
-  registry.read(offlineDbProvider).holdBackgroundWork();
+  const offlineDb = registry.read(offlineDbProvider);
+  offlineDb.holdBackgroundWork();
+  // Without a network the first screen is the archive: its database starts at once.
+  if (navigator.onLine === false) void offlineDb.prepare().catch(() => undefined);
   openStartCard(registry);
   // Browser tests drive shared instances (the theme mode, the database) through this handle;
   // only a build made for them carries it.
