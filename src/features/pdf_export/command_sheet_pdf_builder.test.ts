@@ -483,6 +483,18 @@ describe('the sheet with every character and the longest texts', () => {
     expect(sheet.flat).toContain('Rambu arah titik kumpul sudah terpasang');
   });
 
+  it('wraps words longer than a line inside the page instead of widening a box past its edge', async () => {
+    const bytes = await build({ pvmbgRecommendation: `${'x'.repeat(9000)}AKHIR`, corridorName: 'K'.repeat(300), audit: makeAudit({ advice: 'y'.repeat(1100), disclaimer: 'z'.repeat(1400) }) });
+    const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false, useSystemFonts: false }).promise;
+    const items = (await (await doc.getPage(1)).getTextContent()).items.filter((item) => 'str' in item && item.str.trim() !== '');
+    const rightmost = Math.max(...items.map((item) => ('width' in item ? (item.transform[4] as number) + item.width : 0)));
+    const sheet = await readSheet(bytes);
+    await doc.destroy();
+    expect(sheet.pages).toBe(1);
+    expect(rightmost).toBeLessThanOrEqual(A4_PAGE.width - 19);
+    expect(sheet.flat).toContain('(dipotong agar muat satu halaman');
+  });
+
   it('cuts a runaway disclaimer with its note instead of pushing the page content off the sheet', async () => {
     const sheet = await readSheet(await build({ audit: makeAudit({ disclaimer: `${'Penafian data latihan. '.repeat(400)}AKHIR` }) }));
     expect(sheet.pages).toBe(1);

@@ -363,6 +363,19 @@ export const FIT_STEPS: readonly FitStep[] = Object.freeze([
 
 export const CUT_NOTE = '(dipotong)';
 
+/** Longest run without a space the sheet prints; a table or column would otherwise widen past the page for it. */
+const LONGEST_WORD = 60;
+
+/** Splits every run of more than LONGEST_WORD characters without white space with spaces. */
+export function breakLongWords(text: string): string {
+  return text.replace(new RegExp(`\\S{${LONGEST_WORD + 1},}`, 'gu'), (word) => {
+    const characters = Array.from(word);
+    const pieces: string[] = [];
+    for (let start = 0; start < characters.length; start += LONGEST_WORD) pieces.push(characters.slice(start, start + LONGEST_WORD).join(''));
+    return pieces.join(' ');
+  });
+}
+
 /** The first `max` characters of a text and the cut note, or the text itself when it is short enough. */
 export function shortenForSheet(text: string, max: number): string {
   const characters = Array.from(text);
@@ -412,7 +425,7 @@ export function sheetTexts(facts: CommandSheetFacts, step: FitStep, keepRecommen
     recommendation = `${Array.from(recommendation).slice(0, keep).join('').trimEnd()}… ${recommendationCutNote(facts.portalHost)}`.trimStart();
   }
 
-  return Object.freeze({
+  const texts: SheetTexts = {
     corridorLine: `${sanitizePdfAscii(cut(inputs.corridorName, caps.header))} | ${asIs(cut(inputs.volcanoBadge, caps.header))}`,
     sourceLine:
       `Sumber Data Kebencanaan: ${sanitizePdfAscii(cut(compliance.source, caps.header))} | Terbit: ${sanitizePdfAscii(cut(compliance.publishedAt, caps.header))} | ` +
@@ -430,6 +443,20 @@ export function sheetTexts(facts: CommandSheetFacts, step: FitStep, keepRecommen
     recommendation: asIs(recommendation === '' ? EMPTY_RECOMMENDATION_TEXT : recommendation),
     recommendationSize: facts.longRecommendation || step.smallRecommendation ? 6.8 : 7.5,
     disclaimer: sanitizePdfAscii(cut(compliance.disclaimer, caps.disclaimer)),
+  };
+  return Object.freeze({
+    ...texts,
+    corridorLine: breakLongWords(texts.corridorLine),
+    sourceLine: breakLongWords(texts.sourceLine),
+    adviceLine: breakLongWords(texts.adviceLine),
+    endpointNote: breakLongWords(texts.endpointNote),
+    tacticalLine: breakLongWords(texts.tacticalLine),
+    rainLine: breakLongWords(texts.rainLine),
+    companionNote: breakLongWords(texts.companionNote),
+    stepLines: texts.stepLines.map(breakLongWords),
+    pvmbgLabel: breakLongWords(texts.pvmbgLabel),
+    recommendation: breakLongWords(texts.recommendation),
+    disclaimer: breakLongWords(texts.disclaimer),
   });
 }
 
