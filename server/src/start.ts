@@ -8,9 +8,9 @@ import cluster from 'node:cluster';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app';
+import { superviseWorkers } from './cluster_workers';
 import { readOperatorsFile } from './operator_auth';
 import { REPO_ROOT, loadSettings, type ServerSettings } from './settings';
-import { openStore } from './store';
 
 const distDir = path.join(REPO_ROOT, 'dist');
 const buildStamp = path.join(distDir, '.kavandra-build.json');
@@ -87,49 +87,6 @@ async function serve(settings: ServerSettings): Promise<number> {
   return typeof address === 'object' && address ? address.port : settings.port;
 }
 
-/**
- * The primary of N worker processes sharing one port (node:cluster hands each connection to one
- * of them). The schema is brought up to date once before they start; a worker that dies is
- * replaced, unless workers keep dying right after their start.
- */
-async function superviseWorkers(settings: ServerSettings): Promise<void> {
-  await (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })).close();
-  let stopping = false;
-  let listening = 0;
-  const recentDeaths: number[] = [];
-  const fork = () => cluster.fork();
-  cluster.on('listening', (_worker, address) => {
-    listening += 1;
-    if (listening === settings.workers) {
-      console.warn(`KAVANDRA berjalan di ${shownAddress(settings, address.port)} dengan ${settings.workers} proses (PostgreSQL)`);
-      printLogin(settings);
-    }
-  });
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      return;
-    }
-    const now = Date.now();
-    recentDeaths.push(now);
-    while (recentDeaths.length > 0 && (recentDeaths[0] as number) < now - 60_000) recentDeaths.shift();
-    console.error(`Proses ${worker.process.pid ?? '?'} berhenti (${signal ?? code}); diganti.`);
-    if (recentDeaths.length > settings.workers * 3) {
-      console.error('Proses server terus berhenti sesaat setelah mulai; KAVANDRA dihentikan.');
-      process.exit(1);
-    }
-    fork();
-  });
-  const stop = () => {
-    stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  for (let i = 0; i < settings.workers; i += 1) fork();
-}
-
 async function main(): Promise<void> {
   const settings = loadSettings();
   if (cluster.isWorker) {
@@ -138,7 +95,10 @@ async function main(): Promise<void> {
   }
   buildIfNeeded();
   if (settings.workers > 1) {
-    await superviseWorkers(settings);
+    await superviseWorkers(settings, ({ port }) => {
+      console.warn(`KAVANDRA berjalan di ${shownAddress(settings, port)} dengan ${settings.workers} proses (PostgreSQL)`);
+      printLogin(settings);
+    });
     return;
   }
   const port = await serve(settings);

@@ -2,12 +2,21 @@
 // settings from the environment like `npm start` (without building the app), listens on a free
 // loopback port and prints {"url": …} as its first line. With KAVANDRA_TEST_DIE_AFTER_STORE=1 it
 // kills itself with SIGKILL after a check-in is stored and before the answer leaves, the crash a
-// client sees as a lost answer.
+// client sees as a lost answer. With KAVANDRA_WORKERS above 1 it runs the workers `npm start` runs
+// and prints the workers' process ids as well.
+import cluster from 'node:cluster';
 import { buildServer } from '../app';
+import { superviseWorkers } from '../cluster_workers';
 import { loadSettings } from '../settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (settings.workers > 1 && cluster.isPrimary) {
+    await superviseWorkers(settings, ({ port, workerPids }) => {
+      process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}`, pid: process.pid, workerPids })}\n`);
+    });
+    return;
+  }
   const app = await buildServer({ settings });
   if (process.env.KAVANDRA_TEST_DIE_AFTER_STORE === '1') {
     app.addHook('onSend', async (request, reply) => {
@@ -15,7 +24,7 @@ async function main(): Promise<void> {
     });
   }
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  process.stdout.write(`${JSON.stringify({ url, pid: process.pid })}\n`);
+  if (cluster.isPrimary) process.stdout.write(`${JSON.stringify({ url, pid: process.pid })}\n`);
   const stop = () => {
     app.close().then(
       () => process.exit(0),

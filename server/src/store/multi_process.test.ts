@@ -3,6 +3,7 @@
 // other serving, and no acknowledged check-in is lost or doubled. A crash between storing a
 // check-in and answering it, followed by the app's retry with the same key, leaves one report (on
 // both engines).
+import { readFileSync, readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LOGIN_MAX_FAILURES } from '../settings';
 import { tempDataDir } from '../test_support';
@@ -43,6 +44,21 @@ async function twoProcesses(): Promise<{ a: ChildServer; b: ChildServer; url: st
   const url = await freshDatabaseUrl();
   const [a, b] = await Promise.all([child(childEnv({ KAVANDRA_DATABASE_URL: url })), child(childEnv({ KAVANDRA_DATABASE_URL: url }))]);
   return { a, b, url };
+}
+
+/** Process ids whose parent is `parent` (Linux /proc). */
+function childrenOf(parent: number): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (new RegExp(`^PPid:\\s+${parent}$`, 'm').test(status)) pids.push(Number(entry));
+    } catch {
+      // The process ended while the folder was read.
+    }
+  }
+  return pids;
 }
 
 async function beaconIds(url: string, token: string): Promise<string[]> {
@@ -155,6 +171,33 @@ describe.runIf(TEST_DATABASE_URL)('two server processes on one PostgreSQL', () =
     expect(rows).toHaveLength(total);
     expect(rows.every((r) => r.keys === '1')).toBe(true);
     expect(new Set(rows.map((r) => r.referenceCode))).toEqual(new Set(acknowledged.values()));
+  });
+});
+
+describe.runIf(TEST_DATABASE_URL)('KAVANDRA_WORKERS processes on one port', () => {
+  it('serves from every worker and replaces one killed with SIGKILL', async () => {
+    const url = await freshDatabaseUrl();
+    const server = await child(childEnv({ KAVANDRA_DATABASE_URL: url, KAVANDRA_WORKERS: '3' }));
+    expect(server.workerPids).toHaveLength(3);
+    const token = await tokenFrom(server.url);
+    const references = [];
+    for (let i = 0; i < 6; i += 1) references.push(await referenceOf(await sendCheckin(server.url, checkinBody(-7.63 - i * 0.001))));
+    // Every worker has answered from the one database (connections by process in pg_stat_activity).
+    const clients = await sqlOn<{ n: string }>(url, "SELECT count(DISTINCT client_port)::text AS n FROM pg_stat_activity WHERE application_name = 'kavandra'");
+    expect(Number(clients[0]?.n)).toBeGreaterThanOrEqual(3);
+    process.kill(server.workerPids[0] as number, 'SIGKILL');
+    // A kept-alive connection that sat on the killed worker is reset; the next one reaches another.
+    const me = async (): Promise<number> => {
+      try {
+        return (await fetch(`${server.url}/api/v1/operator/me`, { headers: { authorization: `Bearer ${token}` } })).status;
+      } catch {
+        return (await fetch(`${server.url}/api/v1/operator/me`, { headers: { authorization: `Bearer ${token}` } })).status;
+      }
+    };
+    for (let i = 0; i < 6; i += 1) expect(await me()).toBe(200);
+    await expect.poll(() => childrenOf(server.pid).filter((pid) => !server.workerPids.includes(pid)).length, { timeout: 30_000 }).toBe(1);
+    expect(childrenOf(server.pid)).toHaveLength(3);
+    expect((await beaconIds(server.url, token)).sort()).toEqual(references.sort());
   });
 });
 

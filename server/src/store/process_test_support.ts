@@ -11,6 +11,8 @@ const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'child_ser
 export interface ChildServer {
   readonly url: string;
   readonly pid: number;
+  /** With KAVANDRA_WORKERS above 1: the worker processes behind the port. */
+  readonly workerPids: readonly number[];
   readonly process: ChildProcess;
   /** Resolves with the exit signal or code once the process has ended. */
   readonly exited: Promise<string>;
@@ -32,10 +34,11 @@ export async function startChildServer(env: Record<string, string>): Promise<Chi
     lines.once('line', (line) => resolve(line));
     void exited.then((how) => reject(new Error(`child server ended (${how}) before listening: ${errors.slice(0, 500)}`)));
   });
-  const { url, pid } = JSON.parse(first) as { url: string; pid: number };
+  const { url, pid, workerPids } = JSON.parse(first) as { url: string; pid: number; workerPids?: number[] };
   return {
     url,
     pid,
+    workerPids: workerPids ?? [],
     process: child,
     exited,
     kill: (signal = 'SIGKILL') => {
