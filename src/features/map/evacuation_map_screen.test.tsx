@@ -245,8 +245,10 @@ describe('EvacuationMapScreen', () => {
     expect(runAudit).not.toHaveBeenCalled();
   });
 
-  it('fits the camera again, once, to a route that replaced the first one before the start-up ended', async () => {
+  it('fits the camera again, once, to a shared link\'s route that replaced the first one before the start-up ended', async () => {
+    window.history.replaceState(null, '', '/?s=merapi&p=walk');
     const controller = await renderScreen();
+    window.history.replaceState(null, '', '/');
     const fitBounds = vi.fn();
     act(() => mapView.props!.onMapReady({ fitBounds, jumpTo: vi.fn(), getZoom: () => 13 } as unknown as Parameters<EvacuationMapViewProps['onMapReady']>[0]));
     const far = new GeoJsonLineString([new Coord({ lat: -7.5, lng: 110.3 }), new Coord({ lat: -7.7, lng: 110.42 })]);
@@ -265,5 +267,16 @@ describe('EvacuationMapScreen', () => {
     // A fit would come on the next frame; two frames later there has been none.
     for (let frame = 0; frame < 2; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(fitBounds).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves the camera alone when a re-audit ends the start-up without a shared link', async () => {
+    const controller = await renderScreen();
+    const fitBounds = vi.fn();
+    act(() => mapView.props!.onMapReady({ fitBounds, jumpTo: vi.fn(), getZoom: () => 13 } as unknown as Parameters<EvacuationMapViewProps['onMapReady']>[0]));
+    controller.show({ presets: corridors, audit: makeAudit(), isLoading: true });
+    await vi.waitFor(() => expect(fitBounds).toHaveBeenCalledTimes(1));
+    controller.show({ audit: makeAudit({ distanceKm: 11 }), isLoading: false });
+    for (let frame = 0; frame < 2; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(fitBounds).toHaveBeenCalledTimes(1);
   });
 });

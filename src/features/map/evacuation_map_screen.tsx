@@ -113,9 +113,12 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
   const currentStep = showGuidance ? steps[Math.max(0, Math.min(steps.length - 1, stepIndex))]! : null;
 
   // A shared route link in the start address is handed over before the start-up reads it.
+  const startLinkGiven = useRef(false);
   useEffect(() => {
     const link = PermalinkHelper.readQuery(window.location.search);
-    if (link) controller.openRouteLink(link);
+    if (!link) return;
+    startLinkGiven.current = true;
+    controller.openRouteLink(link);
   }, [controller]);
 
   // A finished route is said once, politely: a new audit, once nothing is loading any more.
@@ -170,13 +173,14 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
   );
 
   // The camera is fitted once per corridor shown, not after every re-audit of the same corridor.
-  // A corridor first shown while the start-up still runs can get another route before it ends
-  // (the route of a shared link): the camera then follows that route once, when the start-up ends.
+  // With a shared link, the corridor first shown during the start-up gets the link's route before
+  // the start-up ends: the camera then follows that route once, when the start-up ends.
   const fittedDuringStart = useRef<RouteAuditResponse | null>(null);
   useEffect(() => {
     if (!audit || state.selectedPresetId === lastFittedCorridorId.current) return;
     lastFittedCorridorId.current = state.selectedPresetId;
-    fittedDuringStart.current = isLoading ? audit : null;
+    fittedDuringStart.current = isLoading && startLinkGiven.current ? audit : null;
+    startLinkGiven.current = false;
     requestAnimationFrame(() => fitAudit(audit));
   }, [audit, state.selectedPresetId, isLoading, fitAudit]);
   useEffect(() => {
