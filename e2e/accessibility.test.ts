@@ -1,6 +1,6 @@
 // Accessibility of the main screens in Debian's Chromium against the demo backend: axe-core in
-// every main state, in the light and the dark theme, at phone (390 × 844) and laptop (1280 × 800)
-// width, failing on any serious or critical finding; and the keyboard paths a person without a
+// every main state, in the light and the dark theme, at phone (390 × 844), small phone (360 × 640)
+// and laptop (1280 × 800) size, failing on any serious or critical finding; and the keyboard paths a person without a
 // pointer needs: into and out of a sheet, and from the map to a running SOS.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -130,7 +130,7 @@ const STATES: readonly { readonly state: string; reach(screens: Screens): Promis
   },
 ];
 
-const MODES = (['phone', 'laptop'] as const).flatMap((viewport) => (['light', 'dark'] as const).map((theme) => ({ viewport, theme })));
+const MODES = (['phone', 'small', 'laptop'] as const).flatMap((viewport) => (['light', 'dark'] as const).map((theme) => ({ viewport, theme })));
 
 describe.each(MODES)('axe at $viewport width in the $theme theme', ({ viewport, theme }) => {
   it.concurrent.for(STATES)('finds nothing serious or critical in $state', async ({ reach }, { expect }) => {

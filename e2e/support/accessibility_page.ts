@@ -11,6 +11,7 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 export const VIEWPORTS = {
   phone: { ...PHONE },
+  small: { ...PHONE, viewport: { width: 360, height: 640 } },
   laptop: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'id-ID', timezoneId: 'Asia/Jakarta' },
 } as const;
 export type ViewportName = keyof typeof VIEWPORTS;
