@@ -1,7 +1,8 @@
 // Accessibility of the main screens in Debian's Chromium against the demo backend: axe-core in
-// every main state, in the light and the dark theme, at phone (390 × 844), small phone (360 × 640)
-// and laptop (1280 × 800) size, failing on any serious or critical finding; and the keyboard paths a person without a
-// pointer needs: into and out of a sheet, and from the map to a running SOS.
+// every main state, in the light and the dark theme, at phone (390 × 844), small phone
+// (360 × 640) and laptop (1280 × 800) size, failing on any serious or critical finding; and the
+// keyboard paths a person without a pointer needs: into and out of a sheet, and from the map to a
+// running SOS.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
