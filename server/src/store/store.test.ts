@@ -281,6 +281,28 @@ describe.runIf(TEST_DATABASE_URL)('PostgreSQL schema and connections', () => {
     expect((await store.listReports(10)).length).toBe(2);
   });
 
+  it('opens new connections by itself after the database ended every one of them', async () => {
+    const url = await freshDatabaseUrl();
+    const store = await PostgresStore.open({ connectionString: url, poolSize: 3 });
+    cleanups.push(() => store.close());
+    await Promise.all([1, 2, 3].map((i) => store.writeReport(makeWrite({ fingerprint: `term-${i}` }))));
+    const ended = await sqlOn<{ ended: boolean }>(
+      url,
+      "SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'kavandra'",
+    );
+    expect(ended.length).toBeGreaterThan(0);
+    const outcomes: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      try {
+        outcomes.push(`rows:${(await store.listReports(10)).length}`);
+      } catch (error) {
+        outcomes.push(error instanceof StoreUnavailableError ? 'unavailable' : 'other');
+      }
+    }
+    expect(outcomes).not.toContain('other');
+    expect(outcomes.at(-1)).toBe('rows:3');
+  });
+
   it('shares rate-limit counters between processes', async () => {
     const url = await freshDatabaseUrl();
     const [a, b] = await Promise.all([PostgresStore.open({ connectionString: url }), PostgresStore.open({ connectionString: url })]);
