@@ -112,7 +112,8 @@ describe('the analysis drawer from the screen', () => {
   it('opens on the asked tab every time', async () => {
     renderScreen();
     open('Buka kajian');
-    expect(within(screen.getByRole('dialog')).getByText(PVMBG_SUBTITLE)).toBeTruthy();
+    // The drawer's code comes on its first opening.
+    expect(within(await screen.findByRole('dialog')).getByText(PVMBG_SUBTITLE)).toBeTruthy();
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Tutup' }));
     await sheetClosed();
     open('Buka medan');
@@ -123,7 +124,7 @@ describe('the analysis drawer from the screen', () => {
   it('closes on a pick and shows the point on the map at zoom 15.5 with the page scrolled up', async () => {
     renderScreen();
     open('Buka medan');
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /^KM 1,0/ }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: /^KM 1,0/ }));
     expect(focusCoord).toHaveBeenCalledWith(SAMPLES[2]!.coord, FOCUS_ZOOM);
     expect(scrollToTop).toHaveBeenCalledWith(FOCUS_SCROLL_MS);
     await sheetClosed();

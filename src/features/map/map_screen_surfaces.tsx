@@ -3,12 +3,36 @@
 // untuk WA" actions. The screen keeps its buttons and its action message and renders `sheets` at
 // the end of its page; a point picked in the drawer is shown on the map at zoom 15.5 with the page
 // scrolled to the top in 260 ms, so that the map is in view.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+//
+// The drawer is not needed for the first route, so its code (the drawer, the slope chart) comes
+// after the first route is drawn, or when it is first opened, and it is mounted from then on.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { EvacuationState } from '../../core/providers/evacuation_state';
 import type { Coord } from '../../data/models/coord';
-import { AnalysisDrawerSheet } from '../guidance/dossier_sheet';
+import { deferredView } from '../../core/views/deferred_view';
+import { StatusBanner } from '../../core/views/status_banner';
+import type { AnalysisDrawerSheetProps } from '../guidance/dossier_sheet';
+import { onFirstRouteDrawn } from './first_route_mark';
 import { MapToolsSheet } from './map_tools_sheet';
 import { useRouteShareActions, type ShareActionMessage } from './share_actions';
+
+const AnalysisDrawerSheet = deferredView<AnalysisDrawerSheetProps>(() => import('../guidance/dossier_sheet').then((module) => module.AnalysisDrawerSheet), {
+  loading: () => null,
+  failed: (retry) => (
+    <div className="k-drawer-unavailable">
+      <StatusBanner
+        tone="error"
+        title="Panel belum termuat"
+        message="Periksa sinyal, lalu coba lagi."
+        action={
+          <button type="button" className="k-btn-outlined" onClick={retry}>
+            Coba lagi
+          </button>
+        }
+      />
+    </div>
+  ),
+});
 
 export const FOCUS_ZOOM = 15.5;
 export const FOCUS_SCROLL_MS = 260;
@@ -38,6 +62,9 @@ export interface MapSurfaces {
 export function useMapScreenSurfaces(context: MapSurfacesContext): MapSurfaces {
   const [toolsOpen, setToolsOpen] = useState(false);
   const [analysis, setAnalysis] = useState<{ readonly open: boolean; readonly tab: number }>({ open: false, tab: 0 });
+  // Mounted from its first opening on, so that its closing runs and a second opening is at once.
+  const [analysisMounted, setAnalysisMounted] = useState(false);
+  useEffect(() => onFirstRouteDrawn(() => AnalysisDrawerSheet.preload()), []);
   const latest = useRef(context);
   useLayoutEffect(() => {
     latest.current = context;
@@ -53,14 +80,17 @@ export function useMapScreenSurfaces(context: MapSurfacesContext): MapSurfaces {
   const sheets = (
     <>
       <MapToolsSheet open={toolsOpen} onOpenChange={setToolsOpen} />
-      <AnalysisDrawerSheet open={analysis.open} initialTab={analysis.tab} onOpenChange={changeAnalysis} onFocusCoord={focusPicked} />
+      {analysisMounted ? <AnalysisDrawerSheet open={analysis.open} initialTab={analysis.tab} onOpenChange={changeAnalysis} onFocusCoord={focusPicked} /> : null}
     </>
   );
 
   const actions = useMemo(
     () => ({
       openMapTools: () => setToolsOpen(true),
-      openAnalysis: (tabIndex: number) => setAnalysis({ open: true, tab: tabIndex }),
+      openAnalysis: (tabIndex: number) => {
+        setAnalysisMounted(true);
+        setAnalysis({ open: true, tab: tabIndex });
+      },
       printA4: share._printA4,
       copyWaPermalink: share._copyWaPermalink,
     }),
