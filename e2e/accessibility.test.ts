@@ -17,6 +17,9 @@ let app: RunningApp;
 let browser: Browser;
 
 beforeAll(async () => {
+  // Every phone of this file opens the app afresh from the one loopback address, some eighty
+  // times in two minutes; the backend's per-client limits are for real clients, so they are off.
+  for (const limit of ['KAVANDRA_RATE_AUDIT', 'KAVANDRA_RATE_API', 'KAVANDRA_RATE_LOGIN', 'KAVANDRA_RATE_TILES', 'KAVANDRA_RATE_WMS']) process.env[limit] = '0';
   app = await startApp();
   browser = await launchBrowser();
 });
