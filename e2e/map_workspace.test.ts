@@ -118,7 +118,13 @@ describe('map workspace', () => {
     // A re-audit of the same corridor keeps the camera where it is.
     expect(await map.camera()).toEqual(before);
 
-    await map.button('Akhiri simulasi (1)').click();
+    // A tap on the "Simulasi ×" box itself is a tap on the map there: a second cut beside the first.
+    await map.button('Simulasikan jalan putus').click();
+    const second = map.page.waitForRequest((request) => request.url().endsWith('/api/v1/route/audit'));
+    await map.labelChip('Simulasi ×').click();
+    expect(((await second).postDataJSON() as { blockedPoints: CoordJson[] }).blockedPoints).toHaveLength(2);
+    await map.button('Akhiri simulasi (2)').waitFor({ timeout: 30_000 });
+    await map.button('Akhiri simulasi (2)').click();
     await expect.poll(() => map.blockedChips.count(), { timeout: 30_000 }).toBe(0);
     await expect(map.button(/^Akhiri simulasi/).count()).resolves.toBe(0);
     await context.close();

@@ -220,7 +220,20 @@ export class MapPage {
     }
   }
 
+  /** Waits until the workspace stops scrolling (a tap mode scrolls the map into view). */
+  async waitForScrollToSettle(): Promise<void> {
+    let last = Number.NaN;
+    for (let tries = 0; tries < 50; tries++) {
+      const top = await this.scrollTop();
+      if (top === last) return;
+      last = top;
+      await this.page.waitForTimeout(80);
+    }
+    throw new Error('the page did not stop scrolling');
+  }
+
   private async clickOnRouteOnce(fraction: number): Promise<{ lat: number; lng: number }> {
+    await this.waitForScrollToSettle();
     const box = (await this.canvas.boundingBox())!;
     const point = await this.page.evaluate(
       ({ fraction, box }) => {
