@@ -631,6 +631,8 @@ describe('a shared route link at start', () => {
     expect(controller.state.profile).toBe('vulnerable');
     expect(controller.state.routeLinkNotice).toBe(LINK_AUDIT_FAILED_MESSAGE);
     expect(controller.state.isLoading).toBe(false);
+    await controller.selectPreset('merapi');
+    expect(controller.state.routeLinkNotice).toBe('');
   });
 
   it('drops the linked audit when the user picks another corridor before it arrives', async () => {

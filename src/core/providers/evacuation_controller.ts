@@ -304,6 +304,8 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
       selectedRouteId: audit.primaryRoute.id,
       tapMode: MapTapMode.none,
       clearVolcanoDetail: true,
+      // What a shared link could not carry over no longer concerns another corridor.
+      routeLinkNotice: '',
     });
     if (!this._presetsStale && staleOrShielded(audit.compliance)) void this._refreshStalePresetOnce(corridor, g);
     await this._loadVolcanoAndDossiers(corridor.volcanoCode, m);
