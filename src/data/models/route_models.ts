@@ -688,6 +688,14 @@ export class RouteAuditResponse {
     return new RouteAuditResponse({ ...this, compliance: meta });
   }
 
+  /**
+   * False when the backend had no elevation model for this area: its slopes then read 0 but
+   * are unknown, and a screen must say so instead of showing a flat road.
+   */
+  get hasElevation(): boolean {
+    return this.elevationProfile.length > 0;
+  }
+
   equals(other: RouteAuditResponse | null | undefined): boolean {
     return sameJson(this, other);
   }

@@ -3,6 +3,7 @@ import { ComplianceMeta } from '../../data/models/compliance_meta';
 import { Coord } from '../../data/models/coord';
 import {
   DurationByProfile,
+  ElevationPoint,
   GeoJsonLineString,
   RouteAuditResponse,
   RouteVariant,
@@ -145,7 +146,7 @@ describe('PermalinkHelper.buildWhatsAppMessage', () => {
     maxSlopePct: -9.46,
   });
   const makeAudit = (overrides: Partial<ConstructorParameters<typeof RouteAuditResponse>[0]> = {}) =>
-    new RouteAuditResponse({ compliance: fresh, origin, destination, primaryRoute: primary, baselineRoute: baseline, ...overrides });
+    new RouteAuditResponse({ compliance: fresh, origin, destination, primaryRoute: primary, baselineRoute: baseline, elevationProfile: [new ElevationPoint({ coord: origin })], ...overrides });
 
   const ROUTE_B = [
     'Rute B (12.4 km | Paparan bahaya 850 m | Maks 11.2%)',
@@ -214,6 +215,21 @@ describe('PermalinkHelper.buildWhatsAppMessage', () => {
         'Simulasi jalan putus',
         'Terbit 2025-03-01T06:00:00+07:00 · Disimpan 2025-03-01T06:05:00Z',
         ...ROUTE_B,
+        `Buka peta jalur: ${LINK}`,
+        FOOTER,
+      ],
+    },
+    {
+      name: 'the slope as unknown, not 0 %, where the area has no elevation model',
+      audit: makeAudit({ elevationProfile: [] }),
+      routeId: 'B',
+      simulation: false,
+      lines: [
+        '*Rute Evakuasi KAVANDRA: Merapi – Kaliurang*',
+        'Status: Level III (Siaga)',
+        'Terbit 2025-03-01T06:00:00+07:00 · Disimpan 2025-03-01T06:05:00Z',
+        'Rute B (12.4 km | Paparan bahaya 850 m | Kemiringan belum tersedia)',
+        ROUTE_B[1],
         `Buka peta jalur: ${LINK}`,
         FOOTER,
       ],

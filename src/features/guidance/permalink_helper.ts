@@ -105,7 +105,7 @@ function buildWhatsAppMessage(
   lines.push(
     `Terbit ${audit.compliance.publishedAt} · Disimpan ${audit.compliance.syncedAt}`,
     `Rute ${variant.id} (${variant.distanceKm.toFixed(1)} km | Paparan bahaya ${variant.exposureMeters} m | ` +
-      `Maks ${variant.maxSlopePct.toFixed(1)}%)`,
+      (audit.hasElevation ? `Maks ${variant.maxSlopePct.toFixed(1)}%)` : 'Kemiringan belum tersedia)'),
     `Estimasi waktu -> Mobil: ${roundHalfAwayFromZero(autoMinutes)} mnt | Dewasa: ${roundHalfAwayFromZero(walkMinutes)} mnt | ` +
       `Lansia/Kursi Roda: ${roundHalfAwayFromZero(vulnerableMinutes)} mnt`,
   );

@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Coord } from '../../data/models/coord';
 import {
+  AltShelterComparison,
   DurationByProfile,
+  ElevationPoint,
   GeoJsonLineString,
   RouteAuditResponse,
   RouteVariant,
@@ -39,6 +41,7 @@ function makeAudit(overrides: RouteAuditResponseOptions = {}): RouteAuditRespons
     destination,
     primaryRoute: makeVariant(),
     baselineRoute: makeVariant({ id: 'A', distanceKm: 9.4, exposureMeters: 5358, maxSlopePct: 0 }),
+    elevationProfile: [new ElevationPoint({ index: 0, elevationM: 640, coord: origin })],
     ...overrides,
   });
 }
@@ -149,6 +152,19 @@ describe('route comparison list', () => {
     renderList(audit, 'A');
     expect(document.querySelector('[data-tile="catatan-A"] summary')!.textContent).toBe('Rute A · tanjakan 0,0%');
     expect(document.querySelector('[data-part="tactical-pickup"]')).toBeNull();
+  });
+
+  it('says the slope is unknown instead of a flat 0 % when the area has no elevation model', () => {
+    const audit = makeAudit({
+      elevationProfile: [],
+      baselineRoute: makeVariant({ id: 'A', maxSlopePct: 0 }),
+      altComparison: new AltShelterComparison({ destinationLabel: 'Balai Desa', exposureMeters: 120, maxSlopePct: 0, vulnerableMinutes: 90 }),
+    });
+    renderList(audit, 'A');
+    expect(document.querySelector('[data-tile="catatan-A"] summary')!.textContent).toBe('Rute A · kemiringan belum tersedia');
+    const altLine = document.querySelector('[data-tile="alt-shelter"] .k-tabular')!.textContent!;
+    expect(altLine).toContain('kemiringan belum tersedia');
+    expect(altLine).not.toContain('0,0%');
   });
 
   it('writes the exposure of a card 12.500 when it is 12500 m, in the danger tone', () => {

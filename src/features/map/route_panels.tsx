@@ -185,6 +185,9 @@ export interface RouteComparisonListProps {
   readonly onSelectRoute: (id: string) => void;
 }
 
+/** Said in place of a slope when the backend had no elevation model for the area. */
+export const NO_ELEVATION = 'kemiringan belum tersedia';
+
 export function RouteComparisonList({ audit, selectedRouteId, profile, onSelectRoute }: RouteComparisonListProps) {
   const cards = audit.primaryRoute.id === 'A' ? [audit.baselineRoute] : [audit.primaryRoute, audit.baselineRoute];
   const noted = selectedRouteId === 'A' ? audit.baselineRoute : audit.primaryRoute;
@@ -199,7 +202,7 @@ export function RouteComparisonList({ audit, selectedRouteId, profile, onSelectR
       ))}
       <details key={`catatan-${noted.id}`} className="k-expand k-route-tile" data-tile={`catatan-${noted.id}`}>
         <summary className="k-title-small">
-          <span>{`Rute ${noted.id} · ${formatSlope(noted.maxSlopePct)}%`}</span>
+          <span>{audit.hasElevation ? `Rute ${noted.id} · ${formatSlope(noted.maxSlopePct)}%` : `Rute ${noted.id} · ${NO_ELEVATION}`}</span>
           <ChevronDown aria-hidden size={18} className="k-expand-icon" />
         </summary>
         <div className="k-route-tile-body">
@@ -225,7 +228,7 @@ export function RouteComparisonList({ audit, selectedRouteId, profile, onSelectR
               </p>
               <p className="k-body-medium">{alt.hazardSummary}</p>
               <p className="k-body-small k-tabular">
-                {`${Math.trunc(alt.exposureMeters)} m terpapar · ${slopeWord(alt.maxSlopePct)} maks. ${formatDecimal(Math.abs(alt.maxSlopePct))}% · ${formatDuration(alt.vulnerableMinutes)} untuk lansia`}
+                {`${Math.trunc(alt.exposureMeters)} m terpapar · ${audit.hasElevation ? `${slopeWord(alt.maxSlopePct)} maks. ${formatDecimal(Math.abs(alt.maxSlopePct))}%` : NO_ELEVATION} · ${formatDuration(alt.vulnerableMinutes)} untuk lansia`}
               </p>
             </div>
           </details>
