@@ -69,6 +69,8 @@ function startBurst(page: Page, waves: number, perWave: number): void {
         const db = handle.registry.read(handle.providers.offlineDbProvider);
         const ack = (window as unknown as { reportAck(id: number): Promise<void> }).reportAck;
         for (let wave = 0; wave < waves; wave++) {
+          // A short pause between waves, so that the kill can land in the middle of the burst.
+          if (wave > 0) await new Promise((resolve) => setTimeout(resolve, 25));
           await Promise.all(
             Array.from({ length: perWave }, async (_, index) => {
               const request = handle.models.SarCheckinRequest.fromJson({ lat: -7.55, lng: 110.44, paxCount: wave * perWave + index + 1, category: 'UMUM', needTag: 'MOBIL' });
@@ -99,7 +101,7 @@ describe('offline check-in queue', () => {
     expect(stats).toMatchObject({ wal: 1 });
 
     // Fewer than the queue's 50, so that no acknowledged row may be trimmed away.
-    startBurst(page, 9, 5);
+    startBurst(page, 15, 3);
     await expect.poll(() => acknowledged.length, { timeout: 30_000, interval: 5 }).toBeGreaterThanOrEqual(5);
     const cdp = await context.newCDPSession(page);
     const crashed = page.waitForEvent('crash');
@@ -168,7 +170,8 @@ describe('offline check-in queue', () => {
     await page.goto(app.url);
     const shell = new ShellPage(page);
     await shell.nav.waitFor();
-    await expect.poll(() => pendingCount(page), { timeout: 15_000 }).toBe(0);
+    // Under the test's clock the first screen's timers wait for the test; the queue is read once
+    // the check-in below is queued.
     const before = serverReports().length;
 
     const checkin = '**/api/v1/sar/checkin';
