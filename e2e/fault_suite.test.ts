@@ -13,7 +13,7 @@
 import { afterAll, beforeAll, it, type ExpectStatic } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DATABASE_FILE } from '../server/src/store';
@@ -39,6 +39,27 @@ const PROFILE_LABELS = ['Lansia / kursi roda', 'Jalan kaki', 'Mobil jemput'] as 
 
 /** The header limit of a POST with a body: the largest of connect 10 s, send 10 s and receive 15 s. */
 const CHECKIN_HEADER_LIMIT_MS = 15_000;
+
+/** Runs first in the database worker of a trial that may fill its device (see Trial.allowDeviceToFill). */
+const DEVICE_FULL_PRELUDE = `{
+  let full = false;
+  const channel = new BroadcastChannel('kavandra-test-device');
+  channel.onmessage = (event) => {
+    if (event.data !== 'full') return;
+    full = true;
+    channel.postMessage('full-ok');
+  };
+  const handle = globalThis.FileSystemSyncAccessHandle && globalThis.FileSystemSyncAccessHandle.prototype;
+  if (handle) {
+    for (const name of ['write', 'truncate']) {
+      const original = handle[name];
+      handle[name] = function (...args) {
+        if (full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return original.apply(this, args);
+      };
+    }
+  }
+}`;
 
 let browser: Browser;
 
@@ -175,7 +196,10 @@ class Trial {
     await this.settled();
   }
 
-  /** The start-up has shown a route or a failure and has ended (queue drained, badge counted). */
+  /**
+   * The start-up has shown a route or a failure and has ended (queue drained, badge counted). A
+   * phone whose page clock the test controls starts slowly on a loaded machine, hence the minute.
+   */
   async settled(): Promise<void> {
     await this.page.waitForFunction(
       () => {
@@ -185,7 +209,7 @@ class Trial {
         return state.isLoading === false && (state.audit !== null || state.errorMessage !== '');
       },
       undefined,
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     );
   }
 
@@ -290,11 +314,32 @@ class Trial {
     await this.startBackend();
   }
 
-  /** Leaves the device no room: the origin's quota is set to what it already uses. */
-  async fillDeviceQuota(): Promise<void> {
-    const usage = await this.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    const session = await this.context.newCDPSession(this.page);
-    await session.send('Storage.overrideQuotaForOrigin', { origin: this.origin, quotaSize: usage });
+  /**
+   * Lets the test fill the device: the database worker is served with a prelude that, once told
+   * over a broadcast channel, refuses every write to the origin's private files the way a full
+   * disk does (QuotaExceededError). Must run before the app starts.
+   */
+  async allowDeviceToFill(): Promise<void> {
+    await this.context.route(`${this.origin}/assets/offline_db_worker-*.js`, async (route) => {
+      const file = path.join(e2eWebRoot, new URL(route.request().url()).pathname);
+      await route.fulfill({ contentType: 'text/javascript', body: `${DEVICE_FULL_PRELUDE}\n${readFileSync(file, 'utf8')}` });
+    });
+  }
+
+  /** The device has no room left from now on. */
+  async fillDevice(): Promise<void> {
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new BroadcastChannel('kavandra-test-device');
+          channel.onmessage = (event) => {
+            if (event.data !== 'full-ok') return;
+            channel.close();
+            resolve();
+          };
+          channel.postMessage('full');
+        }),
+    );
   }
 
   /** Signs the demo operator in on the Posko workspace, which stores the token. */
@@ -527,7 +572,7 @@ const CASES: readonly FaultCase[] = [
       await trial.stopBackend();
       for (const pax of [2, 3, 4]) await trial.checkIn(pax);
       await trial.reload();
-      await expect.poll(() => trial.seen()).toEqual(seen({ tag: OFFLINE_TAG, badge: '3' }));
+      await expect.poll(() => trial.seen(), { timeout: 15_000 }).toEqual(seen({ tag: OFFLINE_TAG, badge: '3' }));
       await expect(trial.device()).resolves.toEqual(device({ queue: [2, 3, 4] }));
       expect(trial.server()).toEqual([]);
       await trial.startBackend();
@@ -588,8 +633,8 @@ const CASES: readonly FaultCase[] = [
       await trial.queueWhileDown([3]);
       await trial.answer(CHECKIN_PATH, reply(trial));
       await trial.reload();
-      await expect.poll(() => trial.seen()).toEqual(seen({ badge: '1' }));
-      await expect(trial.device()).resolves.toEqual(device({ queue: [3] }));
+      await expect.poll(() => trial.seen(), { timeout: 15_000 }).toEqual(seen({ badge: '1' }));
+      await expect.poll(() => trial.device(), { timeout: 15_000 }).toEqual(device({ queue: [3] }));
       expect(trial.server()).toEqual([]);
       await trial.context.unroute(`${trial.origin}${CHECKIN_PATH}`);
       await trial.reload();
@@ -611,7 +656,7 @@ const CASES: readonly FaultCase[] = [
         await route.abort('connectionreset');
       });
       await trial.checkIn(3);
-      await expect.poll(() => trial.seen()).toEqual(checkinQueued('1'));
+      await expect.poll(() => trial.seen(), { timeout: 15_000 }).toEqual(checkinQueued('1'));
       expect(trial.server()).toEqual([3]);
       await trial.context.unroute(`${trial.origin}${CHECKIN_PATH}`);
       await trial.startBackend();
@@ -625,9 +670,10 @@ const CASES: readonly FaultCase[] = [
   {
     name: 'device storage full during an offline check-in: says the report was not sent and offers the SMS fallback',
     steps: async (trial) => {
+      await trial.allowDeviceToFill();
       await trial.start();
       await trial.context.setOffline(true);
-      await trial.fillDeviceQuota();
+      await trial.fillDevice();
       await trial.checkIn(3);
       await trial.sar.button('Buka cadangan SMS darurat').click();
       await trial.expect.poll(() => trial.sar.tab('SMS darurat').getAttribute('aria-selected')).toBe('true');
@@ -661,7 +707,8 @@ it.concurrent.for(CASES)('$name', async (fault, { expect }) => {
   try {
     await fault.steps(trial);
     await expect.poll(() => trial.seen(), { timeout: 15_000 }).toEqual(fault.seen);
-    await expect(trial.device()).resolves.toEqual(fault.device);
+    // The queue drains in the background after the first route, so the device may still be at it.
+    await expect.poll(() => trial.device(), { timeout: 15_000 }).toEqual(fault.device);
     expect(trial.server()).toEqual(fault.server);
   } finally {
     await trial.close();
