@@ -62,7 +62,8 @@ export class SqliteWasmSession {
   handle(request: SqlWorkerRequest): Promise<SqlWorkerReply> {
     return new Promise((answer) => {
       this.waiting.push({ request, answer });
-      void this.work();
+      // Requests handed over in one go (the same task) are all listed before the work starts.
+      queueMicrotask(() => void this.work());
     });
   }
 
@@ -73,15 +74,15 @@ export class SqliteWasmSession {
       while (this.waiting.length > 0) {
         const next = this.waiting[0]!;
         if (next.request.op === 'transaction' && this.opened) {
-          // Lets the requests already on their way (posted by the same burst, each its own
-          // message) reach the list first, so that they join this group instead of committing
-          // one by one after it.
-          await new Promise((resolve) => setTimeout(resolve, 0));
           let count = 0;
           while (count < this.waiting.length && this.waiting[count]!.request.op === 'transaction') count++;
           const group = this.waiting.splice(0, count);
           const replies = this.runGroup(group.map((entry) => entry.request as TransactionRequest));
           group.forEach((entry, index) => entry.answer(replies[index]!));
+          // The callers are answered; now the requests that arrived while the group ran (each
+          // its own message) reach the list, so that they form the next group together instead
+          // of committing one by one. A lone check-in thus waits for nobody.
+          await new Promise((resolve) => setTimeout(resolve, 0));
         } else {
           this.waiting.shift();
           next.answer(await this.answer(next.request));
