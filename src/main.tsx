@@ -278,10 +278,7 @@ async function main(): Promise<void> {
   await holdAppLock({ onWaiting: () => root.render(<OtherTabNotice />) });
   requestPersistentStorageOnFirstAction();
   const registry = new Registry();
-  const offlineDb = registry.read(offlineDbProvider);
-  offlineDb.holdBackgroundWork();
-  // Without a network the first screen is the archive: its database starts at once.
-  if (navigator.onLine === false) void offlineDb.prepare().catch(() => undefined);
+  registry.read(offlineDbProvider).holdBackgroundWork();
   openStartCard(registry);
   // Browser tests drive shared instances (the theme mode, the database) through this handle;
   // only a build made for them carries it.

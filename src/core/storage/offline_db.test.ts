@@ -372,20 +372,3 @@ describe('work held back behind the first screen', () => {
     await db.close();
   });
 });
-
-describe('a start without a network', () => {
-  it('opens the database at once and lets the held-back work through', async () => {
-    let openings = 0;
-    const open = nodeSqliteDriverFactory(inMemory);
-    const db = new OfflineDb(async (name) => {
-      openings++;
-      return open(name);
-    });
-    db.holdBackgroundWork();
-    await db.prepare();
-    expect(openings).toBe(1);
-    await db.saveSnapshot('presets', { kept: true });
-    expect(await db.readSnapshot('presets')).toEqual({ kept: true });
-    await db.close();
-  });
-});

@@ -85,16 +85,6 @@ export class OfflineDb {
     this.releaseGate();
   }
 
-  /**
-   * Opens the database now, for a start without a network: the archive will be read at once, and
-   * the engine's start (worker, WASM, file pool) then overlaps the app's own start. Releases the
-   * held-back work, which no longer competes with anything.
-   */
-  async prepare(): Promise<void> {
-    this.releaseBackgroundWork();
-    await this.database();
-  }
-
   async saveSnapshot(key: string, payload: JsonObject): Promise<void> {
     if (this.backgroundGate) await this.backgroundGate;
     const db = await this.database();
