@@ -240,15 +240,24 @@ export function clipLine(line: readonly TilePoint[], min: number, max: number): 
 
 /** Liang–Barsky; the returned end is `b` itself when b lies inside. */
 function clipSegment(a: TilePoint, b: TilePoint, min: number, max: number): [TilePoint, TilePoint] | null {
+  return clipSegmentToBox(a, b, [min, min, max, max]);
+}
+
+/**
+ * Segment ab cut to the box [west, south, east, north] (Liang–Barsky), or null when it misses
+ * the box; an end inside the box is returned as itself, so joined pieces share their points.
+ */
+export function clipSegmentToBox(a: TilePoint, b: TilePoint, box: readonly [number, number, number, number]): [TilePoint, TilePoint] | null {
+  const [w, s, e, n] = box;
   const dx = b[0] - a[0];
   const dy = b[1] - a[1];
   let t0 = 0;
   let t1 = 1;
   const checks: [number, number][] = [
-    [-dx, a[0] - min],
-    [dx, max - a[0]],
-    [-dy, a[1] - min],
-    [dy, max - a[1]],
+    [-dx, a[0] - w],
+    [dx, e - a[0]],
+    [-dy, a[1] - s],
+    [dy, n - a[1]],
   ];
   for (const [p, q] of checks) {
     if (p === 0) {

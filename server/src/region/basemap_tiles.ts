@@ -13,6 +13,7 @@ import { gzipSync } from 'node:zlib';
 import Flatbush from 'flatbush';
 import GeoJSONVT, { type RawFeature } from 'geojson-vt';
 import type { Feature, Geometry, Position } from 'geojson';
+import { clipSegmentToBox } from '../mvt';
 import { MbtilesWriter, type Bounds, type VectorLayerInfo } from './mbtiles';
 import { cutBlocksInWorkers } from './mbtiles_build_pool';
 import { encodeRawTile, type EncodedLayer } from './mbtiles_tile_encoder';
@@ -571,34 +572,6 @@ function cutToBox(chain: readonly Pt[], box: Bounds): Pt[][] {
     const onEdge = (p: Pt) => p[0] === w || p[0] === e || p[1] === s || p[1] === n;
     return [...(onEdge(first) ? [] : [toEdge(first, box)]), ...piece, ...(onEdge(last) ? [] : [toEdge(last, box)])];
   });
-}
-
-function clipSegmentToBox(a: Pt, b: Pt, box: Bounds): [Pt, Pt] | null {
-  const [w, s, e, n] = box;
-  const dx = b[0] - a[0];
-  const dy = b[1] - a[1];
-  let t0 = 0;
-  let t1 = 1;
-  for (const [p, q] of [
-    [-dx, a[0] - w],
-    [dx, e - a[0]],
-    [-dy, a[1] - s],
-    [dy, n - a[1]],
-  ] as const) {
-    if (p === 0) {
-      if (q < 0) return null;
-      continue;
-    }
-    const r = q / p;
-    if (p < 0) {
-      if (r > t1) return null;
-      if (r > t0) t0 = r;
-    } else {
-      if (r < t0) return null;
-      if (r < t1) t1 = r;
-    }
-  }
-  return [t0 === 0 ? a : [a[0] + t0 * dx, a[1] + t0 * dy], t1 === 1 ? b : [a[0] + t1 * dx, a[1] + t1 * dy]];
 }
 
 /** The sea inside `box` as polygons (outer ring, then the islands in it), or none without a coast. */
