@@ -106,6 +106,16 @@ const STATES: readonly { readonly state: string; reach(screens: Screens): Promis
     },
   },
   {
+    state: 'a check-in queued offline, with the SAR tab\'s badge',
+    reach: async (screens) => {
+      await openSar(screens, 'Kirim lokasi');
+      await screens.page.context().route('**/api/v1/sar/**', (route) => route.abort('internetdisconnected'));
+      await screens.sar.fillForm({ lat: '-7.5407', lng: '110.4457', pax: 2, category: 'Lansia', need: 'Tandu' });
+      await screens.sar.button('Kirim lokasi ke posko').click();
+      await screens.shell.sarBadge().waitFor();
+    },
+  },
+  {
     state: 'the Posko login',
     reach: async ({ posko }) => {
       await posko.open();

@@ -46,6 +46,7 @@ const TEXT_PAIRS: readonly TextPair[] = [
   { text: 'surface', on: 'textPrimary', use: 'selected profile button' },
   { text: 'warning', on: 'surface', use: 'queued check-in icon', largeOnly: true },
   { text: 'warning', on: 'noticeSoft', use: 'warning banner icon', largeOnly: true },
+  { text: 'onAccent', on: 'danger', use: 'the pending-report badge of the SAR tab (11 px), dark console markers' },
   { text: 'white', on: 'danger', use: '"Nyalakan SOS", the map\'s SOS entry and the selected "Suar SOS" tab (19 px, weight 800)', largeOnly: true },
 ];
 

@@ -22,45 +22,31 @@ export interface WorkspaceNavProps {
 export function WorkspaceNav({ selectedIndex, onSelect, pendingCount }: WorkspaceNavProps) {
   const badge = pendingBadgeText(pendingCount);
   return (
-    <nav
-      aria-label="Ruang kerja"
-      className="k-workspace-nav"
-      style={{
-        background: 'var(--k-surface)',
-        borderTop: '1px solid var(--k-border)',
-        display: 'flex',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-        flex: 'none',
-      }}
-    >
+    <nav aria-label="Ruang kerja" className="k-workspace-nav">
       {DESTINATIONS.map(({ label, icon: Icon }, index) => {
         const selected = index === selectedIndex;
-        const color = selected ? 'var(--k-accent)' : 'var(--k-textSecondary)';
         const showBadge = index === 1 && badge !== null;
+        // The name comes from the tab's own text (the badge's figure is said in words instead),
+        // so what a voice user reads off the screen is the start of the name.
         return (
           <button
             key={label}
             type="button"
+            className="k-workspace-nav__tab"
+            data-selected={selected ? '' : undefined}
             aria-current={selected ? 'page' : undefined}
-            aria-label={showBadge ? `${label}, ${badge} laporan tertunda` : label}
             onClick={() => onSelect(index)}
-            style={{ flex: 1, background: 'none', border: 'none', padding: '10px 0 12px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, cursor: 'pointer', color }}
           >
-            <span
-              style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', width: 64, height: 32, borderRadius: 16, background: selected ? 'var(--k-accentSoft)' : 'transparent' }}
-            >
-              <Icon aria-hidden size={22} color={color} />
+            <span className="k-workspace-nav__icon">
+              <Icon aria-hidden size={22} />
               {showBadge ? (
-                <span
-                  data-testid="sar-badge"
-                  aria-hidden
-                  style={{ position: 'absolute', top: 0, left: 36, minWidth: 16, height: 16, padding: '0 4px', borderRadius: 8, background: 'var(--k-danger)', color: '#fff', fontSize: 11, fontWeight: 700, lineHeight: '16px', textAlign: 'center' }}
-                >
+                <span data-testid="sar-badge" aria-hidden className="k-workspace-nav__badge">
                   {badge}
                 </span>
               ) : null}
             </span>
-            <span style={{ fontWeight: 700, fontSize: 12.5, color }}>{label}</span>
+            <span className="k-workspace-nav__label">{label}</span>
+            {showBadge ? <span className="k-visually-hidden">{`, ${badge} laporan tertunda`}</span> : null}
           </button>
         );
       })}
