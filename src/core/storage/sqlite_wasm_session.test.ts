@@ -54,4 +54,20 @@ describe('group commit', () => {
     const rows = await session.handle({ id: 4, op: 'all', sql: 'SELECT pax FROM queue', params: [] });
     expect(rows).toMatchObject({ ok: true, value: [{ pax: 3 }] });
   });
+
+  it('answers every caller of a group whose statement ended the shared transaction, instead of leaving them waiting', async () => {
+    const session = await openSession();
+
+    const replies = await Promise.all([
+      session.handle(enqueue(1, 1)),
+      session.handle({ id: 2, op: 'transaction', statements: [{ sql: 'ROLLBACK', params: [] }] }),
+      session.handle(enqueue(3, 3)),
+    ]);
+
+    expect(replies.map((reply) => reply.ok)).toEqual([false, false, false]);
+    const later = await session.handle(enqueue(4, 4));
+    expect(later.ok).toBe(true);
+    const rows = await session.handle({ id: 5, op: 'all', sql: 'SELECT pax FROM queue', params: [] });
+    expect(rows).toMatchObject({ ok: true, value: [{ pax: 4 }] });
+  });
 });

@@ -77,7 +77,7 @@ export class SqliteWasmSession {
           let count = 0;
           while (count < this.waiting.length && this.waiting[count]!.request.op === 'transaction') count++;
           const group = this.waiting.splice(0, count);
-          const replies = this.runGroup(group.map((entry) => entry.request as TransactionRequest));
+          const replies = this.runGroupAnswered(group.map((entry) => entry.request as TransactionRequest));
           group.forEach((entry, index) => entry.answer(replies[index]!));
           // The callers are answered; now the requests that arrived while the group ran (each
           // its own message) reach the list, so that they form the next group together instead
@@ -90,6 +90,23 @@ export class SqliteWasmSession {
       }
     } finally {
       this.working = false;
+    }
+  }
+
+  /** Every caller of the group gets a reply, even when the engine throws where no statement was expected to. */
+  private runGroupAnswered(requests: readonly TransactionRequest[]): SqlWorkerReply[] {
+    try {
+      return this.runGroup(requests);
+    } catch (error) {
+      // A savepoint that could not be set or undone leaves the group's transaction in doubt:
+      // it is ended, and nobody is told that a row was stored.
+      try {
+        this.opened?.db.exec('ROLLBACK');
+      } catch {
+        // No transaction was open any more.
+      }
+      const failure = describeFailure(error);
+      return requests.map((request) => ({ id: request.id, ok: false, error: failure }));
     }
   }
 
