@@ -62,7 +62,7 @@ describe('opening the database worker', () => {
     { held: 'any other failure', failure: { name: 'Error', message: 'quota exceeded' }, reason: 'failed' },
   ])('reports $held as reason $reason and ends the worker', async ({ failure, reason }) => {
     const port = new ScriptedPort(failure);
-    const error = await openFailure(opfsSqlDriverFactory({ createWorker: () => port })('kavandra_offline.db'));
+    const error = await openFailure(opfsSqlDriverFactory({ createWorker: () => port, busyRetryMs: 0 })('kavandra_offline.db'));
 
     expect(error.reason).toBe(reason);
     expect(port.terminated).toBe(true);
@@ -70,7 +70,7 @@ describe('opening the database worker', () => {
 
   it('tells the resident plainly that another tab holds the database', async () => {
     const port = new ScriptedPort({ name: 'NoModificationAllowedError', message: 'locked' });
-    const error = await openFailure(opfsSqlDriverFactory({ createWorker: () => port })('kavandra_offline.db'));
+    const error = await openFailure(opfsSqlDriverFactory({ createWorker: () => port, busyRetryMs: 0 })('kavandra_offline.db'));
 
     expect(error.message).toBe('Basis data offline sedang dipakai KAVANDRA di tab lain. Tutup tab itu, lalu muat ulang halaman ini.');
   });
@@ -86,6 +86,7 @@ describe('opening the database worker', () => {
           created.push(port);
           return port;
         },
+        busyRetryMs: 0,
       }),
     );
 
@@ -93,6 +94,47 @@ describe('opening the database worker', () => {
     expect(await db.readSnapshot('last_presets')).toBeNull();
     expect(created).toHaveLength(2);
     await db.close();
+  });
+});
+
+describe('opening while the previous page still holds the pool', () => {
+  const held = { name: 'NoModificationAllowedError', message: 'Access Handles cannot be created if there is another open Access Handle' };
+
+  it('opens the database in a fresh worker once the previous page\'s worker has let go of the pool', async () => {
+    const ports: SqlWorkerPort[] = [new ScriptedPort(held), new ScriptedPort(held), new InMemoryWasmPort()];
+    const created: SqlWorkerPort[] = [];
+    const open = opfsSqlDriverFactory({
+      createWorker: () => {
+        const port = ports.shift()!;
+        created.push(port);
+        return port;
+      },
+    });
+
+    const driver = await open('kavandra_offline.db');
+
+    expect(await driver.all('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    expect(created).toHaveLength(3);
+    expect(created.slice(0, 2).map((port) => (port as ScriptedPort).terminated)).toEqual([true, true]);
+    await driver.close();
+  });
+
+  it('fails as busy, not for ever, when the pool stays held past the retry time', async () => {
+    const created: ScriptedPort[] = [];
+    const open = opfsSqlDriverFactory({
+      busyRetryMs: 200,
+      createWorker: () => {
+        const port = new ScriptedPort(held);
+        created.push(port);
+        return port;
+      },
+    });
+
+    const error = await openFailure(open('kavandra_offline.db'));
+
+    expect(error.reason).toBe('busy');
+    expect(created.length).toBeGreaterThan(1);
+    expect(created.every((port) => port.terminated)).toBe(true);
   });
 });
 

@@ -48,12 +48,24 @@ export interface OpfsSqlDriverOptions {
   /** How long an opening may take before it fails with reason "timeout". */
   openTimeoutMs?: number;
   createWorker?: () => SqlWorkerPort;
+  /**
+   * How long a refused opening (the pool's files still held) is tried again in fresh workers
+   * before it fails with reason "busy". Within the opening's time limit.
+   */
+  busyRetryMs?: number;
 }
 
 // The first opening downloads and compiles the SQLite engine (about 1 MB), which on a slow link
 // and a cheap phone takes well over ten seconds; a shorter limit loses the first archive. A
 // second tab is turned away by the tab lock before it gets here.
 export const defaultOpenTimeoutMs = 45_000;
+
+// A reload starts the new page's worker while the browser may still be ending the previous page's,
+// whose sync access handles on the pool's files go with it a moment later; a second tab never
+// gets this far (the tab lock), so a refusal is first taken for that moment and tried again.
+export const defaultBusyRetryMs = 5_000;
+const firstBusyPauseMs = 50;
+const longestBusyPauseMs = 800;
 
 function startDatabaseWorker(): SqlWorkerPort {
   return new Worker(new URL('./offline_db_worker.ts', import.meta.url), { type: 'module' });
@@ -159,33 +171,52 @@ export class WorkerSqlDriver implements SqlDriver {
 /** Opens database files in a fresh worker each time; a failed opening leaves no worker behind. */
 export function opfsSqlDriverFactory(options: OpfsSqlDriverOptions = {}): SqlDriverFactory {
   const timeoutMs = options.openTimeoutMs ?? defaultOpenTimeoutMs;
+  const busyRetryMs = options.busyRetryMs ?? defaultBusyRetryMs;
   const createWorker = options.createWorker ?? startDatabaseWorker;
   return async (fileName) => {
-    let port: SqlWorkerPort;
-    try {
-      port = createWorker();
-    } catch (cause) {
-      throw new OfflineStorageUnavailableError('unsupported', failureMessages.unsupported, { cause });
-    }
-    const driver = new WorkerSqlDriver(port, { closeTimeoutMs: timeoutMs });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const seconds = Math.round(timeoutMs / 100) / 10;
-        reject(new OfflineStorageUnavailableError('timeout', `Basis data offline tidak terbuka dalam ${seconds} detik.`));
-      }, timeoutMs);
-    });
-    try {
-      await Promise.race([driver.open(fileName), timeout]);
-      return driver;
-    } catch (cause) {
-      const error = classifyOpenFailure(cause);
-      driver.shutDown(error);
-      throw error;
-    } finally {
-      clearTimeout(timer);
+    const startedAt = Date.now();
+    const deadline = startedAt + timeoutMs;
+    let pause = firstBusyPauseMs;
+    for (;;) {
+      try {
+        return await openInWorker(createWorker, fileName, timeoutMs, deadline - Date.now());
+      } catch (error) {
+        const retry = error instanceof OfflineStorageUnavailableError && error.reason === 'busy';
+        const pauseUntil = Date.now() + pause;
+        if (!retry || pauseUntil > startedAt + busyRetryMs || pauseUntil >= deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        pause = Math.min(pause * 2, longestBusyPauseMs);
+      }
     }
   };
+}
+
+/** One try in one fresh worker, ended by `remainingMs` at the latest. */
+async function openInWorker(createWorker: () => SqlWorkerPort, fileName: string, timeoutMs: number, remainingMs: number): Promise<WorkerSqlDriver> {
+  let port: SqlWorkerPort;
+  try {
+    port = createWorker();
+  } catch (cause) {
+    throw new OfflineStorageUnavailableError('unsupported', failureMessages.unsupported, { cause });
+  }
+  const driver = new WorkerSqlDriver(port, { closeTimeoutMs: timeoutMs });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const seconds = Math.round(timeoutMs / 100) / 10;
+      reject(new OfflineStorageUnavailableError('timeout', `Basis data offline tidak terbuka dalam ${seconds} detik.`));
+    }, Math.max(0, remainingMs));
+  });
+  try {
+    await Promise.race([driver.open(fileName), timeout]);
+    return driver;
+  } catch (cause) {
+    const error = classifyOpenFailure(cause);
+    driver.shutDown(error);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The browser's database factory: the worker over SQLite WASM on 'opfs-sahpool'. */
