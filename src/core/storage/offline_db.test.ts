@@ -264,6 +264,25 @@ describe('offline database file', () => {
 });
 
 describe('opening the offline database', () => {
+  it('fails an archive read whose opening does not finish in time, and lets the later operations use that opening', async () => {
+    let finishOpening: () => void = () => undefined;
+    const inner = nodeSqliteDriverFactory(inMemory);
+    const slow: SqlDriverFactory = (fileName) =>
+      new Promise<void>((resolve) => {
+        finishOpening = resolve;
+      }).then(() => inner(fileName));
+    const { factory, calls } = countingFactory(slow);
+    const db = new OfflineDb(factory, { archiveReadTimeoutMs: 100 });
+
+    await expect(db.readSnapshot('presets')).rejects.toMatchObject({ reason: 'timeout', message: 'Arsip perangkat tidak terbaca dalam 0.1 detik.' });
+
+    const queued = db.enqueueSarCheckin(makeRequest());
+    finishOpening();
+    expect(await queued).toBe(1);
+    expect(calls.count).toBe(1);
+    await db.close();
+  });
+
   it('opens nothing until the first operation', async () => {
     const { factory, calls } = countingFactory(nodeSqliteDriverFactory(inMemory));
     const db = new OfflineDb(factory);

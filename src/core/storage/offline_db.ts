@@ -6,6 +6,7 @@
 import { isJsonObject, type JsonObject } from '../../data/models/json_reader';
 import { SarCheckinRequest } from '../../data/models/sar_models';
 import { newIdempotencyKey } from '../network/idempotency_key';
+import { OfflineStorageUnavailableError } from './opfs_sql_driver';
 import type { SqlDriver, SqlDriverFactory, SqlRow } from './sql_driver';
 
 export const offlineDbFileName = 'kavandra_offline.db';
@@ -13,6 +14,12 @@ export const offlineDbFileName = 'kavandra_offline.db';
 export const offlineDbSchemaVersion = 2;
 /** The queue keeps at most this many check-ins; adding one more drops the oldest. */
 export const pendingSarCheckinLimit = 50;
+/**
+ * How long an offline start waits for one archive read, opening included. The opening itself may
+ * take longer (a first download of the engine) and goes on for the operations after it; the read
+ * that gave up fails, so that the start ends with what it has instead of loading for ever.
+ */
+export const defaultArchiveReadTimeoutMs = 15_000;
 
 const createSnapshotsTable =
   'CREATE TABLE IF NOT EXISTS kv_snapshots (key TEXT PRIMARY KEY, payload_json TEXT NOT NULL, saved_at TEXT NOT NULL)';
@@ -59,11 +66,13 @@ export class OfflineDb {
   private releaseGate: () => void = () => undefined;
   private readonly openDriver: SqlDriverFactory;
   private readonly clock: () => Date;
+  private readonly archiveReadTimeoutMs: number;
 
   /** Creating the instance opens nothing; the first operation does. */
-  constructor(openDriver: SqlDriverFactory, options: { clock?: () => Date } = {}) {
+  constructor(openDriver: SqlDriverFactory, options: { clock?: () => Date; archiveReadTimeoutMs?: number } = {}) {
     this.openDriver = openDriver;
     this.clock = options.clock ?? (() => new Date());
+    this.archiveReadTimeoutMs = options.archiveReadTimeoutMs ?? defaultArchiveReadTimeoutMs;
   }
 
   /**
@@ -94,6 +103,21 @@ export class OfflineDb {
   /** The archived object, or null when there is none or it is not a readable JSON object. */
   async readSnapshot(key: string): Promise<JsonObject | null> {
     this.releaseBackgroundWork();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const giveUp = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const seconds = Math.round(this.archiveReadTimeoutMs / 100) / 10;
+        reject(new OfflineStorageUnavailableError('timeout', `Arsip perangkat tidak terbaca dalam ${seconds} detik.`));
+      }, this.archiveReadTimeoutMs);
+    });
+    try {
+      return await Promise.race([this.readSnapshotNow(key), giveUp]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async readSnapshotNow(key: string): Promise<JsonObject | null> {
     const db = await this.database();
     const rows = await db.all(selectSnapshot, [key]);
     const text = rows[0]?.payload_json;
