@@ -178,6 +178,15 @@ describe('statements through the database worker', () => {
     await expect(driver.all('SELECT 1')).rejects.toMatchObject({ reason: 'closed' });
   });
 
+  it('fails a statement the worker never answers and ends the worker, instead of waiting for ever', async () => {
+    const port = new ScriptedPort('ok');
+    const driver = await opfsSqlDriverFactory({ createWorker: () => port, statementTimeoutMs: 50 })('kavandra_offline.db');
+
+    await expect(driver.all('SELECT 1')).rejects.toMatchObject({ reason: 'timeout', message: 'Basis data offline tidak menjawab.' });
+    expect(port.terminated).toBe(true);
+    expect(driver.isOpen).toBe(false);
+  });
+
   it('closes the database and ends the worker', async () => {
     const { port, driver } = await openWasm();
     await driver.close();

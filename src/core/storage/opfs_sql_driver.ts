@@ -8,11 +8,12 @@ import type { SqlWorkerFailure, SqlWorkerReply, SqlWorkerRequest } from './offli
 
 export type OfflineStorageFailure = 'busy' | 'unsupported' | 'timeout' | 'failed' | 'closed';
 
-const failureMessages: Record<Exclude<OfflineStorageFailure, 'timeout'>, string> = {
+const failureMessages: Record<Exclude<OfflineStorageFailure, 'timeout'> | 'unanswered', string> = {
   busy: 'Basis data offline sedang dipakai KAVANDRA di tab lain. Tutup tab itu, lalu muat ulang halaman ini.',
   unsupported: 'Peramban ini tidak menyediakan penyimpanan offline yang dibutuhkan KAVANDRA.',
   failed: 'Basis data offline gagal dibuka.',
   closed: 'Basis data offline sudah ditutup.',
+  unanswered: 'Basis data offline tidak menjawab.',
 };
 
 /** The database could not be opened (or is no longer open); `reason` says why. */
@@ -53,6 +54,8 @@ export interface OpfsSqlDriverOptions {
    * before it fails with reason "busy". Within the opening's time limit.
    */
   busyRetryMs?: number;
+  /** How long any other request may stay unanswered before the worker is ended. */
+  statementTimeoutMs?: number;
 }
 
 // The first opening downloads and compiles the SQLite engine (about 1 MB), which on a slow link
@@ -65,6 +68,9 @@ export const defaultOpenTimeoutMs = 45_000;
 // gets this far (the tab lock), so a refusal is first taken for that moment and tried again.
 export const defaultBusyRetryMs = 5_000;
 const firstBusyPauseMs = 50;
+
+/** A statement of ours takes milliseconds; one unanswered for this long ends the worker. */
+export const defaultStatementTimeoutMs = 30_000;
 const longestBusyPauseMs = 800;
 
 function startDatabaseWorker(): SqlWorkerPort {
@@ -85,9 +91,12 @@ export class WorkerSqlDriver implements SqlDriver {
   private nextId = 1;
   private alive = true;
 
-  constructor(port: SqlWorkerPort, options: { closeTimeoutMs?: number } = {}) {
+  private readonly statementTimeoutMs: number;
+
+  constructor(port: SqlWorkerPort, options: { closeTimeoutMs?: number; statementTimeoutMs?: number } = {}) {
     this.port = port;
     this.closeTimeoutMs = options.closeTimeoutMs ?? defaultOpenTimeoutMs;
+    this.statementTimeoutMs = options.statementTimeoutMs ?? defaultStatementTimeoutMs;
     port.onmessage = (event) => this.receive(event.data);
     port.onerror = (event) => {
       event.preventDefault?.();
@@ -153,10 +162,20 @@ export class WorkerSqlDriver implements SqlDriver {
   private request(body: RequestBody): Promise<unknown> {
     if (!this.alive) return Promise.reject(new OfflineStorageUnavailableError('closed', failureMessages.closed));
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
+    const reply = new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.port.postMessage({ ...body, id } as SqlWorkerRequest);
     });
+    // The opening has its own limit; any other request that stays unanswered means a worker
+    // that no longer works, and everything waiting on it would otherwise wait for ever.
+    if (body.op === 'open') return reply;
+    const timer = setTimeout(() => {
+      if (!this.waiting.has(id)) return;
+      this.shutDown(new OfflineStorageUnavailableError('timeout', failureMessages.unanswered));
+    }, this.statementTimeoutMs);
+    const stop = () => clearTimeout(timer);
+    reply.then(stop, stop);
+    return reply;
   }
 
   private receive(reply: SqlWorkerReply): void {
@@ -179,7 +198,7 @@ export function opfsSqlDriverFactory(options: OpfsSqlDriverOptions = {}): SqlDri
     let pause = firstBusyPauseMs;
     for (;;) {
       try {
-        return await openInWorker(createWorker, fileName, timeoutMs, deadline - Date.now());
+        return await openInWorker(createWorker, fileName, { closeTimeoutMs: timeoutMs, statementTimeoutMs: options.statementTimeoutMs }, deadline - Date.now());
       } catch (error) {
         const retry = error instanceof OfflineStorageUnavailableError && error.reason === 'busy';
         const pauseUntil = Date.now() + pause;
@@ -192,14 +211,20 @@ export function opfsSqlDriverFactory(options: OpfsSqlDriverOptions = {}): SqlDri
 }
 
 /** One try in one fresh worker, ended by `remainingMs` at the latest. */
-async function openInWorker(createWorker: () => SqlWorkerPort, fileName: string, timeoutMs: number, remainingMs: number): Promise<WorkerSqlDriver> {
+async function openInWorker(
+  createWorker: () => SqlWorkerPort,
+  fileName: string,
+  limits: { closeTimeoutMs: number; statementTimeoutMs: number | undefined },
+  remainingMs: number,
+): Promise<WorkerSqlDriver> {
+  const timeoutMs = limits.closeTimeoutMs;
   let port: SqlWorkerPort;
   try {
     port = createWorker();
   } catch (cause) {
     throw new OfflineStorageUnavailableError('unsupported', failureMessages.unsupported, { cause });
   }
-  const driver = new WorkerSqlDriver(port, { closeTimeoutMs: timeoutMs });
+  const driver = new WorkerSqlDriver(port, limits.statementTimeoutMs === undefined ? { closeTimeoutMs: timeoutMs } : limits);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
