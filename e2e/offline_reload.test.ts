@@ -1,0 +1,154 @@
+// Offline reloads of the installed app in Chromium: each reload opens the device database in a
+// new worker while the previous page's worker may still be letting go of the same files, which
+// is the moment an opening can meet a held pool. The start must draw the archived route.
+import { describe, expect, it } from 'vitest';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PHONE, launchBrowser, newPhoneContext, startApp } from './support/harness';
+import { MapPage } from './support/map_page';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium_path';
+
+/**
+ * A browser with a profile on disk, as on the phone: a private context keeps the origin-private
+ * file system in memory, where handles are let go at other moments than on disk.
+ */
+async function profileOnDisk(): Promise<{ context: BrowserContext; remove(): Promise<void> }> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: CHROMIUM_ARGS, ...PHONE, serviceWorkers: 'allow' });
+  context.setDefaultTimeout(45_000);
+  return {
+    context,
+    async remove() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Handle {
+  registry: { read(p: unknown): Record<string, (...args: unknown[]) => Promise<unknown>> };
+  providers: Record<string, unknown>;
+  models: { SarCheckinRequest: { fromJson(json: unknown): unknown } };
+}
+
+/** Queues check-ins without waiting for them, so that a reload lands among their commits. */
+function fireCheckins(page: Page, count: number): Promise<void> {
+  return page.evaluate((total) => {
+    const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+    const db = handle.registry.read(handle.providers.offlineDbProvider);
+    for (let index = 0; index < total; index++) {
+      const request = handle.models.SarCheckinRequest.fromJson({ lat: -7.55, lng: 110.44, paxCount: index + 1, category: 'UMUM', needTag: 'MOBIL' });
+      void db.enqueueSarCheckin!(request).catch(() => undefined);
+    }
+  }, count);
+}
+
+const reloads = Array.from({ length: 30 }, (_, index) => ({ round: index + 1, burst: index % 2 === 0, newPage: index % 4 >= 2 }));
+
+describe('offline reloads', () => {
+  it('draws the archived route when the page is reloaded while the previous page\'s database is still closing', async () => {
+    const app = await startApp();
+    const browser = await profileOnDisk();
+    const { context } = browser;
+    let page = await context.newPage();
+    await page.goto(app.url);
+    let map = new MapPage(page);
+    await map.waitForRoutes();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000 }).toBe(true);
+    // The archive is written after the first route; wait until a read finds it.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+            const db = handle.registry.read(handle.providers.offlineDbProvider);
+            return (await db.readSnapshot!('presets')) !== null;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await app.close();
+    await context.setOffline(true);
+
+    const stuck: string[] = [];
+    for (const { round, burst, newPage } of reloads) {
+      if (burst) await fireCheckins(page, 20);
+      if (newPage) {
+        await page.close();
+        page = await context.newPage();
+        map = new MapPage(page);
+        await page.goto(app.url, { waitUntil: 'commit' });
+      } else {
+        await page.reload({ waitUntil: 'commit' });
+      }
+      try {
+        await map.waitForRoutes();
+      } catch {
+        const seen = await page.evaluate(() => document.body.innerText.slice(0, 400)).catch(() => '');
+        stuck.push(`${round}: ${seen}`);
+        await page.reload();
+        await map.waitForRoutes();
+      }
+    }
+    await browser.remove();
+    expect(stuck).toEqual([]);
+  }, 600_000);
+});
+
+// A stand-in for the previous page's worker that has not let go yet: a page of its own whose
+// worker takes every file of the database's pool, says so, and lets go after `holdMs`.
+const poolHolderPage = `<!doctype html><title>pool holder</title><script>
+const source = \`onmessage = async (event) => {
+  const root = await navigator.storage.getDirectory();
+  const pool = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+  const files = [];
+  for await (const [, handle] of pool) if (handle.kind === 'file') files.push(handle);
+  const held = [];
+  for (const file of files) {
+    for (;;) {
+      try { held.push(await file.createSyncAccessHandle()); break; } catch { await new Promise((r) => setTimeout(r, 20)); }
+    }
+  }
+  postMessage(held.length);
+  setTimeout(() => { for (const handle of held) handle.close(); }, event.data);
+};\`;
+const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+window.holdPool = (holdMs) => new Promise((resolve) => { worker.onmessage = (event) => resolve(event.data); worker.postMessage(holdMs); });
+</script>`;
+
+describe('a pool still held at the start', () => {
+  it('draws the archived route when the previous page\'s worker lets go of the database only after the new page opened it', async () => {
+    const app = await startApp();
+    const browser = await launchBrowser();
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const map = new MapPage(page);
+    await map.waitForRoutes();
+    await expect.poll(() => presetsArchived(page), { timeout: 30_000 }).toBe(true);
+
+    await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    await context.route('**/__pool_holder', (route) => route.fulfill({ contentType: 'text/html', body: poolHolderPage }));
+    await page.goto('about:blank');
+    const holder = await context.newPage();
+    await holder.goto(new URL('__pool_holder', app.url).href);
+    const heldFiles = await holder.evaluate(() => (window as unknown as { holdPool(ms: number): Promise<number> }).holdPool(1_500));
+    expect(heldFiles).toBeGreaterThan(0);
+
+    await page.goto(app.url);
+    await map.waitForRoutes();
+    await expect.poll(() => map.state<boolean>('isOffline')).toBe(true);
+    await browser.close();
+    await app.close();
+  }, 120_000);
+});
+
+function presetsArchived(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+    const db = handle.registry.read(handle.providers.offlineDbProvider);
+    return (await db.readSnapshot!('presets')) !== null;
+  });
+}
