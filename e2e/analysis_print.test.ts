@@ -285,6 +285,11 @@ describe.concurrent('share actions', () => {
     const { context, page, map } = await openMap({ permissions: ['clipboard-read', 'clipboard-write'], initScript: refusePrinting });
     await map.routeCard('Jalur terdekat').click();
     await expect.poll(() => map.state<string>('selectedRouteId')).toBe('A');
+    // The first sheet loads the PDF library and the full fonts, which on a loaded machine takes
+    // longer than the copy's 4 s; a first refused print leaves them loaded, so that the timed
+    // print below is only the sheet's own build. Its failure stays until the copy replaces it.
+    await map.routeSummary.getByRole('button', { name: 'Cetak A4' }).click();
+    await map.actionMessage.filter({ hasText: PRINT_FAILURE }).waitFor({ timeout: 60_000 });
 
     await map.routeSummary.getByRole('button', { name: 'Salin untuk WA' }).click();
     await map.actionMessage.filter({ hasText: COPY_CONFIRMATION }).waitFor();
