@@ -41,7 +41,7 @@ function workspaceLook(name: string): DeferredViewLook {
     failed: (retry) => (
       <StatusBanner
         tone="error"
-        margin={16}
+        className="k-deferred-failure"
         title={`${name} belum termuat`}
         message="Periksa sinyal, lalu coba lagi."
         action={

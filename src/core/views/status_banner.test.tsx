@@ -46,9 +46,11 @@ describe('StatusBanner', () => {
     },
   );
 
-  it('keeps a given margin and sets no other inline look', () => {
-    const { container } = render(<StatusBanner tone="info" message="x" margin={16} />);
-    expect(container.querySelector<HTMLElement>('.k-status-banner')!.getAttribute('style')).toBe('margin: 16px;');
+  it('takes its placement from the caller\'s class and sets no inline look', () => {
+    const { container } = render(<StatusBanner tone="info" message="x" className="k-placed" />);
+    const banner = container.querySelector<HTMLElement>('.k-status-banner')!;
+    expect(banner.classList.contains('k-placed')).toBe(true);
+    expect(banner.getAttribute('style')).toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@
 // text changes): they are advisories that come with every audit or screen, and an alert for each
 // would make a screen reader interrupt itself several times per route. An error, the failure of
 // what the user just asked for, is an alert by default; `assertive` overrides the choice either way.
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { CircleAlert, CircleCheck, Info, type LucideIcon } from 'lucide-react';
 import type { KavandraToken } from '../theme/kavandra_colors';
 
@@ -39,24 +39,24 @@ export interface StatusBannerProps {
   readonly icon?: LucideIcon;
   /** An outlined button shown at the right end. */
   readonly action?: ReactNode;
-  readonly margin?: CSSProperties['margin'];
+  /** A class of the caller's stylesheet that places the banner (its margins in that screen). */
+  readonly className?: string;
   readonly compact?: boolean;
   /** Announce at once, interrupting the reader (an alert), or politely; by default only errors are alerts. */
   readonly assertive?: boolean;
 }
 
-export function StatusBanner({ tone, message, title, icon, action, margin, compact = false, assertive = tone === 'error' }: StatusBannerProps) {
+export function StatusBanner({ tone, message, title, icon, action, className, compact = false, assertive = tone === 'error' }: StatusBannerProps) {
   const Icon = icon ?? STATUS_TONES[tone].defaultIcon;
   const hasTitle = title !== undefined;
   return (
     <div
-      className="k-status-banner"
+      className={className === undefined ? 'k-status-banner' : `k-status-banner ${className}`}
       data-tone={tone}
       data-compact={compact ? 'true' : undefined}
       data-titled={hasTitle ? 'true' : undefined}
       role={assertive ? 'alert' : 'status'}
       aria-live={assertive ? 'assertive' : 'polite'}
-      style={margin === undefined ? undefined : { margin }}
     >
       <Icon aria-hidden size={compact ? 16 : 20} className="k-status-banner-icon" data-icon={Icon.displayName} />
       <div className="k-status-banner-text">

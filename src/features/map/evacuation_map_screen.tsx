@@ -322,7 +322,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
         <StatusBanner
           tone="error"
           message={errorMessage}
-          margin="8px 12px"
+          className="k-evacuation-error"
           action={
             <button type="button" className="k-btn-outlined" disabled={isLoading} onClick={() => fire(controller.bootstrap())}>
               Coba lagi
@@ -409,7 +409,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
             <StatusBanner
               tone="warning"
               compact
-              margin="8px 12px 0"
+              className="k-route-link-notice"
               message={state.routeLinkNotice}
               action={
                 <button type="button" className="k-btn-outlined" onClick={() => controller.dismissRouteLinkNotice()}>
