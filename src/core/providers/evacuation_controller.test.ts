@@ -17,6 +17,7 @@ import {
   MapTapMode,
   NOTHING_STORED_MESSAGE,
   SHOWING_ARCHIVE_MESSAGE,
+  ARCHIVE_UNREADABLE_MESSAGE,
   type EvacuationRepositories,
 } from './evacuation_controller';
 
@@ -177,6 +178,54 @@ describe('start-up', () => {
     expect(state.dossiers.map((item) => item.title)).toEqual(['retakan']);
     expect(state.errorMessage).toBe('');
     expect(seen.at(-1)).toBe(false);
+  });
+
+  it('keeps the route and its guidance usable while the queue drain still waits for the device database', async () => {
+    const { repos, controller } = setup();
+    const done = controller.bootstrap();
+    await repos.answer('fetchPresets', presets([makeCorridor()]));
+    await repos.answer('fetchOverview', new MagmaOverview());
+    await repos.answer('fetchVolcanoDetail', detailFor('MER'));
+    await repos.answer('fetchDossiers', dossiers('retakan'));
+    expect(repos.pending('syncPendingCheckins')).toBeDefined();
+    expect(controller.state.isLoading).toBe(false);
+    expect(controller.state.reportPending).toBe(false);
+    await repos.answer('syncPendingCheckins', 1);
+    await repos.answer('pendingCount', 4);
+    await done;
+    expect(controller.state.pendingSarCount).toBe(4);
+    expect(controller.state.isOffline).toBe(false);
+  });
+
+  it('says so, with a retry, when neither the network nor the device archive can be read', async () => {
+    const { repos, controller } = setup();
+    repos.auto.set('pendingCount', () => 0);
+    const done = controller.bootstrap();
+    await repos.fail('fetchPresets');
+    const unreadable = new Error('berkas basis data rusak');
+    await repos.fail('loadLastCachedAudit', unreadable);
+    await expect(done).rejects.toBe(unreadable);
+    expect(controller.state.errorMessage).toBe(ARCHIVE_UNREADABLE_MESSAGE);
+    expect(controller.state.isOffline).toBe(true);
+    expect(controller.state.isLoading).toBe(false);
+  });
+
+  it('shows the archive when the queue drain itself fails after the route was shown', async () => {
+    const { repos, controller } = setup();
+    repos.auto.set('pendingCount', () => 2);
+    const done = controller.bootstrap();
+    await repos.answer('fetchPresets', presets([makeCorridor()]));
+    await repos.answer('fetchOverview', new MagmaOverview());
+    await repos.answer('fetchVolcanoDetail', detailFor('MER'));
+    await repos.answer('fetchDossiers', dossiers('retakan'));
+    await repos.fail('syncPendingCheckins', new Error('basis data perangkat tertutup'));
+    const archived = makeAudit({ primary: 'A', label: 'arsip' });
+    await repos.answer('loadLastCachedAudit', archived);
+    await done;
+    expect(controller.state.audit).toBe(archived);
+    expect(controller.state.errorMessage).toBe(SHOWING_ARCHIVE_MESSAGE);
+    expect(controller.state.isLoading).toBe(false);
+    expect(controller.state.pendingSarCount).toBe(2);
   });
 
   it.each([

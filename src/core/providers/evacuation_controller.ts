@@ -17,6 +17,7 @@ export const NO_CORRIDORS_MESSAGE = 'Belum ada koridor tersedia.';
 export const ARCHIVE_FALLBACK_REASON = 'Mode offline atau koneksi bermasalah: memakai arsip perangkat.';
 export const NOTHING_STORED_MESSAGE = 'Belum ada jalur tersimpan. Sambungkan internet lalu coba lagi.';
 export const SHOWING_ARCHIVE_MESSAGE = 'Koneksi terputus. Jalur yang ditampilkan berasal dari arsip perangkat.';
+export const ARCHIVE_UNREADABLE_MESSAGE = 'Koneksi terputus dan arsip perangkat tidak dapat dibaca. Coba lagi.';
 export const AUDIT_FAILED_MESSAGE = 'Perubahan gagal dihitung. Peta masih menampilkan jalur sebelumnya.';
 export const DOSSIER_FAILED_MESSAGE = 'Gagal memuat laporan PVMBG untuk kategori ini. Coba lagi.';
 export const LINK_AUDIT_FAILED_MESSAGE = 'Rute dari tautan belum dapat dihitung. Peta menampilkan jalur bawaan koridor.';
@@ -110,10 +111,23 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     this.update({ isLoading: true, reportPending: true, errorMessage: '' });
     let archiveFailure: { error: unknown } | null = null;
 
+    let live = false;
     try {
       await this.bootstrapLive(g, m);
+      live = true;
     } catch {
       archiveFailure = await this.fallBackToArchive(g);
+    }
+
+    // The queue lives in the device database, which opens only after the first route is drawn:
+    // the route and its guidance are usable before the queue has been sent and counted.
+    if (g === this._routeGeneration) this.update({ isLoading: false });
+    if (live && !this._presetsStale && g === this._routeGeneration) {
+      try {
+        await this.repos.sar.syncPendingCheckins();
+      } catch {
+        archiveFailure = await this.fallBackToArchive(g);
+      }
     }
 
     if (m === this._magmaGeneration && this.state.reportPending) this.update({ reportPending: false });
@@ -123,7 +137,7 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     } catch {
       // The badge keeps its last count; the start-up itself must still end.
     }
-    if (g === this._routeGeneration) this.update({ isLoading: false, pendingSarCount: count });
+    if (g === this._routeGeneration) this.update({ pendingSarCount: count });
     if (archiveFailure) throw archiveFailure.error;
   }
 
@@ -161,7 +175,6 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
       this.update({ overview });
     }
     await this._loadVolcanoAndDossiers(corridor.volcanoCode, m);
-    if (!this._presetsStale) await this.repos.sar.syncPendingCheckins();
     await linkDone?.done;
   }
 
@@ -244,6 +257,8 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     try {
       archived = await this.repos.routes.loadLastCachedAudit();
     } catch (error) {
+      // Without a word the page would sit on an empty map with nothing to press.
+      if (g === this._routeGeneration) this.update({ isOffline: true, errorMessage: ARCHIVE_UNREADABLE_MESSAGE });
       return { error };
     }
     if (g !== this._routeGeneration) return null;
