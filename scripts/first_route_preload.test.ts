@@ -41,7 +41,23 @@ describe('first-route preload', () => {
       'modulepreload /assets/atlas_basemap-3.js',
       'modulepreload /assets/atlas-4.js',
       'preload /tiles/planet',
+      'preload /api/v1/presets',
     ]);
+  });
+
+  it('preloads the style sheet with crossorigin, as Vite adds it, so that it is not fetched twice', () => {
+    const sheet = tagsFor({ tileBase: '/tiles' }).find((tag) => tag.attrs?.as === 'style');
+    expect(sheet?.attrs).toMatchObject({ crossorigin: '', href: '/assets/atlas_basemap-3.css' });
+  });
+
+  it.each([
+    { apiBase: undefined, url: '/api/v1/presets' },
+    { apiBase: '/posko/', url: '/posko/api/v1/presets' },
+    { apiBase: 'https://posko.example', url: null },
+  ])('preloads the corridor list only from this origin: $apiBase', ({ apiBase, url }) => {
+    const presets = tagsFor({ tileBase: '/tiles', apiBase }).filter((tag) => String(tag.attrs?.href).endsWith('/api/v1/presets'));
+    expect(presets.map((tag) => tag.attrs?.href)).toEqual(url === null ? [] : [url]);
+    for (const tag of presets) expect(tag.attrs).toMatchObject({ rel: 'preload', as: 'fetch', crossorigin: 'anonymous' });
   });
 
   it.each([
@@ -51,7 +67,7 @@ describe('first-route preload', () => {
     { tileBase: '/tiles', apiBase: 'https://posko.example/', url: 'https://posko.example/tiles/planet' },
     { tileBase: 'https://tiles.example/base', apiBase: 'https://posko.example', url: 'https://tiles.example/base/planet' },
   ])('preloads the description the basemap reads: $url', ({ tileBase, apiBase, url }) => {
-    const description = tagsFor({ tileBase, apiBase }).find((tag) => tag.attrs?.as === 'fetch');
+    const description = tagsFor({ tileBase, apiBase }).find((tag) => tag.attrs?.as === 'fetch' && String(tag.attrs.href).endsWith('/planet'));
     expect(description?.attrs).toMatchObject({ rel: 'preload', crossorigin: 'anonymous', href: url });
   });
 });

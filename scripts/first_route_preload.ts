@@ -27,6 +27,16 @@ function descriptionUrl(tileBase: string | undefined, apiBase: string | undefine
   return `${base.startsWith('/') ? api : ''}${base}/planet`;
 }
 
+/**
+ * The corridor list the start-up asks for first, when the backend is this origin. A backend
+ * elsewhere is asked with the client's own headers, which a preload cannot send (its answer would
+ * not be the one used), so none is named for it.
+ */
+function presetsUrl(apiBase: string | undefined): string | null {
+  const api = (apiBase ?? '').trim().replace(/\/+$/, '');
+  return api === '' || api.startsWith('/') ? `${api}/api/v1/presets` : null;
+}
+
 export function firstRoutePreload(options: { tileBase: string | undefined; apiBase: string | undefined; base?: string }): Plugin {
   const prefix = options.base ?? '/';
   return {
@@ -52,11 +62,16 @@ export function firstRoutePreload(options: { tileBase: string | undefined; apiBa
         visit(chunkOf(bundle, MAP_VIEW));
         visit(chunkOf(bundle, STYLE_ASSET));
         const tags: HtmlTagDescriptor[] = [];
-        for (const file of styles) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `${prefix}${file}` }, injectTo: 'head' });
+        // Vite adds the map view's style sheet with crossorigin set; a preload without it would not
+        // be the one used, and the sheet would be fetched twice.
+        for (const file of styles) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `${prefix}${file}` }, injectTo: 'head' });
         for (const file of scripts) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: `${prefix}${file}` }, injectTo: 'head' });
         // Fetched by the basemap with fetch() in CORS mode and same-origin credentials, which
         // crossorigin="anonymous" matches, so the preloaded answer is the one it uses.
         tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: descriptionUrl(options.tileBase, options.apiBase) }, injectTo: 'head' });
+        // Without it the list is asked for only once the entry has run and drawn its first frame.
+        const presets = presetsUrl(options.apiBase);
+        if (presets !== null) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: presets }, injectTo: 'head' });
         return tags;
       },
     },

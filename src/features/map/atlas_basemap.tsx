@@ -4,7 +4,7 @@
 // when the description cannot be read or any tile fails; the route lines and markers above it
 // keep working either way. It lives inside the react-map-gl map and adds its source and layers
 // to that map below `beforeId`, so that everything the screen draws stays on top of it.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useMap } from 'react-map-gl/maplibre';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { TileSourceClient, resolveTileBase } from '../../core/network/tile_source';
@@ -44,13 +44,42 @@ interface AtlasLayer {
 
 type Load = { readonly status: 'loading' } | { readonly status: 'ready'; readonly layer: AtlasLayer } | { readonly status: 'failed' };
 
-/** `_read`: the style asset, then the description, then the tile supplier for its template. */
-async function readAtlas(client: TileSourceClient, base: string, onTileError: (error: unknown) => void): Promise<AtlasLayer> {
+/** The style asset and the tile source description: what the basemap reads before any tile. */
+interface AtlasParts {
+  readonly style: AtlasStyle;
+  readonly source: ReturnType<typeof readTileSource>;
+}
+
+/** `_read`: the style asset, then the description. */
+async function readAtlasParts(client: TileSourceClient, base: string): Promise<AtlasParts> {
   const asset = (await import('@assets/maps/atlas.json')) as { default: unknown };
   const style = readAtlasStyle(asset.default);
   const source = readTileSource(await client.getJson(tileSourceDescriptionUrl(base)), base);
+  return { style, source };
+}
+
+/** The tile supplier for the description's template, on the basemap's own client. */
+function atlasLayer(parts: AtlasParts, client: TileSourceClient, onTileError: (error: unknown) => void): AtlasLayer {
+  const { style, source } = parts;
   const tiles = new AtlasTiles({ template: source.template, maxzoom: source.maxzoom, client, onError: onTileError });
   return { style, tiles, attribution: source.attribution };
+}
+
+// The first read starts as this chunk arrives, while the map is still being created: waiting for
+// the basemap to mount puts it behind the map's first frames and React's effects, a few hundred
+// milliseconds on a slow phone before the first tile can be asked for. The first basemap of the
+// configured tile base takes it; a retry, or any other base, reads afresh.
+let earlyRead: { readonly base: string; readonly parts: Promise<AtlasParts> } | null = (() => {
+  const base = resolveTileBase();
+  const parts = readAtlasParts(new TileSourceClient(), base);
+  parts.catch(() => undefined);
+  return { base, parts };
+})();
+
+function takeEarlyRead(base: string): Promise<AtlasParts> | null {
+  const early = earlyRead;
+  earlyRead = null;
+  return early !== null && early.base === base ? early.parts : null;
 }
 
 type PaintKey = Parameters<MapLibreMap['setPaintProperty']>[1];
@@ -91,11 +120,13 @@ export function AtlasBasemap({ beforeId, brightness, tileBase, onAttribution }: 
     const onTileError = () => {
       if (current && mounted.current) setFailed(true);
     };
-    readAtlas(own, base, onTileError).then(
-      (layer) => {
+    const parts = (attempt === 0 ? takeEarlyRead(base) : null) ?? readAtlasParts(own, base);
+    parts.then(
+      (read) => {
+        if (!current) return;
+        const layer = atlasLayer(read, own, onTileError);
         made = layer;
-        if (current) setLoad({ status: 'ready', layer });
-        else layer.tiles.close();
+        setLoad({ status: 'ready', layer });
       },
       () => {
         if (current) setLoad({ status: 'failed' });
@@ -130,7 +161,9 @@ export function AtlasBasemap({ beforeId, brightness, tileBase, onAttribution }: 
   }, [map, brightness, load]);
 
   const drawn = (ready || styleLoaded(map)) && load.status === 'ready' && !failed;
-  useEffect(() => {
+  // Added as the render commits rather than after the next paint: until they are, no tile is
+  // asked for, and a paint of the map costs the slow phone a frame.
+  useLayoutEffect(() => {
     if (!map || !drawn || load.status !== 'ready') return undefined;
     const { style, tiles } = load.layer;
     const layers = atlasLayers(style, shownBrightness.current);

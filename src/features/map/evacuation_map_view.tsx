@@ -4,7 +4,7 @@
 // lazily, so the rest of the page is up before MapLibre is; it keeps no state of the workspace and
 // reports taps, route pin choices and its camera handle to the screen. Its looks live in
 // evacuation_map_screen.css.
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { Map, Marker, Layer, Source, type MapLayerMouseEvent } from 'react-map-gl/maplibre';
 import * as maplibre from 'maplibre-gl';
 import { setWorkerUrl, type Map as MapLibreMap, type StyleSpecification } from 'maplibre-gl';
@@ -85,7 +85,9 @@ function isMapTapTarget(target: EventTarget | null, canvas: HTMLCanvasElement): 
   return target instanceof Element && target.closest(`.${LABEL_MARKER}`) !== null;
 }
 
-export function EvacuationMapView(props: EvacuationMapViewProps) {
+// Memoised: the screen renders again for every change of the workspace's state (the volcano's
+// status, the dossiers, the queue count), and most of those leave the map's props as they were.
+export const EvacuationMapView = memo(function EvacuationMapView(props: EvacuationMapViewProps) {
   const { audit, selectedRouteId, blockedPoints, hazardLayer, tapMode, showRoutePins, dark, onTap, onSelectRoute, onMapReady, userPosition, stepPoint } = props;
   const colors = useKavandraColors();
   const mapRef = useRef<MapLibreMap | null>(null);
@@ -220,7 +222,7 @@ export function EvacuationMapView(props: EvacuationMapViewProps) {
       {attribution ? <div className="k-map-attribution">{attribution}</div> : null}
     </div>
   );
-}
+});
 
 const ROUTE_LINE_LAYERS = ['route-baseline', 'route-primary'];
 
