@@ -279,6 +279,7 @@ async function main(): Promise<void> {
   requestPersistentStorageOnFirstAction();
   const registry = new Registry();
   registry.read(offlineDbProvider).holdBackgroundWork();
+  if (!navigator.onLine) registry.read(offlineDbProvider).prepare();
   openStartCard(registry);
   // Browser tests drive shared instances (the theme mode, the database) through this handle;
   // only a build made for them carries it.

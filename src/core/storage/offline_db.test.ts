@@ -291,6 +291,22 @@ describe('opening the offline database', () => {
     expect(calls.count).toBe(0);
   });
 
+  it('lets an archive read use an opening prepared before it, and tries again after a prepared opening failed', async () => {
+    const { factory, calls } = countingFactory(nodeSqliteDriverFactory(inMemory), { failFirst: 1 });
+    const db = new OfflineDb(factory);
+    db.holdBackgroundWork();
+    db.prepare();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls.count).toBe(1);
+    expect(await db.readSnapshot('presets')).toBeNull();
+    expect(calls.count).toBe(2);
+    db.prepare();
+    await db.saveSnapshot('presets', { corridors: [] });
+    expect(await db.readSnapshot('presets')).toEqual({ corridors: [] });
+    expect(calls.count).toBe(2);
+    await db.close();
+  });
+
   it('shares one opening between concurrent first callers', async () => {
     const { factory, calls } = countingFactory(nodeSqliteDriverFactory(inMemory));
     const db = new OfflineDb(factory);

@@ -94,6 +94,16 @@ export class OfflineDb {
     this.releaseGate();
   }
 
+  /**
+   * Starts opening the database without waiting for it, for a start without network, whose first
+   * route comes from the archive: opening (the worker, the engine, the file) then overlaps the
+   * page's first render instead of following the failed corridor request. A failed opening is
+   * tried again by the next operation.
+   */
+  prepare(): void {
+    this.database().catch(() => undefined);
+  }
+
   async saveSnapshot(key: string, payload: JsonObject): Promise<void> {
     if (this.backgroundGate) await this.backgroundGate;
     const db = await this.database();
