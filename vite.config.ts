@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { firstRoutePreload } from './scripts/first_route_preload';
+import { startShell } from './scripts/start_shell';
 
 // The build's own settings (from the environment or the .env files), which the first-route preload
 // names in the page. The plugin runs only in a build, whose mode is production.
@@ -14,6 +15,7 @@ const buildEnv = { ...loadEnv('production', process.cwd(), 'VITE_'), ...process.
 export default defineConfig({
   plugins: [
     react(),
+    startShell(),
     firstRoutePreload({ tileBase: buildEnv.VITE_KAVANDRA_TILE_BASE, apiBase: buildEnv.VITE_KAVANDRA_API_BASE }),
     VitePWA({
       // A new version waits until every tab of the old one is closed: it is applied at the next

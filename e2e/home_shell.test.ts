@@ -2,7 +2,7 @@
 // ones kept alive, the SAR workspace created on first use, and the palette following the mode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
+import { PHONE, launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
 import { ShellPage } from './support/shell_page';
 import { OperatorConsolePage } from './support/operator_console_page';
 import { KavandraColors, TOKEN_NAMES, argbToCss, cssVariableName } from '../src/core/theme/kavandra_colors';
@@ -215,4 +215,26 @@ describe('home shell', () => {
     await expect.poll(() => tokensOnRoot(page), { timeout: 2000 }).toEqual(expected(KavandraColors.light));
     await context.close();
   });
+
+  it('shows the header and a loading line in the light palette before any of its code runs, and replaces them with the app', async () => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await expect(page.getByRole('status').textContent()).resolves.toBe('Memuat peta evakuasi…');
+      await expect(page.getByText('KAVANDRA', { exact: true }).isVisible()).resolves.toBe(true);
+      // The build shortens "#ffffff" to "#fff" in the page's head; the colour is the same.
+      const longHex = (tokens: Record<string, string>) => Object.fromEntries(Object.entries(tokens).map(([name, value]) => [name, value.replace(/^#(\w)(\w)(\w)$/, '#$1$1$2$2$3$3')]));
+      await expect(tokensOnRoot(page).then(longHex)).resolves.toEqual(expected(KavandraColors.light));
+      await expect(page.locator('.k-workspace-header').evaluate((header) => getComputedStyle(header).backgroundColor)).resolves.toBe('rgb(255, 255, 255)');
+    } finally {
+      await context.close();
+    }
+    const { context: running, page } = await openPhone(browser, app.url);
+    await new ShellPage(page).nav.waitFor();
+    await expect(page.getByText('Memuat peta evakuasi…').count()).resolves.toBe(0);
+    await expect(page.getByRole('main').count()).resolves.toBe(1);
+    await running.close();
+  });
 });
+
