@@ -25,6 +25,7 @@ import { holdAppLock } from './core/platform/tab_lock';
 import { StatusBanner } from './core/views/status_banner';
 import { LoadingLines } from './core/views/loading_lines';
 import { deferredView, type DeferredViewLook } from './core/views/deferred_view';
+import { preloadBottomSheet } from './core/views/deferred_bottom_sheet';
 import { EvacuationMapScreen } from './features/map/evacuation_map_screen';
 import { onFirstRouteDrawn } from './features/map/first_route_mark';
 import { startOfflineMap } from './features/map/offline_map_start';
@@ -137,6 +138,7 @@ export function KavandraHomeShell() {
   useEffect(() => {
     if (othersWanted) {
       SarLostContactScreen.preload();
+      void preloadBottomSheet();
       return undefined;
     }
     const stopWatching = onFirstRouteDrawn(() => setOthersWanted(true));

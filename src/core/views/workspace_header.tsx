@@ -2,7 +2,7 @@
 // the drill walkthrough.
 import { useState } from 'react';
 import brandImage from '@assets/brand/kavandra.png';
-import { BottomSheet } from './bottom_sheet';
+import { BottomSheet } from './deferred_bottom_sheet';
 import { TrialGuide } from './trial_guide';
 
 export function WorkspaceHeader({ onBrandTap }: { readonly onBrandTap: () => void }) {

@@ -2,7 +2,7 @@
 // The map screen's sheets and share actions as a screen mounts them, with the screen's map and
 // scrolling replaced by recorders: which tab the drawer opens on, what a pick on the profile
 // does to the map and the page, and the copy confirmation and its 4 seconds.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { clipboardProvider, type Clipboard } from '../../core/platform/clipboard';
@@ -16,6 +16,7 @@ import { PermalinkHelper } from '../guidance/permalink_helper';
 import { PVMBG_SUBTITLE } from '../guidance/dossier_sheet';
 import { FOCUS_SCROLL_MS, FOCUS_ZOOM, useMapScreenSurfaces } from './map_screen_surfaces';
 import { COPY_CONFIRMATION_MESSAGE, type ShareActionMessage } from './share_actions';
+import { preloadBottomSheet } from '../../core/views/deferred_bottom_sheet';
 
 class SeededController extends EvacuationController {
   seed(changes: EvacuationStateChanges): void {
@@ -46,6 +47,9 @@ let controller: SeededController;
 let clipboard: RecordingClipboard;
 let focusCoord: ReturnType<typeof vi.fn<(coord: Coord, zoom: number) => void>>;
 let scrollToTop: ReturnType<typeof vi.fn<(ms: number) => void>>;
+
+// The sheets' code is fetched on first use in the app; here it is loaded before the sheets render.
+beforeAll(() => preloadBottomSheet());
 
 beforeEach(() => {
   controller = new SeededController(() => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The "Tampilan peta" sheet on the app's real registry: the PVMBG layer switch against the
 // connection state, the night mode against the theme notifier, both followed live.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Registry, evacuationControllerProvider, override, themeModeProvider } from '../../core/providers/app_providers';
 import { EvacuationController } from '../../core/providers/evacuation_controller';
@@ -9,6 +9,7 @@ import type { EvacuationStateChanges } from '../../core/providers/evacuation_sta
 import { RegistryScope, useSelect } from '../../core/providers/registry_context';
 import { KavandraThemeHost } from '../../core/theme/kavandra_theme';
 import { MAP_TOOLS_TITLE, MapToolsSheet, WMS_OFFLINE_SUBTITLE } from './map_tools_sheet';
+import { preloadBottomSheet } from '../../core/views/deferred_bottom_sheet';
 
 class SeededController extends EvacuationController {
   seed(changes: EvacuationStateChanges): void {
@@ -18,6 +19,9 @@ class SeededController extends EvacuationController {
 
 let registry: Registry;
 let controller: SeededController;
+
+// The sheets' code is fetched on first use in the app; here it is loaded before the sheets render.
+beforeAll(() => preloadBottomSheet());
 
 beforeEach(() => {
   controller = new SeededController(() => {

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { evacuationControllerProvider, themeModeProvider } from '../../core/providers/app_providers';
 import { useProvider, useSelect } from '../../core/providers/registry_context';
-import { BottomSheet } from '../../core/views/bottom_sheet';
+import { BottomSheet } from '../../core/views/deferred_bottom_sheet';
 import { OfflineMapLine } from './offline_map_line';
 import './evacuation_map_screen.css';
 

@@ -13,7 +13,7 @@ import { printDialogProvider, type PrintDialog } from '../../core/platform/print
 import type { EvacuationState } from '../../core/providers/evacuation_state';
 import { useRegistry } from '../../core/providers/registry_context';
 import { PermalinkHelper } from '../guidance/permalink_helper';
-import { CommandSheetPdfBuilder, type CommandSheetInputs } from '../pdf_export/command_sheet_pdf_builder';
+import type { CommandSheetInputs } from '../pdf_export/command_sheet_pdf_builder';
 
 export interface ShareActionMessage {
   readonly text: string;
@@ -76,8 +76,13 @@ export function buildWaShareText(state: EvacuationState): string | null {
 
 export type CommandSheetBuild = (job: CommandSheetJob) => Promise<Uint8Array>;
 
-const buildWithPdfmake: CommandSheetBuild = (job) =>
-  CommandSheetPdfBuilder.buildPdfBytes(
+// The sheet's layout code, like the PDF library under it, is fetched with the first sheet and not
+// with the page.
+const pdfBuilder = () => import('../pdf_export/command_sheet_pdf_builder').then((module) => module.CommandSheetPdfBuilder);
+
+const buildWithPdfmake: CommandSheetBuild = async (job) => {
+  const CommandSheetPdfBuilder = await pdfBuilder();
+  return CommandSheetPdfBuilder.buildPdfBytes(
     job.audit,
     job.corridorName,
     job.pickupEvaluation,
@@ -88,6 +93,7 @@ const buildWithPdfmake: CommandSheetBuild = (job) =>
     job.volcanoBadge,
     { title: CommandSheetPdfBuilder.sanitizeFileName(job.fileName) },
   );
+};
 
 export interface ShareActionDeps {
   readonly clipboard: Clipboard;
@@ -104,6 +110,7 @@ export async function printA4(state: EvacuationState, deps: ShareActionDeps): Pr
   if (!job) return;
   try {
     const bytes = await (deps.buildSheet ?? buildWithPdfmake)(job);
+    const CommandSheetPdfBuilder = await pdfBuilder();
     const fileName = CommandSheetPdfBuilder.sanitizeFileName(job.fileName);
     await CommandSheetPdfBuilder.printOrPreview(bytes, fileName, deps.printDialog);
   } catch {
