@@ -151,6 +151,14 @@ async function startedLive(corridors = [makeCorridor(), makeCorridor({ id: 'kelu
   return ctx;
 }
 
+/** Answers a start-up's network steps (corridors, volcano, dossiers), leaving the queue drain pending. */
+async function answerLiveStartUpToTheQueue(repos: ManualRepositories): Promise<void> {
+  await repos.answer('fetchPresets', presets([makeCorridor()]));
+  await repos.answer('fetchOverview', new MagmaOverview());
+  await repos.answer('fetchVolcanoDetail', detailFor('MER'));
+  await repos.answer('fetchDossiers', dossiers('retakan'));
+}
+
 describe('start-up', () => {
   it('shows the merapi corridor live with its precomputed audit and fills the pending count', async () => {
     const { repos, controller } = setup();
@@ -183,10 +191,7 @@ describe('start-up', () => {
   it('keeps the route and its guidance usable while the queue drain still waits for the device database', async () => {
     const { repos, controller } = setup();
     const done = controller.bootstrap();
-    await repos.answer('fetchPresets', presets([makeCorridor()]));
-    await repos.answer('fetchOverview', new MagmaOverview());
-    await repos.answer('fetchVolcanoDetail', detailFor('MER'));
-    await repos.answer('fetchDossiers', dossiers('retakan'));
+    await answerLiveStartUpToTheQueue(repos);
     expect(repos.pending('syncPendingCheckins')).toBeDefined();
     expect(controller.state.isLoading).toBe(false);
     expect(controller.state.reportPending).toBe(false);
@@ -214,10 +219,7 @@ describe('start-up', () => {
     const { repos, controller } = setup();
     repos.auto.set('pendingCount', () => 2);
     const done = controller.bootstrap();
-    await repos.answer('fetchPresets', presets([makeCorridor()]));
-    await repos.answer('fetchOverview', new MagmaOverview());
-    await repos.answer('fetchVolcanoDetail', detailFor('MER'));
-    await repos.answer('fetchDossiers', dossiers('retakan'));
+    await answerLiveStartUpToTheQueue(repos);
     await repos.fail('syncPendingCheckins', new Error('basis data perangkat tertutup'));
     const archived = makeAudit({ primary: 'A', label: 'arsip' });
     await repos.answer('loadLastCachedAudit', archived);
