@@ -197,8 +197,9 @@ class Trial {
   }
 
   /**
-   * The start-up has shown a route or a failure and has ended (queue drained, badge counted). A
-   * phone whose page clock the test controls starts slowly on a loaded machine, hence the minute.
+   * The start-up has shown a route or a failure and stopped loading. The queue's drain and count
+   * may still be under way: they wait for the device database, which opens after the first route.
+   * A phone whose page clock the test controls starts slowly on a loaded machine, hence the minute.
    */
   async settled(): Promise<void> {
     await this.page.waitForFunction(
@@ -326,20 +327,30 @@ class Trial {
     });
   }
 
-  /** The device has no room left from now on. */
+  /**
+   * The device has no room left from now on. It fills up under a start-up that has stored its
+   * corridors: the archive is written after the first route, so the fill waits for it.
+   */
   async fillDevice(): Promise<void> {
-    await this.page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new BroadcastChannel('kavandra-test-device');
-          channel.onmessage = (event) => {
-            if (event.data !== 'full-ok') return;
-            channel.close();
-            resolve();
-          };
-          channel.postMessage('full');
-        }),
+    await this.page.waitForFunction(
+      async () => {
+        const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
+        return (await handle.registry.read(handle.providers.offlineDbProvider).readSnapshot!('presets')) !== null;
+      },
+      undefined,
+      { timeout: 30_000, polling: 200 },
     );
+    await this.page.evaluate(async () => {
+      await new Promise<void>((resolve) => {
+        const channel = new BroadcastChannel('kavandra-test-device');
+        channel.onmessage = (event) => {
+          if (event.data !== 'full-ok') return;
+          channel.close();
+          resolve();
+        };
+        channel.postMessage('full');
+      });
+    });
   }
 
   /** Signs the demo operator in on the Posko workspace, which stores the token. */

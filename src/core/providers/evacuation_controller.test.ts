@@ -215,18 +215,18 @@ describe('start-up', () => {
     expect(controller.state.isLoading).toBe(false);
   });
 
-  it('shows the archive when the queue drain itself fails after the route was shown', async () => {
+  it('keeps the live route, with no archive and no error, when the queue drain fails on the device database', async () => {
     const { repos, controller } = setup();
     repos.auto.set('pendingCount', () => 2);
     const done = controller.bootstrap();
     await answerLiveStartUpToTheQueue(repos);
-    await repos.fail('syncPendingCheckins', new Error('basis data perangkat tertutup'));
-    const archived = makeAudit({ primary: 'A', label: 'arsip' });
-    await repos.answer('loadLastCachedAudit', archived);
+    const shown = controller.state.audit;
+    await repos.fail('syncPendingCheckins', new Error('penyimpanan perangkat penuh'));
     await done;
-    expect(controller.state.audit).toBe(archived);
-    expect(controller.state.errorMessage).toBe(SHOWING_ARCHIVE_MESSAGE);
-    expect(controller.state.isLoading).toBe(false);
+    expect(repos.callsOf('loadLastCachedAudit')).toHaveLength(0);
+    expect(controller.state.audit).toBe(shown);
+    expect(controller.state.errorMessage).toBe('');
+    expect(controller.state.isOffline).toBe(false);
     expect(controller.state.pendingSarCount).toBe(2);
   });
 

@@ -126,7 +126,9 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
       try {
         await this.repos.sar.syncPendingCheckins();
       } catch {
-        archiveFailure = await this.fallBackToArchive(g);
+        // Only the device database fails a drain (sending failures stay queued). The corridors
+        // came from the network just now, so the route stays as shown, not an archive in its
+        // place, and what is queued waits for the next drain.
       }
     }
 
