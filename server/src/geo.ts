@@ -128,8 +128,23 @@ function crossings(a: LngLat, b: LngLat, ring: readonly LngLat[], out: number[])
  */
 export function insideLengthM(a: LngLat, b: LngLat, polygons: readonly PolygonRings[]): number {
   if (polygons.length === 0) return 0;
+  return insideLengthAlong(
+    a,
+    b,
+    (cuts) => {
+      for (const polygon of polygons) for (const ring of polygon) crossings(a, b, ring, cuts);
+    },
+    (point) => polygons.some((polygon) => pointInPolygon(point, polygon)),
+  );
+}
+
+/**
+ * The length in metres of segment ab inside a region given by its boundary crossings (`addCuts`
+ * pushes the fractions along ab where the segment crosses it) and a test for a point inside it.
+ */
+export function insideLengthAlong(a: LngLat, b: LngLat, addCuts: (cuts: number[]) => void, isInside: (point: LngLat) => boolean): number {
   const cuts: number[] = [0, 1];
-  for (const polygon of polygons) for (const ring of polygon) crossings(a, b, ring, cuts);
+  addCuts(cuts);
   cuts.sort((x, y) => x - y);
   const length = distanceM(a, b);
   let inside = 0;
@@ -137,8 +152,7 @@ export function insideLengthM(a: LngLat, b: LngLat, polygons: readonly PolygonRi
     const t0 = cuts[i - 1] as number;
     const t1 = cuts[i] as number;
     if (t1 - t0 <= 1e-12) continue;
-    const mid = interpolate(a, b, (t0 + t1) / 2);
-    if (polygons.some((polygon) => pointInPolygon(mid, polygon))) inside += (t1 - t0) * length;
+    if (isInside(interpolate(a, b, (t0 + t1) / 2))) inside += (t1 - t0) * length;
   }
   return inside;
 }

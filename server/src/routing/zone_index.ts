@@ -4,7 +4,7 @@
 // vertices per polygon; scanning every ring for every road segment made loading a province slow.
 // The answers are exactly those of the plain scans in ../geo (same crossing and ray rules).
 import Flatbush from 'flatbush';
-import { distanceM, interpolate, type LngLat, type MultiPolygonRings } from '../geo';
+import { insideLengthAlong, type LngLat, type MultiPolygonRings } from '../geo';
 
 export class ZoneShape {
   private readonly index: Flatbush;
@@ -91,17 +91,12 @@ export class ZoneShape {
 /** The length in metres of segment ab inside at least one of the shapes. */
 export function insideLengthOf(a: LngLat, b: LngLat, shapes: readonly ZoneShape[]): number {
   if (shapes.length === 0) return 0;
-  const cuts: number[] = [0, 1];
-  for (const shape of shapes) shape.crossings(a, b, cuts);
-  cuts.sort((x, y) => x - y);
-  const length = distanceM(a, b);
-  let inside = 0;
-  for (let i = 1; i < cuts.length; i += 1) {
-    const t0 = cuts[i - 1] as number;
-    const t1 = cuts[i] as number;
-    if (t1 - t0 <= 1e-12) continue;
-    const mid = interpolate(a, b, (t0 + t1) / 2);
-    if (shapes.some((shape) => shape.contains(mid))) inside += (t1 - t0) * length;
-  }
-  return inside;
+  return insideLengthAlong(
+    a,
+    b,
+    (cuts) => {
+      for (const shape of shapes) shape.crossings(a, b, cuts);
+    },
+    (point) => shapes.some((shape) => shape.contains(point)),
+  );
 }
