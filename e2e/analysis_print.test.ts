@@ -3,26 +3,15 @@
 // picked on the elevation chart shown on the map, the night mode across the screen, the WhatsApp
 // text on the clipboard, and "Cetak A4" with the PDF library loaded on demand and its one failure
 // message. Every test has a browser context of its own, so they run side by side.
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, startApp, type RunningApp } from './support/harness';
+import { describe, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { newPhoneContext, shareAppAndBrowser } from './support/harness';
 import { MapPage, routeTiles } from './support/map_page';
 import { Coord } from '../src/data/models/coord';
 import { RouteAuditResponse, type TravelProfile } from '../src/data/models/route_models';
 import { PermalinkHelper } from '../src/features/guidance/permalink_helper';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = shareAppAndBrowser();
 
 const PRINT_FAILURE = 'Layanan cetak A4 belum tersedia di perangkat ini. Gunakan Salin untuk WA.';
 const COPY_CONFIRMATION = 'Ringkasan rute dan tautan WA tersalin.';
@@ -50,15 +39,15 @@ interface OpenMap {
 
 /** A phone on the map workspace with the merapi corridor's audit shown. */
 async function openMap(options: OpenOptions = {}): Promise<OpenMap> {
-  const context = await newPhoneContext(browser);
-  if (options.permissions) await context.grantPermissions(options.permissions, { origin: app.url });
+  const context = await newPhoneContext(shared.browser);
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: shared.app.url });
   if (options.initScript) await context.addInitScript(options.initScript, options.initArg);
-  await routeTiles(context, app, 'served');
+  await routeTiles(context, shared.app, 'served');
   if (options.backendDown) await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
   const page = await context.newPage();
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
-  await page.goto(app.url);
+  await page.goto(shared.app.url);
   const map = new MapPage(page);
   if (options.backendDown) await map.errorBanner.waitFor({ timeout: 30_000 });
   else await map.routeCards.first().waitFor({ timeout: 30_000 });
@@ -306,7 +295,7 @@ describe.concurrent('share actions', () => {
       await map.state<string>('selectedPresetId'),
       await map.state<TravelProfile>('profile'),
       'A',
-      app.url,
+      shared.app.url,
     );
     const expected = PermalinkHelper.buildWhatsAppMessage(audit, preset.name, 'A', blockedPoints.length > 0, permalink, preset.volcanoBadge);
     expect(expected).toContain('\nRute A (');

@@ -4,27 +4,16 @@
 // refused script, style, image, worker, frame or connection shows up as a securitypolicyviolation
 // event in the page or as a console message, and fails the test; so does a policy the browser
 // does not understand.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, ConsoleMessage, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { ConsoleMessage, Page } from 'playwright-core';
 import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
-import { launchBrowser, newPhoneContext, startApp, type RunningApp } from './support/harness';
+import { newPhoneContext, shareAppAndBrowser } from './support/harness';
 import { MapPage } from './support/map_page';
 import { OperatorConsolePage } from './support/operator_console_page';
 import { SarPage } from './support/sar_page';
 import { ShellPage } from './support/shell_page';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = shareAppAndBrowser();
 
 interface Violation {
   readonly directive: string;
@@ -80,7 +69,7 @@ function violations(page: Page): Promise<Violation[]> {
 
 describe('the app under its own security policy', () => {
   it('sends the policy with the page', async () => {
-    const response = await fetch(app.url);
+    const response = await fetch(shared.app.url);
     const policy = response.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(policy).toContain("frame-ancestors 'none'");
@@ -89,13 +78,13 @@ describe('the app under its own security policy', () => {
   });
 
   it('draws the map, prints, checks in, sounds SOS and opens the posko console with no violation', async () => {
-    const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
-    await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: app.url });
+    const context = await newPhoneContext(shared.browser, { serviceWorkers: 'allow' });
+    await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: shared.app.url });
     await context.addInitScript(recordViolations);
     await context.addInitScript(silencePrintFrames);
     const page = await context.newPage();
     const messages = policyMessages(page);
-    await page.goto(app.url);
+    await page.goto(shared.app.url);
 
     const map = new MapPage(page);
     await map.waitForRoutes();

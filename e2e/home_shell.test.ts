@@ -1,24 +1,13 @@
 // The home shell in a phone-sized Chromium: three workspaces behind the navigation bar, hidden
 // ones kept alive, the SAR workspace created on first use, and the palette following the mode.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { PHONE, launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, PHONE, shareAppAndBrowser } from './support/harness';
 import { ShellPage } from './support/shell_page';
 import { OperatorConsolePage } from './support/operator_console_page';
 import { KavandraColors, TOKEN_NAMES, argbToCss, cssVariableName } from '../src/core/theme/kavandra_colors';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = shareAppAndBrowser();
 
 async function tokensOnRoot(page: Page): Promise<Record<string, string>> {
   return page.evaluate((names) => {
@@ -33,7 +22,7 @@ function expected(palette: KavandraColors): Record<string, string> {
 
 describe('home shell', () => {
   it('shows the three workspaces in the navigation bar with the map first', async () => {
-    const { context, page } = await openPhone(browser, app.url);
+    const { context, page } = await openPhone(shared.browser, shared.app.url);
     const shell = new ShellPage(page);
     for (const label of ['Peta', 'SAR', 'Posko'] as const) await expect(shell.tab(label).isVisible()).resolves.toBe(true);
     await expect(shell.tab('Peta').getAttribute('aria-current')).resolves.toBe('page');
@@ -42,7 +31,7 @@ describe('home shell', () => {
   });
 
   it('keeps a hidden workspace mounted with its state and builds SAR only on first use', async () => {
-    const { context, page } = await openPhone(browser, app.url);
+    const { context, page } = await openPhone(shared.browser, shared.app.url);
     const shell = new ShellPage(page);
     await shell.workspace(0).waitFor();
     await expect(shell.workspace(1).count()).resolves.toBe(0);
@@ -71,7 +60,7 @@ describe('home shell', () => {
   });
 
   it('fetches the SAR and posko code only once the first route is on screen', async () => {
-    const { context, page } = await openPhone(browser, app.url);
+    const { context, page } = await openPhone(shared.browser, shared.app.url);
     const laterChunk = /\/assets\/(sar_lost_contact_screen|operator_console_screen)-[^/]*\.js$/;
     const timing = () =>
       page.evaluate((pattern) => {
@@ -94,10 +83,10 @@ describe('home shell', () => {
   });
 
   it('offers "Coba lagi" when the posko code cannot be fetched, and opens the console on retry', async () => {
-    const { context, page } = await openPhone(browser, 'about:blank');
+    const { context, page } = await openPhone(shared.browser, 'about:blank');
     const chunk = '**/assets/operator_console_screen-*.js';
     await context.route(chunk, (route) => route.abort('internetdisconnected'));
-    await page.goto(app.url);
+    await page.goto(shared.app.url);
     const console = new OperatorConsolePage(page);
     await console.open();
 
@@ -120,11 +109,11 @@ describe('home shell', () => {
     { card: 'sos', shortcut: 'Suar SOS' },
     { card: 'checkin', shortcut: 'Kirim lokasi' },
   ])('opens SAR from the start address of $shortcut and forgets the key on reload, keeping a shared route', async ({ card, shortcut }) => {
-    const manifest = (await (await fetch(new URL('manifest.webmanifest', app.url))).json()) as { shortcuts: { name: string; url: string }[] };
+    const manifest = (await (await fetch(new URL('manifest.webmanifest', shared.app.url))).json()) as { shortcuts: { name: string; url: string }[] };
     const entry = manifest.shortcuts.find((item) => item.name === shortcut);
     expect(entry?.url).toBe(`/?buka=${card}`);
 
-    const { context, page } = await openPhone(browser, new URL(`${entry!.url}&s=merapi`, app.url).href);
+    const { context, page } = await openPhone(shared.browser, new URL(`${entry!.url}&s=merapi`, shared.app.url).href);
     const shell = new ShellPage(page);
     await shell.region('SAR').waitFor();
     await expect(shell.tab('SAR').getAttribute('aria-current')).resolves.toBe('page');
@@ -142,7 +131,7 @@ describe('home shell', () => {
   });
 
   it('has one main landmark and a named region for each workspace shown', async () => {
-    const { context, page } = await openPhone(browser, app.url);
+    const { context, page } = await openPhone(shared.browser, shared.app.url);
     const shell = new ShellPage(page);
     await shell.region('Peta evakuasi').waitFor();
     await expect(shell.main.count()).resolves.toBe(1);
@@ -154,7 +143,7 @@ describe('home shell', () => {
   });
 
   it('goes back to the map from the brand of another workspace', async () => {
-    const { context, page } = await openPhone(browser, app.url);
+    const { context, page } = await openPhone(shared.browser, shared.app.url);
     const shell = new ShellPage(page);
     await shell.open('Posko');
     await shell.workspace(2).getByRole('button', { name: 'KAVANDRA, kembali ke peta' }).click();
@@ -163,7 +152,7 @@ describe('home shell', () => {
   });
 
   it('opens the drill walkthrough with its five steps and closes it', async () => {
-    const { context, page } = await openPhone(browser, app.url);
+    const { context, page } = await openPhone(shared.browser, shared.app.url);
     await page.getByRole('button', { name: 'Cara mencoba' }).first().click();
     const sheet = page.getByRole('dialog', { name: 'Latihan di Sleman' });
     await sheet.waitFor();
@@ -176,7 +165,7 @@ describe('home shell', () => {
   });
 
   it('hides the navigation bar while the on-screen keyboard takes space', async () => {
-    const { context, page } = await openPhone(browser, app.url);
+    const { context, page } = await openPhone(shared.browser, shared.app.url);
     const shell = new ShellPage(page);
     await shell.nav.waitFor();
     // Chromium has no on-screen keyboard here; a visual viewport shorter than the layout one is
@@ -197,7 +186,7 @@ describe('home shell', () => {
   });
 
   it('switches every palette token between its light and dark value with the theme mode', async () => {
-    const { context, page } = await openPhone(browser, app.url);
+    const { context, page } = await openPhone(shared.browser, shared.app.url);
     await new ShellPage(page).nav.waitFor();
     await expect(tokensOnRoot(page)).resolves.toEqual(expected(KavandraColors.light));
 
@@ -217,10 +206,10 @@ describe('home shell', () => {
   });
 
   it('shows the header and a loading line in the light palette before any of its code runs, and replaces them with the app', async () => {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', javaScriptEnabled: false });
+    const context = await shared.browser.newContext({ ...PHONE, serviceWorkers: 'block', javaScriptEnabled: false });
     try {
       const page = await context.newPage();
-      await page.goto(app.url);
+      await page.goto(shared.app.url);
       await expect(page.getByRole('status').textContent()).resolves.toBe('Memuat peta evakuasi…');
       await expect(page.getByText('KAVANDRA', { exact: true }).isVisible()).resolves.toBe(true);
       // The build shortens "#ffffff" to "#fff" in the page's head; the colour is the same.
@@ -230,7 +219,7 @@ describe('home shell', () => {
     } finally {
       await context.close();
     }
-    const { context: running, page } = await openPhone(browser, app.url);
+    const { context: running, page } = await openPhone(shared.browser, shared.app.url);
     await new ShellPage(page).nav.waitFor();
     await expect(page.getByText('Memuat peta evakuasi…').count()).resolves.toBe(0);
     await expect(page.getByRole('main').count()).resolves.toBe(1);

@@ -1,30 +1,18 @@
 // The sources the map names in its corner, in a phone-sized Chromium against the drill server:
 // its own tiles say they are drill tiles, and OpenFreeMap is not named for tiles it did not serve.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhoneContext, startApp, type RunningApp } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext, shareAppAndBrowser } from './support/harness';
 import { MapPage, routeTiles } from './support/map_page';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = shareAppAndBrowser();
 
 describe('map attribution', () => {
   it('names the drill tiles as drill data once their description is read, and never OpenFreeMap', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(shared.browser);
     try {
-      await routeTiles(context, app, 'served');
+      await routeTiles(context, shared.app, 'served');
       const page = await context.newPage();
-      await page.goto(app.url);
+      await page.goto(shared.app.url);
       const map = new MapPage(page);
       await map.waitForRoutes();
       await map.basemapAttribution.waitFor();

@@ -2,40 +2,29 @@
 // on the vector map with the summary in Indonesian formats, route choice without a camera jump,
 // the road-cut drill, moving the origin, the pickup card, start-up without a backend and from
 // the device archive, and a tile source that cannot be reached.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser, newPhoneContext, startApp, type RunningApp } from './support/harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { newPhoneContext, shareAppAndBrowser } from './support/harness';
 import { MapPage, routeTiles, type TileService } from './support/map_page';
 import { formatDecimal, formatDuration, formatGroupedMeters } from '../src/features/map/route_formats';
 import { PermalinkHelper } from '../src/features/guidance/permalink_helper';
 import { Coord } from '../src/data/models/coord';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = shareAppAndBrowser();
 
 /** A phone without the service worker, so that every request meets the routes the test sets. */
 async function openMap(
   options: { tiles?: TileService; backendDown?: boolean; context?: BrowserContext; search?: string; position?: { latitude: number; longitude: number } } = {},
 ): Promise<{ context: BrowserContext; page: Page; map: MapPage }> {
-  const context = options.context ?? (await newPhoneContext(browser));
-  await routeTiles(context, app, options.tiles ?? 'served');
+  const context = options.context ?? (await newPhoneContext(shared.browser));
+  await routeTiles(context, shared.app, options.tiles ?? 'served');
   if (options.backendDown) await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
   if (options.position) {
-    await context.grantPermissions(['geolocation'], { origin: new URL(app.url).origin });
+    await context.grantPermissions(['geolocation'], { origin: new URL(shared.app.url).origin });
     await context.setGeolocation({ ...options.position, accuracy: 8 });
   }
   const page = await context.newPage();
-  await page.goto(`${app.url}${options.search ?? ''}`);
+  await page.goto(`${shared.app.url}${options.search ?? ''}`);
   return { context, page, map: new MapPage(page) };
 }
 
@@ -223,7 +212,7 @@ describe('basemap', () => {
     await expect.poll(() => map.drawnRouteLayers()).toEqual(['route-baseline', 'route-primary']);
     await expect(map.drawnBasemapFeatures()).resolves.toBe(0);
 
-    await routeTiles(context, app, 'served');
+    await routeTiles(context, shared.app, 'served');
     await map.atlasRetry.click();
     await expect.poll(() => map.atlasRetry.count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -231,8 +220,8 @@ describe('basemap', () => {
   });
 
   it('draws the style asset in the light and the dark theme without a complaint from MapLibre', async () => {
-    const context = await newPhoneContext(browser);
-    await routeTiles(context, app, 'served');
+    const context = await newPhoneContext(shared.browser);
+    await routeTiles(context, shared.app, 'served');
     const page = await context.newPage();
     // MapLibre checks every layer and paint value it is given against its style rules and, with
     // no error handler on the map, reports what it refuses on the console.
@@ -240,7 +229,7 @@ describe('basemap', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') complaints.push(message.text());
     });
-    await page.goto(app.url);
+    await page.goto(shared.app.url);
     const map = new MapPage(page);
     await map.waitForRoutes();
     await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -269,8 +258,8 @@ describe('basemap', () => {
   });
 
   it('switches to the retry when a tile fails and shows "Memuat peta" while the description loads', async () => {
-    const context = await newPhoneContext(browser);
-    await routeTiles(context, app, 'served');
+    const context = await newPhoneContext(shared.browser);
+    await routeTiles(context, shared.app, 'served');
     let releaseDescription: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       releaseDescription = resolve;
@@ -282,7 +271,7 @@ describe('basemap', () => {
     const brokenTile = (route: Route) => route.fulfill({ status: 500, body: 'rusak' });
     await context.route(/\/planet\/\d+\/\d+\/\d+\.pbf$/, brokenTile);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(shared.app.url);
     const map = new MapPage(page);
     await map.workspace.getByRole('status').filter({ hasText: 'Memuat peta' }).waitFor({ state: 'attached', timeout: 20_000 });
     releaseDescription();
@@ -350,9 +339,9 @@ describe('map workspace from a shared link and every tap', () => {
     const semeru = (await first.map.state<{ id: string; origin: CoordJson; destination: CoordJson; regionLabel: string }[]>('presets')).find((preset) => preset.id === 'semeru')!;
     await first.context.close();
     const blocked = new Coord({ lat: (semeru.origin.lat + semeru.destination.lat) / 2, lng: (semeru.origin.lng + semeru.destination.lng) / 2 });
-    const url = new URL(PermalinkHelper.buildUrl(new Coord(semeru.origin), new Coord(semeru.destination), null, [blocked], 'semeru', 'walk', 'A', app.url));
+    const url = new URL(PermalinkHelper.buildUrl(new Coord(semeru.origin), new Coord(semeru.destination), null, [blocked], 'semeru', 'walk', 'A', shared.app.url));
 
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(shared.browser);
     const audits: { presetId?: string; profile: string; blockedPoints: CoordJson[] }[] = [];
     context.on('request', (request) => {
       if (request.url().endsWith('/api/v1/route/audit')) audits.push(request.postDataJSON() as (typeof audits)[number]);
@@ -459,7 +448,7 @@ describe('map workspace from a shared link and every tap', () => {
   });
 
   it('opens the SOS card from the map in one tap, visible without scrolling on a 360 by 640 phone', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID', serviceWorkers: 'block' });
+    const context = await shared.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID', serviceWorkers: 'block' });
     context.setDefaultTimeout(45_000);
     const { map } = await openMap({ context });
     const sos = map.button('SOS', { exact: true });
@@ -512,9 +501,9 @@ describe('a first screen that stays put', () => {
     { size: 'phone', viewport: { width: 390, height: 844 } },
     { size: 'laptop', viewport: { width: 1280, height: 800 } },
   ])('keeps the room of the route summary until the first route comes, and lays the loading bar over the map ($size)', async ({ viewport }) => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(shared.browser);
     await context.pages().at(0)?.close();
-    await routeTiles(context, app, 'served');
+    await routeTiles(context, shared.app, 'served');
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -525,7 +514,7 @@ describe('a first screen that stays put', () => {
     });
     const page = await context.newPage();
     await page.setViewportSize(viewport);
-    await page.goto(app.url);
+    await page.goto(shared.app.url);
     const map = new MapPage(page);
     const lowerPanel = map.workspace.locator('.k-lower-panel');
     await lowerPanel.waitFor();
@@ -567,7 +556,7 @@ describe('the map workspace on a laptop', () => {
       { width: 1280, height: 800 },
       { width: 390, height: 844 },
     ]) {
-      const context = await browser.newContext({ viewport, locale: 'id-ID', serviceWorkers: 'block' });
+      const context = await shared.browser.newContext({ viewport, locale: 'id-ID', serviceWorkers: 'block' });
       context.setDefaultTimeout(45_000);
       const { map } = await openMap({ context });
       await map.routeCards.first().waitFor({ timeout: 30_000 });

@@ -1,25 +1,14 @@
 // The on-device queue in the real browser: a check-in that cannot reach the backend is kept in
 // SQLite in the origin-private file system, is still there after the page is reloaded, and is
 // sent once the network or the backend is back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
+import { openPhone, shareAppAndBrowser } from './support/harness';
 import { ShellPage } from './support/shell_page';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = shareAppAndBrowser();
 
 interface Handle {
   registry: { read(p: unknown): Record<string, (...args: unknown[]) => Promise<unknown>> };
@@ -38,7 +27,7 @@ function submitCheckin(page: Page, json: Record<string, unknown>): Promise<{ ref
 
 /** Group sizes of the reports the server has stored, oldest first. */
 function serverReports(): number[] {
-  const db = new Database(path.join(app.dataDir, 'kavandra_server.db'), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(shared.app.dataDir, 'kavandra_server.db'), { readonly: true, fileMustExist: true });
   try {
     return (db.prepare('SELECT pax_count AS pax FROM sar_reports ORDER BY id').all() as { pax: number }[]).map((row) => row.pax);
   } finally {
@@ -87,7 +76,7 @@ function startBurst(page: Page, waves: number, perWave: number): void {
 
 describe('offline check-in queue', () => {
   it('keeps every acknowledged check-in when the page is killed in the middle of a burst', async () => {
-    const { context, page } = await openPhone(browser, app.url);
+    const { context, page } = await openPhone(shared.browser, shared.app.url);
     await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
     await new ShellPage(page).nav.waitFor();
     const acknowledged: number[] = [];
@@ -111,7 +100,7 @@ describe('offline check-in queue', () => {
     const seen = [...acknowledged];
 
     const again = await context.newPage();
-    await again.goto(app.url);
+    await again.goto(shared.app.url);
     await new ShellPage(again).nav.waitFor();
     const stored = await again.evaluate(async () => {
       const handle = (window as unknown as { __kavandra: Handle }).__kavandra;
@@ -126,7 +115,7 @@ describe('offline check-in queue', () => {
   });
 
   it('keeps a check-in queued while the backend is unreachable across a page reload', async () => {
-    const { context, page } = await openPhone(browser, app.url);
+    const { context, page } = await openPhone(shared.browser, shared.app.url);
     await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
     const shell = new ShellPage(page);
     await shell.nav.waitFor();
@@ -145,7 +134,7 @@ describe('offline check-in queue', () => {
   });
 
   it('sends the queue as soon as the network returns, without waiting for the next start', async () => {
-    const { context, page } = await openPhone(browser, app.url);
+    const { context, page } = await openPhone(shared.browser, shared.app.url);
     const shell = new ShellPage(page);
     await shell.nav.waitFor();
     await expect.poll(() => pendingCount(page), { timeout: 15_000 }).toBe(0);
@@ -165,9 +154,9 @@ describe('offline check-in queue', () => {
   });
 
   it('sends the queue once the backend answers again, although the network never dropped', async () => {
-    const { context, page } = await openPhone(browser, 'about:blank');
+    const { context, page } = await openPhone(shared.browser, 'about:blank');
     await page.clock.install();
-    await page.goto(app.url);
+    await page.goto(shared.app.url);
     const shell = new ShellPage(page);
     await shell.nav.waitFor();
     // Under the test's clock the first screen's timers wait for the test; the queue is read once

@@ -1,5 +1,6 @@
 // What every browser test needs: the real server on a free loopback port serving the e2e build,
 // and Debian's Chromium with a phone-sized page.
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -38,14 +39,40 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 }
 
+/**
+ * One drill server and one browser for a whole test file: started before its first test and
+ * closed after its last. Read them inside the tests, once they are started.
+ */
+export function shareAppAndBrowser(): { readonly app: RunningApp; readonly browser: Browser } {
+  let app: RunningApp | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The shared server and browser start before the first test.');
+    return value;
+  };
+  return {
+    get app() {
+      return started(app);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}
+
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID', timezoneId: 'Asia/Jakarta' } as const;
 
 /**
  * A new phone-sized context on the app. The service worker is blocked unless a test asks for it:
- * requests it answers would bypass the test's network routes.
- */
-/**
- * A phone-sized context. Its actions wait longer than Playwright's 30 s default, because the
+ * requests it answers would bypass the test's network routes. Its actions wait longer than Playwright's 30 s default, because the
  * cases of a file run side by side and a loaded CI machine can take that long to draw a page.
  */
 export async function newPhoneContext(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
