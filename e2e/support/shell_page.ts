@@ -23,9 +23,12 @@ export class ShellPage {
     return this.page.locator(`section[data-workspace="${index}"]`);
   }
 
-  /** The named region of a workspace, as assistive technology lists it. */
+  /**
+   * The named region of a workspace, as assistive technology lists it. The map's canvas is a
+   * region of the same name inside the map workspace, hence the slot.
+   */
   region(name: 'Peta evakuasi' | 'SAR' | 'Posko'): Locator {
-    return this.page.getByRole('region', { name, exact: true });
+    return this.page.getByRole('region', { name, exact: true }).and(this.page.locator('section[data-workspace]'));
   }
 
   get main(): Locator {
