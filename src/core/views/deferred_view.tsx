@@ -5,20 +5,23 @@
 // fetches again instead of repeating the cached failure.
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
-export interface DeferredViewLook {
+export interface DeferredViewLook<P = unknown> {
   /** Shown while the code is on its way. */
   readonly loading: () => ReactNode;
-  /** Shown when it could not be fetched; `retry` fetches again. */
-  readonly failed: (retry: () => void) => ReactNode;
+  /** Shown when it could not be fetched; `retry` fetches again. `props` are the view's own. */
+  readonly failed: (retry: () => void, props: P) => ReactNode;
 }
 
 export interface DeferredView<P> {
   (props: P): ReactNode;
-  /** Starts the fetch without drawing anything; a failure is left for the view to show. */
-  preload(): void;
+  /**
+   * Starts the fetch without drawing anything; ends when it has (never with a failure, which is
+   * left for the view to show).
+   */
+  preload(): Promise<void>;
 }
 
-export function deferredView<P extends object>(load: () => Promise<ComponentType<P>>, look: DeferredViewLook): DeferredView<P> {
+export function deferredView<P extends object>(load: () => Promise<ComponentType<P>>, look: DeferredViewLook<P>): DeferredView<P> {
   let component: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
 
@@ -63,13 +66,15 @@ export function deferredView<P extends object>(load: () => Promise<ComponentType
       return look.failed(() => {
         setFailed(false);
         setAttempt((value) => value + 1);
-      });
+      }, props);
     }
     return look.loading();
   }
 
-  Deferred.preload = () => {
-    start().catch(() => undefined);
-  };
+  Deferred.preload = () =>
+    start().then(
+      () => undefined,
+      () => undefined,
+    );
   return Deferred;
 }
