@@ -15,6 +15,7 @@ interface MapHandle {
     getCenter(): { lat: number; lng: number };
     getZoom(): number;
     getStyle(): { layers: { id: string }[] };
+    getLayer(id: string): unknown;
     project(lngLat: [number, number]): { x: number; y: number };
     loaded(): boolean;
     getPaintProperty(layer: string, property: string): unknown;
@@ -161,7 +162,11 @@ export class MapPage {
     return this.page.evaluate(() => {
       const map = (window as unknown as MapHandle).__kavandraMap;
       if (!map) return [];
-      const features = map.queryRenderedFeatures({ layers: ['route-primary', 'route-baseline'] });
+      // Asking for a layer the style does not have yet makes MapLibre complain on the console,
+      // which the tests that listen for complaints would count against the app.
+      const layers = ['route-primary', 'route-baseline'].filter((id) => map.getLayer(id) !== undefined);
+      if (layers.length === 0) return [];
+      const features = map.queryRenderedFeatures({ layers });
       return [...new Set(features.map((feature) => feature.layer.id))].sort();
     });
   }
@@ -265,7 +270,9 @@ export class MapPage {
     await this.page.waitForFunction(
       () => {
         const map = (window as unknown as MapHandle).__kavandraMap;
-        return Boolean(map && map.queryRenderedFeatures({ layers: ['route-primary', 'route-baseline'] }).length > 0);
+        if (!map) return false;
+        const layers = ['route-primary', 'route-baseline'].filter((id) => map.getLayer(id) !== undefined);
+        return layers.length > 0 && map.queryRenderedFeatures({ layers }).length > 0;
       },
       undefined,
       { timeout: 30_000 },
