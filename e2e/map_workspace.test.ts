@@ -219,12 +219,13 @@ describe('basemap', () => {
     await context.close();
   });
 
-  it('draws the style asset in the light and the dark theme without a complaint from MapLibre', async () => {
+  it('draws the style asset in the light and switches it to the dark theme without a complaint from MapLibre', async () => {
     const context = await newPhoneContext(shared.browser);
     await routeTiles(context, shared.app, 'served');
     const page = await context.newPage();
-    // MapLibre checks every layer and paint value it is given against its style rules and, with
-    // no error handler on the map, reports what it refuses on the console.
+    // MapLibre checks every paint value the theme switch sets against its style rules and, with
+    // no error handler on the map, reports what it refuses on the console. (The layers themselves
+    // are added unchecked; the unit tests of the style asset check them.)
     const complaints: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') complaints.push(message.text());

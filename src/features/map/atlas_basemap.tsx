@@ -173,7 +173,11 @@ export function AtlasBasemap({ beforeId, brightness, tileBase, onAttribution }: 
         atlasSourceSpecification({ template: tiles.template, minzoom: tiles.minzoom, maxzoom: tiles.maxzoom, attribution: load.layer.attribution }, tiles.routedTemplate),
       );
       const below = map.getLayer(beforeId) ? beforeId : undefined;
-      for (const layer of layers) map.addLayer(layer, below);
+      // The layers are our own asset, checked against the style rules by its tests; checking them
+      // again here serialises the whole style once per layer, about a quarter of a second on a
+      // slow phone, in the very task that holds back the first tile request. Adding the source
+      // above has marked the style for the next frame, which takes the layers in.
+      for (const layer of layers) map.style.addLayer(layer, below, { validate: false });
     } catch {
       // A map torn down meanwhile has nothing to draw on.
     }
