@@ -1,6 +1,6 @@
 // React access to the registry: one registry per app, handed down by context, and hooks that
 // observe a state holder whole or through a selected value.
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Observable, Provider, Registry, StateOf } from './registry';
 
 const RegistryContext = createContext<Registry | null>(null);
@@ -28,6 +28,28 @@ export function useSelect<N extends Observable<unknown>, V>(target: Provider<N>,
     () => selector(notifier.state),
     () => selector(notifier.state),
   );
+}
+
+/**
+ * Re-renders only when one of the selected fields changes (each by Object.is). For a screen that
+ * reads many fields of a state whose other fields change often, such as the volcano data that
+ * arrives during start-up and that only a sheet shows.
+ */
+export function useSelectFields<N extends Observable<unknown>, V extends object>(target: Provider<N>, selector: (state: StateOf<N>) => V): V {
+  const last = useRef<V | null>(null);
+  return useSelect(target, (state) => {
+    const next = selector(state);
+    const previous = last.current;
+    if (previous !== null && sameFields(previous, next)) return previous;
+    last.current = next;
+    return next;
+  });
+}
+
+function sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
 }
 
 export function useStateOf<N extends Observable<unknown>>(target: Provider<N>): StateOf<N> {

@@ -14,7 +14,7 @@ import { evacuationControllerProvider, themeModeProvider } from '../../core/prov
 import { MapTapMode } from '../../core/providers/evacuation_state';
 import { shellNavigationProvider } from '../../core/providers/shell_navigation';
 import { geolocationProvider } from '../../core/platform/geolocation';
-import { useProvider, useSelect, useStateOf } from '../../core/providers/registry_context';
+import { useProvider, useSelect, useSelectFields } from '../../core/providers/registry_context';
 import { MagmaComplianceBanner } from '../../core/compliance/magma_compliance_banner';
 import { LoadingLines } from '../../core/views/loading_lines';
 import { StatusBanner } from '../../core/views/status_banner';
@@ -84,7 +84,27 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
   const controller = useProvider(evacuationControllerProvider);
   const navigation = useProvider(shellNavigationProvider);
   const geolocation = useProvider(geolocationProvider);
-  const state = useStateOf(evacuationControllerProvider);
+  // The volcano data that arrives during start-up (the overview, the detail, the dossiers) is shown
+  // by the dossier sheet only: each of its arrivals would otherwise render this whole screen again
+  // while the map is still drawing its first route.
+  const state = useSelectFields(evacuationControllerProvider, (current) => ({
+    audit: current.audit,
+    isLoading: current.isLoading,
+    errorMessage: current.errorMessage,
+    tapMode: current.tapMode,
+    blockedPoints: current.blockedPoints,
+    selectedRouteId: current.selectedRouteId,
+    profile: current.profile,
+    activePreset: current.activePreset,
+    selectedPresetId: current.selectedPresetId,
+    presets: current.presets,
+    reportPending: current.reportPending,
+    routeLinkNotice: current.routeLinkNotice,
+    wmsActive: current.wmsActive,
+    isOffline: current.isOffline,
+    compliance: current.compliance,
+    pickupEvaluation: current.pickupEvaluation,
+  }));
   const dark = useSelect(themeModeProvider, (mode) => mode === 'dark');
   const screenHeight = useScreenHeight();
 
