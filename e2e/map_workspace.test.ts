@@ -79,6 +79,14 @@ describe('map workspace', () => {
     await context.close();
   });
 
+  it('names the map canvas apart from the map workspace around it, so no two landmarks share a name', async () => {
+    const { context, page, map } = await openMap();
+    await map.waitForRoutes();
+    await expect(page.getByRole('region', { name: 'Peta rute evakuasi', exact: true }).count()).resolves.toBe(1);
+    await expect(page.getByRole('region', { name: 'Peta evakuasi', exact: true }).count()).resolves.toBe(1);
+    await context.close();
+  });
+
   it('adds a "Simulasi ×" chip after a drill tap and removes it when the simulation ends', async () => {
     const { context, map } = await openMap();
     await map.waitForRoutes();

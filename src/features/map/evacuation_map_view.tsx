@@ -145,7 +145,9 @@ export const EvacuationMapView = memo(function EvacuationMapView(props: Evacuati
         pitchWithRotate={false}
         touchPitch={false}
         cursor={tapMode === MapTapMode.none ? undefined : 'crosshair'}
-        locale={{ 'Map.Title': 'Peta evakuasi' }}
+        // MapLibre makes its canvas a region of this name, inside the workspace's region "Peta
+        // evakuasi"; two landmarks of one name cannot be told apart by a screen reader.
+        locale={{ 'Map.Title': 'Peta rute evakuasi' }}
         onClick={handleClick}
         onLoad={(event) => {
           const map = event.target;
