@@ -1,12 +1,13 @@
 // Renders assets/brand/kavandra.svg into the square PNGs the app uses: the header image and the
-// installed app's icons (run with tsx).
+// installed app's icons (run with tsx). The header image is drawn at 28 px, so 84 px covers a
+// 3x screen.
 import { chromium } from 'playwright-core';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
 
 const svg = readFileSync(new URL('../assets/brand/kavandra.svg', import.meta.url), 'utf8');
 const outputs = [
-  { file: '../assets/brand/kavandra.png', size: 192 },
+  { file: '../assets/brand/kavandra.png', size: 84 },
   { file: '../assets/public/icons/kavandra-192.png', size: 192 },
   { file: '../assets/public/icons/kavandra-512.png', size: 512 },
 ];

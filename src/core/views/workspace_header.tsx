@@ -1,7 +1,7 @@
 // The bar at the top of every workspace: the brand, which leads back to the map, and the entry to
 // the drill walkthrough.
 import { useState } from 'react';
-import brandImage from '@assets/brand/kavandra.png';
+import brandImage from '@assets/brand/kavandra.png?no-inline';
 import { BottomSheet } from './deferred_bottom_sheet';
 import { TrialGuide } from './trial_guide';
 
