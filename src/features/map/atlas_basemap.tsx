@@ -167,11 +167,18 @@ export function AtlasBasemap({ beforeId, brightness, tileBase, onAttribution }: 
     if (!map || !drawn || load.status !== 'ready') return undefined;
     const { style, tiles } = load.layer;
     const layers = atlasLayers(style, shownBrightness.current);
+    // A tile that failed in a worker comes back as an error of the map's source. The source's
+    // template names the session, so a tile left over from before a retry is no failure of this one.
+    const onMapError = (event: unknown) => {
+      const { sourceId, source, error } = event as { sourceId?: string; source?: { tiles?: readonly string[] }; error?: unknown };
+      if (sourceId === ATLAS_SOURCE_NAME && source?.tiles?.[0] === tiles.routedTemplate) tiles.fail(error);
+    };
     try {
       map.addSource(
         ATLAS_SOURCE_NAME,
         atlasSourceSpecification({ template: tiles.template, minzoom: tiles.minzoom, maxzoom: tiles.maxzoom, attribution: load.layer.attribution }, tiles.routedTemplate),
       );
+      map.on('error', onMapError);
       const below = map.getLayer(beforeId) ? beforeId : undefined;
       // The layers are our own asset, checked against the style rules by its tests; checking them
       // again here serialises the whole style once per layer, about a quarter of a second on a
@@ -182,6 +189,7 @@ export function AtlasBasemap({ beforeId, brightness, tileBase, onAttribution }: 
       // A map torn down meanwhile has nothing to draw on.
     }
     return () => {
+      map.off('error', onMapError);
       if (!styleLoaded(map)) return;
       for (const layer of layers) if (map.getLayer(layer.id)) map.removeLayer(layer.id);
       if (map.getSource(ATLAS_SOURCE_NAME)) map.removeSource(ATLAS_SOURCE_NAME);

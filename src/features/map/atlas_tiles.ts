@@ -1,12 +1,16 @@
 // `_AtlasTiles`, the basemap's tile supplier. MapLibre fetches tiles itself; a custom URL scheme
-// routes every basemap tile through this module instead, so that each tile gets the 15 s limit
-// of `TileSourceClient.getTile` and a failure reaches the basemap's error callback. The scheme
-// is registered once for the page; each basemap load opens its own session, and a tile of a
-// closed session (one left over from before a retry) fails quietly.
-import { addProtocol, type AddProtocolAction } from 'maplibre-gl';
+// (atlas_tile_scheme.ts) routes every basemap tile through `TileSourceClient.getTile` instead,
+// so that each tile gets its 15 s limit and a failure reaches the basemap's error callback.
+//
+// The tiles are fetched in MapLibre's workers, once they have loaded atlas_tiles_worker.ts; a
+// failure there fails the tile, which the map reports as an error of the basemap's source. Until
+// a worker has the script (the first tiles of a start may be asked for sooner), it hands the tile
+// to the page, where the scheme is registered too: each basemap load opens its own session
+// there, and a tile of a closed session (one left over from before a retry) fails quietly.
+import { addProtocol, importScriptInWorkers, type AddProtocolAction } from 'maplibre-gl';
 import type { TileSourceClient } from '../../core/network/tile_source';
-
-const SCHEME = 'kavandra-atlas';
+import { ATLAS_TILE_SCHEME, atlasTileUrl, readAtlasTileUrl } from './atlas_tile_scheme';
+import workerScriptUrl from './atlas_tiles_worker?worker&url';
 
 interface Session {
   readonly client: TileSourceClient;
@@ -15,19 +19,18 @@ interface Session {
 
 const sessions = new Map<string, Session>();
 let registered = false;
+let inWorkers = false;
 let counter = 0;
 
 const provide: AddProtocolAction = async (params, abortController) => {
-  const rest = params.url.slice(SCHEME.length + 3);
-  const slash = rest.indexOf('/');
-  const session = sessions.get(rest.slice(0, slash));
+  const { session: id, tileUrl } = readAtlasTileUrl(params.url);
+  const session = sessions.get(id);
   if (!session) throw new Error('Sesi peta dasar sudah ditutup.');
-  const url = rest.slice(slash + 1);
   try {
-    return { data: await session.client.getTile(url, abortController.signal) };
+    return { data: await session.client.getTile(tileUrl, abortController.signal) };
   } catch (error) {
     // MapLibre cancels tiles it no longer needs (panning, zooming): that is no failure.
-    if (!abortController.signal.aborted && sessions.get(rest.slice(0, slash)) === session) session.onError(error);
+    if (!abortController.signal.aborted && sessions.get(id) === session) session.onError(error);
     throw error;
   }
 };
@@ -38,9 +41,22 @@ export class AtlasTiles {
   readonly maxzoom: number;
   private readonly id: string;
 
+  /**
+   * Gives MapLibre's workers the basemap's supplier. Call it once the workers' own script is
+   * set (`setWorkerUrl`), since it starts them; workers started later get it too.
+   */
+  static fetchInWorkers(): void {
+    if (inWorkers) return;
+    inWorkers = true;
+    // MapLibre runs a script whose name ends in ".mjs" as a module, from its own address; any
+    // other it would run through a blob: address or eval, which the content policy refuses. The
+    // fragment is not part of what is fetched or cached.
+    importScriptInWorkers(`${new URL(workerScriptUrl, location.href).href}#.mjs`).catch(() => undefined);
+  }
+
   constructor(options: { template: string; maxzoom: number; client: TileSourceClient; onError: (error: unknown) => void }) {
     if (!registered) {
-      addProtocol(SCHEME, provide);
+      addProtocol(ATLAS_TILE_SCHEME, provide);
       registered = true;
     }
     this.id = `s${++counter}`;
@@ -51,7 +67,12 @@ export class AtlasTiles {
 
   /** The template MapLibre is given: the real one behind this supplier's scheme. */
   get routedTemplate(): string {
-    return `${SCHEME}://${this.id}/${this.template}`;
+    return atlasTileUrl(this.id, this.template);
+  }
+
+  /** A tile of this session failed in a worker; nothing once the session is closed. */
+  fail(error: unknown): void {
+    sessions.get(this.id)?.onError(error);
   }
 
   close(): void {

@@ -18,6 +18,7 @@ import { useKavandraColors } from '../../core/theme/kavandra_theme';
 import { MapTapMode } from '../../core/providers/evacuation_state';
 import { resolveTileBase } from '../../core/network/tile_source';
 import { AtlasBasemap } from './atlas_basemap';
+import { AtlasTiles } from './atlas_tiles';
 import { ATLAS_SOURCE_NAME, initialAtlasAttribution } from './atlas_source';
 import {
   DEFAULT_MAP_CENTER,
@@ -37,6 +38,7 @@ import { firstRouteDrawn, markFirstRouteDrawn } from './first_route_mark';
 
 // MapLibre 6 starts its workers from this file; without it the map fails with "Worker failed to load".
 setWorkerUrl(maplibreWorkerUrl);
+AtlasTiles.fetchInWorkers();
 // The workers start as this chunk arrives, while React still renders, rather than with the map.
 maplibre.prewarm();
 

@@ -13,12 +13,14 @@ import { argbToCss } from '../../core/theme/kavandra_colors';
 import { useKavandraColors } from '../../core/theme/kavandra_theme';
 import { resolveTileBase } from '../../core/network/tile_source';
 import { AtlasBasemap } from '../map/atlas_basemap';
+import { AtlasTiles } from '../map/atlas_tiles';
 import { initialAtlasAttribution } from '../map/atlas_source';
 import { SECTOR_INITIAL_ZOOM, markerColor, type BeaconSectorMapProps } from './beacon_sector_map';
 import { markerLabel } from './console_format';
 
 // MapLibre starts its workers from this file; without it the map fails with "Worker failed to load".
 setWorkerUrl(maplibreWorkerUrl);
+AtlasTiles.fetchInWorkers();
 
 const BACKDROP = 'kv-op-backdrop';
 /** An empty layer the basemap goes below, so that nothing drawn later ends up under it. */
