@@ -87,8 +87,9 @@ function isMapTapTarget(target: EventTarget | null, canvas: HTMLCanvasElement): 
   return target instanceof Element && target.closest(`.${LABEL_MARKER}`) !== null;
 }
 
-// Memoised: the screen renders again for every change of the workspace's state (the volcano's
-// status, the dossiers, the queue count), and most of those leave the map's props as they were.
+// Memoised: the screen renders again for its own changes (messages, the announcement, the
+// guidance step) and for the workspace's fields it shows, and most of those leave the map's props
+// as they were.
 export const EvacuationMapView = memo(function EvacuationMapView(props: EvacuationMapViewProps) {
   const { audit, selectedRouteId, blockedPoints, hazardLayer, tapMode, showRoutePins, dark, onTap, onSelectRoute, onMapReady, userPosition, stepPoint } = props;
   const colors = useKavandraColors();
