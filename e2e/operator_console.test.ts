@@ -315,7 +315,9 @@ describe('older reports', () => {
       await expect(console.text('Mobil jemput · 77 orang (umum)').count()).resolves.toBe(0);
       for (let press = 0; press < 10 && (await console.reportsHeading(105).count()) === 0; press += 1) {
         await console.button('Muat lebih banyak').click();
-        await expect(console.button('Muat lebih banyak').or(console.reportsHeading(105)).first().isVisible()).resolves.toBe(true);
+        // A press that fetches the older page disables the button until that page is in, and
+        // the press that lists the last of them removes it: the next press waits for either.
+        await console.button('Muat lebih banyak').and(page.locator(':enabled')).or(console.reportsHeading(105)).first().waitFor();
       }
       await console.reportsHeading(105).waitFor();
       while ((await console.button('Muat lebih banyak').count()) > 0) await console.button('Muat lebih banyak').click();
