@@ -47,8 +47,19 @@ export async function routeTiles(context: BrowserContext, app: RunningApp, servi
     const response = await route.fetch({ url: `${local}/planet${rest}` });
     return route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
   };
-  await context.route(`${OPENFREEMAP}/**`, (route) => answer(route, OPENFREEMAP));
-  await context.route(`${local}/planet**`, (route) => answer(route, local));
+  await context.route(`${OPENFREEMAP}/**`, (route) => answer(route, OPENFREEMAP).catch(ignoreClosedTarget));
+  await context.route(`${local}/planet**`, (route) => answer(route, local).catch(ignoreClosedTarget));
+}
+
+/**
+ * MapLibre's workers keep asking for tiles until the page goes, so a test that closes its context
+ * often leaves a tile half answered. Playwright then rejects the fetch or the fulfil because the
+ * target is gone; that is not a fault of the app, and anything else still fails the run.
+ */
+function ignoreClosedTarget(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/\b(closed|disposed)\b/i.test(message)) return;
+  throw error;
 }
 
 export class MapPage {
