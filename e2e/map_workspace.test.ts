@@ -227,6 +227,38 @@ describe('basemap', () => {
     await context.close();
   });
 
+  it('opens the map on the known route instead of a camera it leaves at once, whose tiles would come first', async () => {
+    const context = await newPhoneContext(shared.browser);
+    await routeTiles(context, shared.app, 'served');
+    // The e2e build hands the map over when it has loaded; the camera is read at that moment,
+    // before the screen fits anything.
+    await context.addInitScript(() => {
+      let handed: unknown;
+      Object.defineProperty(window, '__kavandraMap', {
+        configurable: true,
+        get: () => handed,
+        set: (map: { getZoom(): number; getCenter(): { lat: number; lng: number } }) => {
+          handed = map;
+          (window as unknown as { cameraAtLoad: unknown }).cameraAtLoad = { ...map.getCenter(), zoom: map.getZoom() };
+        },
+      });
+    });
+    const page = await context.newPage();
+    const map = new MapPage(page);
+    // The map's chunk is held until the corridor's route is in the state, as on a slow link.
+    await context.route('**/assets/evacuation_map_view-*.js', async (route) => {
+      await expect.poll(() => map.state<unknown>('audit').catch(() => null), { timeout: 20_000 }).not.toBeNull();
+      await route.fallback();
+    });
+    await page.goto(shared.app.url);
+    await map.waitForRoutes();
+    const atLoad = await page.evaluate(() => (window as unknown as { cameraAtLoad: { lat: number; lng: number; zoom: number } }).cameraAtLoad);
+    const fitted = await map.camera();
+    expect(metresBetween(atLoad, fitted)).toBeLessThan(1);
+    expect(atLoad.zoom).toBeCloseTo(fitted.zoom, 3);
+    await context.close();
+  });
+
   it('draws the style asset in the light and switches it to the dark theme without a complaint from MapLibre', async () => {
     const context = await newPhoneContext(shared.browser);
     await routeTiles(context, shared.app, 'served');

@@ -22,10 +22,13 @@ import { AtlasTiles } from './atlas_tiles';
 import { ATLAS_SOURCE_NAME, initialAtlasAttribution } from './atlas_source';
 import {
   DEFAULT_MAP_CENTER,
+  FIT_PADDING,
   HAZARD_WMS_TILE_SIZE,
   INITIAL_MAP_ZOOM,
   baselineLook,
+  boundsOf,
   dashArrayFor,
+  fitPoints,
   hazardWmsTileUrl,
   lineFeatureCollection,
   pinPoint,
@@ -97,12 +100,18 @@ export const EvacuationMapView = memo(function EvacuationMapView(props: Evacuati
   // The basemap names its sources once its description is read; OpenFreeMap's tiles are named at once.
   const [attribution, setAttribution] = useState(() => initialAtlasAttribution(resolveTileBase()));
   // The initial camera applies only when the map is created; later moves come from the screen.
-  const [initialView] = useState(() => ({
-    latitude: audit?.origin.lat ?? DEFAULT_MAP_CENTER.lat,
-    longitude: audit?.origin.lng ?? DEFAULT_MAP_CENTER.lng,
-    zoom: INITIAL_MAP_ZOOM,
-    bearing: 0,
-  }));
+  // With a route already known the map opens fitted to it, as the screen would fit it: the first
+  // tiles asked for are then the ones shown, rather than a round for a camera that is left at once.
+  const [initialView] = useState(() => {
+    const bounds = audit ? boundsOf(fitPoints(audit)) : null;
+    if (bounds) return { bounds, fitBoundsOptions: { padding: { ...FIT_PADDING } }, bearing: 0 };
+    return {
+      latitude: audit?.origin.lat ?? DEFAULT_MAP_CENTER.lat,
+      longitude: audit?.origin.lng ?? DEFAULT_MAP_CENTER.lng,
+      zoom: INITIAL_MAP_ZOOM,
+      bearing: 0,
+    };
+  });
   const backdrop = dark ? argbToCss(colors.get('mapBackdrop')) : LIGHT_BACKDROP;
 
   useEffect(() => () => onMapReady(null), [onMapReady]);
