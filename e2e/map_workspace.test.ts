@@ -9,6 +9,7 @@ import { MapPage, routeTiles, type TileService } from './support/map_page';
 import { formatDecimal, formatDuration, formatGroupedMeters } from '../src/features/map/route_formats';
 import { PermalinkHelper } from '../src/features/guidance/permalink_helper';
 import { Coord } from '../src/data/models/coord';
+import { INITIAL_MAP_ZOOM } from '../src/features/map/map_layers';
 
 const shared = shareAppAndBrowser();
 
@@ -256,6 +257,42 @@ describe('basemap', () => {
     const fitted = await map.camera();
     expect(metresBetween(atLoad, fitted)).toBeLessThan(1);
     expect(atLoad.zoom).toBeCloseTo(fitted.zoom, 3);
+    await context.close();
+  });
+
+  it('fits the camera to a route that comes while the map is still loading, before the first tiles are in', async () => {
+    const context = await newPhoneContext(shared.browser);
+    await routeTiles(context, shared.app, 'served');
+    const held = (): { promise: Promise<void>; release: () => void } => {
+      let release = () => {};
+      const promise = new Promise<void>((resolve) => (release = resolve));
+      return { promise, release };
+    };
+    const presets = held();
+    const tiles = held();
+    const requested: number[] = [];
+    await context.route(/\/planet\/\d+\/\d+\/\d+\.pbf/, async (route) => {
+      requested.push(Number(/\/planet\/(\d+)\//.exec(route.request().url())![1]));
+      await tiles.promise;
+      await route.fallback();
+    });
+    await context.route('**/api/v1/presets', async (route) => {
+      await presets.promise;
+      await route.fallback();
+    });
+    const page = await context.newPage();
+    const map = new MapPage(page);
+    await page.goto(shared.app.url);
+    await map.canvas.waitFor();
+    presets.release();
+    // With the tiles held the map cannot finish loading: a fit that waited for that would leave
+    // the tiles of the first camera the only ones asked for.
+    await expect.poll(() => requested.some((zoom) => zoom !== Math.floor(INITIAL_MAP_ZOOM)), { timeout: 15_000 }).toBe(true);
+    const beforeLoad = [...requested];
+    tiles.release();
+    await map.waitForRoutes();
+    const { zoom } = await map.camera();
+    expect(beforeLoad).toContain(Math.floor(zoom));
     await context.close();
   });
 
