@@ -9,7 +9,6 @@ import { MapPage, routeTiles, type TileService } from './support/map_page';
 import { formatDecimal, formatDuration, formatGroupedMeters } from '../src/features/map/route_formats';
 import { PermalinkHelper } from '../src/features/guidance/permalink_helper';
 import { Coord } from '../src/data/models/coord';
-import { INITIAL_MAP_ZOOM } from '../src/features/map/map_layers';
 
 const shared = shareAppAndBrowser();
 
@@ -260,7 +259,7 @@ describe('basemap', () => {
     await context.close();
   });
 
-  it('fits the camera to a route that comes while the map is still loading, before the first tiles are in', async () => {
+  it('asks only for the tiles of the fitted route when the route comes after the map, none of the camera it stood at', async () => {
     const context = await newPhoneContext(shared.browser);
     await routeTiles(context, shared.app, 'served');
     const held = (): { promise: Promise<void>; release: () => void } => {
@@ -282,17 +281,24 @@ describe('basemap', () => {
     });
     const page = await context.newPage();
     const map = new MapPage(page);
+    const description = page.waitForResponse((response) => /\/planet$/.test(new URL(response.url()).pathname));
     await page.goto(shared.app.url);
     await map.canvas.waitFor();
+    // The basemap has what it needs for its tiles; a basemap that did not wait for the route
+    // would ask for the tiles of the stand-in camera now.
+    await description;
+    await page.waitForTimeout(500);
     presets.release();
-    // With the tiles held the map cannot finish loading: a fit that waited for that would leave
-    // the tiles of the first camera the only ones asked for.
-    await expect.poll(() => requested.some((zoom) => zoom !== Math.floor(INITIAL_MAP_ZOOM)), { timeout: 15_000 }).toBe(true);
-    const beforeLoad = [...requested];
+    // The tiles are held, so the map cannot finish loading: a fit that waited for that would leave
+    // the stand-in camera's tiles the only ones asked for.
+    await expect.poll(() => requested.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    const beforeLoad = new Set(requested);
     tiles.release();
     await map.waitForRoutes();
     const { zoom } = await map.camera();
-    expect(beforeLoad).toContain(Math.floor(zoom));
+    expect(beforeLoad).toEqual(new Set([Math.floor(zoom)]));
+    await expect(map.atlasRetry.count()).resolves.toBe(0);
     await context.close();
   });
 

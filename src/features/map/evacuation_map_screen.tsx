@@ -402,6 +402,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
             </div>
             <EvacuationMapView
               audit={audit}
+              awaitingRoute={audit === null && isLoading}
               selectedRouteId={selectedRouteId}
               blockedPoints={blockedPoints}
               hazardLayer={state.wmsActive && !state.isOffline}

@@ -73,6 +73,12 @@ export interface EvacuationMapViewProps {
   readonly dark: boolean;
   readonly onTap: (coord: Coord) => void;
   readonly onSelectRoute: (id: string) => void;
+  /**
+   * The start-up is still looking for its first route. The basemap waits meanwhile: the map stands
+   * at a camera it leaves once the route is fitted, and tiles asked for there would be of no use
+   * (offline, they may be ones not downloaded yet, which would fail the basemap).
+   */
+  readonly awaitingRoute?: boolean;
   /** The map as soon as it exists (before it has loaded), and null when it goes away. */
   readonly onMapReady: (map: MapLibreMap | null) => void;
   /** The device's position, once the user asked to be located. */
@@ -94,7 +100,7 @@ function isMapTapTarget(target: EventTarget | null, canvas: HTMLCanvasElement): 
 // guidance step) and for the workspace's fields it shows, and most of those leave the map's props
 // as they were.
 export const EvacuationMapView = memo(function EvacuationMapView(props: EvacuationMapViewProps) {
-  const { audit, selectedRouteId, blockedPoints, hazardLayer, tapMode, showRoutePins, dark, onTap, onSelectRoute, onMapReady, userPosition, stepPoint } = props;
+  const { audit, selectedRouteId, blockedPoints, hazardLayer, tapMode, showRoutePins, dark, onTap, onSelectRoute, onMapReady, userPosition, stepPoint, awaitingRoute = false } = props;
   const colors = useKavandraColors();
   const mapRef = useRef<MapLibreMap | null>(null);
   // The basemap names its sources once its description is read; OpenFreeMap's tiles are named at once.
@@ -113,6 +119,9 @@ export const EvacuationMapView = memo(function EvacuationMapView(props: Evacuati
     };
   });
   const backdrop = dark ? argbToCss(colors.get('mapBackdrop')) : LIGHT_BACKDROP;
+  // Once shown, the basemap stays, through a later start-up (a retry) too.
+  const [basemapShown, setBasemapShown] = useState(!awaitingRoute);
+  if (!awaitingRoute && !basemapShown) setBasemapShown(true);
 
   useEffect(() => () => onMapReady(null), [onMapReady]);
   // Handed over when it is created rather than when it has loaded: a route that comes in between
@@ -176,7 +185,7 @@ export const EvacuationMapView = memo(function EvacuationMapView(props: Evacuati
           watchForFirstRoute(map);
         }}
       >
-        <AtlasBasemap beforeId={HAZARD_SLOT} brightness={dark ? 'dark' : 'light'} onAttribution={setAttribution} />
+        {basemapShown ? <AtlasBasemap beforeId={HAZARD_SLOT} brightness={dark ? 'dark' : 'light'} onAttribution={setAttribution} /> : null}
         {hazardLayer ? (
           <Source id="hazard-wms" type="raster" tiles={hazardTiles} tileSize={HAZARD_WMS_TILE_SIZE}>
             <Layer id="hazard-wms" type="raster" beforeId={ROUTES_SLOT} />
