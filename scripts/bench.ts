@@ -609,9 +609,12 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     const lhr = result?.lhr;
     if (!lhr) throw new Error(`Lighthouse returned nothing for ${url}`);
+    // A run Lighthouse could not finish has no score; counted as 0 it would pass into the median.
+    const score = lhr.categories.performance?.score;
+    if (lhr.runtimeError || typeof score !== 'number') throw new Error(`${lhr.runtimeError?.code ?? 'no score'}: ${lhr.runtimeError?.message ?? 'the performance category has no score'}`);
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
-      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      score: Math.round(score * 100),
       lcpMs: audit('largest-contentful-paint'),
       tbtMs: audit('total-blocking-time'),
       cls: audit('cumulative-layout-shift'),
@@ -816,9 +819,18 @@ async function main(): Promise<void> {
     process.stdout.write(`${table}\n\n`);
 
     const lighthouse: Record<Kind, LighthouseFigures[]> = { app: [], minimal: [] };
+    const lighthouseFailures: string[] = [];
     for (let index = 0; index < LIGHTHOUSE_RUNS; index += 1) {
       for (const kind of ['app', 'minimal'] as const) {
-        const figures = await lighthouseRun((kind === 'app' ? app : minimal).url);
+        let figures: LighthouseFigures;
+        try {
+          figures = await lighthouseRun((kind === 'app' ? app : minimal).url);
+        } catch (error) {
+          const failure = `run ${index + 1}/${LIGHTHOUSE_RUNS} of the ${kind === 'app' ? 'app' : 'minimal page'} failed (${error instanceof Error ? error.message : String(error)})`;
+          lighthouseFailures.push(failure);
+          progress(`bench: Lighthouse ${failure}`);
+          continue;
+        }
         lighthouse[kind].push(figures);
         progress(`bench: Lighthouse ${index + 1}/${LIGHTHOUSE_RUNS} ${kind.padEnd(7)} score ${figures.score} · LCP ${ms(figures.lcpMs)} · TBT ${ms(figures.tbtMs)} · CLS ${figures.cls.toFixed(3)}`);
       }
@@ -833,6 +845,8 @@ async function main(): Promise<void> {
       ];
       const lhHeader = [`Lighthouse mobile (median of ${LIGHTHOUSE_RUNS})`, 'App', 'Minimal page', 'Target', 'Result'];
       process.stdout.write(`${[lhHeader, lhHeader.map(() => '---'), ...lhRows].map((cells) => `| ${cells.join(' | ')} |`).join('\n')}\n\n`);
+      // The medians are of the runs that finished; the ones that did not are named under the table.
+      if (lighthouseFailures.length > 0) process.stdout.write(`Lighthouse left out: ${lighthouseFailures.join('; ')}.\n\n`);
     }
     const machine = `nproc ${os.availableParallelism()}, ${cpuModel()}, Chromium ${version}, CPU slowed ${CPU_SLOWDOWN}×, ` +
       `network ${SLOW_4G.latency} ms / 1.6 Mbit/s down / 750 kbit/s up, ${identityWire ? 'uncompressed' : 'gzip'} on the wire`;
