@@ -42,6 +42,14 @@ export class AccessibilityPage {
     if (!hasAxe) await this.page.evaluate(AXE_SOURCE);
     return this.page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[]; html: string }[] }[] }> } }).axe;
+      // A colour still moving (a tab just selected fades in over 200 ms) would be measured halfway;
+      // transitions end, where looping animations such as the SOS pulse never would.
+      await Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation instanceof CSSTransition)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      );
       const result = await axe.run(document, { resultTypes: ['violations'] });
       return result.violations
         .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
