@@ -9,6 +9,7 @@ import { MapPage, routeTiles, type TileService } from './support/map_page';
 import { formatDecimal, formatDuration, formatGroupedMeters } from '../src/features/map/route_formats';
 import { PermalinkHelper } from '../src/features/guidance/permalink_helper';
 import { Coord } from '../src/data/models/coord';
+import atlas from '../assets/maps/atlas.json';
 
 const shared = shareAppAndBrowser();
 
@@ -307,8 +308,8 @@ describe('basemap', () => {
     await routeTiles(context, shared.app, 'served');
     const page = await context.newPage();
     // MapLibre checks every paint value the theme switch sets against its style rules and, with
-    // no error handler on the map, reports what it refuses on the console. (The layers themselves
-    // are added unchecked; the unit tests of the style asset check them.)
+    // no error handler on the map, reports what it refuses on the console. The layers themselves
+    // are added unchecked, so checked copies of them are tried in each theme.
     const complaints: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') complaints.push(message.text());
@@ -318,6 +319,9 @@ describe('basemap', () => {
     await map.waitForRoutes();
     await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
     const lightBackdrop = await map.mapPaint('kv-backdrop', 'background-color');
+    // A layer MapLibre could not take is missing, without a word; the others are checked.
+    await expect(map.basemapLayerIds()).resolves.toEqual(atlas.layers.filter((layer) => 'source' in layer).map((layer) => layer.id));
+    await expect(map.basemapStyleComplaints()).resolves.toEqual([]);
 
     await page.evaluate(() => {
       const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { toggle(): void } }; providers: { themeModeProvider: unknown } } }).__kavandra;
@@ -325,6 +329,7 @@ describe('basemap', () => {
     });
     await expect.poll(() => map.mapPaint('kv-backdrop', 'background-color')).not.toBe(lightBackdrop);
     await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect(map.basemapStyleComplaints()).resolves.toEqual([]);
     expect(complaints).toEqual([]);
     await context.close();
   });

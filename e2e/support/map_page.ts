@@ -14,7 +14,11 @@ interface MapHandle {
     queryRenderedFeatures(options: { layers?: string[] }): { layer: { id: string }; source: string }[];
     getCenter(): { lat: number; lng: number };
     getZoom(): number;
-    getStyle(): { layers: { id: string }[] };
+    getStyle(): { layers: { id: string; source?: string }[] };
+    addLayer(layer: object): void;
+    removeLayer(id: string): void;
+    on(type: 'error', listener: (event: { error?: { message?: string } }) => void): void;
+    off(type: 'error', listener: (event: { error?: { message?: string } }) => void): void;
     getLayer(id: string): unknown;
     project(lngLat: [number, number]): { x: number; y: number };
     loaded(): boolean;
@@ -358,6 +362,41 @@ export class MapPage {
       ({ layer, property }) => (window as unknown as MapHandle).__kavandraMap?.getPaintProperty(layer, property) ?? null,
       { layer, property },
     );
+  }
+
+  /** The ids of the basemap's layers in the map's style, bottom to top. */
+  async basemapLayerIds(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      (window as unknown as MapHandle).__kavandraMap!.getStyle()
+        .layers.filter((layer) => layer.source === 'openmaptiles')
+        .map((layer) => layer.id),
+    );
+  }
+
+  /**
+   * What MapLibre's style rules say of the basemap's layers as drawn now, paint included. The
+   * basemap adds them without that check; a copy of each is added with it (the default), and what
+   * the map reports is collected before the copies go again.
+   */
+  async basemapStyleComplaints(): Promise<string[]> {
+    return this.page.evaluate(() => {
+      const map = (window as unknown as MapHandle).__kavandraMap!;
+      const complaints: string[] = [];
+      const onError = (event: { error?: { message?: string } }) => complaints.push(event.error?.message ?? 'error');
+      map.on('error', onError);
+      const copies: string[] = [];
+      try {
+        for (const layer of map.getStyle().layers.filter((each) => each.source === 'openmaptiles')) {
+          const id = `style-check-${layer.id}`;
+          map.addLayer({ ...layer, id });
+          copies.push(id);
+        }
+      } finally {
+        for (const id of copies) if (map.getLayer(id)) map.removeLayer(id);
+        map.off('error', onError);
+      }
+      return complaints;
+    });
   }
 
   /** The shown audit exactly as the device archive would store it. */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import atlas from '@assets/maps/atlas.json';
-import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import {
   ATLAS_SOURCE_NAME,
   AtlasFormatError,
@@ -8,7 +7,6 @@ import {
   UNKNOWN_SOURCE_MESSAGE,
   UNNAMED_SOURCE_ATTRIBUTION,
   atlasAttribution,
-  atlasLayers,
   atlasSourceSpecification,
   initialAtlasAttribution,
   atlasThemePaint,
@@ -115,17 +113,6 @@ describe('the style asset', () => {
   it('draws every vector layer from the openmaptiles source', () => {
     const sources = new Set(style.layers.flatMap((layer) => ('source' in layer ? [layer.source] : [])));
     expect([...sources]).toEqual([ATLAS_SOURCE_NAME]);
-  });
-
-  // The map adds these layers without checking them, so a wrong key or value would be dropped
-  // there without a word.
-  it.each(['light', 'dark'] as const)('passes the style rules with the %s paint', (brightness) => {
-    const drawn = {
-      version: 8 as const,
-      sources: { [ATLAS_SOURCE_NAME]: atlasSourceSpecification({ template: `${BASE}/planet/{z}/{x}/{y}.pbf`, minzoom: 0, maxzoom: 14, attribution: OPENFREEMAP_ATTRIBUTION }) },
-      layers: atlasLayers(style, brightness),
-    };
-    expect(validateStyleMin(drawn).map((error) => error.message)).toEqual([]);
   });
 
   it('has a dark paint for every layer, so no light colour is left in the dark theme', () => {
