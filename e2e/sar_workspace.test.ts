@@ -57,14 +57,23 @@ interface ReportItem {
   accuracyM: number | null;
 }
 
-async function operatorReports(): Promise<ReportItem[]> {
+/**
+ * Logs in once for a whole poll: logging in on every try meets the login limit (20 a minute)
+ * within a second, and every later try then reads a refusal instead of the list.
+ */
+async function operatorToken(): Promise<string> {
   const login = await fetch(`${origin}/api/v1/operator/mobile-login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username: DEFAULT_DEMO_OPERATOR, password: DEFAULT_DEMO_PASSWORD }),
   });
-  const { accessToken } = (await login.json()) as { accessToken: string };
-  const list = await fetch(`${origin}/api/v1/operator/sar/beacons?limit=200`, { headers: { authorization: `Bearer ${accessToken}` } });
+  if (!login.ok) throw new Error(`The operator login answered ${login.status}.`);
+  return ((await login.json()) as { accessToken: string }).accessToken;
+}
+
+async function operatorReports(token: string): Promise<ReportItem[]> {
+  const list = await fetch(`${origin}/api/v1/operator/sar/beacons?limit=200`, { headers: { authorization: `Bearer ${token}` } });
+  if (!list.ok) throw new Error(`The report list answered ${list.status}.`);
   return ((await list.json()) as { items: ReportItem[] }).items;
 }
 
@@ -115,8 +124,9 @@ describe('check-in', () => {
     await context.unroute('**/api/v1/**');
     await page.reload();
     await shell.nav.waitFor();
-    const delivered = () => operatorReports().then((items) => items.filter((item) => item.paxCount === 7 && item.needTag === 'MEDIS'));
-    await expect.poll(delivered, { timeout: 20_000 }).toHaveLength(1);
+    const token = await operatorToken();
+    const delivered = () => operatorReports(token).then((items) => items.filter((item) => item.paxCount === 7 && item.needTag === 'MEDIS'));
+    await expect.poll(delivered, { timeout: 20_000, interval: 250 }).toHaveLength(1);
     const [report] = await delivered();
     expect(report).toMatchObject({ lat: -7.6123, lng: 110.4011, accuracyM: null, category: 'DISABILITAS' });
     await expect.poll(() => pendingCount(page)).toBe(0);
