@@ -303,6 +303,34 @@ describe('basemap', () => {
     await context.close();
   });
 
+  it('fits a route that comes while the map is still loading before the first tiles are asked for', async () => {
+    const context = await newPhoneContext(shared.browser);
+    await routeTiles(context, shared.app, 'served');
+    const requested = new Set<number>();
+    await context.route(/\/planet\/\d+\/\d+\/\d+\.pbf/, async (route) => {
+      requested.add(Number(/\/planet\/(\d+)\//.exec(route.request().url())![1]));
+      await route.fallback();
+    });
+    const page = await context.newPage();
+    const map = new MapPage(page);
+    // The corridors wait for the map to exist, and MapLibre's worker (without which the map
+    // cannot load) waits for the route to be in the state: the route comes between the two, as
+    // an archived route does on a slow phone.
+    await context.route('**/api/v1/presets', async (route) => {
+      await map.canvas.waitFor({ timeout: 20_000 });
+      await route.fallback();
+    });
+    await context.route('**/assets/maplibre-gl-worker-*', async (route) => {
+      await expect.poll(() => map.state<unknown>('audit').catch(() => null), { timeout: 20_000 }).not.toBeNull();
+      await route.fallback();
+    });
+    await page.goto(shared.app.url);
+    await map.waitForRoutes();
+    const { zoom } = await map.camera();
+    expect(requested).toEqual(new Set([Math.floor(zoom)]));
+    await context.close();
+  });
+
   it('draws the style asset in the light and switches it to the dark theme without a complaint from MapLibre', async () => {
     const context = await newPhoneContext(shared.browser);
     await routeTiles(context, shared.app, 'served');

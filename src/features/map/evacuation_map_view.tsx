@@ -4,8 +4,8 @@
 // lazily, so the rest of the page is up before MapLibre is; it keeps no state of the workspace and
 // reports taps, route pin choices and its camera handle to the screen. Its looks live in
 // evacuation_map_screen.css.
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
-import { Map, Marker, Layer, Source, type MapLayerMouseEvent } from 'react-map-gl/maplibre';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { Map, Marker, Layer, Source, type MapLayerMouseEvent, type MapRef } from 'react-map-gl/maplibre';
 import * as maplibre from 'maplibre-gl';
 import { setWorkerUrl, type Map as MapLibreMap, type StyleSpecification } from 'maplibre-gl';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -79,7 +79,7 @@ export interface EvacuationMapViewProps {
    * (offline, they may be ones not downloaded yet, which would fail the basemap).
    */
   readonly awaitingRoute?: boolean;
-  /** The map once it has loaded, and null when it goes away. */
+  /** The map as soon as it exists (before it has loaded), and null when it goes away. */
   readonly onMapReady: (map: MapLibreMap | null) => void;
   /** The device's position, once the user asked to be located. */
   readonly userPosition?: Coord | null;
@@ -124,6 +124,15 @@ export const EvacuationMapView = memo(function EvacuationMapView(props: Evacuati
   if (!awaitingRoute && !basemapShown) setBasemapShown(true);
 
   useEffect(() => () => onMapReady(null), [onMapReady]);
+  // Handed over when it is created rather than when it has loaded: a route that comes in between
+  // (from the device archive, while MapLibre's worker starts) then moves the camera before the
+  // first basemap tiles are asked for, instead of after a round of the stand-in camera's tiles.
+  const handOver = useCallback(
+    (handle: MapRef | null) => {
+      if (handle) onMapReady(handle.getMap());
+    },
+    [onMapReady],
+  );
 
   useEffect(() => {
     const map = mapRef.current;
@@ -158,6 +167,7 @@ export const EvacuationMapView = memo(function EvacuationMapView(props: Evacuati
   return (
     <div className="k-evacuation-map" onKeyDown={handleKeyDown}>
       <Map
+        ref={handOver}
         mapLib={maplibre}
         initialViewState={initialView}
         mapStyle={BASE_STYLE}
@@ -176,7 +186,6 @@ export const EvacuationMapView = memo(function EvacuationMapView(props: Evacuati
           map.setPaintProperty(BACKDROP, 'background-color', backdrop);
           if (import.meta.env.VITE_KAVANDRA_E2E_HOOKS === '1') (window as unknown as { __kavandraMap?: MapLibreMap }).__kavandraMap = map;
           watchForFirstRoute(map);
-          onMapReady(map);
         }}
       >
         {basemapShown ? <AtlasBasemap beforeId={HAZARD_SLOT} brightness={dark ? 'dark' : 'light'} onAttribution={setAttribution} /> : null}
