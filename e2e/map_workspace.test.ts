@@ -40,6 +40,17 @@ function metresBetween(a: { lat: number; lng: number }, b: { lat: number; lng: n
   return Math.hypot((a.lng - b.lng) * cos, a.lat - b.lat) * (Math.PI / 180) * 6_371_008.8;
 }
 
+/** The zooms of the basemap tiles the page asks for, as they are asked; each waits for `hold`. */
+async function recordTileZooms(context: BrowserContext, hold: Promise<void> = Promise.resolve()): Promise<Set<number>> {
+  const zooms = new Set<number>();
+  await context.route(/\/planet\/\d+\/\d+\/\d+\.pbf/, async (route) => {
+    zooms.add(Number(/\/planet\/(\d+)\//.exec(route.request().url())![1]));
+    await hold;
+    await route.fallback();
+  });
+  return zooms;
+}
+
 interface VariantFigures {
   id: string;
   distanceKm: number;
@@ -231,8 +242,7 @@ describe('basemap', () => {
   it('opens the map on the known route instead of a camera it leaves at once, whose tiles would come first', async () => {
     const context = await newPhoneContext(shared.browser);
     await routeTiles(context, shared.app, 'served');
-    // The e2e build hands the map over when it has loaded; the camera is read at that moment,
-    // before the screen fits anything.
+    // The e2e build exposes the map when it has loaded; the camera is read at that moment.
     await context.addInitScript(() => {
       let handed: unknown;
       Object.defineProperty(window, '__kavandraMap', {
@@ -270,12 +280,7 @@ describe('basemap', () => {
     };
     const presets = held();
     const tiles = held();
-    const requested: number[] = [];
-    await context.route(/\/planet\/\d+\/\d+\/\d+\.pbf/, async (route) => {
-      requested.push(Number(/\/planet\/(\d+)\//.exec(route.request().url())![1]));
-      await tiles.promise;
-      await route.fallback();
-    });
+    const requested = await recordTileZooms(context, tiles.promise);
     await context.route('**/api/v1/presets', async (route) => {
       await presets.promise;
       await route.fallback();
@@ -292,7 +297,7 @@ describe('basemap', () => {
     presets.release();
     // The tiles are held, so the map cannot finish loading: a fit that waited for that would leave
     // the stand-in camera's tiles the only ones asked for.
-    await expect.poll(() => requested.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => requested.size, { timeout: 15_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     const beforeLoad = new Set(requested);
     tiles.release();
@@ -306,11 +311,7 @@ describe('basemap', () => {
   it('fits a route that comes while the map is still loading before the first tiles are asked for', async () => {
     const context = await newPhoneContext(shared.browser);
     await routeTiles(context, shared.app, 'served');
-    const requested = new Set<number>();
-    await context.route(/\/planet\/\d+\/\d+\/\d+\.pbf/, async (route) => {
-      requested.add(Number(/\/planet\/(\d+)\//.exec(route.request().url())![1]));
-      await route.fallback();
-    });
+    const requested = await recordTileZooms(context);
     const page = await context.newPage();
     const map = new MapPage(page);
     // The corridors wait for the map to exist, and MapLibre's worker (without which the map

@@ -22,13 +22,10 @@ import { AtlasTiles } from './atlas_tiles';
 import { ATLAS_SOURCE_NAME, initialAtlasAttribution } from './atlas_source';
 import {
   DEFAULT_MAP_CENTER,
-  FIT_PADDING,
   HAZARD_WMS_TILE_SIZE,
   INITIAL_MAP_ZOOM,
   baselineLook,
-  boundsOf,
   dashArrayFor,
-  fitPoints,
   hazardWmsTileUrl,
   lineFeatureCollection,
   pinPoint,
@@ -106,27 +103,22 @@ export const EvacuationMapView = memo(function EvacuationMapView(props: Evacuati
   // The basemap names its sources once its description is read; OpenFreeMap's tiles are named at once.
   const [attribution, setAttribution] = useState(() => initialAtlasAttribution(resolveTileBase()));
   // The initial camera applies only when the map is created; later moves come from the screen.
-  // With a route already known the map opens fitted to it, as the screen would fit it: the first
-  // tiles asked for are then the ones shown, rather than a round for a camera that is left at once.
-  const [initialView] = useState(() => {
-    const bounds = audit ? boundsOf(fitPoints(audit)) : null;
-    if (bounds) return { bounds, fitBoundsOptions: { padding: { ...FIT_PADDING } }, bearing: 0 };
-    return {
-      latitude: audit?.origin.lat ?? DEFAULT_MAP_CENTER.lat,
-      longitude: audit?.origin.lng ?? DEFAULT_MAP_CENTER.lng,
-      zoom: INITIAL_MAP_ZOOM,
-      bearing: 0,
-    };
-  });
+  const [initialView] = useState(() => ({
+    latitude: audit?.origin.lat ?? DEFAULT_MAP_CENTER.lat,
+    longitude: audit?.origin.lng ?? DEFAULT_MAP_CENTER.lng,
+    zoom: INITIAL_MAP_ZOOM,
+    bearing: 0,
+  }));
   const backdrop = dark ? argbToCss(colors.get('mapBackdrop')) : LIGHT_BACKDROP;
   // Once shown, the basemap stays, through a later start-up (a retry) too.
   const [basemapShown, setBasemapShown] = useState(!awaitingRoute);
   if (!awaitingRoute && !basemapShown) setBasemapShown(true);
 
   useEffect(() => () => onMapReady(null), [onMapReady]);
-  // Handed over when it is created rather than when it has loaded: a route that comes in between
-  // (from the device archive, while MapLibre's worker starts) then moves the camera before the
-  // first basemap tiles are asked for, instead of after a round of the stand-in camera's tiles.
+  // Handed over when it is created rather than when it has loaded: the screen then fits a route
+  // it already knows, or one that comes in between (from the device archive, while MapLibre's
+  // worker starts), before the first basemap tiles are asked for, instead of after a round of
+  // tiles for the initial camera.
   const handOver = useCallback(
     (handle: MapRef | null) => {
       if (handle) onMapReady(handle.getMap());
