@@ -182,6 +182,8 @@ describe('map workspace', () => {
     await expect(map.workspace.locator('[data-endpoint="origin"]').textContent()).resolves.toBe('Titik asal');
     await expect(map.workspace.locator('[data-part="comparison-heading"]').textContent()).resolves.toBe('Bandingkan rute');
     await expect(map.routeCards.count()).resolves.toBe(0);
+    // A start-up that found no route no longer holds the basemap back.
+    await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
 
     await context.unroute('**/api/v1/**');
     await map.errorBanner.getByRole('button', { name: 'Coba lagi' }).click();
@@ -304,6 +306,39 @@ describe('basemap', () => {
     await map.waitForRoutes();
     const { zoom } = await map.camera();
     expect(beforeLoad).toEqual(new Set([Math.floor(zoom)]));
+    await expect(map.atlasRetry.count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it("asks for no tile of the camera it stands at when the map's code is in before the start-up begins", async () => {
+    const context = await newPhoneContext(shared.browser);
+    await routeTiles(context, shared.app, 'served');
+    const requested = await recordTileZooms(context);
+    // The start-up begins after the first frame. On a busy phone that frame can come after the
+    // map exists: here what was asked of a frame before the map's canvas was there runs only a
+    // moment after it, and the map's own frames run as usual.
+    await context.addInitScript(() => {
+      const frame = window.requestAnimationFrame.bind(window);
+      const early: FrameRequestCallback[] = [];
+      const mapExists = () => document.querySelector('canvas.maplibregl-canvas') !== null;
+      const release = () => {
+        if (!mapExists()) return void setTimeout(release, 20);
+        setTimeout(() => early.splice(0).forEach((callback) => frame(callback)), 300);
+      };
+      release();
+      window.requestAnimationFrame = (callback) => {
+        if (mapExists()) return frame(callback);
+        early.push(callback);
+        return 0;
+      };
+    });
+    const page = await context.newPage();
+    const map = new MapPage(page);
+    await page.goto(shared.app.url);
+    await map.waitForRoutes();
+    await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
+    const { zoom } = await map.camera();
+    expect(requested).toEqual(new Set([Math.floor(zoom)]));
     await expect(map.atlasRetry.count()).resolves.toBe(0);
     await context.close();
   });

@@ -330,6 +330,10 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
   };
 
   const headingText = audit?.primaryRoute.id === 'A' ? 'Jalur tersedia' : 'Bandingkan rute';
+  // No route yet, and the start-up is either running or has not begun: it begins after the first
+  // frame, and on a busy phone the map's code can be in before that. A start-up that ends without
+  // a route always says why, and the basemap then shows.
+  const awaitingRoute = audit === null && (isLoading || errorMessage === '');
   // A disabled button says why it waits.
   const guidanceWaitReason = isLoading || !audit ? GUIDANCE_WAIT_LOADING : steps.length === 0 ? GUIDANCE_WAIT_NO_STEPS : null;
   const banner = <MagmaComplianceBanner compliance={state.compliance} isOffline={state.isOffline} badge={simulationLabel} attached />;
@@ -402,7 +406,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
             </div>
             <EvacuationMapView
               audit={audit}
-              awaitingRoute={audit === null && isLoading}
+              awaitingRoute={awaitingRoute}
               selectedRouteId={selectedRouteId}
               blockedPoints={blockedPoints}
               hazardLayer={state.wmsActive && !state.isOffline}

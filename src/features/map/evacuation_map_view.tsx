@@ -71,9 +71,9 @@ export interface EvacuationMapViewProps {
   readonly onTap: (coord: Coord) => void;
   readonly onSelectRoute: (id: string) => void;
   /**
-   * The start-up is still looking for its first route. The basemap waits meanwhile: the map stands
-   * at a camera it leaves once the route is fitted, and tiles asked for there would be of no use
-   * (offline, they may be ones not downloaded yet, which would fail the basemap).
+   * The start-up has yet to begin or to find its first route. The basemap waits meanwhile: the map
+   * stands at a camera it leaves once the route is fitted, and tiles asked for there would be of no
+   * use (offline, they may be ones not downloaded yet, which would fail the basemap).
    */
   readonly awaitingRoute?: boolean;
   /** The map as soon as it exists (before it has loaded), and null when it goes away. */
