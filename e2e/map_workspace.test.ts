@@ -51,6 +51,12 @@ async function recordTileZooms(context: BrowserContext, hold: Promise<void> = Pr
   return zooms;
 }
 
+/** The one tile zoom the camera's fitted view asks for. */
+async function fittedZoom(map: MapPage): Promise<Set<number>> {
+  const { zoom } = await map.camera();
+  return new Set([Math.floor(zoom)]);
+}
+
 interface VariantFigures {
   id: string;
   distanceKm: number;
@@ -304,8 +310,7 @@ describe('basemap', () => {
     const beforeLoad = new Set(requested);
     tiles.release();
     await map.waitForRoutes();
-    const { zoom } = await map.camera();
-    expect(beforeLoad).toEqual(new Set([Math.floor(zoom)]));
+    expect(beforeLoad).toEqual(await fittedZoom(map));
     await expect(map.atlasRetry.count()).resolves.toBe(0);
     await context.close();
   });
@@ -337,8 +342,7 @@ describe('basemap', () => {
     await page.goto(shared.app.url);
     await map.waitForRoutes();
     await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
-    const { zoom } = await map.camera();
-    expect(requested).toEqual(new Set([Math.floor(zoom)]));
+    expect(requested).toEqual(await fittedZoom(map));
     await expect(map.atlasRetry.count()).resolves.toBe(0);
     await context.close();
   });
@@ -362,8 +366,7 @@ describe('basemap', () => {
     });
     await page.goto(shared.app.url);
     await map.waitForRoutes();
-    const { zoom } = await map.camera();
-    expect(requested).toEqual(new Set([Math.floor(zoom)]));
+    expect(requested).toEqual(await fittedZoom(map));
     await context.close();
   });
 
