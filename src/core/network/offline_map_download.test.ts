@@ -42,6 +42,7 @@ function makeSources(overrides: Partial<OfflineMapSources> = {}): OfflineMapSour
     vectorMaxZoom: 14,
     wmsTemplate: `${server.baseUrl}/api/v1/wms?&bbox={bbox-epsg-3857}`,
     documents: [`${server.baseUrl}/tiles/planet`],
+    viewPixels: 800,
     ...overrides,
   };
 }
@@ -70,6 +71,48 @@ describe('planning the offline map', () => {
     // Map zoom 10 to 15 draws vector tiles of zoom 9 to 14.
     expect([Math.min(...vectorZooms), Math.max(...vectorZooms)]).toEqual([9, 14]);
   });
+
+  // MapLibre's own choice of tiles for a view, worked out in pixels of its 512-pixel world: vector
+  // tiles of the zoom level below the view's, hazard tiles of 256 pixels at the rounded zoom.
+  function tilesOfView(view: { lng: number; lat: number; zoom: number; width: number; height: number }) {
+    const world = 512 * 2 ** view.zoom;
+    const x = ((view.lng + 180) / 360) * world;
+    const radians = (view.lat * Math.PI) / 180;
+    const y = ((1 - Math.log(Math.tan(radians) + 1 / Math.cos(radians)) / Math.PI) / 2) * world;
+    const covering = (z: number) => {
+      const size = world / 2 ** z;
+      const tiles: { z: number; x: number; y: number }[] = [];
+      for (let column = Math.floor((x - view.width / 2) / size); column <= Math.floor((x + view.width / 2) / size); column++) {
+        for (let row = Math.floor((y - view.height / 2) / size); row <= Math.floor((y + view.height / 2) / size); row++) tiles.push({ z, x: column, y: row });
+      }
+      return tiles;
+    };
+    return {
+      vector: covering(Math.min(14, Math.floor(view.zoom))).map((tile) => `${server.baseUrl}/tiles/planet/${tile.z}/${tile.x}/${tile.y}.pbf`),
+      hazard: covering(Math.round(view.zoom + 1)).map((tile) => `${server.baseUrl}/api/v1/wms?&bbox=${mercatorTileBBox(tile)}`),
+    };
+  }
+
+  it.each([9, 9.5, 10.49, 10.5, 11.2, 12.7, 13.99, 14.49])(
+    'stores every tile of a phone\'s view at map zoom %s centred anywhere in the corridor, not only the corridor itself',
+    (zoom) => {
+      const plan = new Set(planOfflineMap(makeSources({ viewPixels: 800 })));
+      const centres = [
+        [MERAPI.west, MERAPI.north],
+        [MERAPI.east, MERAPI.north],
+        [MERAPI.west, MERAPI.south],
+        [MERAPI.east, MERAPI.south],
+        [(MERAPI.west + MERAPI.east) / 2, (MERAPI.south + MERAPI.north) / 2],
+      ];
+      for (const [lng, lat] of centres) {
+        for (const [width, height] of [[360, 800], [800, 360]]) {
+          const { vector, hazard } = tilesOfView({ lng: lng!, lat: lat!, zoom, width: width!, height: height! });
+          expect(vector.filter((url) => !plan.has(url))).toEqual([]);
+          expect(hazard.filter((url) => !plan.has(url))).toEqual([]);
+        }
+      }
+    },
+  );
 
   it('never asks for vector tiles beyond the tile set maximum zoom', () => {
     const plan = planOfflineMap(makeSources({ vectorMaxZoom: 12, wmsTemplate: null }));

@@ -7,6 +7,12 @@
 // Zoom levels. The map is meant to work offline from zoom 10 to 15. MapLibre draws the vector
 // basemap from 512-pixel tiles, one zoom level below the map's (a map at zoom 15 draws tiles of
 // zoom 14), and the hazard layer from 256-pixel tiles at the map's own zoom.
+//
+// The view. A corridor's map is looked at centred somewhere in its area, and the screen reaches
+// past the area by up to half its larger side. Any tile missing there fails the whole basemap, so
+// each zoom level covers the area grown by that much, at the coarsest scale that zoom level's
+// tiles are drawn at: a vector tile serves a whole zoom level below it, and MapLibre rounds the
+// zoom for the hazard tiles, so they serve from half a level below.
 
 export interface LngLatBox {
   readonly west: number;
@@ -68,6 +74,21 @@ export interface OfflineMapSources {
   readonly wmsTemplate: string | null;
   /** Documents the map reads before any tile (the tile source description), fetched first. */
   readonly documents: readonly string[];
+  /** The larger side of the map on this device, in CSS pixels. */
+  readonly viewPixels: number;
+}
+
+/** Degrees of longitude one CSS pixel spans at `zoom` (a 256-pixel world at zoom 0). */
+function degreesPerPixel(zoom: number): number {
+  return 360 / (256 * 2 ** zoom);
+}
+
+/**
+ * The box grown on every side by `degrees`. Used for latitude too: a pixel spans fewer degrees of
+ * latitude than of longitude away from the equator, so this covers more, never less.
+ */
+function grown(box: LngLatBox, degrees: number): LngLatBox {
+  return { west: box.west - degrees, east: box.east + degrees, south: box.south - degrees, north: box.north + degrees };
 }
 
 /**
@@ -84,16 +105,19 @@ export function planOfflineMap(sources: OfflineMapSources): string[] {
     plan.push(url);
   };
   for (const url of sources.documents) add(url);
+  const halfView = Math.max(0, sources.viewPixels) / 2;
   for (let zoom = OFFLINE_MAP_ZOOMS.min; zoom <= OFFLINE_MAP_ZOOMS.max; zoom++) {
     const vectorZoom = Math.min(zoom - 1, sources.vectorMaxZoom);
+    const vectorReach = halfView * degreesPerPixel(zoom);
+    const hazardReach = halfView * degreesPerPixel(zoom - 0.5);
     for (const box of sources.boxes) {
-      for (const tile of tilesCovering(box, vectorZoom)) {
+      for (const tile of tilesCovering(grown(box, vectorReach), vectorZoom)) {
         add(sources.vectorTemplate.replace('{z}', String(tile.z)).replace('{x}', String(tile.x)).replace('{y}', String(tile.y)));
       }
     }
     if (sources.wmsTemplate === null) continue;
     for (const box of sources.boxes) {
-      for (const tile of tilesCovering(box, zoom)) add(sources.wmsTemplate.replace('{bbox-epsg-3857}', mercatorTileBBox(tile)));
+      for (const tile of tilesCovering(grown(box, hazardReach), zoom)) add(sources.wmsTemplate.replace('{bbox-epsg-3857}', mercatorTileBBox(tile)));
     }
   }
   return plan;
@@ -280,8 +304,10 @@ async function fetchTile(
   const onOuterAbort = () => controller.abort(outer?.reason);
   outer?.addEventListener('abort', onOuterAbort, { once: true });
   try {
-    // Low priority, so that a tile the map asks for now goes first on the link.
-    const init: RequestInit & { priority?: 'low' } = { method: 'GET', signal: controller.signal, priority: 'low' };
+    // Low priority, so that a tile the map asks for now goes first on the link. No store: the
+    // download keeps the tile itself, and the service worker leaves such a request to the
+    // network instead of keeping a second, expiring copy (vite.config.ts).
+    const init: RequestInit & { priority?: 'low' } = { method: 'GET', signal: controller.signal, priority: 'low', cache: 'no-store' };
     const response = await fetchImpl(url, init);
     if (!response.ok || response.redirected) {
       response.body?.cancel().catch(() => {});

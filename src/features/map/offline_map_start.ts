@@ -33,6 +33,8 @@ export async function startOfflineMap(registry: Registry): Promise<void> {
     vectorMaxZoom: source.maxzoom,
     wmsTemplate: hazardWmsTileUrl(resolveApiBase()),
     documents: [descriptionUrl],
+    // The window, not the map's own box: the map grows with the window, and a phone turns.
+    viewPixels: Math.max(window.innerWidth, window.innerHeight),
   });
 }
 
