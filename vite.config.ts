@@ -59,14 +59,29 @@ export default defineConfig({
         clientsClaim: true,
         runtimeCaching: [
           {
-            // Basemap and hazard-layer tiles: those seen once and those the offline download puts
-            // into this same cache (src/core/storage/offline_tile_cache.ts) are answered offline;
-            // the route data lives in the device database. The expiry counts only the tiles the
-            // worker stored itself, so the downloaded ones are kept.
-            urlPattern: ({ url }) =>
-              url.pathname.startsWith('/tiles/') || url.hostname === 'tiles.openfreemap.org' || url.pathname === '/api/v1/wms',
+            // Basemap and hazard-layer tiles. Those the map is shown are kept in a cache of their
+            // own that forgets the least used beyond its size and those unused for a month. The
+            // offline download keeps its tiles in the download cache
+            // (src/core/storage/offline_tile_cache.ts), which never expires: an eruption may come
+            // months after the download. A tile missing from the first is answered from the
+            // second, and the download's own requests (no-store) go past the worker, so that no
+            // downloaded tile gets a second, expiring copy.
+            urlPattern: ({ url, request }) =>
+              request.cache !== 'no-store' &&
+              (url.pathname.startsWith('/tiles/') || url.hostname === 'tiles.openfreemap.org' || url.pathname === '/api/v1/wms'),
             handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'kavandra-tiles', expiration: { maxEntries: 4000, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: false } },
+            options: {
+              cacheName: 'kavandra-tiles-seen',
+              expiration: { maxEntries: 4000, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: false },
+              // After the expiry's own check, which drops a stale copy. Written into the worker as
+              // it stands, so it names the download cache itself.
+              plugins: [
+                {
+                  cachedResponseWillBeUsed: async ({ request, cachedResponse }) =>
+                    cachedResponse ?? (await caches.match(request, { cacheName: 'kavandra-tiles' })) ?? null,
+                },
+              ],
+            },
           },
         ],
       },

@@ -2,7 +2,7 @@
 // waits and says why, and after one online visit the app opens with no server at all, with every
 // corridor's basemap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
 import { ShellPage } from './support/shell_page';
 import { MapPage } from './support/map_page';
@@ -63,31 +63,116 @@ describe('installed app', () => {
   });
 
   it('shows every corridor on its basemap after one online visit, with the server gone', async () => {
-    const app = await startApp();
-    const { context, page } = await openPhone(browser, app.url, { serviceWorkers: 'allow' });
-    const map = new MapPage(page);
-    await map.waitForRoutes();
-    // The first visit is already controlled: its worker claims the page once installed.
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000 }).toBe(true);
-    await expect.poll(() => offlineMapStatus(page), { timeout: 100_000, interval: 500 }).toMatch(/^(done|budget)$/);
-    const corridors = (await map.state<{ id: string }[]>('presets')).map((preset) => preset.id);
-    expect(corridors.length).toBeGreaterThan(1);
+    const visit = await visitOnceUntilTheMapIsDownloaded();
+    await visit.app.close();
+    await reloadFromTheDeviceAlone(visit.page);
+    await expectEveryCorridorOnItsBasemap(visit.page, visit.corridors);
+    await visit.context.close();
+  }, 240_000);
 
-    await app.close();
-    await page.reload();
+  // The worker forgets the tiles it kept while the map was looked at once they are a month
+  // unused, at the next tile it answers. The download is what an eruption months later relies on.
+  it('shows every corridor on its basemap offline after the tiles the worker kept have expired', async () => {
+    const visit = await visitOnceUntilTheMapIsDownloaded();
+    // Shown once more while online, now through the worker, so that it keeps tiles of its own.
+    const map = new MapPage(visit.page);
+    await visit.page.reload();
     await map.waitForRoutes();
-    for (const id of corridors) {
-      await page.evaluate((corridor) => {
-        const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { selectPreset(id: string): Promise<void> } }; providers: { evacuationControllerProvider: unknown } } }).__kavandra;
-        return handle.registry.read(handle.providers.evacuationControllerProvider).selectPreset(corridor);
-      }, id);
-      await expect.poll(() => map.state<string>('selectedPresetId')).toBe(id);
-      await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
-      await expect(map.atlasRetry.count()).resolves.toBe(0);
-    }
-    await context.close();
+    await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await workersTileRecords(visit.page, { age: true })).records, { timeout: 10_000 }).toBeGreaterThan(0);
+    await visit.app.close();
+    await reloadFromTheDeviceAlone(visit.page);
+    // The expiry has run once no record is left from 1970.
+    await expect.poll(async () => (await workersTileRecords(visit.page, { age: false })).aged, { timeout: 20_000 }).toBe(0);
+    await expectEveryCorridorOnItsBasemap(visit.page, visit.corridors);
+    await visit.context.close();
   }, 240_000);
 });
+
+/** One online visit, kept open until the offline map has finished downloading. */
+async function visitOnceUntilTheMapIsDownloaded(): Promise<{ app: RunningApp; context: BrowserContext; page: Page; corridors: string[] }> {
+  const app = await startApp();
+  const { context, page } = await openPhone(browser, app.url, { serviceWorkers: 'allow' });
+  const map = new MapPage(page);
+  await map.waitForRoutes();
+  // The first visit is already controlled: its worker claims the page once installed.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000 }).toBe(true);
+  await expect.poll(() => offlineMapStatus(page), { timeout: 100_000, interval: 500 }).toMatch(/^(done|budget)$/);
+  const corridors = (await map.state<{ id: string }[]>('presets')).map((preset) => preset.id);
+  expect(corridors.length).toBeGreaterThan(1);
+  return { app, context, page, corridors };
+}
+
+/**
+ * Reloads with the browser's HTTP cache emptied first: a phone may evict it at any time, and here
+ * it would answer tiles the app lost.
+ */
+async function reloadFromTheDeviceAlone(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await page.reload();
+  await new MapPage(page).waitForRoutes();
+}
+
+async function expectEveryCorridorOnItsBasemap(page: Page, corridors: readonly string[]): Promise<void> {
+  const map = new MapPage(page);
+  for (const id of corridors) {
+    await page.evaluate((corridor) => {
+      const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { selectPreset(id: string): Promise<void> } }; providers: { evacuationControllerProvider: unknown } } }).__kavandra;
+      return handle.registry.read(handle.providers.evacuationControllerProvider).selectPreset(corridor);
+    }, id);
+    await expect.poll(() => map.state<string>('selectedPresetId')).toBe(id);
+    await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect(map.atlasRetry.count()).resolves.toBe(0);
+  }
+}
+
+/**
+ * The worker's expiry records of the tiles it keeps: how many, and how many date from 1970. With
+ * `age`, first dates every one back to then, as a month without the app would.
+ */
+function workersTileRecords(page: Page, options: { age: boolean }): Promise<{ records: number; aged: number }> {
+  return page.evaluate(
+    ({ age }) =>
+      new Promise<{ records: number; aged: number }>((resolve, reject) => {
+        const opening = indexedDB.open('workbox-expiration');
+        opening.onerror = () => reject(opening.error);
+        // Opened before the worker made it, the database would be left without its store.
+        opening.onupgradeneeded = () => {
+          resolve({ records: 0, aged: 0 });
+          opening.transaction?.abort();
+        };
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('cache-entries')) {
+            db.close();
+            resolve({ records: 0, aged: 0 });
+            return;
+          }
+          const transaction = db.transaction('cache-entries', 'readwrite');
+          let records = 0;
+          let aged = 0;
+          const cursor = transaction.objectStore('cache-entries').openCursor();
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) return;
+            const value = at.value as { timestamp: number };
+            if (age) at.update({ ...value, timestamp: 1 });
+            records += 1;
+            if (age || value.timestamp === 1) aged += 1;
+            at.continue();
+          };
+          transaction.oncomplete = () => {
+            db.close();
+            resolve({ records, aged });
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    options,
+  );
+}
 
 function offlineMapStatus(page: Page): Promise<string> {
   return page.evaluate(() => {

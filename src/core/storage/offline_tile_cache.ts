@@ -1,10 +1,10 @@
-// The tile store of the offline map: the service worker's own tile cache, which the worker
-// answers the map's tile requests from when the network is away. The download writes straight
-// into it, each answer with its size noted, so that a resumed download can count what is there
-// without reading every tile back.
+// The tile store of the offline map: the download cache, which the service worker answers a tile
+// from when its own cache of the tiles the map was shown has none (vite.config.ts). Nothing
+// expires here. The download writes straight into it, each answer with its size noted, so that
+// a resumed download can count what is there without reading every tile back.
 import { OfflineTileStoreFullError, type OfflineTileStore } from '../network/offline_map_download';
 
-/** The cache the service worker keeps basemap and hazard tiles in (see vite.config.ts). */
+/** The cache the download keeps basemap and hazard tiles in; the service worker reads it by this name. */
 export const TILE_CACHE_NAME = 'kavandra-tiles';
 
 const SIZE_HEADER = 'X-Kavandra-Bytes';
@@ -22,7 +22,7 @@ export class CacheStorageTileStore implements OfflineTileStore {
     if (!hit) return null;
     const noted = Number(hit.headers.get(SIZE_HEADER));
     if (Number.isFinite(noted) && noted >= 0 && hit.headers.has(SIZE_HEADER)) return noted;
-    // A tile the service worker stored itself while the map was in use: measured once.
+    // A tile that an older version of the service worker stored here itself: measured once.
     return (await hit.arrayBuffer()).byteLength;
   }
 
