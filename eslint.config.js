@@ -6,6 +6,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const features = { group: ['**/features/**'], message: 'Only main and other features import features/.' };
 const dataLayer = {
@@ -53,6 +55,20 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-console': 'error',
+    },
+  },
+  // No module may reach itself again through its imports, lazy import() included: a cycle makes
+  // start-up order matter and hides a layer that is really one. Type-only imports are erased at
+  // build time and do not count.
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   // Models: nothing of ours but each other, and no browser facilities (the server imports them).
