@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 import Flatbush from 'flatbush';
 import GeoJSONVT, { type RawFeature } from 'geojson-vt';
 import type { Feature, Geometry, Position } from 'geojson';
-import { clipSegmentToBox } from '../drill/mvt';
+import { clipSegmentToBox } from '../geo/segment_clip';
 import { MbtilesWriter, type Bounds, type VectorLayerInfo } from './mbtiles';
 import { cutBlocksInWorkers } from './mbtiles_build_pool';
 import type { BlockJob, PackedFeatures, TileSink } from './tile_build_types';
@@ -980,6 +980,11 @@ export interface BasemapBuildOptions {
   readonly maxzoom?: number;
   /** Tile workers; 0 cuts every block on this thread. Default: one per core but one, at most 8, for a large extract. */
   readonly threads?: number;
+  /** The attribution written as it stands, in place of OpenStreetMap's and the sources'. */
+  readonly attribution?: string;
+  /** The bounds and centre the metadata names; default: the features' box and its middle. */
+  readonly bounds?: Bounds;
+  readonly center?: readonly [number, number, number];
 }
 
 export interface BasemapBuildResult {
@@ -1028,40 +1033,36 @@ export function basemapAttribution(sources: readonly string[] = []): string {
   return [OSM_ATTRIBUTION, ...sources.filter((s) => s.trim() !== '' && s.trim() !== OSM_ATTRIBUTION)].join(' · ');
 }
 
-/**
- * Builds the region's basemap from the extract into `outFile` (an MBTiles file). The file appears
- * only when complete; on any failure nothing is left behind.
- */
-export async function buildBasemapMbtiles(extract: OsmExtract, outFile: string, options: BasemapBuildOptions = {}): Promise<BasemapBuildResult> {
+/** Features already classified (layer, fields, first zoom), packed as the tile build reads them. */
+export function packBasemapFeatures(features: Iterable<Omit<BasemapFeature, 'box'>>): PackedFeatures {
+  const packer = new FeaturePacker();
+  for (const feature of features) {
+    const box = boxOf(feature.geometry);
+    if (Number.isFinite(box[0])) packer.add(feature.layer, Math.min(BASEMAP_MAX_ZOOM, feature.minzoom), feature.properties, feature.geometry, box);
+  }
+  return packer.finish(false);
+}
+
+/** One basemap build: the writer, the spatial index and the blocks to cut, then the metadata. */
+function startBuild(packed: PackedFeatures, outFile: string, options: BasemapBuildOptions, shared: boolean) {
   const minzoom = options.minzoom ?? BASEMAP_MIN_ZOOM;
   const maxzoom = options.maxzoom ?? BASEMAP_MAX_ZOOM;
-  const preferred = options.threads === undefined ? undefined : Math.max(0, Math.floor(options.threads));
-  const packed = basemapFeatures(extract, { shared: preferred !== 0 });
-  if (packed.count === 0) throw new Error('Ekstrak OSM tidak berisi jalan, air, bangunan atau tempat untuk peta dasar.');
   const bounds = packed.bounds;
-  const attribution = basemapAttribution(options.sources);
-  const threads = preferred ?? defaultThreads(packed.count);
+  const attribution = options.attribution ?? basemapAttribution(options.sources);
   const writer = new MbtilesWriter(outFile);
-  let tiles = 0;
-  let bytes = 0;
+  const counts = { tiles: 0, bytes: 0 };
   const emit: TileSink = (z, x, y, data) => {
     writer.putTile(z, x, y, data);
-    tiles += 1;
-    bytes += data.length;
+    counts.tiles += 1;
+    counts.bytes += data.length;
   };
-  try {
-    const spatial = new Flatbush(packed.count, 16, Float64Array, threads > 0 ? SharedArrayBuffer : ArrayBuffer);
-    addBoxes(spatial, packed);
-    spatial.finish();
-    const area = { bounds, minzoom, maxzoom };
-    const jobs = blockJobs(bounds, minzoom, maxzoom);
-    if (threads > 0) {
-      await cutBlocksInWorkers({ packed, index: spatial.data as SharedArrayBuffer, area }, jobs, threads, emit);
-    } else {
-      for (const job of jobs) cutBlock(job, (w, s, e, n) => spatial.search(w, s, e, n), packed, area, emit);
-    }
+  const spatial = new Flatbush(packed.count, 16, Float64Array, shared ? SharedArrayBuffer : ArrayBuffer);
+  addBoxes(spatial, packed);
+  spatial.finish();
+  const area = { bounds, minzoom, maxzoom };
+  const finish = (threads: number): BasemapBuildResult => {
     const round = (v: number) => Math.round(v * 1e5) / 1e5;
-    const rounded: Bounds = [round(bounds[0]), round(bounds[1]), round(bounds[2]), round(bounds[3])];
+    const rounded: Bounds = options.bounds ?? [round(bounds[0]), round(bounds[1]), round(bounds[2]), round(bounds[3])];
     writer.finish({
       name: options.name ?? 'KAVANDRA peta dasar wilayah',
       description: options.description ?? 'Peta dasar wilayah dari ekstrak OpenStreetMap, skema OpenMapTiles.',
@@ -1069,12 +1070,49 @@ export async function buildBasemapMbtiles(extract: OsmExtract, outFile: string, 
       minzoom,
       maxzoom,
       bounds: rounded,
-      center: [round((bounds[0] + bounds[2]) / 2), round((bounds[1] + bounds[3]) / 2), Math.min(maxzoom, 12)],
+      center: options.center ?? [round((bounds[0] + bounds[2]) / 2), round((bounds[1] + bounds[3]) / 2), Math.min(maxzoom, 12)],
       vectorLayers: BASEMAP_LAYERS.map((layer) => ({ ...layer, minzoom, maxzoom })),
     });
+    return { file: outFile, ...counts, features: packed.count, bounds, minzoom, maxzoom, attribution, threads };
+  };
+  return { writer, emit, spatial, area, jobs: blockJobs(bounds, minzoom, maxzoom), finish };
+}
+
+/**
+ * Builds a basemap from features already packed into `outFile` on this thread: the way a small
+ * data set (the drill's) is tiled, where tile workers would cost more than they save.
+ */
+export function writeBasemapMbtiles(packed: PackedFeatures, outFile: string, options: BasemapBuildOptions = {}): BasemapBuildResult {
+  if (packed.count === 0) throw new Error('Data peta dasar tidak berisi jalan, air, bangunan atau tempat.');
+  const build = startBuild(packed, outFile, options, false);
+  try {
+    for (const job of build.jobs) cutBlock(job, (w, s, e, n) => build.spatial.search(w, s, e, n), packed, build.area, build.emit);
+    return build.finish(0);
   } catch (error) {
-    writer.abort();
+    build.writer.abort();
     throw error;
   }
-  return { file: outFile, tiles, bytes, features: packed.count, bounds, minzoom, maxzoom, attribution, threads };
+}
+
+/**
+ * Builds the region's basemap from the extract into `outFile` (an MBTiles file). The file appears
+ * only when complete; on any failure nothing is left behind.
+ */
+export async function buildBasemapMbtiles(extract: OsmExtract, outFile: string, options: BasemapBuildOptions = {}): Promise<BasemapBuildResult> {
+  const preferred = options.threads === undefined ? undefined : Math.max(0, Math.floor(options.threads));
+  const packed = basemapFeatures(extract, { shared: preferred !== 0 });
+  if (packed.count === 0) throw new Error('Ekstrak OSM tidak berisi jalan, air, bangunan atau tempat untuk peta dasar.');
+  const threads = preferred ?? defaultThreads(packed.count);
+  const build = startBuild(packed, outFile, options, threads > 0);
+  try {
+    if (threads > 0) {
+      await cutBlocksInWorkers({ packed, index: build.spatial.data as SharedArrayBuffer, area: build.area }, build.jobs, threads, build.emit);
+    } else {
+      for (const job of build.jobs) cutBlock(job, (w, s, e, n) => build.spatial.search(w, s, e, n), packed, build.area, build.emit);
+    }
+    return build.finish(threads);
+  } catch (error) {
+    build.writer.abort();
+    throw error;
+  }
 }
