@@ -1,16 +1,16 @@
-// Everything one server instance shares between its endpoint modules: the loaded terrain (the
-// drill dataset or an imported region, with its road graph, hazard map and elevation model), the
-// route auditor, the state store, the operator sessions, the clock and the provenance block that
-// every answer carries. A terrain is loaded once per process and source; stores, sessions and
-// clocks belong to each instance. `loadTerrain` is all a worker needs to answer audits: the
-// region's graph is one binary file read into typed arrays.
+// Everything one server instance shares between its endpoint modules: the loaded terrain (a
+// region folder, the drill's or an imported one, with its road graph, hazard map and elevation
+// model), the route auditor, the state store, the operator sessions, the clock and the
+// provenance block that every answer carries. A terrain is loaded once per process and folder;
+// stores, sessions and clocks belong to each instance. `loadTerrain` is all a worker needs to
+// answer audits: the region's graph is one binary file read into typed arrays.
 import { ComplianceMeta } from '../../src/data/models/compliance_meta';
 import { loadDataset, type Dataset } from './drill/dataset';
-import { ElevationModel } from './geo/elevation';
+import { drillRegionDir } from './drill/drill_region';
 import { HazardMap, HazardScreener } from './geo/hazard';
 import type { OperatorAuth } from './api/operator_auth';
 import { loadRegion, type RegionManifest } from './region/region_loader';
-import { ACCESS_ALL, RoadGraph, type RoadLine } from './routing/road_graph';
+import { RoadGraph } from './routing/road_graph';
 import { RouteAuditor, type Elevation } from './routing/route_audit';
 import type { ServerSettings } from './settings';
 import type { ServerStore } from './store';
@@ -30,8 +30,10 @@ export interface ServerContext {
   readonly compliance: ComplianceMeta;
   /** The provenance of the volcano documents: the region's own, or the drill sample's. */
   readonly magmaCompliance: ComplianceMeta;
-  /** The imported region's manifest; null for the drill data. */
-  readonly region: RegionManifest | null;
+  /** The served folder's manifest (its `kind` says whether it is the drill's). */
+  readonly region: RegionManifest;
+  /** The served region folder: the imported one, or the drill's. */
+  readonly regionDir: string;
 }
 
 export interface Terrain {
@@ -40,7 +42,8 @@ export interface Terrain {
   readonly graph: RoadGraph;
   /** Null when the region was imported without an elevation model. */
   readonly elevation: Elevation | null;
-  readonly region: RegionManifest | null;
+  readonly region: RegionManifest;
+  readonly regionDir: string;
   readonly auditor: RouteAuditor;
 }
 
@@ -53,42 +56,29 @@ export interface TerrainSource {
 
 const terrains = new Map<string, Terrain>();
 
-/** The drill roads as graph lines: every road open to every profile, costed by its length. */
-export function drillRoadLines(dataset: Dataset): RoadLine[] {
-  return dataset.roads.map((road) => ({
-    name: road.name,
-    roadClass: road.roadClass,
-    widthM: road.widthM,
-    access: ACCESS_ALL,
-    costPerM: [1, 1, 1] as const,
-    points: road.line,
-  }));
+/** The folder a source names: the imported region's, or the drill's (built on first use). */
+export function terrainDir(source: TerrainSource = {}): string {
+  return source.regionDir ?? drillRegionDir(source.dataRoot);
 }
 
-/** The terrain of a region folder or of the drill data; loaded once per source and process. */
+/** The terrain of a region folder, the drill's included; loaded once per folder and process. */
 export function loadTerrain(source: TerrainSource = {}): Terrain {
-  const key = source.regionDir ? `region:${source.regionDir}` : `drill:${source.dataRoot ?? ''}`;
+  const dir = terrainDir(source);
+  const key = `${dir}\0${source.dataRoot ?? ''}`;
   let terrain = terrains.get(key);
   if (!terrain) {
-    if (source.regionDir) {
-      const region = loadRegion(source.regionDir, loadDataset(source.dataRoot));
-      const hazards = new HazardMap(region.dataset);
-      const graph = new RoadGraph(region.graph, hazards);
-      terrain = {
-        dataset: region.dataset,
-        hazards,
-        graph,
-        elevation: region.elevation,
-        region: region.manifest,
-        auditor: new RouteAuditor(region.dataset, graph, hazards, region.elevation),
-      };
-    } else {
-      const dataset = loadDataset(source.dataRoot);
-      const hazards = new HazardMap(dataset);
-      const graph = RoadGraph.fromLines(drillRoadLines(dataset), hazards);
-      const elevation = new ElevationModel(dataset.terrain);
-      terrain = { dataset, hazards, graph, elevation, region: null, auditor: new RouteAuditor(dataset, graph, hazards, elevation) };
-    }
+    const region = loadRegion(dir, () => loadDataset(source.dataRoot));
+    const hazards = new HazardMap(region.dataset);
+    const graph = new RoadGraph(region.graph, hazards);
+    terrain = {
+      dataset: region.dataset,
+      hazards,
+      graph,
+      elevation: region.elevation,
+      region: region.manifest,
+      regionDir: dir,
+      auditor: new RouteAuditor(region.dataset, graph, hazards, region.elevation),
+    };
     terrains.set(key, terrain);
   }
   return terrain;
@@ -124,7 +114,7 @@ export function createContext(options: {
   const { dataset, hazards, graph, auditor, region } = terrain;
   const startedAt = options.now();
   const compliance = terrainCompliance(dataset, startedAt);
-  const magmaCompliance = region && !region.magmaLoaded ? terrainCompliance(loadDataset(options.dataRoot), startedAt) : compliance;
+  const magmaCompliance = !region.magmaLoaded ? terrainCompliance(loadDataset(options.dataRoot), startedAt) : compliance;
   return {
     settings: options.settings,
     dataset,
@@ -139,5 +129,6 @@ export function createContext(options: {
     compliance,
     magmaCompliance,
     region,
+    regionDir: terrain.regionDir,
   };
 }

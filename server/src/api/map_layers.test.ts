@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import type { ServerContext } from '../context';
 import { toMercator, type LngLat } from '../geo/geometry';
-import { clipLine, clipRing, encodeTile } from '../drill/mvt';
 import { buildBasemapMbtiles } from '../region/basemap_tiles';
+import { encodeRawTile } from '../region/mbtiles_tile_encoder';
 import type { OsmExtract } from '../region/osm_types';
 import type { RegionManifest } from '../region/region_loader';
 import { tilesModule } from './tiles';
@@ -304,23 +304,9 @@ describe('vector basemap', () => {
     expect(low.has('transportation_name')).toBe(false);
     const [ox, oy] = tileOf([100, 0], 10);
     const empty = await app.inject({ method: 'GET', url: `/tiles/planet/10/${ox}/${oy}.pbf` });
-    expect(empty.statusCode).toBe(200);
+    // An empty tile is answered as every region folder answers it: no content, which the app reads as empty.
+    expect(empty.statusCode).toBe(204);
     expect(empty.rawPayload.length).toBe(0);
-  });
-});
-
-describe('clipping to the tile square', () => {
-  it('cuts a ring larger than the square down to the square', () => {
-    const ring = clipRing([[-100, -100], [200, -100], [200, 200], [-100, 200]], 0, 100);
-    expect(new Set(ring.map(([x, y]) => `${x},${y}`))).toEqual(new Set(['0,0', '100,0', '100,100', '0,100']));
-  });
-
-  it('splits a line that leaves and re-enters the square into two parts', () => {
-    const parts = clipLine([[10, 10], [150, 10], [150, 90], [10, 90]], 0, 100);
-    expect(parts).toEqual([
-      [[10, 10], [100, 10]],
-      [[100, 90], [10, 90]],
-    ]);
   });
 });
 
@@ -347,12 +333,14 @@ function regionManifest(overrides: Partial<RegionManifest> = {}): RegionManifest
 /** The tile module of a server whose region folder holds `basemap.mbtiles`. */
 async function regionTileServer(dir: string, manifest: RegionManifest = regionManifest()): Promise<FastifyInstance> {
   const server = Fastify();
-  const ctx = { region: manifest, settings: makeSettings({ regionDir: dir }) } as unknown as ServerContext;
+  const ctx = { region: manifest, regionDir: dir, settings: makeSettings({ regionDir: dir }) } as unknown as ServerContext;
   await server.register(tilesModule(ctx));
   return server;
 }
 
-const STORED_TILE = gzipSync(encodeTile([{ name: 'transportation', features: [{ type: 'LineString', geometry: [[[0, 0], [4096, 4096]]], properties: { class: 'primary' } }] }]));
+const STORED_TILE = gzipSync(
+  encodeRawTile([{ name: 'transportation', features: [{ type: 2, tags: null, geometry: [Int32Array.of(0, 0, 4096, 4096)] }], properties: [{ class: 'primary' }] }]),
+);
 
 function writeGivenMbtiles(file: string, tile: Buffer = STORED_TILE): void {
   const db = new Database(file);

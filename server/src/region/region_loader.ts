@@ -1,11 +1,14 @@
-// Reads a region folder written by `npm run region:import` into the same shape the drill data
-// takes: its manifest (region.json), the road graph (graph.bin, typed-array views onto one file
-// read), the hazard zones, the corridors, the elevation model when one was imported, and the
-// volcano documents (the region's own, or the drill sample's with its drill label). Region data
-// names its real sources and never calls itself drill data.
+// Reads a region folder into what the server serves: its manifest (region.json), the road graph
+// (graph.bin, typed-array views onto one file read), the hazard zones, the corridors, the
+// elevation model when there is one, and the volcano documents (the region's own, or the drill
+// sample's with its drill label). Every folder comes this way: those written by
+// `npm run region:import` and the drill's (drill/drill_region.ts), whose manifest says so and
+// whose drill files (rainfall, areas, dossiers, the analytic terrain) are read with the drill
+// reader. Region data names its real sources and never calls itself drill data.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { readCorridors, readZones, type Dataset } from '../drill/dataset';
+import { loadDataset, readCorridors, readZones, type Dataset } from '../drill/dataset';
+import { ElevationModel } from '../geo/elevation';
 import type { BBox } from '../geo/geometry';
 import { readGraphFile } from '../routing/graph_file';
 import type { GraphArrays } from '../routing/road_graph';
@@ -14,8 +17,11 @@ import { DemElevation, readDemFile } from './dem';
 import { readRegionMagma } from './magma_file';
 
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors (ODbL)';
+export const REGION_MANIFEST_FILE = 'region.json';
 
 export interface RegionManifest {
+  /** "drill" for the drill data's folder; absent in the folders the region import writes. */
+  readonly kind?: 'drill' | 'region';
   readonly name: string;
   /** [west, south, east, north] of the road graph. */
   readonly bbox: readonly [number, number, number, number];
@@ -48,7 +54,7 @@ export class RegionLoadError extends Error {
 }
 
 export function readManifest(dir: string): RegionManifest {
-  const file = path.join(dir, 'region.json');
+  const file = path.join(dir, REGION_MANIFEST_FILE);
   if (!existsSync(file)) throw new RegionLoadError(dir, 'region.json tidak ada; buat folder ini dengan npm run region:import.');
   try {
     return JSON.parse(readFileSync(file, 'utf8')) as RegionManifest;
@@ -63,10 +69,17 @@ export function regionDisclaimer(manifest: RegionManifest): string {
   return `Rute dihitung dari data terbuka (${manifest.attribution}); periksa keadaan jalan di lapangan.${zones} Bukan kanal peringatan dini atau perintah evakuasi resmi PVMBG / BPBD.`;
 }
 
-/** The region in `dir`; `drill` lends the volcano sample when the region brought none. */
-export function loadRegion(dir: string, drill: Dataset): LoadedRegion {
+/**
+ * The region in `dir`; `drill` lends the volcano sample when the region brought none. A drill
+ * folder carries its own dataset and its analytic terrain in place of a measured DEM.
+ */
+export function loadRegion(dir: string, drill: () => Dataset): LoadedRegion {
   const manifest = readManifest(dir);
   const graph = readGraphFile(path.join(dir, 'graph.bin'));
+  if (manifest.kind === 'drill') {
+    const dataset = loadDataset(dir);
+    return { manifest, dataset, graph, elevation: manifest.demLoaded ? new DemElevation(readDemFile(path.join(dir, 'dem.bin'))) : new ElevationModel(dataset.terrain) };
+  }
   const zones = manifest.hazardLoaded ? readZones(dir) : [];
   const corridors = existsSync(path.join(dir, 'corridors.json')) ? readCorridors(dir) : [];
   const elevation = manifest.demLoaded ? new DemElevation(readDemFile(path.join(dir, 'dem.bin'))) : null;
@@ -99,11 +112,11 @@ export function loadRegion(dir: string, drill: Dataset): LoadedRegion {
     screeningNotice: `Penapisan dari ${hazardName}: bukan kajian resmi PVMBG.`,
     unmappedNotice: zones.length > 0 ? 'Lokasi di luar wilayah peta zona bahaya yang dimuat.' : 'Zona bahaya belum dimuat untuk wilayah ini.',
     groundMovement: [],
-    magma: magma?.magma ?? drill.magma,
-    magmaZones: magma ? magma.zones : drill.zones,
+    magma: magma?.magma ?? drill().magma,
+    magmaZones: magma ? magma.zones : drill().zones,
     volcanoScreening: magma !== null,
-    dossierTypes: magma?.dossierTypes ?? drill.dossierTypes,
-    dossiers: magma?.dossiers ?? drill.dossiers,
+    dossierTypes: magma?.dossierTypes ?? drill().dossierTypes,
+    dossiers: magma?.dossiers ?? drill().dossiers,
     basemap: [],
   };
   return { manifest, dataset, graph, elevation };
