@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createContext } from './context';
 import { installErrorHandling } from './http/error_shape';
+import { schemaErrorFormatter } from './http/request_schemas';
 import { fastifyHttpOptions, registerHttpLayer } from './http/http_layer';
 import type { RateLimitStoreChoice } from './http/rate_limits';
 import { registerWebRoot } from './http/web_root';
@@ -60,7 +61,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // cannot hold up check-ins; with none they run here, as before.
     const threads = poolThreads(settings.http.workerThreads);
     const pool = threads > 0 ? new WorkPool({ threads, taskTimeoutMs: settings.http.taskTimeoutMs, source: { regionDir: ctx.regionDir, dataRoot: options.dataRoot } }) : null;
-    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...fastifyHttpOptions(settings.http) });
+    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, schemaErrorFormatter, ...fastifyHttpOptions(settings.http) });
     app.addHook('onClose', async () => {
       await pool?.close();
       await store.close();

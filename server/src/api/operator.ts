@@ -11,7 +11,7 @@ import type { ServerContext } from '../context';
 import { ApiError, errorBody, invalid } from '../http/errors';
 import type { Session } from './operator_auth';
 import { answerStoreOutages, beaconJson, recordReport } from './sar';
-import { bodyObject, insideIndonesia, requiredNumber, stringField } from '../http/validation';
+import { bodySchema, fields, listSchema, numberSchema, objectSchema, textSchema } from '../http/request_schemas';
 
 export const MAX_BATCH_POINTS = 20;
 const BEACON_PAGE_DEFAULT = 100;
@@ -39,6 +39,25 @@ function queryInteger(query: Record<string, unknown>, key: string, min: number, 
   if (!Number.isInteger(value) || value < min || value > max) throw invalid(key, `${key} harus bilangan bulat ${min} sampai ${max}.`);
   return value;
 }
+
+const LOGIN_BODY = objectSchema([fields.required('username', textSchema(64)), fields.required('password', textSchema(256))]);
+
+const POINTS_MESSAGE = `$field harus daftar 1 sampai ${MAX_BATCH_POINTS} titik.`;
+const BATCH_BODY = objectSchema([
+  fields.required(
+    'points',
+    listSchema(
+      objectSchema(
+        [fields.optional('name', textSchema(80)), fields.required('lat', numberSchema(-90, 90)), fields.required('lng', numberSchema(-180, 180)), fields.insideIndonesia()],
+        { type: '$field harus objek {name, lat, lng}.' },
+      ),
+      { min: 1, max: MAX_BATCH_POINTS },
+      { type: POINTS_MESSAGE, minItems: POINTS_MESSAGE, maxItems: POINTS_MESSAGE, required: POINTS_MESSAGE },
+    ),
+  ),
+]);
+
+const DECODE_BODY = objectSchema([fields.required('rawSms', textSchema(1000))]);
 
 export function operatorModule(ctx: ServerContext) {
   const sessions = new WeakMap<FastifyRequest, Session & { token: string }>();
@@ -78,10 +97,9 @@ export function operatorModule(ctx: ServerContext) {
       return reply.code(204).send();
     });
 
-    app.post('/operator/mobile-login', { bodyLimit: 4 * 1024 }, async (request, reply) => {
-      const fields = bodyObject(request.body);
-      const username = (stringField(fields, 'username', 'username', { maxLength: 64, required: true }) as string).trim();
-      const password = stringField(fields, 'password', 'password', { maxLength: 256, required: true }) as string;
+    app.post<{ Body: { username: string; password: string } }>('/operator/mobile-login', { bodyLimit: 4 * 1024, ...bodySchema(LOGIN_BODY) }, async (request, reply) => {
+      const username = request.body.username.trim();
+      const password = request.body.password;
       if (username === '') throw invalid('username', 'username wajib diisi.');
       const outcome = await ctx.auth.login(username, password, request.ip);
       if (outcome.kind === 'throttled') {
@@ -113,7 +131,8 @@ export function operatorModule(ctx: ServerContext) {
     });
 
     await app.register(async (secured) => {
-      secured.addHook('preHandler', authenticate);
+      // Before the body's schema is checked: an unknown caller learns nothing about what a body needs.
+      secured.addHook('preValidation', authenticate);
       secured.addHook('onSend', async (_request, reply) => {
         void reply.header('cache-control', 'no-store');
       });
@@ -160,28 +179,21 @@ export function operatorModule(ctx: ServerContext) {
         return body;
       });
 
-      secured.post('/operator/batch-screen', { bodyLimit: 16 * 1024 }, async (request) => {
-        const fields = bodyObject(request.body);
-        const points = fields.points;
-        if (!Array.isArray(points) || points.length < 1 || points.length > MAX_BATCH_POINTS) {
-          throw invalid('points', `points harus daftar 1 sampai ${MAX_BATCH_POINTS} titik.`);
-        }
+      type BatchBody = { points: readonly { name?: string | null; lat: number; lng: number }[] };
+      secured.post<{ Body: BatchBody }>('/operator/batch-screen', { bodyLimit: 16 * 1024, ...bodySchema(BATCH_BODY) }, async (request) => {
         const compliance = ctx.compliance.toJson();
-        const results: JsonObject[] = points.map((point: unknown, i) => {
-          const where = `points[${i}]`;
-          const item = bodyObjectAt(point, where);
-          const name = stringField(item, 'name', `${where}.name`, { maxLength: 80 }) ?? '';
-          const lat = requiredNumber(item, 'lat', `${where}.lat`, { min: -90, max: 90 });
-          const lng = requiredNumber(item, 'lng', `${where}.lng`, { min: -180, max: 180 });
-          insideIndonesia(lat, lng, where);
-          return { name, lat, lng, hazard: ctx.screener.screen(lat, lng).toJson(), compliance };
-        });
+        const results: JsonObject[] = request.body.points.map(({ name, lat, lng }) => ({
+          name: name ?? '',
+          lat,
+          lng,
+          hazard: ctx.screener.screen(lat, lng).toJson(),
+          compliance,
+        }));
         return { compliance, count: results.length, results };
       });
 
-      secured.post('/operator/sar/decode-sms', { bodyLimit: 4 * 1024 }, async (request, reply) => {
-        const fields = bodyObject(request.body);
-        const raw = stringField(fields, 'rawSms', 'rawSms', { maxLength: 1000, required: true }) as string;
+      secured.post<{ Body: { rawSms: string } }>('/operator/sar/decode-sms', { bodyLimit: 4 * 1024, ...bodySchema(DECODE_BODY) }, async (request, reply) => {
+        const raw = request.body.rawSms;
         const parsed = SmsProtocol.parse(raw);
         if (!parsed) throw new ApiError(422, 'invalid_sms', 'Format SMS KAVANDRA tidak valid.', { field: 'rawSms' });
         const { row } = await recordReport(ctx, parsed.toCheckinRequest(), {
@@ -193,9 +205,4 @@ export function operatorModule(ctx: ServerContext) {
       });
     });
   };
-}
-
-function bodyObjectAt(value: unknown, where: string) {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid(where, `${where} harus objek {name, lat, lng}.`);
-  return value as Readonly<Record<string, unknown>>;
 }

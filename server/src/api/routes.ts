@@ -7,7 +7,7 @@ import { PresetCorridor, PresetsResponse, TravelProfile } from '../../../src/dat
 import type { ServerContext } from '../context';
 import { invalid } from '../http/errors';
 import type { AuditInput } from '../routing/route_audit';
-import { bodyObject, coordField, oneOf, stringField } from '../http/validation';
+import { bodySchema, choiceSchema, coordOf, coordSchema, fields, listSchema, objectSchema, textSchema, type CoordBody } from '../http/request_schemas';
 
 export const MAX_BLOCKED_POINTS = 20;
 /** The profile of the corridors' default audits: the app's own starting profile. */
@@ -45,16 +45,34 @@ export function buildPresets(ctx: ServerContext): PresetsResponse {
   return new PresetsResponse({ compliance: ctx.compliance, presets });
 }
 
-export function readAuditRequest(body: unknown, ctx: ServerContext): AuditInput {
-  const fields = bodyObject(body);
-  const presetId = stringField(fields, 'presetId', 'presetId', { maxLength: 64 });
+interface AuditBody {
+  readonly presetId?: string | null;
+  readonly origin: CoordBody;
+  readonly destination: CoordBody;
+  readonly altDestination?: CoordBody | null;
+  readonly profile?: TravelProfile | null;
+  readonly blockedPoints?: readonly CoordBody[] | null;
+}
+
+export const AUDIT_BODY = objectSchema([
+  fields.optional('presetId', textSchema(64)),
+  fields.required('origin', coordSchema),
+  fields.required('destination', coordSchema),
+  fields.optional('altDestination', coordSchema),
+  fields.optional('profile', choiceSchema(TravelProfile.values)),
+  fields.optional(
+    'blockedPoints',
+    listSchema(coordSchema, { max: MAX_BLOCKED_POINTS }, { type: '$field harus daftar titik.', maxItems: `$field paling banyak ${MAX_BLOCKED_POINTS} titik.` }),
+  ),
+]);
+
+/** The audit a body that passed AUDIT_BODY asks for, checked against the loaded corridors and roads. */
+export function readAuditRequest(body: AuditBody, ctx: ServerContext): AuditInput {
+  const presetId = body.presetId ?? null;
   if (presetId && !ctx.auditor.corridor(presetId)) throw invalid('presetId', 'presetId bukan koridor yang dikenal.');
-  if (fields.origin === undefined || fields.origin === null) throw invalid('origin', 'origin wajib diisi.');
-  if (fields.destination === undefined || fields.destination === null) throw invalid('destination', 'destination wajib diisi.');
-  const origin = coordField(fields.origin, 'origin');
-  const destination = coordField(fields.destination, 'destination');
-  const alt = fields.altDestination;
-  const altDestination = alt === undefined || alt === null ? null : coordField(alt, 'altDestination');
+  const origin = coordOf(body.origin);
+  const destination = coordOf(body.destination);
+  const altDestination = body.altDestination ? coordOf(body.altDestination) : null;
   // Points outside the loaded road network cannot be routed; answering them with a straight line
   // across the country would also make the answer as large as the distance.
   for (const [key, point] of [['origin', origin], ['destination', destination], ['altDestination', altDestination]] as const) {
@@ -62,16 +80,8 @@ export function readAuditRequest(body: unknown, ctx: ServerContext): AuditInput 
       throw invalid(key, `${key} berada di luar wilayah jaringan jalan yang dimuat server ini (${ctx.dataset.name}).`);
     }
   }
-  const profile = oneOf(fields, 'profile', 'profile', TravelProfile.values, false) ?? DEFAULT_PRESET_PROFILE;
-  const blocked = fields.blockedPoints;
-  let blockedPoints: Coord[] = [];
-  if (blocked !== undefined && blocked !== null) {
-    if (!Array.isArray(blocked)) throw invalid('blockedPoints', 'blockedPoints harus daftar titik.');
-    if (blocked.length > MAX_BLOCKED_POINTS) {
-      throw invalid('blockedPoints', `blockedPoints paling banyak ${MAX_BLOCKED_POINTS} titik.`);
-    }
-    blockedPoints = blocked.map((point: unknown, i) => coordField(point, `blockedPoints[${i}]`));
-  }
+  const profile = body.profile ?? DEFAULT_PRESET_PROFILE;
+  const blockedPoints = (body.blockedPoints ?? []).map(coordOf);
   return { presetId: presetId || null, origin, destination, altDestination, profile, blockedPoints };
 }
 
@@ -82,7 +92,7 @@ export function routeModule(ctx: ServerContext, runAudit: AuditRunner = (input) 
   const presets = buildPresets(ctx).toJson();
   return async (app: FastifyInstance): Promise<void> => {
     app.get('/presets', async () => presets);
-    app.post('/route/audit', { bodyLimit: 32 * 1024 }, async (request, reply) => {
+    app.post<{ Body: AuditBody }>('/route/audit', { bodyLimit: 32 * 1024, ...bodySchema(AUDIT_BODY) }, async (request, reply) => {
       return runAudit(readAuditRequest(request.body, ctx), request, reply);
     });
   };

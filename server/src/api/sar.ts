@@ -15,34 +15,47 @@ import { GeohazardPointData, SarCategory, SarCheckinRequest, SarNeed } from '../
 import type { ServerContext } from '../context';
 import { ApiError } from '../http/errors';
 import { StoreUnavailableError, type ReportRow } from '../store';
-import { bodyObject, coordField, insideIndonesia, numberField, oneOf, requiredNumber } from '../http/validation';
+import { bodySchema, choiceSchema, coordOf, coordSchema, fields, numberSchema, objectSchema, type CoordBody } from '../http/request_schemas';
 
 const CATEGORY_CODES = SarCategory.values.map((c) => SarCategory.code(c));
 const NEED_CODES = SarNeed.values.map((n) => SarNeed.code(n));
 const REFERENCE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 
-export function readCheckin(body: unknown): SarCheckinRequest {
-  const fields = bodyObject(body);
-  const lat = requiredNumber(fields, 'lat', 'lat', { min: -90, max: 90 });
-  const lng = requiredNumber(fields, 'lng', 'lng', { min: -180, max: 180 });
-  insideIndonesia(lat, lng, 'lat/lng');
-  const accuracy = numberField(fields, 'accuracyM', 'accuracyM', { min: 0, max: 100_000, required: false });
-  const paxCount = requiredNumber(fields, 'paxCount', 'paxCount', { min: 1, max: 999, integer: true });
-  const category = oneOf(fields, 'category', 'category', CATEGORY_CODES, true) as string;
-  const needTag = oneOf(fields, 'needTag', 'needTag', NEED_CODES, true) as string;
-  const route = (key: 'routeOrigin' | 'routeDest') => {
-    const value = fields[key];
-    return value === undefined || value === null ? null : coordField(value, key);
-  };
+/** What a check-in body holds once its schema has passed. */
+interface CheckinBody {
+  readonly lat: number;
+  readonly lng: number;
+  readonly accuracyM?: number | null;
+  readonly paxCount: number;
+  readonly category: string;
+  readonly needTag: string;
+  readonly routeOrigin?: CoordBody | null;
+  readonly routeDest?: CoordBody | null;
+}
+
+export const CHECKIN_BODY = objectSchema([
+  fields.required('lat', numberSchema(-90, 90)),
+  fields.required('lng', numberSchema(-180, 180)),
+  fields.insideIndonesia('lat/lng'),
+  fields.optional('accuracyM', numberSchema(0, 100_000)),
+  fields.required('paxCount', numberSchema(1, 999, true)),
+  fields.required('category', choiceSchema(CATEGORY_CODES)),
+  fields.required('needTag', choiceSchema(NEED_CODES)),
+  fields.optional('routeOrigin', coordSchema),
+  fields.optional('routeDest', coordSchema),
+]);
+
+/** The check-in a body that passed CHECKIN_BODY asks for. */
+export function readCheckin(body: CheckinBody): SarCheckinRequest {
   return new SarCheckinRequest({
-    lat,
-    lng,
-    accuracyM: accuracy === null ? null : Math.trunc(accuracy),
-    paxCount,
-    category: SarCategory.fromCode(category),
-    needTag: SarNeed.fromCode(needTag),
-    routeOrigin: route('routeOrigin'),
-    routeDest: route('routeDest'),
+    lat: body.lat,
+    lng: body.lng,
+    accuracyM: body.accuracyM === undefined || body.accuracyM === null ? null : Math.trunc(body.accuracyM),
+    paxCount: body.paxCount,
+    category: SarCategory.fromCode(body.category),
+    needTag: SarNeed.fromCode(body.needTag),
+    routeOrigin: body.routeOrigin ? coordOf(body.routeOrigin) : null,
+    routeDest: body.routeDest ? coordOf(body.routeDest) : null,
   });
 }
 
@@ -184,7 +197,7 @@ export function beaconJson(row: ReportRow): JsonObject {
 export function sarModule(ctx: ServerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     answerStoreOutages(app);
-    app.post('/sar/checkin', { bodyLimit: 8 * 1024 }, async (request, reply) => {
+    app.post<{ Body: CheckinBody }>('/sar/checkin', { bodyLimit: 8 * 1024, ...bodySchema(CHECKIN_BODY) }, async (request, reply) => {
       const idempotencyKey = readIdempotencyKey(request);
       const report = readCheckin(request.body);
       const { row } = await recordReport(ctx, report, { source: SAR_SOURCE_CHECKIN, idempotencyKey });
