@@ -4,9 +4,11 @@
 // independent instances as they like on loopback ports or drive them with inject.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 import path from 'node:path';
 import { createContext } from './context';
 import { installErrorHandling } from './http/error_shape';
+import { loggerOptions } from './http/logging';
 import { schemaErrorFormatter } from './http/request_schemas';
 import { fastifyHttpOptions, registerHttpLayer } from './http/http_layer';
 import type { RateLimitStoreChoice } from './http/rate_limits';
@@ -39,6 +41,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** Where the per-client request counters live; default: this process's memory. */
   rateLimitStore?: RateLimitStoreChoice;
+  /** Where the request log goes; default: standard output. */
+  logStream?: Writable;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -61,7 +65,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // cannot hold up check-ins; with none they run here, as before.
     const threads = poolThreads(settings.http.workerThreads);
     const pool = threads > 0 ? new WorkPool({ threads, taskTimeoutMs: settings.http.taskTimeoutMs, source: { regionDir: ctx.regionDir, dataRoot: options.dataRoot } }) : null;
-    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, schemaErrorFormatter, ...fastifyHttpOptions(settings.http) });
+    const app = Fastify({ logger: loggerOptions(settings.logLevel, options.logStream), bodyLimit: BODY_LIMIT, schemaErrorFormatter, ...fastifyHttpOptions(settings.http) });
     app.addHook('onClose', async () => {
       await pool?.close();
       await store.close();

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadHttpSettings, type HttpSettings } from './http/http_settings';
+import { LOG_LEVELS, type LogLevel } from './http/logging';
 
 /** The repository root (server/src/../..). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -49,6 +50,8 @@ export interface ServerSettings {
   readonly workers: number;
   /** A folder written by `npm run region:import`, served instead of the drill data; null: the drill data. */
   readonly regionDir: string | null;
+  /** The request log's level (http/logging.ts); "silent" turns it off. */
+  readonly logLevel: LogLevel;
 }
 
 export class SettingsError extends Error {
@@ -69,6 +72,13 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = text(env, 'KAVANDRA_LOG_LEVEL');
+  if (raw === null) return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new SettingsError(`KAVANDRA_LOG_LEVEL harus salah satu dari ${LOG_LEVELS.join(', ')}.`);
+  return raw as LogLevel;
 }
 
 function databaseUrl(env: NodeJS.ProcessEnv): string | null {
@@ -119,5 +129,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     databaseUrl: databaseUrl(env),
     workers,
     regionDir: text(env, 'KAVANDRA_REGION_DIR') ? path.resolve(text(env, 'KAVANDRA_REGION_DIR') as string) : null,
+    logLevel: logLevel(env),
   };
 }

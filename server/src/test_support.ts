@@ -14,7 +14,8 @@ export const NO_RATE_LIMITS = Object.freeze({ checkin: 0, audit: 0, wms: 0, tile
 
 export function makeSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const defaults = loadSettings({});
-  return { ...defaults, http: { ...defaults.http, rateLimits: NO_RATE_LIMITS }, ...overrides };
+  // The request log is quiet in tests; the logging test passes a level and a stream of its own.
+  return { ...defaults, http: { ...defaults.http, rateLimits: NO_RATE_LIMITS }, logLevel: 'silent', ...overrides };
 }
 
 export function tempDataDir(): { dir: string; remove: () => void } {

@@ -70,7 +70,11 @@ export function installErrorHandling(app: FastifyInstance, options: ErrorHandlin
     }
     const [status, code, message] = describeFailure(error);
     if (status >= 500) {
-      console.error(`[kavandra] ${request.method} ${request.routeOptions.url ?? '?'} gagal: ${error.name}${error.code ? ` (${error.code})` : ''}`);
+      // Kind and code only: the error's message and stack may quote the request or a secret.
+      request.log.error(
+        { errorType: error.name, errorCode: typeof error.code === 'string' ? error.code : undefined },
+        `${request.method} ${request.routeOptions.url ?? '?'} gagal`,
+      );
     }
     return sendError(reply, status, code, message);
   });

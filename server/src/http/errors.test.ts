@@ -1,17 +1,25 @@
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { connect } from 'node:net';
+import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import { ApiError } from './errors';
 import { installErrorHandling } from './error_shape';
+import { loggerOptions } from './logging';
 import { makeSettings, tempDataDir } from '../test_support';
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('error answers', () => {
   it('hides an unexpected failure behind a plain 500 and logs no message or stack', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const app = Fastify();
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    const app = Fastify({ logger: loggerOptions('info', stream) });
     installErrorHandling(app);
     app.get('/boom', async () => {
       throw new Error('SQLITE_CANTOPEN /srv/rahasia/kavandra.db token=abc123');
@@ -20,7 +28,7 @@ describe('error answers', () => {
     await app.close();
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ error: 'internal', message: 'Kesalahan server.' });
-    const line = logged.mock.calls.map((call) => call.join(' ')).join('\n');
+    const line = lines.join('\n');
     expect(line).toContain('GET /boom');
     expect(line).not.toMatch(/rahasia|abc123|at .*\.ts/);
   });
