@@ -11,5 +11,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // The servers the tests start keep their request log quiet.
+    env: { KAVANDRA_LOG_LEVEL: 'silent' },
   },
 });

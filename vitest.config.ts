@@ -9,6 +9,8 @@ export default mergeConfig(
       include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
       testTimeout: 20_000,
+      // The servers the tests start keep their request log quiet; the logging test reads its own.
+      env: { KAVANDRA_LOG_LEVEL: 'silent' },
     },
   }),
 );

@@ -30,6 +30,7 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import { buildServer } from '../server/src/app';
+import { loadSettings } from '../server/src/settings';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -223,7 +224,8 @@ async function gzipOnTheWire(request: FastifyRequest, reply: FastifyReply, paylo
 
 async function serve(webRoot: string): Promise<Served> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-bench-'));
-  const server = await buildServer({ webRoot, dataDir });
+  // The request log would cost the measured server time the figures before it never paid.
+  const server = await buildServer({ webRoot, dataDir, settings: { ...loadSettings(), logLevel: 'silent' } });
   const served = { url: '', server, dataDir, cutOff: false, refused: [] as string[] };
   // Chromium's offline mode covers the pages and their workers but not the browser's own update
   // check of the service worker script; the cut-off makes that one fail as it would on the phone.

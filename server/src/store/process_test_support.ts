@@ -21,7 +21,8 @@ export interface ChildServer {
 
 export async function startChildServer(env: Record<string, string>): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    // The child's first stdout line is its address; its request log would come before it.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KAVANDRA_LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<string>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? String(code))));
