@@ -304,8 +304,7 @@ describe('vector basemap', () => {
     expect(low.has('transportation_name')).toBe(false);
     const [ox, oy] = tileOf([100, 0], 10);
     const empty = await app.inject({ method: 'GET', url: `/tiles/planet/10/${ox}/${oy}.pbf` });
-    // An empty tile is answered as every region folder answers it: no content, which the app reads as empty.
-    expect(empty.statusCode).toBe(204);
+    expect(empty.statusCode).toBe(200);
     expect(empty.rawPayload.length).toBe(0);
   });
 });
@@ -409,7 +408,7 @@ describe('region basemap', () => {
   });
 
   it.each([
-    { $case: 'a tile the file lacks', url: '/tiles/planet/3/0/0.pbf', status: 204 },
+    { $case: 'a tile the file lacks', url: '/tiles/planet/3/0/0.pbf', status: 200 },
     { $case: 'a zoom past the file', url: '/tiles/planet/13/6/5.pbf', status: 404 },
     { $case: 'a column past the zoom', url: '/tiles/planet/3/8/5.pbf', status: 404 },
   ])('answers $$case with $status, so the app keeps its basemap for an empty tile', async ({ url, status }) => {
@@ -417,7 +416,7 @@ describe('region basemap', () => {
     try {
       const response = await server.inject({ method: 'GET', url });
       expect(response.statusCode).toBe(status);
-      if (status === 204) expect(response.rawPayload.length).toBe(0);
+      if (status === 200) expect(response.rawPayload.length).toBe(0);
     } finally {
       await server.close();
     }

@@ -183,9 +183,11 @@ export function tilesModule(ctx: ServerContext) {
       }
       void reply.header('access-control-allow-origin', '*').header('cache-control', 'public, max-age=3600').header('vary', 'accept-encoding');
       const answer = set.tile(z, x, y);
-      // An empty tile is no failure: the app draws nothing there and keeps the basemap.
-      if (answer.kind !== 'tile') return reply.code(204).send();
       void reply.type('application/x-protobuf');
+      // An empty tile is no failure: the app draws nothing there and keeps the basemap. It is a
+      // 200 without bytes, as the drill always answered it, because the service worker keeps
+      // only 200 answers for the offline map: a 204 seen online would be missing offline.
+      if (answer.kind !== 'tile') return reply.send(Buffer.alloc(0));
       if (!answer.gzipped) return reply.send(answer.data);
       if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(answer.data);
       return reply.send(gunzipSync(answer.data));

@@ -124,7 +124,7 @@ describe('caching', () => {
     { name: 'an icon without a hash', url: '/icons/kavandra-192.png', cache: 'public, max-age=3600' },
     { name: 'an unhashed file under assets', url: '/assets/app.js', cache: 'public, max-age=3600' },
     { name: 'an API answer', url: '/api/v1/presets', cache: 'no-store' },
-    { name: 'a basemap tile', url: '/tiles/planet/12/3304/2135.pbf', cache: 'public, max-age=3600' },
+    { name: 'a basemap tile', url: '/tiles/planet/12/3304/2174.pbf', cache: 'public, max-age=3600' },
   ])('gives $name "$cache"', async ({ url, cache }) => {
     const response = await get(url);
     expect(response.status).toBe(200);
