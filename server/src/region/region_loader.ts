@@ -71,23 +71,30 @@ export function regionDisclaimer(manifest: RegionManifest): string {
 
 /**
  * The region in `dir`; `drill` lends the volcano sample when the region brought none. A drill
- * folder carries its own dataset and its analytic terrain in place of a measured DEM.
+ * folder carries the whole drill dataset, read by the drill reader; the elevation is the
+ * folder's DEM, else the analytic terrain a drill dataset describes, else none.
  */
 export function loadRegion(dir: string, drill: () => Dataset): LoadedRegion {
   const manifest = readManifest(dir);
   const graph = readGraphFile(path.join(dir, 'graph.bin'));
-  if (manifest.kind === 'drill') {
-    const dataset = loadDataset(dir);
-    return { manifest, dataset, graph, elevation: manifest.demLoaded ? new DemElevation(readDemFile(path.join(dir, 'dem.bin'))) : new ElevationModel(dataset.terrain) };
-  }
+  const dataset = manifest.kind === 'drill' ? loadDataset(dir) : regionDataset(dir, manifest, drill);
+  const elevation = manifest.demLoaded
+    ? new DemElevation(readDemFile(path.join(dir, 'dem.bin')))
+    : dataset.terrain.volcanoes.length > 0
+      ? new ElevationModel(dataset.terrain)
+      : null;
+  return { manifest, dataset, graph, elevation };
+}
+
+/** The dataset of a folder written by the region import. */
+function regionDataset(dir: string, manifest: RegionManifest, drill: () => Dataset): Dataset {
   const zones = manifest.hazardLoaded ? readZones(dir) : [];
   const corridors = existsSync(path.join(dir, 'corridors.json')) ? readCorridors(dir) : [];
-  const elevation = manifest.demLoaded ? new DemElevation(readDemFile(path.join(dir, 'dem.bin'))) : null;
   const magma = manifest.magmaLoaded ? readRegionMagma(path.join(dir, 'magma.json')) : null;
   const [minLng, minLat, maxLng, maxLat] = manifest.bbox;
   const box: BBox = { minLng, minLat, maxLng, maxLat };
   const hazardName = manifest.hazardSource ?? 'peta zona bahaya wilayah';
-  const dataset: Dataset = {
+  return {
     kind: 'region',
     dataLabel: 'data wilayah',
     name: manifest.name,
@@ -119,5 +126,4 @@ export function loadRegion(dir: string, drill: () => Dataset): LoadedRegion {
     dossiers: magma?.dossiers ?? drill().dossiers,
     basemap: [],
   };
-  return { manifest, dataset, graph, elevation };
 }
