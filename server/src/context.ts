@@ -4,9 +4,10 @@
 // provenance block that every answer carries. A terrain is loaded once per process and folder;
 // stores, sessions and clocks belong to each instance. `loadTerrain` is all a worker needs to
 // answer audits: the region's graph is one binary file read into typed arrays.
+import path from 'node:path';
 import { ComplianceMeta } from '../../src/data/models/compliance_meta';
 import { loadDataset, type Dataset } from './drill/dataset';
-import { drillRegionDir } from './drill/drill_region';
+import { DRILL_CACHE_NAME, drillRegionDir } from './drill/drill_region';
 import { HazardMap, HazardScreener } from './geo/hazard';
 import type { OperatorAuth } from './api/operator_auth';
 import { loadRegion, type RegionManifest } from './region/region_loader';
@@ -52,13 +53,15 @@ export interface TerrainSource {
   readonly regionDir?: string | null;
   /** Folder of the drill dataset; default: the bundled server/data. */
   readonly dataRoot?: string;
+  /** Where the drill's region folder is built; default: the default data directory's. */
+  readonly drillCache?: string;
 }
 
 const terrains = new Map<string, Terrain>();
 
 /** The folder a source names: the imported region's, or the drill's (built on first use). */
 export function terrainDir(source: TerrainSource = {}): string {
-  return source.regionDir ?? drillRegionDir(source.dataRoot);
+  return source.regionDir ?? drillRegionDir(source.dataRoot, source.drillCache);
 }
 
 /** The terrain of a region folder, the drill's included; loaded once per folder and process. */
@@ -110,7 +113,7 @@ export function createContext(options: {
   now: () => Date;
 }): ServerContext {
   const regionDir = options.regionDir === undefined ? options.settings.regionDir : options.regionDir;
-  const terrain = loadTerrain({ regionDir, dataRoot: options.dataRoot });
+  const terrain = loadTerrain({ regionDir, dataRoot: options.dataRoot, drillCache: path.join(options.settings.dataDir, DRILL_CACHE_NAME) });
   const { dataset, hazards, graph, auditor, region } = terrain;
   const startedAt = options.now();
   const compliance = terrainCompliance(dataset, startedAt);

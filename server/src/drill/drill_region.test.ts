@@ -4,9 +4,10 @@
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
 import { loadTerrain } from '../context';
 import { loadRegion } from '../region/region_loader';
-import { tempDataDir } from '../test_support';
+import { makeSettings, tempDataDir } from '../test_support';
 import { DEFAULT_DATA_ROOT, loadDataset } from './dataset';
 import { drillRegionDir } from './drill_region';
 
@@ -62,6 +63,18 @@ describe('the drill region folder', () => {
     const after = drillRegionDir(edited, cache);
     expect(after).not.toBe(before);
     expect(loadTerrain({ regionDir: after, dataRoot: edited }).dataset.name).toMatch(/\(ubah\)$/);
+  });
+
+  it('is built in the data directory of the server, which an install can write', async () => {
+    const dataDir = scratchDir();
+    const app = await buildServer({ settings: makeSettings({ dataDir }), dataDir });
+    try {
+      const [folder] = readdirSync(path.join(dataDir, 'drill-region'));
+      expect(existsSync(path.join(dataDir, 'drill-region', folder ?? '', 'region.json'))).toBe(true);
+      expect((await app.inject({ method: 'GET', url: '/tiles/planet' })).json<{ attribution: string }>().attribution).toContain('Data latihan KAVANDRA');
+    } finally {
+      await app.close();
+    }
   });
 
   it('keeps the drill terrain the server has always audited on', () => {

@@ -2,11 +2,14 @@
 // through one path (region/region_loader.ts). The folder is built from the bundled files
 // (server/data) the first time a server or worker asks for it: the road graph in graph.bin, the
 // basemap tiled by the region import's own tile build into basemap.mbtiles, the drill files
-// copied beside them, and a region.json that names it drill data. It is kept under a name made
-// from the bundled files' contents, so an edited dataset is rebuilt and an unchanged one is only
-// read. No network is needed: a fresh clone's `npm start` builds it in well under a second.
+// copied beside them, and a region.json that names it drill data. It is kept in the server's
+// data directory under a name made from the bundled files' contents, so an edited dataset is
+// rebuilt and an unchanged one is only read; where that directory cannot be written, in a private
+// temporary folder. No network is needed: a fresh clone's `npm start` builds it in well under a
+// second.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Geometry } from 'geojson';
 import type { LngLat } from '../geo/geometry';
@@ -17,8 +20,10 @@ import { ACCESS_ALL, buildGraphArrays, type RoadLine } from '../routing/road_gra
 import { DEFAULT_DATA_ROOT, loadDataset, type Dataset, type RoadClass } from './dataset';
 
 export const DRILL_ATTRIBUTION = 'Data latihan KAVANDRA · skema OpenMapTiles';
-/** Where built drill folders are kept: beside the server's own state, which git ignores. */
+/** Where built drill folders are kept by default: the default data directory, which git ignores. */
 export const DEFAULT_DRILL_CACHE = path.resolve(DEFAULT_DATA_ROOT, '../../.data/drill-region');
+/** The drill folders' place inside a server's data directory. */
+export const DRILL_CACHE_NAME = 'drill-region';
 /** Changes whenever what the folder holds changes, so that older builds are not read. */
 const FOLDER_VERSION = 'drill-region-1';
 const MAP_CENTER: readonly [number, number, number] = [110.4385, -7.63, 12];
@@ -149,29 +154,48 @@ export function writeDrillRegion(dataRoot: string, dir: string): RegionManifest 
 }
 
 const built = new Map<string, string>();
+let privateCache: string | null = null;
+
+function isReadOnly(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'EACCES' || code === 'EROFS' || code === 'EPERM';
+}
+
+/** Builds the folder for `root` in `cacheRoot` unless it is there already; its path. */
+function buildOnce(root: string, cacheRoot: string): string {
+  const dir = path.join(cacheRoot, contentKey(root, dataFiles(root)));
+  if (existsSync(path.join(dir, REGION_MANIFEST_FILE))) return dir;
+  const temp = `${dir}.tmp-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  try {
+    writeDrillRegion(root, temp);
+    renameSync(temp, dir);
+  } catch (error) {
+    // Another process that finished first has put the same folder in place.
+    if (!existsSync(path.join(dir, REGION_MANIFEST_FILE))) throw error;
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
+  }
+  return dir;
+}
 
 /**
  * The drill region folder for the bundled files in `dataRoot`, built on first use. A build goes
  * to a sibling folder renamed into place when whole, so that servers and workers starting at the
- * same moment each see either no folder or a complete one.
+ * same moment each see either no folder or a complete one. A data directory that cannot be
+ * written (a read-only install) gets the folder in a temporary one of this process's own.
  */
 export function drillRegionDir(dataRoot: string = DEFAULT_DATA_ROOT, cacheRoot: string = DEFAULT_DRILL_CACHE): string {
   const root = path.resolve(dataRoot);
   const memo = `${root}\0${cacheRoot}`;
   const known = built.get(memo);
   if (known) return known;
-  const dir = path.join(cacheRoot, contentKey(root, dataFiles(root)));
-  if (!existsSync(path.join(dir, REGION_MANIFEST_FILE))) {
-    const temp = `${dir}.tmp-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-    try {
-      writeDrillRegion(root, temp);
-      renameSync(temp, dir);
-    } catch (error) {
-      // Another process that finished first has put the same folder in place.
-      if (!existsSync(path.join(dir, REGION_MANIFEST_FILE))) throw error;
-    } finally {
-      rmSync(temp, { recursive: true, force: true });
-    }
+  let dir: string;
+  try {
+    dir = buildOnce(root, cacheRoot);
+  } catch (error) {
+    if (!isReadOnly(error)) throw error;
+    privateCache ??= mkdtempSync(path.join(tmpdir(), 'kavandra-drill-'));
+    dir = buildOnce(root, privateCache);
   }
   built.set(memo, dir);
   return dir;
