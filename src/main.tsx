@@ -222,7 +222,7 @@ export function KavandraHomeShell() {
 
   const workspaces = [
     <EvacuationMapScreen key="map" onSelectTab={selectTab} />,
-    sarCreated ? <SarLostContactScreen key="sar" onSelectTab={selectTab} onOledModeChanged={handleOledModeChanged} /> : null,
+    sarCreated ? <SarLostContactScreen key="sar" onOledModeChanged={handleOledModeChanged} /> : null,
     othersWanted ? <OperatorConsoleScreen key="posko" onSelectTab={selectTab} /> : null,
   ];
 
