@@ -137,7 +137,7 @@ export function KavandraHomeShell() {
 
   useEffect(() => {
     if (othersWanted) {
-      SarLostContactScreen.preload();
+      void SarLostContactScreen.preload();
       void preloadBottomSheet();
       return undefined;
     }
