@@ -64,7 +64,7 @@ export function useMapScreenSurfaces(context: MapSurfacesContext): MapSurfaces {
   const [analysis, setAnalysis] = useState<{ readonly open: boolean; readonly tab: number }>({ open: false, tab: 0 });
   // Mounted from its first opening on, so that its closing runs and a second opening is at once.
   const [analysisMounted, setAnalysisMounted] = useState(false);
-  useEffect(() => onFirstRouteDrawn(() => AnalysisDrawerSheet.preload()), []);
+  useEffect(() => onFirstRouteDrawn(() => void AnalysisDrawerSheet.preload()), []);
   const latest = useRef(context);
   useLayoutEffect(() => {
     latest.current = context;
