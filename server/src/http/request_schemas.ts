@@ -187,7 +187,7 @@ function describe(error: ErrorObject): ApiError {
  * The server's schema error formatter: the first failed check as an ApiError, which the error
  * handler sends in the one error shape. Failures of other parts (a query string) take the same path.
  */
-export function schemaErrorFormatter(errors: FastifySchemaValidationError[], _dataVar: string): Error {
+export function schemaErrorFormatter(errors: FastifySchemaValidationError[]): Error {
   const first = errors[0] as ErrorObject | undefined;
   return first ? describe(first) : new ApiError(422, 'invalid_body', 'Badan permintaan harus objek JSON.');
 }
