@@ -66,11 +66,12 @@ interface ServerChild {
   readonly dataDir: string;
 }
 
-async function startServer(threads: number): Promise<ServerChild> {
+async function startServer(threads: number, logLevel: 'silent' | 'info'): Promise<ServerChild> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kavandra-load-'));
   const env = {
     ...process.env,
     KAVANDRA_DATA_DIR: dataDir,
+    KAVANDRA_LOG_LEVEL: logLevel,
     KAVANDRA_AUDIT_THREADS: String(threads),
     KAVANDRA_RATE_CHECKIN: '0',
     KAVANDRA_RATE_AUDIT: '0',
@@ -80,10 +81,16 @@ async function startServer(threads: number): Promise<ServerChild> {
   const child = spawn(process.execPath, [TSX, path.join(HERE, 'load.ts'), '--serve'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
+    let found = false;
+    // The request log follows the port line; it is read and dropped so that the pipe never fills.
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (found) return;
       out += chunk.toString('utf8');
       const match = /listening (\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
+      if (match) {
+        found = true;
+        resolve(Number(match[1]));
+      }
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
@@ -208,11 +215,12 @@ function compressionTable(): string {
 
 export async function runLoadBench(): Promise<string> {
   const rows: string[] = [];
-  for (const [name, threads] of [
-    ['worker pool (2 threads)', 2],
-    ['main thread (peer: no pool)', 0],
+  for (const [name, threads, logLevel] of [
+    ['worker pool (2 threads)', 2, 'silent'],
+    ['main thread (peer: no pool)', 0, 'silent'],
+    ['worker pool (2 threads), request log at info', 2, 'info'],
   ] as const) {
-    const server = await startServer(threads);
+    const server = await startServer(threads, logLevel);
     try {
       rows.push(loadRow(`${name}, check-ins alone`, await checkinsAlone(server.port)));
       rows.push(loadRow(`${name}, under ${FLOOD_CONNECTIONS} audit connections`, await checkinsUnderFlood(server.port)));
@@ -223,7 +231,7 @@ export async function runLoadBench(): Promise<string> {
   return [
     '## Load',
     '',
-    `Check-ins on one keep-alive connection (${ALONE_CHECKINS} in a row alone; one every ${PROBE_INTERVAL_MS} ms under the flood), while ${FLOOD_CONNECTIONS} connections post route audits back to back for ${FLOOD_SECONDS} s; server in its own process on loopback, rate limits off; every request accepts Brotli and gzip, as a phone's browser does.`,
+    `Check-ins on one keep-alive connection (${ALONE_CHECKINS} in a row alone; one every ${PROBE_INTERVAL_MS} ms under the flood), while ${FLOOD_CONNECTIONS} connections post route audits back to back for ${FLOOD_SECONDS} s; server in its own process on loopback, rate limits off, request log off unless the row says so (at info it goes to a pipe this bench reads and drops); every request accepts Brotli and gzip, as a phone's browser does.`,
     '',
     '| Server, load | Check-ins stored | p50 ms | p99 ms | max ms | Audits |',
     '|---|---|---|---|---|---|',
