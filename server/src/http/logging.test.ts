@@ -1,13 +1,13 @@
 // The request log after a morning's traffic: check-ins, logins, audits, an SMS decoded, a map
 // image, mistakes among them. It says what happened (method, route, status) and holds nothing
 // that would expose a resident or an operator if it leaked.
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SmsProtocol } from '../../../src/data/models/sms_protocol';
 import { buildServer } from '../app';
 import { DEMO_LOGIN, makeSettings, tempDataDir } from '../test_support';
-import { loggedPath } from './logging';
+import { loggedPath, loggerOptions } from './logging';
 
 /** Every line the server logs, as written. */
 class LogLines extends Writable {
@@ -105,6 +105,22 @@ describe('the request log', () => {
       'pagi-laporan',
     ];
     for (const secret of secrets) expect(log.text).not.toContain(secret);
+  });
+});
+
+describe('redaction', () => {
+  it('hides a secret that a module logs by mistake, at the top or nested', async () => {
+    const lines = new LogLines();
+    const server = Fastify({ logger: loggerOptions('info', lines) });
+    try {
+      server.log.info({ password: WRONG_PASSWORD, report: { lat: HOME.lat, rawSms: SMS }, login: { answer: { accessToken: 'tok-123456' } } }, 'salah catat');
+      const entry = JSON.parse(lines.lines[0] ?? '{}') as Record<string, unknown>;
+      expect(entry.msg).toBe('salah catat');
+      expect(lines.text).not.toMatch(new RegExp([WRONG_PASSWORD, String(HOME.lat), 'KAVANDRA\\|LOC', 'tok-123456'].join('|')));
+      expect(entry.password).toBe('[disembunyikan]');
+    } finally {
+      await server.close();
+    }
   });
 });
 
