@@ -3,8 +3,8 @@
 // shape: 422 with the field and a message naming what is wrong, never the value sent.
 //
 // Bodies are checked by an Ajv of their own rather than Fastify's default one, because that one
-// coerces types ("3" would pass as 3) and drops unknown properties, and it is shared with the
-// query strings of other routes, which rely on coercion. Ajv stops at the first failure (all
+// coerces types ("3" would pass as 3) and is shared with the query strings of other routes,
+// which rely on coercion. Ajv stops at the first failure (all
 // failures of a large list would be work for an attacker) and checks the fields in the order
 // each schema lists them in `allOf`, so the field an answer names is the first one wrong.
 // `null` counts as absent: an optional field may be null, a required one given null is missing.
