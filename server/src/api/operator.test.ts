@@ -226,7 +226,7 @@ describe('operator accounts from the operators file', () => {
     const data = tempDataDir();
     const file = path.join(data.dir, 'operators.json');
     writeFileSync(file, JSON.stringify({ operators: [{ username: 'Posko-Lumajang', passwordHash: await hashPassword('sandi-lumajang-01') }] }));
-    const settings = loadSettings({ KAVANDRA_OPERATORS_FILE: file });
+    const settings = loadSettings({ KAVANDRA_OPERATORS_FILE: file, KAVANDRA_LOG_LEVEL: 'silent' });
     expect(settings.demoAccount).toBeNull();
     const app = await buildServer({ settings, dataDir: data.dir });
     opened.push({ app, remove: data.remove });
