@@ -296,13 +296,13 @@ describe('offline console', () => {
 });
 
 describe('older reports', () => {
-  it('reaches the reports behind the newest 100 with Muat lebih banyak', async () => {
+  it('The header count is the true total: 110 reports, counted before Muat lebih banyak reaches the oldest', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-pages-'));
     const server = await buildServer({ webRoot: e2eWebRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0' }) });
     const address = await server.listen({ port: 0, host: '127.0.0.1' });
     try {
       // The oldest one has a group size of its own, to be found among the rest.
-      for (let i = 0; i < 105; i += 1) {
+      for (let i = 0; i < 110; i += 1) {
         const checkin = { lat: -7.6 + i * 0.0005, lng: 110.44, accuracyM: 10, paxCount: i === 0 ? 77 : 2, category: 'UMUM', needTag: 'MOBIL' };
         const answer = await fetch(`${address}/api/v1/sar/checkin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(checkin) });
         expect(answer.status).toBeLessThan(300);
@@ -311,18 +311,19 @@ describe('older reports', () => {
       const console = new OperatorConsolePage(page);
       await console.open();
       await console.button('Masuk demo').click();
-      await console.reportsHeading(100).waitFor();
+      // The count of all 110 while only the newest 100 are loaded, and it stays so while paging.
+      await console.reportsHeading(110).waitFor();
+      await expect(console.reportTiles.count()).resolves.toBe(15);
       await expect(console.text('Mobil jemput · 77 orang (umum)').count()).resolves.toBe(0);
-      for (let press = 0; press < 10 && (await console.reportsHeading(105).count()) === 0; press += 1) {
+      for (let press = 0; press < 10 && (await console.reportTiles.count()) < 110; press += 1) {
         await console.button('Muat lebih banyak').click();
         // A press that fetches the older page disables the button until that page is in, and
         // the press that lists the last of them removes it: the next press waits for either.
-        await console.button('Muat lebih banyak').and(page.locator(':enabled')).or(console.reportsHeading(105)).first().waitFor();
+        await console.button('Muat lebih banyak').and(page.locator(':enabled')).or(console.text('Mobil jemput · 77 orang (umum)')).first().waitFor();
       }
-      await console.reportsHeading(105).waitFor();
-      while ((await console.button('Muat lebih banyak').count()) > 0) await console.button('Muat lebih banyak').click();
       await console.text('Mobil jemput · 77 orang (umum)').waitFor();
-      await expect(console.reportTiles.count()).resolves.toBe(105);
+      await expect(console.reportTiles.count()).resolves.toBe(110);
+      await expect(console.reportsHeading(110).count()).resolves.toBe(1);
       await context.close();
     } finally {
       await server.close();

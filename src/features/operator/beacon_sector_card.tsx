@@ -19,6 +19,8 @@ export function focusReport(beacons: readonly SarBeacon[], selectedId: string | 
 
 export interface BeaconSectorCardProps {
   readonly beacons: readonly SarBeacon[];
+  /** How many reports there are in all, loaded or not: the header's count. */
+  readonly total: number;
   /** How many tiles are listed (15 at first). */
   readonly listed: number;
   /** The server holds older reports than the loaded ones. */
@@ -48,7 +50,7 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
     <section className="k-op-card k-op-sector" aria-labelledby="k-op-reports-title">
       <div className="k-op-card-head">
         <h3 id="k-op-reports-title" className="k-title-medium k-op-grow">
-          {`Laporan SAR (${beacons.length})`}
+          {`Laporan SAR (${props.total})`}
         </h3>
         <button type="button" className="k-btn-outlined" disabled={loading} onClick={onRefresh}>
           <RefreshCw aria-hidden size={16} />
