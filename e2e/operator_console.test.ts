@@ -115,13 +115,14 @@ describe('operator login', () => {
     const { console, close } = await loggedIn();
     await console.reportsHeading(expected).waitFor();
     await expect(console.reportTiles.count()).resolves.toBe(Math.min(expected, 15));
-    const markers = console.root.locator('[data-marker]');
-    await expect(markers.count()).resolves.toBe(expected);
+    await console.waitForReportsOnMap(expected);
 
     // A tap on a marker selects its report in the list.
-    const second = await markers.nth(1).getAttribute('data-marker');
-    await markers.nth(1).dispatchEvent('click');
-    await expect(console.root.locator(`[data-report="${second}"]`).getAttribute('aria-pressed')).resolves.toBe('true');
+    await console.zoomToSingles();
+    const marker = console.mapMarkers.first();
+    const id = await marker.getAttribute('data-marker');
+    await marker.dispatchEvent('click');
+    await expect(console.root.locator(`[data-report="${id}"]`).getAttribute('aria-pressed')).resolves.toBe('true');
     await close();
   });
 
@@ -324,6 +325,51 @@ describe('older reports', () => {
       await console.text('Mobil jemput · 77 orang (umum)').waitFor();
       await expect(console.reportTiles.count()).resolves.toBe(110);
       await expect(console.reportsHeading(110).count()).resolves.toBe(1);
+      await context.close();
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('reports map', () => {
+  it('draws 40 overlapping reports as one cluster with its count, zooms in on a click and selects a single report', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-cluster-'));
+    const server = await buildServer({ webRoot: e2eWebRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0' }) });
+    const address = await server.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      // Two far away first, then 40 within a few tens of metres: the newest centres the map.
+      const spots = [
+        { lat: -7.75, lng: 110.6 },
+        { lat: -7.45, lng: 110.3 },
+        ...Array.from({ length: 40 }, (_, i) => ({ lat: -7.6 + (i % 8) * 0.00004, lng: 110.44 + Math.floor(i / 8) * 0.00004 })),
+      ];
+      for (const spot of spots) {
+        const checkin = { ...spot, accuracyM: 10, paxCount: 2, category: 'UMUM', needTag: 'MOBIL' };
+        const answer = await fetch(`${address}/api/v1/sar/checkin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(checkin) });
+        expect(answer.status).toBeLessThan(300);
+      }
+      const { context, page } = await openPhone(browser, `${address}/`);
+      const console = new OperatorConsolePage(page);
+      await console.open();
+      await console.button('Masuk demo').click();
+      await console.reportsHeading(42).waitFor();
+      await console.root.locator('[data-map="maplibre"]').waitFor();
+
+      const cluster = console.cluster(40);
+      await cluster.waitFor();
+      await expect(cluster.textContent()).resolves.toBe('40');
+      // Reports without a status make one plain ring.
+      await expect(cluster.locator('circle').count()).resolves.toBe(1);
+      await expect(console.mapMarkers.count()).resolves.toBe(0);
+
+      await console.zoomToSingles();
+      await cluster.waitFor({ state: 'detached' });
+      const marker = console.mapMarkers.first();
+      const id = await marker.getAttribute('data-marker');
+      await marker.dispatchEvent('click');
+      await expect(console.root.locator(`[data-report="${id}"]`).getAttribute('aria-pressed')).resolves.toBe('true');
       await context.close();
     } finally {
       await server.close();

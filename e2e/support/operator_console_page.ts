@@ -87,6 +87,44 @@ export class OperatorConsolePage {
     return this.root.getByRole('button', { name, exact: true });
   }
 
+  /** The single reports drawn on the map. */
+  get mapMarkers(): Locator {
+    return this.root.getByRole('button', { name: /^Penanda / });
+  }
+
+  /** The clusters drawn on the map, each named by its count. */
+  get mapClusters(): Locator {
+    return this.root.getByRole('button', { name: /^Kelompok \d+ laporan, perbesar peta$/ });
+  }
+
+  cluster(count: number): Locator {
+    return this.root.getByRole('button', { name: `Kelompok ${count} laporan, perbesar peta`, exact: true });
+  }
+
+  /** Waits until the map accounts for `count` reports: single markers plus what the clusters count. */
+  async waitForReportsOnMap(count: number): Promise<void> {
+    await this.page.waitForFunction(
+      (expected) => {
+        const posko = document.querySelector('.k-op-sector');
+        if (!posko) return false;
+        const singles = posko.querySelectorAll('[data-marker]').length;
+        const clustered = [...posko.querySelectorAll('[data-cluster]')].reduce((sum, element) => sum + Number(element.getAttribute('data-cluster')), 0);
+        return singles + clustered === expected;
+      },
+      count,
+    );
+  }
+
+  /** Clicks clusters open until a single report is on the map. */
+  async zoomToSingles(): Promise<void> {
+    await this.mapMarkers.or(this.mapClusters).first().waitFor();
+    for (let press = 0; press < 8 && (await this.mapMarkers.count()) === 0; press += 1) {
+      const before = (await this.mapClusters.first().getAttribute('aria-label')) ?? '';
+      await this.mapClusters.first().dispatchEvent('click');
+      await this.mapMarkers.or(this.mapClusters.and(this.page.locator(`:not([aria-label="${before}"])`))).first().waitFor();
+    }
+  }
+
   text(value: string): Locator {
     return this.root.getByText(value, { exact: true });
   }
