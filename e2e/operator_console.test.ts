@@ -297,7 +297,7 @@ describe('offline console', () => {
 });
 
 describe('older reports', () => {
-  it('The header count is the true total: 110 reports, counted before Muat lebih banyak reaches the oldest', async () => {
+  it('The header count is the true total: 110 reports, counted before scrolling the list reaches the oldest', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-pages-'));
     const server = await buildServer({ webRoot: e2eWebRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0' }) });
     const address = await server.listen({ port: 0, host: '127.0.0.1' });
@@ -314,16 +314,27 @@ describe('older reports', () => {
       await console.button('Masuk demo').click();
       // The count of all 110 while only the newest 100 are loaded, and it stays so while paging.
       await console.reportsHeading(110).waitFor();
-      await expect(console.reportTiles.count()).resolves.toBe(15);
+      await expect(console.listedReports()).resolves.toBe(15);
       await expect(console.text('Mobil jemput · 77 orang (umum)').count()).resolves.toBe(0);
-      for (let press = 0; press < 10 && (await console.reportTiles.count()) < 110; press += 1) {
-        await console.button('Muat lebih banyak').click();
-        // A press that fetches the older page disables the button until that page is in, and
-        // the press that lists the last of them removes it: the next press waits for either.
-        await console.button('Muat lebih banyak').and(page.locator(':enabled')).or(console.text('Mobil jemput · 77 orang (umum)')).first().waitFor();
+      await console.button('Muat lebih banyak').click();
+      await page.waitForFunction(() => document.querySelector('[aria-label="Daftar laporan SAR"] li')?.getAttribute('aria-setsize') === '30');
+      // Scrolling to the end of the list lists more, and fetches the older page when it must.
+      const oldest = console.text('Mobil jemput · 77 orang (umum)');
+      for (let scroll = 0; scroll < 20 && (await oldest.count()) === 0; scroll += 1) {
+        const before = await console.listedReports();
+        await console.scrollListToEnd();
+        await page.waitForFunction(
+          (size) => {
+            const row = document.querySelector('[aria-label="Daftar laporan SAR"] li');
+            return Number(row?.getAttribute('aria-setsize')) !== size || document.body.textContent?.includes('Mobil jemput · 77 orang (umum)');
+          },
+          before,
+        );
       }
-      await console.text('Mobil jemput · 77 orang (umum)').waitFor();
-      await expect(console.reportTiles.count()).resolves.toBe(110);
+      await oldest.waitFor();
+      await expect(console.listedReports()).resolves.toBe(110);
+      // Only the rows near the view are in the page.
+      await expect(console.reportTiles.count()).resolves.toBeLessThan(40);
       await expect(console.reportsHeading(110).count()).resolves.toBe(1);
       await context.close();
     } finally {
@@ -366,10 +377,12 @@ describe('reports map', () => {
 
       await console.zoomToSingles();
       await cluster.waitFor({ state: 'detached' });
-      const marker = console.mapMarkers.first();
-      const id = await marker.getAttribute('data-marker');
+      // The newest report: listed among the first 15, so its tile is there to be scrolled to.
+      const newest = await console.reportTiles.first().getAttribute('data-report');
+      const marker = console.root.locator(`[data-marker="${newest}"]`);
       await marker.dispatchEvent('click');
-      await expect(console.root.locator(`[data-report="${id}"]`).getAttribute('aria-pressed')).resolves.toBe('true');
+      await expect(marker.getAttribute('data-selected')).resolves.toBe('true');
+      await expect(console.root.locator(`[data-report="${newest}"]`).getAttribute('aria-pressed')).resolves.toBe('true');
       await context.close();
     } finally {
       await server.close();

@@ -50,6 +50,24 @@ export class OperatorConsolePage {
     return this.root.getByRole('heading', { name: `Laporan SAR (${count})` });
   }
 
+  get reportList(): Locator {
+    return this.root.getByRole('list', { name: 'Daftar laporan SAR' });
+  }
+
+  /** How many reports the list holds, in the page or not (its rows' aria-setsize). */
+  async listedReports(): Promise<number> {
+    const size = await this.reportList.getByRole('listitem').first().getAttribute('aria-setsize');
+    return Number(size ?? 0);
+  }
+
+  /** Scrolls the list's own box to its end, as a thumb would. */
+  async scrollListToEnd(): Promise<void> {
+    await this.reportList.evaluate((list) => {
+      const box = list.parentElement as HTMLElement;
+      box.scrollTop = box.scrollHeight;
+    });
+  }
+
   get reportTiles(): Locator {
     return this.root.getByRole('list', { name: 'Daftar laporan SAR' }).getByRole('button');
   }

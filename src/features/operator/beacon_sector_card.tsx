@@ -1,7 +1,8 @@
 // The SAR reports card: the count and the refresh button, the reports on a map, the reports as
-// tiles (15 at first, 15 more per "Muat lebih banyak", which fetches the next older page from the
-// server once the loaded ones are all listed), and the provenance of the focus report (the
-// selected one, else the first). From about 900 px the map stands beside the list.
+// tiles in a virtualised list (15 at first, 15 more per "Muat lebih banyak" or a scroll to the
+// end, which fetches the next older page from the server once the loaded ones are all listed),
+// and the provenance of the focus report (the selected one, else the first). From about 900 px
+// the map stands beside the list.
 import type { RefObject } from 'react';
 import { ChevronsDown, Inbox, RefreshCw } from 'lucide-react';
 import { MagmaComplianceBanner, formatDateWib } from '../../core/compliance/magma_compliance_banner';
@@ -9,6 +10,7 @@ import { LoadingLines } from '../../core/views/loading_lines';
 import type { SarBeacon } from '../../data/models/operator_models';
 import { BeaconSectorMap, SECTOR_DEFAULT_CENTER, type SectorCenter, type SectorMapHandle } from './beacon_sector_map';
 import { beaconHeadline, beaconPositionText } from './console_format';
+import { ReportList } from './report_list';
 
 export const LISTED_REPORTS = 15;
 
@@ -75,9 +77,13 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
           <span className="k-body-small">Laporan lokasi warga dan catatan SMS akan tampil otomatis di peta ini.</span>
         </div>
       ) : (
-        <ul className="k-op-tile-list" aria-label="Daftar laporan SAR">
-          {beacons.slice(0, props.listed).map((beacon, index) => (
-            <li key={`${beacon.id}-${index}`}>
+        <ReportList
+          items={beacons.slice(0, props.listed)}
+          label="Daftar laporan SAR"
+          itemKey={(beacon, index) => `${beacon.id}-${index}`}
+          onNearEnd={canShowMore && !loading ? props.onMore : undefined}
+          activeIndex={selectedId === null ? -1 : beacons.slice(0, props.listed).findIndex((beacon) => beacon.id === selectedId)}
+          renderItem={(beacon) => (
               <button type="button" className="k-op-tile" aria-pressed={beacon.id === selectedId} data-report={beacon.id} onClick={() => onSelectTile(beacon)}>
                 <span className="k-op-tile-head">
                   <strong className="k-op-grow">{beaconHeadline(beacon)}</strong>
@@ -89,9 +95,8 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
                 <span className="k-op-mono">{beaconPositionText(beacon)}</span>
                 <span className="k-body-small">{beacon.hazardSummary.summaryLabel.displayLabel}</span>
               </button>
-            </li>
-          ))}
-        </ul>
+          )}
+        />
       )}
       {beacons.length > 0 && canShowMore ? (
         <button type="button" className="k-btn-outlined" disabled={loading} onClick={props.onMore}>

@@ -85,19 +85,24 @@ function sameScreen(a: readonly OnScreen[], b: readonly OnScreen[]): boolean {
 function ClusterRing({ ring }: { readonly ring: RingCounts }) {
   return (
     <svg className="k-op-cluster-ring" viewBox="0 0 36 36" aria-hidden>
-      {ringArcs(ring).map((arc) => (
-        <circle
-          key={arc.group}
-          className={`k-op-ring-${arc.group}`}
-          cx="18"
-          cy="18"
-          r="15"
-          pathLength={100}
-          strokeDasharray={`${(arc.to - arc.from) * 100} 100`}
-          strokeDashoffset={-arc.from * 100}
-          transform="rotate(-90 18 18)"
-        />
-      ))}
+      {ringArcs(ring).map((arc, _index, arcs) =>
+        // A dash as long as the whole path still leaves a seam: one group draws a plain circle.
+        arcs.length === 1 ? (
+          <circle key={arc.group} className={`k-op-ring-${arc.group}`} cx="18" cy="18" r="15" />
+        ) : (
+          <circle
+            key={arc.group}
+            className={`k-op-ring-${arc.group}`}
+            cx="18"
+            cy="18"
+            r="15"
+            pathLength={100}
+            strokeDasharray={`${(arc.to - arc.from) * 100} 100`}
+            strokeDashoffset={-arc.from * 100}
+            transform="rotate(-90 18 18)"
+          />
+        ),
+      )}
     </svg>
   );
 }
