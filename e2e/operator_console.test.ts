@@ -315,6 +315,7 @@ describe('older reports', () => {
       // The count of all 110 while only the newest 100 are loaded, and it stays so while paging.
       await console.reportsHeading(110).waitFor();
       await expect(console.listedReports()).resolves.toBe(15);
+      await console.text('Peta dan daftar memuat 100 dari 110 laporan terbaru.').waitFor();
       await expect(console.text('Mobil jemput · 77 orang (umum)').count()).resolves.toBe(0);
       await console.button('Muat lebih banyak').click();
       await page.waitForFunction(() => document.querySelector('[aria-label="Daftar laporan SAR"] li')?.getAttribute('aria-setsize') === '30');
@@ -333,6 +334,7 @@ describe('older reports', () => {
       }
       await oldest.waitFor();
       await expect(console.listedReports()).resolves.toBe(110);
+      await expect(console.text('Peta dan daftar memuat 100 dari 110 laporan terbaru.').count()).resolves.toBe(0);
       // Only the rows near the view are in the page.
       await expect(console.reportTiles.count()).resolves.toBeLessThan(40);
       await expect(console.reportsHeading(110).count()).resolves.toBe(1);

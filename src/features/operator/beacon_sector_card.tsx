@@ -14,6 +14,13 @@ import { ReportList } from './report_list';
 
 export const LISTED_REPORTS = 15;
 
+const COUNT = new Intl.NumberFormat('id-ID');
+
+/** Says that the map and the list hold only the newest reports, while older ones are on the server. */
+export function loadedNote(loaded: number, total: number): string | null {
+  return loaded < total ? `Peta dan daftar memuat ${COUNT.format(loaded)} dari ${COUNT.format(total)} laporan terbaru.` : null;
+}
+
 /** The report whose id is selected; else the first report; none when there are no reports. */
 export function focusReport(beacons: readonly SarBeacon[], selectedId: string | null): SarBeacon | null {
   return beacons.find((beacon) => beacon.id === selectedId) ?? beacons[0] ?? null;
@@ -48,6 +55,7 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
   const { beacons, loading, selectedId, isOffline, mapRef, initialCenter, onRefresh, onSelectMarker, onSelectTile } = props;
   const focus = focusReport(beacons, selectedId);
   const canShowMore = props.listed < beacons.length || props.hasOlder;
+  const note = loadedNote(beacons.length, props.total);
   return (
     <section className="k-op-card k-op-sector" aria-labelledby="k-op-reports-title">
       <div className="k-op-card-head">
@@ -68,6 +76,7 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
       <div className="k-op-sector-body">
       <div className="k-op-sector-map">
         <BeaconSectorMap ref={mapRef} beacons={beacons} selectedId={selectedId} initialCenter={initialCenter} onSelect={onSelectMarker} />
+        {note ? <p className="k-body-small k-op-loaded-note">{note}</p> : null}
       </div>
       <div className="k-op-sector-list">
       {beacons.length === 0 ? (

@@ -245,8 +245,9 @@ describe('OperatorConsoleScreen dashboard', () => {
     await logIn();
     const tiles = () => within(screen.getByRole('list', { name: 'Daftar laporan SAR' })).getAllByRole('button');
     expect(tiles()).toHaveLength(15);
-    // The server's count before the older page is loaded, not the 20 on hand.
+    // The server's count before the older page is loaded, not the 20 on hand, and what is on hand.
     expect(screen.getByRole('heading', { name: 'Laporan SAR (22)' })).toBeTruthy();
+    expect(screen.getByText('Peta dan daftar memuat 20 dari 22 laporan terbaru.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Muat lebih banyak' }));
     expect(tiles()).toHaveLength(20);
     expect(repository.listBeacons).toHaveBeenCalledTimes(1);
@@ -255,6 +256,7 @@ describe('OperatorConsoleScreen dashboard', () => {
     expect(repository.listBeacons).toHaveBeenLastCalledWith(81);
     expect(tiles()).toHaveLength(22);
     expect(screen.getByRole('heading', { name: 'Laporan SAR (22)' })).toBeTruthy();
+    expect(screen.queryByText(/^Peta dan daftar memuat/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Muat lebih banyak' })).toBeNull();
   });
 
