@@ -44,7 +44,7 @@ function reportSpots(): { lat: number; lng: number }[] {
 
 async function consoleServer(spots: readonly { lat: number; lng: number }[], webRoot: string): Promise<{ server: FastifyInstance; url: string; dataDir: string }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-bench-console-'));
-  const server = await buildServer({ webRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0', KAVANDRA_RATE_API: '0' }) });
+  const server = await buildServer({ webRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0', KAVANDRA_RATE_API: '0', KAVANDRA_LOG_LEVEL: 'silent' }) });
   for (const [i, spot] of spots.entries()) {
     const body = { lat: Number(spot.lat.toFixed(5)), lng: Number(spot.lng.toFixed(5)), accuracyM: 10, paxCount: 1 + (i % 9), category: 'UMUM', needTag: 'MOBIL' };
     const answer = await server.inject({ method: 'POST', url: '/api/v1/sar/checkin', payload: body });
