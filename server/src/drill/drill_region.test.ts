@@ -1,8 +1,11 @@
 // The drill data served as a region folder: built from the bundled files on first use, kept under
 // a name made from their contents, read back through the region loader with the drill's own
 // labels and figures.
+import { execFile } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { loadTerrain } from '../context';
@@ -11,7 +14,16 @@ import { makeSettings, tempDataDir } from '../test_support';
 import { DEFAULT_DATA_ROOT, loadDataset } from './dataset';
 import { drillRegionDir } from './drill_region';
 
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const run = promisify(execFile);
 const scratch: { remove: () => void }[] = [];
+
+/** Asks for the drill folder from a process of its own, as a server start does; its answer. */
+async function folderFromAnotherProcess(dataRoot: string, cache: string): Promise<string> {
+  const code = `import { drillRegionDir } from ${JSON.stringify(path.join(HERE, 'drill_region.ts'))}; process.stdout.write(drillRegionDir(${JSON.stringify(dataRoot)}, ${JSON.stringify(cache)}));`;
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code]);
+  return stdout;
+}
 
 function scratchDir(): string {
   const dir = tempDataDir();
@@ -52,6 +64,15 @@ describe('the drill region folder', () => {
     expect(readFileSync(path.join(first, 'region.json'), 'utf8')).toBe(stamp);
     // No half-built sibling is left behind.
     expect(readdirSync(cache)).toEqual([path.basename(first)]);
+  });
+
+  it('comes out whole and once when several processes start on an empty cache at the same moment', async () => {
+    const cache = scratchDir();
+    const root = copiedDataRoot();
+    const answers = await Promise.all([1, 2, 3].map(() => folderFromAnotherProcess(root, cache)));
+    expect(new Set(answers).size).toBe(1);
+    expect(readdirSync(cache)).toEqual([path.basename(answers[0] ?? '')]);
+    expect(loadRegion(answers[0] ?? '', () => loadDataset()).manifest.kind).toBe('drill');
   });
 
   it('is rebuilt when a bundled file changes, so an edited drill is never served stale', () => {
