@@ -121,7 +121,7 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
 
     // The queue lives in the device database, which opens only after the first route is drawn:
     // the route and its guidance are usable before the queue has been sent and counted.
-    if (g === this._routeGeneration) this.update({ isLoading: false });
+    this.endLoading(g);
     if (live && !this._presetsStale && g === this._routeGeneration) {
       try {
         await this.repos.sar.syncPendingCheckins();
@@ -165,6 +165,10 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     });
     const linkDone = link ? this.applyRouteLink(link, linked === null && link.corridorId !== null, corridor, audit, g) : null;
     if (!linkDone?.audits && !this._presetsStale && staleOrShielded(audit.compliance)) void this._refreshStalePresetOnce(corridor, g);
+    // The loading state ends with the first route, or with a shared link's route: the volcano
+    // data that follows is the analysis drawer's, and the route's guidance does not wait for it.
+    if (linkDone?.audits) void linkDone.done.then(() => this.endLoading(g));
+    else this.endLoading(g);
 
     let overview: MagmaOverview | null = null;
     try {
@@ -251,6 +255,10 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     return { audits: true, done };
   }
 
+  private endLoading(g: number): void {
+    if (g === this._routeGeneration && this.state.isLoading) this.update({ isLoading: false });
+  }
+
   /** Returns the failure of reading the archive itself, which ends the start-up after the final steps. */
   private async fallBackToArchive(g: number): Promise<{ error: unknown } | null> {
     if (g !== this._routeGeneration) return null;
@@ -266,6 +274,7 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     if (g !== this._routeGeneration) return null;
     const current = this.state;
     this.update({
+      isLoading: false,
       isOffline: true,
       audit: archived,
       selectedRouteId: archived?.primaryRoute.id ?? null,
