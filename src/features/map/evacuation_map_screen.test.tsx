@@ -119,13 +119,13 @@ describe('EvacuationMapScreen', () => {
     const controller = await renderScreen();
     controller.show({ presets: corridors, audit: makeAudit() });
     const box = () => document.querySelector<HTMLElement>('.k-map-box')!;
-    expect(box().style.getPropertyValue('--k-map-box-height')).toBe(`${Math.min(490, Math.max(235, window.innerHeight * 0.5))}px`);
+    expect(box().dataset.guidance).toBe('false');
     fireEvent.click(screen.getByRole('button', { name: 'Lihat panduan rute' }));
     expect(screen.getByText('Langkah 1 dari 1 · titik awal')).toBeTruthy();
     expect(document.querySelector('.k-route-summary')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Lihat panduan rute' })).toBeNull();
     expect(mapView.props!.showRoutePins).toBe(false);
-    expect(box().style.getPropertyValue('--k-map-box-height')).toBe(`${Math.min(490, Math.max(235, window.innerHeight * 0.42))}px`);
+    expect(box().dataset.guidance).toBe('true');
 
     const setProfile = vi.spyOn(controller, 'setProfile').mockResolvedValue();
     fireEvent.click(screen.getByRole('button', { name: 'Jalan kaki' }));
