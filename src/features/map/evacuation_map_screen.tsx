@@ -29,6 +29,7 @@ import { animateScrollTo, offsetWithin, scrollParentOf } from './page_scroll';
 import { RouteComparisonList, RouteSummary, TurnByTurnBox, type ActionMessage } from './route_panels';
 import { formatDecimal, formatDuration, minutesForProfile, routeTitle } from './route_formats';
 import { metresPerPixel, snapToRoute } from './route_snap';
+import { RouteSketch } from './route_sketch';
 import './evacuation_map_screen.css';
 
 // MapLibre is the biggest part of the app; the page draws first and the map follows. The panels
@@ -408,6 +409,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
               userPosition={userPosition}
               stepPoint={currentStep ? { coord: currentStep.coord, number: Math.max(0, Math.min(steps.length - 1, stepIndex)) + 1 } : null}
             />
+            <RouteSketch audit={audit} selectedRouteId={selectedRouteId} dark={dark} padding={FIT_PADDING} showRoutePins={!guidanceActive} />
             {/* Over the foot of the map, so that its coming and going moves nothing on the page. */}
             {isLoading ? (
               <div className="k-map-loading">

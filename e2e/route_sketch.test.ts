@@ -1,0 +1,53 @@
+// The route sketch of the map workspace's start-up in a phone-sized Chromium against the demo
+// backend: the route is on screen, drawn in SVG, before the map has a basemap tile, and when the
+// map draws the route the sketch gives way without the route moving on screen.
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { newPhoneContext, shareAppAndBrowser } from './support/harness';
+import { MapPage, routeTiles } from './support/map_page';
+
+const shared = shareAppAndBrowser();
+
+/** Basemap tiles wait until the returned release is called. */
+async function holdBasemapTiles(context: BrowserContext): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route(/\/planet\/\d+\/\d+\/\d+\.pbf/, async (route) => {
+    await held;
+    await route.fallback().catch(() => undefined);
+  });
+  return release;
+}
+
+/** The largest distance, in pixels, between two equally long lists of points. */
+function largestGap(a: readonly [number, number][], b: readonly [number, number][]): number {
+  expect(a).toHaveLength(b.length);
+  return Math.max(...a.map(([x, y], index) => Math.hypot(x - b[index]![0], y - b[index]![1])));
+}
+
+describe('route sketch', () => {
+  it('shows the route before the map has a basemap, and the map takes over within 2 px of it', async () => {
+    const context = await newPhoneContext(shared.browser);
+    await routeTiles(context, shared.app, 'served');
+    const release = await holdBasemapTiles(context);
+    const page = await context.newPage();
+    const map = new MapPage(page);
+    await page.goto(shared.app.url);
+
+    await map.routeSketch.locator('[data-part="sketch-line"]').first().waitFor();
+    await expect.poll(() => map.startMarks().then((marks) => marks.routeVisible !== null)).toBe(true);
+    await expect(map.startMarks()).resolves.toMatchObject({ firstRoute: null });
+    const sketched = { primary: await map.sketchedPoints('primary'), baseline: await map.sketchedPoints('baseline') };
+    // The sketch takes no taps: they are the map's.
+    await expect(map.routeSketch.evaluate((node) => getComputedStyle(node).pointerEvents)).resolves.toBe('none');
+
+    release();
+    await expect.poll(() => map.startMarks().then((marks) => marks.firstRoute !== null), { timeout: 30_000 }).toBe(true);
+    await map.routeSketch.waitFor({ state: 'detached' });
+    const marks = await map.startMarks();
+    expect(marks.routeVisible!).toBeLessThan(marks.firstRoute!);
+    expect(largestGap(sketched.primary, await map.mapPoints('primary'))).toBeLessThanOrEqual(2);
+    expect(largestGap(sketched.baseline, await map.mapPoints('baseline'))).toBeLessThanOrEqual(2);
+    await context.close();
+  });
+});
