@@ -1,6 +1,7 @@
 // The route sketch of the map workspace's start-up in a phone-sized Chromium against the demo
 // backend: the route is on screen, drawn in SVG, before the map has a basemap tile, and when the
-// map draws the route the sketch gives way without the route moving on screen.
+// map draws the route the sketch gives way without the route moving on screen; what lies below
+// the fold waits for that moment.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { newPhoneContext, shareAppAndBrowser } from './support/harness';
@@ -40,10 +41,13 @@ describe('route sketch', () => {
     const sketched = { primary: await map.sketchedPoints('primary'), baseline: await map.sketchedPoints('baseline') };
     // The sketch takes no taps: they are the map's.
     await expect(map.routeSketch.evaluate((node) => getComputedStyle(node).pointerEvents)).resolves.toBe('none');
+    // What lies below the fold waits for the map's first route.
+    await expect(page.getByRole('heading', { name: 'Uji jalur' }).count()).resolves.toBe(0);
 
     release();
     await expect.poll(() => map.startMarks().then((marks) => marks.firstRoute !== null), { timeout: 30_000 }).toBe(true);
     await map.routeSketch.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Uji jalur' }).waitFor();
     const marks = await map.startMarks();
     expect(marks.routeVisible!).toBeLessThan(marks.firstRoute!);
     expect(largestGap(sketched.primary, await map.mapPoints('primary'))).toBeLessThanOrEqual(2);

@@ -10,9 +10,12 @@ import type { EvacuationStateChanges } from '../../core/providers/evacuation_sta
 import { RegistryScope } from '../../core/providers/registry_context';
 import type { EvacuationMapViewProps } from './evacuation_map_view';
 import { EvacuationMapScreen, LOCATE_FAILED_MESSAGE } from './evacuation_map_screen';
+import { markFirstRouteDrawn } from './first_route_mark';
 import { GeolocationError, geolocationProvider, type Geolocation, type PositionRequest } from '../../core/platform/geolocation';
 
-// The MapLibre view needs WebGL; the page around it is what is tested here.
+// The MapLibre view needs WebGL; the page around it is what is tested here, past the map's first
+// route, which lets the lower panel render.
+markFirstRouteDrawn();
 const mapView: { props: EvacuationMapViewProps | null } = { props: null };
 vi.mock('./evacuation_map_view', () => ({
   EvacuationMapView: (props: EvacuationMapViewProps) => {

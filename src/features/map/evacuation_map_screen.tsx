@@ -30,6 +30,7 @@ import { RouteComparisonList, RouteSummary, TurnByTurnBox, type ActionMessage } 
 import { formatDecimal, formatDuration, minutesForProfile, routeTitle } from './route_formats';
 import { metresPerPixel, snapToRoute } from './route_snap';
 import { RouteSketch } from './route_sketch';
+import { AfterFirstRoute } from './after_first_route';
 import './evacuation_map_screen.css';
 
 // MapLibre is the biggest part of the app; the page draws first and the map follows. The panels
@@ -469,6 +470,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
 
           <hr className="k-divider" />
 
+          <AfterFirstRoute release={errorMessage !== '' && audit === null}>
           <div ref={guidanceTarget} className="k-lower-panel">
             <div className="k-row-between">
               <h2 className="k-title-medium">Uji jalur</h2>
@@ -531,6 +533,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
               </div>
             ) : null}
           </div>
+          </AfterFirstRoute>
         </div>
       </div>
       {actions.sheets}
