@@ -27,7 +27,7 @@ import { LoadingLines } from './core/views/loading_lines';
 import { deferredView, type DeferredViewLook } from './core/views/deferred_view';
 import { preloadBottomSheet } from './core/views/deferred_bottom_sheet';
 import { EvacuationMapScreen } from './features/map/evacuation_map_screen';
-import { onFirstRouteDrawn } from './features/map/first_route_mark';
+import { onFirstRouteDrawn, whenIdle } from './features/map/first_route_mark';
 import { startOfflineMap } from './features/map/offline_map_start';
 
 // The SAR and posko workspaces are not on the first screen: their code is fetched once the first
@@ -141,10 +141,16 @@ export function KavandraHomeShell() {
       void preloadBottomSheet();
       return undefined;
     }
-    const stopWatching = onFirstRouteDrawn(() => setOthersWanted(true));
+    // At the first idle moment after the first route, so that it stays out of the frames that
+    // follow it on a slow phone.
+    let cancelIdle: () => void = () => undefined;
+    const stopWatching = onFirstRouteDrawn(() => {
+      cancelIdle = whenIdle(() => setOthersWanted(true));
+    });
     const timer = setTimeout(() => setOthersWanted(true), OTHER_WORKSPACES_LATEST_MS);
     return () => {
       stopWatching();
+      cancelIdle();
       clearTimeout(timer);
     };
   }, [othersWanted]);
@@ -158,12 +164,23 @@ export function KavandraHomeShell() {
   useEffect(() => {
     if (!othersWanted || backgroundStarted.current) return;
     backgroundStarted.current = true;
-    registry.read(offlineDbProvider).releaseBackgroundWork();
-    registry.read(operatorControllerProvider).restoreSession().catch(() => undefined);
-    void registerAppServiceWorker().then((active) => {
-      if (active && mounted.current) return startOfflineMap(registry).catch(() => undefined);
-      return undefined;
-    });
+    // One piece per idle moment, rather than one long task of all three.
+    const steps = [
+      () => registry.read(offlineDbProvider).releaseBackgroundWork(),
+      () => void registry.read(operatorControllerProvider).restoreSession().catch(() => undefined),
+      () =>
+        void registerAppServiceWorker().then((active) => {
+          if (active && mounted.current) return startOfflineMap(registry).catch(() => undefined);
+          return undefined;
+        }),
+    ];
+    const next = () => {
+      const step = steps.shift();
+      if (!step || !mounted.current) return;
+      step();
+      whenIdle(next);
+    };
+    whenIdle(next);
   }, [othersWanted, registry]);
 
   // The queued-report notice promises delivery once the signal returns, so a returning network
