@@ -124,6 +124,13 @@ export function KavandraHomeShell() {
       setTimeout(() => {
         // Failures end as messages in the state; a rejected start-up has nothing more to show.
         const evacuation = registry.read(evacuationControllerProvider);
+        // The volcano data is the analysis drawer's: its requests wait for the first route.
+        evacuation.holdVolcanoDataUntil(
+          new Promise<void>((resolve) => {
+            onFirstRouteDrawn(() => whenIdle(resolve));
+            setTimeout(resolve, OTHER_WORKSPACES_LATEST_MS);
+          }),
+        );
         evacuation
           .bootstrap()
           .catch(() => undefined)

@@ -223,6 +223,21 @@ describe('start-up', () => {
     await done;
   });
 
+  it('asks for no volcano data before the shell lets it, and then for all of it', async () => {
+    const { repos, controller } = setup();
+    let letGo: () => void = () => undefined;
+    controller.holdVolcanoDataUntil(new Promise<void>((resolve) => (letGo = resolve)));
+    const done = controller.bootstrap();
+    await repos.answer('fetchPresets', presets([makeCorridor()]));
+    expect(() => repos.pending('fetchOverview')).toThrow();
+    expect(controller.state.isLoading).toBe(false);
+    letGo();
+    await settle();
+    await answerRestOfStartUp(repos);
+    await done;
+    expect(controller.state.volcanoDetail?.volcano.code).toBe('MER');
+  });
+
   it('says so, with a retry, when neither the network nor the device archive can be read', async () => {
     const { repos, controller } = setup();
     repos.auto.set('pendingCount', () => 0);

@@ -77,6 +77,8 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
   private readonly _refreshedAudits = new Map<string, RouteAuditResponse>();
   /** A shared route the next start-up opens instead of the corridor's default. */
   private _pendingLink: RouteLink | null = null;
+  /** The start-up's volcano requests wait for this, so that they do not share the link with the first route. */
+  private _volcanoDataGate: Promise<unknown> = Promise.resolve();
   private readonly repositories: () => EvacuationRepositories;
 
   /** The repositories are read on first use, not when the controller is made. */
@@ -170,6 +172,8 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     if (linkDone?.audits) void linkDone.done.then(() => this.endLoading(g));
     else this.endLoading(g);
 
+    await this._volcanoDataGate.catch(() => undefined);
+    if (m !== this._magmaGeneration) return;
     let overview: MagmaOverview | null = null;
     try {
       overview = await this.repos.magma.fetchOverview();
@@ -191,6 +195,14 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
    */
   openRouteLink(link: RouteLink): void {
     this._pendingLink = link;
+  }
+
+  /**
+   * Holds the start-up's volcano requests (overview, detail, dossiers) until `ready` settles: the
+   * shell lets them go once the first route is drawn. A corridor switch meanwhile asks at once.
+   */
+  holdVolcanoDataUntil(ready: Promise<unknown>): void {
+    this._volcanoDataGate = ready;
   }
 
   dismissRouteLinkNotice(): void {
