@@ -1,7 +1,8 @@
 // The route sketch of the map workspace's start-up in a phone-sized Chromium against the demo
 // backend: the route is on screen, drawn in SVG, before the map has a basemap tile, and when the
 // map draws the route the sketch gives way without the route moving on screen; what lies below
-// the fold waits for that moment.
+// the fold waits for that moment. On the next start the device's copy of that route is sketched
+// before the corridors have come.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { newPhoneContext, shareAppAndBrowser } from './support/harness';
@@ -52,6 +53,37 @@ describe('route sketch', () => {
     expect(marks.routeVisible!).toBeLessThan(marks.firstRoute!);
     expect(largestGap(sketched.primary, await map.mapPoints('primary'))).toBeLessThanOrEqual(2);
     expect(largestGap(sketched.baseline, await map.mapPoints('baseline'))).toBeLessThanOrEqual(2);
+    await context.close();
+  });
+
+  it('sketches the route last shown at the next start, before the corridors have come', async () => {
+    const context = await newPhoneContext(shared.browser);
+    await routeTiles(context, shared.app, 'served');
+    const first = await context.newPage();
+    await first.goto(shared.app.url);
+    const firstMap = new MapPage(first);
+    await expect.poll(() => firstMap.startMarks().then((marks) => marks.firstRoute !== null), { timeout: 30_000 }).toBe(true);
+    const expected = await firstMap.mapPoints('primary');
+    // The copy is written at an idle moment after the route is shown.
+    await expect.poll(() => first.evaluate(() => localStorage.getItem('kavandra.route_sketch.v1') !== null)).toBe(true);
+    await first.close();
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/api/v1/presets', async (route) => {
+      await held;
+      await route.fallback().catch(() => undefined);
+    });
+    const page = await context.newPage();
+    const map = new MapPage(page);
+    await page.goto(shared.app.url);
+    await map.routeSketch.locator('[data-part="sketch-line"]').first().waitFor();
+    await expect.poll(() => map.startMarks().then((marks) => marks.routeVisible !== null)).toBe(true);
+    await expect(map.state<unknown>('audit')).resolves.toBeNull();
+    expect(largestGap(await map.sketchedPoints('primary'), expected)).toBeLessThanOrEqual(2);
+    release();
+    await expect.poll(() => map.startMarks().then((marks) => marks.firstRoute !== null), { timeout: 30_000 }).toBe(true);
+    await map.routeSketch.waitFor({ state: 'detached' });
     await context.close();
   });
 });

@@ -410,7 +410,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
               userPosition={userPosition}
               stepPoint={currentStep ? { coord: currentStep.coord, number: Math.max(0, Math.min(steps.length - 1, stepIndex)) + 1 } : null}
             />
-            <RouteSketch audit={audit} selectedRouteId={selectedRouteId} dark={dark} padding={FIT_PADDING} showRoutePins={!guidanceActive} />
+            <RouteSketch audit={audit} awaitingRoute={awaitingRoute} selectedRouteId={selectedRouteId} dark={dark} padding={FIT_PADDING} showRoutePins={!guidanceActive} />
             {/* Over the foot of the map, so that its coming and going moves nothing on the page. */}
             {isLoading ? (
               <div className="k-map-loading">

@@ -1,17 +1,19 @@
 // `RouteSketch`: the route in plain SVG, in the map's box, while MapLibre is still on its way. As
-// soon as the workspace knows a route (the first answer or the device archive's copy) the lines,
-// the origin, the shelter and the route pins are drawn where the map will draw them: on the same
-// spherical Mercator projection, for the camera that `fitBounds` gives the route with the screen's
-// padding. When the map's first frame with the route over the basemap is on screen the sketch
+// soon as the workspace knows a route (the first answer or the device archive's copy), or from the
+// start when the device keeps a copy of the route last shown, the lines, the origin, the shelter
+// and the route pins are drawn where the map will draw them: on the same spherical Mercator
+// projection, for the camera that `fitBounds` gives the route with the screen's padding. When the map's first frame with the route over the basemap is on screen the sketch
 // fades out over it (at once with reduced motion), so the route does not move. It takes no taps:
 // they wait for the map beneath, as before.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import type { Coord } from '../../data/models/coord';
 import type { RouteAuditResponse } from '../../data/models/route_models';
+import { routeSketchCopyProvider } from '../../core/providers/app_providers';
+import { useProvider } from '../../core/providers/registry_context';
+import type { SketchPoint, SketchedRoute } from '../../core/storage/route_sketch_copy';
 import { useKavandraColors } from '../../core/theme/kavandra_theme';
-import { BASELINE_DASH, baselineLook, boundsOf, fitPoints, pinPoint, primaryLook, routeLines, type RouteLineLook } from './map_layers';
-import { firstRouteDrawn, markRouteVisible, onFirstRouteDrawn } from './first_route_mark';
+import { BASELINE_DASH, baselineLook, primaryLook, type RouteLineLook } from './map_layers';
+import { firstRouteDrawn, markRouteVisible, onFirstRouteDrawn, whenIdle } from './first_route_mark';
 import './route_sketch.css';
 
 export interface SketchPadding {
@@ -23,6 +25,8 @@ export interface SketchPadding {
 
 export interface RouteSketchProps {
   readonly audit: RouteAuditResponse | null;
+  /** No route yet and none refused: the device's copy of the last route may stand in meanwhile. */
+  readonly awaitingRoute: boolean;
   readonly selectedRouteId: string;
   readonly dark: boolean;
   /** The padding the screen fits the map's camera with. */
@@ -38,24 +42,42 @@ const MAX_SCALE = WORLD_PX * 2 ** MAX_ZOOM;
 const FADE_LATEST_MS = 600;
 
 /** A point in the unit square of spherical Mercator (x east, y south). */
-function mercator(point: Coord): [number, number] {
+function mercator(point: SketchPoint): [number, number] {
   const sin = Math.sin((point.lat * Math.PI) / 180);
   return [(point.lng + 180) / 360, 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)];
 }
 
-export type ScreenProjection = (point: Coord) => [number, number];
+export type ScreenProjection = (point: SketchPoint) => [number, number];
+
+/** What the sketch draws of an audit: the points the map's layers and its camera fit take. */
+export function sketchedRoute(audit: RouteAuditResponse): SketchedRoute {
+  return {
+    origin: audit.origin,
+    destination: audit.destination,
+    baseline: audit.baselineRoute.geometry.coordinates,
+    primary: audit.primaryRoute.geometry.coordinates,
+    primaryId: audit.primaryRoute.id,
+  };
+}
+
+/** The camera fit takes the origin, the shelter and every point of the primary route. */
+const fitPointsOf = (route: SketchedRoute): SketchPoint[] => [route.origin, route.destination, ...route.primary];
+/** Where a route pin sits: the line's point at index (count integer-divided by 2). */
+const middleOf = (points: readonly SketchPoint[]) => (points.length === 0 ? null : points[Math.trunc(points.length / 2)]!);
 
 /**
  * Where MapLibre's `fitBounds(bounds, { padding })` puts each point in a box of `width` × `height`
  * pixels, with no rotation: the bounds scaled to fill the padded area on their tighter axis and
  * centred in it. Null where no camera fits (fewer than 2 points, or padding wider than the box).
  */
-export function fittedProjection(points: readonly Coord[], width: number, height: number, padding: SketchPadding): ScreenProjection | null {
-  const bounds = boundsOf(points);
-  if (!bounds) return null;
-  const [[west, south], [east, north]] = bounds;
-  const [x0, y0] = mercator({ lat: north, lng: west } as Coord);
-  const [x1, y1] = mercator({ lat: south, lng: east } as Coord);
+export function fittedProjection(points: readonly SketchPoint[], width: number, height: number, padding: SketchPadding): ScreenProjection | null {
+  if (points.length <= 1) return null;
+  const north = Math.max(...points.map((point) => point.lat));
+  const south = Math.min(...points.map((point) => point.lat));
+  const west = Math.min(...points.map((point) => point.lng));
+  const east = Math.max(...points.map((point) => point.lng));
+  const [x0, y0] = mercator({ lat: north, lng: west });
+  const [x1, y1] = mercator({ lat: south, lng: east });
   const availableWidth = width - padding.left - padding.right;
   const availableHeight = height - padding.top - padding.bottom;
   if (availableWidth < 0 || availableHeight < 0) return null;
@@ -72,8 +94,10 @@ export function fittedProjection(points: readonly Coord[], width: number, height
 
 type Phase = 'showing' | 'leaving' | 'gone';
 
-export function RouteSketch({ audit, selectedRouteId, dark, padding, showRoutePins }: RouteSketchProps) {
+export function RouteSketch({ audit, awaitingRoute, selectedRouteId, dark, padding, showRoutePins }: RouteSketchProps) {
   const colors = useKavandraColors();
+  const copy = useProvider(routeSketchCopyProvider);
+  const [kept] = useState(() => (firstRouteDrawn() ? null : copy.read()));
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ readonly width: number; readonly height: number } | null>(null);
   const [phase, setPhase] = useState<Phase>(() => (firstRouteDrawn() ? 'gone' : 'showing'));
@@ -106,7 +130,15 @@ export function RouteSketch({ audit, selectedRouteId, dark, padding, showRoutePi
     return () => clearTimeout(timer);
   }, [phase]);
 
-  const project = audit && size ? fittedProjection(fitPoints(audit), size.width, size.height, padding) : null;
+  // Each route shown is kept for the next start, at an idle moment.
+  useEffect(() => {
+    if (!audit) return undefined;
+    return whenIdle(() => copy.write(sketchedRoute(audit)));
+  }, [audit, copy]);
+
+  const route = audit ? sketchedRoute(audit) : awaitingRoute ? kept : null;
+  const selected = audit ? selectedRouteId : (route?.primaryId ?? selectedRouteId);
+  const project = route && size ? fittedProjection(fitPointsOf(route), size.width, size.height, padding) : null;
   const drawn = project !== null && present;
 
   // Marked once the frame with the sketch has been painted: the task after the next frame.
@@ -123,10 +155,10 @@ export function RouteSketch({ audit, selectedRouteId, dark, padding, showRoutePi
   }, [drawn]);
 
   if (!present) return null;
-  const lines = routeLines(audit);
-  const toPoints = (points: readonly Coord[]) => points.map((point) => project!(point).map((value) => value.toFixed(1)).join(',')).join(' ');
-  const pinB = showRoutePins ? pinPoint(lines.primary) : null;
-  const pinA = showRoutePins ? pinPoint(lines.baseline) : null;
+  const lines = { baseline: route?.baseline ?? [], primary: route?.primaryId === 'B' ? route.primary : [] };
+  const toPoints = (points: readonly SketchPoint[]) => points.map((point) => project!(point).map((value) => value.toFixed(1)).join(',')).join(' ');
+  const pinB = showRoutePins ? middleOf(lines.primary) : null;
+  const pinA = showRoutePins ? middleOf(lines.baseline) : null;
 
   return (
     <div
@@ -137,14 +169,14 @@ export function RouteSketch({ audit, selectedRouteId, dark, padding, showRoutePi
       aria-hidden
       onTransitionEnd={() => setPhase((current) => (current === 'leaving' ? 'gone' : current))}
     >
-      {project && audit ? (
+      {project && route ? (
         <svg width={size!.width} height={size!.height} viewBox={`0 0 ${size!.width} ${size!.height}`}>
-          <SketchLine id="baseline" points={lines.baseline} look={baselineLook(colors, dark, selectedRouteId)} toPoints={toPoints} />
-          <SketchLine id="primary" points={lines.primary} look={primaryLook(colors, dark, selectedRouteId)} toPoints={toPoints} />
-          <SketchChip at={project(audit.origin)} text="Asal" color="textPrimary" />
-          <SketchChip at={project(audit.destination)} text="Pengungsian" color="onSuccessSoft" />
-          {pinB ? <SketchPin at={project(pinB)} letter="B" look={selectedRouteId === 'B' ? 'detour' : 'plain'} /> : null}
-          {pinA ? <SketchPin at={project(pinA)} letter="A" look={selectedRouteId === 'A' ? 'baseline' : 'plain'} /> : null}
+          <SketchLine id="baseline" points={lines.baseline} look={baselineLook(colors, dark, selected)} toPoints={toPoints} />
+          <SketchLine id="primary" points={lines.primary} look={primaryLook(colors, dark, selected)} toPoints={toPoints} />
+          <SketchChip at={project(route.origin)} text="Asal" color="textPrimary" />
+          <SketchChip at={project(route.destination)} text="Pengungsian" color="onSuccessSoft" />
+          {pinB ? <SketchPin at={project(pinB)} letter="B" look={selected === 'B' ? 'detour' : 'plain'} /> : null}
+          {pinA ? <SketchPin at={project(pinA)} letter="A" look={selected === 'A' ? 'baseline' : 'plain'} /> : null}
         </svg>
       ) : null}
     </div>
@@ -152,7 +184,17 @@ export function RouteSketch({ audit, selectedRouteId, dark, padding, showRoutePi
 }
 
 /** A route line with its outline, as the map draws it: dashes of 8 on, 6 off pixels for the baseline. */
-function SketchLine({ id, points, look, toPoints }: { readonly id: string; readonly points: readonly Coord[]; readonly look: RouteLineLook; readonly toPoints: (points: readonly Coord[]) => string }) {
+function SketchLine({
+  id,
+  points,
+  look,
+  toPoints,
+}: {
+  readonly id: string;
+  readonly points: readonly SketchPoint[];
+  readonly look: RouteLineLook;
+  readonly toPoints: (points: readonly SketchPoint[]) => string;
+}) {
   if (points.length < 2) return null;
   const path = toPoints(points);
   const dashes = look.dashed ? `${BASELINE_DASH.on} ${BASELINE_DASH.off}` : undefined;
