@@ -27,7 +27,7 @@ import { LoadingLines } from './core/views/loading_lines';
 import { deferredView, type DeferredViewLook } from './core/views/deferred_view';
 import { preloadBottomSheet } from './core/views/deferred_bottom_sheet';
 import { EvacuationMapScreen } from './features/map/evacuation_map_screen';
-import { onFirstRouteDrawn, whenIdle } from './features/map/first_route_mark';
+import { onFirstRouteDrawn, whenIdle, whenSettled } from './features/map/first_route_mark';
 import { startOfflineMap } from './features/map/offline_map_start';
 
 // The SAR and posko workspaces are not on the first screen: their code is fetched once the first
@@ -177,8 +177,9 @@ export function KavandraHomeShell() {
       () => void registry.read(operatorControllerProvider).restoreSession().catch(() => undefined),
       () =>
         void registerAppServiceWorker().then((active) => {
-          if (active && mounted.current) return startOfflineMap(registry).catch(() => undefined);
-          return undefined;
+          // The offline map's download writes hundreds of tiles through the main thread: it
+          // begins once the page has settled, not while the resident starts using the route.
+          if (active && mounted.current) whenSettled(() => void startOfflineMap(registry).catch(() => undefined));
         }),
     ];
     const next = () => {

@@ -58,3 +58,34 @@ export function whenIdle(work: () => void, timeoutMs = 2_000): () => void {
   const timer = setTimeout(work, 0);
   return () => clearTimeout(timer);
 }
+
+/** A page with no long task for this long has settled after its start. */
+export const SETTLED_QUIET_MS = 5_000;
+
+/**
+ * Runs `work` once the page has gone `quietMs` without a long task (a task of 50 ms or more), then
+ * at an idle moment: for background work that would otherwise keep the start-up from settling.
+ * Returns a cancel.
+ */
+export function whenSettled(work: () => void, quietMs = SETTLED_QUIET_MS): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelIdle: () => void = () => undefined;
+  let observer: PerformanceObserver | null = null;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      observer?.disconnect();
+      cancelIdle = whenIdle(work);
+    }, quietMs);
+  };
+  if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('longtask')) {
+    observer = new PerformanceObserver(arm);
+    observer.observe({ type: 'longtask' });
+  }
+  arm();
+  return () => {
+    clearTimeout(timer);
+    observer?.disconnect();
+    cancelIdle();
+  };
+}
