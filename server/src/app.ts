@@ -72,7 +72,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       if (body === '') done(null, undefined);
-      else json(request, typeof body === 'string' ? body : body.toString('utf8'), done);
+      else void json(request, typeof body === 'string' ? body : body.toString('utf8'), done);
     });
 
     const webRoot = options.webRoot;
