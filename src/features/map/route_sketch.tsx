@@ -130,10 +130,18 @@ export function RouteSketch({ audit, awaitingRoute, selectedRouteId, dark, paddi
     return () => clearTimeout(timer);
   }, [phase]);
 
-  // Each route shown is kept for the next start, at an idle moment.
+  // Each route shown is kept for the next start, at an idle moment once the map has drawn its
+  // first route: before it, the main thread is the first screen's.
   useEffect(() => {
     if (!audit) return undefined;
-    return whenIdle(() => copy.write(sketchedRoute(audit)));
+    let cancelIdle: () => void = () => undefined;
+    const stopWatching = onFirstRouteDrawn(() => {
+      cancelIdle = whenIdle(() => copy.write(sketchedRoute(audit)));
+    });
+    return () => {
+      stopWatching();
+      cancelIdle();
+    };
   }, [audit, copy]);
 
   const route = audit ? sketchedRoute(audit) : awaitingRoute ? kept : null;
