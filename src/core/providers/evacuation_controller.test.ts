@@ -238,6 +238,25 @@ describe('start-up', () => {
     expect(controller.state.volcanoDetail?.volcano.code).toBe('MER');
   });
 
+  it('counts the queue for the badge without waiting for the held volcano data', async () => {
+    const { repos, controller } = setup();
+    let letGo: () => void = () => undefined;
+    controller.holdVolcanoDataUntil(new Promise<void>((resolve) => (letGo = resolve)));
+    const done = controller.bootstrap();
+    await repos.answer('fetchPresets', presets([makeCorridor()]));
+    await repos.answer('syncPendingCheckins', 1);
+    await repos.answer('pendingCount', 2);
+    expect(controller.state.pendingSarCount).toBe(2);
+    expect(controller.state.reportPending).toBe(true);
+    letGo();
+    await settle();
+    await repos.answer('fetchOverview', new MagmaOverview());
+    await repos.answer('fetchVolcanoDetail', detailFor('MER'));
+    await repos.answer('fetchDossiers', dossiers('retakan'));
+    await done;
+    expect(controller.state.reportPending).toBe(false);
+  });
+
   it('says so, with a retry, when neither the network nor the device archive can be read', async () => {
     const { repos, controller } = setup();
     repos.auto.set('pendingCount', () => 0);

@@ -114,8 +114,10 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     let archiveFailure: { error: unknown } | null = null;
 
     let live = false;
+    // The volcano data and a shared link's audit, which go on beside the queue's drain and count.
+    let rest: Promise<void> = Promise.resolve();
     try {
-      await this.bootstrapLive(g, m);
+      ({ rest } = await this.bootstrapLive(g, m));
       live = true;
     } catch {
       archiveFailure = await this.fallBackToArchive(g);
@@ -134,7 +136,6 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
       }
     }
 
-    if (m === this._magmaGeneration && this.state.reportPending) this.update({ reportPending: false });
     let count: number | null = null;
     try {
       count = await this.repos.sar.pendingCount();
@@ -142,12 +143,15 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
       // The badge keeps its last count; the start-up itself must still end.
     }
     if (g === this._routeGeneration) this.update({ pendingSarCount: count });
+    await rest;
+    if (m === this._magmaGeneration && this.state.reportPending) this.update({ reportPending: false });
     if (archiveFailure) throw archiveFailure.error;
   }
 
-  private async bootstrapLive(g: number, m: number): Promise<void> {
+  /** Shows the corridor's route; `rest` ends once the volcano data and a shared link's audit have come. */
+  private async bootstrapLive(g: number, m: number): Promise<{ readonly rest: Promise<void> }> {
     const response = await this.repos.routes.fetchPresets();
-    if (g !== this._routeGeneration) return;
+    if (g !== this._routeGeneration) return { rest: Promise.resolve() };
     const list = response.presets;
     if (list.length === 0) throw new Error(NO_CORRIDORS_MESSAGE);
     const link = this._pendingLink;
@@ -171,7 +175,12 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     // data that follows is the analysis drawer's, and the route's guidance does not wait for it.
     if (linkDone?.audits) void linkDone.done.then(() => this.endLoading(g));
     else this.endLoading(g);
+    const volcano = this._loadStartVolcanoData(corridor.volcanoCode, m);
+    return { rest: Promise.all([volcano, linkDone?.done]).then(() => undefined) };
+  }
 
+  /** The start-up's volcano data, once the shell lets it go; never rejects. */
+  private async _loadStartVolcanoData(volcanoCode: string, m: number): Promise<void> {
     await this._volcanoDataGate.catch(() => undefined);
     if (m !== this._magmaGeneration) return;
     let overview: MagmaOverview | null = null;
@@ -184,8 +193,7 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
       if (m !== this._magmaGeneration) return;
       this.update({ overview });
     }
-    await this._loadVolcanoAndDossiers(corridor.volcanoCode, m);
-    await linkDone?.done;
+    await this._loadVolcanoAndDossiers(volcanoCode, m);
   }
 
   /**
