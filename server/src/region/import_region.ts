@@ -18,6 +18,7 @@ import { ImportError } from './import_error';
 import { checkMagmaFile } from './magma_file';
 import { checkMbtilesFile, MbtilesError } from './mbtiles';
 import { readOsmExtract, type ReadExtract } from './osm_reader';
+import { callerDir, checkOutFolder, REGION_MARKER, resolveFromCaller } from './out_folder';
 import { roadLinesFromExtract, STEEP_FACTOR, type ProfileSummary } from './osm_profile';
 import type { OsmExtract } from './osm_types';
 import { OSM_ATTRIBUTION, type RegionManifest } from './region_loader';
@@ -35,11 +36,17 @@ export interface ImportOptions {
   readonly magma?: string | undefined;
   /** The region's name; default: the extract's file name without its extensions. */
   readonly name?: string | undefined;
+  /** The folder relative paths are read against; default: the caller's folder (INIT_CWD under npm). */
+  readonly cwd?: string | undefined;
   readonly now?: () => Date;
   readonly log?: (line: string) => void;
 }
 
 export interface ImportReport {
+  /** The folder written, absolute. */
+  readonly out: string;
+  /** What the import found doubtful but not wrong enough to stop: each one plain line. */
+  readonly warnings: readonly string[];
   readonly manifest: RegionManifest;
   readonly profile: ProfileSummary;
   readonly osmNodes: number;
@@ -239,10 +246,30 @@ function swapInto(temp: string, out: string): void {
   rmSync(old, { recursive: true, force: true });
 }
 
-export async function importRegion(options: ImportOptions): Promise<ImportReport> {
+/** The options with every path made absolute against the caller's folder. */
+function resolvePaths(options: ImportOptions): ImportOptions {
+  const base = options.cwd ?? callerDir();
+  const at = (file: string | undefined) => (file === undefined ? undefined : resolveFromCaller(file, base));
+  return {
+    ...options,
+    osm: resolveFromCaller(options.osm, base),
+    out: resolveFromCaller(options.out, base),
+    hazard: at(options.hazard),
+    dem: at(options.dem),
+    corridors: at(options.corridors),
+    mbtiles: at(options.mbtiles),
+    magma: at(options.magma),
+  };
+}
+
+export async function importRegion(given: ImportOptions): Promise<ImportReport> {
   const started = Date.now();
+  const options = resolvePaths(given);
   const log = options.log ?? (() => undefined);
   const now = options.now ?? (() => new Date());
+  const inputs = [options.osm, options.hazard, options.dem, options.corridors, options.mbtiles, options.magma].filter((f): f is string => f !== undefined);
+  checkOutFolder(options.out, inputs);
+  const warnings: string[] = [];
   requireFile(options.osm, 'OSM');
   requireFile(options.hazard, 'zona bahaya');
   requireFile(options.dem, 'DEM');
@@ -272,7 +299,7 @@ export async function importRegion(options: ImportOptions): Promise<ImportReport
   log(`Graf jalan: ${graph.nodeCount} simpul, ${graph.edgeCount} ruas${elevation ? `, ${steep} ruas curam` : ''}.`);
   if (options.corridors) checkCorridors(corridors, graph, path.basename(options.corridors));
 
-  const out = path.resolve(options.out);
+  const out = options.out;
   mkdirSync(path.dirname(out), { recursive: true });
   const temp = `${out}.tmp-${process.pid}-${Date.now()}`;
   mkdirSync(temp);
@@ -301,9 +328,13 @@ export async function importRegion(options: ImportOptions): Promise<ImportReport
       graph: { nodes: graph.nodeCount, edges: graph.edgeCount },
       createdAt: now().toISOString(),
     };
-    writeFileSync(path.join(temp, 'region.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+    writeFileSync(path.join(temp, REGION_MARKER), `${JSON.stringify(manifest, null, 2)}\n`);
+    // The folder may have been filled while the extract was read.
+    checkOutFolder(out, inputs);
     swapInto(temp, out);
     return {
+      out,
+      warnings,
       manifest,
       profile: summary,
       osmNodes: extract.nodeCount,
