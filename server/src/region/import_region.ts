@@ -22,6 +22,7 @@ import { callerDir, checkOutFolder, REGION_MARKER, resolveFromCaller } from './o
 import { roadLinesFromExtract, STEEP_FACTOR, type ProfileSummary } from './osm_profile';
 import type { OsmExtract } from './osm_types';
 import { OSM_ATTRIBUTION, type RegionManifest } from './region_loader';
+import { checkZonesAgainstNetwork, sheltersInHighestClass } from './zone_checks';
 
 /** A corridor point farther than this from every usable road is refused. */
 export const CORRIDOR_SNAP_LIMIT_M = 500;
@@ -75,7 +76,7 @@ interface CorridorInput {
 }
 
 const CORRIDOR_TEXTS = ['id', 'name', 'regionLabel', 'volcanoCode', 'volcanoBadge', 'badgeSeverity'] as const;
-const CORRIDOR_POINTS = ['origin', 'destination', 'altDestination'] as const;
+const CORRIDOR_POINTS = ['origin', 'destination', 'altDestination', 'bottleneck'] as const;
 
 function readText(file: string): string {
   try {
@@ -89,6 +90,10 @@ function point(value: unknown, label: string, where: string): CorridorPoint {
   const p = value as { lat?: unknown; lng?: unknown; label?: unknown } | null;
   if (typeof p !== 'object' || p === null || typeof p.lat !== 'number' || typeof p.lng !== 'number' || !Number.isFinite(p.lat) || !Number.isFinite(p.lng)) {
     throw new ImportError(label, `${where} harus { "lat": angka, "lng": angka, "label": teks }.`);
+  }
+  if (Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) {
+    const swapped = Math.abs(p.lng) <= 90 && Math.abs(p.lat) <= 180 ? ' (lat dan lng tampaknya tertukar)' : '';
+    throw new ImportError(label, `${where} ${p.lat},${p.lng} di luar rentang lintang ±90 / bujur ±180${swapped}.`);
   }
   return { lat: p.lat, lng: p.lng, label: typeof p.label === 'string' ? p.label : '' };
 }
@@ -270,6 +275,10 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
   const inputs = [options.osm, options.hazard, options.dem, options.corridors, options.mbtiles, options.magma].filter((f): f is string => f !== undefined);
   checkOutFolder(options.out, inputs);
   const warnings: string[] = [];
+  const warn = (line: string) => {
+    warnings.push(line);
+    log(`Peringatan: ${line}`);
+  };
   requireFile(options.osm, 'OSM');
   requireFile(options.hazard, 'zona bahaya');
   requireFile(options.dem, 'DEM');
@@ -298,6 +307,18 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
   const graphSeconds = (Date.now() - graphStart) / 1000;
   log(`Graf jalan: ${graph.nodeCount} simpul, ${graph.edgeCount} ruas${elevation ? `, ${steep} ruas curam` : ''}.`);
   if (options.corridors) checkCorridors(corridors, graph, path.basename(options.corridors));
+  if (zones.length > 0) {
+    const label = path.basename(options.hazard as string);
+    const check = checkZonesAgainstNetwork(zones, graph.bounds, label);
+    log(`Zona bahaya (${zones.length}):`);
+    for (const line of check.lines) log(`  ${line}`);
+    check.warnings.forEach(warn);
+    const shelters = corridors.flatMap((c, i) => [
+      { where: `presets[${i}] ("${c.id}") destination`, point: [c.destination.lng, c.destination.lat] as const, name: c.destination.label },
+      { where: `presets[${i}] ("${c.id}") altDestination`, point: [c.altDestination.lng, c.altDestination.lat] as const, name: c.altDestination.label },
+    ]);
+    sheltersInHighestClass(zones, shelters, label).forEach(warn);
+  }
 
   const out = options.out;
   mkdirSync(path.dirname(out), { recursive: true });

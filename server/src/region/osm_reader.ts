@@ -88,13 +88,21 @@ class ExtractBuilder {
   readonly ways: OsmWay[] = [];
   readonly relations: OsmRelation[] = [];
   bounds: [number, number, number, number] | null = null;
+  /** The first node whose position is no longitude/latitude, reported once reading ends. */
+  badNode: { readonly id: number; readonly lat: number; readonly lon: number } | null = null;
 
   node(id: number, lat: number, lon: number, tags: OsmTags | undefined): void {
+    if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) {
+      this.badNode ??= { id, lat, lon };
+      return;
+    }
     this.table.add(id, lon, lat);
     if (tags && Object.keys(tags).length > 0) this.nodes.push({ id, lat, lon, tags });
   }
 
-  done(): ReadExtract {
+  done(label: string): ReadExtract {
+    const bad = this.badNode;
+    if (bad) throw new ImportError(label, `node ${bad.id} di lat ${bad.lat}, lon ${bad.lon} di luar rentang lintang ±90 / bujur ±180.`);
     this.table.finish();
     const table = this.table;
     return {
@@ -170,7 +178,7 @@ async function readPbf(file: string, label: string): Promise<ReadExtract> {
     throw new ImportError(label, `berkas PBF rusak atau terpotong (${error instanceof Error ? error.message : String(error)}).`);
   }
   if (!sawHeader && builder.table.size === 0) throw new ImportError(label, 'bukan berkas OSM PBF (tidak ada blok OSMHeader).');
-  return builder.done();
+  return builder.done(label);
 }
 
 function attr(node: sax.Tag | sax.QualifiedTag, name: string): string {
@@ -234,7 +242,7 @@ async function readXml(file: string, label: string): Promise<ReadExtract> {
     throw new ImportError(label, `XML OSM tidak dapat dibaca (${error instanceof Error ? error.message.split('\n')[0] : String(error)}).`);
   });
   if (!sawRoot) throw new ImportError(label, 'bukan XML OSM (tidak ada elemen <osm>).');
-  return builder.done();
+  return builder.done(label);
 }
 
 function startsWithXml(file: string): boolean {
