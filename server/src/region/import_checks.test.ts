@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import proj4 from 'proj4';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pointInMultiPolygon, type LngLat, type MultiPolygonRings } from '../geo';
@@ -44,7 +45,8 @@ function snapshot(dir: string): Record<string, string> {
 }
 
 function run(options: Partial<ImportOptions> & { out: string }): ReturnType<typeof importRegion> {
-  return importRegion({ osm: put('peta/ladder.osm', fixtureOsmXml(LADDER)), now: () => new Date('2026-12-20T05:00:00Z'), ...options });
+  const osm = options.osm ?? put('peta/ladder.osm', fixtureOsmXml(LADDER));
+  return importRegion({ now: () => new Date('2026-12-20T05:00:00Z'), ...options, osm });
 }
 
 describe('the output folder', () => {
@@ -249,5 +251,33 @@ describe('positions of the other inputs', () => {
     },
   ])('refuses $fault', async ({ options, message }) => {
     await expect(run({ out: path.join(work, 'gagal-titik'), ...options() })).rejects.toThrow(message);
+  });
+});
+
+describe('the extract', () => {
+  it.each<{ format: string; bytes: () => Uint8Array; message: RegExp }>([
+    { format: 'bzip2', bytes: () => new Uint8Array([0x42, 0x5a, 0x68, 0x39, 0x31, 0x41, 0x59, 0x26, 0x53, 0x59]), message: /^peta\.osm\.pbf: berkas ini arsip bzip2 \(\.bz2\), bukan ekstrak OSM PBF atau XML; buka dulu dengan bunzip2/ },
+    { format: 'gzip', bytes: () => gzipSync(fixtureOsmXml(LADDER)), message: /^peta\.osm\.pbf: berkas ini arsip gzip/ },
+    { format: 'GeoJSON', bytes: () => Buffer.from('{"type":"FeatureCollection","features":[]}'), message: /^peta\.osm\.pbf: berkas ini JSON\/GeoJSON, .*--hazard/ },
+    { format: 'HTML', bytes: () => Buffer.from('<!DOCTYPE html><html><body>404</body></html>'), message: /^peta\.osm\.pbf: berkas ini halaman HTML/ },
+    { format: 'ZIP', bytes: () => new Uint8Array([0x50, 0x4b, 0x03, 0x04, 20, 0, 0, 0]), message: /^peta\.osm\.pbf: berkas ini arsip ZIP/ },
+    { format: 'empty', bytes: () => new Uint8Array(0), message: /^peta\.osm\.pbf: berkas kosong\.$/ },
+  ])('says a $format file is not an extract instead of calling it a damaged PBF', async ({ bytes, message }) => {
+    await expect(run({ out: path.join(work, 'gagal-format'), osm: put('format/peta.osm.pbf', bytes()) })).rejects.toThrow(message);
+  });
+
+  it('reads an XML extract whatever its name says', async () => {
+    const report = await run({ out: path.join(work, 'xml-bernama-pbf'), osm: put('format/bukan.pbf', fixtureOsmXml(LADDER)) });
+    expect(report.manifest.graph.edges).toBeGreaterThan(0);
+  });
+
+  it.each<{ place: string; origin: LngLat; warning: RegExp | null }>([
+    { place: 'Italy', origin: [12.49, 41.89], warning: /^luar\.osm: jaringan jalan \(12\.490,41\.890 – .*\) berada di luar kotak Indonesia/ },
+    { place: 'the Papua New Guinea border', origin: [141.495, -7.6], warning: /^luar\.osm: sebagian jaringan jalan .* berada di luar kotak Indonesia/ },
+    { place: 'Merapi', origin: [110.4, -7.6], warning: null },
+  ])('warns about an extract outside Indonesia ($place)', async ({ origin, warning }) => {
+    const osm = put('peta/luar.osm', fixtureOsmXml({ ...LADDER, origin }));
+    const report = await run({ out: path.join(work, 'luar'), osm });
+    expect(report.warnings).toEqual(warning ? [expect.stringMatching(warning)] : []);
   });
 });

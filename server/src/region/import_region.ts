@@ -7,7 +7,8 @@
 // region untouched.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { distanceM, type LngLat } from '../geo';
+import { INDONESIA_BOUNDS } from '../../../src/data/models/sms_protocol';
+import { distanceM, type BBox, type LngLat } from '../geo';
 import { writeGraphFile } from '../routing/graph_file';
 import { buildGraphArrays, RoadGraph, type GraphArrays } from '../routing/road_graph';
 import { STEEP_SLOPE_PCT } from '../routing/route_audit';
@@ -186,6 +187,19 @@ function penaliseSteepEdges(graph: GraphArrays, dem: DemElevation): number {
   return steep;
 }
 
+/**
+ * Why the network's box is not wholly inside Indonesia's box, or null when it is: the app accepts
+ * check-ins only inside that box, so a region elsewhere would serve routes nobody can report from.
+ */
+export function outsideIndonesia(box: BBox): string | null {
+  const id = INDONESIA_BOUNDS;
+  const text = `${box.minLng.toFixed(3)},${box.minLat.toFixed(3)} – ${box.maxLng.toFixed(3)},${box.maxLat.toFixed(3)}`;
+  const overlaps = box.minLng <= id.maxLng && box.maxLng >= id.minLng && box.minLat <= id.maxLat && box.maxLat >= id.minLat;
+  if (!overlaps) return `jaringan jalan (${text}) berada di luar kotak Indonesia; check-in SAR di aplikasi hanya diterima di dalam Indonesia.`;
+  const inside = box.minLng >= id.minLng && box.maxLng <= id.maxLng && box.minLat >= id.minLat && box.maxLat <= id.maxLat;
+  return inside ? null : `sebagian jaringan jalan (${text}) berada di luar kotak Indonesia; check-in SAR di sana tidak diterima aplikasi.`;
+}
+
 function checkCorridors(corridors: readonly CorridorInput[], graph: RoadGraph, label: string): void {
   corridors.forEach((corridor, i) => {
     for (const key of CORRIDOR_POINTS) {
@@ -306,6 +320,8 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
   const graph = new RoadGraph(arrays, null);
   const graphSeconds = (Date.now() - graphStart) / 1000;
   log(`Graf jalan: ${graph.nodeCount} simpul, ${graph.edgeCount} ruas${elevation ? `, ${steep} ruas curam` : ''}.`);
+  const outside = outsideIndonesia(graph.bounds);
+  if (outside) warn(`${path.basename(options.osm)}: ${outside}`);
   if (options.corridors) checkCorridors(corridors, graph, path.basename(options.corridors));
   if (zones.length > 0) {
     const label = path.basename(options.hazard as string);
