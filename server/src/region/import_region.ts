@@ -10,7 +10,7 @@ import path from 'node:path';
 import { INDONESIA_BOUNDS } from '../../../src/data/models/sms_protocol';
 import { distanceM, type BBox, type LngLat } from '../geo';
 import { writeGraphFile } from '../routing/graph_file';
-import { buildGraphArrays, RoadGraph, type GraphArrays } from '../routing/road_graph';
+import { buildGraphArrays, RoadGraph, STRUCTURE_BIT, type GraphArrays } from '../routing/road_graph';
 import { STEEP_SLOPE_PCT } from '../routing/route_audit';
 import { DemElevation, readGeoTiffDem, writeDemFile, type DemGrid } from './dem';
 import { parseHazardZones, zonesGeoJson, zoneSources, type ImportedZone } from './hazard_file';
@@ -145,21 +145,49 @@ export function parseCorridors(text: string, label: string): CorridorInput[] {
 /** Spacing of the elevation samples along a road when its grade is checked. */
 const GRADE_STEP_M = 25;
 
-/** Multiplies the vulnerable profile's cost of every edge steeper than the wheelchair limit. */
-function penaliseSteepEdges(graph: GraphArrays, dem: DemElevation): number {
+/** A DEM covering less than this share of the network's length is a warning. */
+export const MIN_DEM_COVERAGE = 0.5;
+
+interface GradeSummary {
+  readonly steep: number;
+  /** Metres of road the model gives a height for, and of all road. */
+  readonly coveredM: number;
+  readonly totalM: number;
+}
+
+/**
+ * Multiplies the vulnerable profile's cost of every edge steeper than the wheelchair limit, and
+ * measures how much of the network the model covers. Bridges and tunnels are left alone: the
+ * ground under a viaduct says nothing about its deck. A stretch between two samples counts as
+ * covered when both ends have a height.
+ */
+function penaliseSteepEdges(graph: GraphArrays, dem: DemElevation): GradeSummary {
   let steep = 0;
-  const { geomStart, geomLng, geomLat, edgeCost } = graph;
+  let coveredM = 0;
+  let totalM = 0;
+  const { geomStart, geomLng, geomLat, edgeCost, edgeClass } = graph;
   for (let e = 0; e < geomStart.length - 1; e += 1) {
+    const structure = ((edgeClass[e] as number) & STRUCTURE_BIT) !== 0;
     // Heights every GRADE_STEP_M along the edge (and at its vertices); the worst grade between
     // neighbouring samples decides. Stretches shorter than a step are DEM noise rather than road.
     let worst = 0;
     let lastH = Number.NaN;
     let sinceLast = 0;
-    const sample = (p: LngLat, along: number) => {
+    let previousKnown = false;
+    let previousAlong = 0;
+    let along = 0;
+    const sample = (p: LngLat, step: number) => {
       const h = dem.elevationAt(p);
-      if (!Number.isFinite(h)) return;
-      if (Number.isFinite(lastH) && along >= GRADE_STEP_M * 0.8) worst = Math.max(worst, (Math.abs(h - lastH) / along) * 100);
-      if (!Number.isFinite(lastH) || along >= GRADE_STEP_M * 0.8) {
+      const known = Number.isFinite(h);
+      if (known && previousKnown) coveredM += along - previousAlong;
+      previousKnown = known;
+      previousAlong = along;
+      if (!known) {
+        lastH = Number.NaN;
+        return;
+      }
+      if (Number.isFinite(lastH) && step >= GRADE_STEP_M * 0.8) worst = Math.max(worst, (Math.abs(h - lastH) / step) * 100);
+      if (!Number.isFinite(lastH) || step >= GRADE_STEP_M * 0.8) {
         lastH = h;
         sinceLast = 0;
       }
@@ -171,20 +199,24 @@ function penaliseSteepEdges(graph: GraphArrays, dem: DemElevation): number {
       const a: LngLat = [geomLng[k - 1] as number, geomLat[k - 1] as number];
       const b: LngLat = [geomLng[k] as number, geomLat[k] as number];
       const length = distanceM(a, b);
+      const segmentStart = along;
       for (let m = GRADE_STEP_M; m < length; m += GRADE_STEP_M) {
         sinceLast += GRADE_STEP_M;
+        along = segmentStart + m;
         const t = m / length;
         sample([a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t], sinceLast);
       }
       sinceLast += length - Math.floor((length - 1e-9) / GRADE_STEP_M) * GRADE_STEP_M;
+      along = segmentStart + length;
       sample(b, sinceLast);
     }
-    if (worst > STEEP_SLOPE_PCT) {
+    totalM += along;
+    if (!structure && worst > STEEP_SLOPE_PCT) {
       edgeCost[e * 3 + 2] = (edgeCost[e * 3 + 2] as number) * STEEP_FACTOR;
       steep += 1;
     }
   }
-  return steep;
+  return { steep, coveredM, totalM };
 }
 
 /**
@@ -316,10 +348,18 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
   if (lines.length === 0) throw new ImportError(path.basename(options.osm), 'tidak memuat jalan (highway) yang dapat dilalui.');
   const arrays = buildGraphArrays(lines);
   const elevation = dem ? new DemElevation(dem) : null;
-  const steep = elevation ? penaliseSteepEdges(arrays, elevation) : 0;
+  const grades = elevation ? penaliseSteepEdges(arrays, elevation) : null;
   const graph = new RoadGraph(arrays, null);
   const graphSeconds = (Date.now() - graphStart) / 1000;
-  log(`Graf jalan: ${graph.nodeCount} simpul, ${graph.edgeCount} ruas${elevation ? `, ${steep} ruas curam` : ''}.`);
+  log(`Graf jalan: ${graph.nodeCount} simpul, ${graph.edgeCount} ruas${grades ? `, ${grades.steep} ruas curam` : ''}.`);
+  if (grades && options.dem) {
+    const label = path.basename(options.dem);
+    const share = grades.totalM > 0 ? grades.coveredM / grades.totalM : 0;
+    const percent = `${(share * 100).toFixed(1)} %`;
+    if (grades.coveredM <= 0) throw new ImportError(label, `DEM tidak menutup satu ruas pun jaringan jalan (0 % dari ${(grades.totalM / 1000).toFixed(1)} km); periksa wilayah dan proyeksi berkas.`);
+    log(`DEM menutup ${percent} jaringan jalan (${(grades.coveredM / 1000).toFixed(1)} dari ${(grades.totalM / 1000).toFixed(1)} km).`);
+    if (share < MIN_DEM_COVERAGE) warn(`${label}: DEM hanya menutup ${percent} jaringan jalan; di luar cakupannya kemiringan belum tersedia.`);
+  }
   const outside = outsideIndonesia(graph.bounds);
   if (outside) warn(`${path.basename(options.osm)}: ${outside}`);
   if (options.corridors) checkCorridors(corridors, graph, path.basename(options.corridors));

@@ -116,6 +116,18 @@ export interface WayRules {
   readonly costPerM: readonly [number, number, number];
   readonly name: string;
   readonly widthM: number | null;
+  /** A bridge or tunnel, or a way on another layer than the ground. */
+  readonly structure: boolean;
+}
+
+const NOT_STRUCTURE = new Set(['no', 'false', '0']);
+
+/** Whether a way is lifted off or sunk under the ground, so the terrain's slope is not its own. */
+export function isStructure(tags: OsmTags): boolean {
+  const bridge = tags.bridge !== undefined && !NOT_STRUCTURE.has(tags.bridge);
+  const tunnel = tags.tunnel !== undefined && !NOT_STRUCTURE.has(tags.tunnel);
+  const layer = tags.layer !== undefined && Number.isFinite(Number(tags.layer)) && Number(tags.layer) !== 0;
+  return bridge || tunnel || layer;
 }
 
 /** The rules of one way, or null when no profile may use it. */
@@ -176,7 +188,7 @@ export function wayRules(tags: OsmTags): WayRules | null {
   ];
   const name = tags.name?.trim() || tags.ref?.trim() || FALLBACK_NAME[roadClass];
   const widthM = parseWidth(tags.width) ?? parseWidth(tags['est_width']);
-  return { roadClass, access, costPerM, name, widthM };
+  return { roadClass, access, costPerM, name, widthM, structure: isStructure(tags) };
 }
 
 /** The profiles a barrier node lets through, as access bits in both directions. */

@@ -33,6 +33,12 @@ export type GraphRoadClass = (typeof ROAD_CLASSES)[number];
 
 export const PROFILES: readonly TravelProfile[] = ['auto', 'walk', 'vulnerable'];
 
+/**
+ * Set in an edge's class byte when the edge is a bridge or a tunnel (or sits on another layer):
+ * it does not follow the ground, so the elevation model says nothing about its slope.
+ */
+export const STRUCTURE_BIT = 0x80;
+
 /** Direction bits of an edge's access byte: forward (from → to) and backward per profile. */
 export const ACCESS = Object.freeze({
   auto: { forward: 1, backward: 2 },
@@ -51,6 +57,8 @@ export interface RoadEdge {
   readonly to: number;
   readonly name: string;
   readonly roadClass: GraphRoadClass;
+  /** A bridge or tunnel: its slope is not the ground's. */
+  readonly structure: boolean;
   /** Null when the source gives no width. */
   readonly widthM: number | null;
   readonly geometry: readonly LngLat[];
@@ -116,6 +124,8 @@ export interface RoadLine {
   /** Cost per metre for auto, walk and vulnerable (for example seconds per metre). */
   readonly costPerM: readonly [number, number, number];
   readonly points: readonly LngLat[];
+  /** A bridge or tunnel (or another layer than the ground). */
+  readonly structure?: boolean;
   /** Stable ids of the points (OSM node ids); when absent, points meet where their coordinates are equal. */
   readonly ids?: readonly number[];
 }
@@ -209,7 +219,7 @@ export function buildGraphArrays(lines: Iterable<RoadLine>): GraphArrays {
   const geomLat = new Float64List();
   for (const line of all) {
     if (line.points.length < 2) continue;
-    const cls = CLASS_INDEX.get(line.roadClass) ?? 0;
+    const cls = (CLASS_INDEX.get(line.roadClass) ?? 0) | (line.structure ? STRUCTURE_BIT : 0);
     const name = nameOf(line.name);
     let start = 0;
     let length = 0;
@@ -530,7 +540,8 @@ export class RoadGraph {
       from: a.edgeFrom[id] as number,
       to: a.edgeTo[id] as number,
       name: a.names[a.edgeName[id] as number] ?? '',
-      roadClass: ROAD_CLASSES[a.edgeClass[id] as number] ?? 'residential',
+      roadClass: ROAD_CLASSES[(a.edgeClass[id] as number) & ~STRUCTURE_BIT] ?? 'residential',
+      structure: ((a.edgeClass[id] as number) & STRUCTURE_BIT) !== 0,
       widthM: Number.isNaN(width) ? null : width,
       geometry,
       cumulative,

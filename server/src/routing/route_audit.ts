@@ -8,7 +8,9 @@
 // the bearings at its junctions. When a point is far from every road, or the roads do not
 // connect, the audit falls back to a straight line and says so (`modeFallback`). Without an
 // elevation model the audit says that elevation is unavailable and leaves the profile empty
-// rather than reporting flat ground. The auditor holds no per-request state, so one loaded
+// rather than reporting flat ground; where the model covers only part of a route, the rest is
+// unknown ("kemiringan belum tersedia"), never 0 %, and bridges and tunnels take the straight line
+// between the ground at their ends rather than the valley or hill they cross. The auditor holds no per-request state, so one loaded
 // terrain can answer audits from any number of callers.
 import { ComplianceMeta } from '../../../src/data/models/compliance_meta';
 import { Coord } from '../../../src/data/models/coord';
@@ -88,6 +90,8 @@ interface Run {
   readonly roadClass: GraphRoadClass;
   /** Null for the straight line of the fallback mode, which is no road. */
   readonly widthM: number | null;
+  /** A bridge or tunnel: its heights run straight between the ground at its two ends. */
+  readonly structure: boolean;
   readonly startM: number;
   readonly lengthM: number;
   readonly exposure: StretchExposure;
@@ -103,10 +107,14 @@ interface RouteLine {
 interface Sample {
   readonly distance: number;
   readonly point: LngLat;
+  /** NaN where the model has no value (outside it or on its no-data cells). */
   readonly elevationM: number;
-  /** Slope of the stretch that ends here; 0 for the first sample. */
+  /** Slope of the stretch that ends here; 0 for the first sample; NaN when either end is unknown. */
   readonly slopePct: number;
 }
+
+/** Said of every stretch whose slope the elevation model cannot give. */
+export const SLOPE_UNKNOWN_TEXT = 'kemiringan belum tersedia';
 
 interface Analysis {
   readonly line: RouteLine;
@@ -116,6 +124,8 @@ interface Analysis {
   readonly exposureM: number;
   readonly zones: readonly string[];
   readonly maxSlopePct: number;
+  /** Stretches [from, to] in metres whose slope is unknown although the model covers the line elsewhere. */
+  readonly unknownSlope: readonly (readonly [number, number])[];
   readonly durations: DurationByProfile;
   readonly segments: readonly RouteSegmentAudit[];
   readonly steps: readonly TurnStep[];
@@ -281,7 +291,7 @@ export class RouteAuditor {
       const line = lineFromRuns([
         {
           points: [origin, destination],
-          run: { name: 'garis lurus', roadClass: 'track', widthM: null, exposure: this.hazards.lineExposure([origin, destination]) },
+          run: { name: 'garis lurus', roadClass: 'track', widthM: null, structure: false, exposure: this.hazards.lineExposure([origin, destination]) },
         },
       ]);
       const interval = sampleIntervalFor(line.lengthM);
@@ -326,6 +336,7 @@ export class RouteAuditor {
       warnings.push(`Rute ${primary.id} masih melintasi zona bahaya sepanjang ${exposureId(primaryAnalysis.exposureM)} (${joinId(primaryAnalysis.zones)}).`);
     }
     if (!primaryAnalysis.hasElevation) warnings.push(ELEVATION_UNAVAILABLE_WARNING);
+    else if (primaryAnalysis.unknownSlope.length > 0) warnings.push(slopeUnknownWarning(primary.id, primaryAnalysis.unknownSlope));
     if (primary.durations.vulnerableBlocked) {
       warnings.push(`Rute ${primary.id} memiliki ruas lebih curam dari 8,33%: tidak layak kursi roda tanpa pendamping.`);
     }
@@ -362,6 +373,7 @@ export class RouteAuditor {
             name: piece.edge.name,
             roadClass: piece.edge.roadClass,
             widthM: piece.edge.widthM,
+            structure: piece.edge.structure,
             exposure: whole ? piece.edge.exposure : this.hazards.lineExposure(points),
           },
         };
@@ -376,23 +388,29 @@ export class RouteAuditor {
     if (distances.length > 1 && line.lengthM - (distances[distances.length - 1] as number) < interval / 2) distances.pop();
     distances.push(line.lengthM);
     const points = distances.map((distance) => pointAtDistance(line, distance));
-    const heights = points.map((point) => this.heightAt(point));
-    // A sample without a value (a gap in the model) takes its neighbour's height, so it adds no slope.
-    let last = heights.find((h) => Number.isFinite(h)) ?? 0;
-    for (let i = 0; i < heights.length; i += 1) {
-      if (Number.isFinite(heights[i])) last = heights[i] as number;
-      else heights[i] = last;
-    }
+    const heights = points.map((point, i) => this.heightOnLine(line, point, distances[i] as number));
+    // A sample without a value (outside the model, or on its no-data cells) stays unknown: it
+    // never borrows a neighbour's height, which would show flat ground where nothing is known.
     const samples: Sample[] = [];
     distances.forEach((distance, i) => {
       const point = points[i] as LngLat;
       const elevationM = heights[i] as number;
       const prev = samples[i - 1];
       const span = prev ? distance - prev.distance : 0;
-      const slopePct = prev && span > 0 ? ((elevationM - prev.elevationM) / span) * 100 : 0;
+      const slopePct = !prev ? (Number.isFinite(elevationM) ? 0 : Number.NaN) : span > 0 ? ((elevationM - prev.elevationM) / span) * 100 : prev.slopePct;
       samples.push({ distance, point, elevationM, slopePct });
     });
     return samples;
+  }
+
+  /** The height at a point of the line: the ground's, or on a bridge or tunnel the straight line between its ends. */
+  private heightOnLine(line: RouteLine, point: LngLat, distance: number): number {
+    const run = runAt(line, distance);
+    if (!run.structure || run.lengthM <= 0) return this.heightAt(point);
+    const start = this.heightAt(pointAtDistance(line, run.startM));
+    const end = this.heightAt(pointAtDistance(line, run.startM + run.lengthM));
+    const t = Math.min(1, Math.max(0, (distance - run.startM) / run.lengthM));
+    return start + (end - start) * t;
   }
 
   private heightAt(p: LngLat): number {
@@ -418,16 +436,24 @@ export class RouteAuditor {
     let walk = 0;
     let vulnerable = 0;
     let blocked = false;
+    const unknownSlope: [number, number][] = [];
     for (let i = 1; i < samples.length; i += 1) {
       const a = samples[i - 1] as Sample;
       const b = samples[i] as Sample;
       const km = (b.distance - a.distance) / 1000;
       const run = runAt(line, (a.distance + b.distance) / 2);
-      const steep = Math.abs(b.slopePct) > STEEP_SLOPE_PCT;
-      if (Math.abs(b.slopePct) > Math.abs(maxSlope)) maxSlope = b.slopePct;
+      const known = Number.isFinite(b.slopePct);
+      const steep = known && Math.abs(b.slopePct) > STEEP_SLOPE_PCT;
+      if (known && Math.abs(b.slopePct) > Math.abs(maxSlope)) maxSlope = b.slopePct;
+      if (!known && hasElevation) {
+        const last = unknownSlope[unknownSlope.length - 1];
+        if (last && Math.abs(last[1] - a.distance) < 1e-6) last[1] = b.distance;
+        else unknownSlope.push([a.distance, b.distance]);
+      }
       blocked ||= steep;
       auto += (km / AUTO_KMH[run.roadClass]) * 60;
-      const walkSpeed = walkKmh(b.slopePct);
+      // Where the slope is unknown the times are those of level ground: an estimate, said as such.
+      const walkSpeed = walkKmh(known ? b.slopePct : 0);
       walk += (km / walkSpeed) * 60;
       vulnerable += (km / (walkSpeed * 0.5 * (steep ? 0.6 : 1))) * 60;
     }
@@ -444,6 +470,7 @@ export class RouteAuditor {
       exposureM,
       zones: zoneNames,
       maxSlopePct: maxSlope,
+      unknownSlope,
       durations: new DurationByProfile({
         autoMinutes: round(auto, 1),
         walkMinutes: round(walk, 1),
@@ -461,7 +488,7 @@ export class RouteAuditor {
       const a = samples[i - 1] as Sample;
       const b = samples[i] as Sample;
       const mid = (a.distance + b.distance) / 2;
-      if (mid < from || mid >= to) continue;
+      if (mid < from || mid >= to || !Number.isFinite(b.slopePct)) continue;
       if (slope === null || Math.abs(b.slopePct) > Math.abs(slope)) slope = b.slopePct;
     }
     return slope;
@@ -498,16 +525,20 @@ export class RouteAuditor {
     }
     return pieces.map((piece, index) => {
       const exposure = this.hazards.lineExposure(cut(line, piece.from, piece.to));
-      const slope =
+      const known =
         this.steepestBetween(samples, piece.from, piece.to) ??
-        (((this.heightAt(pointAtDistance(line, piece.to)) - this.heightAt(pointAtDistance(line, piece.from))) / Math.max(1, piece.to - piece.from)) * 100 ||
-          0);
+        ((this.heightOnLine(line, pointAtDistance(line, piece.to), piece.to) - this.heightOnLine(line, pointAtDistance(line, piece.from), piece.from)) /
+          Math.max(1, piece.to - piece.from)) *
+          100;
+      const slopeKnown = Number.isFinite(known);
+      const slope = slopeKnown ? known : 0;
       const isSteep = Math.abs(slope) > STEEP_SLOPE_PCT;
       const isNarrowRoad = piece.minWidth !== null && piece.minWidth < NARROW_ROAD_M;
       const parts = [piece.name];
       if (piece.minWidth !== null) parts.push(`lebar ${widthText(piece.minWidth)} m`);
       if (exposure.insideM >= 1) parts.push(`${distanceId(exposure.insideM)} di zona bahaya`);
       if (isSteep) parts.push(`${slopeWord(slope)} ${decimalId(Math.abs(slope))}%`);
+      if (!slopeKnown && this.elevation) parts.push(SLOPE_UNKNOWN_TEXT);
       if (isNarrowRoad) parts.push('jalan sempit, sulit berpapasan');
       return new RouteSegmentAudit({
         index,
@@ -530,6 +561,9 @@ export class RouteAuditor {
     if (exposure.insideM >= 1) parts.push(`melintasi ${joinId(exposure.zones.map((z) => z.name))} ${distanceId(exposure.insideM)}`);
     const slope = this.steepestBetween(samples, from, to);
     if (slope !== null && Math.abs(slope) > STEEP_SLOPE_PCT) parts.push(`${slopeWord(slope)} hingga ${decimalId(Math.abs(slope))}%`);
+    if (this.elevation && samples.some((s, i) => i > 0 && !Number.isFinite(s.slopePct) && s.distance > from && (samples[i - 1] as Sample).distance < to)) {
+      parts.push(SLOPE_UNKNOWN_TEXT);
+    }
     return parts.join(' · ');
   }
 
@@ -637,7 +671,8 @@ export class RouteAuditor {
 
   private profile(analysis: Analysis): ElevationPoint[] {
     if (!analysis.hasElevation) return [];
-    return analysis.samples.map((s, index) => {
+    // Only samples with a known height and slope are drawn; the stretches between are said in words.
+    return analysis.samples.filter((s) => Number.isFinite(s.elevationM) && Number.isFinite(s.slopePct)).map((s, index) => {
       const zones = this.hazards.zonesAt(s.point);
       return new ElevationPoint({
         index,
@@ -728,6 +763,12 @@ export class RouteAuditor {
       note,
     });
   }
+}
+
+/** The warning for the stretches of a route outside the elevation model. */
+export function slopeUnknownWarning(routeId: string, stretches: readonly (readonly [number, number])[]): string {
+  const ranges = stretches.map(([from, to]) => `KM ${decimalId(from / 1000)}–${decimalId(to / 1000)}`);
+  return `Rute ${routeId}: ${SLOPE_UNKNOWN_TEXT} untuk ${joinId(ranges)} (di luar cakupan DEM); waktu tempuh di sana dihitung seperti jalan datar.`;
 }
 
 /** A requested point without a label takes the corridor's label when it is the corridor's own point. */
