@@ -7,8 +7,10 @@
 //               refused; oneway ignored except oneway:foot; motorways and trunk links left out.
 //   vulnerable  as walk without steps; rough ways (tracks, paths, unpaved or bad surfaces) cost
 //               double, ways steeper than 8.33 % (known only with a DEM, applied afterwards) triple.
-// A barrier node splits its way there with a zero-length link that only the profiles able to
-// pass it may cross (bollards stop cars, stiles and kerbs stop wheelchairs, walls stop everyone).
+// A barrier node, wherever it lies on its ways (ends and junctions included), is reached by each
+// way through a zero-length link that only the profiles able to pass it may cross (bollards stop
+// cars, stiles, turnstiles, cycle barriers and raised kerbs stop wheelchairs, walls stop
+// everyone; `access`, `motor_vehicle`, `foot` and `wheelchair` on the node say otherwise).
 // Names come from `name`, else `ref`, else a plain description of the way.
 import type { LngLat } from '../geo';
 import { ACCESS, type GraphRoadClass, type RoadLine } from '../routing/road_graph';
@@ -215,7 +217,7 @@ export function barrierPasses(tags: OsmTags): number {
   return (auto ? 3 : 0) | (walk ? 12 : 0) | (vulnerable ? 48 : 0);
 }
 
-/** Synthetic ids of the second side of a split barrier node, out of the range of OSM ids. */
+/** Synthetic ids of the side nodes at a barrier, out of the range of OSM ids. */
 const BARRIER_SIDE = 2 ** 50;
 
 export interface ProfileSummary {
@@ -235,7 +237,9 @@ export function roadLinesFromExtract(extract: OsmExtract): { lines: RoadLine[]; 
   let ways = 0;
   let skipped = 0;
   let missingNodes = 0;
-  let barrierLinks = 0;
+  const barrierNodes = new Set<number>();
+  let sides = 0;
+  const nextSide = () => BARRIER_SIDE + sides++;
   const addWay = (way: OsmWay, rules: WayRules) => {
     const points: LngLat[] = [];
     const ids: number[] = [];
@@ -253,31 +257,41 @@ export function roadLinesFromExtract(extract: OsmExtract): { lines: RoadLine[]; 
       return;
     }
     ways += 1;
-    // Cut the way at each barrier that stops some profile: the part after it starts on the
-    // barrier's second side, and a zero-length link joins the two sides for those who may pass.
+    // At each barrier that stops some profile (at the way's ends and at junctions too) the way
+    // meets the barrier node through a side node of its own and a zero-length link that only the
+    // profiles able to pass may use. Going through the barrier, from any way to any other, then
+    // crosses two such links, so a bollard where two streets meet stops cars like one mid-street.
     let start = 0;
+    const last = ids.length - 1;
+    const link = (from: number, to: number, at: LngLat, passes: number) => {
+      lines.push({ ...rules, access: rules.access & passes, points: [at, at], ids: [from, to] });
+    };
     for (let i = 0; i < ids.length; i += 1) {
-      const passes = barriers.get(ids[i] as number);
-      if (passes === undefined || passes === 63 || i === 0 || i === ids.length - 1) continue;
-      lines.push({ ...rules, points: points.slice(start, i + 1), ids: ids.slice(start, i + 1) });
-      const side = (ids[i] as number) + BARRIER_SIDE;
-      lines.push({
-        ...rules,
-        access: rules.access & passes,
-        costPerM: rules.costPerM,
-        points: [points[i] as LngLat, points[i] as LngLat],
-        ids: [ids[i] as number, side],
-      });
-      barrierLinks += 1;
-      ids[i] = side;
-      start = i;
+      const center = ids[i] as number;
+      const passes = barriers.get(center);
+      if (passes === undefined || passes === 63) continue;
+      const at = points[i] as LngLat;
+      barrierNodes.add(center);
+      if (i > 0) {
+        const side = nextSide();
+        link(side, center, at, passes);
+        lines.push({ ...rules, points: points.slice(start, i + 1), ids: [...ids.slice(start, i), side] });
+      }
+      if (i < last) {
+        const side = nextSide();
+        link(center, side, at, passes);
+        ids[i] = side;
+        start = i;
+      } else {
+        start = -1;
+      }
     }
-    lines.push({ ...rules, points: points.slice(start), ids: ids.slice(start) });
+    if (start >= 0) lines.push({ ...rules, points: points.slice(start), ids: ids.slice(start) });
   };
   for (const way of extract.ways) {
     const rules = wayRules(way.tags);
     if (!rules) continue;
     addWay(way, rules);
   }
-  return { lines, summary: { ways, skippedWays: skipped, barriers: barrierLinks, missingNodes } };
+  return { lines, summary: { ways, skippedWays: skipped, barriers: barrierNodes.size, missingNodes } };
 }
