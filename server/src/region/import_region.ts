@@ -10,7 +10,8 @@ import path from 'node:path';
 import { INDONESIA_BOUNDS } from '../../../src/data/models/sms_protocol';
 import { distanceM, type BBox, type LngLat } from '../geo';
 import { writeGraphFile } from '../routing/graph_file';
-import { buildGraphArrays, RoadGraph, STRUCTURE_BIT, type GraphArrays } from '../routing/road_graph';
+import type { TravelProfile } from '../../../src/data/models/route_models';
+import { buildGraphArrays, PROFILES, RoadGraph, STRUCTURE_BIT, type GraphArrays } from '../routing/road_graph';
 import { STEEP_SLOPE_PCT } from '../routing/route_audit';
 import { DemElevation, readGeoTiffDem, writeDemFile, type DemGrid } from './dem';
 import { parseHazardZones, zonesGeoJson, zoneSources, type ImportedZone } from './hazard_file';
@@ -247,6 +248,25 @@ function checkCorridors(corridors: readonly CorridorInput[], graph: RoadGraph, l
   });
 }
 
+const PROFILE_LABEL: Readonly<Record<TravelProfile, string>> = { auto: 'Mobil Jemput', walk: 'Jalan Kaki', vulnerable: 'Lansia / Kursi Roda' };
+
+/** A warning for each corridor whose origin and a shelter do not connect for some profile. */
+function corridorConnections(corridors: readonly CorridorInput[], graph: RoadGraph, label: string): string[] {
+  const warnings: string[] = [];
+  corridors.forEach((corridor, i) => {
+    for (const key of ['destination', 'altDestination'] as const) {
+      const missing = PROFILES.filter((profile) => {
+        const ends = graph.snapEnds([corridor.origin.lng, corridor.origin.lat], [corridor[key].lng, corridor[key].lat], new Set(), profile, CORRIDOR_SNAP_LIMIT_M);
+        return !ends.origin || !ends.destination || graph.route(ends.origin, ends.destination, 'shortest', new Set(), profile) === null;
+      });
+      if (missing.length > 0) {
+        warnings.push(`${label}: presets[${i}] ("${corridor.id}") origin → ${key} tidak tersambung untuk ${missing.map((p) => PROFILE_LABEL[p]).join(', ')}.`);
+      }
+    }
+  });
+  return warnings;
+}
+
 /**
  * Builds the basemap of the region into `outDir` (basemap.mbtiles): a given MBTiles file is
  * copied as it is; otherwise the tiles are made from the extract here.
@@ -344,14 +364,17 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
   const extract: ReadExtract = await readOsmExtract(options.osm);
   const readSeconds = (Date.now() - readStart) / 1000;
   const graphStart = Date.now();
-  const { lines, summary } = roadLinesFromExtract(extract);
+  const { lines, restrictions, summary } = roadLinesFromExtract(extract);
   if (lines.length === 0) throw new ImportError(path.basename(options.osm), 'tidak memuat jalan (highway) yang dapat dilalui.');
-  const arrays = buildGraphArrays(lines);
+  const arrays = buildGraphArrays(lines, restrictions);
   const elevation = dem ? new DemElevation(dem) : null;
   const grades = elevation ? penaliseSteepEdges(arrays, elevation) : null;
   const graph = new RoadGraph(arrays, null);
   const graphSeconds = (Date.now() - graphStart) / 1000;
-  log(`Graf jalan: ${graph.nodeCount} simpul, ${graph.edgeCount} ruas${grades ? `, ${grades.steep} ruas curam` : ''}.`);
+  log(
+    `Graf jalan: ${graph.nodeCount} simpul, ${graph.edgeCount} ruas${grades ? `, ${grades.steep} ruas curam` : ''}, ${arrays.turnFrom.length} larangan belok` +
+      `${summary.skippedRestrictions > 0 ? ` (${summary.skippedRestrictions} relasi larangan belok lewat way atau tak dikenal dilewati)` : ''}.`,
+  );
   if (grades && options.dem) {
     const label = path.basename(options.dem);
     const share = grades.totalM > 0 ? grades.coveredM / grades.totalM : 0;
@@ -362,7 +385,10 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
   }
   const outside = outsideIndonesia(graph.bounds);
   if (outside) warn(`${path.basename(options.osm)}: ${outside}`);
-  if (options.corridors) checkCorridors(corridors, graph, path.basename(options.corridors));
+  if (options.corridors) {
+    checkCorridors(corridors, graph, path.basename(options.corridors));
+    corridorConnections(corridors, graph, path.basename(options.corridors)).forEach(warn);
+  }
   if (zones.length > 0) {
     const label = path.basename(options.hazard as string);
     const check = checkZonesAgainstNetwork(zones, graph.bounds, label);

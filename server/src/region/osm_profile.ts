@@ -13,7 +13,7 @@
 // everyone; `access`, `motor_vehicle`, `foot` and `wheelchair` on the node say otherwise).
 // Names come from `name`, else `ref`, else a plain description of the way.
 import type { LngLat } from '../geo';
-import { ACCESS, type GraphRoadClass, type RoadLine } from '../routing/road_graph';
+import { ACCESS, type GraphRoadClass, type RoadLine, type TurnRestrictionInput } from '../routing/road_graph';
 import type { OsmExtract, OsmTags, OsmWay } from './osm_types';
 
 const AUTO_KMH: Readonly<Record<string, number>> = {
@@ -225,10 +225,43 @@ export interface ProfileSummary {
   readonly skippedWays: number;
   readonly barriers: number;
   readonly missingNodes: number;
+  /** Turn restrictions read, and those left out (a via way, or a form not understood). */
+  readonly restrictions: number;
+  readonly skippedRestrictions: number;
+}
+
+const CAR_RESTRICTION_KEYS = ['restriction:motorcar', 'restriction:motor_vehicle', 'restriction:vehicle', 'restriction'] as const;
+const CAR_EXCEPT = new Set(['motorcar', 'motor_vehicle', 'vehicle']);
+
+/**
+ * The car turn restrictions of the extract: `type=restriction` relations with a from way, a via
+ * node and a to way, `no_*` or `only_*` (for cars, or for everyone), unless `except` names cars.
+ */
+export function carRestrictions(extract: OsmExtract): { restrictions: TurnRestrictionInput[]; skipped: number } {
+  const restrictions: TurnRestrictionInput[] = [];
+  let skipped = 0;
+  for (const relation of extract.relations) {
+    const tags = relation.tags;
+    if (tags.type !== 'restriction' && !(tags.type ?? '').startsWith('restriction')) continue;
+    const key = CAR_RESTRICTION_KEYS.find((k) => tags[k] !== undefined);
+    const value = key ? (tags[key] as string) : '';
+    const except = (tags.except ?? '').split(';').map((v) => v.trim());
+    if (except.some((v) => CAR_EXCEPT.has(v))) continue;
+    const only = value.startsWith('only_');
+    const from = relation.members.filter((m) => m.role === 'from' && m.type === 'way');
+    const via = relation.members.filter((m) => m.role === 'via');
+    const to = relation.members.filter((m) => m.role === 'to' && m.type === 'way');
+    if ((!only && !value.startsWith('no_')) || from.length !== 1 || to.length !== 1 || via.length !== 1 || via[0]?.type !== 'node') {
+      skipped += 1;
+      continue;
+    }
+    restrictions.push({ fromWay: (from[0] as { ref: number }).ref, via: (via[0] as { ref: number }).ref, toWay: (to[0] as { ref: number }).ref, only });
+  }
+  return { restrictions, skipped };
 }
 
 /** The extract's ways as graph lines, with the barrier links between them. */
-export function roadLinesFromExtract(extract: OsmExtract): { lines: RoadLine[]; summary: ProfileSummary } {
+export function roadLinesFromExtract(extract: OsmExtract): { lines: RoadLine[]; restrictions: TurnRestrictionInput[]; summary: ProfileSummary } {
   const barriers = new Map<number, number>();
   for (const node of extract.nodes) {
     if (node.tags.barrier) barriers.set(node.id, barrierPasses(node.tags));
@@ -264,7 +297,7 @@ export function roadLinesFromExtract(extract: OsmExtract): { lines: RoadLine[]; 
     let start = 0;
     const last = ids.length - 1;
     const link = (from: number, to: number, at: LngLat, passes: number) => {
-      lines.push({ ...rules, access: rules.access & passes, points: [at, at], ids: [from, to] });
+      lines.push({ ...rules, access: rules.access & passes, points: [at, at], ids: [from, to], wayId: way.id });
     };
     for (let i = 0; i < ids.length; i += 1) {
       const center = ids[i] as number;
@@ -275,7 +308,7 @@ export function roadLinesFromExtract(extract: OsmExtract): { lines: RoadLine[]; 
       if (i > 0) {
         const side = nextSide();
         link(side, center, at, passes);
-        lines.push({ ...rules, points: points.slice(start, i + 1), ids: [...ids.slice(start, i), side] });
+        lines.push({ ...rules, points: points.slice(start, i + 1), ids: [...ids.slice(start, i), side], wayId: way.id });
       }
       if (i < last) {
         const side = nextSide();
@@ -286,12 +319,17 @@ export function roadLinesFromExtract(extract: OsmExtract): { lines: RoadLine[]; 
         start = -1;
       }
     }
-    if (start >= 0) lines.push({ ...rules, points: points.slice(start), ids: ids.slice(start) });
+    if (start >= 0) lines.push({ ...rules, points: points.slice(start), ids: ids.slice(start), wayId: way.id });
   };
   for (const way of extract.ways) {
     const rules = wayRules(way.tags);
     if (!rules) continue;
     addWay(way, rules);
   }
-  return { lines, summary: { ways, skippedWays: skipped, barriers: barrierNodes.size, missingNodes } };
+  const turns = carRestrictions(extract);
+  return {
+    lines,
+    restrictions: turns.restrictions,
+    summary: { ways, skippedWays: skipped, barriers: barrierNodes.size, missingNodes, restrictions: turns.restrictions.length, skippedRestrictions: turns.skipped },
+  };
 }

@@ -264,8 +264,9 @@ export class RouteAuditor {
     else if (!mapped) warnings.push(`Zona bahaya belum dipetakan pada ${this.dataset.dataLabel} untuk sebagian titik rute ini.`);
 
     const rainfall = this.rainfallFor(corridor?.volcanoCode ?? this.nearestMappedVolcano(origin), warnings);
-    const originSnap = this.graph.snap(origin, removed, input.profile);
-    const destSnap = this.graph.snap(destination, removed, input.profile);
+    const ends = this.graph.snapEnds(origin, destination, removed, input.profile, 5000);
+    const originSnap = ends.origin;
+    const destSnap = ends.destination;
     const originCoord = withCorridorLabel(input.origin, corridor?.origin);
     const destCoord = withCorridorLabel(input.destination, corridor?.destination);
     const altCoord = input.altDestination ? withCorridorLabel(input.altDestination, corridor?.altDestination) : null;
