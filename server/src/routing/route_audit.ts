@@ -1,7 +1,7 @@
 // The route audit, computed on the loaded road graph (the drill lattice or an imported region).
 // Route A is the cheapest path by the profile's travel cost between the snapped origin and
-// destination; route B adds a penalty for the metres inside hazard zones and becomes the primary
-// route unless it is the same path as A. Road-cut drills
+// destination; route B is the least exposed route within a cap on its time (detour.ts) and
+// becomes the primary route only when it is less exposed than A. Road-cut drills
 // remove the edge nearest to each blocked point (within 150 m). Each route is sampled along its
 // length on the elevation model for slopes, travel times per profile and the elevation profile,
 // cut into named stretches for the per-segment view, and turned into Indonesian turn steps from
@@ -30,6 +30,7 @@ import type { CorridorRecord, Dataset } from '../dataset';
 import { bearingDeg, distanceM, interpolate, type LngLat } from '../geo';
 import type { HazardMap, StretchExposure } from '../hazard';
 import { compassId, decimalId, distanceId, joinId, round } from '../text_format';
+import { chooseDetour, DETOUR_TIME_FACTOR, type DetourOutcome } from './detour';
 import { pieceGeometry, pieceLength, type GraphRoadClass, type PathPiece, type RoadGraph, type Snap } from './road_graph';
 
 export const STEEP_SLOPE_PCT = 8.33;
@@ -279,7 +280,8 @@ export class RouteAuditor {
       fallbackReason = `Titik tujuan berjarak lebih dari ${distanceId(SNAP_LIMIT_M)} dari jalan pada ${this.dataset.dataLabel}.`;
     }
     const pathA = fallbackReason || !originSnap || !destSnap ? null : this.graph.route(originSnap, destSnap, 'shortest', removed, input.profile);
-    const pathB = pathA && originSnap && destSnap ? this.graph.route(originSnap, destSnap, 'hazard', removed, input.profile) : null;
+    const detour = pathA && originSnap && destSnap ? chooseDetour(this.graph, originSnap, destSnap, pathA, removed, input.profile) : null;
+    const pathB = detour?.path ?? pathA;
     if (!fallbackReason && (!pathA || !pathB)) {
       const cutOff = removed.size > 0 && originSnap && destSnap && this.graph.route(originSnap, destSnap, 'shortest', new Set(), input.profile) !== null;
       fallbackReason = cutOff
@@ -287,7 +289,7 @@ export class RouteAuditor {
         : `Titik asal dan tujuan tidak tersambung oleh jaringan jalan ${this.dataset.dataLabel}.`;
     }
 
-    if (fallbackReason || !pathA || !pathB || !originSnap || !destSnap) {
+    if (fallbackReason || !pathA || !pathB || !detour || !originSnap || !destSnap) {
       warnings.push(`${fallbackReason ?? ''} Garis lurus ditampilkan sebagai perkiraan, bukan jalur yang dapat dilalui.`.trim());
       const line = lineFromRuns([
         {
@@ -323,14 +325,14 @@ export class RouteAuditor {
 
     const lineA = this.lineOf(pathA);
     const lineB = this.lineOf(pathB);
-    const sameRoute = samePath(pathA, pathB);
+    const sameRoute = detour.outcome !== 'chosen' || samePath(pathA, pathB);
     const primaryLine = sameRoute ? lineA : lineB;
     const interval = sampleIntervalFor(primaryLine.lengthM);
     const context = { originGapM: originSnap.distanceM, destGapM: destSnap.distanceM, destLabel, straight: false };
     const analysisA = this.analyse(lineA, interval, context);
     const analysisB = sameRoute ? analysisA : this.analyse(lineB, interval, context);
 
-    const baseline = this.variant('A', 'Jalur terdekat', analysisA, this.adviceA(analysisA, sameRoute));
+    const baseline = this.variant('A', 'Jalur terdekat', analysisA, this.adviceA(analysisA, sameRoute, detour.outcome));
     const primary = sameRoute ? baseline : this.variant('B', 'Rute putar', analysisB, this.adviceB(analysisB, analysisA));
     const primaryAnalysis = sameRoute ? analysisA : analysisB;
     if (primaryAnalysis.exposureM >= 1) {
@@ -652,13 +654,17 @@ export class RouteAuditor {
     return parts.length ? ` ${parts.join(' ')}` : '';
   }
 
-  private adviceA(a: Analysis, isPrimary: boolean): string {
+  /** The advice of route A; when A is also the primary route, it says why no detour is offered, as the search showed it. */
+  private adviceA(a: Analysis, isPrimary: boolean, outcome: DetourOutcome): string {
     const km = `${decimalId(a.line.lengthM / 1000)} km`;
     if (a.exposureM < 1) return `Jalur terdekat sepanjang ${km} tidak melintasi zona bahaya terpetakan.${this.conditions(a)}`;
     const exposure = `melintasi ${joinId(a.zones)} sepanjang ${exposureId(a.exposureM)}`;
-    return isPrimary
-      ? `Tidak ada rute putar yang mengurangi paparan; jalur terdekat sepanjang ${km} ${exposure}. Lalui secepatnya dan ikuti petugas.${this.conditions(a)}`
-      : `Jalur terdekat sepanjang ${km} ${exposure}. Gunakan hanya bila rute putar tertutup.${this.conditions(a)}`;
+    if (!isPrimary) return `Jalur terdekat sepanjang ${km} ${exposure}. Gunakan hanya bila rute putar tertutup.${this.conditions(a)}`;
+    const why =
+      outcome === 'over-cap'
+        ? `Rute putar dengan paparan lebih kecil memerlukan lebih dari ${String(DETOUR_TIME_FACTOR).replace('.', ',')}× waktu tempuh jalur terdekat`
+        : 'Tidak ada rute putar yang mengurangi paparan';
+    return `${why}; jalur terdekat sepanjang ${km} ${exposure}. Lalui secepatnya dan ikuti petugas.${this.conditions(a)}`;
   }
 
   private adviceB(b: Analysis, a: Analysis): string {
