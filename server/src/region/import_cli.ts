@@ -6,6 +6,7 @@
 import { parseArgs } from 'node:util';
 import { ImportError } from './import_error';
 import { importRegion } from './import_region';
+import { progressTo } from './import_progress';
 
 const USAGE =
   'Pemakaian: npm run region:import -- --osm FILE --out DIR [--hazard FILE] [--dem FILE] [--corridors FILE] [--mbtiles FILE] [--magma FILE] [--name TEKS]';
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
     magma: values.magma,
     name: values.name,
     log: (line) => console.warn(line),
+    progress: progressTo({ isTTY: process.stderr.isTTY === true, write: (text) => process.stderr.write(text) }),
   });
   const m = report.manifest;
   console.warn(

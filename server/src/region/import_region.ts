@@ -21,6 +21,7 @@ import { checkMagmaFile } from './magma_file';
 import { checkMbtilesFile, MbtilesError } from './mbtiles';
 import { readOsmExtract, type ReadExtract } from './osm_reader';
 import { callerDir, checkOutFolder, REGION_MARKER, resolveFromCaller } from './out_folder';
+import { SILENT_PROGRESS, type ImportProgress } from './import_progress';
 import { roadLinesFromExtract, STEEP_FACTOR, type ProfileSummary } from './osm_profile';
 import type { OsmExtract } from './osm_types';
 import { OSM_ATTRIBUTION, type RegionManifest } from './region_loader';
@@ -41,6 +42,8 @@ export interface ImportOptions {
   readonly name?: string | undefined;
   /** The folder relative paths are read against; default: the caller's folder (INIT_CWD under npm). */
   readonly cwd?: string | undefined;
+  /** Progress per stage; default none. */
+  readonly progress?: ImportProgress;
   readonly now?: () => Date;
   readonly log?: (line: string) => void;
 }
@@ -274,14 +277,27 @@ function corridorConnections(corridors: readonly CorridorInput[], graph: RoadGra
 export async function buildRegionBasemap(
   extract: OsmExtract,
   outDir: string,
-  options: { readonly mbtiles?: string | undefined; readonly sources: readonly string[] },
+  options: { readonly mbtiles?: string | undefined; readonly sources: readonly string[]; readonly progress?: ImportProgress },
 ): Promise<RegionManifest['basemap']> {
   if (options.mbtiles) {
     checkGivenMbtiles(options.mbtiles);
     copyFileSync(options.mbtiles, path.join(outDir, 'basemap.mbtiles'));
     return 'mbtiles';
   }
-  await buildBasemapMbtiles(extract, path.join(outDir, 'basemap.mbtiles'), { sources: options.sources });
+  const progress = options.progress;
+  let announced = false;
+  await buildBasemapMbtiles(extract, path.join(outDir, 'basemap.mbtiles'), {
+    sources: options.sources,
+    onProgress: (done, total) => {
+      if (!progress) return;
+      if (!announced) {
+        announced = true;
+        progress.stage('Peta dasar', total, 'blok ubin');
+      }
+      progress.update(done);
+    },
+  });
+  if (announced) progress?.end();
   return 'extract';
 }
 
@@ -359,17 +375,23 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
   let dem: DemGrid | null = null;
   if (options.dem) dem = await readGeoTiffDem(new Uint8Array(readFileSync(options.dem)), path.basename(options.dem));
 
+  const progress = options.progress ?? SILENT_PROGRESS;
   log('Membaca ekstrak OSM…');
   const readStart = Date.now();
-  const extract: ReadExtract = await readOsmExtract(options.osm);
+  progress.stage('Membaca ekstrak OSM', statSync(options.osm).size / 2 ** 20, 'MB');
+  const extract: ReadExtract = await readOsmExtract(options.osm, (bytes) => progress.update(bytes / 2 ** 20));
+  progress.end(`${extract.nodeCount} simpul, ${extract.ways.length} way`);
   const readSeconds = (Date.now() - readStart) / 1000;
   const graphStart = Date.now();
+  progress.stage('Graf jalan', 0, 'ruas');
   const { lines, restrictions, summary } = roadLinesFromExtract(extract);
   if (lines.length === 0) throw new ImportError(path.basename(options.osm), 'tidak memuat jalan (highway) yang dapat dilalui.');
   const arrays = buildGraphArrays(lines, restrictions);
   const elevation = dem ? new DemElevation(dem) : null;
   const grades = elevation ? penaliseSteepEdges(arrays, elevation) : null;
   const graph = new RoadGraph(arrays, null);
+  progress.update(graph.edgeCount);
+  progress.end(grades ? `${grades.steep} ruas curam` : undefined);
   const graphSeconds = (Date.now() - graphStart) / 1000;
   log(
     `Graf jalan: ${graph.nodeCount} simpul, ${graph.edgeCount} ruas${grades ? `, ${grades.steep} ruas curam` : ''}, ${arrays.turnFrom.length} larangan belok` +
@@ -416,7 +438,7 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
     const hazardSources = zoneSources(zones);
     const hazardSource = zones.length === 0 ? null : hazardSources.length > 0 ? hazardSources.join(', ') : `Peta zona bahaya (${path.basename(options.hazard as string)})`;
     const sources = [OSM_ATTRIBUTION, ...(hazardSource ? [hazardSource] : []), ...(dem ? [`DEM ${path.basename(options.dem as string)}`] : [])];
-    const basemap = await buildRegionBasemap(extract, temp, { mbtiles: options.mbtiles, sources });
+    const basemap = await buildRegionBasemap(extract, temp, { mbtiles: options.mbtiles, sources, progress });
     const b = graph.bounds;
     const manifest: RegionManifest = {
       name: options.name ?? path.basename(options.osm).replace(/\.(osm\.pbf|osm\.xml|pbf|osm|xml)$/i, ''),

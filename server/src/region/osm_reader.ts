@@ -148,9 +148,24 @@ class CheckedOsmTransform extends OSMTransform {
   }
 }
 
-async function readPbf(file: string, label: string): Promise<ReadExtract> {
-  const builder = new ExtractBuilder();
+/** Called with the bytes read so far, for the import's progress. */
+export type BytesRead = (bytes: number) => void;
+
+function counted(file: string, onBytes: BytesRead | undefined): ReturnType<typeof createReadStream> {
   const input = createReadStream(file);
+  if (onBytes) {
+    let read = 0;
+    input.on('data', (chunk) => {
+      read += chunk.length;
+      onBytes(read);
+    });
+  }
+  return input;
+}
+
+async function readPbf(file: string, label: string, onBytes?: BytesRead): Promise<ReadExtract> {
+  const builder = new ExtractBuilder();
+  const input = counted(file, onBytes);
   const stream = new CheckedOsmTransform({ withTags: true, withInfo: false });
   input.on('error', (error) => stream.destroy(error));
   input.pipe(stream);
@@ -186,7 +201,7 @@ function attr(node: sax.Tag | sax.QualifiedTag, name: string): string {
   return typeof value === 'string' ? value : (value?.value ?? '');
 }
 
-async function readXml(file: string, label: string): Promise<ReadExtract> {
+async function readXml(file: string, label: string, onBytes?: BytesRead): Promise<ReadExtract> {
   const builder = new ExtractBuilder();
   const parser = sax.createStream(true, { trim: false });
   let current: { kind: 'node' | 'way' | 'relation'; id: number; lat: number; lon: number; tags: Record<string, string>; refs: number[]; members: OsmRelationMember[] } | null = null;
@@ -233,7 +248,7 @@ async function readXml(file: string, label: string): Promise<ReadExtract> {
     current = null;
   });
   await new Promise<void>((resolve, reject) => {
-    const input = createReadStream(file);
+    const input = counted(file, onBytes);
     input.on('error', reject);
     parser.on('error', reject);
     parser.on('end', resolve);
@@ -290,7 +305,7 @@ function readHead(file: string): Uint8Array {
 }
 
 /** Reads a PBF or XML extract, telling them apart (and from archives and other files) by their first bytes. */
-export async function readOsmExtract(file: string): Promise<ReadExtract> {
+export async function readOsmExtract(file: string, onBytes?: BytesRead): Promise<ReadExtract> {
   const label = path.basename(file);
   let head: Uint8Array;
   try {
@@ -300,7 +315,7 @@ export async function readOsmExtract(file: string): Promise<ReadExtract> {
   }
   if (head.length === 0) throw new ImportError(label, 'berkas kosong.');
   const format = sniffFormat(head);
-  if (format === 'xml') return readXml(file, label);
-  if (format === 'pbf') return readPbf(file, label);
+  if (format === 'xml') return readXml(file, label, onBytes);
+  if (format === 'pbf') return readPbf(file, label, onBytes);
   throw new ImportError(label, `berkas ini ${format.other}, bukan ekstrak OSM PBF atau XML; ${format.hint}.`);
 }
