@@ -279,8 +279,20 @@ export async function runRouteQualityBench(): Promise<string> {
         `| ${profile} | ${audits} | ${((fallback / audits) * 100).toFixed(1)} % | ${detours} | ${dominated} | ${exposed ? (gapSum / exposed).toFixed(0) : '–'} | ${(times[Math.floor(times.length / 2)] ?? 0).toFixed(1)} |`,
       );
     }
-    const pbfBytes = statSync(osm).size;
-    const peaks = childPeaks(osm, hazard, path.join(work, 'kota-peak'));
+    // The peak is measured on a larger town too, where the extract rather than the process's start dominates.
+    const big = makeTown(300, 9);
+    const bigOsm = path.join(work, 'kota-besar.osm.pbf');
+    writeFileSync(bigOsm, encodeOsmPbf(big.extract, big.ids, [...position(0, 0), ...position(big.n, big.n)] as [number, number, number, number]));
+    const bigHazard = path.join(work, 'kota-besar.geojson');
+    writeFileSync(bigHazard, zonesJson(big.n));
+    const peakRows = [
+      { name: `kota ${town.n}×${town.n}`, file: osm, hazard },
+      { name: `kota ${big.n}×${big.n}`, file: bigOsm, hazard: bigHazard },
+    ].map((row) => {
+      const pbfBytes = statSync(row.file).size;
+      const peaks = childPeaks(row.file, row.hazard, path.join(work, `puncak-${pbfBytes}`));
+      return `| ${row.name} | ${(peaks.importKb / 1024).toFixed(0)} | ${(peaks.bareKb / 1024).toFixed(0)} | ${(pbfBytes / 2 ** 20).toFixed(2)} | ${((peaks.importKb * 1024) / pbfBytes).toFixed(1)} | ${(((peaks.importKb - peaks.bareKb) * 1024) / pbfBytes).toFixed(1)} |`;
+    });
     lines.push(
       `Synthetic town ${town.n}×${town.n} junctions, ${report.manifest.graph.edges} graph edges, ${town.extract.relations.length} turn restrictions, ${town.extract.nodes.length} bollards on junctions, ${town.n * 2} cut-off one-way stubs. Taps within 60 m of a road.`,
       '',
@@ -290,9 +302,9 @@ export async function runRouteQualityBench(): Promise<string> {
       '',
       `Car routes checked on the raw OSM relations: ${tested} passages through a restricted via node, ${restrictions} restriction violations, ${uTurns} U-turns at ordinary nodes.`,
       '',
-      '| import peak RSS MB | bare child RSS MB | PBF MB | peak ÷ PBF | (peak − bare) ÷ PBF |',
-      '|---:|---:|---:|---:|---:|',
-      `| ${(peaks.importKb / 1024).toFixed(0)} | ${(peaks.bareKb / 1024).toFixed(0)} | ${(pbfBytes / 2 ** 20).toFixed(2)} | ${((peaks.importKb * 1024) / pbfBytes).toFixed(1)} | ${(((peaks.importKb - peaks.bareKb) * 1024) / pbfBytes).toFixed(1)} |`,
+      '| extract | import peak RSS MB | bare child RSS MB | PBF MB | peak ÷ PBF | (peak − bare) ÷ PBF |',
+      '|---|---:|---:|---:|---:|---:|',
+      ...peakRows,
     );
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -709,7 +709,9 @@ export class RouteAuditor {
     warnings: string[],
   ): AltShelterComparison | null {
     const label = alt.label || 'Pengungsian alternatif';
-    const snap = this.graph.snap(toLngLat(alt), removed, profile);
+    // The shelter snaps into the part of the network the origin stands in, never onto a stub.
+    const part = this.graph.edgePart(originSnap.edge.id, profile);
+    const snap = (part >= 0 ? this.graph.snap(toLngLat(alt), removed, profile, SNAP_LIMIT_M, part) : null) ?? this.graph.snap(toLngLat(alt), removed, profile);
     const path = snap && snap.distanceM <= SNAP_LIMIT_M ? this.graph.route(originSnap, snap, 'hazard', removed, profile) : null;
     if (!snap || !path) {
       warnings.push(`${label} tidak terjangkau lewat jaringan jalan ${this.dataset.dataLabel}; perbandingan pengungsian alternatif tidak dihitung.`);
