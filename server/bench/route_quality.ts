@@ -18,7 +18,7 @@ import { ComplianceMeta } from '../../src/data/models/compliance_meta';
 import { Coord } from '../../src/data/models/coord';
 import type { RouteAuditResponse, TravelProfile } from '../../src/data/models/route_models';
 import { loadTerrain } from '../src/context';
-import type { LngLat } from '../src/geo';
+import type { LngLat } from '../src/geo/geometry';
 import { importRegion } from '../src/region/import_region';
 import type { OsmExtract, OsmNode, OsmRelation, OsmWay } from '../src/region/osm_types';
 import { encodeOsmPbf } from '../src/region/pbf_fixture';

@@ -6,7 +6,7 @@
 // reprojected to WGS84 with proj4, and every position is then checked to be a real longitude and
 // latitude, so a file in metres or with its axes swapped is refused rather than loaded far away.
 import proj4 from 'proj4';
-import type { LngLat, MultiPolygonRings, PolygonRings } from '../geo';
+import type { LngLat, MultiPolygonRings, PolygonRings } from '../geo/geometry';
 import { projectionFor } from './dem';
 import { ImportError } from './import_error';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import proj4 from 'proj4';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pointInMultiPolygon, type LngLat, type MultiPolygonRings } from '../geo';
+import { pointInMultiPolygon, type LngLat, type MultiPolygonRings } from '../geo/geometry';
 import { importRegion, type ImportOptions, type ImportReport } from './import_region';
 import { fixtureAt, fixtureOsmXml, type FixtureMap } from './osm_fixture';
 import { callerDir } from './out_folder';

@@ -12,7 +12,7 @@ import { ComplianceMeta } from '../../../src/data/models/compliance_meta';
 import { Coord } from '../../../src/data/models/coord';
 import type { RouteAuditResponse, TravelProfile } from '../../../src/data/models/route_models';
 import { loadTerrain } from '../context';
-import type { LngLat } from '../geo';
+import type { LngLat } from '../geo/geometry';
 import { SLOPE_UNKNOWN_TEXT } from '../routing/route_audit';
 import { importRegion, type ImportOptions, type ImportReport } from './import_region';
 import { FIXTURE_LAT0, FIXTURE_LNG0, fixtureAt, fixtureOsmXml, type FixtureMap } from './osm_fixture';

@@ -8,7 +8,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { INDONESIA_BOUNDS } from '../../../src/data/models/sms_protocol';
-import { distanceM, type BBox, type LngLat } from '../geo';
+import { distanceM, type BBox, type LngLat } from '../geo/geometry';
 import { writeGraphFile } from '../routing/graph_file';
 import type { TravelProfile } from '../../../src/data/models/route_models';
 import { buildGraphArrays, PROFILES, RoadGraph, STRUCTURE_BIT, type GraphArrays } from '../routing/road_graph';

@@ -1,7 +1,7 @@
 // Small OpenStreetMap extracts written by the import's tests: nodes placed in local metres east
 // and north of a reference point near Merapi, ways and relations by node name, written out as
 // OSM XML. Each test draws just the streets that show its fault, so the fixture is read at a glance.
-import type { LngLat } from '../geo';
+import type { LngLat } from '../geo/geometry';
 
 export const FIXTURE_LNG0 = 110.4;
 export const FIXTURE_LAT0 = -7.6;

@@ -12,7 +12,7 @@
 // cars, stiles, turnstiles, cycle barriers and raised kerbs stop wheelchairs, walls stop
 // everyone; `access`, `motor_vehicle`, `foot` and `wheelchair` on the node say otherwise).
 // Names come from `name`, else `ref`, else a plain description of the way.
-import type { LngLat } from '../geo';
+import type { LngLat } from '../geo/geometry';
 import { ACCESS, type GraphRoadClass, type RoadLine, type TurnRestrictionInput } from '../routing/road_graph';
 import type { OsmExtract, OsmTags, OsmWay } from './osm_types';
 

@@ -4,7 +4,7 @@
 // the import, zones that cover under 1 % of it are a warning, a shelter inside the highest class
 // is a warning, and each zone's name, class and area are printed for the officer to compare with
 // the map they know. Areas are planar in local metres: the zones are a district wide at most.
-import { METRES_PER_DEGREE, pointInMultiPolygon, type BBox, type LngLat, type PolygonRings } from '../geo';
+import { METRES_PER_DEGREE, pointInMultiPolygon, type BBox, type LngLat, type PolygonRings } from '../geo/geometry';
 import type { ImportedZone } from './hazard_file';
 import { ImportError } from './import_error';
 

@@ -4,9 +4,9 @@
 // least exposure there is whenever that fits the cap, and "no detour" only when no path at all
 // is less exposed.
 import { describe, expect, it } from 'vitest';
-import type { Dataset, HazardZone } from '../dataset';
-import type { LngLat } from '../geo';
-import { HazardMap } from '../hazard';
+import type { Dataset, HazardZone } from '../drill/dataset';
+import type { LngLat } from '../geo/geometry';
+import { HazardMap } from '../geo/hazard';
 import { chooseDetour, dominates, lessExposed } from './detour';
 import { ACCESS_ALL, RoadGraph, type PathMeasure, type PathPiece, type RoadLine } from './road_graph';
 
