@@ -37,7 +37,7 @@ function random(seed: number): () => number {
   };
 }
 
-function position(x: number, y: number): LngLat {
+export function position(x: number, y: number): LngLat {
   return [LNG0 + (x * BLOCK_M) / M_PER_LNG, LAT0 + (y * BLOCK_M) / M_PER_LAT];
 }
 
@@ -48,7 +48,7 @@ interface Town {
 }
 
 /** An n × n street grid, every street its own way between neighbouring junctions, with the trouble described above. */
-function makeTown(n: number, seed: number): Town {
+export function makeTown(n: number, seed: number): Town {
   const next = random(seed);
   const coords = new Map<number, LngLat>();
   const nodeId = (x: number, y: number) => y * n + x + 1;
@@ -118,7 +118,7 @@ function makeTown(n: number, seed: number): Town {
   return { extract: { coordOf: (id) => coords.get(id), nodes, ways, relations }, ids, n };
 }
 
-function zonesJson(n: number): string {
+export function zonesJson(n: number): string {
   const ring = (r: number) => {
     const points: LngLat[] = [];
     for (let i = 0; i <= 64; i += 1) points.push(position(n / 2 + r * Math.cos((2 * Math.PI * i) / 64), n / 2 + r * Math.sin((2 * Math.PI * i) / 64)));
