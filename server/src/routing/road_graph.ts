@@ -2,10 +2,13 @@
 // edges the stretches between them with their class, name, width, length, per-profile travel
 // cost and hazard exposure, and each node's incident edges are one compressed-sparse-row list.
 // Points are snapped to the nearest position on a road through a Flatbush index of the edges'
-// boxes, and the cheapest path between two snapped positions is found with A* on a binary heap
-// over typed arrays, by the profile's cost alone (route A) or with a penalty for the metres
-// inside hazard zones (route B). A graph is built once (from the drill roads, an OSM extract or a
-// synthetic grid), written to a compact binary file, and read back by views onto that file.
+// boxes, kept to the largest strongly connected part of the profile's network so that cut-off
+// stubs are never a start. The cheapest path between two snapped positions is found with A* on a
+// binary heap over typed arrays whose states are directed edges, so car turn restrictions and
+// U-turn bans are decided where a path leaves a node; the cost is the profile's travel time plus
+// a fixed price in seconds per metre inside hazard zones (route B's search, see detour.ts). A
+// graph is built once (from the drill roads, an OSM extract or a synthetic grid), written to a
+// compact binary file, and read back by views onto that file.
 import Flatbush from 'flatbush';
 import { distanceM, interpolate, projectOnSegment, type BBox, type LngLat } from '../geo/geometry';
 import { NO_EXPOSURE, type HazardMap, type StretchExposure } from '../geo/hazard';
