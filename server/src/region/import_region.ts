@@ -149,6 +149,16 @@ export function parseCorridors(text: string, label: string): CorridorInput[] {
 /** Spacing of the elevation samples along a road when its grade is checked. */
 const GRADE_STEP_M = 25;
 
+/**
+ * The extract's roads as graph arrays. The road lines (an object and a point array per way) live
+ * only inside this call, so they are freed before the basemap stage rather than held through it.
+ */
+function buildRoadGraph(extract: OsmExtract, label: string): { arrays: GraphArrays; summary: ProfileSummary } {
+  const { lines, restrictions, summary } = roadLinesFromExtract(extract);
+  if (lines.length === 0) throw new ImportError(label, 'tidak memuat jalan (highway) yang dapat dilalui.');
+  return { arrays: buildGraphArrays(lines, restrictions), summary };
+}
+
 /** A DEM covering less than this share of the network's length is a warning. */
 export const MIN_DEM_COVERAGE = 0.5;
 
@@ -384,9 +394,7 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
   const readSeconds = (Date.now() - readStart) / 1000;
   const graphStart = Date.now();
   progress.stage('Graf jalan', 0, 'ruas');
-  const { lines, restrictions, summary } = roadLinesFromExtract(extract);
-  if (lines.length === 0) throw new ImportError(path.basename(options.osm), 'tidak memuat jalan (highway) yang dapat dilalui.');
-  const arrays = buildGraphArrays(lines, restrictions);
+  const { arrays, summary } = buildRoadGraph(extract, path.basename(options.osm));
   const elevation = dem ? new DemElevation(dem) : null;
   const grades = elevation ? penaliseSteepEdges(arrays, elevation) : null;
   const graph = new RoadGraph(arrays, null);
