@@ -5,9 +5,10 @@
 // roads cheap; here the price of a metre in a zone is a fixed number of seconds, searched over a
 // few weights from the largest down:
 //   1. weights so large that the search returns the least exposure there is, and the fastest of
-//      those routes: when it fits the cap it is B, and it is exactly the best route;
-//   2. otherwise smaller weights, trading exposure for time, until a route fits the cap; the
-//      first that fits has the least exposure of the routes the sweep finds.
+//      those routes, searched only as far as the cap allows: when the least exposed route fits
+//      the cap the search finds it exactly, and whatever less exposed route it finds is B;
+//   2. otherwise the same weights without the bound say whether any route is less exposed at
+//      all, and smaller weights, trading exposure for time, look for one that fits the cap.
 // B is offered only when its exposure is lower than A's, so A never dominates it, and the advice
 // says only what the search has shown: that no route has less exposure (step 1 found A's own
 // exposure), or that the routes with less exposure take longer than the cap.
@@ -80,13 +81,18 @@ export function chooseDetour(
   const capSeconds = detourCap(measureA.seconds);
   const none = (outcome: DetourOutcome): DetourChoice => ({ outcome, path: null, measureA, measureB: null, capSeconds });
   if (measureA.insideM < 0.5) return none('none-less');
+  // The least exposure within the cap: searched with the cap as a bound, which keeps the search
+  // inside the area the cap allows and still finds the least exposed route whenever it fits.
+  const bounded = graph.route(origin, destination, LEAST_EXPOSURE, removed, profile, capSeconds);
+  if (bounded) {
+    const m = graph.measure(bounded, profile);
+    if (m.seconds <= capSeconds && lessExposed(m, measureA)) return { outcome: 'chosen', path: bounded, measureA, measureB: m, capSeconds };
+  }
+  // Nothing better fits the cap: whether anything better exists at all decides what A's advice may say.
   const least = graph.route(origin, destination, LEAST_EXPOSURE, removed, profile);
-  if (!least) return none('none-less');
-  const leastMeasure = graph.measure(least, profile);
-  if (!lessExposed(leastMeasure, measureA)) return none('none-less');
-  if (leastMeasure.seconds <= capSeconds) return { outcome: 'chosen', path: least, measureA, measureB: leastMeasure, capSeconds };
+  if (!least || !lessExposed(graph.measure(least, profile), measureA)) return none('none-less');
   for (const warn of SWEEP) {
-    const path = graph.route(origin, destination, { crit: warn * 10, warn }, removed, profile);
+    const path = graph.route(origin, destination, { crit: warn * 10, warn }, removed, profile, capSeconds);
     if (!path) continue;
     const m = graph.measure(path, profile);
     if (m.seconds <= capSeconds && lessExposed(m, measureA)) return { outcome: 'chosen', path, measureA, measureB: m, capSeconds };

@@ -468,6 +468,8 @@ class NodeHeap {
  */
 class SearchState {
   readonly best: Float64Array;
+  /** Travel time (without the price of exposure) of the path that reached the state. */
+  readonly seconds: Float64Array;
   /** The state that reached this one, or a seed mark (below zero). */
   readonly via: Int32Array;
   readonly stamp: Uint32Array;
@@ -477,6 +479,7 @@ class SearchState {
 
   constructor(stateCount: number) {
     this.best = new Float64Array(stateCount);
+    this.seconds = new Float64Array(stateCount);
     this.via = new Int32Array(stateCount);
     this.stamp = new Uint32Array(stateCount);
     this.closed = new Uint32Array(stateCount);
@@ -840,6 +843,8 @@ export class RoadGraph {
    * the weights' price per metre inside zones (`hazard` mode: the default weights). Cars obey
    * the turn restrictions and make no U-turn except where the road ends. A position within
    * `AT_NODE_M` of an end of its edge starts (or ends) on that node, so every edge there counts.
+   * With `maxSeconds`, paths whose travel time (plus the estimate of the rest) exceeds it are not
+   * followed: the cheapest path is still found whenever it keeps within that time.
    */
   route(
     origin: Snap,
@@ -847,6 +852,7 @@ export class RoadGraph {
     mode: CostMode | ExposureWeights,
     removed: ReadonlySet<number> = new Set(),
     profile: TravelProfile = 'walk',
+    maxSeconds = Infinity,
   ): PathPiece[] | null {
     const p = profileIndex(profile);
     const w = mode === 'shortest' || !this.hazards ? NO_EXPOSURE_WEIGHTS : mode === 'hazard' ? DEFAULT_EXPOSURE_WEIGHTS : mode;
@@ -883,17 +889,21 @@ export class RoadGraph {
     if (!this.state || this.state.best.length !== n) this.state = new SearchState(n);
     const state = this.state;
     const gen = state.next();
-    const { best, via, stamp, closed, heap } = state;
+    const { best, seconds, via, stamp, closed, heap } = state;
     const perM = (this.minPerM[p] as number) * 0.999;
     const [tx, ty] = destination.point;
     const k = Math.cos((ty * Math.PI) / 180) * 111_195;
-    const { nodeLng, nodeLat } = a;
-    const push = (s: number, cost: number, from: number) => {
+    const { nodeLng, nodeLat, edgeCost: timeOf } = a;
+    const bounded = Number.isFinite(maxSeconds);
+    const push = (s: number, cost: number, time: number, from: number) => {
       if (stamp[s] === gen && cost >= (best[s] as number)) return;
+      const rest = estimate(nodeLng, nodeLat, this.headOf(s), tx, ty, k, perM);
+      if (bounded && time + rest > maxSeconds) return;
       stamp[s] = gen;
       best[s] = cost;
+      seconds[s] = time;
       via[s] = from;
-      heap.push(s, cost + estimate(nodeLng, nodeLat, this.headOf(s), tx, ty, k, perM));
+      heap.push(s, cost + rest);
     };
 
     const originAtFrom = origin.alongM <= AT_NODE_M;
@@ -901,17 +911,18 @@ export class RoadGraph {
     const toFromPiece: PathPiece = { edge: o, fromM: origin.alongM, toM: 0 };
     const toToPiece: PathPiece = { edge: o, fromM: origin.alongM, toM: o.lengthM };
     if (!removed.has(o.id)) {
-      if (this.allowed(o.id, true, profile) || originAtTo) push(o.id * 2, this.pieceCost(toToPiece, p, w), SEED_PART);
-      if (this.allowed(o.id, false, profile) || originAtFrom) push(o.id * 2 + 1, this.pieceCost(toFromPiece, p, w), SEED_PART);
+      if (this.allowed(o.id, true, profile) || originAtTo) push(o.id * 2, this.pieceCost(toToPiece, p, w), this.pieceSeconds(toToPiece, p), SEED_PART);
+      if (this.allowed(o.id, false, profile) || originAtFrom) push(o.id * 2 + 1, this.pieceCost(toFromPiece, p, w), this.pieceSeconds(toFromPiece, p), SEED_PART);
       for (const [at, node, lead, mark] of [
         [originAtFrom, o.from, toFromPiece, SEED_AT_FROM],
         [originAtTo, o.to, toToPiece, SEED_AT_TO],
       ] as const) {
         if (!at) continue;
         const leadCost = this.pieceCost(lead, p, w);
+        const leadTime = this.pieceSeconds(lead, p);
         for (let i = adjStart[node] as number, end = adjStart[node + 1] as number; i < end; i += 1) {
           const half = adjHalf[i] as number;
-          if ((half >> 1) !== o.id && leaves(half)) push(half, leadCost + this.weightedCost(half >> 1, p, w), mark);
+          if ((half >> 1) !== o.id && leaves(half)) push(half, leadCost + this.weightedCost(half >> 1, p, w), leadTime + (timeOf[(half >> 1) * 3 + p] as number), mark);
         }
       }
     }
@@ -955,7 +966,7 @@ export class RoadGraph {
       for (let i = adjStart[node] as number, end = adjStart[node + 1] as number; i < end; i += 1) {
         const half = adjHalf[i] as number;
         if (closed[half] === gen || !leaves(half) || !mayTurn(s, half, node)) continue;
-        push(half, g + this.weightedCost(half >> 1, p, w), s);
+        push(half, g + this.weightedCost(half >> 1, p, w), (seconds[s] as number) + (timeOf[(half >> 1) * 3 + p] as number), s);
       }
     }
     if (!targetVia) return null;
