@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pointInMultiPolygon, type LngLat, type MultiPolygonRings } from '../geo/geometry';
 import { importRegion, type ImportOptions, type ImportReport } from './import_region';
 import { fixtureAt, fixtureOsmXml, type FixtureMap } from './osm_fixture';
+import { progressTo } from './import_progress';
 import { callerDir } from './out_folder';
 import { readManifest } from './region_loader';
 
@@ -279,5 +280,17 @@ describe('the extract', () => {
     const osm = put('peta/luar.osm', fixtureOsmXml({ ...LADDER, origin }));
     const report = await run({ out: path.join(work, 'luar'), osm });
     expect(report.warnings).toEqual(warning ? [expect.stringMatching(warning)] : []);
+  });
+});
+
+describe('progress of an import', () => {
+  it('reports every stage, the basemap included, as plain lines when not on a terminal', async () => {
+    let out = '';
+    await run({ out: path.join(work, 'kemajuan'), progress: progressTo({ isTTY: false, write: (text) => (out += text) }) });
+    const lines = out.trimEnd().split('\n');
+    for (const stage of ['Membaca ekstrak OSM', 'Graf jalan', 'Peta dasar']) {
+      expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^${stage}: selesai · `)));
+    }
+    expect(lines.findIndex((l) => l.startsWith('Peta dasar: 0 %'))).toBeGreaterThan(lines.findIndex((l) => l.startsWith('Graf jalan: selesai')));
   });
 });
