@@ -980,6 +980,8 @@ export interface BasemapBuildOptions {
   readonly maxzoom?: number;
   /** Tile workers; 0 cuts every block on this thread. Default: one per core but one, at most 8, for a large extract. */
   readonly threads?: number;
+  /** Called as blocks of tiles are done, with how many of how many. */
+  readonly onProgress?: (done: number, total: number) => void;
   /** The attribution written as it stands, in place of OpenStreetMap's and the sources'. */
   readonly attribution?: string;
   /** The bounds and centre the metadata names; default: the features' box and its middle. */
@@ -1043,7 +1045,7 @@ export function packBasemapFeatures(features: Iterable<Omit<BasemapFeature, 'box
   return packer.finish(false);
 }
 
-/** One basemap build: the writer, the spatial index and the blocks to cut, then the metadata. */
+/** One basemap build: the writer, the spatial index, the blocks to cut and their progress, then the metadata. */
 function startBuild(packed: PackedFeatures, outFile: string, options: BasemapBuildOptions, shared: boolean) {
   const minzoom = options.minzoom ?? BASEMAP_MIN_ZOOM;
   const maxzoom = options.maxzoom ?? BASEMAP_MAX_ZOOM;
@@ -1060,6 +1062,20 @@ function startBuild(packed: PackedFeatures, outFile: string, options: BasemapBui
   addBoxes(spatial, packed);
   spatial.finish();
   const area = { bounds, minzoom, maxzoom };
+  const jobs = blockJobs(bounds, minzoom, maxzoom);
+  let finished = 0;
+  const onJob = () => {
+    finished += 1;
+    options.onProgress?.(finished, jobs.length);
+  };
+  options.onProgress?.(0, jobs.length);
+  /** Cuts every block on this thread. */
+  const cutHere = () => {
+    for (const job of jobs) {
+      cutBlock(job, (w, s, e, n) => spatial.search(w, s, e, n), packed, area, emit);
+      onJob();
+    }
+  };
   const finish = (threads: number): BasemapBuildResult => {
     const round = (v: number) => Math.round(v * 1e5) / 1e5;
     const rounded: Bounds = options.bounds ?? [round(bounds[0]), round(bounds[1]), round(bounds[2]), round(bounds[3])];
@@ -1075,7 +1091,7 @@ function startBuild(packed: PackedFeatures, outFile: string, options: BasemapBui
     });
     return { file: outFile, ...counts, features: packed.count, bounds, minzoom, maxzoom, attribution, threads };
   };
-  return { writer, emit, spatial, area, jobs: blockJobs(bounds, minzoom, maxzoom), finish };
+  return { writer, emit, spatial, area, jobs, onJob, cutHere, finish };
 }
 
 /**
@@ -1086,7 +1102,7 @@ export function writeBasemapMbtiles(packed: PackedFeatures, outFile: string, opt
   if (packed.count === 0) throw new Error('Data peta dasar tidak berisi jalan, air, bangunan atau tempat.');
   const build = startBuild(packed, outFile, options, false);
   try {
-    for (const job of build.jobs) cutBlock(job, (w, s, e, n) => build.spatial.search(w, s, e, n), packed, build.area, build.emit);
+    build.cutHere();
     return build.finish(0);
   } catch (error) {
     build.writer.abort();
@@ -1106,9 +1122,9 @@ export async function buildBasemapMbtiles(extract: OsmExtract, outFile: string, 
   const build = startBuild(packed, outFile, options, threads > 0);
   try {
     if (threads > 0) {
-      await cutBlocksInWorkers({ packed, index: build.spatial.data as SharedArrayBuffer, area: build.area }, build.jobs, threads, build.emit);
+      await cutBlocksInWorkers({ packed, index: build.spatial.data as SharedArrayBuffer, area: build.area }, build.jobs, threads, build.emit, build.onJob);
     } else {
-      for (const job of build.jobs) cutBlock(job, (w, s, e, n) => build.spatial.search(w, s, e, n), packed, build.area, build.emit);
+      build.cutHere();
     }
     return build.finish(threads);
   } catch (error) {
