@@ -3,19 +3,24 @@
 // issues a bearer token; every other operator path requires an open session and counts one
 // request of that operator for the current UTC day, refusing the day's requests beyond the limit.
 // Logout needs only the session: it always works, so a used-up quota cannot keep a token alive.
+// A successful login also sets a signed device cookie, scoped to the login path, that lets this
+// device log in again while attackers elsewhere hold the account's shared counter.
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonObject } from '../../../src/data/models/json_reader';
 import { SAR_SOURCE_SMS_DECODE } from '../../../src/data/models/operator_models';
 import { SmsProtocol } from '../../../src/data/models/sms_protocol';
 import type { ServerContext } from '../context';
 import { ApiError, errorBody, invalid } from '../http/errors';
-import type { Session } from './operator_auth';
+import { DEVICE_COOKIE_NAME, type Session } from './operator_auth';
 import { answerStoreOutages, beaconJson, recordReport } from './sar';
 import { bodyObject, insideIndonesia, requiredNumber, stringField } from '../http/validation';
 
 export const MAX_BATCH_POINTS = 20;
 const BEACON_PAGE_DEFAULT = 100;
 const BEACON_PAGE_MAX = 200;
+/** Where the device cookie is sent back: the login and nowhere else. */
+const LOGIN_PATH = '/api/v1/operator/mobile-login';
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/i;
 
 function utcDay(at: Date): string {
@@ -71,6 +76,7 @@ export function operatorModule(ctx: ServerContext) {
 
   return async (app: FastifyInstance): Promise<void> => {
     answerStoreOutages(app);
+    await app.register(fastifyCookie);
 
     app.post('/operator/logout', { bodyLimit: 1024 }, async (request, reply) => {
       await ctx.auth.revoke((await openSession(request)).token);
@@ -83,7 +89,7 @@ export function operatorModule(ctx: ServerContext) {
       const username = (stringField(fields, 'username', 'username', { maxLength: 64, required: true }) as string).trim();
       const password = stringField(fields, 'password', 'password', { maxLength: 256, required: true }) as string;
       if (username === '') throw invalid('username', 'username wajib diisi.');
-      const outcome = await ctx.auth.login(username, password, request.ip);
+      const outcome = await ctx.auth.login(username, password, request.ip, request.cookies[DEVICE_COOKIE_NAME] ?? null);
       if (outcome.kind === 'throttled') {
         throw new ApiError(429, 'too_many_attempts', 'Terlalu banyak percobaan masuk. Coba lagi nanti.', {
           headers: { 'retry-after': String(outcome.retryAfterSeconds) },
@@ -102,6 +108,13 @@ export function operatorModule(ctx: ServerContext) {
       const session = outcome.session;
       await ctx.store.bumpUsage(session.username, utcDay(ctx.now()));
       void reply.header('cache-control', 'no-store');
+      void reply.setCookie(DEVICE_COOKIE_NAME, outcome.deviceCookie.value, {
+        path: LOGIN_PATH,
+        maxAge: outcome.deviceCookie.maxAgeSeconds,
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: request.protocol === 'https',
+      });
       return {
         authenticated: true,
         username: session.username,
