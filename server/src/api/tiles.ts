@@ -210,15 +210,21 @@ export function ownHostNames(settings: ServerSettings): Set<string> {
 
 /**
  * The base written into the TileJSON: the setting, or this server's /tiles as the request reached
- * it when the request's host is one of the server's own names. Any other host (a forged header, a
- * name that points elsewhere) gets the loopback base instead of being copied into the document.
+ * it when the request's host is one of the server's own names. Only "http" and "https" are taken
+ * from a trusted proxy's X-Forwarded-Proto, and a port only when it is the one the request came in
+ * on (or none, the scheme's own). Any other host or port (a forged header, a name that points
+ * elsewhere) gets the loopback base instead of being copied into the cached document.
  */
 export function tileBaseFor(settings: ServerSettings, request: FastifyRequest): string {
   if (settings.tileBase) return settings.tileBase;
   const host = request.host;
-  if (HOST.test(host) && ownHostNames(settings).has(hostName(host))) return `${request.protocol}://${host}/tiles`;
-  const port = request.socket?.localPort ?? settings.port;
-  return `http://localhost${port && port !== 80 ? `:${port}` : ''}/tiles`;
+  const localPort = request.socket?.localPort ?? settings.port;
+  const scheme = request.protocol === 'https' ? 'https' : 'http';
+  if (HOST.test(host) && ownHostNames(settings).has(hostName(host))) {
+    const port = /:(\d{1,5})$/.exec(host)?.[1];
+    if (port === undefined || Number(port) === localPort) return `${scheme}://${host}/tiles`;
+  }
+  return `http://localhost${localPort && localPort !== 80 ? `:${localPort}` : ''}/tiles`;
 }
 
 /** Plain text from an MBTiles attribution, which often holds HTML links and entities. */
