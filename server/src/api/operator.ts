@@ -37,6 +37,12 @@ function unauthorized(): ApiError {
   });
 }
 
+function tooManyAttempts(retryAfterSeconds: number): ApiError {
+  return new ApiError(429, 'too_many_attempts', 'Terlalu banyak percobaan masuk. Coba lagi nanti.', {
+    headers: { 'retry-after': String(retryAfterSeconds) },
+  });
+}
+
 function queryInteger(query: Record<string, unknown>, key: string, min: number, max: number): number | null {
   const raw = query[key];
   if (raw === undefined || raw === '') return null;
@@ -58,7 +64,11 @@ export function operatorModule(ctx: ServerContext) {
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
     const token = match?.[1];
     const session = token ? await ctx.auth.session(token) : null;
-    if (!token || !session) throw unauthorized();
+    if (!token || !session) {
+      const wait = await ctx.auth.refuseToken(request.ip);
+      if (wait > 0) throw tooManyAttempts(Math.max(1, Math.ceil(wait / 1000)));
+      throw unauthorized();
+    }
     return { ...session, token };
   };
 
@@ -90,11 +100,7 @@ export function operatorModule(ctx: ServerContext) {
       const password = stringField(fields, 'password', 'password', { maxLength: 256, required: true }) as string;
       if (username === '') throw invalid('username', 'username wajib diisi.');
       const outcome = await ctx.auth.login(username, password, request.ip, request.cookies[DEVICE_COOKIE_NAME] ?? null);
-      if (outcome.kind === 'throttled') {
-        throw new ApiError(429, 'too_many_attempts', 'Terlalu banyak percobaan masuk. Coba lagi nanti.', {
-          headers: { 'retry-after': String(outcome.retryAfterSeconds) },
-        });
-      }
+      if (outcome.kind === 'throttled') throw tooManyAttempts(outcome.retryAfterSeconds);
       if (outcome.kind === 'busy') {
         throw new ApiError(503, 'busy', 'Server sedang sibuk memeriksa login lain. Coba lagi sebentar lagi.', {
           headers: { 'retry-after': '2' },

@@ -383,6 +383,16 @@ export class OperatorAuth {
     return { username: row.username, expiresAt: row.expiresAt };
   }
 
+  /**
+   * A request on an operator path whose token opened no session counts as a failed login of its
+   * address, so tokens cannot be guessed faster than passwords. Returns the milliseconds the
+   * address must wait, or 0.
+   */
+  async refuseToken(clientAddress: string): Promise<number> {
+    const nowMs = this.now().getTime();
+    return this.store.reserveLoginAttempt([{ key: `address:${clientAddress}`, threshold: ADDRESS_MAX_FAILURES }], nowMs, this.policy);
+  }
+
   async revoke(token: string): Promise<void> {
     await this.store.revokeSession(tokenHash(token), this.now().toISOString());
   }

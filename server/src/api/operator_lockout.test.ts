@@ -10,7 +10,7 @@ import { openStore } from '../store';
 import { TEST_DATABASE_URL, freshDatabaseUrl } from '../store/pg_test_support';
 import { DEFAULT_LOGIN_MAX_FAILURES, loadSettings, type ServerSettings } from '../settings';
 import { DEMO_LOGIN, TestClock, makeSettings, tempDataDir } from '../test_support';
-import { DEVICE_COOKIE_NAME, LOGIN_MAX_DELAY_MS, OperatorAuth, buildAccounts, hashPassword } from './operator_auth';
+import { ADDRESS_MAX_FAILURES, DEVICE_COOKIE_NAME, LOGIN_MAX_DELAY_MS, OperatorAuth, buildAccounts, hashPassword } from './operator_auth';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -153,6 +153,24 @@ describe.each(engines)('operator lockout on $engine', ({ engine }) => {
     const next = await guess(1001);
     expect(next.statusCode).toBe(429);
     expect(Number(next.headers['retry-after'])).toBe(LOGIN_MAX_DELAY_MS / 1000);
+  });
+});
+
+describe.each(engines)('guessed tokens on $engine', ({ engine }) => {
+  it('holds up an address that sends invalid tokens like one that guesses passwords, and only that address', async () => {
+    const clock = new TestClock();
+    const app = await start(await makePlace(engine), clock);
+    const token = (await login(app, DEMO_LOGIN, '10.20.0.1')).json<{ accessToken: string }>().accessToken;
+    const guess = (i: number) =>
+      app.inject({ method: 'GET', url: '/api/v1/operator/me', remoteAddress: '203.0.113.40', headers: { authorization: `Bearer ${'A'.repeat(60)}${String(i).padStart(5, '0')}` } });
+    for (let i = 0; i < ADDRESS_MAX_FAILURES; i += 1) expect((await guess(i)).statusCode).toBe(401);
+    const held = await guess(ADDRESS_MAX_FAILURES);
+    expect(held.statusCode).toBe(429);
+    expect(held.json()).toEqual({ error: 'too_many_attempts', message: 'Terlalu banyak percobaan masuk. Coba lagi nanti.' });
+    expect(Number(held.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect((await me(app, token)).statusCode).toBe(200);
+    const other = await app.inject({ method: 'GET', url: '/api/v1/operator/me', remoteAddress: '203.0.113.41', headers: { authorization: `Bearer ${'B'.repeat(65)}` } });
+    expect(other.statusCode).toBe(401);
   });
 });
 
