@@ -90,6 +90,24 @@ function capConnections(server: Server, limits: ConnectionLimits): void {
   });
 }
 
+/** How long a socket closed between requests may take to say goodbye before it is destroyed. */
+const CLOSE_GRACE_MS = 2_000;
+
+/**
+ * A socket that timed out. In the middle of a request (a slow sender) it is destroyed. Between
+ * requests it is closed cleanly: a FIN, and the socket kept reading until the client closes too,
+ * so a request already on its way meets an orderly close instead of a reset (destroying a socket
+ * with unread bytes makes the kernel answer with RST).
+ */
+function closeQuietSocket(socket: Socket): void {
+  if (answering(socket) || socket.destroyed) {
+    socket.destroy();
+    return;
+  }
+  socket.end();
+  setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+}
+
 /** The server factory Fastify calls to create its HTTP server. */
 export function limitedServerFactory(limits: ConnectionLimits) {
   return (handler: (request: IncomingMessage, response: ServerResponse) => void): Server => {
@@ -104,7 +122,7 @@ export function limitedServerFactory(limits: ConnectionLimits) {
       },
       handler,
     );
-    server.setTimeout(timeouts.idleMs, (socket: Socket) => socket.destroy());
+    server.setTimeout(timeouts.idleMs, closeQuietSocket);
     capConnections(server, limits);
     return server;
   };

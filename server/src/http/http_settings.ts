@@ -56,10 +56,16 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = Object.freeze({
   api: 300,
 });
 
+/**
+ * Keep-alive outlasts the reuse window of the clients in front of it (Node's agents reuse an idle
+ * socket for 4 to 5 s, a reverse proxy's upstream pool for 60 s): were the server to close first,
+ * a request sent on the socket at that moment would meet a reset. Idle kept-alive sockets cost a
+ * descriptor each, which the process-wide socket cap takes back oldest first under pressure.
+ */
 export const DEFAULT_TIMEOUTS: TimeoutSettings = Object.freeze({
   requestMs: 30_000,
   headersMs: 10_000,
-  keepAliveMs: 5_000,
+  keepAliveMs: 65_000,
   idleMs: 30_000,
 });
 
