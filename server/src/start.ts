@@ -13,6 +13,7 @@ import { readOperatorsFile } from './api/operator_auth';
 import { REPO_ROOT, loadSettings, type ServerSettings } from './settings';
 
 const distDir = path.join(REPO_ROOT, 'dist');
+const STOP_GRACE_MS = 5_000;
 const buildStamp = path.join(distDir, '.kavandra-build.json');
 
 function newestMtime(target: string): number {
@@ -80,6 +81,8 @@ async function serve(settings: ServerSettings): Promise<number> {
       () => process.exit(0),
       () => process.exit(1),
     );
+    // Answers in progress get a moment to finish; kept-alive sockets are not waited for.
+    setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
