@@ -73,6 +73,7 @@ async function startServer(threads: number): Promise<ServerChild> {
     KAVANDRA_DATA_DIR: dataDir,
     KAVANDRA_AUDIT_THREADS: String(threads),
     KAVANDRA_RATE_CHECKIN: '0',
+    KAVANDRA_CHECKIN_CEILING: '0',
     KAVANDRA_RATE_AUDIT: '0',
     KAVANDRA_RATE_API: '0',
     KAVANDRA_MAX_CONNECTIONS_PER_CLIENT: '0',

@@ -55,7 +55,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       loginMaxFailures: settings.loginMaxFailures,
       loginWindowMinutes: settings.loginWindowMinutes,
     });
-    const ctx = createContext({ settings, dataRoot: options.dataRoot, store, auth, now });
+    const ctx = createContext({ settings, dataRoot: options.dataRoot, store, auth, now, dataDir: options.dataDir ?? settings.dataDir });
     // Audits and hazard images run on worker threads when there are any, so a flood of them
     // cannot hold up check-ins; with none they run here, as before.
     const threads = poolThreads(settings.http.workerThreads);

@@ -11,6 +11,7 @@ import type { JsonObject } from '../../../src/data/models/json_reader';
 import { SAR_SOURCE_SMS_DECODE } from '../../../src/data/models/operator_models';
 import { SmsProtocol } from '../../../src/data/models/sms_protocol';
 import type { ServerContext } from '../context';
+import { clientKey } from '../http/client_key';
 import { ApiError, errorBody, invalid } from '../http/errors';
 import { DEVICE_COOKIE_NAME, type Session } from './operator_auth';
 import { answerStoreOutages, beaconJson, recordReport } from './sar';
@@ -65,7 +66,7 @@ export function operatorModule(ctx: ServerContext) {
     const token = match?.[1];
     const session = token ? await ctx.auth.session(token) : null;
     if (!token || !session) {
-      const wait = await ctx.auth.refuseToken(request.ip);
+      const wait = await ctx.auth.refuseToken(clientKey(request.ip));
       if (wait > 0) throw tooManyAttempts(Math.max(1, Math.ceil(wait / 1000)));
       throw unauthorized();
     }
@@ -99,7 +100,7 @@ export function operatorModule(ctx: ServerContext) {
       const username = (stringField(fields, 'username', 'username', { maxLength: 64, required: true }) as string).trim();
       const password = stringField(fields, 'password', 'password', { maxLength: 256, required: true }) as string;
       if (username === '') throw invalid('username', 'username wajib diisi.');
-      const outcome = await ctx.auth.login(username, password, request.ip, request.cookies[DEVICE_COOKIE_NAME] ?? null);
+      const outcome = await ctx.auth.login(username, password, clientKey(request.ip), request.cookies[DEVICE_COOKIE_NAME] ?? null);
       if (outcome.kind === 'throttled') throw tooManyAttempts(outcome.retryAfterSeconds);
       if (outcome.kind === 'busy') {
         throw new ApiError(503, 'busy', 'Server sedang sibuk memeriksa login lain. Coba lagi sebentar lagi.', {
@@ -166,6 +167,7 @@ export function operatorModule(ctx: ServerContext) {
           upstreamState: 'drill_dataset',
           lastLoginAt: ctx.startedAt.toISOString(),
           archiveShield403: false,
+          storage: { ...(await ctx.intake.diskState()) },
         };
       });
 

@@ -9,6 +9,7 @@
 import proxyAddr from '@fastify/proxy-addr';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { clientKey } from './client_key';
 import { ERROR_HEADERS } from './error_shape';
 import { errorBody } from './errors';
 import type { TimeoutSettings } from './http_settings';
@@ -55,8 +56,9 @@ function capConnections(server: Server, limits: ConnectionLimits): void {
   const accept = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
-    const peer = socket.remoteAddress ?? '';
-    const counted = perClient > 0 && !(trusted && trusted(peer, 0));
+    const address = socket.remoteAddress ?? '';
+    const peer = clientKey(address);
+    const counted = perClient > 0 && !(trusted && trusted(address, 0));
     const count = (open.get(peer) ?? 0) + 1;
     if (counted && count > perClient) {
       refuseConnection(socket, 429, 'too_many_connections', 'Terlalu banyak sambungan dari perangkat ini. Coba lagi sebentar lagi.');

@@ -34,6 +34,8 @@ export interface HttpSettings {
   readonly timeouts: TimeoutSettings;
   /** Open connections of one peer address at a time (a trusted proxy excepted); 0 switches the cap off. */
   readonly maxConnectionsPerClient: number;
+  /** New reports per minute over all clients; 0 switches the ceiling off. */
+  readonly checkinCeilingPerMinute: number;
   /** Open sockets of the whole process; the oldest idle one is closed to make room, 0 switches the cap off. */
   readonly maxSockets: number;
   /** Worker threads that run audits and WMS drawing; 0 runs them on the main thread. */
@@ -70,6 +72,11 @@ export const DEFAULT_TIMEOUTS: TimeoutSettings = Object.freeze({
 });
 
 export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
+/**
+ * New reports per minute over all clients: 20 a second, far above a posko's real peak, far below
+ * the 600 a second a flood from rotating addresses stored in the review.
+ */
+export const DEFAULT_CHECKIN_CEILING = 1_200;
 export const DEFAULT_TASK_TIMEOUT_MS = 10_000;
 /** Descriptors kept free beside the sockets: the database, the region's files, the app's files. */
 const DESCRIPTORS_KEPT_FREE = 512;
@@ -146,6 +153,7 @@ export function loadHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSett
       idleMs: integer(env, 'KAVANDRA_IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs, 1_000, 600_000),
     },
     maxConnectionsPerClient: integer(env, 'KAVANDRA_MAX_CONNECTIONS_PER_CLIENT', DEFAULT_MAX_CONNECTIONS_PER_CLIENT, 0, 100_000),
+    checkinCeilingPerMinute: integer(env, 'KAVANDRA_CHECKIN_CEILING', DEFAULT_CHECKIN_CEILING, 0, 10_000_000),
     maxSockets: integer(env, 'KAVANDRA_MAX_SOCKETS', defaultMaxSockets(), 0, 1_000_000),
     workerThreads: integer(env, 'KAVANDRA_AUDIT_THREADS', 2, 0, 64),
     taskTimeoutMs: integer(env, 'KAVANDRA_AUDIT_TIMEOUT_MS', DEFAULT_TASK_TIMEOUT_MS, 100, 120_000),

@@ -26,6 +26,7 @@ function childEnv(overrides: Record<string, string>): Record<string, string> {
   return {
     KAVANDRA_DATA_DIR: data.dir,
     KAVANDRA_RATE_CHECKIN: '0',
+    KAVANDRA_CHECKIN_CEILING: '0',
     KAVANDRA_RATE_LOGIN: '0',
     KAVANDRA_RATE_API: '0',
     KAVANDRA_MAX_CONNECTIONS_PER_CLIENT: '0',
