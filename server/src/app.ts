@@ -38,6 +38,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** Where the per-client request counters live; default: this process's memory. */
   rateLimitStore?: RateLimitStoreChoice;
+  /** False in the worker processes of `npm start`: their primary migrates the PostgreSQL schema. */
+  migrateStore?: boolean;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -45,7 +47,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const now = options.now ?? (() => new Date());
   const fileAccounts = settings.operatorsFile ? readOperatorsFile(settings.operatorsFile) : [];
   const accounts = await buildAccounts(fileAccounts, settings.demoAccount);
-  const store = await openStore({ dataDir: options.dataDir ?? settings.dataDir, databaseUrl: settings.databaseUrl });
+  const store = await openStore({ dataDir: options.dataDir ?? settings.dataDir, databaseUrl: settings.databaseUrl, migrate: options.migrateStore ?? true });
   try {
     const auth = new OperatorAuth({
       accounts,

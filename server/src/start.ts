@@ -74,7 +74,7 @@ function shownAddress(settings: ServerSettings, port: number): string {
 
 /** One server process: the app and the API on the shared port. */
 async function serve(settings: ServerSettings): Promise<number> {
-  const app = await buildServer({ webRoot: distDir, settings });
+  const app = await buildServer({ webRoot: distDir, settings, migrateStore: !cluster.isWorker });
   await app.listen({ port: settings.port, host: settings.host });
   const stop = () => {
     app.close().then(
