@@ -61,7 +61,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Audits and hazard images run on worker threads when there are any, so a flood of them
     // cannot hold up check-ins; with none they run here, as before.
     const threads = poolThreads(settings.http.workerThreads);
-    const pool = threads > 0 ? new WorkPool({ threads, taskTimeoutMs: settings.http.taskTimeoutMs, source: { regionDir: settings.regionDir, dataRoot: options.dataRoot } }) : null;
+    const pool =
+      threads > 0
+        ? new WorkPool({
+            threads,
+            wmsThreads: settings.http.wmsThreads,
+            taskTimeoutMs: settings.http.taskTimeoutMs,
+            source: { regionDir: settings.regionDir, dataRoot: options.dataRoot },
+          })
+        : null;
     const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...fastifyHttpOptions(settings.http) });
     app.addHook('onClose', async () => {
       await pool?.close();

@@ -40,6 +40,8 @@ export interface HttpSettings {
   readonly maxSockets: number;
   /** Worker threads that run audits and WMS drawing; 0 runs them on the main thread. */
   readonly workerThreads: number;
+  /** Threads of WMS drawing's own pool beside the audits'; 0: WMS shares the audit threads. */
+  readonly wmsThreads: number;
   /** Time one audit or image may take in a worker before it is answered with 503. */
   readonly taskTimeoutMs: number;
 }
@@ -156,6 +158,7 @@ export function loadHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSett
     checkinCeilingPerMinute: integer(env, 'KAVANDRA_CHECKIN_CEILING', DEFAULT_CHECKIN_CEILING, 0, 10_000_000),
     maxSockets: integer(env, 'KAVANDRA_MAX_SOCKETS', defaultMaxSockets(), 0, 1_000_000),
     workerThreads: integer(env, 'KAVANDRA_AUDIT_THREADS', 2, 0, 64),
+    wmsThreads: integer(env, 'KAVANDRA_WMS_THREADS', 1, 0, 64),
     taskTimeoutMs: integer(env, 'KAVANDRA_AUDIT_TIMEOUT_MS', DEFAULT_TASK_TIMEOUT_MS, 100, 120_000),
   };
 }

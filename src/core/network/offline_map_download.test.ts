@@ -119,7 +119,7 @@ describe('planning the offline map', () => {
     { $case: 'a box around the whole world', box: { west: -180, south: -85, east: 180, north: 85 } },
     { $case: 'a box to latitude 1e308', box: { west: 110.4, south: -7.62, east: 110.47, north: 1e308 } },
     { $case: 'a box with latitude and longitude swapped', box: { west: -7.62, south: 110.4, east: 110.47, north: -7.53 } },
-  ])('plans $case within the tile budget and the offline area, at once', ({ box }) => {
+  ])('plans $$case within the tile budget and the offline area, at once', ({ box }) => {
     const started = performance.now();
     const plan = planOfflineMap(makeSources({ boxes: [box, MERAPI] }), 500);
     expect(plan.length).toBeLessThanOrEqual(1 + 500);
@@ -136,7 +136,7 @@ describe('planning the offline map', () => {
     { $case: 'not finite', box: { west: Number.NaN, south: -7.6, east: 110.5, north: -7.5 }, clamped: null },
     { $case: 'outside the offline area', box: { west: -20, south: 40, east: -10, north: 50 }, clamped: null },
     { $case: 'inverted', box: { west: 110.5, south: -7.5, east: 110.4, north: -7.6 }, clamped: { west: 110.4, south: -7.6, east: 110.5, north: -7.5 } },
-  ])('cuts a box that is $case to the offline area', ({ box, clamped }) => {
+  ])('cuts a box that is $$case to the offline area', ({ box, clamped }) => {
     expect(clampToOfflineArea(box)).toEqual(clamped);
   });
 

@@ -23,7 +23,7 @@ describe('corridorBoxes', () => {
     { $case: 'a bottleneck at latitude 95.5', bottleneck: new Coord({ lat: 95.5, lng: 110.44 }) },
     { $case: 'a bottleneck with latitude and longitude swapped', bottleneck: new Coord({ lat: 110.44, lng: -7.63 }) },
     { $case: 'a bottleneck elsewhere in Indonesia', bottleneck: new Coord({ lat: -2.5, lng: 140.7 }) },
-  ])('keeps the corridor’s own box given $case', ({ bottleneck }) => {
+  ])('keeps the corridor’s own box given $$case', ({ bottleneck }) => {
     expect(corridorBoxes([makeCorridor({ bottleneck })])).toEqual([expected]);
   });
 

@@ -12,7 +12,7 @@ describe('QuotaCard', () => {
   it.each([
     { $case: 'with the free space', freeMb: 1234, text: 'Penyimpanan server hampir penuh (sisa 1.234 MB): laporan SAR baru ditolak sampai ruang disk dikosongkan.' },
     { $case: 'without it', freeMb: null, text: 'Penyimpanan server hampir penuh: laporan SAR baru ditolak sampai ruang disk dikosongkan.' },
-  ])('shows a full server disk $case', ({ freeMb, text }) => {
+  ])('shows a full server disk $$case', ({ freeMb, text }) => {
     render(<QuotaCard quota={new OperatorQuotaResponse({ storageLow: true, storageFreeMb: freeMb })} />);
     expect(screen.getByText(text)).toBeTruthy();
   });
