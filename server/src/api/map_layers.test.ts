@@ -444,6 +444,29 @@ describe('region basemap', () => {
   });
 
   it.each([
+    { $case: 'a gzip tile that inflates to 64 MiB', stored: () => gzipSync(Buffer.alloc(64 * 1024 * 1024)) },
+    { $case: 'a zlib tile that inflates to 64 MiB', stored: () => deflateSync(Buffer.alloc(64 * 1024 * 1024)) },
+    { $case: 'a stored tile of 2 MiB', stored: () => Buffer.alloc(2 * 1024 * 1024, 1) },
+  ])('refuses to send $$case, to a client that inflates and one that does not', async ({ stored }) => {
+    const other = tempDataDir();
+    try {
+      writeGivenMbtiles(path.join(other.dir, 'basemap.mbtiles'), stored());
+      const server = await regionTileServer(other.dir);
+      try {
+        for (const encoding of ['gzip', 'identity']) {
+          const response = await server.inject({ method: 'GET', url: '/tiles/planet/3/6/5.pbf', headers: { 'accept-encoding': encoding } });
+          expect(response.statusCode, encoding).toBe(404);
+          expect(response.json()).toEqual({ error: 'tile_too_large', message: 'Ubin peta ini terlalu besar untuk dikirim.' });
+        }
+      } finally {
+        await server.close();
+      }
+    } finally {
+      other.remove();
+    }
+  });
+
+  it.each([
     { $case: 'a tile the file lacks', url: '/tiles/planet/3/0/0.pbf', status: 204 },
     { $case: 'a zoom past the file', url: '/tiles/planet/13/6/5.pbf', status: 404 },
     { $case: 'a column past the zoom', url: '/tiles/planet/3/8/5.pbf', status: 404 },

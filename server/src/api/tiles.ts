@@ -19,6 +19,10 @@ import type { RegionManifest } from '../region/region_loader';
 import type { ServerSettings } from '../settings';
 
 export const MAX_ZOOM = 14;
+/** A stored tile larger than this is not sent: no real vector tile comes near it. */
+export const MAX_TILE_STORED_BYTES = 1024 * 1024;
+/** Nor one that inflates to more than this (a small compressed tile can expand to gigabytes). */
+export const MAX_TILE_INFLATED_BYTES = 8 * 1024 * 1024;
 /** The basemap file of a region folder. */
 export const REGION_BASEMAP_FILE = 'basemap.mbtiles';
 export const DRILL_ATTRIBUTION = 'Data latihan KAVANDRA · skema OpenMapTiles';
@@ -260,7 +264,14 @@ function joinAttribution(parts: readonly string[]): string {
 // ------------------------------------------------------------------------------------------------
 // The two tile sets behind /tiles/planet: the drill tiles, or the imported region's MBTiles.
 
-type TileAnswer = { readonly kind: 'tile'; readonly data: Buffer; readonly gzipped: boolean } | { readonly kind: 'empty' } | { readonly kind: 'none' };
+type TileAnswer =
+  | { readonly kind: 'tile'; readonly data: Buffer; readonly gzipped: boolean }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'too_large' };
+
+/** Gzip-compressed tiles already checked to inflate within the cap, so each is inflated once. */
+const CHECKED_TILES_LIMIT = 50_000;
 
 interface TileSet {
   readonly maxzoom: number;
@@ -293,6 +304,7 @@ function drillTileSet(ctx: ServerContext): TileSet {
 
 function regionTileSet(file: string, region: RegionManifest): TileSet {
   const reader = MbtilesReader.open(file);
+  const checked = new Set<string>();
   const meta = reader.metadata;
   const attribution = joinAttribution([plainAttribution(meta.attribution), ...region.sources]);
   return {
@@ -313,9 +325,24 @@ function regionTileSet(file: string, region: RegionManifest): TileSet {
     tile: (z, x, y) => {
       const data = reader.tile(z, x, y);
       if (!data || data.length === 0) return { kind: 'empty' };
-      // Some tools store zlib streams rather than gzip; those are sent inflated.
-      if (data[0] === 0x78 && [0x01, 0x5e, 0x9c, 0xda].includes(data[1] as number)) return { kind: 'tile', data: inflateSync(data), gzipped: false };
-      return { kind: 'tile', data, gzipped: data[0] === 0x1f && data[1] === 0x8b };
+      if (data.length > MAX_TILE_STORED_BYTES) return { kind: 'too_large' };
+      const limit = { maxOutputLength: MAX_TILE_INFLATED_BYTES };
+      try {
+        // Some tools store zlib streams rather than gzip; those are sent inflated.
+        if (data[0] === 0x78 && [0x01, 0x5e, 0x9c, 0xda].includes(data[1] as number)) return { kind: 'tile', data: inflateSync(data, limit), gzipped: false };
+        const gzipped = data[0] === 0x1f && data[1] === 0x8b;
+        const key = `${z}/${x}/${y}`;
+        // A gzipped tile is sent as stored to most clients, who would inflate it themselves: it is
+        // inflated here once, within the cap, before it is ever sent.
+        if (gzipped && !checked.has(key)) {
+          gunzipSync(data, limit);
+          if (checked.size >= CHECKED_TILES_LIMIT) checked.clear();
+          checked.add(key);
+        }
+        return { kind: 'tile', data, gzipped };
+      } catch {
+        return { kind: 'too_large' };
+      }
     },
     close: () => reader.close(),
   };
@@ -373,12 +400,15 @@ export function tilesModule(ctx: ServerContext) {
       }
       void reply.header('access-control-allow-origin', '*').header('cache-control', 'public, max-age=3600').header('vary', 'accept-encoding');
       const answer = set.tile(z, x, y);
+      if (answer.kind === 'too_large') {
+        return reply.code(404).header('cache-control', 'no-store').send({ error: 'tile_too_large', message: 'Ubin peta ini terlalu besar untuk dikirim.' });
+      }
       // An empty tile is no failure: the app draws nothing there and keeps the basemap.
       if (answer.kind !== 'tile') return reply.code(204).send();
       void reply.type('application/x-protobuf');
       if (!answer.gzipped) return reply.send(answer.data);
       if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(answer.data);
-      return reply.send(gunzipSync(answer.data));
+      return reply.send(gunzipSync(answer.data, { maxOutputLength: MAX_TILE_INFLATED_BYTES }));
     });
   };
 }
