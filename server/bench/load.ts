@@ -231,6 +231,9 @@ async function auditsUnderWms(port: number): Promise<{ audits: Sample[]; images:
   const probeAgent = new Agent({ keepAlive: true, maxSockets: 1 });
   const images: Sample[] = [];
   const audits: Sample[] = [];
+  // One audit and one image first, so each pool's thread has loaded its terrain before the clock runs.
+  await post(probeAgent, port, '/api/v1/route/audit', AUDITS[0] as string);
+  await get(wmsAgent, port, `/api/v1/wms?SERVICE=WMS&REQUEST=GetMap&VERSION=1.1.1&LAYERS=stakeholder_pvmbg:Jabar_Zonasi&STYLES=&FORMAT=image/png&SRS=EPSG:3857&WIDTH=512&HEIGHT=512&BBOX=${WMS_BOX.join(',')}&TRANSPARENT=true`);
   const until = performance.now() + WMS_SECONDS * 1000;
   const flooder = async (index: number) => {
     for (let i = index; performance.now() < until; i += 1) {
