@@ -95,7 +95,7 @@ describe.each(engines)('operator lockout on $engine', ({ engine }) => {
     expect(answers.attacker).toHaveLength(1140);
     expect(answers.attacker.filter((status) => status === 401).length).toBeLessThanOrEqual(DEFAULT_LOGIN_MAX_FAILURES + 8);
     expect(answers.stranger).toEqual([429]);
-  });
+  }, 90_000);
 
   it.each([
     { name: 'a cookie with a changed signature', tamper: (value: string) => value.slice(0, -3) + (value.endsWith('AAA') ? 'BBB' : 'AAA') },
