@@ -13,7 +13,7 @@ import type { TerrainSource } from '../context';
 import { ApiError } from './errors';
 import type { AuditRunner } from '../api/routes';
 import type { AuditInput } from '../routing/route_audit';
-import type { GetMapRequest } from '../api/wms';
+import { overBudget, WMS_OVER_BUDGET, type GetMapRequest } from '../api/wms';
 import { auditInputJson, type BodyEncoding, type EncodedBody, type PoolTask } from './pool_tasks';
 
 /**
@@ -120,6 +120,7 @@ export class WorkPool {
       return await pool.run(task, { signal });
     } catch (error) {
       if (signal.aborted) throw tooLong();
+      if (error instanceof Error && error.message.includes(WMS_OVER_BUDGET)) throw overBudget();
       if (error instanceof Error && /queue is at limit/i.test(error.message)) throw busy();
       throw error;
     }
