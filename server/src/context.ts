@@ -10,6 +10,7 @@ import { loadDataset, type Dataset } from './drill/dataset';
 import { DRILL_CACHE_NAME, drillRegionDir } from './drill/drill_region';
 import { HazardMap, HazardScreener } from './geo/hazard';
 import type { OperatorAuth } from './api/operator_auth';
+import { ReportIntake } from './http/report_intake';
 import { loadRegion, type RegionManifest } from './region/region_loader';
 import { RoadGraph } from './routing/road_graph';
 import { RouteAuditor, type Elevation } from './routing/route_audit';
@@ -25,6 +26,8 @@ export interface ServerContext {
   readonly auditor: RouteAuditor;
   readonly store: ServerStore;
   readonly auth: OperatorAuth;
+  /** The ceiling over all clients' new reports and the disk watermark. */
+  readonly intake: ReportIntake;
   readonly now: () => Date;
   /** When this instance loaded the dataset: the "syncedAt" of its answers. */
   readonly startedAt: Date;
@@ -111,6 +114,8 @@ export function createContext(options: {
   store: ServerStore;
   auth: OperatorAuth;
   now: () => Date;
+  /** The data folder whose disk the watermark watches; default: the settings'. */
+  dataDir?: string;
 }): ServerContext {
   const regionDir = options.regionDir === undefined ? options.settings.regionDir : options.regionDir;
   const terrain = loadTerrain({ regionDir, dataRoot: options.dataRoot, drillCache: path.join(options.settings.dataDir, DRILL_CACHE_NAME) });
@@ -127,6 +132,13 @@ export function createContext(options: {
     auditor,
     store: options.store,
     auth: options.auth,
+    intake: new ReportIntake({
+      // Each process takes its share, so N processes together stay near the ceiling.
+      ceilingPerMinute: Math.ceil(options.settings.http.checkinCeilingPerMinute / Math.max(1, options.settings.workers)),
+      dataDir: options.dataDir ?? options.settings.dataDir,
+      minFreeMb: options.settings.diskMinFreeMb,
+      nowMs: () => options.now().getTime(),
+    }),
     now: options.now,
     startedAt,
     compliance,

@@ -14,8 +14,9 @@ export const NO_RATE_LIMITS = Object.freeze({ checkin: 0, audit: 0, wms: 0, tile
 
 export function makeSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const defaults = loadSettings({});
+  // The ceiling over all clients is off too: tests send many reports from one process on purpose.
   // The request log is quiet in tests; the logging test passes a level and a stream of its own.
-  return { ...defaults, http: { ...defaults.http, rateLimits: NO_RATE_LIMITS }, logLevel: 'silent', ...overrides };
+  return { ...defaults, http: { ...defaults.http, rateLimits: NO_RATE_LIMITS, checkinCeilingPerMinute: 0 }, logLevel: 'silent', ...overrides };
 }
 
 export function tempDataDir(): { dir: string; remove: () => void } {
@@ -47,7 +48,16 @@ export interface RunningServer {
 export async function listenOnLoopback(options: ServerOptions): Promise<RunningServer> {
   const app = await buildServer(options);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { app, baseUrl: address, close: () => app.close() };
+  // A test is over when it closes its server: kept-alive client sockets (65 s) must not hold it.
+  return {
+    app,
+    baseUrl: address,
+    close: () => {
+      const closed = app.close();
+      app.server.closeAllConnections();
+      return closed;
+    },
+  };
 }
 
 export async function loginDemo(app: FastifyInstance): Promise<string> {
