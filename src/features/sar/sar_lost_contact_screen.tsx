@@ -31,6 +31,7 @@ import { StatusBanner } from '../../core/views/status_banner';
 import { WorkspaceHeader } from '../../core/views/workspace_header';
 import { SarCategory, SarCheckinRequest, SarNeed, type SarCheckinResponse } from '../../data/models/sar_models';
 import { canSendSms, coordsValid, fiveDecimals, gpsFixAcceptable, normalisePostNumber, parseCoord, smsPayload, smsUri } from './sar_form';
+import { MyReportsCard } from './my_reports_card';
 import { SarSmsCard } from './sar_sms_card';
 import { SarOledBlackoutView, SarSosCard, SosCardText, SosPattern } from './sar_sos_card';
 import { SOS_INTERVAL_MS, SosHardwareController } from './sos_beacon_service';
@@ -106,6 +107,7 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
   const [submitError, setSubmitError] = useState<string | null>(null);
   const [lastResponse, setLastResponse] = useState<SarCheckinResponse | null>(null);
   const [queued, setQueued] = useState(false);
+  const [myReportsChanged, setMyReportsChanged] = useState(0);
   const [smsStatus, setSmsStatus] = useState<string | null>(null);
   const [sosActive, setSosActive] = useState(false);
   const [sosStarting, setSosStarting] = useState(false);
@@ -204,6 +206,7 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
       setSubmitting(false);
       setLastResponse(response);
       setQueued(response.queuedOffline);
+      setMyReportsChanged((count) => count + 1);
     } catch {
       if (!mounted.current) return;
       setSubmitting(false);
@@ -470,6 +473,7 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
             onFillLocation={() => _changeSubTab('checkin')}
           />
         ) : null}
+        <MyReportsCard changed={myReportsChanged} />
         <div className="k-sar-footnote">
           <MagmaComplianceBanner compliance={compliance} isOffline={isOffline} />
         </div>
