@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ApiClient } from '../../core/network/api_client';
 import { MemoryTokenStorage } from '../../core/network/loopback_test_server';
-import { Registry, apiClientProvider, operatorControllerProvider, override } from '../../core/providers/app_providers';
+import { Registry, apiClientProvider, operatorControllerProvider, override, reportQueueControllerProvider } from '../../core/providers/app_providers';
+import { ReportQueueController } from '../../core/providers/report_queue_controller';
+import { ReportQueuePage } from '../../data/models/report_models';
 import { OperatorController, type OperatorRepositoryApi } from '../../core/providers/operator_controller';
 import { RegistryScope } from '../../core/providers/registry_context';
 import { bleScannerProvider, type BleScanner } from '../../core/platform/ble_scanner';
@@ -82,6 +84,23 @@ function renderConsole(options: { repository?: InstantRepository; launcher?: Url
   const registry = new Registry({
     overrides: [
       override(operatorControllerProvider, controller),
+      // The queue has tests of its own; here it answers an empty queue at once.
+      override(
+        reportQueueControllerProvider,
+        new ReportQueueController(() => ({
+          list: async () => new ReportQueuePage([], null, {}),
+          teams: async () => [],
+          detail: async () => {
+            throw new Error('tidak dipakai');
+          },
+          transition: async () => {
+            throw new Error('tidak dipakai');
+          },
+          createTeam: async () => {
+            throw new Error('tidak dipakai');
+          },
+        })),
+      ),
       override(apiClientProvider, new ApiClient({ tokenStorage: new MemoryTokenStorage(), baseUrl: 'http://127.0.0.1:8125' })),
       override(bleScannerProvider, scanner),
       override(urlLauncherProvider, launcher),

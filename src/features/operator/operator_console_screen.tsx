@@ -1,5 +1,6 @@
 // The command-post (posko) console, the third workspace. Logged out it shows the login card;
-// logged in, the dashboard: the SAR reports on a map and as a list, the SMS decoder, batch
+// logged in, the dashboard: the SAR reports on a map and as a list, the queue in which the posko
+// works each report to an end with its teams and activity log, the SMS decoder, batch
 // screening, the BLE beacon scanner and the service quota. Every action goes through
 // OperatorController; the screen keeps only its own fields, selection and notices, which survive
 // tab changes and a logout because the shell keeps the workspace alive.
@@ -25,6 +26,8 @@ import { SECTOR_FOCUS_ZOOM, type SectorMapHandle } from './beacon_sector_map';
 import { BleBeaconScannerCard } from './ble_beacon_scanner_card';
 import { LoginCard } from './login_card';
 import { QuotaCard } from './quota_card';
+import { ReportQueueCard } from './report_queue_card';
+import { TeamsCard } from './teams_card';
 import { SmsDecoderCard } from './sms_decoder_card';
 
 export const LOGIN_INPUT_MESSAGE = 'Masukkan nama pengguna dan kata sandi petugas terlebih dahulu.';
@@ -205,6 +208,8 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
             onSelectMarker={setSelectedBeaconId}
             onSelectTile={selectTile}
           />
+          <ReportQueueCard />
+          <TeamsCard />
           <SmsDecoderCard
             text={smsText}
             onTextChange={setSmsText}
