@@ -312,7 +312,7 @@ describe('older reports', () => {
       await console.open();
       await console.button('Masuk demo').click();
       await console.reportsHeading(100).waitFor();
-      await expect(console.text('Mobil jemput · 77 orang (umum)').count()).resolves.toBe(0);
+      await expect(console.reportTiles.filter({ hasText: 'Mobil jemput · 77 orang (umum)' }).count()).resolves.toBe(0);
       for (let press = 0; press < 10 && (await console.reportsHeading(105).count()) === 0; press += 1) {
         await console.button('Muat lebih banyak').click();
         // A press that fetches the older page disables the button until that page is in, and
@@ -321,7 +321,7 @@ describe('older reports', () => {
       }
       await console.reportsHeading(105).waitFor();
       while ((await console.button('Muat lebih banyak').count()) > 0) await console.button('Muat lebih banyak').click();
-      await console.text('Mobil jemput · 77 orang (umum)').waitFor();
+      await console.reportTiles.filter({ hasText: 'Mobil jemput · 77 orang (umum)' }).waitFor();
       await expect(console.reportTiles.count()).resolves.toBe(105);
       await context.close();
     } finally {

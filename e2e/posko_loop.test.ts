@@ -19,29 +19,32 @@ interface Fixtures {
 }
 
 const test = base.extend<Fixtures>({
-  app: async ({}, use) => {
+  // Vitest reads a fixture's dependencies from its first parameter's pattern: none here.
+  // eslint-disable-next-line no-empty-pattern
+  app: async ({}, provide) => {
     const app = await startApp();
-    await use(app);
+    await provide(app);
     await app.close();
   },
-  browser: async ({}, use) => {
+  // eslint-disable-next-line no-empty-pattern
+  browser: async ({}, provide) => {
     const browser = await launchBrowser();
-    await use(browser);
+    await provide(browser);
     await browser.close();
   },
-  resident: async ({ app, browser }, use) => {
+  resident: async ({ app, browser }, provide) => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(app.url);
-    await use({ context, page });
+    await provide({ context, page });
     await context.close();
   },
-  operator: async ({ app, browser }, use) => {
+  operator: async ({ app, browser }, provide) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
     context.setDefaultTimeout(45_000);
     const page = await context.newPage();
     await page.goto(app.url);
-    await use({ context, page });
+    await provide({ context, page });
     await context.close();
   },
 });

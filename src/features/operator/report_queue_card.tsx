@@ -48,7 +48,7 @@ export function ReportQueueCard() {
     void controller.setFilters({ [key]: event.target.value === '' ? null : event.target.value });
   const sortBy = (sort: QueueSort) => void controller.setFilters({ sort });
   const focusReport = (id: string) => {
-    const item = listRef.current?.querySelector<HTMLButtonElement>(`button[data-report="${CSS.escape(id)}"]`);
+    const item = listRef.current?.querySelector<HTMLButtonElement>(`button[data-queue-report="${CSS.escape(id)}"]`);
     item?.focus();
   };
 
@@ -60,7 +60,7 @@ export function ReportQueueCard() {
         </h3>
         <button type="button" className="k-btn-outlined" disabled={state.loading} onClick={() => void controller.refresh()}>
           <RefreshCw aria-hidden size={16} />
-          {state.loading ? 'Memperbarui...' : 'Perbarui antrean'}
+          {state.loading ? 'Menyegarkan...' : 'Segarkan antrean'}
         </button>
       </div>
 
@@ -161,7 +161,7 @@ export function ReportQueueCard() {
                   <button
                     type="button"
                     className="k-rq-item"
-                    data-report={report.id}
+                    data-queue-report={report.id}
                     aria-pressed={report.id === state.selectedId}
                     onClick={() => void controller.open(report.id)}
                   >
@@ -184,7 +184,7 @@ export function ReportQueueCard() {
           {state.nextCursor !== null ? (
             <button type="button" className="k-btn-outlined" disabled={state.loading} onClick={() => void controller.loadMore()}>
               <ChevronsDown aria-hidden size={16} />
-              Muat lebih banyak
+              Lanjutkan antrean
             </button>
           ) : null}
         </div>
