@@ -25,6 +25,7 @@ import { BeaconSectorCard, LISTED_REPORTS, initialSectorCenter } from './beacon_
 import { SECTOR_FOCUS_ZOOM, type SectorMapHandle } from './beacon_sector_map';
 import { BleBeaconScannerCard } from './ble_beacon_scanner_card';
 import { LoginCard } from './login_card';
+import { ActivityLogCard } from './activity_log_card';
 import { QuotaCard } from './quota_card';
 import { ReportQueueCard } from './report_queue_card';
 import { TeamsCard } from './teams_card';
@@ -210,6 +211,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
           />
           <ReportQueueCard />
           <TeamsCard />
+          <ActivityLogCard poskoName="Posko latihan" operator={state.username} />
           <SmsDecoderCard
             text={smsText}
             onTextChange={setSmsText}
