@@ -1,7 +1,8 @@
 // The posko's queue of reports: filters by status (with counts), need, category and hazard zone,
 // the search by reference code, the sort ("Prioritas" or "Terbaru"), and the reports with their
-// status chip, team and age. The report opened here shows in the detail panel beside the list
-// (below it on a phone). After a move the focus comes back to the report acted on.
+// status chip, team and age. The report opened here shows in the detail panel beside the list on
+// a wide screen, and right under the report on a phone, where the end of a long list is far away.
+// After a move the focus comes back to the report acted on.
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { ChevronsDown, RefreshCw, Search } from 'lucide-react';
 import { reportQueueControllerProvider } from '../../core/providers/app_providers';
@@ -15,6 +16,20 @@ import { ageText, duplicateHint, teamName } from './report_queue_format';
 import './report_queue.css';
 
 const AGE_TICK_MS = 30_000;
+/** Where the dashboard lays the panel beside the list (report_queue.css says the same). */
+const WIDE_QUERY = '(min-width: 900px)';
+
+function useWide(): boolean {
+  const [wide, setWide] = useState(() => typeof window.matchMedia === 'function' && window.matchMedia(WIDE_QUERY).matches);
+  useEffect(() => {
+    if (typeof window.matchMedia !== 'function') return undefined;
+    const query = window.matchMedia(WIDE_QUERY);
+    const follow = () => setWide(query.matches);
+    query.addEventListener('change', follow);
+    return () => query.removeEventListener('change', follow);
+  }, []);
+  return wide;
+}
 const CATEGORY_LABELS: Readonly<Record<SarCategory, string>> = { umum: 'Umum', lansia: 'Lansia', disabilitas: 'Disabilitas', anak: 'Anak' };
 
 function useNow(): number {
@@ -30,6 +45,7 @@ export function ReportQueueCard() {
   const controller = useProvider(reportQueueControllerProvider);
   const state = useStateOf(reportQueueControllerProvider);
   const now = useNow();
+  const wide = useWide();
   const [search, setSearch] = useState(state.filters.q);
   const listRef = useRef<HTMLUListElement>(null);
   const { filters } = state;
@@ -174,9 +190,10 @@ export function ReportQueueCard() {
                     </span>
                     <span className="k-body-medium">{beaconHeadline(report.beacon)}</span>
                     <span className="k-body-small">{report.beacon.hazardSummary.summaryLabel.displayLabel}</span>
-                    {team ? <span className="k-body-small k-rq-team">{`Tim: ${team}`}</span> : null}
+                    {team ? <span className="k-body-small k-rq-item-team">{`Tim: ${team}`}</span> : null}
                     {hint ? <span className="k-rq-hint">{hint}</span> : null}
                   </button>
+                  {!wide && report.id === state.selectedId ? <ReportDetailPanel key={state.selectedId} onActed={focusReport} /> : null}
                 </li>
               );
             })}
@@ -188,7 +205,7 @@ export function ReportQueueCard() {
             </button>
           ) : null}
         </div>
-        {state.selectedId !== null ? <ReportDetailPanel key={state.selectedId} onActed={focusReport} /> : null}
+        {wide && state.selectedId !== null ? <ReportDetailPanel key={state.selectedId} onActed={focusReport} /> : null}
       </div>
     </section>
   );
