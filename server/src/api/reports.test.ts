@@ -104,8 +104,11 @@ describe.each(engines)('the posko works reports on $engine', ({ engine }) => {
     expect(Object.keys(answer.json()).sort()).toEqual(['compliance', 'referenceCode', 'status', 'statusAt', 'statusLabel']);
     expect(answer.json()).toMatchObject({ status: 'assigned', statusLabel: 'Ditugaskan', statusAt: '2026-12-20T05:01:00.000Z' });
     expect(answer.headers['cache-control']).toBe('no-store');
+    expect((await operator(p, 'POST', '/teams/999999', { name: 'X', contactPhone: '0812345', active: true })).statusCode).toBe(404);
+    const paused = await operator(p, 'POST', `/teams/${teamId}`, { name: 'Tim SAR Cangkringan', contactPhone: '0812345678', active: false });
+    expect(paused.json()).toMatchObject({ id: teamId, active: false, openAssignments: [sent.referenceCode] });
     const teams = await operator(p, 'GET', '/teams');
-    expect(teams.json<{ items: unknown[] }>().items).toMatchObject([{ id: teamId, active: true, openAssignments: [sent.referenceCode] }]);
+    expect(teams.json<{ items: unknown[] }>().items).toMatchObject([{ id: teamId, active: false, openAssignments: [sent.referenceCode] }]);
   });
 
   it('answers 404 alike for no token, a wrong token, another report’s token and an unknown report', async () => {

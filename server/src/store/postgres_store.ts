@@ -19,6 +19,7 @@ import {
   priorityKey,
   readCursor,
   screenedInZone,
+  teamNote,
   throttleStep,
   type EventRow,
   type NewTeam,
@@ -592,9 +593,27 @@ export class PostgresStore implements ServerStore {
         at,
         actor,
         id,
-        `${team.name}${team.active ? '' : ' (tidak aktif)'}`,
+        teamNote(team, 'new'),
       ]);
       return { id, ...team, createdAt: at, openAssignments: [] };
+    });
+  }
+
+  async updateTeam(id: number, team: NewTeam, actor: string, at: string): Promise<TeamRow | null> {
+    return this.transaction(async (client) => {
+      const updated = await client.query<{ id: string; name: string; contactPhone: string; active: boolean; createdAt: string }>(
+        `UPDATE sar_teams SET name = $1, contact_phone = $2, active = $3 WHERE id = $4
+         RETURNING id, name, contact_phone AS "contactPhone", active, created_at AS "createdAt"`,
+        [team.name, team.contactPhone, team.active, id],
+      );
+      const row = updated.rows[0];
+      if (!row) return null;
+      await client.query(`INSERT INTO report_events (kind, at, actor, team_id, note) VALUES ('team', $1, $2, $3, $4)`, [at, actor, id, teamNote(team, 'changed')]);
+      const open = await client.query<{ code: string }>(
+        "SELECT reference_code AS code FROM sar_reports WHERE team_id = $1 AND status IN ('assigned', 'en_route') ORDER BY id",
+        [id],
+      );
+      return { ...row, id: Number(row.id), openAssignments: open.rows.map((r) => r.code) };
     });
   }
 

@@ -215,6 +215,19 @@ describe.each(engines)('report workflow on $engine', ({ open }) => {
     expect((await store.listTeams())[0]?.openAssignments).toEqual([]);
   });
 
+  it('keeps the reports of a team made inactive, takes it no new ones, and logs the change', async () => {
+    const { store } = await open();
+    const f = await fixture(store);
+    const held = await reportIn(f, 'assigned');
+    const changed = await store.updateTeam(f.teamId, { name: 'Tim SAR Cangkringan', contactPhone: '+6281234567890', active: false }, 'posko-dua', '2026-12-20T08:00:00.000Z');
+    expect(changed).toMatchObject({ active: false, openAssignments: [held.referenceCode] });
+    const next = await reportIn(f, 'verified');
+    expect((await store.transitionReport(move(next, 'assigned', { teamId: f.teamId }))).kind).toBe('team_unavailable');
+    expect(await store.updateTeam(f.teamId + 1000, { name: 'X', contactPhone: '1', active: true }, 'op', '2026-12-20T08:00:00.000Z')).toBeNull();
+    const log = await store.listEvents('2026-12-20T07:59:00.000Z', '2026-12-20T08:01:00.000Z', 10);
+    expect(log).toMatchObject([{ kind: 'team', actor: 'posko-dua', teamId: f.teamId, note: 'Tim diubah: Tim SAR Cangkringan (tidak aktif)' }]);
+  });
+
   it.each([
     { case: 'itself', target: (self: string) => self },
     { case: 'an unknown report', target: () => 'SAR-20261220-NOPE00' },

@@ -20,6 +20,7 @@ import {
   priorityKey,
   readCursor,
   screenedInZone,
+  teamNote,
   throttleStep,
   type EventRow,
   type NewTeam,
@@ -256,6 +257,7 @@ export class SqliteStore implements ServerStore {
       listEvents: db.prepare(`SELECT ${EVENT_COLUMNS} FROM report_events WHERE at >= ? AND at < ? ORDER BY at, id LIMIT ?`),
       statusCounts: db.prepare('SELECT status, COUNT(*) AS n FROM sar_reports GROUP BY status'),
       teamById: db.prepare('SELECT id, active FROM sar_teams WHERE id = ?'),
+      updateTeam: db.prepare('UPDATE sar_teams SET name = ?, contact_phone = ?, active = ? WHERE id = ?'),
       insertTeam: db.prepare('INSERT INTO sar_teams (name, contact_phone, active, created_at) VALUES (?, ?, ?, ?) RETURNING id'),
       listTeams: db.prepare(
         'SELECT id, name, contact_phone AS contactPhone, active, created_at AS createdAt FROM sar_teams ORDER BY name, id',
@@ -496,9 +498,22 @@ export class SqliteStore implements ServerStore {
           fromStatus: null,
           toStatus: null,
           teamId: id,
-          note: `${team.name}${team.active ? '' : ' (tidak aktif)'}`,
+          note: teamNote(team, 'new'),
         });
         return { id, ...team, createdAt: at, openAssignments: [] };
+      }).immediate(),
+    );
+  }
+
+  updateTeam(id: number, team: NewTeam, actor: string, at: string): Promise<TeamRow | null> {
+    return this.run(() =>
+      this.db.transaction((): TeamRow | null => {
+        const s = this.statements;
+        if (s.updateTeam.run(team.name, team.contactPhone, team.active ? 1 : 0, id).changes === 0) return null;
+        s.insertEvent.run({ kind: 'team', at, actor, referenceCode: null, fromStatus: null, toStatus: null, teamId: id, note: teamNote(team, 'changed') });
+        const row = (s.listTeams.all() as (Omit<TeamRow, 'active' | 'openAssignments'> & { active: number })[]).find((t) => t.id === id);
+        const open = (s.openAssignments.all() as { teamId: number; code: string }[]).filter((a) => a.teamId === id).map((a) => a.code);
+        return row ? { ...row, active: row.active === 1, openAssignments: open } : null;
       }).immediate(),
     );
   }

@@ -122,6 +122,11 @@ export interface NewTeam {
   readonly active: boolean;
 }
 
+/** The log note of a team as it is now. */
+export function teamNote(team: NewTeam, change: 'new' | 'changed'): string {
+  return `${change === 'new' ? 'Tim baru' : 'Tim diubah'}: ${team.name} (${team.active ? 'aktif' : 'tidak aktif'})`;
+}
+
 export interface TransitionRequest {
   readonly referenceCode: string;
   readonly to: ReportStatus;
@@ -287,6 +292,8 @@ export interface ServerStore {
   listTeams(): Promise<TeamRow[]>;
   /** Adds a team and logs it in one transaction. */
   createTeam(team: NewTeam, actor: string, at: string): Promise<TeamRow>;
+  /** Changes a team and logs the change in one transaction; null when there is no such team. */
+  updateTeam(id: number, team: NewTeam, actor: string, at: string): Promise<TeamRow | null>;
 
   insertSession(tokenHash: string, username: string, createdAt: string, expiresAt: string): Promise<void>;
   findSession(tokenHash: string): Promise<SessionRow | null>;

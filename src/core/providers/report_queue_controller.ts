@@ -21,9 +21,10 @@ export const QUEUE_FAILED_MESSAGE = 'Antrean laporan gagal dimuat. Periksa sambu
 export const DETAIL_FAILED_MESSAGE = 'Rincian laporan gagal dimuat. Coba lagi.';
 export const ACTION_FAILED_MESSAGE = 'Perubahan status tidak tersimpan. Periksa sambungan lalu coba lagi.';
 export const TEAM_FAILED_MESSAGE = 'Tim gagal ditambahkan.';
+export const TEAM_CHANGE_FAILED_MESSAGE = 'Perubahan tim tidak tersimpan.';
 
 /** What the queue controller needs of `ReportQueueRepository`. */
-export type ReportQueueApi = Pick<ReportQueueRepository, 'list' | 'detail' | 'transition' | 'teams' | 'createTeam'>;
+export type ReportQueueApi = Pick<ReportQueueRepository, 'list' | 'detail' | 'transition' | 'teams' | 'createTeam' | 'updateTeam'>;
 
 export interface ReportQueueState {
   readonly filters: QueueFilters;
@@ -168,6 +169,18 @@ export class ReportQueueController extends StateNotifier<ReportQueueState> {
       await this.repository().createTeam(name, contactPhone);
     } catch (error) {
       this.update({ error: refusalMessage(error, TEAM_FAILED_MESSAGE) });
+      return false;
+    }
+    await this.reloadTeams();
+    return true;
+  }
+
+  /** A team made inactive keeps its reports and takes no new ones. */
+  async setTeamActive(team: SarTeam, active: boolean): Promise<boolean> {
+    try {
+      await this.repository().updateTeam(team, active);
+    } catch (error) {
+      this.update({ error: refusalMessage(error, TEAM_CHANGE_FAILED_MESSAGE) });
       return false;
     }
     await this.reloadTeams();

@@ -96,6 +96,11 @@ export class ReportQueueRepository {
     return SarTeam.fromJson((await this.api.post(OPERATOR_TEAMS_PATH, { name, contactPhone, active: true })).data ?? {});
   }
 
+  async updateTeam(team: SarTeam, active: boolean): Promise<SarTeam> {
+    const body = { name: team.name, contactPhone: team.contactPhone, active };
+    return SarTeam.fromJson((await this.api.post(`${OPERATOR_TEAMS_PATH}/${team.id}`, body)).data ?? {});
+  }
+
   /** The log of the window, after the server logged this export. */
   async exportActivity(since: string, until: string, format: 'pdf' | 'csv'): Promise<ActivityLog> {
     return ActivityLog.fromJson((await this.api.post(OPERATOR_ACTIVITY_EXPORT_PATH, { since, until, format })).data ?? {});

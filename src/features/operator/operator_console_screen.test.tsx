@@ -99,6 +99,9 @@ function renderConsole(options: { repository?: InstantRepository; launcher?: Url
           createTeam: async () => {
             throw new Error('tidak dipakai');
           },
+          updateTeam: async () => {
+            throw new Error('tidak dipakai');
+          },
         })),
       ),
       override(apiClientProvider, new ApiClient({ tokenStorage: new MemoryTokenStorage(), baseUrl: 'http://127.0.0.1:8125' })),

@@ -45,6 +45,7 @@ class InstantQueue implements ReportQueueApi {
     return { kind: 'moved', detail: new ReportDetail(moved, [], [event]) };
   });
   readonly createTeam = vi.fn(async () => TEAM);
+  readonly updateTeam = vi.fn(async () => TEAM);
 
   private find(code: string): WorkedReport {
     return this.reports.find((r) => r.id === code) as WorkedReport;

@@ -1,5 +1,5 @@
-// The SAR teams of the posko with the reports each holds now (assigned or on the way), and the
-// form that adds a team. The teams come with the queue, so this card asks nothing by itself.
+// The SAR teams of the posko with the reports each holds now (assigned or on the way), the
+// switch that takes a team out of (or back into) service, and the form that adds a team. The teams come with the queue, so this card asks nothing by itself.
 import { useState } from 'react';
 import { UsersRound } from 'lucide-react';
 import { reportQueueControllerProvider } from '../../core/providers/app_providers';
@@ -40,6 +40,14 @@ export function TeamsCard() {
             <span className="k-body-small">
               {team.openAssignments.length === 0 ? 'Tidak ada tugas terbuka' : `Tugas terbuka: ${team.openAssignments.join(', ')}`}
             </span>
+            <button
+              type="button"
+              className="k-btn-text k-rq-team-toggle"
+              aria-label={`${team.active ? 'Nonaktifkan' : 'Aktifkan'} ${team.name}`}
+              onClick={() => void controller.setTeamActive(team, !team.active)}
+            >
+              {team.active ? 'Nonaktifkan' : 'Aktifkan'}
+            </button>
           </li>
         ))}
       </ul>
