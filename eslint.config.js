@@ -46,7 +46,7 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },
   },
@@ -55,6 +55,22 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-console': 'error',
+    },
+  },
+  // A promise nobody awaits or marks with `void` is a failure nobody hears of; a promise handed to
+  // a callback that expects nothing is the same. React's act returns a thenable whether or not
+  // its callback waits, so its sync form is safe to leave.
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', {
+        allowForKnownSafeCalls: [
+          { from: 'package', name: 'act', package: 'react' },
+          { from: 'package', name: 'act', package: '@testing-library/react' },
+        ],
+      }],
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   // No module may reach itself again through its imports, lazy import() included: a cycle makes

@@ -14,7 +14,8 @@
 // database and a command sheet. The table holds min · median · max of eleven runs (`--runs=N`
 // for a quick look); the samples, with every built file each visit asked for and when, go to
 // .bench/results.json. Lighthouse (mobile preset, its own simulated throttling) then scores both
-// pages, median of three (`--lighthouse=N`, 0 to leave it out).
+// pages, median of three (`--lighthouse=N`, 0 to leave it out). Last, the posko console with
+// 5,000 reports on a laptop beside a bare MapLibre clustered page (scripts/bench_console.ts).
 //
 // The demo backend sends files as they are. A real static host compresses them, and the gzipped
 // byte counts assume it does, so the bench servers gzip text, JSON, WASM and vector tiles on the
@@ -30,6 +31,7 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import { buildServer } from '../server/src/app';
+import { consoleBench } from './bench_console';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -848,13 +850,17 @@ async function main(): Promise<void> {
       // The medians are of the runs that finished; the ones that did not are named under the table.
       if (lighthouseFailures.length > 0) process.stdout.write(`Lighthouse left out: ${lighthouseFailures.join('; ')}.\n\n`);
     }
+    // The posko console with thousands of reports, on a laptop rather than the phone.
+    const consoleFigures = await consoleBench(appDir, RUNS, progress);
+    process.stdout.write(`${consoleFigures.table}\n\n`);
+
     const machine = `nproc ${os.availableParallelism()}, ${cpuModel()}, Chromium ${version}, CPU slowed ${CPU_SLOWDOWN}×, ` +
       `network ${SLOW_4G.latency} ms / 1.6 Mbit/s down / 750 kbit/s up, ${identityWire ? 'uncompressed' : 'gzip'} on the wire`;
     process.stdout.write(`${machine}\n`);
 
     writeFileSync(
       path.join(benchRoot, 'results.json'),
-      `${JSON.stringify({ machine, samples, lighthouse, loadedBeforeFirstRoute: { app: [...appBefore.ids], minimal: [...minBefore.ids] } }, null, 2)}\n`,
+      `${JSON.stringify({ machine, samples, lighthouse, console: consoleFigures.samples, loadedBeforeFirstRoute: { app: [...appBefore.ids], minimal: [...minBefore.ids] } }, null, 2)}\n`,
     );
     progress(`bench: done in ${Math.round((Date.now() - began) / 1000)} s; samples in .bench/results.json`);
   } finally {

@@ -186,7 +186,7 @@ export function operatorModule(ctx: ServerContext) {
         const zone = queryOne(query, 'zone', ['0', '1'] as const);
         const q = query.q;
         if (q !== undefined && (typeof q !== 'string' || q.length > 40)) throw invalid('q', 'q harus teks, paling panjang 40 karakter.');
-        const [page, statusCounts] = await Promise.all([
+        const [page, statusCounts, total] = await Promise.all([
           ctx.store.queryReports({
             limit,
             cursor: typeof rawCursor === 'string' && rawCursor !== '' ? rawCursor : null,
@@ -198,8 +198,9 @@ export function operatorModule(ctx: ServerContext) {
             referenceCodeLike: typeof q === 'string' && q.trim() !== '' ? q.trim() : null,
           }),
           ctx.store.statusCounts(),
+          ctx.store.countReports(),
         ]);
-        const body: Record<string, unknown> = { compliance: ctx.compliance.toJson(), items: page.rows.map(beaconJson), statusCounts };
+        const body: Record<string, unknown> = { compliance: ctx.compliance.toJson(), items: page.rows.map(beaconJson), total, statusCounts };
         // The newest-first cursor stays the report's id, a number, as older consoles read it.
         if (page.nextCursor !== null) body.nextCursor = sort === 'newest' ? Number(page.nextCursor) : page.nextCursor;
         return body;

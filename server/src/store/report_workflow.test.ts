@@ -191,16 +191,16 @@ describe.each(engines)('report workflow on $engine', ({ open }) => {
   });
 
   it.each([
-    { case: 'no team', team: (_active: number, _inactive: number) => null },
-    { case: 'an inactive team', team: (_active: number, inactive: number) => inactive },
-    { case: 'an unknown team', team: (active: number) => active + 1000 },
+    { case: 'no team', team: (): number | null => null },
+    { case: 'an inactive team', team: (ids: { inactive: number }): number | null => ids.inactive },
+    { case: 'an unknown team', team: (ids: { active: number }): number | null => ids.active + 1000 },
   ])('refuses to assign $case', async ({ team }) => {
     const { store } = await open();
     const active = await store.createTeam({ name: 'A', contactPhone: '1', active: true }, 'op', '2026-12-20T05:00:00.000Z');
     const inactive = await store.createTeam({ name: 'B', contactPhone: '2', active: false }, 'op', '2026-12-20T05:00:00.000Z');
     const verified = await store.transitionReport(move(await stored(store), 'verified'));
     if (verified.kind !== 'moved') throw new Error(verified.kind);
-    const result = await store.transitionReport(move(verified.row, 'assigned', { teamId: team(active.id, inactive.id) }));
+    const result = await store.transitionReport(move(verified.row, 'assigned', { teamId: team({ active: active.id, inactive: inactive.id }) }));
     expect(result).toMatchObject({ kind: 'team_unavailable', row: { status: 'verified', version: 2 } });
   });
 

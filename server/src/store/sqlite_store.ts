@@ -271,6 +271,7 @@ export class SqliteStore implements ServerStore {
       findDuplicate: db.prepare('SELECT id FROM sar_reports WHERE fingerprint = ? AND created_at >= ? ORDER BY id LIMIT 1'),
       listReports: db.prepare(`SELECT ${REPORT_COLUMNS} FROM sar_reports ORDER BY id DESC LIMIT ?`),
       listReportsBefore: db.prepare(`SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE id < ? ORDER BY id DESC LIMIT ?`),
+      countReports: db.prepare('SELECT COUNT(*) AS count FROM sar_reports'),
       insertSession: db.prepare('INSERT INTO operator_sessions (token_hash, username, created_at, expires_at) VALUES (?, ?, ?, ?)'),
       findSession: db.prepare(
         'SELECT username, created_at AS createdAt, expires_at AS expiresAt, revoked_at AS revokedAt FROM operator_sessions WHERE token_hash = ?',
@@ -516,6 +517,10 @@ export class SqliteStore implements ServerStore {
         return row ? { ...row, active: row.active === 1, openAssignments: open } : null;
       }).immediate(),
     );
+  }
+
+  countReports(): Promise<number> {
+    return this.run(() => (this.statements.countReports.get() as { count: number }).count);
   }
 
   insertSession(tokenHash: string, username: string, createdAt: string, expiresAt: string): Promise<void> {

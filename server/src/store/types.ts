@@ -294,6 +294,8 @@ export interface ServerStore {
   createTeam(team: NewTeam, actor: string, at: string): Promise<TeamRow>;
   /** Changes a team and logs the change in one transaction; null when there is no such team. */
   updateTeam(id: number, team: NewTeam, actor: string, at: string): Promise<TeamRow | null>;
+  /** How many reports there are in all, whatever page the console shows. */
+  countReports(): Promise<number>;
 
   insertSession(tokenHash: string, username: string, createdAt: string, expiresAt: string): Promise<void>;
   findSession(tokenHash: string): Promise<SessionRow | null>;

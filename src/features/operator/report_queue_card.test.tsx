@@ -11,7 +11,7 @@ import { RegistryScope } from '../../core/providers/registry_context';
 import { SarBeacon } from '../../data/models/operator_models';
 import { ReportDetail, ReportEvent, ReportQueuePage, SarTeam, WorkedReport } from '../../data/models/report_models';
 import type { ReportStatus } from '../../data/models/report_status';
-import type { QueueFilters, TransitionAsk, TransitionOutcome } from '../../data/repositories/report_queue_repository';
+import type { TransitionAsk, TransitionOutcome } from '../../data/repositories/report_queue_repository';
 import { ReportQueueCard } from './report_queue_card';
 import { ageText } from './report_queue_format';
 
@@ -29,7 +29,7 @@ function makeReport(id: string, overrides: Partial<ConstructorParameters<typeof 
 class InstantQueue implements ReportQueueApi {
   reports: WorkedReport[] = [makeReport('SAR-20261220-AAAAAA'), makeReport('SAR-20261220-BBBBBB', { duplicateCandidates: ['SAR-20261220-AAAAAA'] })];
   conflictNext = false;
-  readonly list = vi.fn(async (_filters: QueueFilters) => new ReportQueuePage(this.reports, null, { received: 2, verified: 0 }));
+  readonly list = vi.fn<ReportQueueApi['list']>(async () => new ReportQueuePage(this.reports, null, { received: 2, verified: 0 }));
   readonly teams = vi.fn(async () => [TEAM]);
   readonly detail = vi.fn(async (code: string) => new ReportDetail(this.find(code), [], []));
   readonly transition = vi.fn(async (code: string, ask: TransitionAsk): Promise<TransitionOutcome> => {

@@ -25,8 +25,8 @@ function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
-/** `changed` grows when the screen sent or queued a report, so the list reads it at once. */
-export function MyReportsCard({ changed }: { readonly changed: number }) {
+/** `changed` is a new value whenever the screen sent or queued a report, so the list reads it at once. */
+export function MyReportsCard({ changed }: { readonly changed: unknown }) {
   const repository = useProvider(sarRepositoryProvider);
   const isOffline = useSelect(evacuationControllerProvider, (state) => state.isOffline);
   const shown = useSelect(shellNavigationProvider, (state) => state.workspace === 'sar');
