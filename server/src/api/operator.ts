@@ -3,13 +3,17 @@
 // issues a bearer token; every other operator path requires an open session and counts one
 // request of that operator for the current UTC day, refusing the day's requests beyond the limit.
 // Logout needs only the session: it always works, so a used-up quota cannot keep a token alive.
+// A successful login also sets a signed device cookie, scoped to the login path, that lets this
+// device log in again while attackers elsewhere hold the account's shared counter.
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonObject } from '../../../src/data/models/json_reader';
 import { SAR_SOURCE_SMS_DECODE } from '../../../src/data/models/operator_models';
 import { SmsProtocol } from '../../../src/data/models/sms_protocol';
 import type { ServerContext } from '../context';
+import { clientKey } from '../http/client_key';
 import { ApiError, errorBody, invalid } from '../http/errors';
-import type { Session } from './operator_auth';
+import { DEVICE_COOKIE_NAME, type Session } from './operator_auth';
 import { ReportStatus } from '../../../src/data/models/report_status';
 import { SarCategory, SarNeed } from '../../../src/data/models/sar_models';
 import { readCursor, type ReportSort } from '../store';
@@ -21,6 +25,8 @@ import { bodyObject, insideIndonesia, requiredNumber, stringField } from '../htt
 export const MAX_BATCH_POINTS = 20;
 const BEACON_PAGE_DEFAULT = 100;
 const BEACON_PAGE_MAX = 200;
+/** Where the device cookie is sent back: the login and nowhere else. */
+const LOGIN_PATH = '/api/v1/operator/mobile-login';
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/i;
 
 function utcDay(at: Date): string {
@@ -57,6 +63,12 @@ function queryOne<T extends string>(query: Record<string, unknown>, key: string,
 const NEED_CODES = SarNeed.values.map((n) => SarNeed.code(n));
 const CATEGORY_CODES = SarCategory.values.map((c) => SarCategory.code(c));
 
+function tooManyAttempts(retryAfterSeconds: number): ApiError {
+  return new ApiError(429, 'too_many_attempts', 'Terlalu banyak percobaan masuk. Coba lagi nanti.', {
+    headers: { 'retry-after': String(retryAfterSeconds) },
+  });
+}
+
 function queryInteger(query: Record<string, unknown>, key: string, min: number, max: number): number | null {
   const raw = query[key];
   if (raw === undefined || raw === '') return null;
@@ -78,7 +90,11 @@ export function operatorModule(ctx: ServerContext) {
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
     const token = match?.[1];
     const session = token ? await ctx.auth.session(token) : null;
-    if (!token || !session) throw unauthorized();
+    if (!token || !session) {
+      const wait = await ctx.auth.refuseToken(clientKey(request.ip));
+      if (wait > 0) throw tooManyAttempts(Math.max(1, Math.ceil(wait / 1000)));
+      throw unauthorized();
+    }
     return { ...session, token };
   };
 
@@ -96,6 +112,7 @@ export function operatorModule(ctx: ServerContext) {
 
   return async (app: FastifyInstance): Promise<void> => {
     answerStoreOutages(app);
+    await app.register(fastifyCookie);
 
     app.post('/operator/logout', { bodyLimit: 1024 }, async (request, reply) => {
       await ctx.auth.revoke((await openSession(request)).token);
@@ -108,12 +125,8 @@ export function operatorModule(ctx: ServerContext) {
       const username = (stringField(fields, 'username', 'username', { maxLength: 64, required: true }) as string).trim();
       const password = stringField(fields, 'password', 'password', { maxLength: 256, required: true }) as string;
       if (username === '') throw invalid('username', 'username wajib diisi.');
-      const outcome = await ctx.auth.login(username, password, request.ip);
-      if (outcome.kind === 'throttled') {
-        throw new ApiError(429, 'too_many_attempts', 'Terlalu banyak percobaan masuk. Coba lagi nanti.', {
-          headers: { 'retry-after': String(outcome.retryAfterSeconds) },
-        });
-      }
+      const outcome = await ctx.auth.login(username, password, clientKey(request.ip), request.cookies[DEVICE_COOKIE_NAME] ?? null);
+      if (outcome.kind === 'throttled') throw tooManyAttempts(outcome.retryAfterSeconds);
       if (outcome.kind === 'busy') {
         throw new ApiError(503, 'busy', 'Server sedang sibuk memeriksa login lain. Coba lagi sebentar lagi.', {
           headers: { 'retry-after': '2' },
@@ -127,6 +140,13 @@ export function operatorModule(ctx: ServerContext) {
       const session = outcome.session;
       await ctx.store.bumpUsage(session.username, utcDay(ctx.now()));
       void reply.header('cache-control', 'no-store');
+      void reply.setCookie(DEVICE_COOKIE_NAME, outcome.deviceCookie.value, {
+        path: LOGIN_PATH,
+        maxAge: outcome.deviceCookie.maxAgeSeconds,
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: request.protocol === 'https',
+      });
       return {
         authenticated: true,
         username: session.username,
@@ -172,6 +192,7 @@ export function operatorModule(ctx: ServerContext) {
           upstreamState: 'drill_dataset',
           lastLoginAt: ctx.startedAt.toISOString(),
           archiveShield403: false,
+          storage: { ...(await ctx.intake.diskState()) },
         };
       });
 

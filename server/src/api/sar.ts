@@ -129,6 +129,7 @@ export async function recordReport(
     withStatusToken?: boolean;
   },
 ): Promise<RecordedReport> {
+  await ctx.intake.admit();
   const createdAt = ctx.now();
   const idempotencyKey = options.idempotencyKey ?? null;
   const statusToken = options.withStatusToken ? newStatusToken() : null;
