@@ -5,6 +5,10 @@
 // 4 seconds later. Each takes the state current when its button was pressed; neither touches the
 // screen once the screen is gone.
 //
+// Both carry the screen's own word on old data: when the workspace shows its route as offline
+// (corridors read from the device archive, an archived audit, an archive shield), the sheet and
+// the message mark the audit as archived too, so that a forwarded copy never reads as current.
+//
 // The two fallbacks differ on purpose: without an active corridor the sheet prints "Koridor
 // Evakuasi KAVANDRA" and "MAGMA Indonesia", the message says "Koridor Evakuasi" and "PVMBG".
 import { useEffect, useMemo, useRef } from 'react';
@@ -14,6 +18,7 @@ import type { EvacuationState } from '../../core/providers/evacuation_state';
 import { useRegistry } from '../../core/providers/registry_context';
 import { PermalinkHelper } from '../guidance/permalink_helper';
 import type { CommandSheetInputs } from '../pdf_export/command_sheet_pdf_builder';
+import type { RouteAuditResponse } from '../../data/models/route_models';
 
 export interface ShareActionMessage {
   readonly text: string;
@@ -29,9 +34,23 @@ export interface CommandSheetJob extends CommandSheetInputs {
   readonly fileName: string;
 }
 
+/**
+ * The shown audit as the share texts must describe it: marked stale whenever the workspace says
+ * its data is offline, even when the audit's own block reads fresh (a corridor's default audit
+ * inside an archived corridor list keeps the block it was fetched with).
+ */
+export function auditAsShown(state: EvacuationState): RouteAuditResponse | null {
+  const audit = state.audit;
+  if (!audit) return null;
+  const meta = audit.compliance;
+  if (meta.isStale || !(state.isOffline || meta.archiveShield403)) return audit;
+  const reason = state.compliance.staleReason;
+  return audit.copyWithCompliance(reason !== '' ? meta.asOfflineStale(reason) : meta.asOfflineStale());
+}
+
 /** What the print needs of the state, or null without an audit (then nothing is printed). */
 export function gatherCommandSheetJob(state: EvacuationState): CommandSheetJob | null {
-  const audit = state.audit;
+  const audit = auditAsShown(state);
   if (!audit) return null;
   const preset = state.activePreset;
   const detail = state.volcanoDetail && preset && state.volcanoDetail.volcano.code === preset.volcanoCode ? state.volcanoDetail : null;
@@ -52,7 +71,7 @@ export function gatherCommandSheetJob(state: EvacuationState): CommandSheetJob |
 
 /** The WhatsApp text of the shown route with its permalink, or null without an audit. */
 export function buildWaShareText(state: EvacuationState): string | null {
-  const audit = state.audit;
+  const audit = auditAsShown(state);
   if (!audit) return null;
   const preset = state.activePreset;
   const permalink = PermalinkHelper.buildUrl(

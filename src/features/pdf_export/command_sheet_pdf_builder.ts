@@ -186,7 +186,7 @@ export function deriveCommandSheetFacts(inputs: CommandSheetInputs, now: Date, p
     `VERIFIKASI STATUS TERKINI DI ${portalHost.toUpperCase()}`;
   const stripParts: string[] = [];
   if (inputs.blockedRoadSimulation) stripParts.push('SIMULASI JALAN PUTUS');
-  if (audit.compliance.isStale) stripParts.push('ARSIP KEDALUWARSA');
+  if (audit.compliance.isStale || audit.compliance.archiveShield403) stripParts.push('ARSIP KEDALUWARSA');
   stripParts.push(snapshotLine);
 
   const recommendation = cleanPdfText(inputs.pvmbgRecommendation).trim();
