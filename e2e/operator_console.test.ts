@@ -246,6 +246,33 @@ describe('training path', () => {
     await close();
   });
 
+  it("follows step 5 of the drill guide in this tab, without a second tab that the one-tab lock would stop", async () => {
+    const { context, page } = await openPhone(browser, app.url);
+    const opened: Page[] = [];
+    context.on('page', (other) => opened.push(other));
+    await page.getByRole('button', { name: 'Cara mencoba' }).first().click();
+    const guide = page.getByRole('dialog', { name: 'Latihan di Sleman' });
+    const step = guide.getByRole('listitem').filter({ hasText: 'Coba Posko di web' });
+    const text = await step.textContent();
+    const actions = ['Buka demo Posko di browser', 'Masuk demo', 'Isi contoh SMS', 'Tampilkan di peta'];
+    for (const action of ['Posko', ...actions]) expect(text).toContain(action);
+    await guide.getByRole('button', { name: 'Tutup panduan latihan' }).click();
+    await guide.waitFor({ state: 'hidden' });
+
+    const console = new OperatorConsolePage(page);
+    await console.open();
+    await console.button('Buka demo Posko di browser').click();
+    await console.text('Demo Posko sudah terbuka di aplikasi ini. Pilih Masuk demo.').waitFor();
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Masuk demo');
+    await console.button('Masuk demo').click();
+    await console.logoutButton(DEFAULT_DEMO_OPERATOR).waitFor();
+    await console.button('Isi contoh SMS').click();
+    await console.button('Tampilkan di peta').click();
+    await console.text('Laporan SMS berhasil dicatat ke peta Posko.').waitFor();
+    expect(opened).toEqual([]);
+    await context.close();
+  });
+
   it('offers none of the three on a server with an operators file', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-ops-'));
     const operatorsFile = path.join(dataDir, 'operators.json');

@@ -1,6 +1,6 @@
 // The console's login card: the way to the web demo, the operator's credentials and the way to
 // send a location without an account.
-import { useRef } from 'react';
+import { useRef, type RefObject } from 'react';
 import { ExternalLink, Eye, EyeOff, Lock, LogIn } from 'lucide-react';
 import { LoadingLines } from '../../core/views/loading_lines';
 import { StatusBanner } from '../../core/views/status_banner';
@@ -20,6 +20,9 @@ export interface LoginCardProps {
   /** Signs in with the drill server's demo account; null on any other server. */
   readonly onDemoLogin: (() => void) | null;
   readonly onSendWithoutLogin: () => void;
+  /** What the training button found when the demo console is this very app, or null. */
+  readonly trainingNotice?: string | null;
+  readonly demoButtonRef?: RefObject<HTMLButtonElement | null>;
 }
 
 export function LoginCard(props: LoginCardProps) {
@@ -41,8 +44,9 @@ export function LoginCard(props: LoginCardProps) {
         <ExternalLink aria-hidden size={18} />
         Buka demo Posko di browser
       </button>
+      {props.trainingNotice ? <StatusBanner tone="info" compact message={props.trainingNotice} /> : null}
       {props.onDemoLogin ? (
-        <button type="button" className="k-btn-outlined" disabled={loading} onClick={props.onDemoLogin}>
+        <button type="button" ref={props.demoButtonRef} className="k-btn-outlined" disabled={loading} onClick={props.onDemoLogin}>
           <LogIn aria-hidden size={18} />
           Masuk demo
         </button>

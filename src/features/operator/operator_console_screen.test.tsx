@@ -22,7 +22,13 @@ import {
 } from '../../data/models/operator_models';
 import { SmsProtocol } from '../../data/models/sms_protocol';
 import { quotaRatio, quotaRequestsText } from './console_format';
-import { LOGIN_INPUT_MESSAGE, OperatorConsoleScreen, SMS_SAVED_NOTICE } from './operator_console_screen';
+import {
+  LOGIN_INPUT_MESSAGE,
+  OperatorConsoleScreen,
+  SMS_SAVED_NOTICE,
+  TRAINING_HERE_NOTICE,
+  TRAINING_UNAVAILABLE_NOTICE,
+} from './operator_console_screen';
 
 const SMS = 'KAVANDRA|LOC:-7.54070,110.44570|ACC:12m|PAX:3|CAT:LANSIA|NEED:TANDU';
 
@@ -190,6 +196,21 @@ describe('OperatorConsoleScreen login card', () => {
       await vi.advanceTimersByTimeAsync(200);
     });
     expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it.each([
+    { case: 'the drill server', demo: new OperatorDemoAccount({ username: 'posko-merapi', password: 'latihan-2026' }), notice: TRAINING_HERE_NOTICE },
+    { case: 'a server with real accounts', demo: null, notice: TRAINING_UNAVAILABLE_NOTICE },
+  ])('opens no second tab of this very app on $case, where it would meet the one-tab lock', async ({ demo, notice }) => {
+    const repository = new InstantRepository();
+    repository.demo = demo;
+    const openExternal = vi.fn(() => true);
+    renderConsole({ repository, launcher: { openExternal, openApp: () => false, isThisApp: (url) => url === 'http://127.0.0.1:8125/' } });
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Buka demo Posko di browser' }));
+    expect(openExternal).not.toHaveBeenCalled();
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(document.activeElement === screen.queryByRole('button', { name: 'Masuk demo' })).toBe(demo !== null);
   });
 
   it.each([

@@ -34,6 +34,10 @@ export const SNACKBAR_MS = 4000;
 /** A valid report near Merapi for the training path; only ever sent to the drill server. */
 export const SAMPLE_SMS = SmsProtocol.format({ lat: -7.6105, lng: 110.4312, accuracyM: 15, paxCount: 4, category: 'anak', needTag: 'medis' });
 
+/** Said at the login card when the web demo is this very app, which allows one tab at a time. */
+export const TRAINING_HERE_NOTICE = 'Demo Posko sudah terbuka di aplikasi ini. Pilih Masuk demo.';
+export const TRAINING_UNAVAILABLE_NOTICE = 'Demo Posko tidak tersedia di server ini. Masuk dengan akun petugas.';
+
 export function trainingSnackbarText(url: string): string {
   return `Buka ${url} di browser untuk mencoba Posko.`;
 }
@@ -66,6 +70,8 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
   const [snackbar, setSnackbar] = useState<string | null>(null);
   const [demo, setDemo] = useState<OperatorDemoAccount | null>(null);
   const [listed, setListed] = useState(LISTED_REPORTS);
+  const [trainingNotice, setTrainingNotice] = useState<string | null>(null);
+  const demoButton = useRef<HTMLButtonElement | null>(null);
   const mapRef = useRef<SectorMapHandle | null>(null);
   const mounted = useRef(true);
   const snackbarTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -111,9 +117,16 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
 
   // The browser says nothing about a new tab opened without a handle back, so the tab counts as
   // opened only when this page then steps back, as for the SMS app.
+  // In a browser the web demo is usually this very page: a new tab of it would only meet the
+  // one-tab lock, so the demo login is offered here instead.
   const openTraining = async () => {
     const url = trainingUrl(registry.read(apiClientProvider).baseUrl);
     const launcher = registry.read(urlLauncherProvider);
+    if (launcher.isThisApp?.(url)) {
+      setTrainingNotice(demo === null ? TRAINING_UNAVAILABLE_NOTICE : TRAINING_HERE_NOTICE);
+      demoButton.current?.focus();
+      return;
+    }
     const opened = await launchWithHandOver(() => launcher.openExternal(url), registry.read(handOverWatcherProvider));
     if (!opened && mounted.current) showSnackbar(trainingSnackbarText(url));
   };
@@ -243,6 +256,8 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
           onOpenTraining={() => void openTraining()}
           onDemoLogin={demo === null ? null : () => void controller.login(demo.username, demo.password)}
           onSendWithoutLogin={() => onSelectTab(1)}
+          trainingNotice={trainingNotice}
+          demoButtonRef={demoButton}
         />
       )}
       {snackbar ? (
