@@ -1,6 +1,6 @@
 // The console's login card: the way to the web demo, the operator's credentials and the way to
 // send a location without an account.
-import { useRef, type RefObject } from 'react';
+import { useEffect, useRef } from 'react';
 import { ExternalLink, Eye, EyeOff, Lock, LogIn } from 'lucide-react';
 import { LoadingLines } from '../../core/views/loading_lines';
 import { StatusBanner } from '../../core/views/status_banner';
@@ -22,12 +22,19 @@ export interface LoginCardProps {
   readonly onSendWithoutLogin: () => void;
   /** What the training button found when the demo console is this very app, or null. */
   readonly trainingNotice?: string | null;
-  readonly demoButtonRef?: RefObject<HTMLButtonElement | null>;
+  /** Counts the requests to bring the focus to "Masuk demo"; each change moves it there. */
+  readonly demoFocusRequest?: number;
 }
 
 export function LoginCard(props: LoginCardProps) {
   const { username, password, showPassword, loading, message } = props;
   const passwordField = useRef<HTMLInputElement>(null);
+  const demoButton = useRef<HTMLButtonElement>(null);
+  const demoFocusRequest = props.demoFocusRequest ?? 0;
+
+  useEffect(() => {
+    if (demoFocusRequest > 0) demoButton.current?.focus();
+  }, [demoFocusRequest]);
 
   return (
     <form
@@ -46,7 +53,7 @@ export function LoginCard(props: LoginCardProps) {
       </button>
       {props.trainingNotice ? <StatusBanner tone="info" compact message={props.trainingNotice} /> : null}
       {props.onDemoLogin ? (
-        <button type="button" ref={props.demoButtonRef} className="k-btn-outlined" disabled={loading} onClick={props.onDemoLogin}>
+        <button type="button" ref={demoButton} className="k-btn-outlined" disabled={loading} onClick={props.onDemoLogin}>
           <LogIn aria-hidden size={18} />
           Masuk demo
         </button>

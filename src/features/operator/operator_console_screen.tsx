@@ -71,7 +71,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
   const [demo, setDemo] = useState<OperatorDemoAccount | null>(null);
   const [listed, setListed] = useState(LISTED_REPORTS);
   const [trainingNotice, setTrainingNotice] = useState<string | null>(null);
-  const demoButton = useRef<HTMLButtonElement | null>(null);
+  const [demoFocusRequest, setDemoFocusRequest] = useState(0);
   const mapRef = useRef<SectorMapHandle | null>(null);
   const mounted = useRef(true);
   const snackbarTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -124,7 +124,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
     const launcher = registry.read(urlLauncherProvider);
     if (launcher.isThisApp?.(url)) {
       setTrainingNotice(demo === null ? TRAINING_UNAVAILABLE_NOTICE : TRAINING_HERE_NOTICE);
-      demoButton.current?.focus();
+      setDemoFocusRequest((count) => count + 1);
       return;
     }
     const opened = await launchWithHandOver(() => launcher.openExternal(url), registry.read(handOverWatcherProvider));
@@ -257,7 +257,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
           onDemoLogin={demo === null ? null : () => void controller.login(demo.username, demo.password)}
           onSendWithoutLogin={() => onSelectTab(1)}
           trainingNotice={trainingNotice}
-          demoButtonRef={demoButton}
+          demoFocusRequest={demoFocusRequest}
         />
       )}
       {snackbar ? (
