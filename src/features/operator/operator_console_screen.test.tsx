@@ -11,6 +11,7 @@ import { OperatorController, type OperatorRepositoryApi } from '../../core/provi
 import { RegistryScope } from '../../core/providers/registry_context';
 import { bleScannerProvider, type BleScanner } from '../../core/platform/ble_scanner';
 import { urlLauncherProvider, type UrlLauncher } from '../../core/platform/url_launcher';
+import { networkStatusProvider, type NetworkStatus } from '../../core/platform/network_status';
 import { ComplianceMeta } from '../../data/models/compliance_meta';
 import {
   OperatorAuthResponse,
@@ -81,7 +82,24 @@ const scanner: BleScanner = {
   invokeMethod: (async (method: string) => (method === 'startScan' ? [{ deviceId: 'hp-warga', payload: SMS, rssi: -58 }] : null)) as BleScanner['invokeMethod'],
 };
 
-function renderConsole(options: { repository?: InstantRepository; launcher?: UrlLauncher } = {}) {
+/** A network the test switches by hand, as the browser's online and offline events would. */
+class SwitchedNetwork implements NetworkStatus {
+  private readonly listeners = new Set<() => void>();
+  constructor(private online: boolean) {}
+  isOnline(): boolean {
+    return this.online;
+  }
+  subscribe(onChange: () => void): () => void {
+    this.listeners.add(onChange);
+    return () => this.listeners.delete(onChange);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    act(() => this.listeners.forEach((listener) => listener()));
+  }
+}
+
+function renderConsole(options: { repository?: InstantRepository; launcher?: UrlLauncher; network?: NetworkStatus } = {}) {
   const repository = options.repository ?? new InstantRepository();
   const controller = new OperatorController(() => repository);
   const launcher: UrlLauncher = options.launcher ?? { openExternal: () => true, openApp: () => true };
@@ -91,6 +109,7 @@ function renderConsole(options: { repository?: InstantRepository; launcher?: Url
       override(apiClientProvider, new ApiClient({ tokenStorage: new MemoryTokenStorage(), baseUrl: 'http://127.0.0.1:8125' })),
       override(bleScannerProvider, scanner),
       override(urlLauncherProvider, launcher),
+      override(networkStatusProvider, options.network ?? new SwitchedNetwork(true)),
     ],
   });
   const onSelectTab = vi.fn<(index: number) => void>();
@@ -154,6 +173,26 @@ describe('OperatorConsoleScreen login card', () => {
     expect(field.type).toBe('text');
     fireEvent.click(screen.getByRole('button', { name: 'Sembunyikan sandi' }));
     expect(field.type).toBe('password');
+  });
+
+  it('says offline that signing in needs the network, and offers it again once the network is back', async () => {
+    const network = new SwitchedNetwork(false);
+    const repository = new InstantRepository();
+    repository.demo = new OperatorDemoAccount({ username: 'posko-merapi', password: 'latihan-2026' });
+    renderConsole({ repository, network });
+    await flush();
+    const form = screen.getByRole('form', { name: 'Akses petugas' });
+    expect(form.firstElementChild!.textContent).toBe('Masuk memerlukan jaringan ke posko.');
+    const buttons = () => ['Masuk', 'Masuk demo'].map((name) => screen.getByRole<HTMLButtonElement>('button', { name }).disabled);
+    expect(buttons()).toEqual([true, true]);
+    type('Nama pengguna', 'posko-merapi');
+    type('Kata sandi', 'latihan');
+    fireEvent.submit(form);
+    await flush();
+    expect(repository.mobileLogin).not.toHaveBeenCalled();
+    network.set(true);
+    expect(screen.queryByText('Masuk memerlukan jaringan ke posko.')).toBeNull();
+    expect(buttons()).toEqual([false, false]);
   });
 
   it('goes to the SAR workspace to send a location without an account', () => {

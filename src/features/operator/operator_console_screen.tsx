@@ -13,6 +13,7 @@ import { LogOut } from 'lucide-react';
 import './operator_console.css';
 import { apiClientProvider, evacuationControllerProvider, operatorControllerProvider } from '../../core/providers/app_providers';
 import { useProvider, useRegistry, useSelect, useStateOf } from '../../core/providers/registry_context';
+import { useNetworkOnline } from '../../core/platform/network_status';
 import { handOverWatcherProvider, launchWithHandOver, urlLauncherProvider } from '../../core/platform/url_launcher';
 import { StatusBanner } from '../../core/views/status_banner';
 import { WorkspaceHeader } from '../../core/views/workspace_header';
@@ -57,6 +58,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
   const controller = useProvider(operatorControllerProvider);
   const state = useStateOf(operatorControllerProvider);
   const isOffline = useSelect(evacuationControllerProvider, (evacuation) => evacuation.isOffline);
+  const networkOnline = useNetworkOnline();
 
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -258,6 +260,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
           onSendWithoutLogin={() => onSelectTab(1)}
           trainingNotice={trainingNotice}
           demoFocusRequest={demoFocusRequest}
+          offline={!networkOnline}
         />
       )}
       {snackbar ? (
