@@ -186,7 +186,16 @@ describe('SMS decoder', () => {
     const { console, close } = await loggedIn();
     await console.smsField.fill('KAVANDRA|LOC:-7.5,110.4|tolong');
     await console.saveSmsButton.click();
-    await console.text('Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.').waitFor();
+    // The dashboard's banner is far above; the decoder card says it too, where the operator looks.
+    const atCard = console.root.getByRole('region', { name: 'Catat laporan dari SMS' }).getByRole('alert');
+    await atCard.getByText('Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.', { exact: true }).waitFor();
+    await expect(
+      atCard.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      }),
+    ).resolves.toBe(true);
+    await expect(console.alert.count()).resolves.toBe(2);
     await expect(console.smsField.inputValue()).resolves.toBe('KAVANDRA|LOC:-7.5,110.4|tolong');
     await close();
   });

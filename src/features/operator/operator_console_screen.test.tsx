@@ -371,7 +371,15 @@ describe('OperatorConsoleScreen dashboard', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Simpan laporan SMS' }));
     await flush();
     expect((screen.getByLabelText('SMS dari warga') as HTMLTextAreaElement).value).toBe('  bukan sms  ');
-    expect(screen.getByRole('alert').textContent).toContain('Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.');
+    // Once at the top of the dashboard, and once in the decoder card where the button was pressed.
+    const card = screen.getByRole('region', { name: 'Catat laporan dari SMS' });
+    const alerts = screen.getAllByRole('alert').map((alert) => [card.contains(alert), alert.querySelector('.k-status-banner-message')?.textContent]);
+    expect(alerts).toEqual([
+      [false, 'Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.'],
+      [true, 'Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.'],
+    ]);
+    type('SMS dari warga', 'KAVANDRA|LOC:');
+    expect(within(card).queryByRole('alert')).toBeNull();
   });
 
   it('keeps the save and batch buttons disabled for text of only blanks', async () => {

@@ -68,6 +68,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
   const [selectedBeaconId, setSelectedBeaconId] = useState<string | null>(null);
   const [loginError, setLoginError] = useState<string | null>(null);
   const [smsNotice, setSmsNotice] = useState<string | null>(null);
+  const [smsError, setSmsError] = useState<string | null>(null);
   const [batchError, setBatchError] = useState<string | null>(null);
   const [snackbar, setSnackbar] = useState<string | null>(null);
   const [demo, setDemo] = useState<OperatorDemoAccount | null>(null);
@@ -137,8 +138,16 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
     const text = smsText.trim();
     if (text === '') return;
     setSmsNotice(null);
+    setSmsError(null);
     const beacon = await controller.decodeSms(text);
-    if (!mounted.current || !beacon) return;
+    if (!mounted.current) return;
+    // The dashboard's banner sits far above the card, out of the operator's view: the card says
+    // the same where the button was pressed, and the text stays for correction.
+    if (!beacon) {
+      const error = controller.state.error;
+      if (error !== '') setSmsError(error);
+      return;
+    }
     setSmsText('');
     setSelectedBeaconId(beacon.id);
     setSmsNotice(SMS_SAVED_NOTICE);
@@ -222,8 +231,12 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
           />
           <SmsDecoderCard
             text={smsText}
-            onTextChange={setSmsText}
+            onTextChange={(value) => {
+              setSmsText(value);
+              setSmsError(null);
+            }}
             notice={smsNotice}
+            error={smsError}
             loading={state.loading}
             onSave={() => void handleDecodeSms()}
             training={
