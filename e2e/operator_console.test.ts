@@ -202,7 +202,7 @@ describe('SMS decoder', () => {
 });
 
 describe('batch screening', () => {
-  it('screens the two valid lines of three and lists them with their hazard labels', async () => {
+  it('screens the two valid lines of three, lists them with their hazard labels and names the line left out', async () => {
     const points = [
       { name: 'Balai Desa Kepuharjo', lat: -7.6203, lng: 110.4452 },
       { name: 'SD Glagaharjo', lat: -7.6302, lng: 110.4701 },
@@ -224,6 +224,7 @@ describe('batch screening', () => {
     expect(rows[1]).toContain('SD Glagaharjo');
     const shownLabels = await Promise.all((await console.batchResults.all()).map((row) => row.locator('span').last().textContent()));
     expect(shownLabels).toEqual(labels);
+    await console.text('Baris 2 dilewati: bukan tiga bagian dipisah koma (Nama lokasi, lintang, bujur).').waitFor();
     expect(requests.filter((request) => request === 'POST /api/v1/operator/batch-screen')).toHaveLength(1);
     await close();
   });

@@ -19,7 +19,8 @@ import {
   OperatorQuotaResponse,
   SarBeacon,
   SarBeaconListResponse,
-  type BatchScreenResponse,
+  BatchScreenResponse,
+  BatchScreenRowResult,
 } from '../../data/models/operator_models';
 import { SmsProtocol } from '../../data/models/sms_protocol';
 import { quotaRatio, quotaRequestsText } from './console_format';
@@ -389,6 +390,30 @@ describe('OperatorConsoleScreen dashboard', () => {
     type('Daftar lokasi', '\n  \n');
     expect((screen.getByRole('button', { name: 'Simpan laporan SMS' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Periksa lokasi' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('names the malformed line a run left out under its results, and keeps the note of the shown result only', async () => {
+    const { repository } = renderConsole();
+    const answer = (names: string[]) =>
+      new BatchScreenResponse({ results: names.map((name) => new BatchScreenRowResult({ name, lat: -7.5, lng: 110.4 })) });
+    repository.batchScreen.mockImplementationOnce(async () => answer(['A', 'B', 'D'])).mockImplementationOnce(async () => {
+      throw new Error('jaringan putus');
+    });
+    await logIn();
+    type('Daftar lokasi', 'A, -7.5, 110.4\nB, -7.5, 110.4\nC -7.5 110.4\nD, -7.5, 110.4');
+    fireEvent.click(screen.getByRole('button', { name: 'Periksa lokasi' }));
+    await flush();
+    const card = screen.getByRole('region', { name: 'Periksa beberapa lokasi' });
+    expect(within(card).getAllByRole('listitem')).toHaveLength(3);
+    const note = 'Baris 3 dilewati: bukan tiga bagian dipisah koma (Nama lokasi, lintang, bujur).';
+    expect(within(card).getByText('1 baris tidak diperiksa')).toBeTruthy();
+    expect(within(card).getByText(note)).toBeTruthy();
+    // A failed run with other lines keeps the earlier result, and the note that belongs to it.
+    type('Daftar lokasi', 'A, -7.5, 110.4\nX, utara, 110.4');
+    fireEvent.click(screen.getByRole('button', { name: 'Periksa lokasi' }));
+    await flush();
+    expect(within(card).getAllByRole('listitem')).toHaveLength(3);
+    expect(within(card).getByText(note)).toBeTruthy();
   });
 
   it('shows the local message for 21 valid lines and sends nothing', async () => {

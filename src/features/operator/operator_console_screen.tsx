@@ -17,9 +17,9 @@ import { useNetworkOnline } from '../../core/platform/network_status';
 import { handOverWatcherProvider, launchWithHandOver, urlLauncherProvider } from '../../core/platform/url_launcher';
 import { StatusBanner } from '../../core/views/status_banner';
 import { WorkspaceHeader } from '../../core/views/workspace_header';
-import type { OperatorDemoAccount, SarBeacon } from '../../data/models/operator_models';
+import type { BatchScreenResponse, OperatorDemoAccount, SarBeacon } from '../../data/models/operator_models';
 import { SmsProtocol } from '../../data/models/sms_protocol';
-import { BATCH_INPUT_MESSAGE, batchPointsToSend } from './batch_lines';
+import { BATCH_INPUT_MESSAGE, BATCH_MAX_POINTS, readBatchLines, type SkippedBatchLine } from './batch_lines';
 import { BatchScreenCard } from './batch_screen_card';
 import { BeaconSectorCard, LISTED_REPORTS, initialSectorCenter } from './beacon_sector_card';
 import { SECTOR_FOCUS_ZOOM, type SectorMapHandle } from './beacon_sector_map';
@@ -70,6 +70,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
   const [smsNotice, setSmsNotice] = useState<string | null>(null);
   const [smsError, setSmsError] = useState<string | null>(null);
   const [batchError, setBatchError] = useState<string | null>(null);
+  const [batchSkipped, setBatchSkipped] = useState<{ readonly result: BatchScreenResponse; readonly lines: readonly SkippedBatchLine[] } | null>(null);
   const [snackbar, setSnackbar] = useState<string | null>(null);
   const [demo, setDemo] = useState<OperatorDemoAccount | null>(null);
   const [listed, setListed] = useState(LISTED_REPORTS);
@@ -166,12 +167,17 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
 
   const handleRunBatch = async () => {
     setBatchError(null);
-    const points = batchPointsToSend(batchText);
-    if (!points) {
+    const { points, skipped } = readBatchLines(batchText);
+    if (points.length === 0 || points.length > BATCH_MAX_POINTS) {
       setBatchError(BATCH_INPUT_MESSAGE);
       return;
     }
+    const before = controller.state.batchResult;
     await controller.runBatchScreen(points);
+    // The left-out lines belong to this run's result; a failed run keeps the earlier result
+    // and its own note.
+    const after = controller.state.batchResult;
+    if (mounted.current && after !== null && after !== before) setBatchSkipped({ result: after, lines: skipped });
   };
 
   const moveMapTo = (beacon: SarBeacon) => {
@@ -253,6 +259,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
             result={state.batchResult}
             isOffline={isOffline}
             onRun={() => void handleRunBatch()}
+            skipped={batchSkipped !== null && batchSkipped.result === state.batchResult ? batchSkipped.lines : []}
           />
           <BleBeaconScannerCard onPayload={setSmsText} />
           {state.quota ? <QuotaCard quota={state.quota} /> : null}
