@@ -2,7 +2,10 @@
 // tiles (15 at first, 15 more per "Muat lebih banyak", which fetches the next older page from the
 // server once the loaded ones are all listed), and the provenance of the focus report (the
 // selected one, else the first). From about 900 px the map stands beside the list.
-import type { RefObject } from 'react';
+//
+// Keyboard: the markers are reached through the list, which selects and shows the same reports,
+// so the map is one Tab stop and not a hundred; a skip link before the map leads to the list.
+import { useRef, type RefObject } from 'react';
 import { ChevronsDown, Inbox, RefreshCw } from 'lucide-react';
 import { MagmaComplianceBanner, formatDateWib } from '../../core/compliance/magma_compliance_banner';
 import { LoadingLines } from '../../core/views/loading_lines';
@@ -43,6 +46,7 @@ export function initialSectorCenter(beacons: readonly SarBeacon[]): SectorCenter
 export function BeaconSectorCard(props: BeaconSectorCardProps) {
   const { beacons, loading, selectedId, isOffline, mapRef, initialCenter, onRefresh, onSelectMarker, onSelectTile } = props;
   const focus = focusReport(beacons, selectedId);
+  const list = useRef<HTMLUListElement>(null);
   const canShowMore = props.listed < beacons.length || props.hasOlder;
   return (
     <section className="k-op-card k-op-sector" aria-labelledby="k-op-reports-title">
@@ -61,6 +65,18 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
           <div className="k-op-progress" aria-hidden />
         </div>
       ) : null}
+      {beacons.length > 0 ? (
+        <a
+          className="k-op-skip-link"
+          href="#k-op-report-list"
+          onClick={(event) => {
+            event.preventDefault();
+            list.current?.focus();
+          }}
+        >
+          Lewati peta, ke daftar laporan
+        </a>
+      ) : null}
       <div className="k-op-sector-body">
       <div className="k-op-sector-map">
         <BeaconSectorMap ref={mapRef} beacons={beacons} selectedId={selectedId} initialCenter={initialCenter} onSelect={onSelectMarker} />
@@ -73,7 +89,7 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
           <span className="k-body-small">Laporan lokasi warga dan catatan SMS akan tampil otomatis di peta ini.</span>
         </div>
       ) : (
-        <ul className="k-op-tile-list" aria-label="Daftar laporan SAR">
+        <ul ref={list} id="k-op-report-list" tabIndex={-1} className="k-op-tile-list" aria-label="Daftar laporan SAR">
           {beacons.slice(0, props.listed).map((beacon, index) => (
             <li key={`${beacon.id}-${index}`}>
               <button type="button" className="k-op-tile" aria-pressed={beacon.id === selectedId} data-report={beacon.id} onClick={() => onSelectTile(beacon)}>

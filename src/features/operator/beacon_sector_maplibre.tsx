@@ -93,6 +93,7 @@ export function SectorMapLibreMap({ beacons, selectedId, initialCenter, onSelect
               <button
                 type="button"
                 className="k-op-marker"
+                tabIndex={-1}
                 data-marker={beacon.id}
                 data-selected={selected}
                 aria-label={`Penanda ${markerLabel(beacon)}`}

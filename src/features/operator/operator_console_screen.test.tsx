@@ -343,6 +343,21 @@ describe('OperatorConsoleScreen dashboard', () => {
     expect(screen.getByText('Sumber laporan 18')).toBeTruthy();
   });
 
+  it('keeps the 100 markers out of the Tab order behind one map stop, with a skip link to the list', async () => {
+    const repository = new InstantRepository();
+    repository.beacons = Array.from({ length: 100 }, (_, i) => makeBeacon(i + 1));
+    renderConsole({ repository });
+    await logIn();
+    const card = screen.getByRole('heading', { name: 'Laporan SAR (100)' }).closest('section')!;
+    const tabStops = Array.from(card.querySelectorAll<HTMLElement>('a[href], button, [tabindex]')).filter((element) => element.tabIndex >= 0);
+    const map = screen.getByRole('region', { name: 'Peta laporan SAR' });
+    expect(tabStops.filter((element) => map.contains(element))).toEqual([map]);
+    const skip = screen.getByRole('link', { name: 'Lewati peta, ke daftar laporan' });
+    expect(tabStops.indexOf(skip)).toBeLessThan(tabStops.indexOf(map));
+    fireEvent.click(skip);
+    expect(document.activeElement).toBe(screen.getByRole('list', { name: 'Daftar laporan SAR' }));
+  });
+
   it('loads a scanned SMS payload into the decoder, records it and selects the new report', async () => {
     const repository = new InstantRepository();
     repository.decoded = makeBeacon(9, { id: 'sms-9', source: 'sms_decode', compliance: new ComplianceMeta({ source: 'Sumber SMS' }) });
