@@ -23,7 +23,8 @@ import { deferredView } from '../../core/views/deferred_view';
 import { PickupEvaluationCard } from '../guidance/pickup_evaluation_card';
 import { PermalinkHelper } from '../guidance/permalink_helper';
 import { CorridorSelector, ProfileSwitch, RouteEndpoints, SimulationControls, TapModeStrip, type EndpointChoice } from './map_controls';
-import { FIT_PADDING, GUIDANCE_ZOOM, boundsOf, fitPoints, mapBoxHeight, routeLines } from './map_layers';
+import { GUIDANCE_ZOOM, boundsOf, fitPoints, mapBoxHeight, routeLines } from './map_layers';
+import { fitPaddingClearOfControls } from './fit_padding';
 import { useMapScreenActions } from './map_screen_actions';
 import { animateScrollTo, offsetWithin, scrollParentOf } from './page_scroll';
 import { RouteComparisonList, RouteSummary, TurnByTurnBox, type ActionMessage } from './route_panels';
@@ -165,7 +166,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
       return;
     }
     try {
-      current.fitBounds(bounds, { padding: { ...FIT_PADDING }, animate: false });
+      current.fitBounds(bounds, { padding: fitPaddingClearOfControls(current.getContainer().closest<HTMLElement>('.k-map-box')), animate: false });
     } catch {
       // A map that is not laid out yet cannot be fitted; the page goes on.
     }
