@@ -24,7 +24,7 @@ import { PickupEvaluationCard } from '../guidance/pickup_evaluation_card';
 import { PermalinkHelper } from '../guidance/permalink_helper';
 import { CorridorSelector, ProfileSwitch, RouteEndpoints, SimulationControls, TapModeStrip, type EndpointChoice } from './map_controls';
 import { GUIDANCE_ZOOM, boundsOf, fitPoints, mapBoxHeight, routeLines } from './map_layers';
-import { fitPaddingClearOfControls } from './fit_padding';
+import { fitPaddingForMap } from './fit_padding';
 import { useMapScreenActions } from './map_screen_actions';
 import { animateScrollTo, offsetWithin, scrollParentOf } from './page_scroll';
 import { RouteComparisonList, RouteSummary, TurnByTurnBox, type ActionMessage } from './route_panels';
@@ -166,7 +166,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
       return;
     }
     try {
-      current.fitBounds(bounds, { padding: fitPaddingClearOfControls(current.getContainer().closest<HTMLElement>('.k-map-box')), animate: false });
+      current.fitBounds(bounds, { padding: fitPaddingForMap(current), animate: false });
     } catch {
       // A map that is not laid out yet cannot be fitted; the page goes on.
     }

@@ -35,3 +35,12 @@ export function fitPaddingClearOfControls(box: HTMLElement | null): FitPadding {
   if (padding.left + padding.right >= frame.width || padding.top + padding.bottom >= frame.height) return { ...FIT_PADDING };
   return padding;
 }
+
+/** The padding for a fit of `map`, from the box around its container; the fixed margins when that cannot be read. */
+export function fitPaddingForMap(map: { getContainer(): HTMLElement }): FitPadding {
+  try {
+    return fitPaddingClearOfControls(map.getContainer().closest<HTMLElement>('.k-map-box'));
+  } catch {
+    return { ...FIT_PADDING };
+  }
+}
