@@ -187,6 +187,7 @@ function makeDeps(overrides: Partial<ShareActionDeps> = {}) {
     setActionMessage: (message) => messages.push(message),
     later: () => undefined,
     buildSheet: realBuild,
+    snapshotMap: async () => null,
     ...overrides,
   };
   return { deps, messages };
@@ -212,6 +213,21 @@ describe('printA4', () => {
     const { deps, messages } = makeDeps({ printDialog: dialog, buildSheet: build });
     await printA4(makeState(), deps);
     expect(messages).toEqual([{ text: PRINT_FAILURE_MESSAGE, isError: true }]);
+  });
+
+  it.each([
+    { case: 'the drawn route map', snapshot: async () => ({ dataUrl: 'data:image/png;base64,', width: 2, height: 1 }), expected: { dataUrl: 'data:image/png;base64,', width: 2, height: 1 } },
+    { case: 'no map when drawing it fails', snapshot: () => Promise.reject(new Error('tanpa WebGL')), expected: null },
+  ])('hands the sheet $case and still prints', async ({ snapshot, expected }) => {
+    const build = vi.fn<CommandSheetBuild>(async () => new Uint8Array([0x25]));
+    const snapshotMap = vi.fn(snapshot);
+    const dialog = new RecordingDialog();
+    const { deps, messages } = makeDeps({ buildSheet: build, snapshotMap, printDialog: dialog });
+    await printA4(makeState({ blockedPoints: [ORIGIN], compareAltShelter: true }), deps);
+    expect(snapshotMap).toHaveBeenCalledWith({ audit: AUDIT, blockedPoints: [ORIGIN], altShelter: ALT });
+    expect(build.mock.calls[0]![0].routeMap).toEqual(expected);
+    expect(dialog.printed).toHaveLength(1);
+    expect(messages).toEqual([]);
   });
 
   it('does nothing without an audit, and says nothing once the screen is gone', async () => {

@@ -17,7 +17,8 @@ import { printDialogProvider, type PrintDialog } from '../../core/platform/print
 import type { EvacuationState } from '../../core/providers/evacuation_state';
 import { useRegistry } from '../../core/providers/registry_context';
 import { PermalinkHelper } from '../guidance/permalink_helper';
-import type { CommandSheetInputs } from '../pdf_export/command_sheet_pdf_builder';
+import type { CommandSheetInputs, CommandSheetMapImage } from '../pdf_export/command_sheet_pdf_builder';
+import type { RouteMapRequest } from './route_map_snapshot';
 import type { RouteAuditResponse } from '../../data/models/route_models';
 
 export interface ShareActionMessage {
@@ -32,6 +33,8 @@ export const COPY_CONFIRMATION_MS = 4000;
 export interface CommandSheetJob extends CommandSheetInputs {
   /** The name under which the print dialog shows the document, before sanitising. */
   readonly fileName: string;
+  /** The route map drawn from the screen's map at print time; none without a drawn map. */
+  readonly routeMap?: CommandSheetMapImage | null;
 }
 
 /**
@@ -99,6 +102,22 @@ export type CommandSheetBuild = (job: CommandSheetJob) => Promise<Uint8Array>;
 // with the page.
 const pdfBuilder = () => import('../pdf_export/command_sheet_pdf_builder').then((module) => module.CommandSheetPdfBuilder);
 
+export type RouteMapSnapshot = (request: RouteMapRequest) => Promise<CommandSheetMapImage | null>;
+
+// The snapshot code comes with the first sheet too; the map on screen has loaded MapLibre already.
+const snapshotWithMapLibre: RouteMapSnapshot = (request) => import('./route_map_snapshot').then((module) => module.snapshotRouteMap(request));
+
+/** The route map for the sheet, or null: a map that cannot be drawn never stops the print. */
+async function routeMapFor(state: EvacuationState, snapshot: RouteMapSnapshot): Promise<CommandSheetMapImage | null> {
+  const audit = state.audit;
+  if (!audit) return null;
+  try {
+    return await snapshot({ audit, blockedPoints: state.blockedPoints, altShelter: state.compareAltShelter ? audit.altDestination : null });
+  } catch {
+    return null;
+  }
+}
+
 const buildWithPdfmake: CommandSheetBuild = async (job) => {
   const CommandSheetPdfBuilder = await pdfBuilder();
   return CommandSheetPdfBuilder.buildPdfBytes(
@@ -110,7 +129,7 @@ const buildWithPdfmake: CommandSheetBuild = async (job) => {
     job.blockedRoadSimulation,
     job.pvmbgRecommendation,
     job.volcanoBadge,
-    { title: CommandSheetPdfBuilder.sanitizeFileName(job.fileName) },
+    { title: CommandSheetPdfBuilder.sanitizeFileName(job.fileName), routeMap: job.routeMap ?? null },
   );
 };
 
@@ -122,12 +141,14 @@ export interface ShareActionDeps {
   /** Runs a callback later; the hook cancels what is still pending when the screen goes. */
   readonly later: (callback: () => void, ms: number) => void;
   readonly buildSheet?: CommandSheetBuild;
+  readonly snapshotMap?: RouteMapSnapshot;
 }
 
 export async function printA4(state: EvacuationState, deps: ShareActionDeps): Promise<void> {
-  const job = gatherCommandSheetJob(state);
-  if (!job) return;
+  const gathered = gatherCommandSheetJob(state);
+  if (!gathered) return;
   try {
+    const job: CommandSheetJob = { ...gathered, routeMap: await routeMapFor(state, deps.snapshotMap ?? snapshotWithMapLibre) };
     const bytes = await (deps.buildSheet ?? buildWithPdfmake)(job);
     const CommandSheetPdfBuilder = await pdfBuilder();
     const fileName = CommandSheetPdfBuilder.sanitizeFileName(job.fileName);
