@@ -1,18 +1,17 @@
-// The route map of the A4 sheet, drawn at print time from the map on screen: a second, hidden
-// MapLibre map takes the live map's style as it stands (basemap, routes B and A, the hazard-zone
-// layer when it is on), fits the route into a wide frame and, once its tiles are in, is read into
-// an image; the points the screen shows as markers (origin, shelter, alternative shelter,
-// simulated closures) are drawn over it, since markers are page elements and not in the canvas.
-// The user's own camera is never moved. Without a live map, or where WebGL cannot draw, there is
-// no image and the sheet prints without it.
-import * as maplibre from 'maplibre-gl';
+// The route map of the A4 sheet, drawn at print time from the map on screen as it stands
+// (basemap, routes B and A, the hazard-zone layer when it is on): the camera is fitted to the
+// whole route, the frame drawn once its tiles are in is copied, and the camera goes back where
+// the user had it. The points the screen shows as markers (origin, shelter, alternative shelter,
+// simulated closures) are drawn over the copy, since markers are page elements and not in the
+// canvas. A second, hidden map was tried and crashed Chromium's page on the second sheet. Without
+// a live map, or where the canvas cannot be read, there is no image and the sheet prints without.
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { Coord } from '../../data/models/coord';
 import type { RouteAuditResponse } from '../../data/models/route_models';
 import { boundsOf, fitPoints } from './map_layers';
 
 export interface RouteMapImage {
-  /** A PNG as a data: URL. */
+  /** A JPEG as a data: URL. */
   readonly dataUrl: string;
   readonly width: number;
   readonly height: number;
@@ -25,11 +24,12 @@ export interface RouteMapRequest {
   readonly altShelter: Coord | null;
 }
 
-/** The frame of the image, in CSS pixels: wide, as the free lower part of the sheet is. */
-export const SNAPSHOT_SIZE = Object.freeze({ width: 1100, height: 560 });
 const SNAPSHOT_PADDING = 48;
-/** Longer than this for tiles, and the map is read as far as it has drawn. */
-export const SNAPSHOT_IDLE_MS = 8000;
+/**
+ * Longer than this for tiles, and the map is read as far as it has drawn: the sheet is not held
+ * up for long by a slow network, and the camera is back with the user quickly.
+ */
+export const SNAPSHOT_IDLE_MS = 1500;
 
 // Fixed print colours: the sheet is read on paper, whatever theme the screen is in.
 const POINT_LOOKS = Object.freeze({
@@ -41,9 +41,18 @@ const POINT_LOOKS = Object.freeze({
 
 let liveMap: MapLibreMap | null = null;
 
+// The last picture, kept for a sheet of the same route on the same map (a reprint): it is not
+// drawn again, and the camera is not moved again.
+let lastPicture: { readonly key: readonly unknown[]; readonly image: RouteMapImage } | null = null;
+
+function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((part, index) => part === b[index]);
+}
+
 /** The map view tells which map is on screen (null once it is gone). */
 export function registerLiveRouteMap(map: MapLibreMap | null): void {
   liveMap = map;
+  if (map === null) lastPicture = null;
 }
 
 function idle(map: MapLibreMap, ms: number): Promise<void> {
@@ -53,6 +62,41 @@ function idle(map: MapLibreMap, ms: number): Promise<void> {
       clearTimeout(timer);
       resolve();
     });
+  });
+}
+
+/**
+ * A copy of the map's next drawn frame. The WebGL canvas keeps its picture only while a frame is
+ * being drawn, so its pixels are read inside MapLibre's render event, with the canvas's own
+ * context (getContext hands back the one MapLibre made). Copying the WebGL canvas onto a 2D one
+ * instead crashed Chromium's page on a second sheet.
+ */
+function renderedFrame(map: MapLibreMap): Promise<HTMLCanvasElement> {
+  return new Promise((resolve, reject) => {
+    map.once('render', () => {
+      try {
+        const source = map.getCanvas();
+        const gl = (source.getContext('webgl2') ?? source.getContext('webgl')) as WebGLRenderingContext | null;
+        if (!gl) throw new Error('Peta tidak dapat dibaca.');
+        const { width, height } = source;
+        const pixels = new Uint8Array(width * height * 4);
+        gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+        // WebGL counts rows from the bottom.
+        const image = new ImageData(width, height);
+        const row = width * 4;
+        for (let y = 0; y < height; y += 1) image.data.set(pixels.subarray((height - 1 - y) * row, (height - y) * row), y * row);
+        const copy = document.createElement('canvas');
+        copy.width = width;
+        copy.height = height;
+        const context = copy.getContext('2d');
+        if (!context) throw new Error('Peta tidak dapat dibaca.');
+        context.putImageData(image, 0, 0);
+        resolve(copy);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error('Peta tidak dapat dibaca.'));
+      }
+    });
+    map.triggerRepaint();
   });
 }
 
@@ -78,43 +122,43 @@ export async function snapshotRouteMap(request: RouteMapRequest): Promise<RouteM
   const { audit } = request;
   const bounds = boundsOf([...fitPoints(audit), ...audit.baselineRoute.geometry.coordinates, ...request.blockedPoints, ...(request.altShelter ? [request.altShelter] : [])]);
   if (!bounds) return null;
-
-  const container = document.createElement('div');
-  container.className = 'k-route-map-snapshot';
-  container.setAttribute('aria-hidden', 'true');
-  container.inert = true;
-  document.body.append(container);
-  let map: MapLibreMap | null = null;
+  const map = source;
+  // What the picture shows: the route and points, and the map's layers as drawn (the hazard layer,
+  // the night palette, the selected route's width).
+  const key = [map, audit, request.blockedPoints.map((point) => `${point.lat},${point.lng}`).join(';'), request.altShelter?.lat, request.altShelter?.lng, JSON.stringify(map.getStyle().layers)];
+  if (lastPicture && sameKey(lastPicture.key, key)) return lastPicture.image;
+  const camera = { center: map.getCenter(), zoom: map.getZoom(), bearing: map.getBearing(), pitch: map.getPitch() };
   try {
-    map = new maplibre.Map({
-      container,
-      style: source.getStyle(),
-      bounds,
-      fitBoundsOptions: { padding: SNAPSHOT_PADDING },
-      interactive: false,
-      attributionControl: false,
-      fadeDuration: 0,
-      pixelRatio: 1,
-      canvasContextAttributes: { preserveDrawingBuffer: true },
-    });
+    map.fitBounds(bounds, { padding: SNAPSHOT_PADDING, animate: false, bearing: 0, pitch: 0 });
     await idle(map, SNAPSHOT_IDLE_MS);
+    const frame = await renderedFrame(map);
     const canvas = document.createElement('canvas');
-    canvas.width = SNAPSHOT_SIZE.width;
-    canvas.height = SNAPSHOT_SIZE.height;
+    canvas.width = frame.width;
+    canvas.height = frame.height;
     const context = canvas.getContext('2d');
     if (!context) return null;
-    context.drawImage(map.getCanvas(), 0, 0, canvas.width, canvas.height);
-    const project = (coord: Coord) => map!.project([coord.lng, coord.lat]);
+    // Paper is white: an opaque picture, as a JPEG, needs no transparency mask in the PDF.
+    context.fillStyle = '#FFFFFF';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    // Through an encoded copy rather than straight from the WebGL canvas: a direct copy crashed
+    // Chromium's page on the second sheet.
+    context.drawImage(frame, 0, 0);
+    const scale = frame.width / map.getCanvas().clientWidth;
+    const project = (coord: Coord) => {
+      const point = map.project([coord.lng, coord.lat]);
+      return { x: point.x * scale, y: point.y * scale };
+    };
     for (const point of request.blockedPoints) drawPoint(context, project(point), POINT_LOOKS.blocked);
     if (request.altShelter) drawPoint(context, project(request.altShelter), POINT_LOOKS.alternative);
     drawPoint(context, project(audit.destination), POINT_LOOKS.destination);
     drawPoint(context, project(audit.origin), POINT_LOOKS.origin);
-    return { dataUrl: canvas.toDataURL('image/png'), width: canvas.width, height: canvas.height };
+    const image = { dataUrl: canvas.toDataURL('image/jpeg', 0.92), width: canvas.width, height: canvas.height };
+    lastPicture = { key, image };
+    return image;
   } catch {
-    // No WebGL for a second map, a style that will not load: the sheet goes without its map.
+    // A map that cannot be read (no WebGL, a canvas the browser refuses): no map on the sheet.
     return null;
   } finally {
-    map?.remove();
-    container.remove();
+    map.jumpTo(camera);
   }
 }

@@ -148,6 +148,8 @@ export async function printA4(state: EvacuationState, deps: ShareActionDeps): Pr
   const gathered = gatherCommandSheetJob(state);
   if (!gathered) return;
   try {
+    // The sheet's code loads while the map is drawn; a failed load is the build's to report.
+    if (!deps.buildSheet) void pdfBuilder().catch(() => undefined);
     const job: CommandSheetJob = { ...gathered, routeMap: await routeMapFor(state, deps.snapshotMap ?? snapshotWithMapLibre) };
     const bytes = await (deps.buildSheet ?? buildWithPdfmake)(job);
     const CommandSheetPdfBuilder = await pdfBuilder();
