@@ -80,7 +80,8 @@ class InstantRepository implements OperatorRepositoryApi {
 
 const scanner: BleScanner = {
   requestPermissions: async () => ({ bluetoothScan: true, bluetoothConnect: true, locationWhenInUse: true }),
-  invokeMethod: (async (method: string) => (method === 'startScan' ? [{ deviceId: 'hp-warga', payload: SMS, rssi: -58 }] : null)) as BleScanner['invokeMethod'],
+  scan: async () => [{ deviceId: 'hp-warga', payload: SMS, rssi: -58 }],
+  stopScan: async () => undefined,
 };
 
 /** A network the test switches by hand, as the browser's online and offline events would. */
