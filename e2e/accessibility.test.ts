@@ -188,6 +188,54 @@ describe.concurrent('keyboard', () => {
     }
   });
 
+  it.for([
+    { tab: 'SAR' as const, index: 1, heading: 'Lokasi dan rombongan' },
+    { tab: 'Posko' as const, index: 2, heading: 'Posko latihan' },
+  ])('takes the focus to the heading of $tab when it is chosen in the navigation, not to the page body', async ({ tab, index, heading }, { expect }) => {
+    const screens = await openApp('phone');
+    const { page, shell } = screens;
+    try {
+      await shell.tab(tab).focus();
+      await page.keyboard.press('Enter');
+      const where = () =>
+        page.evaluate((slot) => {
+          const element = document.activeElement as HTMLElement | null;
+          return { tag: element?.tagName.toLowerCase() ?? '', text: element?.textContent?.trim() ?? '', inside: element?.closest(`section[data-workspace="${slot}"]`) !== null };
+        }, index);
+      await expect.poll(where).toEqual({ tag: 'h2', text: heading, inside: true });
+    } finally {
+      await screens.close();
+    }
+  });
+
+  it('passes the console map in one Tab stop, and its skip link goes to the report list', async ({ expect }) => {
+    const checkin = { lat: -7.6012, lng: 110.4321, accuracyM: 15, paxCount: 2, category: 'ANAK', needTag: 'MOBIL' };
+    const sent = await fetch(new URL('api/v1/sar/checkin', app.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(checkin) });
+    expect(sent.status).toBeLessThan(300);
+    const screens = await openApp('phone');
+    const { page, a11y, posko } = screens;
+    try {
+      await posko.open();
+      await posko.button('Masuk demo').click();
+      await posko.quotaCard.waitFor();
+      await posko.reportTiles.first().waitFor();
+      await posko.refreshButton.focus();
+      await page.keyboard.press('Tab');
+      await expect(a11y.focused()).resolves.toMatchObject({ name: 'Lewati peta, ke daftar laporan' });
+      // Without the skip link: the map, then straight into the list.
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await expect(page.evaluate(() => document.activeElement?.closest('[aria-label="Daftar laporan SAR"]') !== null)).resolves.toBe(true);
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+      await expect(a11y.focused()).resolves.toMatchObject({ tag: 'ul' });
+      await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Daftar laporan SAR');
+    } finally {
+      await screens.close();
+    }
+  });
+
   it('reaches a running SOS from the first screen with a few key presses', async ({ expect }) => {
     const screens = await openApp('phone');
     const { page, a11y, sar } = screens;

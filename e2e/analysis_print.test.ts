@@ -4,6 +4,10 @@
 // text on the clipboard, and "Cetak A4" with the PDF library loaded on demand and its one failure
 // message. Every test has a browser context of its own, so they run side by side.
 import { describe, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { newPhoneContext, shareAppAndBrowser } from './support/harness';
 import { MapPage, routeTiles } from './support/map_page';
@@ -83,6 +87,29 @@ async function lastPrintedDocument(page: Page): Promise<{ header: string; name: 
     const text = new TextDecoder('latin1').decode(await last.arrayBuffer());
     return { header: text.slice(0, 5), name: last instanceof File ? last.name : '', text };
   });
+}
+
+/** The images of a PDF as pdfimages extracts them (PPM): size and the RGB of every pixel. */
+function extractImages(bytes: Uint8Array): { width: number; height: number; pixel: (x: number, y: number) => [number, number, number] }[] {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-print-'));
+  try {
+    writeFileSync(path.join(dir, 'sheet.pdf'), bytes);
+    execFileSync('pdfimages', [path.join(dir, 'sheet.pdf'), path.join(dir, 'img')]);
+    return readdirSync(dir)
+      .filter((name) => name.endsWith('.ppm'))
+      .sort()
+      .map((name) => {
+        const file = readFileSync(path.join(dir, name));
+        const [, width, height] = file.toString('latin1', 0, 64).split(/\s+/);
+        const w = Number(width);
+        const h = Number(height);
+        const offset = file.length - w * h * 3;
+        const pixel = (x: number, y: number): [number, number, number] => [file[offset + (y * w + x) * 3]!, file[offset + (y * w + x) * 3 + 1]!, file[offset + (y * w + x) * 3 + 2]!];
+        return { width: w, height: h, pixel };
+      });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** A browser that shows no PDF inside a page, as most phones say. */
@@ -308,6 +335,31 @@ describe.concurrent('share actions', () => {
     const shownFor = Date.now() - shownAt;
     expect(shownFor).toBeGreaterThan(3_500);
     expect(shownFor).toBeLessThan(6_000);
+    await context.close();
+  });
+
+  it('prints the route map in the free part of the sheet, with route B in its colour', async ({ expect }) => {
+    const { context, page, map } = await openMap({ initScript: keepPrintedDocuments });
+    await map.waitForRoutes();
+    await map.routeSummary.getByRole('button', { name: 'Cetak A4' }).click();
+    await page.locator('iframe[src^="blob:"]').waitFor({ state: 'attached', timeout: 30_000 });
+    const bytes = await page.evaluate(async () => {
+      const kept = (window as unknown as { __printedDocuments: Blob[] }).__printedDocuments;
+      return Array.from(new Uint8Array(await kept[kept.length - 1]!.arrayBuffer()));
+    });
+    const images = extractImages(Uint8Array.from(bytes));
+    expect(images).toHaveLength(1);
+    const image = images[0]!;
+    expect(image.width * image.height).toBeGreaterThan(100_000);
+    // Route B's line is drawn in #1559a6 on the light map; its core pixels keep that colour.
+    let routePixels = 0;
+    for (let y = 0; y < image.height; y += 1) {
+      for (let x = 0; x < image.width; x += 1) {
+        const [r, g, b] = image.pixel(x, y);
+        if (Math.abs(r - 0x15) <= 12 && Math.abs(g - 0x59) <= 12 && Math.abs(b - 0xa6) <= 12) routePixels += 1;
+      }
+    }
+    expect(routePixels).toBeGreaterThan(300);
     await context.close();
   });
 

@@ -465,6 +465,35 @@ describe('map workspace by keyboard and layers', () => {
     await context.close();
   });
 
+  it.for(['merapi', 'semeru', 'kelud'].flatMap((corridor) => [360, 390].map((width) => ({ corridor, width }))))(
+    'fits $corridor at $width px with no marker centre under a control of the map',
+    async ({ corridor, width }, { expect }) => {
+      const context = await shared.browser.newContext({ viewport: { width, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID', serviceWorkers: 'block' });
+      const { map } = await openMap({ context, search: `?s=${corridor}` });
+      try {
+        await expect.poll(() => map.state<string>('selectedPresetId')).toBe(corridor);
+        await map.waitForRoutes();
+        const covered = await map.mapBox.evaluate((box) => {
+          const controls = [...box.querySelectorAll<HTMLElement>('.k-map-camera-controls button, .k-map-sos, .k-map-overlay-row button')]
+            .filter((control) => control.offsetParent !== null)
+            .map((control) => ({ name: control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '', rect: control.getBoundingClientRect() }));
+          const frame = box.getBoundingClientRect();
+          return [...box.querySelectorAll<HTMLElement>('.maplibregl-marker')].flatMap((marker) => {
+            const rect = marker.getBoundingClientRect();
+            const x = rect.left + rect.width / 2;
+            const y = rect.top + rect.height / 2;
+            if (x < frame.left || x > frame.right || y < frame.top || y > frame.bottom) return [];
+            const under = controls.filter(({ rect: c }) => x >= c.left && x <= c.right && y >= c.top && y <= c.bottom);
+            return under.map((control) => `${marker.textContent?.trim() || marker.className} under ${control.name}`);
+          });
+        });
+        expect(covered).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   it('requests the hazard zones over WMS with the parameters in order while the layer is on', async () => {
     const { context, page, map } = await openMap();
     await map.waitForRoutes();

@@ -3,7 +3,11 @@
 // corridor's basemap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { launchBrowser, newPhoneContext, openPhone, startApp, type RunningApp } from './support/harness';
 import { ShellPage } from './support/shell_page';
 import { MapPage } from './support/map_page';
 
@@ -61,6 +65,57 @@ describe('installed app', () => {
     await expect(page.evaluate(() => fetch('/manifest.webmanifest').then((r) => r.json()).then((m: { name: string; display: string }) => `${m.name}|${m.display}`))).resolves.toBe('KAVANDRA|standalone');
     await context.close();
   });
+
+  it('marks the WhatsApp text and the A4 sheet as archive when the corridors come from the device', async () => {
+    const app = await startApp();
+    const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+      await context.addInitScript(() => {
+        const kept: Blob[] = [];
+        const create = URL.createObjectURL.bind(URL);
+        URL.createObjectURL = (object: Blob | MediaSource) => {
+          if (object instanceof Blob && object.type === 'application/pdf') kept.push(object);
+          return create(object);
+        };
+        (window as unknown as { __printedDocuments: Blob[] }).__printedDocuments = kept;
+      });
+      const page = await context.newPage();
+      await page.goto(app.url);
+      const map = new MapPage(page);
+      await map.waitForRoutes();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+      await map.waitForRoutes();
+
+      await app.close();
+      await page.reload();
+      await map.offlineTag.filter({ hasText: 'Offline · Data mungkin sudah berubah' }).waitFor({ timeout: 30_000 });
+
+      await map.routeSummary.getByRole('button', { name: 'Salin untuk WA' }).click();
+      await map.actionMessage.filter({ hasText: 'Ringkasan rute dan tautan WA tersalin.' }).waitFor();
+      const text = await page.evaluate(() => navigator.clipboard.readText());
+      expect(text.split('\n')[2]).toBe('Arsip, data mungkin sudah berubah.');
+
+      await map.routeSummary.getByRole('button', { name: 'Cetak A4' }).click();
+      await page.locator('iframe[src^="blob:"]').waitFor({ state: 'attached', timeout: 30_000 });
+      const bytes = await page.evaluate(async () => {
+        const kept = (window as unknown as { __printedDocuments: Blob[] }).__printedDocuments;
+        return Array.from(new Uint8Array(await kept[kept.length - 1]!.arrayBuffer()));
+      });
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-archive-sheet-'));
+      try {
+        writeFileSync(path.join(dir, 'sheet.pdf'), Uint8Array.from(bytes));
+        const sheetText = execFileSync('pdftotext', ['-layout', path.join(dir, 'sheet.pdf'), '-'], { encoding: 'utf8' });
+        expect(sheetText).toContain('ARSIP KEDALUWARSA | CUPLIKAN');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 
   it('shows every corridor on its basemap after one online visit, with the server gone', async () => {
     const visit = await visitOnceUntilTheMapIsDownloaded();

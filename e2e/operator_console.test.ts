@@ -187,14 +187,23 @@ describe('SMS decoder', () => {
     const { console, close } = await loggedIn();
     await console.smsField.fill('KAVANDRA|LOC:-7.5,110.4|tolong');
     await console.saveSmsButton.click();
-    await console.text('Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.').waitFor();
+    // The dashboard's banner is far above; the decoder card says it too, where the operator looks.
+    const atCard = console.root.getByRole('region', { name: 'Catat laporan dari SMS' }).getByRole('alert');
+    await atCard.getByText('Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.', { exact: true }).waitFor();
+    await expect(
+      atCard.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      }),
+    ).resolves.toBe(true);
+    await expect(console.alert.count()).resolves.toBe(2);
     await expect(console.smsField.inputValue()).resolves.toBe('KAVANDRA|LOC:-7.5,110.4|tolong');
     await close();
   });
 });
 
 describe('batch screening', () => {
-  it('screens the two valid lines of three and lists them with their hazard labels', async () => {
+  it('screens the two valid lines of three, lists them with their hazard labels and names the line left out', async () => {
     const points = [
       { name: 'Balai Desa Kepuharjo', lat: -7.6203, lng: 110.4452 },
       { name: 'SD Glagaharjo', lat: -7.6302, lng: 110.4701 },
@@ -216,6 +225,7 @@ describe('batch screening', () => {
     expect(rows[1]).toContain('SD Glagaharjo');
     const shownLabels = await Promise.all((await console.batchResults.all()).map((row) => row.locator('span').last().textContent()));
     expect(shownLabels).toEqual(labels);
+    await console.text('Baris 2 dilewati: bukan tiga bagian dipisah koma (Nama lokasi, lintang, bujur).').waitFor();
     expect(requests.filter((request) => request === 'POST /api/v1/operator/batch-screen')).toHaveLength(1);
     await close();
   });
@@ -245,6 +255,33 @@ describe('training path', () => {
     await expect(selected.textContent()).resolves.toContain('Medis · 4 orang (anak)');
     await expect(console.root.locator(`[data-marker][data-selected="true"]`).count()).resolves.toBe(1);
     await close();
+  });
+
+  it("follows step 5 of the drill guide in this tab, without a second tab that the one-tab lock would stop", async () => {
+    const { context, page } = await openPhone(browser, app.url);
+    const opened: Page[] = [];
+    context.on('page', (other) => opened.push(other));
+    await page.getByRole('button', { name: 'Cara mencoba' }).first().click();
+    const guide = page.getByRole('dialog', { name: 'Latihan di Sleman' });
+    const step = guide.getByRole('listitem').filter({ hasText: 'Coba Posko di web' });
+    const text = await step.textContent();
+    const actions = ['Buka demo Posko di browser', 'Masuk demo', 'Isi contoh SMS', 'Tampilkan di peta'];
+    for (const action of ['Posko', ...actions]) expect(text).toContain(action);
+    await guide.getByRole('button', { name: 'Tutup panduan latihan' }).click();
+    await guide.waitFor({ state: 'hidden' });
+
+    const console = new OperatorConsolePage(page);
+    await console.open();
+    await console.button('Buka demo Posko di browser').click();
+    await console.text('Demo Posko sudah terbuka di aplikasi ini. Pilih Masuk demo.').waitFor();
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Masuk demo');
+    await console.button('Masuk demo').click();
+    await console.logoutButton(DEFAULT_DEMO_OPERATOR).waitFor();
+    await console.button('Isi contoh SMS').click();
+    await console.button('Tampilkan di peta').click();
+    await console.text('Laporan SMS berhasil dicatat ke peta Posko.').waitFor();
+    expect(opened).toEqual([]);
+    await context.close();
   });
 
   it('offers none of the three on a server with an operators file', async () => {
@@ -316,18 +353,20 @@ describe('older reports', () => {
       await console.reportsHeading(110).waitFor();
       await expect(console.listedReports()).resolves.toBe(15);
       await console.text('Peta dan daftar memuat 100 dari 110 laporan terbaru.').waitFor();
-      await expect(console.text('Mobil jemput · 77 orang (umum)').count()).resolves.toBe(0);
+      // Only the sector list counts here; the report queue lists by priority, the 77 first.
+      await expect(console.reportTiles.filter({ hasText: 'Mobil jemput · 77 orang (umum)' }).count()).resolves.toBe(0);
       await console.button('Muat lebih banyak').click();
       await page.waitForFunction(() => document.querySelector('[aria-label="Daftar laporan SAR"] li')?.getAttribute('aria-setsize') === '30');
       // Scrolling to the end of the list lists more, and fetches the older page when it must.
-      const oldest = console.text('Mobil jemput · 77 orang (umum)');
+      const oldest = console.reportTiles.filter({ hasText: 'Mobil jemput · 77 orang (umum)' });
       for (let scroll = 0; scroll < 20 && (await oldest.count()) === 0; scroll += 1) {
         const before = await console.listedReports();
         await console.scrollListToEnd();
         await page.waitForFunction(
           (size) => {
             const row = document.querySelector('[aria-label="Daftar laporan SAR"] li');
-            return Number(row?.getAttribute('aria-setsize')) !== size || document.body.textContent?.includes('Mobil jemput · 77 orang (umum)');
+            const list = document.querySelector('[aria-label="Daftar laporan SAR"]');
+            return Number(row?.getAttribute('aria-setsize')) !== size || list?.textContent?.includes('Mobil jemput · 77 orang (umum)');
           },
           before,
         );

@@ -23,6 +23,7 @@ import { registerAppServiceWorker } from './core/platform/app_updates';
 import { requestPersistentStorageOnFirstAction } from './core/platform/persistent_storage';
 import { holdAppLock } from './core/platform/tab_lock';
 import { StatusBanner } from './core/views/status_banner';
+import { focusWorkspaceHeading } from './core/views/workspace_focus';
 import { LoadingLines } from './core/views/loading_lines';
 import { deferredView, type DeferredViewLook } from './core/views/deferred_view';
 import { preloadBottomSheet } from './core/views/deferred_bottom_sheet';
@@ -243,6 +244,23 @@ export function KavandraHomeShell() {
     setBlackoutActive(value);
   }, []);
 
+  // A workspace chosen in the bottom bar takes the focus to its heading once it is shown.
+  const workspacesRoot = useRef<HTMLElement>(null);
+  const headingWanted = useRef<number | null>(null);
+  const chooseInNav = useCallback(
+    (index: number) => {
+      headingWanted.current = index === selectedIndex ? null : index;
+      selectTab(index);
+    },
+    [selectTab, selectedIndex],
+  );
+  useEffect(() => {
+    if (headingWanted.current !== selectedIndex) return undefined;
+    headingWanted.current = null;
+    const section = workspacesRoot.current?.querySelector<HTMLElement>(`[data-workspace="${selectedIndex}"]`);
+    return section ? focusWorkspaceHeading(section) : undefined;
+  }, [selectedIndex]);
+
   const navHidden = keyboardInset > 0 || (selectedIndex === 1 && blackoutActive);
 
   const workspaces = [
@@ -253,7 +271,7 @@ export function KavandraHomeShell() {
 
   return (
     <div className="k-shell">
-      <main className="k-shell-workspaces">
+      <main ref={workspacesRoot} className="k-shell-workspaces">
         {workspaces.map((content, index) =>
           content === null ? null : (
             <section
@@ -269,7 +287,7 @@ export function KavandraHomeShell() {
           ),
         )}
       </main>
-      {navHidden ? null : <WorkspaceNav selectedIndex={selectedIndex} onSelect={selectTab} pendingCount={pendingSarCount} />}
+      {navHidden ? null : <WorkspaceNav selectedIndex={selectedIndex} onSelect={chooseInNav} pendingCount={pendingSarCount} />}
     </div>
   );
 }

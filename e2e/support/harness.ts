@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../../server/src/app';
+import type { ServerSettings } from '../../server/src/settings';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium_path';
 import { e2eWebRoot } from './global_setup';
 
@@ -17,10 +18,10 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-export async function startApp(options: { dataDir?: string; port?: number } = {}): Promise<RunningApp> {
+export async function startApp(options: { dataDir?: string; port?: number; settings?: ServerSettings } = {}): Promise<RunningApp> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-'));
-  const server = await buildServer({ webRoot: e2eWebRoot, dataDir });
+  const server = await buildServer({ webRoot: e2eWebRoot, dataDir, ...(options.settings ? { settings: options.settings } : {}) });
   await server.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -1,11 +1,12 @@
 // `npm run bench:server`: the backend's figures beside a peer measured in the same run. Each
 // section lives in its own module and prints its own Markdown table; `--only=NAME[,NAME]` runs
-// some of them (routing, quality, load, scale, basemap).
+// some of them (routing, quality, load, scale, basemap, reports).
 import { runRouteQualityBench } from './route_quality';
 import { runRoutingBench } from './routing';
 import { runLoadBench } from './load';
 import { runScaleBench } from './scale';
 import { runBasemapBench } from './basemap';
+import { runReportsBench } from './reports';
 
 const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['routing', runRoutingBench],
@@ -13,6 +14,7 @@ const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['load', runLoadBench],
   ['scale', runScaleBench],
   ['basemap', runBasemapBench],
+  ['reports', runReportsBench],
 ];
 
 async function main(): Promise<void> {

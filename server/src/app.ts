@@ -20,6 +20,7 @@ import { magmaModule } from './api/magma';
 import { operatorModule } from './api/operator';
 import { buildAccounts, OperatorAuth, readOperatorsFile } from './api/operator_auth';
 import { routeModule } from './api/routes';
+import { reportStatusModule } from './api/reports';
 import { sarModule } from './api/sar';
 import { loadSettings, type ServerSettings } from './settings';
 import { openStore, rateLimitStoreFor } from './store';
@@ -111,6 +112,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         await api.register(routeModule(ctx, pool ? pooledAuditRunner(pool, ctx.compliance) : undefined));
         await api.register(magmaModule(ctx));
         await api.register(sarModule(ctx));
+        await api.register(reportStatusModule(ctx));
         await api.register(operatorModule(ctx));
         await api.register(demoAccountModule(ctx));
         await api.register(wmsModule(ctx, pool ? (request) => pool.wms(request) : undefined));

@@ -3,9 +3,14 @@
 // log in to the operator console. Under `npm start` the app's basemap reads the server's own
 // /tiles unless VITE_KAVANDRA_TILE_BASE says otherwise. With KAVANDRA_WORKERS=N (PostgreSQL
 // only) it runs N server processes that share the port.
+//
+// Before anything else it opens an SQLite database in memory: better-sqlite3's native module is
+// built at install time, and an `npm ci` without network or compilers leaves it missing, which
+// would otherwise surface later as an error naming no cause.
 import { execFileSync } from 'node:child_process';
 import cluster from 'node:cluster';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { buildServer } from './app';
 import { superviseWorkers } from './cluster_workers';
@@ -72,6 +77,20 @@ function shownAddress(settings: ServerSettings, port: number): string {
   return `http://${shownHost}:${port}/`;
 }
 
+const SQLITE_REBUILD_HINT =
+  'Modul SQLite (better-sqlite3) tidak dapat dimuat. Bangun ulang dengan: npm rebuild better-sqlite3 (memerlukan python3, make dan g++).';
+
+/** Whether better-sqlite3 and its native module load; it is only needed without PostgreSQL. */
+function sqliteLoads(): boolean {
+  try {
+    const Database = createRequire(import.meta.url)('better-sqlite3') as new (file: string) => { close(): void };
+    new Database(':memory:').close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** One server process: the app and the API on the shared port. */
 async function serve(settings: ServerSettings): Promise<number> {
   const app = await buildServer({ webRoot: distDir, settings, migrateStore: !cluster.isWorker });
@@ -95,6 +114,10 @@ async function main(): Promise<void> {
   if (cluster.isWorker) {
     await serve(settings);
     return;
+  }
+  if (!settings.databaseUrl && !sqliteLoads()) {
+    console.error(SQLITE_REBUILD_HINT);
+    process.exit(1);
   }
   buildIfNeeded();
   if (settings.workers > 1) {

@@ -130,7 +130,7 @@ describe.each(engines)('the contract on $engine', ({ engine }) => {
   });
 
   describe('check-ins sent again by the app', () => {
-    it('answers a check-in sent again with its Idempotency-Key as the first time, readable by the app', async () => {
+    it('answers a check-in sent again with its Idempotency-Key as the first time, with a status token of its own, readable by the app', async () => {
       const request = new SarCheckinRequest({ lat: -7.57, lng: 110.43, accuracyM: 30, paxCount: 2, category: 'disabilitas', needTag: 'mobil' });
       const send = async () => {
         const response = await fetch(`${server.baseUrl}/api/v1/sar/checkin`, {
@@ -143,7 +143,16 @@ describe.each(engines)('the contract on $engine', ({ engine }) => {
       const first = await send();
       const again = await send();
       expect([first.status, again.status]).toEqual([201, 201]);
-      expect(again.json).toEqual(first.json);
+      const { statusToken: firstToken, ...firstRest } = first.json;
+      const { statusToken: againToken, ...againRest } = again.json;
+      expect(againRest).toEqual(firstRest);
+      // The first answer may never have reached the phone, so the repeat's token must work alone.
+      for (const token of [firstToken, againToken]) {
+        const status = await fetch(`${server.baseUrl}/api/v1/sar/reports/${String(firstRest.referenceCode)}/status`, {
+          headers: { 'x-status-token': String(token) },
+        });
+        expect(status.status).toBe(200);
+      }
       expect(SarCheckinResponse.fromJson(again.json).referenceCode).toBe(SarCheckinResponse.fromJson(first.json).referenceCode);
       expectDrillCompliance(again.json.compliance);
     });

@@ -14,7 +14,12 @@ import type { ServerContext } from '../context';
 import { clientKey } from '../http/client_key';
 import { ApiError, errorBody, invalid } from '../http/errors';
 import { DEVICE_COOKIE_NAME, type Session } from './operator_auth';
+import { ReportStatus } from '../../../src/data/models/report_status';
+import { SarCategory, SarNeed } from '../../../src/data/models/sar_models';
+import { readCursor, type ReportSort } from '../store';
+import { registerReportRoutes } from './reports';
 import { answerStoreOutages, beaconJson, recordReport } from './sar';
+import { registerTeamRoutes } from './teams';
 import { bodySchema, fields, listSchema, numberSchema, objectSchema, textSchema } from '../http/request_schemas';
 
 export const MAX_BATCH_POINTS = 20;
@@ -37,6 +42,26 @@ function unauthorized(): ApiError {
     headers: { 'www-authenticate': 'Bearer realm="kavandra"' },
   });
 }
+
+function queryList<T extends string>(query: Record<string, unknown>, key: string, allowed: readonly T[]): T[] {
+  const raw = query[key];
+  if (raw === undefined || raw === '') return [];
+  const parts = typeof raw === 'string' ? raw.split(',').map((p) => p.trim()) : [];
+  if (parts.length === 0 || parts.length > allowed.length || parts.some((p) => !allowed.includes(p as T))) {
+    throw invalid(key, `${key} harus satu atau lebih dari ${allowed.join(', ')}, dipisah koma.`);
+  }
+  return [...new Set(parts as T[])];
+}
+
+function queryOne<T extends string>(query: Record<string, unknown>, key: string, allowed: readonly T[]): T | null {
+  const raw = query[key];
+  if (raw === undefined || raw === '') return null;
+  if (typeof raw !== 'string' || !allowed.includes(raw as T)) throw invalid(key, `${key} harus salah satu dari ${allowed.join(', ')}.`);
+  return raw as T;
+}
+
+const NEED_CODES = SarNeed.values.map((n) => SarNeed.code(n));
+const CATEGORY_CODES = SarCategory.values.map((c) => SarCategory.code(c));
 
 function tooManyAttempts(retryAfterSeconds: number): ApiError {
   return new ApiError(429, 'too_many_attempts', 'Terlalu banyak percobaan masuk. Coba lagi nanti.', {
@@ -191,14 +216,38 @@ export function operatorModule(ctx: ServerContext) {
       });
 
       secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/beacons', async (request) => {
-        const limit = queryInteger(request.query, 'limit', 1, BEACON_PAGE_MAX) ?? BEACON_PAGE_DEFAULT;
-        const cursor = queryInteger(request.query, 'cursor', 1, Number.MAX_SAFE_INTEGER);
-        const [rows, total] = await Promise.all([ctx.store.listReports(limit + 1, cursor), ctx.store.countReports()]);
-        const page = rows.slice(0, limit);
-        const body: Record<string, unknown> = { compliance: ctx.compliance.toJson(), items: page.map(beaconJson), total };
-        if (rows.length > limit) body.nextCursor = page[page.length - 1]?.id ?? null;
+        const query = request.query;
+        const limit = queryInteger(query, 'limit', 1, BEACON_PAGE_MAX) ?? BEACON_PAGE_DEFAULT;
+        const sort: ReportSort = queryOne(query, 'sort', ['newest', 'priority'] as const) ?? 'newest';
+        const rawCursor = query.cursor;
+        if (rawCursor !== undefined && rawCursor !== '' && (typeof rawCursor !== 'string' || !readCursor(rawCursor, sort))) {
+          throw invalid('cursor', 'cursor tidak valid untuk urutan ini; mulai lagi dari halaman pertama.');
+        }
+        const zone = queryOne(query, 'zone', ['0', '1'] as const);
+        const q = query.q;
+        if (q !== undefined && (typeof q !== 'string' || q.length > 40)) throw invalid('q', 'q harus teks, paling panjang 40 karakter.');
+        const [page, statusCounts, total] = await Promise.all([
+          ctx.store.queryReports({
+            limit,
+            cursor: typeof rawCursor === 'string' && rawCursor !== '' ? rawCursor : null,
+            sort,
+            statuses: queryList(query, 'status', ReportStatus.values),
+            needTag: queryOne(query, 'need', NEED_CODES),
+            category: queryOne(query, 'category', CATEGORY_CODES),
+            inHazardZone: zone === '1',
+            referenceCodeLike: typeof q === 'string' && q.trim() !== '' ? q.trim() : null,
+          }),
+          ctx.store.statusCounts(),
+          ctx.store.countReports(),
+        ]);
+        const body: Record<string, unknown> = { compliance: ctx.compliance.toJson(), items: page.rows.map(beaconJson), total, statusCounts };
+        // The newest-first cursor stays the report's id, a number, as older consoles read it.
+        if (page.nextCursor !== null) body.nextCursor = sort === 'newest' ? Number(page.nextCursor) : page.nextCursor;
         return body;
       });
+
+      registerReportRoutes(ctx, secured, (request) => sessionOf(request).username);
+      registerTeamRoutes(ctx, secured, (request) => sessionOf(request).username);
 
       type BatchBody = { points: readonly { name?: string | null; lat: number; lng: number }[] };
       secured.post<{ Body: BatchBody }>('/operator/batch-screen', { bodyLimit: 16 * 1024, ...bodySchema(BATCH_BODY) }, async (request) => {
@@ -219,6 +268,7 @@ export function operatorModule(ctx: ServerContext) {
         if (!parsed) throw new ApiError(422, 'invalid_sms', 'Format SMS KAVANDRA tidak valid.', { field: 'rawSms' });
         const { row } = await recordReport(ctx, parsed.toCheckinRequest(), {
           source: SAR_SOURCE_SMS_DECODE,
+          client: `operator:${sessionOf(request).username}`,
           rawSms: raw.trim(),
           recordedBy: sessionOf(request).username,
         });

@@ -3,9 +3,12 @@
 // screened against the hazard zones when it arrives, and is kept in the state store with that
 // screening and the provenance block of the moment, so that the command post's list survives
 // restarts. A report reaches the list once: a check-in sent again with its Idempotency-Key (the
-// app retries when an answer was lost), or the same report again within a short window, is
-// answered with the report first stored, its reference code and time.
-import { createHash, randomInt } from 'node:crypto';
+// app retries when an answer was lost), or the same report again from the same client without a
+// key within a short window, is answered with the report first stored, its reference code and
+// time. Reports with different keys are always stored, however alike: many phones of one group
+// may report the same place, and only an operator may merge them. Each check-in answer carries a
+// fresh status token, with which the resident's phone asks for the report's status.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ComplianceMeta } from '../../../src/data/models/compliance_meta';
 import { Coord } from '../../../src/data/models/coord';
@@ -75,6 +78,18 @@ export interface RecordedReport {
   readonly row: ReportRow;
   /** True when an earlier request stored this report and this one was answered with it. */
   readonly repeated: boolean;
+  /** The status token handed out with this answer; null when none was asked for. */
+  readonly statusToken: string | null;
+}
+
+/** A status token: 128 random bits, URL-safe. */
+export function newStatusToken(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** Only this digest of a status token is stored. */
+export function statusTokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
 }
 
 /** The check-in's Idempotency-Key header, or null when the client sent none. */
@@ -89,9 +104,13 @@ export function readIdempotencyKey(request: FastifyRequest): string | null {
   return raw;
 }
 
-/** What a report says, independent of when it came and which reference it got. */
-function fingerprint(source: string, report: SarCheckinRequest): string {
+/**
+ * What a report says, independent of when it came and which reference it got; for a report
+ * without a key, also who sent it, so that only that client's repeats fold into it.
+ */
+function fingerprint(source: string, report: SarCheckinRequest, client: string | null): string {
   const content = [
+    ...(client === null ? [] : [client]),
     source,
     report.lat,
     report.lng,
@@ -112,10 +131,21 @@ function fingerprint(source: string, report: SarCheckinRequest): string {
 export async function recordReport(
   ctx: ServerContext,
   report: SarCheckinRequest,
-  options: { source: string; rawSms?: string; recordedBy?: string; idempotencyKey?: string | null },
+  options: {
+    source: string;
+    /** Who sent it (the client address, or the operator who typed it in). */
+    client: string;
+    rawSms?: string;
+    recordedBy?: string;
+    idempotencyKey?: string | null;
+    /** Hand out a status token with the answer (the resident's own check-in). */
+    withStatusToken?: boolean;
+  },
 ): Promise<RecordedReport> {
   await ctx.intake.admit();
   const createdAt = ctx.now();
+  const idempotencyKey = options.idempotencyKey ?? null;
+  const statusToken = options.withStatusToken ? newStatusToken() : null;
   const hazard = ctx.screener.screen(report.lat, report.lng);
   const prefix = options.source === SAR_SOURCE_CHECKIN ? 'SAR' : 'SMS';
   for (let attempt = 0; attempt < 5; attempt += 1) {
@@ -137,16 +167,17 @@ export async function recordReport(
         createdAt: createdAt.toISOString(),
         recordedBy: options.recordedBy ?? null,
       },
-      fingerprint: fingerprint(options.source, report),
-      idempotencyKey: options.idempotencyKey ?? null,
-      duplicateSince: new Date(createdAt.getTime() - DUPLICATE_WINDOW_MS).toISOString(),
+      fingerprint: fingerprint(options.source, report, idempotencyKey === null ? options.client : null),
+      idempotencyKey,
+      duplicateSince: idempotencyKey === null ? new Date(createdAt.getTime() - DUPLICATE_WINDOW_MS).toISOString() : null,
+      statusTokenHash: statusToken === null ? null : statusTokenHash(statusToken),
     });
     switch (result.kind) {
       case 'stored':
-        return { row: result.row, repeated: false };
+        return { row: result.row, repeated: false, statusToken };
       case 'replayed':
       case 'duplicate':
-        return { row: result.row, repeated: true };
+        return { row: result.row, repeated: true, statusToken };
       case 'key_reused':
         throw new ApiError(422, 'idempotency_key_reused', 'Idempotency-Key ini sudah dipakai untuk laporan lain.', {
           field: 'Idempotency-Key',
@@ -192,6 +223,12 @@ export function beaconJson(row: ReportRow): JsonObject {
   if (row.rawSms !== null) json.rawSms = row.rawSms;
   if (row.routeOrigin !== null) json.routeOrigin = Coord.fromJson(JSON.parse(row.routeOrigin) as unknown).toJson();
   if (row.routeDest !== null) json.routeDest = Coord.fromJson(JSON.parse(row.routeDest) as unknown).toJson();
+  json.status = row.status;
+  json.statusAt = row.statusAt;
+  json.version = row.version;
+  json.teamId = row.teamId;
+  json.duplicateOf = row.duplicateOf;
+  json.duplicateCandidates = [...row.duplicateCandidates];
   return json;
 }
 
@@ -201,13 +238,21 @@ export function sarModule(ctx: ServerContext) {
     app.post<{ Body: CheckinBody }>('/sar/checkin', { bodyLimit: 8 * 1024, ...bodySchema(CHECKIN_BODY) }, async (request, reply) => {
       const idempotencyKey = readIdempotencyKey(request);
       const report = readCheckin(request.body);
-      const { row } = await recordReport(ctx, report, { source: SAR_SOURCE_CHECKIN, idempotencyKey });
-      // A repeat gets the first answer again: the same reference, time and screening.
+      const { row, statusToken } = await recordReport(ctx, report, {
+        source: SAR_SOURCE_CHECKIN,
+        client: `ip:${request.ip}`,
+        idempotencyKey,
+        withStatusToken: true,
+      });
+      // A repeat gets the first answer again: the same reference, time and screening, and a
+      // token of its own (the first answer's may never have arrived).
+      void reply.header('cache-control', 'no-store');
       return reply.code(201).send({
         compliance: JSON.parse(row.complianceJson) as JsonValue,
         referenceCode: row.referenceCode,
         createdAt: row.createdAt,
         hazardSummary: JSON.parse(row.hazardJson) as JsonValue,
+        statusToken,
       });
     });
   };

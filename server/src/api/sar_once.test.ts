@@ -22,6 +22,12 @@ async function start(engine: string, clock: TestClock, databaseUrl?: string): Pr
   return app;
 }
 
+/** A check-in answer without its status token, which every answer draws afresh. */
+function receipt(response: { json: <T>() => T }): Record<string, unknown> {
+  const { statusToken: _statusToken, ...rest } = response.json<Record<string, unknown>>();
+  return rest;
+}
+
 function makeCheckin(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return { lat: -7.61, lng: 110.44, accuracyM: 8, paxCount: 4, category: 'ANAK', needTag: 'MEDIS', ...overrides };
 }
@@ -47,7 +53,7 @@ describe.each(engines)('check-ins stored once on $engine', ({ engine }) => {
     const again = await checkin(app, makeCheckin(), 'f6d1c1f0-5b7e-4a43-9a5e-3f1c2d9e8a01');
     expect(first.statusCode).toBe(201);
     expect(again.statusCode).toBe(201);
-    expect(again.json()).toEqual(first.json());
+    expect(receipt(again)).toEqual(receipt(first));
     expect((await listed(app)).map((b) => b.id)).toEqual([first.json<{ referenceCode: string }>().referenceCode]);
   });
 
@@ -61,7 +67,7 @@ describe.each(engines)('check-ins stored once on $engine', ({ engine }) => {
     clock.advance(after);
     const again = await checkin(app, makeCheckin());
     expect(again.statusCode).toBe(201);
-    if (stored === 1) expect(again.json()).toEqual(first.json());
+    if (stored === 1) expect(receipt(again)).toEqual(receipt(first));
     expect(await listed(app)).toHaveLength(stored);
   });
 

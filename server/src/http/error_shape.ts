@@ -19,8 +19,8 @@ export const ERROR_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const;
 
-function sendError(reply: FastifyReply, status: number, code: string, message: string, field: string | null = null) {
-  return reply.code(status).headers(ERROR_HEADERS).send(errorBody(code, message, field));
+function sendError(reply: FastifyReply, status: number, code: string, message: string, field: string | null = null, details: Readonly<Record<string, unknown>> = {}) {
+  return reply.code(status).headers(ERROR_HEADERS).send({ ...details, ...errorBody(code, message, field) });
 }
 
 /** The router's own failures (bad percent-encoding, an over-long path segment) in our shape. */
@@ -66,7 +66,7 @@ export function installErrorHandling(app: FastifyInstance, options: ErrorHandlin
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
       for (const [name, value] of Object.entries(error.headers)) void reply.header(name, value);
-      return sendError(reply, error.statusCode, error.code, error.message, error.field);
+      return sendError(reply, error.statusCode, error.code, error.message, error.field, error.details);
     }
     const [status, code, message] = describeFailure(error);
     if (status >= 500) {

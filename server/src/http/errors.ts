@@ -8,14 +8,22 @@ export class ApiError extends Error {
   readonly code: string;
   readonly field: string | null;
   readonly headers: Readonly<Record<string, string>>;
+  /** Keys the answer carries beside the error shape (a conflict's current report). */
+  readonly details: Readonly<Record<string, unknown>>;
 
-  constructor(statusCode: number, code: string, message: string, options: { field?: string; headers?: Record<string, string> } = {}) {
+  constructor(
+    statusCode: number,
+    code: string,
+    message: string,
+    options: { field?: string; headers?: Record<string, string>; details?: Record<string, unknown> } = {},
+  ) {
     super(message);
     this.name = 'ApiError';
     this.statusCode = statusCode;
     this.code = code;
     this.field = options.field ?? null;
     this.headers = options.headers ?? {};
+    this.details = options.details ?? {};
   }
 }
 

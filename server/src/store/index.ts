@@ -5,7 +5,7 @@ import { SqliteStore } from './sqlite_store';
 import type { ServerStore } from './types';
 
 export { DATABASE_FILE, SqliteStore, preparePrivateFolder } from './sqlite_store';
-export { PostgresStore } from './postgres_store';
+export { MIGRATIONS, PostgresStore } from './postgres_store';
 export { PostgresRateLimitStore, rateLimitStoreFor } from './rate_limit_store';
 export * from './types';
 

@@ -2,7 +2,9 @@
 // a report made through one process hold on the other, one process killed with SIGKILL leaves the
 // other serving, and no acknowledged check-in is lost or doubled. A crash between storing a
 // check-in and answering it, followed by the app's retry with the same key, leaves one report (on
-// both engines).
+// both engines). The posko's loop holds across processes: a report sent to one is verified and
+// assigned through either, two racing operators on two processes get one win and one 409, and
+// the resident asking the other process reads the winner's status.
 import { readFileSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -242,5 +244,36 @@ describe.each(engines)('a crash between storing and answering on $engine', ({ en
     const again = await sendCheckin(restarted.url, checkinBody(-7.61), key);
     expect(await referenceOf(again)).toBe(reference);
     expect(await beaconIds(restarted.url, await tokenFrom(restarted.url))).toEqual([reference]);
+  });
+});
+
+describe.runIf(TEST_DATABASE_URL)('the posko loop over two processes on one PostgreSQL', () => {
+  it('verifies and assigns through either process, lets one of two racing operators win, and tells the resident through the other', async () => {
+    const { a, b } = await twoProcesses();
+    const [tokenA, tokenB] = await Promise.all([tokenFrom(a.url), tokenFrom(b.url)]);
+    const sent = await sendCheckin(a.url, checkinBody(-7.61), 'loop-key-0001');
+    expect(sent.status).toBe(201);
+    const { referenceCode, statusToken } = (await sent.json()) as { referenceCode: string; statusToken: string };
+    const post = (url: string, token: string, path: string, body: unknown) =>
+      fetch(`${url}/api/v1/operator${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+    const team = (await (await post(b.url, tokenB, '/teams', { name: 'Tim SAR Pakem', contactPhone: '+62811111111', active: true })).json()) as {
+      id: number;
+    };
+    expect((await post(a.url, tokenA, `/sar/reports/${referenceCode}/transitions`, { to: 'verified', expectedVersion: 1 })).status).toBe(200);
+    const race = await Promise.all([
+      post(a.url, tokenA, `/sar/reports/${referenceCode}/transitions`, { to: 'assigned', expectedVersion: 2, teamId: team.id }),
+      post(b.url, tokenB, `/sar/reports/${referenceCode}/transitions`, { to: 'invalid', expectedVersion: 2 }),
+    ]);
+    const statuses = race.map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 409]);
+    const winner = race[0]?.status === 200 ? 'assigned' : 'invalid';
+    const status = await fetch(`${b.url}/api/v1/sar/reports/${referenceCode}/status`, { headers: { 'x-status-token': statusToken } });
+    expect(await status.json()).toMatchObject({ status: winner, statusLabel: winner === 'assigned' ? 'Ditugaskan' : 'Tidak valid' });
+    const detail = await fetch(`${a.url}/api/v1/operator/sar/reports/${referenceCode}`, { headers: { authorization: `Bearer ${tokenA}` } });
+    expect(((await detail.json()) as { report: { events: { to: string }[] } }).report.events.map((e) => e.to)).toEqual(['verified', winner]);
   });
 });

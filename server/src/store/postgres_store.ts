@@ -3,12 +3,32 @@
 // start inside an advisory lock, so processes that start together apply each version once. A
 // lost connection or a database that is down surfaces as StoreUnavailableError (the request gets
 // 503); the pool drops broken connections and opens new ones by itself. Each write is one
-// transaction, so an interrupted request leaves nothing half written.
+// transaction, so an interrupted request leaves nothing half written. The activity log is
+// append-only in the database itself: a trigger refuses UPDATE, DELETE and TRUNCATE on it.
 import pg from 'pg';
+import type { ReportStatus } from '../../../src/data/models/report_status';
 import {
+  DUPLICATE_CANDIDATE_RADIUS_M,
+  DUPLICATE_CANDIDATE_WINDOW_MS,
   StoreUnavailableError,
+  boxAround,
+  cursorAfter,
+  judgeTransition,
+  likePattern,
+  metresBetween,
+  priorityKey,
+  readCursor,
+  screenedInZone,
+  teamNote,
   throttleStep,
+  type EventRow,
+  type NewTeam,
+  type ReportPage,
+  type ReportQuery,
   type ReportRow,
+  type TeamRow,
+  type TransitionRequest,
+  type TransitionResult,
   type ReportWrite,
   type ReportWriteResult,
   type ServerStore,
@@ -22,6 +42,8 @@ import {
 const MIGRATION_LOCK = 7_340_218_001;
 /** Serialises writers of one report fingerprint, so two identical reports cannot both be stored. */
 const FINGERPRINT_LOCK_SPACE = 7_340_218;
+/** Serialises new reports of one need, so that two that arrive together see each other as candidates. */
+const NEED_LOCK_SPACE = 7_340_219;
 /**
  * Connections of one process. A check-in holds its connection through a durable commit, so a
  * process with fewer connections than requests in flight waits on the pool, not on the database.
@@ -85,11 +107,74 @@ CREATE TABLE rate_limits (
 );
 `,
   },
+  {
+    // The posko works reports: status, version, team and duplicate marks on each report (older
+    // ones start as `received` at their arrival; their sort keys are filled in after the
+    // migrations), the teams, the status tokens' digests and the append-only activity log.
+    version: 2,
+    sql: `
+ALTER TABLE sar_reports
+  ADD COLUMN status TEXT NOT NULL DEFAULT 'received',
+  ADD COLUMN status_at TEXT,
+  ADD COLUMN version INTEGER NOT NULL DEFAULT 1,
+  ADD COLUMN team_id BIGINT,
+  ADD COLUMN duplicate_of TEXT,
+  ADD COLUMN duplicate_candidates TEXT NOT NULL DEFAULT '[]',
+  ADD COLUMN in_zone BOOLEAN,
+  ADD COLUMN priority_key TEXT;
+UPDATE sar_reports SET status_at = created_at;
+ALTER TABLE sar_reports ALTER COLUMN status_at SET NOT NULL;
+CREATE INDEX sar_reports_status ON sar_reports (status, id);
+CREATE INDEX sar_reports_priority ON sar_reports (priority_key, id);
+CREATE INDEX sar_reports_need_time ON sar_reports (need_tag, created_at);
+CREATE INDEX sar_reports_duplicate_of ON sar_reports (duplicate_of);
+CREATE INDEX sar_reports_team ON sar_reports (team_id, status);
+CREATE TABLE sar_teams (
+  id BIGSERIAL PRIMARY KEY,
+  name TEXT NOT NULL,
+  contact_phone TEXT NOT NULL,
+  active BOOLEAN NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE report_status_tokens (
+  token_hash TEXT PRIMARY KEY,
+  report_id BIGINT NOT NULL REFERENCES sar_reports (id)
+);
+CREATE INDEX report_status_tokens_report ON report_status_tokens (report_id);
+CREATE TABLE report_events (
+  id BIGSERIAL PRIMARY KEY,
+  kind TEXT NOT NULL,
+  at TEXT NOT NULL,
+  actor TEXT NOT NULL,
+  reference_code TEXT,
+  from_status TEXT,
+  to_status TEXT,
+  team_id BIGINT,
+  note TEXT
+);
+CREATE INDEX report_events_report ON report_events (reference_code, id);
+CREATE INDEX report_events_at ON report_events (at, id);
+CREATE FUNCTION report_events_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION 'report_events is append-only' USING ERRCODE = 'insufficient_privilege';
+END;
+$$;
+CREATE TRIGGER report_events_no_rewrite BEFORE UPDATE OR DELETE ON report_events
+  FOR EACH ROW EXECUTE FUNCTION report_events_append_only();
+CREATE TRIGGER report_events_no_truncate BEFORE TRUNCATE ON report_events
+  FOR EACH STATEMENT EXECUTE FUNCTION report_events_append_only();
+`,
+  },
 ];
 
 const REPORT_COLUMNS = `id, reference_code AS "referenceCode", source, lat, lng, accuracy_m AS "accuracyM", pax_count AS "paxCount",
   category, need_tag AS "needTag", raw_sms AS "rawSms", route_origin AS "routeOrigin", route_dest AS "routeDest",
-  hazard_json AS "hazardJson", compliance_json AS "complianceJson", created_at AS "createdAt", recorded_by AS "recordedBy"`;
+  hazard_json AS "hazardJson", compliance_json AS "complianceJson", created_at AS "createdAt", recorded_by AS "recordedBy",
+  status, status_at AS "statusAt", version, team_id AS "teamId", duplicate_of AS "duplicateOf",
+  duplicate_candidates AS "duplicateCandidates", in_zone AS "inHazardZone"`;
+
+const EVENT_COLUMNS = `id, kind, at, actor, reference_code AS "referenceCode", from_status AS "fromStatus", to_status AS "toStatus",
+  team_id AS "teamId", note`;
 
 /** The report columns of the row aliased `r`. */
 const KEYED_REPORT_COLUMNS = REPORT_COLUMNS.replace(/(^|,)(\s*)(\w+)/g, '$1$2r.$3');
@@ -115,7 +200,17 @@ function isUniqueViolation(error: unknown, constraint?: string): boolean {
 function ignoreError(): void {}
 
 function toReportRow(raw: Record<string, unknown>): ReportRow {
-  return { ...(raw as unknown as ReportRow), id: Number(raw.id) };
+  return {
+    ...(raw as unknown as ReportRow),
+    id: Number(raw.id),
+    teamId: raw.teamId === null || raw.teamId === undefined ? null : Number(raw.teamId),
+    duplicateCandidates: JSON.parse(String(raw.duplicateCandidates ?? '[]')) as string[],
+    inHazardZone: raw.inHazardZone === true,
+  };
+}
+
+function toEventRow(raw: Record<string, unknown>): EventRow {
+  return { ...(raw as unknown as EventRow), id: Number(raw.id), teamId: raw.teamId === null ? null : Number(raw.teamId) };
 }
 
 export interface PostgresStoreOptions {
@@ -192,11 +287,27 @@ export class PostgresStore implements ServerStore {
             throw error;
           }
         }
+        await this.fillSortKeys(client);
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
       }
     } finally {
       this.checkin(client);
+    }
+  }
+
+  /** Reports stored before migration 2 get their zone flag and priority key, computed as for new ones. */
+  private async fillSortKeys(client: pg.PoolClient): Promise<void> {
+    const older = await client.query<{ id: string; hazardJson: string; category: string; paxCount: number; createdAt: string }>(
+      `SELECT id, hazard_json AS "hazardJson", category, pax_count AS "paxCount", created_at AS "createdAt"
+       FROM sar_reports WHERE priority_key IS NULL`,
+    );
+    for (const row of older.rows) {
+      await client.query('UPDATE sar_reports SET in_zone = $1, priority_key = $2 WHERE id = $3', [
+        screenedInZone(row.hazardJson),
+        priorityKey(row),
+        row.id,
+      ]);
     }
   }
 
@@ -285,53 +396,65 @@ export class PostgresStore implements ServerStore {
   }
 
   /**
-   * Five round trips: BEGIN; the key's earlier report, while taking the fingerprint's lock; an
-   * identical report within the window, seen after the lock; the report and its key in one
-   * statement; COMMIT.
+   * BEGIN; the key's earlier report (a replay), or an identical keyless report within the window
+   * seen under the fingerprint's lock; else, under the need's lock, the open reports nearby and
+   * the report with its key and token in one statement; COMMIT.
    */
   private async writeReportOnce(client: pg.PoolClient, write: ReportWrite): Promise<ReportWriteResult> {
-    const seen = await client.query(
-      `SELECT ${write.duplicateSince !== null ? 'pg_advisory_xact_lock($2, hashtext($3))' : 'NULL'} AS locked,
-         k.fingerprint AS "keyFingerprint", ${KEYED_REPORT_COLUMNS}
-       FROM (SELECT 1) AS one
-       LEFT JOIN idempotency_keys k ON k.key = $1
-       LEFT JOIN sar_reports r ON r.id = k.report_id`,
-      write.duplicateSince !== null ? [write.idempotencyKey, FINGERPRINT_LOCK_SPACE, write.fingerprint] : [write.idempotencyKey],
-    );
-    const earlier = seen.rows[0] as (Record<string, unknown> & { keyFingerprint: string | null }) | undefined;
-    if (earlier && earlier.keyFingerprint !== null) {
-      if (earlier.keyFingerprint !== write.fingerprint) return { kind: 'key_reused' };
-      const { locked: _locked, keyFingerprint: _keyFingerprint, ...row } = earlier;
-      return { kind: 'replayed', row: toReportRow(row) };
-    }
-    if (write.duplicateSince !== null) {
+    const tokenHash = write.statusTokenHash ?? null;
+    const answer = async (kind: 'replayed' | 'duplicate', raw: Record<string, unknown>): Promise<ReportWriteResult> => {
+      const row = toReportRow(raw);
+      if (tokenHash !== null) {
+        await client.query('INSERT INTO report_status_tokens (token_hash, report_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [tokenHash, row.id]);
+      }
+      return { kind, row };
+    };
+    if (write.idempotencyKey !== null) {
+      const seen = await client.query(
+        `SELECT k.fingerprint AS "keyFingerprint", ${KEYED_REPORT_COLUMNS}
+         FROM idempotency_keys k JOIN sar_reports r ON r.id = k.report_id WHERE k.key = $1`,
+        [write.idempotencyKey],
+      );
+      const earlier = seen.rows[0] as (Record<string, unknown> & { keyFingerprint: string }) | undefined;
+      if (earlier) {
+        if (earlier.keyFingerprint !== write.fingerprint) return { kind: 'key_reused' };
+        const { keyFingerprint: _keyFingerprint, ...row } = earlier;
+        return answer('replayed', row);
+      }
+    } else if (write.duplicateSince !== null) {
+      // Read after the lock, so the statement's snapshot includes a twin committed meanwhile.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [FINGERPRINT_LOCK_SPACE, write.fingerprint]);
       const first = await client.query(
         `SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE fingerprint = $1 AND created_at >= $2 ORDER BY id LIMIT 1`,
         [write.fingerprint, write.duplicateSince],
       );
-      if (first.rows[0]) {
-        const row = toReportRow(first.rows[0] as Record<string, unknown>);
-        if (write.idempotencyKey !== null) {
-          await client.query('INSERT INTO idempotency_keys (key, report_id, fingerprint, created_at) VALUES ($1, $2, $3, $4)', [
-            write.idempotencyKey,
-            row.id,
-            write.fingerprint,
-            write.report.createdAt,
-          ]);
-        }
-        return { kind: 'duplicate', row };
-      }
+      if (first.rows[0]) return answer('duplicate', first.rows[0] as Record<string, unknown>);
     }
     const r = write.report;
-    const inserted = await client.query<{ id: string }>(
+    const box = boxAround(r.lat, DUPLICATE_CANDIDATE_RADIUS_M);
+    const since = new Date(Date.parse(r.createdAt) - DUPLICATE_CANDIDATE_WINDOW_MS).toISOString();
+    await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [NEED_LOCK_SPACE, r.needTag]);
+    const nearby = await client.query<{ referenceCode: string; lat: number; lng: number }>(
+      `SELECT reference_code AS "referenceCode", lat, lng FROM sar_reports
+       WHERE need_tag = $1 AND created_at >= $2 AND created_at <= $3 AND lat BETWEEN $4 AND $5 AND lng BETWEEN $6 AND $7
+         AND status IN ('received', 'verified', 'assigned', 'en_route') ORDER BY id`,
+      [r.needTag, since, r.createdAt, r.lat - box.dLat, r.lat + box.dLat, r.lng - box.dLng, r.lng + box.dLng],
+    );
+    const candidates = nearby.rows.filter((other) => metresBetween(other, r) <= DUPLICATE_CANDIDATE_RADIUS_M).map((o) => o.referenceCode);
+    const inserted = await client.query(
       `WITH report AS (
          INSERT INTO sar_reports (reference_code, source, lat, lng, accuracy_m, pax_count, category, need_tag, raw_sms,
-           route_origin, route_dest, hazard_json, compliance_json, created_at, recorded_by, fingerprint)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING id),
+           route_origin, route_dest, hazard_json, compliance_json, created_at, recorded_by, fingerprint,
+           status, status_at, version, duplicate_candidates, in_zone, priority_key)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, 'received', $14, 1, $19, $20, $21)
+         RETURNING *),
        key AS (
          INSERT INTO idempotency_keys (key, report_id, fingerprint, created_at)
-         SELECT $17::text, id, $16, $14 FROM report WHERE $17::text IS NOT NULL)
-       SELECT id FROM report`,
+         SELECT $17::text, id, $16, $14 FROM report WHERE $17::text IS NOT NULL),
+       token AS (
+         INSERT INTO report_status_tokens (token_hash, report_id)
+         SELECT $18::text, id FROM report WHERE $18::text IS NOT NULL)
+       SELECT ${REPORT_COLUMNS} FROM report`,
       [
         r.referenceCode,
         r.source,
@@ -350,9 +473,13 @@ export class PostgresStore implements ServerStore {
         r.recordedBy,
         write.fingerprint,
         write.idempotencyKey,
+        tokenHash,
+        JSON.stringify(candidates),
+        screenedInZone(r.hazardJson),
+        priorityKey(r),
       ],
     );
-    return { kind: 'stored', row: { ...r, id: Number(inserted.rows[0]?.id) } };
+    return { kind: 'stored', row: toReportRow(inserted.rows[0] as Record<string, unknown>) };
   }
 
   async listReports(limit: number, beforeId: number | null = null): Promise<ReportRow[]> {
@@ -361,6 +488,161 @@ export class PostgresStore implements ServerStore {
         ? await this.query(`SELECT ${REPORT_COLUMNS} FROM sar_reports ORDER BY id DESC LIMIT $1`, [limit])
         : await this.query(`SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE id < $1 ORDER BY id DESC LIMIT $2`, [beforeId, limit]);
     return result.rows.map(toReportRow);
+  }
+
+  async queryReports(query: ReportQuery): Promise<ReportPage> {
+    const sort = query.sort ?? 'newest';
+    const where: string[] = [];
+    const values: unknown[] = [];
+    const param = (value: unknown) => {
+      values.push(value);
+      return `$${values.length}`;
+    };
+    if (query.statuses && query.statuses.length > 0) where.push(`status = ANY(${param([...query.statuses])}::text[])`);
+    if (query.needTag) where.push(`need_tag = ${param(query.needTag)}`);
+    if (query.category) where.push(`category = ${param(query.category)}`);
+    if (query.inHazardZone) where.push('in_zone');
+    if (query.referenceCodeLike) where.push(`UPPER(reference_code) LIKE ${param(likePattern(query.referenceCodeLike))} ESCAPE '\\'`);
+    const after = query.cursor ? readCursor(query.cursor, sort) : null;
+    if (after && sort === 'newest') where.push(`id < ${param(after.id)}`);
+    if (after && sort === 'priority') where.push(`(priority_key, id) > (${param(after.key)}, ${param(after.id)})`);
+    const order = sort === 'newest' ? 'id DESC' : 'priority_key ASC, id ASC';
+    const result = await this.query(
+      `SELECT ${REPORT_COLUMNS} FROM sar_reports ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT ${param(query.limit + 1)}`,
+      values,
+    );
+    const rows = result.rows.map(toReportRow);
+    const page = rows.slice(0, query.limit);
+    const last = page[page.length - 1];
+    return { rows: page, nextCursor: rows.length > query.limit && last ? cursorAfter(last, sort) : null };
+  }
+
+  async statusCounts(): Promise<Partial<Record<ReportStatus, number>>> {
+    const result = await this.query<{ status: ReportStatus; n: string }>('SELECT status, COUNT(*) AS n FROM sar_reports GROUP BY status');
+    return Object.fromEntries(result.rows.map((r) => [r.status, Number(r.n)]));
+  }
+
+  async reportByCode(referenceCode: string): Promise<ReportRow | null> {
+    const result = await this.query(`SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE reference_code = $1`, [referenceCode]);
+    return result.rows[0] ? toReportRow(result.rows[0] as Record<string, unknown>) : null;
+  }
+
+  async reportByStatusToken(referenceCode: string, tokenHash: string): Promise<ReportRow | null> {
+    const result = await this.query(
+      `SELECT ${KEYED_REPORT_COLUMNS} FROM report_status_tokens t JOIN sar_reports r ON r.id = t.report_id
+       WHERE t.token_hash = $1 AND r.reference_code = $2`,
+      [tokenHash, referenceCode],
+    );
+    return result.rows[0] ? toReportRow(result.rows[0] as Record<string, unknown>) : null;
+  }
+
+  async duplicatesOf(referenceCode: string): Promise<string[]> {
+    const result = await this.query<{ code: string }>('SELECT reference_code AS code FROM sar_reports WHERE duplicate_of = $1 ORDER BY id', [
+      referenceCode,
+    ]);
+    return result.rows.map((r) => r.code);
+  }
+
+  async transitionReport(request: TransitionRequest): Promise<TransitionResult> {
+    return this.transaction(async (client): Promise<TransitionResult> => {
+      // The row lock makes a second mover wait for the first and then see its new version.
+      const held = await client.query(`SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE reference_code = $1 FOR UPDATE`, [request.referenceCode]);
+      if (!held.rows[0]) return { kind: 'not_found' };
+      const row = toReportRow(held.rows[0] as Record<string, unknown>);
+      const team =
+        request.teamId === null ? undefined : (await client.query<{ active: boolean }>('SELECT active FROM sar_teams WHERE id = $1', [request.teamId])).rows[0];
+      const targetRaw =
+        request.duplicateOf === null
+          ? undefined
+          : (await client.query(`SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE reference_code = $1`, [request.duplicateOf])).rows[0];
+      const verdict = judgeTransition(row, request, team ?? null, targetRaw ? toReportRow(targetRaw as Record<string, unknown>) : null);
+      if (verdict.kind !== 'ok') return verdict;
+      const moved = await client.query(
+        `UPDATE sar_reports SET status = $1, status_at = $2, version = version + 1, team_id = $3, duplicate_of = $4
+         WHERE id = $5 AND version = $6 RETURNING ${REPORT_COLUMNS}`,
+        [request.to, request.at, verdict.teamId, verdict.duplicateOf, row.id, row.version],
+      );
+      const event = await client.query(
+        `INSERT INTO report_events (kind, at, actor, reference_code, from_status, to_status, team_id, note)
+         VALUES ('transition', $1, $2, $3, $4, $5, $6, $7) RETURNING ${EVENT_COLUMNS}`,
+        [request.at, request.actor, row.referenceCode, row.status, request.to, verdict.teamId ?? row.teamId, request.note],
+      );
+      return {
+        kind: 'moved',
+        row: toReportRow(moved.rows[0] as Record<string, unknown>),
+        event: toEventRow(event.rows[0] as Record<string, unknown>),
+      };
+    });
+  }
+
+  async reportEvents(referenceCode: string): Promise<EventRow[]> {
+    const result = await this.query(`SELECT ${EVENT_COLUMNS} FROM report_events WHERE reference_code = $1 ORDER BY id`, [referenceCode]);
+    return result.rows.map(toEventRow);
+  }
+
+  async listEvents(since: string, until: string, limit: number): Promise<EventRow[]> {
+    const result = await this.query(`SELECT ${EVENT_COLUMNS} FROM report_events WHERE at >= $1 AND at < $2 ORDER BY at, id LIMIT $3`, [
+      since,
+      until,
+      limit,
+    ]);
+    return result.rows.map(toEventRow);
+  }
+
+  async logExport(actor: string, at: string, note: string): Promise<EventRow> {
+    const result = await this.query(
+      `INSERT INTO report_events (kind, at, actor, note) VALUES ('export', $1, $2, $3) RETURNING ${EVENT_COLUMNS}`,
+      [at, actor, note],
+    );
+    return toEventRow(result.rows[0] as Record<string, unknown>);
+  }
+
+  async listTeams(): Promise<TeamRow[]> {
+    const teams = await this.query<{ id: string; name: string; contactPhone: string; active: boolean; createdAt: string }>(
+      'SELECT id, name, contact_phone AS "contactPhone", active, created_at AS "createdAt" FROM sar_teams ORDER BY name, id',
+    );
+    const open = await this.query<{ teamId: string; code: string }>(
+      `SELECT team_id AS "teamId", reference_code AS code FROM sar_reports
+       WHERE team_id IS NOT NULL AND status IN ('assigned', 'en_route') ORDER BY id`,
+    );
+    const byTeam = new Map<number, string[]>();
+    for (const a of open.rows) byTeam.set(Number(a.teamId), [...(byTeam.get(Number(a.teamId)) ?? []), a.code]);
+    return teams.rows.map((t) => ({ ...t, id: Number(t.id), openAssignments: byTeam.get(Number(t.id)) ?? [] }));
+  }
+
+  async createTeam(team: NewTeam, actor: string, at: string): Promise<TeamRow> {
+    return this.transaction(async (client) => {
+      const inserted = await client.query<{ id: string }>(
+        'INSERT INTO sar_teams (name, contact_phone, active, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
+        [team.name, team.contactPhone, team.active, at],
+      );
+      const id = Number(inserted.rows[0]?.id);
+      await client.query(`INSERT INTO report_events (kind, at, actor, team_id, note) VALUES ('team', $1, $2, $3, $4)`, [
+        at,
+        actor,
+        id,
+        teamNote(team, 'new'),
+      ]);
+      return { id, ...team, createdAt: at, openAssignments: [] };
+    });
+  }
+
+  async updateTeam(id: number, team: NewTeam, actor: string, at: string): Promise<TeamRow | null> {
+    return this.transaction(async (client) => {
+      const updated = await client.query<{ id: string; name: string; contactPhone: string; active: boolean; createdAt: string }>(
+        `UPDATE sar_teams SET name = $1, contact_phone = $2, active = $3 WHERE id = $4
+         RETURNING id, name, contact_phone AS "contactPhone", active, created_at AS "createdAt"`,
+        [team.name, team.contactPhone, team.active, id],
+      );
+      const row = updated.rows[0];
+      if (!row) return null;
+      await client.query(`INSERT INTO report_events (kind, at, actor, team_id, note) VALUES ('team', $1, $2, $3, $4)`, [at, actor, id, teamNote(team, 'changed')]);
+      const open = await client.query<{ code: string }>(
+        "SELECT reference_code AS code FROM sar_reports WHERE team_id = $1 AND status IN ('assigned', 'en_route') ORDER BY id",
+        [id],
+      );
+      return { ...row, id: Number(row.id), openAssignments: open.rows.map((r) => r.code) };
+    });
   }
 
   async countReports(): Promise<number> {

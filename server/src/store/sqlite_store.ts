@@ -2,13 +2,34 @@
 // default of `npm start`). The folder is kept private to the server's user (0700) and the database
 // with its journal files readable by that user only (0600), because reports hold residents'
 // positions. Every statement is prepared once with parameters; each write is one transaction.
+// A file written by an older release is brought up to date in place at start (numbered steps in
+// `user_version`), keeping every report it holds.
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import type { ReportStatus } from '../../../src/data/models/report_status';
 import {
+  DUPLICATE_CANDIDATE_RADIUS_M,
+  DUPLICATE_CANDIDATE_WINDOW_MS,
   StoreUnavailableError,
+  boxAround,
+  judgeTransition,
+  cursorAfter,
+  likePattern,
+  metresBetween,
+  priorityKey,
+  readCursor,
+  screenedInZone,
+  teamNote,
   throttleStep,
+  type EventRow,
+  type NewTeam,
+  type ReportPage,
+  type ReportQuery,
   type ReportRow,
+  type TeamRow,
+  type TransitionRequest,
+  type TransitionResult,
   type ReportWrite,
   type ReportWriteResult,
   type ServerStore,
@@ -73,9 +94,90 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: string, ddl:
   ['sar_reports', 'fingerprint', 'ALTER TABLE sar_reports ADD COLUMN fingerprint TEXT'],
 ];
 
+/**
+ * Step 2: the posko works reports. Each report gains its status, version, team and duplicate
+ * marks (older reports start as `received` at their arrival), and the file gains the teams, the
+ * status tokens' digests and the activity log, which triggers keep append-only.
+ */
+const STEP_2_COLUMNS: ReadonlyArray<readonly [column: string, ddl: string]> = [
+  ['status', "ALTER TABLE sar_reports ADD COLUMN status TEXT NOT NULL DEFAULT 'received'"],
+  ['status_at', 'ALTER TABLE sar_reports ADD COLUMN status_at TEXT'],
+  ['version', 'ALTER TABLE sar_reports ADD COLUMN version INTEGER NOT NULL DEFAULT 1'],
+  ['team_id', 'ALTER TABLE sar_reports ADD COLUMN team_id INTEGER'],
+  ['duplicate_of', 'ALTER TABLE sar_reports ADD COLUMN duplicate_of TEXT'],
+  ['duplicate_candidates', "ALTER TABLE sar_reports ADD COLUMN duplicate_candidates TEXT NOT NULL DEFAULT '[]'"],
+  ['in_zone', 'ALTER TABLE sar_reports ADD COLUMN in_zone INTEGER'],
+  ['priority_key', 'ALTER TABLE sar_reports ADD COLUMN priority_key TEXT'],
+];
+
+const STEP_2_SCHEMA = `
+CREATE TABLE IF NOT EXISTS sar_teams (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  contact_phone TEXT NOT NULL,
+  active INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS report_status_tokens (
+  token_hash TEXT PRIMARY KEY,
+  report_id INTEGER NOT NULL REFERENCES sar_reports (id)
+);
+CREATE INDEX IF NOT EXISTS report_status_tokens_report ON report_status_tokens (report_id);
+CREATE TABLE IF NOT EXISTS report_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  at TEXT NOT NULL,
+  actor TEXT NOT NULL,
+  reference_code TEXT,
+  from_status TEXT,
+  to_status TEXT,
+  team_id INTEGER,
+  note TEXT
+);
+CREATE INDEX IF NOT EXISTS report_events_report ON report_events (reference_code, id);
+CREATE INDEX IF NOT EXISTS report_events_at ON report_events (at, id);
+CREATE TRIGGER IF NOT EXISTS report_events_no_update BEFORE UPDATE ON report_events
+BEGIN SELECT RAISE(ABORT, 'report_events is append-only'); END;
+CREATE TRIGGER IF NOT EXISTS report_events_no_delete BEFORE DELETE ON report_events
+BEGIN SELECT RAISE(ABORT, 'report_events is append-only'); END;
+CREATE INDEX IF NOT EXISTS sar_reports_status ON sar_reports (status, id);
+CREATE INDEX IF NOT EXISTS sar_reports_priority ON sar_reports (priority_key, id);
+CREATE INDEX IF NOT EXISTS sar_reports_need_time ON sar_reports (need_tag, created_at);
+CREATE INDEX IF NOT EXISTS sar_reports_duplicate_of ON sar_reports (duplicate_of);
+CREATE INDEX IF NOT EXISTS sar_reports_team ON sar_reports (team_id, status);
+`;
+
 const REPORT_COLUMNS = `id, reference_code AS referenceCode, source, lat, lng, accuracy_m AS accuracyM, pax_count AS paxCount,
   category, need_tag AS needTag, raw_sms AS rawSms, route_origin AS routeOrigin, route_dest AS routeDest,
-  hazard_json AS hazardJson, compliance_json AS complianceJson, created_at AS createdAt, recorded_by AS recordedBy`;
+  hazard_json AS hazardJson, compliance_json AS complianceJson, created_at AS createdAt, recorded_by AS recordedBy,
+  status, status_at AS statusAt, version, team_id AS teamId, duplicate_of AS duplicateOf,
+  duplicate_candidates AS duplicateCandidates, in_zone AS inHazardZone`;
+
+const EVENT_COLUMNS = `id, kind, at, actor, reference_code AS referenceCode, from_status AS fromStatus, to_status AS toStatus,
+  team_id AS teamId, note`;
+
+type RawReport = Omit<ReportRow, 'duplicateCandidates' | 'inHazardZone'> & { duplicateCandidates: string; inHazardZone: number };
+
+function toReportRow(raw: RawReport): ReportRow {
+  return { ...raw, duplicateCandidates: JSON.parse(raw.duplicateCandidates) as string[], inHazardZone: raw.inHazardZone === 1 };
+}
+
+/** Brings an older file up to step 2 in one transaction; a file already there is left alone. */
+function upgradeToStep2(db: Database.Database): void {
+  if ((db.pragma('user_version', { simple: true }) as number) >= 2) return;
+  db.transaction(() => {
+    const columns = new Set((db.prepare("SELECT name FROM pragma_table_info('sar_reports')").all() as { name: string }[]).map((c) => c.name));
+    for (const [column, ddl] of STEP_2_COLUMNS) if (!columns.has(column)) db.exec(ddl);
+    db.exec('UPDATE sar_reports SET status_at = created_at WHERE status_at IS NULL');
+    const update = db.prepare('UPDATE sar_reports SET in_zone = ?, priority_key = ? WHERE id = ?');
+    const older = db
+      .prepare('SELECT id, hazard_json AS hazardJson, category, pax_count AS paxCount, created_at AS createdAt FROM sar_reports WHERE priority_key IS NULL')
+      .all() as { id: number; hazardJson: string; category: string; paxCount: number; createdAt: string }[];
+    for (const row of older) update.run(screenedInZone(row.hazardJson) ? 1 : 0, priorityKey(row), row.id);
+    db.exec(STEP_2_SCHEMA);
+    db.pragma('user_version = 2');
+  }).immediate();
+}
 
 function isConstraint(error: unknown): boolean {
   return error instanceof Error && 'code' in error && (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY');
@@ -119,21 +221,54 @@ export class SqliteStore implements ServerStore {
       if (!columns.some((c) => c.name === column)) this.db.exec(ddl);
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS sar_reports_fingerprint ON sar_reports (fingerprint, created_at)');
+    upgradeToStep2(this.db);
     narrowDatabaseFiles(dataDir);
     const db = this.db;
     this.statements = {
       insertReport: db.prepare(
         `INSERT INTO sar_reports (reference_code, source, lat, lng, accuracy_m, pax_count, category, need_tag, raw_sms,
-           route_origin, route_dest, hazard_json, compliance_json, created_at, recorded_by, fingerprint)
+           route_origin, route_dest, hazard_json, compliance_json, created_at, recorded_by, fingerprint,
+           status, status_at, version, duplicate_candidates, in_zone, priority_key)
          VALUES (@referenceCode, @source, @lat, @lng, @accuracyM, @paxCount, @category, @needTag, @rawSms,
-           @routeOrigin, @routeDest, @hazardJson, @complianceJson, @createdAt, @recordedBy, @fingerprint)`,
+           @routeOrigin, @routeDest, @hazardJson, @complianceJson, @createdAt, @recordedBy, @fingerprint,
+           'received', @createdAt, 1, @duplicateCandidates, @inZone, @priorityKey)`,
+      ),
+      nearbyOpen: db.prepare(
+        `SELECT reference_code AS referenceCode, lat, lng FROM sar_reports
+         WHERE need_tag = ? AND created_at >= ? AND created_at <= ? AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?
+           AND status IN ('received', 'verified', 'assigned', 'en_route') ORDER BY id`,
+      ),
+      insertToken: db.prepare('INSERT OR IGNORE INTO report_status_tokens (token_hash, report_id) VALUES (?, ?)'),
+      reportByToken: db.prepare(
+        `SELECT ${REPORT_COLUMNS.replace(/(^|,)(\s*)(\w+)/g, '$1$2r.$3')} FROM report_status_tokens t JOIN sar_reports r ON r.id = t.report_id
+         WHERE t.token_hash = ? AND r.reference_code = ?`,
+      ),
+      reportByCode: db.prepare(`SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE reference_code = ?`),
+      duplicatesOf: db.prepare('SELECT reference_code AS code FROM sar_reports WHERE duplicate_of = ? ORDER BY id'),
+      moveReport: db.prepare(
+        `UPDATE sar_reports SET status = ?, status_at = ?, version = version + 1, team_id = ?, duplicate_of = ?
+         WHERE id = ? AND version = ?`,
+      ),
+      insertEvent: db.prepare(
+        `INSERT INTO report_events (kind, at, actor, reference_code, from_status, to_status, team_id, note)
+         VALUES (@kind, @at, @actor, @referenceCode, @fromStatus, @toStatus, @teamId, @note) RETURNING ${EVENT_COLUMNS}`,
+      ),
+      reportEvents: db.prepare(`SELECT ${EVENT_COLUMNS} FROM report_events WHERE reference_code = ? ORDER BY id`),
+      listEvents: db.prepare(`SELECT ${EVENT_COLUMNS} FROM report_events WHERE at >= ? AND at < ? ORDER BY at, id LIMIT ?`),
+      statusCounts: db.prepare('SELECT status, COUNT(*) AS n FROM sar_reports GROUP BY status'),
+      teamById: db.prepare('SELECT id, active FROM sar_teams WHERE id = ?'),
+      updateTeam: db.prepare('UPDATE sar_teams SET name = ?, contact_phone = ?, active = ? WHERE id = ?'),
+      insertTeam: db.prepare('INSERT INTO sar_teams (name, contact_phone, active, created_at) VALUES (?, ?, ?, ?) RETURNING id'),
+      listTeams: db.prepare(
+        'SELECT id, name, contact_phone AS contactPhone, active, created_at AS createdAt FROM sar_teams ORDER BY name, id',
+      ),
+      openAssignments: db.prepare(
+        "SELECT team_id AS teamId, reference_code AS code FROM sar_reports WHERE team_id IS NOT NULL AND status IN ('assigned', 'en_route') ORDER BY id",
       ),
       reportById: db.prepare(`SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE id = ?`),
       findKey: db.prepare('SELECT report_id AS reportId, fingerprint FROM idempotency_keys WHERE key = ?'),
       insertKey: db.prepare('INSERT INTO idempotency_keys (key, report_id, fingerprint, created_at) VALUES (?, ?, ?, ?)'),
-      findDuplicate: db.prepare(
-        `SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE fingerprint = ? AND created_at >= ? ORDER BY id LIMIT 1`,
-      ),
+      findDuplicate: db.prepare('SELECT id FROM sar_reports WHERE fingerprint = ? AND created_at >= ? ORDER BY id LIMIT 1'),
       listReports: db.prepare(`SELECT ${REPORT_COLUMNS} FROM sar_reports ORDER BY id DESC LIMIT ?`),
       listReportsBefore: db.prepare(`SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE id < ? ORDER BY id DESC LIMIT ?`),
       countReports: db.prepare('SELECT COUNT(*) AS count FROM sar_reports'),
@@ -172,41 +307,215 @@ export class SqliteStore implements ServerStore {
     return this.run(() =>
       this.db.transaction((): ReportWriteResult => {
         const s = this.statements;
+        const tokenHash = write.statusTokenHash ?? null;
+        const answer = (kind: 'replayed' | 'duplicate', id: number): ReportWriteResult => {
+          if (tokenHash !== null) s.insertToken.run(tokenHash, id);
+          return { kind, row: toReportRow(s.reportById.get(id) as RawReport) };
+        };
         if (write.idempotencyKey !== null) {
           const seen = s.findKey.get(write.idempotencyKey) as { reportId: number; fingerprint: string } | undefined;
           if (seen) {
             if (seen.fingerprint !== write.fingerprint) return { kind: 'key_reused' };
-            return { kind: 'replayed', row: s.reportById.get(seen.reportId) as ReportRow };
+            return answer('replayed', seen.reportId);
           }
+        } else if (write.duplicateSince !== null) {
+          const first = s.findDuplicate.get(write.fingerprint, write.duplicateSince) as { id: number } | undefined;
+          if (first) return answer('duplicate', first.id);
         }
-        let result: ReportWriteResult | null = null;
-        if (write.duplicateSince !== null) {
-          const first = s.findDuplicate.get(write.fingerprint, write.duplicateSince) as ReportRow | undefined;
-          if (first) result = { kind: 'duplicate', row: first };
+        const r = write.report;
+        const box = boxAround(r.lat, DUPLICATE_CANDIDATE_RADIUS_M);
+        const since = new Date(Date.parse(r.createdAt) - DUPLICATE_CANDIDATE_WINDOW_MS).toISOString();
+        const nearby = s.nearbyOpen.all(r.needTag, since, r.createdAt, r.lat - box.dLat, r.lat + box.dLat, r.lng - box.dLng, r.lng + box.dLng) as {
+          referenceCode: string;
+          lat: number;
+          lng: number;
+        }[];
+        const candidates = nearby.filter((other) => metresBetween(other, r) <= DUPLICATE_CANDIDATE_RADIUS_M).map((other) => other.referenceCode);
+        let id: number;
+        try {
+          const info = s.insertReport.run({
+            ...r,
+            fingerprint: write.fingerprint,
+            duplicateCandidates: JSON.stringify(candidates),
+            inZone: screenedInZone(r.hazardJson) ? 1 : 0,
+            priorityKey: priorityKey(r),
+          });
+          id = Number(info.lastInsertRowid);
+        } catch (error) {
+          if (isConstraint(error)) return { kind: 'code_taken' };
+          throw error;
         }
-        if (!result) {
-          try {
-            const info = s.insertReport.run({ ...write.report, fingerprint: write.fingerprint });
-            result = { kind: 'stored', row: { ...write.report, id: Number(info.lastInsertRowid) } };
-          } catch (error) {
-            if (isConstraint(error)) return { kind: 'code_taken' };
-            throw error;
-          }
-        }
-        if (write.idempotencyKey !== null) {
-          s.insertKey.run(write.idempotencyKey, result.row.id, write.fingerprint, write.report.createdAt);
-        }
-        return result;
+        if (write.idempotencyKey !== null) s.insertKey.run(write.idempotencyKey, id, write.fingerprint, r.createdAt);
+        if (tokenHash !== null) s.insertToken.run(tokenHash, id);
+        return { kind: 'stored', row: toReportRow(s.reportById.get(id) as RawReport) };
       }).immediate(),
     );
   }
 
   listReports(limit: number, beforeId: number | null = null): Promise<ReportRow[]> {
+    return this.run(() =>
+      (
+        (beforeId === null ? this.statements.listReports.all(limit) : this.statements.listReportsBefore.all(beforeId, limit)) as RawReport[]
+      ).map(toReportRow),
+    );
+  }
+
+  queryReports(query: ReportQuery): Promise<ReportPage> {
+    return this.run(() => {
+      const sort = query.sort ?? 'newest';
+      const where: string[] = [];
+      const values: unknown[] = [];
+      const filter = (sql: string, ...params: unknown[]) => {
+        where.push(sql);
+        values.push(...params);
+      };
+      if (query.statuses && query.statuses.length > 0) filter(`status IN (${query.statuses.map(() => '?').join(', ')})`, ...query.statuses);
+      if (query.needTag) filter('need_tag = ?', query.needTag);
+      if (query.category) filter('category = ?', query.category);
+      if (query.inHazardZone) filter('in_zone = 1');
+      if (query.referenceCodeLike) filter("UPPER(reference_code) LIKE ? ESCAPE '\\'", likePattern(query.referenceCodeLike));
+      const after = query.cursor ? readCursor(query.cursor, sort) : null;
+      if (after && sort === 'newest') filter('id < ?', after.id);
+      if (after && sort === 'priority') filter('(priority_key > ? OR (priority_key = ? AND id > ?))', after.key, after.key, after.id);
+      const order = sort === 'newest' ? 'id DESC' : 'priority_key ASC, id ASC';
+      const sql = `SELECT ${REPORT_COLUMNS} FROM sar_reports ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT ?`;
+      const rows = (this.prepared(sql).all(...values, query.limit + 1) as RawReport[]).map(toReportRow);
+      const page = rows.slice(0, query.limit);
+      const last = page[page.length - 1];
+      return { rows: page, nextCursor: rows.length > query.limit && last ? cursorAfter(last, sort) : null };
+    });
+  }
+
+  /** Statements whose text depends on which filters a query uses, prepared once per shape. */
+  private readonly shapes = new Map<string, Database.Statement>();
+
+  private prepared(sql: string): Database.Statement {
+    let statement = this.shapes.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.shapes.set(sql, statement);
+    }
+    return statement;
+  }
+
+  statusCounts(): Promise<Partial<Record<ReportStatus, number>>> {
+    return this.run(() =>
+      Object.fromEntries((this.statements.statusCounts.all() as { status: ReportStatus; n: number }[]).map((r) => [r.status, r.n])),
+    );
+  }
+
+  reportByCode(referenceCode: string): Promise<ReportRow | null> {
+    return this.run(() => {
+      const raw = this.statements.reportByCode.get(referenceCode) as RawReport | undefined;
+      return raw ? toReportRow(raw) : null;
+    });
+  }
+
+  reportByStatusToken(referenceCode: string, tokenHash: string): Promise<ReportRow | null> {
+    return this.run(() => {
+      const raw = this.statements.reportByToken.get(tokenHash, referenceCode) as RawReport | undefined;
+      return raw ? toReportRow(raw) : null;
+    });
+  }
+
+  duplicatesOf(referenceCode: string): Promise<string[]> {
+    return this.run(() => (this.statements.duplicatesOf.all(referenceCode) as { code: string }[]).map((r) => r.code));
+  }
+
+  transitionReport(request: TransitionRequest): Promise<TransitionResult> {
+    return this.run(() =>
+      this.db.transaction((): TransitionResult => {
+        const s = this.statements;
+        const raw = s.reportByCode.get(request.referenceCode) as RawReport | undefined;
+        if (!raw) return { kind: 'not_found' };
+        const row = toReportRow(raw);
+        const team = request.teamId === null ? undefined : (s.teamById.get(request.teamId) as { active: number } | undefined);
+        const target = request.duplicateOf === null ? undefined : (s.reportByCode.get(request.duplicateOf) as RawReport | undefined);
+        const verdict = judgeTransition(row, request, team ? { active: team.active === 1 } : null, target ? toReportRow(target) : null);
+        if (verdict.kind !== 'ok') return verdict;
+        s.moveReport.run(request.to, request.at, verdict.teamId, verdict.duplicateOf, row.id, row.version);
+        const event = s.insertEvent.get({
+          kind: 'transition',
+          at: request.at,
+          actor: request.actor,
+          referenceCode: row.referenceCode,
+          fromStatus: row.status,
+          toStatus: request.to,
+          teamId: verdict.teamId ?? row.teamId,
+          note: request.note,
+        }) as EventRow;
+        return { kind: 'moved', row: toReportRow(s.reportById.get(row.id) as RawReport), event };
+      }).immediate(),
+    );
+  }
+
+  reportEvents(referenceCode: string): Promise<EventRow[]> {
+    return this.run(() => this.statements.reportEvents.all(referenceCode) as EventRow[]);
+  }
+
+  listEvents(since: string, until: string, limit: number): Promise<EventRow[]> {
+    return this.run(() => this.statements.listEvents.all(since, until, limit) as EventRow[]);
+  }
+
+  logExport(actor: string, at: string, note: string): Promise<EventRow> {
     return this.run(
       () =>
-        (beforeId === null
-          ? this.statements.listReports.all(limit)
-          : this.statements.listReportsBefore.all(beforeId, limit)) as ReportRow[],
+        this.statements.insertEvent.get({
+          kind: 'export',
+          at,
+          actor,
+          referenceCode: null,
+          fromStatus: null,
+          toStatus: null,
+          teamId: null,
+          note,
+        }) as EventRow,
+    );
+  }
+
+  listTeams(): Promise<TeamRow[]> {
+    return this.run(() => {
+      const open = new Map<number, string[]>();
+      for (const a of this.statements.openAssignments.all() as { teamId: number; code: string }[]) {
+        open.set(a.teamId, [...(open.get(a.teamId) ?? []), a.code]);
+      }
+      return (this.statements.listTeams.all() as (Omit<TeamRow, 'active' | 'openAssignments'> & { active: number })[]).map((t) => ({
+        ...t,
+        active: t.active === 1,
+        openAssignments: open.get(t.id) ?? [],
+      }));
+    });
+  }
+
+  createTeam(team: NewTeam, actor: string, at: string): Promise<TeamRow> {
+    return this.run(() =>
+      this.db.transaction((): TeamRow => {
+        const { id } = this.statements.insertTeam.get(team.name, team.contactPhone, team.active ? 1 : 0, at) as { id: number };
+        this.statements.insertEvent.run({
+          kind: 'team',
+          at,
+          actor,
+          referenceCode: null,
+          fromStatus: null,
+          toStatus: null,
+          teamId: id,
+          note: teamNote(team, 'new'),
+        });
+        return { id, ...team, createdAt: at, openAssignments: [] };
+      }).immediate(),
+    );
+  }
+
+  updateTeam(id: number, team: NewTeam, actor: string, at: string): Promise<TeamRow | null> {
+    return this.run(() =>
+      this.db.transaction((): TeamRow | null => {
+        const s = this.statements;
+        if (s.updateTeam.run(team.name, team.contactPhone, team.active ? 1 : 0, id).changes === 0) return null;
+        s.insertEvent.run({ kind: 'team', at, actor, referenceCode: null, fromStatus: null, toStatus: null, teamId: id, note: teamNote(team, 'changed') });
+        const row = (s.listTeams.all() as (Omit<TeamRow, 'active' | 'openAssignments'> & { active: number })[]).find((t) => t.id === id);
+        const open = (s.openAssignments.all() as { teamId: number; code: string }[]).filter((a) => a.teamId === id).map((a) => a.code);
+        return row ? { ...row, active: row.active === 1, openAssignments: open } : null;
+      }).immediate(),
     );
   }
 

@@ -118,13 +118,17 @@ describe.each(engines)('state store on $engine', ({ open }) => {
     expect(await store.listReports(10)).toHaveLength(rows);
   });
 
-  it('ties a new key to the duplicate it was answered with', async () => {
+  it('stores a report with its own key even when an identical one came within the window', async () => {
     const store = await open();
     const first = await store.writeReport(makeWrite());
-    await store.writeReport(makeWrite({ duplicateSince: '2026-12-20T04:58:00.000Z', idempotencyKey: 'key-0003-cccc' }));
+    const keyed = await store.writeReport(makeWrite({ duplicateSince: '2026-12-20T04:58:00.000Z', idempotencyKey: 'key-0003-cccc' }));
     const replay = await store.writeReport(makeWrite({ idempotencyKey: 'key-0003-cccc' }));
+    expect(keyed.kind).toBe('stored');
     expect(replay.kind).toBe('replayed');
-    if ('row' in replay && 'row' in first) expect(replay.row.id).toBe(first.row.id);
+    if ('row' in replay && 'row' in first && 'row' in keyed) {
+      expect(replay.row.id).toBe(keyed.row.id);
+      expect(keyed.row.id).not.toBe(first.row.id);
+    }
   });
 
   it('tells the caller to draw again when the reference code is taken, leaving no key behind', async () => {
@@ -261,7 +265,7 @@ describe.runIf(TEST_DATABASE_URL)('PostgreSQL schema and connections', () => {
     cleanups.push(async () => {
       for (const s of stores) await s.close();
     });
-    expect(await sqlOn(url, 'SELECT version FROM kavandra_migrations ORDER BY version')).toEqual([{ version: 1 }]);
+    expect(await sqlOn(url, 'SELECT version FROM kavandra_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }]);
     await Promise.all(stores.map((s, i) => s.writeReport(makeWrite({ fingerprint: `fp-${i}` }))));
     expect(await stores[0]?.listReports(10)).toHaveLength(4);
   });

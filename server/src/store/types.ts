@@ -1,12 +1,14 @@
 // The server's shared, changing state behind one interface: SAR reports (check-ins and decoded SMS
-// texts) with their idempotency keys, operator sessions (only the SHA-256 of each token), the
+// texts) with their idempotency keys, their status, version and team, the append-only log of what
+// operators did to them, the SAR teams, the residents' status tokens (only their SHA-256), operator sessions (only the SHA-256 of each token), the
 // operators' request counts per UTC day and the login throttles. Two engines implement it: SQLite
 // in the data folder for one process, PostgreSQL for many processes on one or more machines.
 // Every call is asynchronous because the PostgreSQL engine crosses the network.
 import type pg from 'pg';
+import { ReportStatus } from '../../../src/data/models/report_status';
 
-export interface ReportRow {
-  readonly id: number;
+/** What a report says when it arrives; it never changes afterwards. */
+export interface ReportFields {
   readonly referenceCode: string;
   readonly source: string;
   readonly lat: number;
@@ -24,15 +26,204 @@ export interface ReportRow {
   readonly recordedBy: string | null;
 }
 
-export type NewReport = Omit<ReportRow, 'id'>;
+/** Where the posko stands with a report; every change raises `version` by one. */
+export interface ReportState {
+  readonly status: ReportStatus;
+  readonly statusAt: string;
+  readonly version: number;
+  readonly teamId: number | null;
+  /** The reference code of the report this one repeats. */
+  readonly duplicateOf: string | null;
+  /** Reference codes of open reports nearby with the same need, flagged when this one arrived. */
+  readonly duplicateCandidates: readonly string[];
+  readonly inHazardZone: boolean;
+}
+
+export interface ReportRow extends ReportFields, ReportState {
+  readonly id: number;
+}
+
+export type NewReport = ReportFields;
+
+/** Reports this close to an open one with the same need are flagged as possible repeats. */
+export const DUPLICATE_CANDIDATE_RADIUS_M = 150;
+export const DUPLICATE_CANDIDATE_WINDOW_MS = 30 * 60_000;
+
+/** Whether a stored hazard screening places the point inside a mapped hazard zone. */
+export function screenedInZone(hazardJson: string): boolean {
+  try {
+    const zones = (JSON.parse(hazardJson) as { volcanoAdvisory?: { zones?: unknown } } | null)?.volcanoAdvisory?.zones;
+    return Array.isArray(zones) && zones.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+const VULNERABLE_CATEGORIES = new Set(['LANSIA', 'DISABILITAS', 'ANAK']);
+
+/**
+ * A text that sorts reports by the posko's priority when compared as plain text: in a hazard zone
+ * first, then the vulnerable groups, then more people, then the oldest. It is kept in a column so
+ * both engines sort and page on one indexable value.
+ */
+export function priorityKey(report: Pick<ReportFields, 'hazardJson' | 'category' | 'paxCount' | 'createdAt'>): string {
+  const zone = screenedInZone(report.hazardJson) ? '0' : '1';
+  const vulnerable = VULNERABLE_CATEGORIES.has(report.category) ? '0' : '1';
+  const people = String(9999 - Math.min(Math.max(Math.trunc(report.paxCount), 0), 9999)).padStart(4, '0');
+  return `${zone}${vulnerable}${people}${report.createdAt}`;
+}
+
+/** Metres between two points on the sphere (good to well under a metre at 150 m). */
+export function metresBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The latitude and longitude half-widths of a box that holds every point within `metres`. */
+export function boxAround(lat: number, metres: number): { dLat: number; dLng: number } {
+  const dLat = metres / 111_000;
+  const dLng = metres / (111_000 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01));
+  return { dLat, dLng };
+}
+
+export type EventKind = 'transition' | 'team' | 'export';
+
+/** One line of the append-only activity log. */
+export interface EventRow {
+  readonly id: number;
+  readonly kind: EventKind;
+  readonly at: string;
+  readonly actor: string;
+  readonly referenceCode: string | null;
+  readonly fromStatus: ReportStatus | null;
+  readonly toStatus: ReportStatus | null;
+  readonly teamId: number | null;
+  readonly note: string | null;
+}
+
+export const EVENT_NOTE_MAX = 500;
+
+export interface TeamRow {
+  readonly id: number;
+  readonly name: string;
+  readonly contactPhone: string;
+  readonly active: boolean;
+  readonly createdAt: string;
+  /** Reference codes of the reports the team holds as `assigned` or `en_route`. */
+  readonly openAssignments: readonly string[];
+}
+
+export interface NewTeam {
+  readonly name: string;
+  readonly contactPhone: string;
+  readonly active: boolean;
+}
+
+/** The log note of a team as it is now. */
+export function teamNote(team: NewTeam, change: 'new' | 'changed'): string {
+  return `${change === 'new' ? 'Tim baru' : 'Tim diubah'}: ${team.name} (${team.active ? 'aktif' : 'tidak aktif'})`;
+}
+
+export interface TransitionRequest {
+  readonly referenceCode: string;
+  readonly to: ReportStatus;
+  readonly expectedVersion: number;
+  readonly actor: string;
+  readonly at: string;
+  readonly note: string | null;
+  readonly teamId: number | null;
+  readonly duplicateOf: string | null;
+}
+
+export type TransitionResult =
+  | { readonly kind: 'moved'; readonly row: ReportRow; readonly event: EventRow }
+  | { readonly kind: 'not_found' }
+  | { readonly kind: 'version_conflict'; readonly row: ReportRow }
+  | { readonly kind: 'illegal_transition'; readonly row: ReportRow }
+  /** `assigned` named no team, or one that does not exist or is not active. */
+  | { readonly kind: 'team_unavailable'; readonly row: ReportRow }
+  /** `duplicate` named no report, itself, an unknown one or one that is itself a duplicate. */
+  | { readonly kind: 'duplicate_target_invalid'; readonly row: ReportRow };
+
+/**
+ * Whether `request` may move `row`, given the team and the report it names (null when they do
+ * not exist), and what the team and duplicate marks become. Both engines call this inside the
+ * transaction that holds the report, so the answer still holds when the move is written.
+ */
+export function judgeTransition(
+  row: ReportRow,
+  request: TransitionRequest,
+  team: { readonly active: boolean } | null,
+  target: ReportRow | null,
+): TransitionResult | { readonly kind: 'ok'; readonly teamId: number | null; readonly duplicateOf: string | null } {
+  if (row.version !== request.expectedVersion) return { kind: 'version_conflict', row };
+  if (!ReportStatus.canMove(row.status, request.to)) return { kind: 'illegal_transition', row };
+  if (request.to === 'assigned') {
+    if (request.teamId === null || !team?.active) return { kind: 'team_unavailable', row };
+    return { kind: 'ok', teamId: request.teamId, duplicateOf: null };
+  }
+  if (request.to === 'duplicate') {
+    if (!target || target.id === row.id || target.status === 'duplicate') return { kind: 'duplicate_target_invalid', row };
+    return { kind: 'ok', teamId: null, duplicateOf: target.referenceCode };
+  }
+  // A team stays on the report it is on its way to and on the one it settled; a reopened or
+  // unassigned report has none.
+  const keepsTeam = request.to === 'en_route' || (request.to === 'resolved' && ReportStatus.hasTeam(row.status));
+  return { kind: 'ok', teamId: keepsTeam ? row.teamId : null, duplicateOf: null };
+}
+
+export type ReportSort = 'newest' | 'priority';
+
+export interface ReportQuery {
+  readonly limit: number;
+  /** The `nextCursor` of the previous page, for the same sort. */
+  readonly cursor?: string | null;
+  readonly sort?: ReportSort;
+  readonly statuses?: readonly ReportStatus[];
+  readonly needTag?: string | null;
+  readonly category?: string | null;
+  readonly inHazardZone?: boolean;
+  /** Part of a reference code, any case. */
+  readonly referenceCodeLike?: string | null;
+}
+
+export interface ReportPage {
+  readonly rows: ReportRow[];
+  readonly nextCursor: string | null;
+}
+
+/** The cursor after `row` in `sort`: the id for newest first, the priority and id otherwise. */
+export function cursorAfter(row: ReportRow, sort: ReportSort): string {
+  return sort === 'newest' ? String(row.id) : `${priorityKey(row)}~${row.id}`;
+}
+
+/** A cursor read back; null when it does not belong to `sort`. */
+export function readCursor(cursor: string, sort: ReportSort): { key: string; id: number } | null {
+  if (sort === 'newest') return /^\d{1,15}$/.test(cursor) ? { key: '', id: Number(cursor) } : null;
+  const match = /^([01]{2}\d{4}\d{4}-\d{2}-\d{2}T[\d:.]+Z)~(\d{1,15})$/.exec(cursor);
+  return match ? { key: match[1] as string, id: Number(match[2]) } : null;
+}
+
+/** Escapes LIKE's wildcards in user text (the statement declares `\\` its escape). */
+export function likePattern(text: string): string {
+  return `%${text.toUpperCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
 
 export interface ReportWrite {
   readonly report: NewReport;
+  /** SHA-256 of the status token this answer hands out; a repeat adds its own to the report. */
+  readonly statusTokenHash?: string | null;
   /** Digest of what the report says (source, position, group, need, route, SMS text). */
   readonly fingerprint: string;
   /** The client's Idempotency-Key: a key seen before answers with the report it first stored. */
   readonly idempotencyKey: string | null;
-  /** A report with the same fingerprint created at or after this time (ISO-8601) is answered instead of a new row. */
+  /**
+   * For a write without a key only: a report with the same fingerprint created at or after this
+   * time (ISO-8601) is answered instead of a new row. A write with a key is always stored.
+   */
   readonly duplicateSince: string | null;
 }
 
@@ -80,6 +271,29 @@ export interface ServerStore {
   writeReport(write: ReportWrite): Promise<ReportWriteResult>;
   /** Newest first; `beforeId` continues a previous page. */
   listReports(limit: number, beforeId?: number | null): Promise<ReportRow[]>;
+  /** One page of reports that pass every filter given, in the order asked. */
+  queryReports(query: ReportQuery): Promise<ReportPage>;
+  /** How many reports are in each status (statuses without one are left out). */
+  statusCounts(): Promise<Partial<Record<ReportStatus, number>>>;
+  reportByCode(referenceCode: string): Promise<ReportRow | null>;
+  /** The report when `tokenHash` is one of its status tokens' digests, else null. */
+  reportByStatusToken(referenceCode: string, tokenHash: string): Promise<ReportRow | null>;
+  /** Reference codes of the reports marked as duplicates of this one. */
+  duplicatesOf(referenceCode: string): Promise<string[]>;
+  /** Moves a report and logs the move in one transaction; of racing moves on one version one wins. */
+  transitionReport(request: TransitionRequest): Promise<TransitionResult>;
+  /** The report's own log lines, oldest first. */
+  reportEvents(referenceCode: string): Promise<EventRow[]>;
+  /** Log lines with `since <= at < until`, oldest first, at most `limit`. */
+  listEvents(since: string, until: string, limit: number): Promise<EventRow[]>;
+  /** Logs that `actor` took an export (the log itself, a report list). */
+  logExport(actor: string, at: string, note: string): Promise<EventRow>;
+
+  listTeams(): Promise<TeamRow[]>;
+  /** Adds a team and logs it in one transaction. */
+  createTeam(team: NewTeam, actor: string, at: string): Promise<TeamRow>;
+  /** Changes a team and logs the change in one transaction; null when there is no such team. */
+  updateTeam(id: number, team: NewTeam, actor: string, at: string): Promise<TeamRow | null>;
   /** How many reports there are in all, whatever page the console shows. */
   countReports(): Promise<number>;
 

@@ -127,6 +127,8 @@ export interface ApiRequestOptions {
   readonly discardBody?: boolean;
   /** Sent as the `Idempotency-Key` header: the same key on every try of one report. */
   readonly idempotencyKey?: string;
+  /** Sent as the `X-Status-Token` header: the secret that shows one report's status. */
+  readonly statusToken?: string;
 }
 
 export interface ApiResponse {
@@ -207,6 +209,7 @@ export class ApiClient {
       Accept: 'application/json',
     };
     if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
+    if (options.statusToken !== undefined) headers['X-Status-Token'] = options.statusToken;
     if (operatorPath) {
       const token = await this.readTokenQuietly();
       if (token) headers.Authorization = `Bearer ${token}`;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HAND_OVER_WINDOW_MS, PageHandOverWatcher, launchWithHandOver } from './url_launcher';
+import { BrowserUrlLauncher, HAND_OVER_WINDOW_MS, PageHandOverWatcher, launchWithHandOver } from './url_launcher';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -56,5 +56,16 @@ describe('launchWithHandOver', () => {
     window.dispatchEvent(new Event('blur'));
     await expect(result).resolves.toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('BrowserUrlLauncher.isThisApp', () => {
+  it.each([
+    { case: 'this page with a path and query', url: () => `${window.location.origin}/latihan?x=1`, here: true },
+    { case: 'another port of the same host', url: () => `${window.location.protocol}//${window.location.hostname}:1/`, here: false },
+    { case: 'another host', url: () => 'https://posko.example/', here: false },
+    { case: 'an address that cannot be read', url: () => 'bukan alamat', here: false },
+  ])('says $case is this app: $here', ({ url, here }) => {
+    expect(new BrowserUrlLauncher().isThisApp(url())).toBe(here);
   });
 });

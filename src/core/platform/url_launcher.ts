@@ -11,6 +11,12 @@ export interface UrlLauncher {
   openExternal(url: string): boolean;
   /** A scheme handled by another app (sms:, tel:), in place. */
   openApp(url: string): boolean;
+  /**
+   * Whether a web address is this very app (the same origin). Such an address opened in a new
+   * tab only meets the one-tab lock, so a caller shows the place in this page instead. Absent:
+   * never this app.
+   */
+  isThisApp?(url: string): boolean;
 }
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
@@ -34,6 +40,14 @@ export class BrowserUrlLauncher implements UrlLauncher {
     try {
       window.open(url, '_blank', 'noopener,noreferrer');
       return true;
+    } catch {
+      return false;
+    }
+  }
+
+  isThisApp(url: string): boolean {
+    try {
+      return new URL(url).origin === window.location.origin;
     } catch {
       return false;
     }

@@ -6,10 +6,12 @@ import { OfflineDb } from '../storage/offline_db';
 import { openOpfsSqlDriver } from '../storage/opfs_sql_driver';
 import { MagmaRepository } from '../../data/repositories/magma_repository';
 import { OperatorRepository } from '../../data/repositories/operator_repository';
+import { ReportQueueRepository } from '../../data/repositories/report_queue_repository';
 import { RouteRepository } from '../../data/repositories/route_repository';
 import { SarRepository } from '../../data/repositories/sar_repository';
 import { EvacuationController } from './evacuation_controller';
 import { OperatorController } from './operator_controller';
+import { ReportQueueController } from './report_queue_controller';
 import { OfflineMapNotifier } from './offline_map';
 import { CacheStorageTileStore } from '../storage/offline_tile_cache';
 import { RouteSketchCopy } from '../storage/route_sketch_copy';
@@ -93,6 +95,14 @@ export const evacuationControllerProvider = provider(
 export const operatorControllerProvider = provider(
   'operatorControllerProvider',
   (registry) => new OperatorController(() => registry.read(operatorRepositoryProvider)),
+);
+
+export const reportQueueRepositoryProvider = provider('reportQueueRepositoryProvider', (registry) => new ReportQueueRepository(registry.read(apiClientProvider)));
+
+/** The posko's report queue: filters, the detail panel, the moves and the teams. */
+export const reportQueueControllerProvider = provider(
+  'reportQueueControllerProvider',
+  (registry) => new ReportQueueController(() => registry.read(reportQueueRepositoryProvider)),
 );
 
 /** The background download of every corridor's map tiles, and the storage it uses. */

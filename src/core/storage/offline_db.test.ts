@@ -150,12 +150,12 @@ describe('offline database file', () => {
     return raw;
   }
 
-  it('creates both tables at schema version 2 and stamps rows in UTC with milliseconds', async () => {
+  it('creates the tables at schema version 3 and stamps rows in UTC with milliseconds', async () => {
     await db.saveSnapshot('last_route_audit', { ok: true });
     await db.enqueueSarCheckin(makeRequest());
 
     const file = rawFile();
-    expect(file.pragma('user_version', { simple: true })).toBe(2);
+    expect(file.pragma('user_version', { simple: true })).toBe(3);
     expect(file.prepare('SELECT key, payload_json, saved_at FROM kv_snapshots').all()).toEqual([
       { key: 'last_route_audit', payload_json: '{"ok":true}', saved_at: '2025-01-31T04:05:06.789Z' },
     ]);
@@ -243,7 +243,7 @@ describe('offline database file', () => {
     for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Set(keys).size).toBe(3);
     expect(await db.readSnapshot('last_presets')).toEqual({ kept: 1 });
-    expect(rawFile().pragma('user_version', { simple: true })).toBe(2);
+    expect(rawFile().pragma('user_version', { simple: true })).toBe(3);
 
     await db.close();
     expect((await db.listPendingSarCheckins()).map((entry) => entry.idempotencyKey)).toEqual(keys);

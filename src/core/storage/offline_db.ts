@@ -1,6 +1,7 @@
-// The on-device database: the archive of the last good backend answers (kv_snapshots) and the
-// queue of SAR check-ins that could not be delivered yet (pending_sar_checkins), in one SQLite
-// file. The statements live here; the connection is a small driver (a worker over SQLite WASM in
+// The on-device database: the archive of the last good backend answers (kv_snapshots), the
+// queue of SAR check-ins that could not be delivered yet (pending_sar_checkins) and the
+// resident's own reports with their status tokens and last known status (my_sar_reports), in
+// one SQLite file. The statements live here; the connection is a small driver (a worker over SQLite WASM in
 // the browser, better-sqlite3 in Node), so that both run exactly the same SQL. Every operation
 // opens the database on demand, and concurrent first callers share one opening.
 import { isJsonObject, type JsonObject } from '../../data/models/json_reader';
@@ -10,8 +11,10 @@ import { OfflineStorageUnavailableError } from './opfs_sql_driver';
 import type { SqlDriver, SqlDriverFactory, SqlRow } from './sql_driver';
 
 export const offlineDbFileName = 'kavandra_offline.db';
-/** 2 added the report's idempotency key to the queue. */
-export const offlineDbSchemaVersion = 2;
+/** 2 added the report's idempotency key to the queue; 3 the resident's own reports. */
+export const offlineDbSchemaVersion = 3;
+/** A report the posko finished this long ago leaves the resident's list. */
+export const myReportFinishedKeepMs = 7 * 24 * 3600_000;
 /** The queue keeps at most this many check-ins; adding one more drops the oldest. */
 export const pendingSarCheckinLimit = 50;
 /**
@@ -27,6 +30,10 @@ const createSnapshotsTable =
 // "OFFLINE-Q{id}" shown to a resident must never name two different reports.
 const createPendingTable =
   'CREATE TABLE IF NOT EXISTS pending_sar_checkins (id INTEGER PRIMARY KEY AUTOINCREMENT, payload_json TEXT NOT NULL, created_at TEXT NOT NULL, idempotency_key TEXT)';
+// A queued report has its queue row id and no reference yet; a delivered one its reference and
+// status token. The status is the last one the server told, with when it was asked.
+const createMyReportsTable =
+  'CREATE TABLE IF NOT EXISTS my_sar_reports (id INTEGER PRIMARY KEY AUTOINCREMENT, queue_id INTEGER, reference_code TEXT, status_token TEXT, sent_at TEXT NOT NULL, status TEXT, status_label TEXT, status_at TEXT, checked_at TEXT)';
 const readSchemaVersion = 'PRAGMA user_version';
 const writeSchemaVersion = `PRAGMA user_version = ${offlineDbSchemaVersion}`;
 // Version 1 queues kept no key. Each such row gets its own random key in the form of a version-4
@@ -42,6 +49,15 @@ const trimPending =
   'DELETE FROM pending_sar_checkins WHERE id NOT IN (SELECT id FROM pending_sar_checkins ORDER BY id DESC LIMIT ?)';
 const selectPending = 'SELECT id, payload_json, created_at, idempotency_key FROM pending_sar_checkins ORDER BY id ASC';
 const deletePending = 'DELETE FROM pending_sar_checkins WHERE id = ?';
+const insertQueuedMine = 'INSERT INTO my_sar_reports (queue_id, sent_at) VALUES (last_insert_rowid(), ?)';
+const insertMine = "INSERT INTO my_sar_reports (reference_code, status_token, sent_at, status, status_label, status_at, checked_at) VALUES (?, ?, ?, 'received', 'Diterima', ?, ?)";
+const deliverMine = "UPDATE my_sar_reports SET queue_id = NULL, reference_code = ?, status_token = ?, sent_at = ?, status = 'received', status_label = 'Diterima', status_at = ?, checked_at = ? WHERE queue_id = ?";
+const deleteMineOfQueue = 'DELETE FROM my_sar_reports WHERE queue_id = ?';
+// A queued report the queue's trim dropped is no longer on its way; a finished one leaves after a week.
+const pruneMine =
+  "DELETE FROM my_sar_reports WHERE (reference_code IS NULL AND (queue_id IS NULL OR queue_id NOT IN (SELECT id FROM pending_sar_checkins))) OR (status IN ('resolved', 'closed') AND status_at < ?)";
+const selectMine = 'SELECT id, reference_code, status_token, sent_at, status, status_label, status_at, checked_at FROM my_sar_reports ORDER BY id DESC';
+const updateMineStatus = 'UPDATE my_sar_reports SET status = ?, status_label = ?, status_at = ?, checked_at = ? WHERE id = ?';
 
 /** One queued check-in as the listing returns it. */
 export class PendingSarCheckin {
@@ -56,6 +72,20 @@ export class PendingSarCheckin {
     this.idempotencyKey = options.idempotencyKey;
     Object.freeze(this);
   }
+}
+
+/** One of the resident's own reports, as the device last knew it. */
+export interface MySarReport {
+  readonly id: number;
+  /** Null while the report waits in the queue. */
+  readonly referenceCode: string | null;
+  readonly statusToken: string | null;
+  readonly sentAt: string;
+  readonly status: string | null;
+  readonly statusLabel: string | null;
+  readonly statusAt: string | null;
+  /** When the server last told the status. */
+  readonly checkedAt: string | null;
 }
 
 export class OfflineDb {
@@ -143,11 +173,45 @@ export class OfflineDb {
   async enqueueSarCheckin(request: SarCheckinRequest, idempotencyKey: string = newIdempotencyKey()): Promise<number> {
     this.releaseBackgroundWork();
     const db = await this.database();
+    const now = this.now();
     const [inserted] = await db.transaction([
-      { sql: insertPending, params: [JSON.stringify(request.toJson()), this.now(), idempotencyKey] },
+      { sql: insertPending, params: [JSON.stringify(request.toJson()), now, idempotencyKey] },
+      { sql: insertQueuedMine, params: [now] },
       { sql: trimPending, params: [pendingSarCheckinLimit] },
     ]);
     return inserted!.lastInsertRowid;
+  }
+
+  /** Keeps a delivered report with its status token, as `received`. */
+  async saveMyReport(referenceCode: string, statusToken: string | null, sentAt: string): Promise<void> {
+    const db = await this.database();
+    await db.run(insertMine, [referenceCode, statusToken, sentAt, sentAt, this.now()]);
+  }
+
+  /** The queued report `queueId` reached the post: it gains its reference and token. */
+  async deliverMyReport(queueId: number, referenceCode: string, statusToken: string | null, sentAt: string): Promise<void> {
+    const db = await this.database();
+    await db.run(deliverMine, [referenceCode, statusToken, sentAt, sentAt, this.now(), queueId]);
+  }
+
+  async forgetMyQueuedReport(queueId: number): Promise<void> {
+    const db = await this.database();
+    await db.run(deleteMineOfQueue, [queueId]);
+  }
+
+  /** Newest first, after dropping the ones that left the list. */
+  async listMyReports(): Promise<MySarReport[]> {
+    const db = await this.database();
+    await db.run(pruneMine, [new Date(this.clock().getTime() - myReportFinishedKeepMs).toISOString()]);
+    return (await db.all(selectMine)).flatMap((row) => {
+      const mine = decodeMineRow(row);
+      return mine ? [mine] : [];
+    });
+  }
+
+  async updateMyReportStatus(id: number, status: string, statusLabel: string, statusAt: string): Promise<void> {
+    const db = await this.database();
+    await db.run(updateMineStatus, [status, statusLabel, statusAt, this.now(), id]);
   }
 
   /** Oldest first. Rows that cannot be decoded are skipped here and left for the trim. */
@@ -220,12 +284,32 @@ async function createSchemaIfNew(driver: SqlDriver): Promise<void> {
   const [row] = await driver.all(readSchemaVersion);
   const version = Number(row?.user_version ?? 0);
   if (version === 0) {
-    await driver.transaction([{ sql: createSnapshotsTable }, { sql: createPendingTable }, { sql: writeSchemaVersion }]);
+    await driver.transaction([{ sql: createSnapshotsTable }, { sql: createPendingTable }, { sql: createMyReportsTable }, { sql: writeSchemaVersion }]);
     return;
   }
   if (version === 1) {
-    await driver.transaction([{ sql: addKeyColumn }, { sql: keyExistingRows }, { sql: writeSchemaVersion }]);
+    await driver.transaction([{ sql: addKeyColumn }, { sql: keyExistingRows }, { sql: createMyReportsTable }, { sql: writeSchemaVersion }]);
+    return;
   }
+  if (version === 2) await driver.transaction([{ sql: createMyReportsTable }, { sql: writeSchemaVersion }]);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function decodeMineRow(row: SqlRow): MySarReport | null {
+  if (typeof row.id !== 'number' || typeof row.sent_at !== 'string') return null;
+  return {
+    id: row.id,
+    referenceCode: textOrNull(row.reference_code),
+    statusToken: textOrNull(row.status_token),
+    sentAt: row.sent_at,
+    status: textOrNull(row.status),
+    statusLabel: textOrNull(row.status_label),
+    statusAt: textOrNull(row.status_at),
+    checkedAt: textOrNull(row.checked_at),
+  };
 }
 
 function parseJsonObject(text: string): JsonObject | null {

@@ -130,6 +130,8 @@ export class SarCheckinRequest {
 export interface SarCheckinResponseOptions {
   readonly referenceCode?: string;
   readonly queuedOffline?: boolean;
+  readonly statusToken?: string | null;
+  readonly createdAt?: string;
 }
 
 /**
@@ -139,20 +141,30 @@ export interface SarCheckinResponseOptions {
 export class SarCheckinResponse {
   readonly referenceCode: string;
   readonly queuedOffline: boolean;
+  /** The secret with which this phone asks for the report's status; null from an older server. */
+  readonly statusToken: string | null;
+  /** When the post stored the report; empty when unknown. */
+  readonly createdAt: string;
 
   constructor(options: SarCheckinResponseOptions = {}) {
     this.referenceCode = options.referenceCode ?? '';
     this.queuedOffline = options.queuedOffline ?? false;
+    this.statusToken = options.statusToken ?? null;
+    this.createdAt = options.createdAt ?? '';
     Object.freeze(this);
   }
 
-  /** Checks "compliance", "createdAt" and "hazardSummary" too, but keeps only the reference. */
+  /** Checks "compliance" and "hazardSummary" too, but keeps only the reference, time and token. */
   static fromJson(json: unknown, path: string = ROOT_PATH): SarCheckinResponse {
     const r = JsonReader.of(json, path);
     r.optionalObject('compliance', ComplianceMeta.fromJson);
-    r.check('createdAt', 'string');
     r.optionalObject('hazardSummary', GeohazardPointData.fromJson);
-    return new SarCheckinResponse({ referenceCode: r.string('referenceCode'), queuedOffline: false });
+    return new SarCheckinResponse({
+      referenceCode: r.string('referenceCode'),
+      queuedOffline: false,
+      statusToken: r.optionalString('statusToken'),
+      createdAt: r.string('createdAt'),
+    });
   }
 
   equals(other: SarCheckinResponse | null | undefined): boolean {

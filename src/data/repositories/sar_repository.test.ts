@@ -226,3 +226,57 @@ describe('syncPendingCheckins', () => {
     expect(await fixture.rows('SELECT payload_json FROM pending_sar_checkins')).toEqual([{ payload_json: payload }]);
   });
 });
+
+describe('Laporan saya', () => {
+  const STATUS = '/api/v1/sar/reports/SAR-20261220-ABC234/status';
+  const receipt = { referenceCode: 'SAR-20261220-ABC234', createdAt: '2026-12-20T05:00:00.000Z', statusToken: 'tok-0123456789abcdefghij' };
+  const statusAnswer = (status: string, statusLabel: string, statusAt: string) => ({
+    status: 200,
+    body: { referenceCode: 'SAR-20261220-ABC234', status, statusLabel, statusAt, compliance: {} },
+  });
+
+  it('keeps a delivered report with its token and asks its status with that token', async () => {
+    server.on('POST', CHECKIN, { status: 201, body: receipt });
+    await repository.submitCheckin(makeCheckin());
+    expect(await repository.myReports()).toMatchObject([{ referenceCode: receipt.referenceCode, status: 'received', sentAt: receipt.createdAt }]);
+    server.on('GET', STATUS, statusAnswer('assigned', 'Ditugaskan', '2026-12-20T05:10:00.000Z'));
+    expect(await repository.refreshMyReports()).toBe(1);
+    expect(server.requests.at(-1)?.headers['x-status-token']).toBe(receipt.statusToken);
+    expect(await repository.myReports()).toMatchObject([{ status: 'assigned', statusLabel: 'Ditugaskan', statusAt: '2026-12-20T05:10:00.000Z' }]);
+  });
+
+  it('shows a queued report without reference until the queue delivers it, then with the post’s', async () => {
+    await queueOffline(makeCheckin());
+    expect(await repository.myReports()).toMatchObject([{ referenceCode: null, statusToken: null }]);
+    server.on('POST', CHECKIN, { status: 201, body: receipt });
+    await repository.syncPendingCheckins();
+    expect(await repository.myReports()).toMatchObject([{ referenceCode: receipt.referenceCode, statusToken: receipt.statusToken }]);
+  });
+
+  it('drops a queued report the post refused from the list', async () => {
+    await queueOffline(makeCheckin());
+    server.on('POST', CHECKIN, { status: 400, body: refusal });
+    await repository.syncPendingCheckins();
+    expect(await repository.myReports()).toEqual([]);
+  });
+
+  it.each([
+    { case: 'closed 8 days ago', status: 'closed', at: new Date(Date.now() - 8 * 86_400_000).toISOString(), kept: 0 },
+    { case: 'resolved 6 days ago', status: 'resolved', at: new Date(Date.now() - 6 * 86_400_000).toISOString(), kept: 1 },
+    { case: 'still verified after 8 days', status: 'verified', at: new Date(Date.now() - 8 * 86_400_000).toISOString(), kept: 1 },
+  ])('keeps a report $case $kept time(s)', async ({ status, at, kept }) => {
+    server.on('POST', CHECKIN, { status: 201, body: receipt });
+    await repository.submitCheckin(makeCheckin());
+    server.on('GET', STATUS, statusAnswer(status, 'x', at));
+    await repository.refreshMyReports();
+    expect(await repository.myReports()).toHaveLength(kept);
+  });
+
+  it('keeps the last known status when the post is out of reach', async () => {
+    server.on('POST', CHECKIN, { status: 201, body: receipt });
+    await repository.submitCheckin(makeCheckin());
+    server.on('GET', STATUS, { drop: true });
+    expect(await repository.refreshMyReports()).toBe(0);
+    expect(await repository.myReports()).toMatchObject([{ status: 'received', statusLabel: 'Diterima' }]);
+  });
+});

@@ -4,12 +4,20 @@
 // queue; every other failure keeps the report on the device until a later synchronisation
 // delivers it. Each report gets its idempotency key when it is submitted; the key travels with
 // its queued row and goes with every try, so a report whose answer was lost reaches the post once.
+//
+// The resident's own reports ("Laporan saya") are kept in the device database with the status
+// token each answer carries: a delivered report at once, a queued one when the queue delivers
+// it. Their status is asked of the post with that token and kept with the time it was told.
 import { ApiError, type ApiClient } from '../../core/network/api_client';
 import { newIdempotencyKey } from '../../core/network/idempotency_key';
-import type { OfflineDb } from '../../core/storage/offline_db';
+import type { MySarReport, OfflineDb } from '../../core/storage/offline_db';
+import { PublicReportStatus } from '../models/report_models';
 import { SarCheckinResponse, type SarCheckinRequest } from '../models/sar_models';
 
 export const SAR_CHECKIN_PATH = '/api/v1/sar/checkin';
+export function sarReportStatusPath(referenceCode: string): string {
+  return `/api/v1/sar/reports/${encodeURIComponent(referenceCode)}/status`;
+}
 /** Prefix of the reference shown for a queued report, followed by its queue row id. */
 export const OFFLINE_REFERENCE_PREFIX = 'OFFLINE-Q';
 
@@ -53,15 +61,47 @@ export class SarRepository {
    */
   async submitCheckin(request: SarCheckinRequest): Promise<SarCheckinResponse> {
     const idempotencyKey = newIdempotencyKey();
+    let answer: SarCheckinResponse;
     try {
       const response = await this.api.post(SAR_CHECKIN_PATH, request.toJson(), { idempotencyKey });
-      return SarCheckinResponse.fromJson(response.data ?? {});
+      answer = SarCheckinResponse.fromJson(response.data ?? {});
     } catch (error) {
       if (isPermanentRejection(error)) throw error;
       // Also for an answer of the wrong shape: the queued copy keeps the same key, so the
       // backend stores the report once however many times it arrives.
       return this._enqueueOffline(request, idempotencyKey);
     }
+    // The report reached the post; a list entry that could not be written costs only the list.
+    await this.db.saveMyReport(answer.referenceCode, answer.statusToken, answer.createdAt || new Date().toISOString()).catch(() => undefined);
+    return answer;
+  }
+
+  /** The resident's reports as the device last knew them, newest first. */
+  myReports(): Promise<MySarReport[]> {
+    return this.db.listMyReports();
+  }
+
+  /**
+   * Asks the post for the status of every delivered report of the list and keeps each answer.
+   * Returns how many answered; a report the post does not find under its token keeps its last
+   * status. A failure of the network ends the round with what it has.
+   */
+  async refreshMyReports(): Promise<number> {
+    let answered = 0;
+    for (const mine of await this.db.listMyReports()) {
+      if (mine.referenceCode === null || mine.statusToken === null) continue;
+      try {
+        const response = await this.api.get(sarReportStatusPath(mine.referenceCode), { statusToken: mine.statusToken });
+        const status = PublicReportStatus.fromJson(response.data ?? {});
+        await this.db.updateMyReportStatus(mine.id, status.status, status.statusLabel, status.statusAt);
+        answered += 1;
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 404) continue;
+        if (error instanceof ApiError) break;
+        throw error;
+      }
+    }
+    return answered;
   }
 
   /**
@@ -84,10 +124,20 @@ export class SarRepository {
     let delivered = 0;
     for (const entry of pending) {
       try {
-        await this.api.post(SAR_CHECKIN_PATH, entry.payload.toJson(), { discardBody: true, idempotencyKey: entry.idempotencyKey });
+        const response = await this.api.post(SAR_CHECKIN_PATH, entry.payload.toJson(), { idempotencyKey: entry.idempotencyKey });
+        await this.keepDelivered(entry.id, response.data);
       } catch (error) {
+        // A 2xx whose body is no JSON still means delivered (a proxy may rewrite the body).
+        const deliveredUnread = error instanceof ApiError && error.kind === 'decode' && error.status !== null && error.status >= 200 && error.status < 300;
+        if (deliveredUnread) {
+          await this.keepDelivered(entry.id, null);
+          await this.db.deletePendingSarCheckin(entry.id);
+          delivered += 1;
+          continue;
+        }
         if (isPermanentRejection(error)) {
           await this.db.deletePendingSarCheckin(entry.id);
+          await this.db.forgetMyQueuedReport(entry.id).catch(() => undefined);
           continue;
         }
         if (error instanceof ApiError) break;
@@ -97,6 +147,21 @@ export class SarRepository {
       delivered += 1;
     }
     return delivered;
+  }
+
+  /** The queued report's list entry gains its reference and token; an unreadable answer drops it. */
+  private async keepDelivered(queueId: number, body: unknown): Promise<void> {
+    let answer: SarCheckinResponse | null;
+    try {
+      answer = SarCheckinResponse.fromJson(body ?? {});
+    } catch {
+      answer = null;
+    }
+    const kept =
+      answer && answer.referenceCode !== ''
+        ? this.db.deliverMyReport(queueId, answer.referenceCode, answer.statusToken, answer.createdAt || new Date().toISOString())
+        : this.db.forgetMyQueuedReport(queueId);
+    await kept.catch(() => undefined);
   }
 
   /** Queued reports that can be read back; unreadable rows are not counted. */

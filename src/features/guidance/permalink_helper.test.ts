@@ -256,6 +256,20 @@ describe('PermalinkHelper.buildWhatsAppMessage', () => {
     expect(message.endsWith('\n')).toBe(false);
     expect(message).not.toContain('\n\n');
   });
+
+  it.each([
+    { case: 'the drill', source: 'Data latihan KAVANDRA', named: 'Data latihan KAVANDRA.' },
+    { case: 'a source ending its own sentence', source: 'BPBD Sleman.', named: 'BPBD Sleman.' },
+    { case: 'an answer without a source', source: '  ', named: 'MAGMA Indonesia, PVMBG.' },
+  ])("names the audit's own source on $case", ({ source, named }) => {
+    const message = PermalinkHelper.buildWhatsAppMessage(makeAudit({ compliance: new ComplianceMeta({ source }) }), 'Merapi', 'B', false, LINK, 'Siaga');
+    expect(message.split('\n').at(-1)).toBe(FOOTER.replace('MAGMA Indonesia, PVMBG.', named));
+  });
+
+  it('marks an audit behind an archive shield as archive', () => {
+    const message = PermalinkHelper.buildWhatsAppMessage(makeAudit({ compliance: new ComplianceMeta({ archiveShield403: true }) }), 'Merapi', 'B', false, LINK, 'Siaga');
+    expect(message.split('\n')[2]).toBe('Arsip, data mungkin sudah berubah.');
+  });
 });
 
 describe('PermalinkHelper.readQuery', () => {

@@ -13,9 +13,18 @@ import { Coord } from '../../data/models/coord';
 import { INDONESIA_BOUNDS } from '../../data/models/sms_protocol';
 import { TravelProfile, type RouteAuditResponse } from '../../data/models/route_models';
 
-const DATA_SOURCE_LINE =
-  'Sumber data kebencanaan: MAGMA Indonesia, PVMBG. Aplikasi pendukung ketangguhan non-resmi karya Tim Veluno. ' +
-  'Bukan kanal peringatan dini atau perintah evakuasi resmi PVMBG / BPBD.';
+const DEFAULT_DATA_SOURCE = 'MAGMA Indonesia, PVMBG';
+const DISCLAIMER_SENTENCES =
+  'Aplikasi pendukung ketangguhan non-resmi karya Tim Veluno. Bukan kanal peringatan dini atau perintah evakuasi resmi PVMBG / BPBD.';
+
+/**
+ * The closing line names the source the audit itself carries, so that a forwarded drill message
+ * still says it holds drill data; an answer without a source keeps the usual wording.
+ */
+function dataSourceLine(source: string): string {
+  const named = source.trim() === '' ? DEFAULT_DATA_SOURCE : source.trim();
+  return `Sumber data kebencanaan: ${named}${named.endsWith('.') ? '' : '.'} ${DISCLAIMER_SENTENCES}`;
+}
 
 const utf8 = new TextEncoder();
 
@@ -101,7 +110,7 @@ function buildWhatsAppMessage(
   const { autoMinutes, walkMinutes, vulnerableMinutes } = variant.durations;
   const lines = [`*Rute Evakuasi KAVANDRA: ${corridorName}*`, `Status: ${statusLabel}`];
   if (simulationActive) lines.push('Simulasi jalan putus');
-  if (audit.compliance.isStale) lines.push('Arsip, data mungkin sudah berubah.');
+  if (audit.compliance.isStale || audit.compliance.archiveShield403) lines.push('Arsip, data mungkin sudah berubah.');
   lines.push(
     `Terbit ${audit.compliance.publishedAt} · Disimpan ${audit.compliance.syncedAt}`,
     `Rute ${variant.id} (${variant.distanceKm.toFixed(1)} km | Paparan bahaya ${variant.exposureMeters} m | ` +
@@ -110,7 +119,7 @@ function buildWhatsAppMessage(
       `Lansia/Kursi Roda: ${roundHalfAwayFromZero(vulnerableMinutes)} mnt`,
   );
   if (endpointNote !== '') lines.push(endpointNote);
-  lines.push(`Buka peta jalur: ${permalink}`, DATA_SOURCE_LINE);
+  lines.push(`Buka peta jalur: ${permalink}`, dataSourceLine(audit.compliance.source));
   return lines.join('\n');
 }
 

@@ -24,6 +24,7 @@ import { PickupEvaluationCard } from '../guidance/pickup_evaluation_card';
 import { PermalinkHelper } from '../guidance/permalink_helper';
 import { CorridorSelector, ProfileSwitch, RouteEndpoints, SimulationControls, TapModeStrip, type EndpointChoice } from './map_controls';
 import { FIT_PADDING, GUIDANCE_ZOOM, boundsOf, fitPoints, routeLines } from './map_layers';
+import { fitPaddingForMap } from './fit_padding';
 import { useMapScreenActions } from './map_screen_actions';
 import { animateScrollTo, offsetWithin, scrollParentOf } from './page_scroll';
 import { RouteComparisonList, RouteSummary, TurnByTurnBox, type ActionMessage } from './route_panels';
@@ -157,7 +158,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
       return;
     }
     try {
-      current.fitBounds(bounds, { padding: { ...FIT_PADDING }, animate: false });
+      current.fitBounds(bounds, { padding: fitPaddingForMap(current), animate: false });
     } catch {
       // A map that is not laid out yet cannot be fitted; the page goes on.
     }

@@ -35,6 +35,7 @@ import {
 } from './map_layers';
 import { routeTitle } from './route_formats';
 import { firstRouteDrawn, markFirstRouteDrawn } from './first_route_mark';
+import { registerLiveRouteMap } from './route_map_snapshot';
 
 // MapLibre 6 starts its workers from this file; without it the map fails with "Worker failed to load".
 setWorkerUrl(maplibreWorkerUrl);
@@ -115,6 +116,7 @@ export const EvacuationMapView = memo(function EvacuationMapView(props: Evacuati
   if (!awaitingRoute && !basemapShown) setBasemapShown(true);
 
   useEffect(() => () => onMapReady(null), [onMapReady]);
+  useEffect(() => () => registerLiveRouteMap(null), []);
   // Handed over when it is created rather than when it has loaded: the screen then fits a route
   // it already knows, or one that comes in between (from the device archive, while MapLibre's
   // worker starts), before the first basemap tiles are asked for, instead of after a round of
@@ -177,6 +179,7 @@ export const EvacuationMapView = memo(function EvacuationMapView(props: Evacuati
           mapRef.current = map;
           map.setPaintProperty(BACKDROP, 'background-color', backdrop);
           if (import.meta.env.VITE_KAVANDRA_E2E_HOOKS === '1') (window as unknown as { __kavandraMap?: MapLibreMap }).__kavandraMap = map;
+          registerLiveRouteMap(map);
           watchForFirstRoute(map);
         }}
       >

@@ -15,6 +15,7 @@ import { useKavandraColors } from '../../core/theme/kavandra_theme';
 import { BASELINE_DASH, baselineLook, primaryLook, type RouteLineLook } from './map_layers';
 import { firstRouteDrawn, markRouteVisible, onFirstRouteDrawn, whenIdle } from './first_route_mark';
 import './route_sketch.css';
+import { fitPaddingClearOfControls } from './fit_padding';
 
 export interface SketchPadding {
   readonly left: number;
@@ -94,12 +95,18 @@ export function fittedProjection(points: readonly SketchPoint[], width: number, 
 
 type Phase = 'showing' | 'leaving' | 'gone';
 
+function samePadding(a: SketchPadding, b: SketchPadding): boolean {
+  return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+}
+
 export function RouteSketch({ audit, awaitingRoute, selectedRouteId, dark, padding, showRoutePins }: RouteSketchProps) {
   const colors = useKavandraColors();
   const copy = useProvider(routeSketchCopyProvider);
   const [kept] = useState(() => (firstRouteDrawn() ? null : copy.read()));
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ readonly width: number; readonly height: number } | null>(null);
+  // The camera fit keeps its points clear of the map's controls; the sketch is laid out the same.
+  const [measuredPadding, setMeasuredPadding] = useState<SketchPadding | null>(null);
   const [phase, setPhase] = useState<Phase>(() => (firstRouteDrawn() ? 'gone' : 'showing'));
   const present = phase !== 'gone';
 
@@ -110,7 +117,11 @@ export function RouteSketch({ audit, awaitingRoute, selectedRouteId, dark, paddi
     if (!element || typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver((entries) => {
       const rect = entries[entries.length - 1]!.contentRect;
-      flushSync(() => setSize((current) => (current && current.width === rect.width && current.height === rect.height ? current : { width: rect.width, height: rect.height })));
+      const clear = fitPaddingClearOfControls(element.closest<HTMLElement>('.k-map-box'));
+      flushSync(() => {
+        setSize((current) => (current && current.width === rect.width && current.height === rect.height ? current : { width: rect.width, height: rect.height }));
+        setMeasuredPadding((current) => (current && samePadding(current, clear) ? current : clear));
+      });
     });
     observer.observe(element);
     return () => observer.disconnect();
@@ -146,7 +157,7 @@ export function RouteSketch({ audit, awaitingRoute, selectedRouteId, dark, paddi
 
   const route = audit ? sketchedRoute(audit) : awaitingRoute ? kept : null;
   const selected = audit ? selectedRouteId : (route?.primaryId ?? selectedRouteId);
-  const project = route && size ? fittedProjection(fitPointsOf(route), size.width, size.height, padding) : null;
+  const project = route && size ? fittedProjection(fitPointsOf(route), size.width, size.height, measuredPadding ?? padding) : null;
   const drawn = project !== null && present;
 
   // Marked once the frame with the sketch has been painted: the task after the next frame.

@@ -11,7 +11,9 @@ import { VolcanoDetail, VolcanoStatusSummary } from '../../data/models/magma_mod
 import { PickupEvaluation } from '../../data/models/pickup_evaluation';
 import { DurationByProfile, GeoJsonLineString, PresetCorridor, RouteAuditResponse, RouteVariant } from '../../data/models/route_models';
 import { PermalinkHelper } from '../guidance/permalink_helper';
-import { buildPdfBytes } from '../pdf_export/command_sheet_pdf_builder';
+import { buildPdfBytes, deriveCommandSheetFacts } from '../pdf_export/command_sheet_pdf_builder';
+import { EvacuationController, type EvacuationRepositories } from '../../core/providers/evacuation_controller';
+import { PresetsResponse } from '../../data/models/route_models';
 import { nodePdfEngine } from '../pdf_export/pdf_engine_test_support';
 import {
   COPY_CONFIRMATION_MESSAGE,
@@ -110,6 +112,48 @@ describe('the WhatsApp text', () => {
   });
 });
 
+/**
+ * The workspace as it stands offline when the corridors came from the device archive: the list
+ * is marked stale, but each corridor's default audit keeps the block it was fetched with.
+ */
+async function offlineFromArchivedCorridors(): Promise<EvacuationState> {
+  const archivedCorridors = new PresetsResponse({
+    compliance: new ComplianceMeta({ publishedAt: 'x', syncedAt: 'y' }).asOfflineStale(),
+    presets: [new PresetCorridor({ id: 'merapi', name: 'Kaliurang - Hargobinangun', volcanoCode: 'MER', volcanoBadge: 'Level III Siaga', defaultAudit: AUDIT })],
+  });
+  const offline = () => Promise.reject(new Error('jaringan putus'));
+  const repos: EvacuationRepositories = {
+    routes: { fetchPresets: async () => archivedCorridors, auditRoute: offline, loadLastCachedAudit: async () => null },
+    magma: { fetchOverview: offline, fetchVolcanoDetail: offline, fetchDossiers: offline },
+    sar: { syncPendingCheckins: async () => 0, pendingCount: async () => 0 },
+  };
+  const controller = new EvacuationController(() => repos);
+  await controller.bootstrap();
+  return controller.state;
+}
+
+describe('a route shown from the device archive', () => {
+  it('is marked as archive in the WhatsApp text although its own block reads fresh', async () => {
+    const state = await offlineFromArchivedCorridors();
+    expect([state.isOffline, state.audit!.compliance.isStale]).toEqual([true, false]);
+    expect(buildWaShareText(state)!.split('\n')[2]).toBe('Arsip, data mungkin sudah berubah.');
+  });
+
+  it('is marked "ARSIP KEDALUWARSA" on the sheet although its own block reads fresh', async () => {
+    const job = gatherCommandSheetJob(await offlineFromArchivedCorridors())!;
+    expect(deriveCommandSheetFacts(job, new Date(), 'magma.esdm.go.id').stripText).toMatch(/^ARSIP KEDALUWARSA \| CUPLIKAN/);
+  });
+
+  it.each([
+    { case: 'online with a fresh audit', changes: {}, marked: false },
+    { case: 'behind an archive shield', changes: { audit: AUDIT.copyWithCompliance(new ComplianceMeta({ archiveShield403: true })) }, marked: true },
+  ])('marks the share texts $case: $marked', ({ changes, marked }) => {
+    const state = makeState(changes);
+    expect(buildWaShareText(state)!.includes('Arsip, data mungkin sudah berubah.')).toBe(marked);
+    expect(deriveCommandSheetFacts(gatherCommandSheetJob(state)!, new Date(), 'magma.esdm.go.id').stripText.includes('ARSIP KEDALUWARSA')).toBe(marked);
+  });
+});
+
 class RecordingDialog implements PrintDialog {
   readonly printed: { bytes: Uint8Array; name: string }[] = [];
   failure: Error | null = null;
@@ -143,6 +187,7 @@ function makeDeps(overrides: Partial<ShareActionDeps> = {}) {
     setActionMessage: (message) => messages.push(message),
     later: () => undefined,
     buildSheet: realBuild,
+    snapshotMap: async () => null,
     ...overrides,
   };
   return { deps, messages };
@@ -168,6 +213,21 @@ describe('printA4', () => {
     const { deps, messages } = makeDeps({ printDialog: dialog, buildSheet: build });
     await printA4(makeState(), deps);
     expect(messages).toEqual([{ text: PRINT_FAILURE_MESSAGE, isError: true }]);
+  });
+
+  it.each([
+    { case: 'the drawn route map', snapshot: async () => ({ dataUrl: 'data:image/png;base64,', width: 2, height: 1 }), expected: { dataUrl: 'data:image/png;base64,', width: 2, height: 1 } },
+    { case: 'no map when drawing it fails', snapshot: () => Promise.reject(new Error('tanpa WebGL')), expected: null },
+  ])('hands the sheet $case and still prints', async ({ snapshot, expected }) => {
+    const build = vi.fn<CommandSheetBuild>(async () => new Uint8Array([0x25]));
+    const snapshotMap = vi.fn(snapshot);
+    const dialog = new RecordingDialog();
+    const { deps, messages } = makeDeps({ buildSheet: build, snapshotMap, printDialog: dialog });
+    await printA4(makeState({ blockedPoints: [ORIGIN], compareAltShelter: true }), deps);
+    expect(snapshotMap).toHaveBeenCalledWith({ audit: AUDIT, blockedPoints: [ORIGIN], altShelter: ALT });
+    expect(build.mock.calls[0]![0].routeMap).toEqual(expected);
+    expect(dialog.printed).toHaveLength(1);
+    expect(messages).toEqual([]);
   });
 
   it('does nothing without an audit, and says nothing once the screen is gone', async () => {

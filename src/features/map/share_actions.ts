@@ -5,6 +5,10 @@
 // 4 seconds later. Each takes the state current when its button was pressed; neither touches the
 // screen once the screen is gone.
 //
+// Both carry the screen's own word on old data: when the workspace shows its route as offline
+// (corridors read from the device archive, an archived audit, an archive shield), the sheet and
+// the message mark the audit as archived too, so that a forwarded copy never reads as current.
+//
 // The two fallbacks differ on purpose: without an active corridor the sheet prints "Koridor
 // Evakuasi KAVANDRA" and "MAGMA Indonesia", the message says "Koridor Evakuasi" and "PVMBG".
 import { useEffect, useMemo, useRef } from 'react';
@@ -13,7 +17,9 @@ import { printDialogProvider, type PrintDialog } from '../../core/platform/print
 import type { EvacuationState } from '../../core/providers/evacuation_state';
 import { useRegistry } from '../../core/providers/registry_context';
 import { PermalinkHelper } from '../guidance/permalink_helper';
-import type { CommandSheetInputs } from '../pdf_export/command_sheet_pdf_builder';
+import type { CommandSheetInputs, CommandSheetMapImage } from '../pdf_export/command_sheet_pdf_builder';
+import type { RouteMapRequest } from './route_map_snapshot';
+import type { RouteAuditResponse } from '../../data/models/route_models';
 
 export interface ShareActionMessage {
   readonly text: string;
@@ -27,11 +33,27 @@ export const COPY_CONFIRMATION_MS = 4000;
 export interface CommandSheetJob extends CommandSheetInputs {
   /** The name under which the print dialog shows the document, before sanitising. */
   readonly fileName: string;
+  /** The route map drawn from the screen's map at print time; none without a drawn map. */
+  readonly routeMap?: CommandSheetMapImage | null;
+}
+
+/**
+ * The shown audit as the share texts must describe it: marked stale whenever the workspace says
+ * its data is offline, even when the audit's own block reads fresh (a corridor's default audit
+ * inside an archived corridor list keeps the block it was fetched with).
+ */
+export function auditAsShown(state: EvacuationState): RouteAuditResponse | null {
+  const audit = state.audit;
+  if (!audit) return null;
+  const meta = audit.compliance;
+  if (meta.isStale || !(state.isOffline || meta.archiveShield403)) return audit;
+  const reason = state.compliance.staleReason;
+  return audit.copyWithCompliance(reason !== '' ? meta.asOfflineStale(reason) : meta.asOfflineStale());
 }
 
 /** What the print needs of the state, or null without an audit (then nothing is printed). */
 export function gatherCommandSheetJob(state: EvacuationState): CommandSheetJob | null {
-  const audit = state.audit;
+  const audit = auditAsShown(state);
   if (!audit) return null;
   const preset = state.activePreset;
   const detail = state.volcanoDetail && preset && state.volcanoDetail.volcano.code === preset.volcanoCode ? state.volcanoDetail : null;
@@ -52,7 +74,7 @@ export function gatherCommandSheetJob(state: EvacuationState): CommandSheetJob |
 
 /** The WhatsApp text of the shown route with its permalink, or null without an audit. */
 export function buildWaShareText(state: EvacuationState): string | null {
-  const audit = state.audit;
+  const audit = auditAsShown(state);
   if (!audit) return null;
   const preset = state.activePreset;
   const permalink = PermalinkHelper.buildUrl(
@@ -80,6 +102,22 @@ export type CommandSheetBuild = (job: CommandSheetJob) => Promise<Uint8Array>;
 // with the page.
 const pdfBuilder = () => import('../pdf_export/command_sheet_pdf_builder').then((module) => module.CommandSheetPdfBuilder);
 
+export type RouteMapSnapshot = (request: RouteMapRequest) => Promise<CommandSheetMapImage | null>;
+
+// The snapshot code comes with the first sheet too; the map on screen has loaded MapLibre already.
+const snapshotWithMapLibre: RouteMapSnapshot = (request) => import('./route_map_snapshot').then((module) => module.snapshotRouteMap(request));
+
+/** The route map for the sheet, or null: a map that cannot be drawn never stops the print. */
+async function routeMapFor(state: EvacuationState, snapshot: RouteMapSnapshot): Promise<CommandSheetMapImage | null> {
+  const audit = state.audit;
+  if (!audit) return null;
+  try {
+    return await snapshot({ audit, blockedPoints: state.blockedPoints, altShelter: state.compareAltShelter ? audit.altDestination : null });
+  } catch {
+    return null;
+  }
+}
+
 const buildWithPdfmake: CommandSheetBuild = async (job) => {
   const CommandSheetPdfBuilder = await pdfBuilder();
   return CommandSheetPdfBuilder.buildPdfBytes(
@@ -91,7 +129,7 @@ const buildWithPdfmake: CommandSheetBuild = async (job) => {
     job.blockedRoadSimulation,
     job.pvmbgRecommendation,
     job.volcanoBadge,
-    { title: CommandSheetPdfBuilder.sanitizeFileName(job.fileName) },
+    { title: CommandSheetPdfBuilder.sanitizeFileName(job.fileName), routeMap: job.routeMap ?? null },
   );
 };
 
@@ -103,12 +141,16 @@ export interface ShareActionDeps {
   /** Runs a callback later; the hook cancels what is still pending when the screen goes. */
   readonly later: (callback: () => void, ms: number) => void;
   readonly buildSheet?: CommandSheetBuild;
+  readonly snapshotMap?: RouteMapSnapshot;
 }
 
 export async function printA4(state: EvacuationState, deps: ShareActionDeps): Promise<void> {
-  const job = gatherCommandSheetJob(state);
-  if (!job) return;
+  const gathered = gatherCommandSheetJob(state);
+  if (!gathered) return;
   try {
+    // The sheet's code loads while the map is drawn; a failed load is the build's to report.
+    if (!deps.buildSheet) void pdfBuilder().catch(() => undefined);
+    const job: CommandSheetJob = { ...gathered, routeMap: await routeMapFor(state, deps.snapshotMap ?? snapshotWithMapLibre) };
     const bytes = await (deps.buildSheet ?? buildWithPdfmake)(job);
     const CommandSheetPdfBuilder = await pdfBuilder();
     const fileName = CommandSheetPdfBuilder.sanitizeFileName(job.fileName);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BATCH_MAX_POINTS, batchPointsToSend, parseBatchLines } from './batch_lines';
+import { BATCH_MAX_POINTS, SKIPPED_NOT_DECIMAL, SKIPPED_TOO_FEW_PARTS, batchPointsToSend, parseBatchLines, readBatchLines, skippedLineText } from './batch_lines';
 
 const valid = (count: number) => Array.from({ length: count }, (_, i) => `Pos ${i + 1}, -7.${500 + i}, 110.44`).join('\n');
 
@@ -32,5 +32,20 @@ describe('batchPointsToSend', () => {
     { case: 'only blank lines', text: '\n  \n' },
   ])('sends nothing for $case', ({ text }) => {
     expect(batchPointsToSend(text)).toBeNull();
+  });
+});
+
+describe('readBatchLines', () => {
+  it('names each left-out line by its number in the field, blank lines counted, with its reason', () => {
+    const { points, skipped } = readBatchLines('Pos A, -7.54, 110.44\n\nPos B -7.6 110.5\nPos C, utara, 110.4\nPos D, -7.7, 110.6');
+    expect(points.map((point) => point.name)).toEqual(['Pos A', 'Pos D']);
+    expect(skipped).toEqual([
+      { line: 3, reason: SKIPPED_TOO_FEW_PARTS },
+      { line: 4, reason: SKIPPED_NOT_DECIMAL },
+    ]);
+    expect(skipped.map(skippedLineText)).toEqual([
+      'Baris 3 dilewati: bukan tiga bagian dipisah koma (Nama lokasi, lintang, bujur).',
+      'Baris 4 dilewati: lintang atau bujur bukan angka desimal dengan titik.',
+    ]);
   });
 });

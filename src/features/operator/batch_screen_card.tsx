@@ -3,6 +3,7 @@
 import { MagmaComplianceBanner } from '../../core/compliance/magma_compliance_banner';
 import { StatusBanner } from '../../core/views/status_banner';
 import type { BatchScreenResponse } from '../../data/models/operator_models';
+import { skippedLineText, type SkippedBatchLine } from './batch_lines';
 import { coordinateText } from './console_format';
 
 export interface BatchScreenCardProps {
@@ -13,9 +14,11 @@ export interface BatchScreenCardProps {
   readonly result: BatchScreenResponse | null;
   readonly isOffline: boolean;
   readonly onRun: () => void;
+  /** The lines the shown result's run left out, named under the results. */
+  readonly skipped?: readonly SkippedBatchLine[];
 }
 
-export function BatchScreenCard({ text, onTextChange, error, loading, result, isOffline, onRun }: BatchScreenCardProps) {
+export function BatchScreenCard({ text, onTextChange, error, loading, result, isOffline, onRun, skipped = [] }: BatchScreenCardProps) {
   const rows = result?.results ?? [];
   return (
     <section className="k-op-card" aria-labelledby="k-op-batch-title">
@@ -46,6 +49,14 @@ export function BatchScreenCard({ text, onTextChange, error, loading, result, is
               </li>
             ))}
           </ul>
+          {skipped.length > 0 ? (
+            <StatusBanner
+              tone="warning"
+              compact
+              title={`${skipped.length} baris tidak diperiksa`}
+              message={skipped.map(skippedLineText).join(' ')}
+            />
+          ) : null}
           <MagmaComplianceBanner compliance={result.compliance} isOffline={isOffline} />
         </>
       ) : null}

@@ -3,6 +3,9 @@
 // end, which fetches the next older page from the server once the loaded ones are all listed),
 // and the provenance of the focus report (the selected one, else the first). From about 900 px
 // the map stands beside the list.
+//
+// Keyboard: the markers are reached through the list, which selects and shows the same reports,
+// so the map is one Tab stop and not a hundred; a skip link before the map leads to the list.
 import type { RefObject } from 'react';
 import { ChevronsDown, Inbox, RefreshCw } from 'lucide-react';
 import { MagmaComplianceBanner, formatDateWib } from '../../core/compliance/magma_compliance_banner';
@@ -13,6 +16,7 @@ import { beaconHeadline, beaconPositionText } from './console_format';
 import { ReportList } from './report_list';
 
 export const LISTED_REPORTS = 15;
+const REPORT_LIST_ID = 'k-op-report-list';
 
 const COUNT = new Intl.NumberFormat('id-ID');
 
@@ -73,6 +77,18 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
           <div className="k-op-progress" aria-hidden />
         </div>
       ) : null}
+      {beacons.length > 0 ? (
+        <a
+          className="k-op-skip-link"
+          href={`#${REPORT_LIST_ID}`}
+          onClick={(event) => {
+            event.preventDefault();
+            event.currentTarget.closest('section')?.querySelector<HTMLElement>(`#${REPORT_LIST_ID}`)?.focus();
+          }}
+        >
+          Lewati peta, ke daftar laporan
+        </a>
+      ) : null}
       <div className="k-op-sector-body">
       <div className="k-op-sector-map">
         <BeaconSectorMap ref={mapRef} beacons={beacons} selectedId={selectedId} initialCenter={initialCenter} onSelect={onSelectMarker} />
@@ -89,6 +105,7 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
         <ReportList
           items={beacons.slice(0, props.listed)}
           label="Daftar laporan SAR"
+          listId={REPORT_LIST_ID}
           itemKey={(beacon, index) => `${beacon.id}-${index}`}
           onNearEnd={canShowMore && !loading ? props.onMore : undefined}
           activeIndex={selectedId === null ? -1 : beacons.slice(0, props.listed).findIndex((beacon) => beacon.id === selectedId)}

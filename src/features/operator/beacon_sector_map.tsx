@@ -91,6 +91,7 @@ export function SectorGridMap({ beacons, selectedId, initialCenter, onSelect, re
       data-map="grid"
       role="region"
       aria-label="Peta laporan SAR"
+      tabIndex={0}
       data-center={`${view.center.lat.toFixed(5)},${view.center.lng.toFixed(5)}`}
       data-zoom={view.zoom}
       onPointerDown={onPointerDown}
@@ -114,6 +115,7 @@ export function SectorGridMap({ beacons, selectedId, initialCenter, onSelect, re
             key={`${beacon.id}-${index}`}
             type="button"
             className="k-op-marker"
+            tabIndex={-1}
             data-marker={beacon.id}
             data-selected={selected}
             aria-label={`Penanda ${markerLabel(beacon)}`}

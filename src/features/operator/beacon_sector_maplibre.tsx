@@ -229,6 +229,7 @@ export function SectorMapLibreMap({ beacons, selectedId, initialCenter, onSelect
               <button
                 type="button"
                 className="k-op-marker"
+                tabIndex={-1}
                 data-marker={item.id}
                 data-selected={selected}
                 data-sms={item.sms}

@@ -1,9 +1,11 @@
 // The console's login card: the way to the web demo, the operator's credentials and the way to
 // send a location without an account.
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { ExternalLink, Eye, EyeOff, Lock, LogIn } from 'lucide-react';
 import { LoadingLines } from '../../core/views/loading_lines';
 import { StatusBanner } from '../../core/views/status_banner';
+
+export const LOGIN_NEEDS_NETWORK_MESSAGE = 'Masuk memerlukan jaringan ke posko.';
 
 export interface LoginCardProps {
   readonly username: string;
@@ -20,11 +22,24 @@ export interface LoginCardProps {
   /** Signs in with the drill server's demo account; null on any other server. */
   readonly onDemoLogin: (() => void) | null;
   readonly onSendWithoutLogin: () => void;
+  /** What the training button found when the demo console is this very app, or null. */
+  readonly trainingNotice?: string | null;
+  /** The device has no network: signing in cannot reach the posko, so it is not offered. */
+  readonly offline?: boolean;
+  /** Counts the requests to bring the focus to "Masuk demo"; each change moves it there. */
+  readonly demoFocusRequest?: number;
 }
 
 export function LoginCard(props: LoginCardProps) {
   const { username, password, showPassword, loading, message } = props;
+  const offline = props.offline ?? false;
   const passwordField = useRef<HTMLInputElement>(null);
+  const demoButton = useRef<HTMLButtonElement>(null);
+  const demoFocusRequest = props.demoFocusRequest ?? 0;
+
+  useEffect(() => {
+    if (demoFocusRequest > 0) demoButton.current?.focus();
+  }, [demoFocusRequest]);
 
   return (
     <form
@@ -33,16 +48,18 @@ export function LoginCard(props: LoginCardProps) {
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        if (!loading) props.onSubmit();
+        if (!loading && !offline) props.onSubmit();
       }}
     >
+      {offline ? <StatusBanner tone="warning" message={LOGIN_NEEDS_NETWORK_MESSAGE} /> : null}
       <p className="k-body-small">Coba petakan SMS contoh tanpa akun. Di browser, pilih Masuk demo.</p>
       <button type="button" className="k-btn-filled" onClick={props.onOpenTraining}>
         <ExternalLink aria-hidden size={18} />
         Buka demo Posko di browser
       </button>
+      {props.trainingNotice ? <StatusBanner tone="info" compact message={props.trainingNotice} /> : null}
       {props.onDemoLogin ? (
-        <button type="button" className="k-btn-outlined" disabled={loading} onClick={props.onDemoLogin}>
+        <button type="button" ref={demoButton} className="k-btn-outlined" disabled={loading || offline} onClick={props.onDemoLogin}>
           <LogIn aria-hidden size={18} />
           Masuk demo
         </button>
@@ -105,7 +122,7 @@ export function LoginCard(props: LoginCardProps) {
       </div>
       {loading ? <LoadingLines label="Memeriksa akun" compact /> : null}
       {message ? <StatusBanner tone="error" icon={Lock} message={message} /> : null}
-      <button type="submit" className="k-btn-filled" disabled={loading}>
+      <button type="submit" className="k-btn-filled" disabled={loading || offline}>
         {loading ? 'Memeriksa akun...' : 'Masuk'}
       </button>
       <button type="button" className="k-btn-text k-op-link" onClick={props.onSendWithoutLogin}>

@@ -6,11 +6,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ApiClient } from '../../core/network/api_client';
 import { MemoryTokenStorage } from '../../core/network/loopback_test_server';
-import { Registry, apiClientProvider, operatorControllerProvider, override } from '../../core/providers/app_providers';
+import { Registry, apiClientProvider, operatorControllerProvider, override, reportQueueControllerProvider } from '../../core/providers/app_providers';
+import { ReportQueueController } from '../../core/providers/report_queue_controller';
+import { ReportQueuePage } from '../../data/models/report_models';
 import { OperatorController, type OperatorRepositoryApi } from '../../core/providers/operator_controller';
 import { RegistryScope } from '../../core/providers/registry_context';
 import { bleScannerProvider, type BleScanner } from '../../core/platform/ble_scanner';
 import { urlLauncherProvider, type UrlLauncher } from '../../core/platform/url_launcher';
+import { networkStatusProvider, type NetworkStatus } from '../../core/platform/network_status';
 import { ComplianceMeta } from '../../data/models/compliance_meta';
 import {
   OperatorAuthResponse,
@@ -18,11 +21,18 @@ import {
   OperatorQuotaResponse,
   SarBeacon,
   SarBeaconListResponse,
-  type BatchScreenResponse,
+  BatchScreenResponse,
+  BatchScreenRowResult,
 } from '../../data/models/operator_models';
 import { SmsProtocol } from '../../data/models/sms_protocol';
 import { quotaRatio, quotaRequestsText } from './console_format';
-import { LOGIN_INPUT_MESSAGE, OperatorConsoleScreen, SMS_SAVED_NOTICE } from './operator_console_screen';
+import {
+  LOGIN_INPUT_MESSAGE,
+  OperatorConsoleScreen,
+  SMS_SAVED_NOTICE,
+  TRAINING_HERE_NOTICE,
+  TRAINING_UNAVAILABLE_NOTICE,
+} from './operator_console_screen';
 
 const SMS = 'KAVANDRA|LOC:-7.54070,110.44570|ACC:12m|PAX:3|CAT:LANSIA|NEED:TANDU';
 
@@ -76,16 +86,54 @@ const scanner: BleScanner = {
   stopScan: async () => undefined,
 };
 
-function renderConsole(options: { repository?: InstantRepository; launcher?: UrlLauncher } = {}) {
+/** A network the test switches by hand, as the browser's online and offline events would. */
+class SwitchedNetwork implements NetworkStatus {
+  private readonly listeners = new Set<() => void>();
+  constructor(private online: boolean) {}
+  isOnline(): boolean {
+    return this.online;
+  }
+  subscribe(onChange: () => void): () => void {
+    this.listeners.add(onChange);
+    return () => this.listeners.delete(onChange);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    act(() => this.listeners.forEach((listener) => listener()));
+  }
+}
+
+function renderConsole(options: { repository?: InstantRepository; launcher?: UrlLauncher; network?: NetworkStatus } = {}) {
   const repository = options.repository ?? new InstantRepository();
   const controller = new OperatorController(() => repository);
   const launcher: UrlLauncher = options.launcher ?? { openExternal: () => true, openApp: () => true };
   const registry = new Registry({
     overrides: [
       override(operatorControllerProvider, controller),
+      // The queue has tests of its own; here it answers an empty queue at once.
+      override(
+        reportQueueControllerProvider,
+        new ReportQueueController(() => ({
+          list: async () => new ReportQueuePage([], null, {}),
+          teams: async () => [],
+          detail: async () => {
+            throw new Error('tidak dipakai');
+          },
+          transition: async () => {
+            throw new Error('tidak dipakai');
+          },
+          createTeam: async () => {
+            throw new Error('tidak dipakai');
+          },
+          updateTeam: async () => {
+            throw new Error('tidak dipakai');
+          },
+        })),
+      ),
       override(apiClientProvider, new ApiClient({ tokenStorage: new MemoryTokenStorage(), baseUrl: 'http://127.0.0.1:8125' })),
       override(bleScannerProvider, scanner),
       override(urlLauncherProvider, launcher),
+      override(networkStatusProvider, options.network ?? new SwitchedNetwork(true)),
     ],
   });
   const onSelectTab = vi.fn<(index: number) => void>();
@@ -151,6 +199,26 @@ describe('OperatorConsoleScreen login card', () => {
     expect(field.type).toBe('password');
   });
 
+  it('says offline that signing in needs the network, and offers it again once the network is back', async () => {
+    const network = new SwitchedNetwork(false);
+    const repository = new InstantRepository();
+    repository.demo = new OperatorDemoAccount({ username: 'posko-merapi', password: 'latihan-2026' });
+    renderConsole({ repository, network });
+    await flush();
+    const form = screen.getByRole('form', { name: 'Akses petugas' });
+    expect(form.firstElementChild!.textContent).toBe('Masuk memerlukan jaringan ke posko.');
+    const buttons = () => ['Masuk', 'Masuk demo'].map((name) => screen.getByRole<HTMLButtonElement>('button', { name }).disabled);
+    expect(buttons()).toEqual([true, true]);
+    type('Nama pengguna', 'posko-merapi');
+    type('Kata sandi', 'latihan');
+    fireEvent.submit(form);
+    await flush();
+    expect(repository.mobileLogin).not.toHaveBeenCalled();
+    network.set(true);
+    expect(screen.queryByText('Masuk memerlukan jaringan ke posko.')).toBeNull();
+    expect(buttons()).toEqual([false, false]);
+  });
+
   it('goes to the SAR workspace to send a location without an account', () => {
     const { onSelectTab } = renderConsole();
     fireEvent.click(screen.getByRole('button', { name: 'Kirim lokasi tanpa masuk' }));
@@ -191,6 +259,21 @@ describe('OperatorConsoleScreen login card', () => {
       await vi.advanceTimersByTimeAsync(200);
     });
     expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it.each([
+    { case: 'the drill server', demo: new OperatorDemoAccount({ username: 'posko-merapi', password: 'latihan-2026' }), notice: TRAINING_HERE_NOTICE },
+    { case: 'a server with real accounts', demo: null, notice: TRAINING_UNAVAILABLE_NOTICE },
+  ])('opens no second tab of this very app on $case, where it would meet the one-tab lock', async ({ demo, notice }) => {
+    const repository = new InstantRepository();
+    repository.demo = demo;
+    const openExternal = vi.fn(() => true);
+    renderConsole({ repository, launcher: { openExternal, openApp: () => false, isThisApp: (url) => url === 'http://127.0.0.1:8125/' } });
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Buka demo Posko di browser' }));
+    expect(openExternal).not.toHaveBeenCalled();
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(document.activeElement === screen.queryByRole('button', { name: 'Masuk demo' })).toBe(demo !== null);
   });
 
   it.each([
@@ -287,6 +370,21 @@ describe('OperatorConsoleScreen dashboard', () => {
     expect(screen.getByText('Sumber laporan 18')).toBeTruthy();
   });
 
+  it('keeps the 100 markers out of the Tab order behind one map stop, with a skip link to the list', async () => {
+    const repository = new InstantRepository();
+    repository.beacons = Array.from({ length: 100 }, (_, i) => makeBeacon(i + 1));
+    renderConsole({ repository });
+    await logIn();
+    const card = screen.getByRole('heading', { name: 'Laporan SAR (100)' }).closest('section')!;
+    const tabStops = Array.from(card.querySelectorAll<HTMLElement>('a[href], button, [tabindex]')).filter((element) => element.tabIndex >= 0);
+    const map = screen.getByRole('region', { name: 'Peta laporan SAR' });
+    expect(tabStops.filter((element) => map.contains(element))).toEqual([map]);
+    const skip = screen.getByRole('link', { name: 'Lewati peta, ke daftar laporan' });
+    expect(tabStops.indexOf(skip)).toBeLessThan(tabStops.indexOf(map));
+    fireEvent.click(skip);
+    expect(document.activeElement).toBe(screen.getByRole('list', { name: 'Daftar laporan SAR' }));
+  });
+
   it('loads a scanned SMS payload into the decoder, records it and selects the new report', async () => {
     const repository = new InstantRepository();
     repository.decoded = makeBeacon(9, { id: 'sms-9', source: 'sms_decode', compliance: new ComplianceMeta({ source: 'Sumber SMS' }) });
@@ -316,7 +414,15 @@ describe('OperatorConsoleScreen dashboard', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Simpan laporan SMS' }));
     await flush();
     expect((screen.getByLabelText('SMS dari warga') as HTMLTextAreaElement).value).toBe('  bukan sms  ');
-    expect(screen.getByRole('alert').textContent).toContain('Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.');
+    // Once at the top of the dashboard, and once in the decoder card where the button was pressed.
+    const card = screen.getByRole('region', { name: 'Catat laporan dari SMS' });
+    const alerts = screen.getAllByRole('alert').map((alert) => [card.contains(alert), alert.querySelector('.k-status-banner-message')?.textContent]);
+    expect(alerts).toEqual([
+      [false, 'Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.'],
+      [true, 'Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.'],
+    ]);
+    type('SMS dari warga', 'KAVANDRA|LOC:');
+    expect(within(card).queryByRole('alert')).toBeNull();
   });
 
   it('keeps the save and batch buttons disabled for text of only blanks', async () => {
@@ -326,6 +432,30 @@ describe('OperatorConsoleScreen dashboard', () => {
     type('Daftar lokasi', '\n  \n');
     expect((screen.getByRole('button', { name: 'Simpan laporan SMS' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Periksa lokasi' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('names the malformed line a run left out under its results, and keeps the note of the shown result only', async () => {
+    const { repository } = renderConsole();
+    const answer = (names: string[]) =>
+      new BatchScreenResponse({ results: names.map((name) => new BatchScreenRowResult({ name, lat: -7.5, lng: 110.4 })) });
+    repository.batchScreen.mockImplementationOnce(async () => answer(['A', 'B', 'D'])).mockImplementationOnce(async () => {
+      throw new Error('jaringan putus');
+    });
+    await logIn();
+    type('Daftar lokasi', 'A, -7.5, 110.4\nB, -7.5, 110.4\nC -7.5 110.4\nD, -7.5, 110.4');
+    fireEvent.click(screen.getByRole('button', { name: 'Periksa lokasi' }));
+    await flush();
+    const card = screen.getByRole('region', { name: 'Periksa beberapa lokasi' });
+    expect(within(card).getAllByRole('listitem')).toHaveLength(3);
+    const note = 'Baris 3 dilewati: bukan tiga bagian dipisah koma (Nama lokasi, lintang, bujur).';
+    expect(within(card).getByText('1 baris tidak diperiksa')).toBeTruthy();
+    expect(within(card).getByText(note)).toBeTruthy();
+    // A failed run with other lines keeps the earlier result, and the note that belongs to it.
+    type('Daftar lokasi', 'A, -7.5, 110.4\nX, utara, 110.4');
+    fireEvent.click(screen.getByRole('button', { name: 'Periksa lokasi' }));
+    await flush();
+    expect(within(card).getAllByRole('listitem')).toHaveLength(3);
+    expect(within(card).getByText(note)).toBeTruthy();
   });
 
   it('shows the local message for 21 valid lines and sends nothing', async () => {

@@ -1,5 +1,6 @@
 // The command-post (posko) console, the third workspace. Logged out it shows the login card;
-// logged in, the dashboard: the SAR reports on a map and as a list, the SMS decoder, batch
+// logged in, the dashboard: the SAR reports on a map and as a list, the queue in which the posko
+// works each report to an end with its teams and activity log, the SMS decoder, batch
 // screening, the BLE beacon scanner and the service quota. Every action goes through
 // OperatorController; the screen keeps only its own fields, selection and notices, which survive
 // tab changes and a logout because the shell keeps the workspace alive.
@@ -13,18 +14,22 @@ import { LogOut } from 'lucide-react';
 import './operator_console.css';
 import { apiClientProvider, evacuationControllerProvider, operatorControllerProvider } from '../../core/providers/app_providers';
 import { useProvider, useRegistry, useSelect, useStateOf } from '../../core/providers/registry_context';
+import { useNetworkOnline } from '../../core/platform/network_status';
 import { handOverWatcherProvider, launchWithHandOver, urlLauncherProvider } from '../../core/platform/url_launcher';
 import { StatusBanner } from '../../core/views/status_banner';
 import { WorkspaceHeader } from '../../core/views/workspace_header';
-import type { OperatorDemoAccount, SarBeacon } from '../../data/models/operator_models';
+import type { BatchScreenResponse, OperatorDemoAccount, SarBeacon } from '../../data/models/operator_models';
 import { SmsProtocol } from '../../data/models/sms_protocol';
-import { BATCH_INPUT_MESSAGE, batchPointsToSend } from './batch_lines';
+import { BATCH_INPUT_MESSAGE, BATCH_MAX_POINTS, readBatchLines, type SkippedBatchLine } from './batch_lines';
 import { BatchScreenCard } from './batch_screen_card';
 import { BeaconSectorCard, LISTED_REPORTS, initialSectorCenter } from './beacon_sector_card';
 import { SECTOR_FOCUS_ZOOM, type SectorMapHandle } from './beacon_sector_map';
 import { BleBeaconScannerCard } from './ble_beacon_scanner_card';
 import { LoginCard } from './login_card';
+import { ActivityLogCard } from './activity_log_card';
 import { QuotaCard } from './quota_card';
+import { ReportQueueCard } from './report_queue_card';
+import { TeamsCard } from './teams_card';
 import { SmsDecoderCard } from './sms_decoder_card';
 
 export const LOGIN_INPUT_MESSAGE = 'Masukkan nama pengguna dan kata sandi petugas terlebih dahulu.';
@@ -33,6 +38,10 @@ export const SNACKBAR_MS = 4000;
 
 /** A valid report near Merapi for the training path; only ever sent to the drill server. */
 export const SAMPLE_SMS = SmsProtocol.format({ lat: -7.6105, lng: 110.4312, accuracyM: 15, paxCount: 4, category: 'anak', needTag: 'medis' });
+
+/** Said at the login card when the web demo is this very app, which allows one tab at a time. */
+export const TRAINING_HERE_NOTICE = 'Demo Posko sudah terbuka di aplikasi ini. Pilih Masuk demo.';
+export const TRAINING_UNAVAILABLE_NOTICE = 'Demo Posko tidak tersedia di server ini. Masuk dengan akun petugas.';
 
 export function trainingSnackbarText(url: string): string {
   return `Buka ${url} di browser untuk mencoba Posko.`;
@@ -53,6 +62,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
   const controller = useProvider(operatorControllerProvider);
   const state = useStateOf(operatorControllerProvider);
   const isOffline = useSelect(evacuationControllerProvider, (evacuation) => evacuation.isOffline);
+  const networkOnline = useNetworkOnline();
 
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -62,10 +72,14 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
   const [selectedBeaconId, setSelectedBeaconId] = useState<string | null>(null);
   const [loginError, setLoginError] = useState<string | null>(null);
   const [smsNotice, setSmsNotice] = useState<string | null>(null);
+  const [smsError, setSmsError] = useState<string | null>(null);
   const [batchError, setBatchError] = useState<string | null>(null);
+  const [batchSkipped, setBatchSkipped] = useState<{ readonly result: BatchScreenResponse; readonly lines: readonly SkippedBatchLine[] } | null>(null);
   const [snackbar, setSnackbar] = useState<string | null>(null);
   const [demo, setDemo] = useState<OperatorDemoAccount | null>(null);
   const [listed, setListed] = useState(LISTED_REPORTS);
+  const [trainingNotice, setTrainingNotice] = useState<string | null>(null);
+  const [demoFocusRequest, setDemoFocusRequest] = useState(0);
   const mapRef = useRef<SectorMapHandle | null>(null);
   const mounted = useRef(true);
   const snackbarTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -111,9 +125,16 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
 
   // The browser says nothing about a new tab opened without a handle back, so the tab counts as
   // opened only when this page then steps back, as for the SMS app.
+  // In a browser the web demo is usually this very page: a new tab of it would only meet the
+  // one-tab lock, so the demo login is offered here instead.
   const openTraining = async () => {
     const url = trainingUrl(registry.read(apiClientProvider).baseUrl);
     const launcher = registry.read(urlLauncherProvider);
+    if (launcher.isThisApp?.(url)) {
+      setTrainingNotice(demo === null ? TRAINING_UNAVAILABLE_NOTICE : TRAINING_HERE_NOTICE);
+      setDemoFocusRequest((count) => count + 1);
+      return;
+    }
     const opened = await launchWithHandOver(() => launcher.openExternal(url), registry.read(handOverWatcherProvider));
     if (!opened && mounted.current) showSnackbar(trainingSnackbarText(url));
   };
@@ -122,8 +143,16 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
     const text = smsText.trim();
     if (text === '') return;
     setSmsNotice(null);
+    setSmsError(null);
     const beacon = await controller.decodeSms(text);
-    if (!mounted.current || !beacon) return;
+    if (!mounted.current) return;
+    // The dashboard's banner sits far above the card, out of the operator's view: the card says
+    // the same where the button was pressed, and the text stays for correction.
+    if (!beacon) {
+      const error = controller.state.error;
+      if (error !== '') setSmsError(error);
+      return;
+    }
     setSmsText('');
     setSelectedBeaconId(beacon.id);
     setSmsNotice(SMS_SAVED_NOTICE);
@@ -142,12 +171,17 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
 
   const handleRunBatch = async () => {
     setBatchError(null);
-    const points = batchPointsToSend(batchText);
-    if (!points) {
+    const { points, skipped } = readBatchLines(batchText);
+    if (points.length === 0 || points.length > BATCH_MAX_POINTS) {
       setBatchError(BATCH_INPUT_MESSAGE);
       return;
     }
+    const before = controller.state.batchResult;
     await controller.runBatchScreen(points);
+    // The left-out lines belong to this run's result; a failed run keeps the earlier result
+    // and its own note.
+    const after = controller.state.batchResult;
+    if (mounted.current && after !== null && after !== before) setBatchSkipped({ result: after, lines: skipped });
   };
 
   const moveMapTo = (beacon: SarBeacon) => {
@@ -206,10 +240,17 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
             onSelectMarker={setSelectedBeaconId}
             onSelectTile={selectTile}
           />
+          <ReportQueueCard />
+          <TeamsCard />
+          <ActivityLogCard poskoName="Posko latihan" operator={state.username} />
           <SmsDecoderCard
             text={smsText}
-            onTextChange={setSmsText}
+            onTextChange={(value) => {
+              setSmsText(value);
+              setSmsError(null);
+            }}
             notice={smsNotice}
+            error={smsError}
             loading={state.loading}
             onSave={() => void handleDecodeSms()}
             training={
@@ -226,6 +267,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
             result={state.batchResult}
             isOffline={isOffline}
             onRun={() => void handleRunBatch()}
+            skipped={batchSkipped !== null && batchSkipped.result === state.batchResult ? batchSkipped.lines : []}
           />
           <BleBeaconScannerCard onPayload={setSmsText} />
           {state.quota ? <QuotaCard quota={state.quota} /> : null}
@@ -244,6 +286,9 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
           onOpenTraining={() => void openTraining()}
           onDemoLogin={demo === null ? null : () => void controller.login(demo.username, demo.password)}
           onSendWithoutLogin={() => onSelectTab(1)}
+          trainingNotice={trainingNotice}
+          demoFocusRequest={demoFocusRequest}
+          offline={!networkOnline}
         />
       )}
       {snackbar ? (

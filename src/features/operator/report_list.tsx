@@ -29,9 +29,11 @@ export interface ReportListProps<T> {
   readonly onNearEnd?: () => void;
   /** The row to bring into view when it changes (a report picked on the map), or -1. */
   readonly activeIndex?: number;
+  /** The list's id, when a skip link leads to it: the list then takes the focus. */
+  readonly listId?: string;
 }
 
-export function ReportList<T>({ items, label, itemKey, renderItem, onNearEnd, activeIndex = -1 }: ReportListProps<T>) {
+export function ReportList<T>({ items, label, itemKey, renderItem, onNearEnd, activeIndex = -1, listId }: ReportListProps<T>) {
   const box = useRef<HTMLDivElement>(null);
   // The virtualizer hands out fresh functions on every scroll by design; this component is
   // meant to re-render with it, so being left out of the compiler's memoising is what we want.
@@ -64,7 +66,7 @@ export function ReportList<T>({ items, label, itemKey, renderItem, onNearEnd, ac
   return (
     <div ref={box} className="k-op-tile-scroll" onScroll={onScroll}>
       {/* The paddings stand for the rows that are not in the page; they change with every scroll. */}
-      <ul className="k-op-tile-list" aria-label={label} style={{ paddingTop: before, paddingBottom: after }}>
+      <ul id={listId} tabIndex={listId === undefined ? undefined : -1} className="k-op-tile-list" aria-label={label} style={{ paddingTop: before, paddingBottom: after }}>
         {rows.map((row) => (
           <li key={row.key} data-index={row.index} ref={virtualizer.measureElement} aria-setsize={items.length} aria-posinset={row.index + 1}>
             {renderItem(items[row.index] as T)}

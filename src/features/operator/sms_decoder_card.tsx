@@ -9,13 +9,15 @@ export interface SmsDecoderCardProps {
   readonly text: string;
   readonly onTextChange: (value: string) => void;
   readonly notice: string | null;
+  /** Why the last save failed, shown at the card; null when it did not. */
+  readonly error?: string | null;
   readonly loading: boolean;
   readonly onSave: () => void;
   /** The training buttons, on the drill server only. */
   readonly training: { readonly onFillSample: () => void; readonly onShowOnMap: () => void } | null;
 }
 
-export function SmsDecoderCard({ text, onTextChange, notice, loading, onSave, training }: SmsDecoderCardProps) {
+export function SmsDecoderCard({ text, onTextChange, notice, error = null, loading, onSave, training }: SmsDecoderCardProps) {
   const empty = text.trim() === '';
   return (
     <section className="k-op-card" aria-labelledby="k-op-sms-title">
@@ -38,6 +40,7 @@ export function SmsDecoderCard({ text, onTextChange, notice, loading, onSave, tr
       />
       <span className="k-op-counter" aria-hidden>{`${text.length}/${SMS_MAX_LENGTH}`}</span>
       {notice ? <StatusBanner tone="success" compact message={notice} /> : null}
+      {error ? <StatusBanner tone="error" compact message={error} /> : null}
       <button type="button" className="k-btn-filled" disabled={loading || empty} onClick={onSave}>
         {loading ? 'Menyimpan...' : 'Simpan laporan SMS'}
       </button>

@@ -15,6 +15,10 @@
 // the two are drawn as the page footer, so the space above them takes whatever the content leaves.
 // A sheet too long for the one page is shrunk and shortened in a fixed order (see "Fitting the one
 // page"), always with a visible note where something was cut.
+//
+// The route map: when the caller brings an image of it (drawn from the map at print time), it
+// goes into the space the fitted sheet leaves above the footer, scaled to fit; a sheet with too
+// little room left, or one the image would push past the page, prints as it would without it.
 import type { PrintDialog } from '../../core/platform/print_dialog';
 import type { ComplianceMeta } from '../../data/models/compliance_meta';
 import type { PickupEvaluation } from '../../data/models/pickup_evaluation';
@@ -187,7 +191,7 @@ export function deriveCommandSheetFacts(inputs: CommandSheetInputs, now: Date, p
     `VERIFIKASI STATUS TERKINI DI ${portalHost.toUpperCase()}`;
   const stripParts: string[] = [];
   if (inputs.blockedRoadSimulation) stripParts.push('SIMULASI JALAN PUTUS');
-  if (audit.compliance.isStale) stripParts.push('ARSIP KEDALUWARSA');
+  if (audit.compliance.isStale || audit.compliance.archiveShield403) stripParts.push('ARSIP KEDALUWARSA');
   stripParts.push(snapshotLine);
 
   const recommendation = cleanPdfText(inputs.pvmbgRecommendation).trim();
@@ -562,24 +566,59 @@ interface RenderedSheet {
   /** None when the sheet was not laid out at all (it could not fit). */
   readonly bytes: Uint8Array | null;
   readonly pages: number;
+  /** Where the content ended on the first page, from the top of the page; null when it did not end there. */
+  readonly contentEnd: number | null;
+  /** The footer's reserved height (divider and disclaimer); null when the footer could not be laid out. */
+  readonly footerHeight: number | null;
 }
 
 interface SheetRenderer {
-  render(texts: SheetTexts): Promise<RenderedSheet>;
+  /** `extra` goes after the checklist, in the space above the footer. */
+  render(texts: SheetTexts, extra?: readonly PdfNode[]): Promise<RenderedSheet>;
 }
+
+/** A picture of the route map for the sheet, with its size in pixels. */
+export interface CommandSheetMapImage {
+  /** A PNG or JPEG as a data: URL. */
+  readonly dataUrl: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export const ROUTE_MAP_HEADING = 'PETA JALUR (CUPLIKAN PETA SAAT DICETAK)';
+/** Below this height, in points, the map says too little to be worth its room. */
+export const MIN_ROUTE_MAP_HEIGHT = 110;
+const ROUTE_MAP_GAP_ABOVE = 8;
+const ROUTE_MAP_HEADING_ROOM = 16;
+// Room kept free under the picture so that rounding in the layout never tips it onto a second page.
+const ROUTE_MAP_SLACK = 4;
+
+/** The heading and picture of the route map for `room` points of free height, or null when it does not fit. */
+export function routeMapNodes(image: CommandSheetMapImage, room: number): PdfNode[] | null {
+  const height = room - ROUTE_MAP_GAP_ABOVE - ROUTE_MAP_HEADING_ROOM - ROUTE_MAP_SLACK;
+  if (height < MIN_ROUTE_MAP_HEIGHT || image.width <= 0 || image.height <= 0) return null;
+  const scale = Math.min(INNER_WIDTH / image.width, height / image.height);
+  return [
+    { text: ROUTE_MAP_HEADING, bold: true, fontSize: 9, margin: [0, ROUTE_MAP_GAP_ABOVE, 0, 3] },
+    { image: image.dataUrl, width: image.width * scale, height: image.height * scale, alignment: 'center' },
+  ];
+}
+
+const CONTENT_END = 'k-content-end';
 
 function sheetRenderer(engine: PdfEngine, family: PdfFontFamily, facts: CommandSheetFacts, title: string): SheetRenderer {
   const footerHeights = new Map<string, number | null>();
   return {
-    async render(texts) {
+    async render(texts, extra = []) {
       let footerHeight: number | null | undefined = footerHeights.get(texts.disclaimer);
       if (footerHeight === undefined) {
         footerHeight = await measureFooter(engine, family, texts);
         footerHeights.set(texts.disclaimer, footerHeight);
       }
       // A disclaimer taller than the page leaves no sheet to lay out at this step.
-      if (footerHeight === null) return { bytes: null, pages: Number.POSITIVE_INFINITY };
+      if (footerHeight === null) return { bytes: null, pages: Number.POSITIVE_INFINITY, contentEnd: null, footerHeight: null };
       let pages = 1;
+      let contentEnd: number | null = null;
       const doc: PdfDocDefinition = {
         pageSize: { ...A4_PAGE },
         pageOrientation: 'portrait',
@@ -592,15 +631,16 @@ function sheetRenderer(engine: PdfEngine, family: PdfFontFamily, facts: CommandS
           author: 'KAVANDRA',
           subject: sanitizePdfAscii(`Evaluasi Jalur Evakuasi KAVANDRA - ${shortenForSheet(facts.inputs.corridorName, 160)}`),
         },
-        content: commandSheetContent(facts, texts),
+        content: [...commandSheetContent(facts, texts), ...extra, marker(CONTENT_END)],
         footer: () => ({ margin: [PAGE_MARGIN, 0, PAGE_MARGIN, 0], stack: footerNodes(texts) }),
         pageBreakBefore: (node: PdfNodeInfo) => {
           pages = Math.max(pages, node.pages);
+          if (node.id === CONTENT_END && node.startPosition.pageNumber === 1) contentEnd = node.startPosition.top;
           return false;
         },
       };
       const bytes = await engine.render(doc);
-      return { bytes, pages };
+      return { bytes, pages, contentEnd, footerHeight };
     },
   };
 }
@@ -623,29 +663,39 @@ async function measureFooter(engine: PdfEngine, family: PdfFontFamily, texts: Sh
   return Math.ceil(end - PAGE_MARGIN) + 1;
 }
 
-/** Takes the fitting steps in order and returns the first layout that is one page. */
-async function fitOnePage(renderer: SheetRenderer, facts: CommandSheetFacts, asciiOnly: boolean): Promise<Uint8Array> {
+interface FittedSheet {
+  readonly bytes: Uint8Array;
+  readonly texts: SheetTexts;
+  readonly sheet: RenderedSheet;
+}
+
+/** Takes the fitting steps in order and returns the first layout that is one page, with its texts. */
+async function fitOnePage(renderer: SheetRenderer, facts: CommandSheetFacts, asciiOnly: boolean): Promise<FittedSheet> {
   const length = Math.min(Array.from(facts.recommendation).length, RECOMMENDATION_HARD_LIMIT);
   const fits = (sheet: RenderedSheet): sheet is RenderedSheet & { bytes: Uint8Array } => sheet.bytes !== null && sheet.pages <= 1;
   let last: RenderedSheet | null = null;
+  let lastTexts: SheetTexts | null = null;
   for (const step of FIT_STEPS) {
     if (step.recommendationFloor === null) {
-      last = await renderer.render(sheetTexts(facts, step, null, asciiOnly));
-      if (fits(last)) return last.bytes;
+      lastTexts = sheetTexts(facts, step, null, asciiOnly);
+      last = await renderer.render(lastTexts);
+      if (fits(last)) return { bytes: last.bytes, texts: lastTexts, sheet: last };
       continue;
     }
     const floor = Math.min(step.recommendationFloor, length);
-    last = await renderer.render(sheetTexts(facts, step, floor, asciiOnly));
+    lastTexts = sheetTexts(facts, step, floor, asciiOnly);
+    last = await renderer.render(lastTexts);
     if (!fits(last)) continue;
     // Keep as much of the recommendation as fits above this step's floor.
-    let best: Uint8Array = last.bytes;
+    let best: FittedSheet = { bytes: last.bytes, texts: lastTexts, sheet: last };
     let low = floor;
     let high = length;
     for (let attempt = 0; attempt < FIT_ATTEMPTS && high - low > FIT_PRECISION_CHARS; attempt += 1) {
       const middle = Math.floor((low + high) / 2);
-      const sheet = await renderer.render(sheetTexts(facts, step, middle, asciiOnly));
+      const texts = sheetTexts(facts, step, middle, asciiOnly);
+      const sheet = await renderer.render(texts);
       if (fits(sheet)) {
-        best = sheet.bytes;
+        best = { bytes: sheet.bytes, texts, sheet };
         low = middle;
       } else {
         high = middle;
@@ -654,8 +704,8 @@ async function fitOnePage(renderer: SheetRenderer, facts: CommandSheetFacts, asc
     return best;
   }
   // The last step fits any input (tested); a sheet over a page is still better than none.
-  if (!last?.bytes) throw new Error('Lembar tidak dapat disusun dalam satu halaman.');
-  return last.bytes;
+  if (!last?.bytes || !lastTexts) throw new Error('Lembar tidak dapat disusun dalam satu halaman.');
+  return { bytes: last.bytes, texts: lastTexts, sheet: last };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -684,6 +734,8 @@ export interface CommandSheetEnvironment {
   readonly portalHost?: string;
   /** The document's title, which viewers show for it: the file name it is printed under. */
   readonly title?: string;
+  /** The route map drawn at print time; without one the sheet has no map. */
+  readonly routeMap?: CommandSheetMapImage | null;
 }
 
 let webEngine: Promise<PdfEngine> | null = null;
@@ -720,7 +772,15 @@ export async function buildPdfBytes(
     environment.portalHost ?? resolvePortalHost(),
   );
   const title = sanitizeFileName(environment.title ?? `KAVANDRA_${corridorName}`);
-  return fitOnePage(sheetRenderer(engine, family, facts, title), facts, arimo === null);
+  const renderer = sheetRenderer(engine, family, facts, title);
+  const fitted = await fitOnePage(renderer, facts, arimo === null);
+  const image = environment.routeMap;
+  const { contentEnd, footerHeight, pages } = fitted.sheet;
+  if (!image || contentEnd === null || footerHeight === null || pages > 1) return fitted.bytes;
+  const nodes = routeMapNodes(image, A4_PAGE.height - PAGE_MARGIN - footerHeight - contentEnd);
+  if (!nodes) return fitted.bytes;
+  const withMap = await renderer.render(fitted.texts, nodes);
+  return withMap.bytes !== null && withMap.pages <= 1 ? withMap.bytes : fitted.bytes;
 }
 
 /** Opens the print dialog with the document; every request of the dialog gets these same bytes. */

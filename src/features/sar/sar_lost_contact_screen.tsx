@@ -15,6 +15,7 @@ import { WorkspaceHeader } from '../../core/views/workspace_header';
 import { CheckinCard } from './sar_checkin_card';
 import { sarControllerProvider } from './sar_controller';
 import { coordsValid } from './sar_form';
+import { MyReportsCard } from './my_reports_card';
 import { SarSmsCard } from './sar_sms_card';
 import { SarOledBlackoutView, SarSosCard } from './sar_sos_card';
 import './sar_workspace.css';
@@ -217,6 +218,7 @@ export function SarLostContactScreen({ onOledModeChanged }: SarLostContactScreen
             onFillLocation={() => changeSubTab('checkin')}
           />
         ) : null}
+        <MyReportsCard changed={state.lastResponse} />
         <div className="k-sar-footnote">
           <MagmaComplianceBanner compliance={compliance} isOffline={isOffline} />
         </div>
