@@ -22,6 +22,8 @@ import { WorkspaceHeader } from '../../core/views/workspace_header';
 import { deferredView } from '../../core/views/deferred_view';
 import { PickupEvaluationCard } from '../guidance/pickup_evaluation_card';
 import { PermalinkHelper } from '../guidance/permalink_helper';
+import { GuidanceFollowCard } from '../guidance/guidance_follow_card';
+import { useGuidanceSession } from '../guidance/guidance_session';
 import { CorridorSelector, ProfileSwitch, RouteEndpoints, SimulationControls, TapModeStrip, type EndpointChoice } from './map_controls';
 import { FIT_PADDING, GUIDANCE_ZOOM, boundsOf, fitPoints, mapBoxHeight, routeLines } from './map_layers';
 import { useMapScreenActions } from './map_screen_actions';
@@ -131,6 +133,17 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
   const simulationLabel = blockedPoints.length > 0 ? 'Simulasi jalan putus' : undefined;
   const activePreset = state.activePreset;
   const currentStep = showGuidance ? steps[Math.max(0, Math.min(steps.length - 1, stepIndex))]! : null;
+
+  // While guidance runs the position is followed; the camera keeps the walker in view.
+  const followCamera = useCallback((coord: Coord) => {
+    try {
+      map.current?.easeTo({ center: [coord.lng, coord.lat], duration: 300 });
+    } catch {
+      // Camera moves never fail the page.
+    }
+  }, []);
+  const guidance = useGuidanceSession({ active: guidanceActive && steps.length > 0, variant, profile, stepIndex, onStepIndex: setStepIndex, onPosition: followCamera });
+  const shownPosition = guidance.position?.coord ?? userPosition;
 
   // A shared route link in the start address is handed over before the start-up reads it.
   const startLinkGiven = useRef(false);
@@ -416,7 +429,8 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
               onTap={onMapTap}
               onSelectRoute={onSelectRoute}
               onMapReady={onMapReady}
-              userPosition={userPosition}
+              userPosition={shownPosition}
+              userAccuracyM={guidance.position?.accuracyM ?? null}
               stepPoint={currentStep ? { coord: currentStep.coord, number: Math.max(0, Math.min(steps.length - 1, stepIndex)) + 1 } : null}
             />
             {/* Over the foot of the map, so that its coming and going moves nothing on the page. */}
@@ -451,11 +465,13 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
                 stepIndex={stepIndex}
                 onClose={() => setGuidanceActive(false)}
                 onStep={(index) => {
-                  setStepIndex(index);
+                  guidance.setStep(index);
                   const step = steps[index];
                   if (step) focusCoord(step.coord, GUIDANCE_ZOOM);
                 }}
-              />
+              >
+                <GuidanceFollowCard session={guidance} profile={profile} />
+              </TurnByTurnBox>
             ) : (
               <RouteSummary
                 audit={audit}

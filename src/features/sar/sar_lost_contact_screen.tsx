@@ -26,6 +26,7 @@ import { handOverWatcherProvider, launchWithHandOver, urlLauncherProvider } from
 import { evacuationControllerProvider, sarRepositoryProvider } from '../../core/providers/app_providers';
 import { shellNavigationProvider, type SarCard, type SarCardRequest } from '../../core/providers/shell_navigation';
 import { useProvider, useRegistry, useSelect } from '../../core/providers/registry_context';
+import { appActivityProvider } from '../../core/providers/app_activity';
 import { LoadingLines } from '../../core/views/loading_lines';
 import { StatusBanner } from '../../core/views/status_banner';
 import { WorkspaceHeader } from '../../core/views/workspace_header';
@@ -87,6 +88,7 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
   const urlLauncher = useProvider(urlLauncherProvider);
   const handOverWatcher = useProvider(handOverWatcherProvider);
   const navigation = useProvider(shellNavigationProvider);
+  const activity = useProvider(appActivityProvider);
   const compliance = useSelect(evacuationControllerProvider, (state) => state.compliance);
   const isOffline = useSelect(evacuationControllerProvider, (state) => state.isOffline);
 
@@ -374,6 +376,16 @@ export function SarLostContactScreen({ onSelectTab, onOledModeChanged }: SarLost
       if (!poppedByUser && (window.history.state as { kavandraSosBlackout?: boolean } | null)?.kavandraSosBlackout) window.history.back();
     };
   }, [blackScreen, onOledModeChanged]);
+
+  // Spoken guidance keeps quiet under the tone, and a new app version waits: both ask here.
+  useEffect(() => {
+    activity.set({ sosRunning: sosActive || sosStarting });
+  }, [activity, sosActive, sosStarting]);
+  const unsentCheckin = (latText !== '' || lngText !== '' || postNumber !== '') && lastResponse === null && !queued;
+  useEffect(() => {
+    activity.set({ unsentCheckin });
+  }, [activity, unsentCheckin]);
+  useEffect(() => () => activity.set({ sosRunning: false, unsentCheckin: false }), [activity]);
 
   // Closing or reloading the page would end the sound, the light and the screen lock without a
   // word; while SOS runs the browser asks first.

@@ -1,0 +1,89 @@
+// What following adds to the guidance box: the distance to the next step and the time left, the
+// off-route warning with its "Hitung ulang dari posisi saya", the way back to the stored route
+// when no new route can be had, the hazard-zone warning, and the "Suara" switch. It shows the
+// guidance session; it keeps no state of its own.
+import { AlertTriangle, Navigation, Volume2 } from 'lucide-react';
+import { TravelProfile } from '../../data/models/route_models';
+import { StatusBanner } from '../../core/views/status_banner';
+import { formatDecimal, formatDuration } from '../map/route_formats';
+import { OFF_ROUTE_MESSAGE } from './guidance_follow';
+import { VOICE_UNAVAILABLE, type GuidanceSession } from './guidance_session';
+import './guidance_follow_card.css';
+
+/** "80 m" below a kilometre, "1,2 km" from there. */
+export function formatGuidanceDistance(meters: number): string {
+  if (meters < 1000) return `${Math.round(meters)} m`;
+  return `${formatDecimal(meters / 1000)} km`;
+}
+
+export function GuidanceFollowCard({ session, profile }: { readonly session: GuidanceSession; readonly profile: TravelProfile }) {
+  const { follow, distanceToStepM, minutesLeft, locationError, wayBack, recalculation, voiceOn, voiceAvailable } = session;
+  const voiceMissing = voiceAvailable === false;
+  return (
+    <div className="k-follow" data-part="guidance-follow">
+      {locationError !== null ? (
+        <p className="k-follow-line" role="status">
+          {locationError}
+        </p>
+      ) : session.position === null ? (
+        <p className="k-follow-line" role="status">
+          Mencari posisi Anda…
+        </p>
+      ) : (
+        <p className="k-follow-line k-tabular" data-part="follow-figures">
+          <Navigation aria-hidden size={15} />
+          <span>{distanceToStepM !== null ? `Langkah berikutnya ${formatGuidanceDistance(distanceToStepM)}` : ''}</span>
+          <span aria-hidden>·</span>
+          <span>{minutesLeft !== null ? `Sisa ${formatDuration(minutesLeft)} (${TravelProfile.label(profile)})` : ''}</span>
+        </p>
+      )}
+      {follow.zoneNotice !== null ? <StatusBanner compact tone="error" icon={AlertTriangle} className="k-follow-zone" message={follow.zoneNotice} /> : null}
+      {follow.offRoute ? (
+        <StatusBanner
+          tone="warning"
+          className="k-follow-off-route"
+          message={OFF_ROUTE_MESSAGE}
+          assertive
+          action={
+            <button type="button" className="k-btn-filled" disabled={recalculation === 'running'} onClick={session.recalculate}>
+              {recalculation === 'running' ? 'Menghitung ulang…' : 'Hitung ulang dari posisi saya'}
+            </button>
+          }
+        />
+      ) : null}
+      {wayBack !== null ? (
+        <StatusBanner
+          compact
+          tone="info"
+          className="k-follow-way-back"
+          message={`Rute baru belum bisa dihitung tanpa sambungan. Kembali ke jalur tersimpan: ${formatGuidanceDistance(wayBack.distanceM)} ke arah ${wayBack.direction}.`}
+        />
+      ) : null}
+      <div className="k-follow-voice">
+        <Volume2 aria-hidden size={16} />
+        <span id="k-follow-voice-label" className="k-follow-voice-title">
+          Suara
+        </span>
+        <button
+          type="button"
+          role="switch"
+          className="k-switch"
+          aria-checked={voiceOn && !voiceMissing}
+          aria-labelledby="k-follow-voice-label"
+          aria-describedby={voiceMissing ? 'k-follow-voice-missing' : undefined}
+          data-state={voiceOn && !voiceMissing ? 'checked' : 'unchecked'}
+          data-disabled={voiceMissing ? '' : undefined}
+          disabled={voiceMissing}
+          onClick={session.toggleVoice}
+        >
+          <span className="k-switch-thumb" />
+        </button>
+      </div>
+      {voiceMissing ? (
+        <p id="k-follow-voice-missing" className="k-follow-voice-missing">
+          {VOICE_UNAVAILABLE}
+        </p>
+      ) : null}
+    </div>
+  );
+}
