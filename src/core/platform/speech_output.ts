@@ -83,7 +83,11 @@ export class BrowserSpeechOutput implements SpeechOutput {
     try {
       const utterance = this.makeUtterance(text);
       utterance.lang = INDONESIAN_LANG;
-      utterance.voice = voice as SpeechSynthesisVoice;
+      try {
+        utterance.voice = voice as SpeechSynthesisVoice;
+      } catch {
+        // A voice the browser will not take by object is still found by the language.
+      }
       // A newer instruction replaces the one still being read: the walker needs the latest.
       synthesis.cancel();
       synthesis.speak(utterance);

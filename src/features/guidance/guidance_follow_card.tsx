@@ -39,17 +39,12 @@ export function GuidanceFollowCard({ session, profile }: { readonly session: Gui
       )}
       {follow.zoneNotice !== null ? <StatusBanner compact tone="error" icon={AlertTriangle} className="k-follow-zone" message={follow.zoneNotice} /> : null}
       {follow.offRoute ? (
-        <StatusBanner
-          tone="warning"
-          className="k-follow-off-route"
-          message={OFF_ROUTE_MESSAGE}
-          assertive
-          action={
-            <button type="button" className="k-btn-filled" disabled={recalculation === 'running'} onClick={session.recalculate}>
-              {recalculation === 'running' ? 'Menghitung ulang…' : 'Hitung ulang dari posisi saya'}
-            </button>
-          }
-        />
+        <div className="k-follow-off-route">
+          <StatusBanner tone="warning" message={OFF_ROUTE_MESSAGE} assertive />
+          <button type="button" className="k-btn-filled" disabled={recalculation === 'running'} onClick={session.recalculate}>
+            {recalculation === 'running' ? 'Menghitung ulang…' : 'Hitung ulang dari posisi saya'}
+          </button>
+        </div>
       ) : null}
       {wayBack !== null ? (
         <StatusBanner
