@@ -58,6 +58,8 @@ describe('walking with guidance', () => {
     const { context, page, map, guidance } = await openWalk({ voices: [{ lang: 'id-ID', name: 'Bahasa Indonesia' }] });
     try {
       const route = await shownRoute(map);
+      // The corridor's volcano and its alert level stand under the header, from the loaded overview.
+      await expect.poll(() => page.locator('.k-volcano-alert').textContent(), { timeout: 30_000 }).toBe('Merapi · Level III (Siaga)');
       await map.routeCard('Jalur terdekat').click();
       await map.button('Mulai panduan').click();
       await expect.poll(() => guidance.box.isVisible()).toBe(true);

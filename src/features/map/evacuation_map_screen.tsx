@@ -27,6 +27,7 @@ import { useGuidanceSession } from '../guidance/guidance_session';
 import { CorridorSelector, ProfileSwitch, RouteEndpoints, SimulationControls, TapModeStrip, type EndpointChoice } from './map_controls';
 import { FIT_PADDING, GUIDANCE_ZOOM, boundsOf, fitPoints, mapBoxHeight, routeLines } from './map_layers';
 import { useMapScreenActions } from './map_screen_actions';
+import { VolcanoAlertChip } from './volcano_alert_chip';
 import { animateScrollTo, offsetWithin, scrollParentOf } from './page_scroll';
 import { RouteComparisonList, RouteSummary, TurnByTurnBox, type ActionMessage } from './route_panels';
 import { formatDecimal, formatDuration, minutesForProfile, routeTitle } from './route_formats';
@@ -383,6 +384,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
                   Alat peta
                 </button>
               </div>
+              <VolcanoAlertChip />
               {tapMode !== MapTapMode.none ? <TapModeStrip mode={tapMode} onCancel={() => controller.setTapMode(MapTapMode.none)} /> : null}
               {mapMessage !== null ? (
                 <div className="k-map-message">
