@@ -28,6 +28,7 @@ import { CorridorSelector, ProfileSwitch, RouteEndpoints, SimulationControls, Ta
 import { FIT_PADDING, GUIDANCE_ZOOM, boundsOf, fitPoints, mapBoxHeight, routeLines } from './map_layers';
 import { useMapScreenActions } from './map_screen_actions';
 import { VolcanoAlertChip } from './volcano_alert_chip';
+import { CorridorOfflineTag, OfflineMapProgress } from './offline_map_progress';
 import { animateScrollTo, offsetWithin, scrollParentOf } from './page_scroll';
 import { RouteComparisonList, RouteSummary, TurnByTurnBox, type ActionMessage } from './route_panels';
 import { formatDecimal, formatDuration, minutesForProfile, routeTitle } from './route_formats';
@@ -392,6 +393,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
                 </div>
               ) : null}
             </div>
+            <OfflineMapProgress />
             <button type="button" className="k-map-sos" onClick={() => navigation.openSarCard('sos')}>
               <LifeBuoy aria-hidden size={20} />
               SOS
@@ -505,6 +507,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
               </button>
             </div>
             <CorridorSelector presets={state.presets} activeId={activePreset?.id ?? null} onChange={chooseCorridor} />
+            <CorridorOfflineTag />
             <ProfileSwitch profile={profile} onChange={chooseProfile} />
             <SimulationControls drillMode={drillMode} blockedCount={blockedPoints.length} onToggle={toggleSimulation} onEnd={() => fire(controller.clearDrillBlocks())} />
             <div className="k-row-baseline">
