@@ -19,7 +19,9 @@ import { RegistryScope, useRegistry, useSelect } from './core/providers/registry
 import { KavandraThemeHost } from './core/theme/kavandra_theme';
 import { WorkspaceNav } from './core/views/workspace_nav';
 import { useKeyboardInset } from './core/platform/keyboard_inset';
-import { registerAppServiceWorker } from './core/platform/app_updates';
+import { appUpdateProvider, registerAppServiceWorker } from './core/platform/app_updates';
+import { appActivityProvider } from './core/providers/app_activity';
+import { UpdatePrompt } from './core/views/update_prompt';
 import { requestPersistentStorageOnFirstAction } from './core/platform/persistent_storage';
 import { holdAppLock } from './core/platform/tab_lock';
 import { StatusBanner } from './core/views/status_banner';
@@ -160,7 +162,7 @@ export function KavandraHomeShell() {
     backgroundStarted.current = true;
     registry.read(offlineDbProvider).releaseBackgroundWork();
     registry.read(operatorControllerProvider).restoreSession().catch(() => undefined);
-    void registerAppServiceWorker().then((active) => {
+    void registerAppServiceWorker(registry.read(appUpdateProvider)).then((active) => {
       if (active && mounted.current) return startOfflineMap(registry).catch(() => undefined);
       return undefined;
     });
@@ -219,6 +221,9 @@ export function KavandraHomeShell() {
   }, []);
 
   const navHidden = keyboardInset > 0 || (selectedIndex === 1 && blackoutActive);
+  const updateWaiting = useSelect(appUpdateProvider, (state) => state.waiting);
+  const reloadHeld = useSelect(appActivityProvider, (state) => state.sosRunning || state.guidanceRunning || state.unsentCheckin);
+  const [updateDeferred, setUpdateDeferred] = useState(false);
 
   const workspaces = [
     <EvacuationMapScreen key="map" onSelectTab={selectTab} />,
@@ -245,6 +250,16 @@ export function KavandraHomeShell() {
         )}
       </main>
       {navHidden ? null : <WorkspaceNav selectedIndex={selectedIndex} onSelect={selectTab} pendingCount={pendingSarCount} />}
+      {updateWaiting && !updateDeferred && !blackoutActive ? (
+        <UpdatePrompt
+          held={reloadHeld}
+          onLater={() => setUpdateDeferred(true)}
+          onReload={() => {
+            // Checked again at the tap: the state may have changed since the prompt was drawn.
+            if (!registry.read(appActivityProvider).holdsReload) void registry.read(appUpdateProvider).apply();
+          }}
+        />
+      ) : null}
     </div>
   );
 }
