@@ -20,6 +20,7 @@ import { checkMbtilesFile, MbtilesError } from './mbtiles';
 import { readOsmExtract, type ReadExtract } from './osm_reader';
 import { roadLinesFromExtract, STEEP_FACTOR, type ProfileSummary } from './osm_profile';
 import type { OsmExtract } from './osm_types';
+import { PLACES_FILE, writePlacesIndex } from './places_index';
 import { OSM_ATTRIBUTION, type RegionManifest } from './region_loader';
 
 /** A corridor point farther than this from every usable road is refused. */
@@ -281,6 +282,7 @@ export async function importRegion(options: ImportOptions): Promise<ImportReport
     if (zones.length > 0) writeFileSync(path.join(temp, 'hazard_zones.geojson'), zonesGeoJson(zones));
     if (dem) writeDemFile(path.join(temp, 'dem.bin'), dem);
     writeFileSync(path.join(temp, 'corridors.json'), JSON.stringify({ corridors }, null, 1));
+    log(`Indeks tempat: ${writePlacesIndex(path.join(temp, PLACES_FILE), extract)} tempat bernama.`);
     if (magma) writeFileSync(path.join(temp, 'magma.json'), magma);
 
     const hazardSources = zoneSources(zones);
