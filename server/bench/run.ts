@@ -1,16 +1,18 @@
 // `npm run bench:server`: the backend's figures beside a peer measured in the same run. Each
 // section lives in its own module and prints its own Markdown table; `--only=NAME[,NAME]` runs
-// some of them (routing, load, scale, basemap).
+// some of them (routing, load, scale, basemap, places).
 import { runRoutingBench } from './routing';
 import { runLoadBench } from './load';
 import { runScaleBench } from './scale';
 import { runBasemapBench } from './basemap';
+import { runPlacesBench } from './places';
 
 const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['routing', runRoutingBench],
   ['load', runLoadBench],
   ['scale', runScaleBench],
   ['basemap', runBasemapBench],
+  ['places', runPlacesBench],
 ];
 
 async function main(): Promise<void> {

@@ -98,16 +98,45 @@ function wordsOf(text: string): string[] {
 const EARTH_RADIUS_M = 6_371_008.8;
 const RAD = Math.PI / 180;
 
-function distanceM(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const x = (b.lng - a.lng) * RAD * Math.cos(((a.lat + b.lat) / 2) * RAD);
-  const y = (b.lat - a.lat) * RAD;
-  return Math.hypot(x, y) * EARTH_RADIUS_M;
+const METRES_PER_DEGREE = EARTH_RADIUS_M * RAD;
+
+function hasEveryPrefix(words: readonly string[], terms: readonly string[]): boolean {
+  for (const term of terms) {
+    let found = false;
+    for (const word of words) {
+      if (word.startsWith(term)) {
+        found = true;
+        break;
+      }
+    }
+    if (!found) return false;
+  }
+  return true;
 }
 
 /** Kinds a resident looks for first in an evacuation, when nothing else tells two places apart. */
 const KIND_RANK: Readonly<Record<string, number>> = Object.freeze({ shelter: 0, assembly: 1, health: 2, school: 3, village: 4, hamlet: 5, mosque: 6 });
 
 export const PLACE_SEARCH_LIMIT = 10;
+
+interface Ranked {
+  readonly place: Place;
+  readonly whole: number;
+  readonly exact: number;
+  readonly distance: number;
+}
+
+/** Nearer first (with a point), then the whole name typed, whole words, the kind, shorter names. */
+function compareRanked(a: Ranked, b: Ranked): number {
+  return (
+    a.distance - b.distance ||
+    b.exact - a.exact ||
+    b.whole - a.whole ||
+    (KIND_RANK[a.place.kind] ?? 9) - (KIND_RANK[b.place.kind] ?? 9) ||
+    a.place.name.length - b.place.name.length ||
+    (a.place.name < b.place.name ? -1 : a.place.name > b.place.name ? 1 : 0)
+  );
+}
 
 /**
  * Every word of the index in one sorted array with the place it belongs to, so that a prefix is
@@ -119,10 +148,16 @@ export class PlaceSearchIndex {
   private readonly words: readonly string[];
   private readonly owners: Uint32Array;
   private readonly placeWords: readonly (readonly string[])[];
+  private readonly names: readonly string[];
+  /** Which search last met each place, so that a place with two matching words counts once. */
+  private readonly seen: Uint32Array;
+  private visit = 0;
 
   constructor(places: readonly Place[]) {
     this.places = places;
-    this.placeWords = places.map((place) => wordsOf(place.name));
+    this.names = places.map((place) => normalizePlaceText(place.name));
+    this.placeWords = this.names.map((name) => (name === '' ? [] : [...new Set(name.split(' '))]));
+    this.seen = new Uint32Array(places.length);
     const pairs: { word: string; owner: number }[] = [];
     this.placeWords.forEach((words, owner) => {
       for (const word of words) pairs.push({ word, owner });
@@ -162,34 +197,34 @@ export class PlaceSearchIndex {
     const ranges = terms.map((term) => ({ term, range: this.prefixRange(term) }));
     ranges.sort((a, b) => a.range[1] - a.range[0] - (b.range[1] - b.range[0]));
     const [rarest, ...others] = ranges;
-    const seen = new Set<number>();
-    const matches: number[] = [];
+    const near = options.near ?? null;
+    const cosNear = near ? Math.cos(near.lat * RAD) : 1;
+    const otherTerms = others.map(({ term }) => term);
+    const typed = normalizePlaceText(query);
+    // Only the best `limit` are kept while the matches stream by: a common prefix ("sd", "masjid")
+    // matches thousands of places, and sorting them all would cost more than finding them.
+    const best: Ranked[] = [];
+    this.visit += 1;
     for (let i = rarest!.range[0]; i < rarest!.range[1]; i++) {
       const owner = this.owners[i]!;
-      if (seen.has(owner)) continue;
-      seen.add(owner);
+      if (this.seen[owner] === this.visit) continue;
+      this.seen[owner] = this.visit;
       const words = this.placeWords[owner]!;
-      if (others.every(({ term }) => words.some((word) => word.startsWith(term)))) matches.push(owner);
-    }
-    const near = options.near ?? null;
-    const typed = normalizePlaceText(query);
-    const scored = matches.map((owner) => {
+      if (!hasEveryPrefix(words, otherTerms)) continue;
       const place = this.places[owner]!;
-      const words = this.placeWords[owner]!;
-      const whole = terms.filter((term) => words.includes(term)).length;
-      const exact = normalizePlaceText(place.name) === typed ? 1 : 0;
-      return { owner, place, whole, exact, distance: near ? distanceM(near, place) : 0 };
-    });
-    scored.sort(
-      (a, b) =>
-        a.distance - b.distance ||
-        b.exact - a.exact ||
-        b.whole - a.whole ||
-        (KIND_RANK[a.place.kind] ?? 9) - (KIND_RANK[b.place.kind] ?? 9) ||
-        a.place.name.length - b.place.name.length ||
-        (a.place.name < b.place.name ? -1 : a.place.name > b.place.name ? 1 : 0),
-    );
-    return scored.slice(0, limit).map(({ place, distance }) => (near ? new Place({ ...place, distanceM: Math.round(distance) }) : place));
+      const distance = near ? Math.hypot((place.lng - near.lng) * cosNear, place.lat - near.lat) * METRES_PER_DEGREE : 0;
+      // A place farther than the last of a full list cannot enter it.
+      if (near && best.length === limit && distance > best[best.length - 1]!.distance) continue;
+      let whole = 0;
+      for (const term of terms) if (words.includes(term)) whole += 1;
+      const ranked: Ranked = { place, whole, exact: this.names[owner] === typed ? 1 : 0, distance };
+      if (best.length === limit && compareRanked(ranked, best[best.length - 1]!) >= 0) continue;
+      let at = best.length;
+      while (at > 0 && compareRanked(ranked, best[at - 1]!) < 0) at -= 1;
+      best.splice(at, 0, ranked);
+      if (best.length > limit) best.pop();
+    }
+    return best.map(({ place, distance }) => (near ? new Place({ ...place, distanceM: Math.round(distance) }) : place));
   }
 
   /** The places inside a box, for the device's own copy of a corridor's area. */
