@@ -8,6 +8,7 @@ import {
   offlineDbProvider,
   offlineMapProvider,
   operatorControllerProvider,
+  placesRepositoryProvider,
   sarRepositoryProvider,
   shellNavigationProvider,
   themeModeProvider,
@@ -21,6 +22,7 @@ import { WorkspaceNav } from './core/views/workspace_nav';
 import { useKeyboardInset } from './core/platform/keyboard_inset';
 import { appUpdateProvider, registerAppServiceWorker } from './core/platform/app_updates';
 import { appActivityProvider } from './core/providers/app_activity';
+import { corridorBoxes } from './core/providers/offline_map';
 import { UpdatePrompt } from './core/views/update_prompt';
 import { requestPersistentStorageOnFirstAction } from './core/platform/persistent_storage';
 import { holdAppLock } from './core/platform/tab_lock';
@@ -162,6 +164,9 @@ export function KavandraHomeShell() {
     backgroundStarted.current = true;
     registry.read(offlineDbProvider).releaseBackgroundWork();
     registry.read(operatorControllerProvider).restoreSession().catch(() => undefined);
+    // The places of the corridors' areas, so that "Cari tempat" works there without a signal.
+    const presets = registry.read(evacuationControllerProvider).state.presets;
+    if (presets.length > 0) void registry.read(placesRepositoryProvider).keepAreas(corridorBoxes(presets)).catch(() => undefined);
     void registerAppServiceWorker(registry.read(appUpdateProvider)).then((active) => {
       if (active && mounted.current) return startOfflineMap(registry).catch(() => undefined);
       return undefined;

@@ -28,6 +28,7 @@ import { CorridorSelector, ProfileSwitch, RouteEndpoints, SimulationControls, Ta
 import { FIT_PADDING, GUIDANCE_ZOOM, boundsOf, fitPoints, mapBoxHeight, routeLines } from './map_layers';
 import { useMapScreenActions } from './map_screen_actions';
 import { VolcanoAlertChip } from './volcano_alert_chip';
+import { PlaceSearchSheet } from './place_search_sheet';
 import { CorridorOfflineTag, OfflineMapProgress } from './offline_map_progress';
 import { animateScrollTo, offsetWithin, scrollParentOf } from './page_scroll';
 import { RouteComparisonList, RouteSummary, TurnByTurnBox, type ActionMessage } from './route_panels';
@@ -119,6 +120,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
   const [mapMessage, setMapMessage] = useState<string | null>(null);
   const [locating, setLocating] = useState(false);
   const [announcement, setAnnouncement] = useState('');
+  const [placeSearchOpen, setPlaceSearchOpen] = useState(false);
   const lastFittedCorridorId = useRef<string | null>(null);
   const map = useRef<MapLibreMap | null>(null);
   const pendingFit = useRef<RouteAuditResponse | null>(null);
@@ -309,6 +311,11 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
 
   const chooseEndpoint = (choice: EndpointChoice) => {
     setGuidanceActive(false);
+    if (choice === 'searchPlace') {
+      controller.setTapMode(MapTapMode.none);
+      setPlaceSearchOpen(true);
+      return;
+    }
     if (choice !== 'myLocation') {
       controller.setTapMode(choice);
       return;
@@ -564,6 +571,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
         </div>
       </div>
       {actions.sheets}
+      <PlaceSearchSheet open={placeSearchOpen} onOpenChange={setPlaceSearchOpen} />
     </div>
   );
 }
