@@ -96,3 +96,28 @@ describe('text that scales', () => {
     }
   });
 });
+
+describe('sheets with reduced motion', () => {
+  it('opens and closes "Tampilan peta" without sliding when the phone asks for less motion', async () => {
+    const context = await shared.browser.newContext({ ...PHONE, reducedMotion: 'reduce', serviceWorkers: 'block' });
+    context.setDefaultTimeout(45_000);
+    try {
+      await routeTiles(context, shared.app, 'served');
+      const page = await context.newPage();
+      await page.goto(shared.app.url);
+      const map = new MapPage(page);
+      await map.routeCards.first().waitFor({ state: 'attached', timeout: 30_000 });
+      const sheet = await map.openMapTools();
+      const motion = await sheet.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { transition: style.transitionDuration, animation: style.animationName };
+      });
+      expect(motion.transition.split(',').every((part) => parseFloat(part) === 0)).toBe(true);
+      expect(motion.animation).toBe('none');
+      await sheet.getByRole('button', { name: 'Tutup' }).click();
+      await expect.poll(() => map.toolsSheet.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
