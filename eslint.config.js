@@ -6,6 +6,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const features = { group: ['**/features/**'], message: 'Only main and other features import features/.' };
 const dataLayer = {
@@ -44,7 +46,7 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },
   },
@@ -53,6 +55,36 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-console': 'error',
+    },
+  },
+  // A promise nobody awaits or marks with `void` is a failure nobody hears of; a promise handed to
+  // a callback that expects nothing is the same. React's act returns a thenable whether or not
+  // its callback waits, so its sync form is safe to leave.
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', {
+        allowForKnownSafeCalls: [
+          { from: 'package', name: 'act', package: 'react' },
+          { from: 'package', name: 'act', package: '@testing-library/react' },
+        ],
+      }],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  // No module may reach itself again through its imports, lazy import() included: a cycle makes
+  // start-up order matter and hides a layer that is really one. Type-only imports are erased at
+  // build time and do not count.
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   // Models: nothing of ours but each other, and no browser facilities (the server imports them).

@@ -5,8 +5,8 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { firstRoutePreload } from './scripts/first_route_preload';
-import { startShell } from './scripts/start_shell';
+import { firstRoutePreload } from './scripts/first_route_preload.ts';
+import { startShell } from './scripts/start_shell.ts';
 
 // The build's own settings (from the environment or the .env files), which the first-route preload
 // names in the page. The plugin runs only in a build, whose mode is production.

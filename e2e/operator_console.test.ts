@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/src/app';
-import { hashPassword } from '../server/src/operator_auth';
+import { hashPassword } from '../server/src/api/operator_auth';
 import { loadSettings } from '../server/src/settings';
 import { e2eWebRoot } from './support/global_setup';
 import { launchBrowser, openPhone, startApp, type RunningApp } from './support/harness';

@@ -4,7 +4,7 @@
 // painted in the app's colours from the first frame. The app's theme host paints the same values
 // over them once it runs, and React's first render replaces the whole of #root.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { KavandraColors } from '../src/core/theme/kavandra_colors';
+import { KavandraColors } from '../src/core/theme/kavandra_colors.ts';
 
 export function lightPaletteCss(): string {
   const declarations = Object.entries(KavandraColors.light.toCssVariables()).map(([name, value]) => `${name}:${value}`);

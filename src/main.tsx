@@ -141,7 +141,7 @@ export function KavandraHomeShell() {
 
   useEffect(() => {
     if (othersWanted) {
-      SarLostContactScreen.preload();
+      void SarLostContactScreen.preload();
       void preloadBottomSheet();
       return undefined;
     }
@@ -232,7 +232,7 @@ export function KavandraHomeShell() {
 
   const workspaces = [
     <EvacuationMapScreen key="map" onSelectTab={selectTab} />,
-    sarCreated ? <SarLostContactScreen key="sar" onSelectTab={selectTab} onOledModeChanged={handleOledModeChanged} /> : null,
+    sarCreated ? <SarLostContactScreen key="sar" onOledModeChanged={handleOledModeChanged} /> : null,
     othersWanted ? <OperatorConsoleScreen key="posko" onSelectTab={selectTab} /> : null,
   ];
 

@@ -15,7 +15,7 @@ import { Coord } from '../../src/data/models/coord';
 import { ComplianceMeta } from '../../src/data/models/compliance_meta';
 import type { TravelProfile } from '../../src/data/models/route_models';
 import { loadTerrain } from '../src/context';
-import type { LngLat } from '../src/geo';
+import type { LngLat } from '../src/geo/geometry';
 import { importRegion } from '../src/region/import_region';
 import type { OsmExtract, OsmWay } from '../src/region/osm_types';
 import { encodeOsmPbf } from '../src/region/pbf_fixture';

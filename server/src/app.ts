@@ -11,16 +11,16 @@ import { fastifyHttpOptions, registerHttpLayer } from './http/http_layer';
 import type { RateLimitStoreChoice } from './http/rate_limits';
 import { registerWebRoot } from './http/web_root';
 import { pooledAuditRunner, poolThreads, WorkPool } from './http/worker_pool';
-import { demoAccountModule } from './demo_account';
-import { magmaModule } from './magma';
-import { operatorModule } from './operator';
-import { buildAccounts, OperatorAuth, readOperatorsFile } from './operator_auth';
-import { routeModule } from './routes';
-import { sarModule } from './sar';
+import { demoAccountModule } from './drill/demo_account';
+import { magmaModule } from './api/magma';
+import { operatorModule } from './api/operator';
+import { buildAccounts, OperatorAuth, readOperatorsFile } from './api/operator_auth';
+import { routeModule } from './api/routes';
+import { sarModule } from './api/sar';
 import { loadSettings, type ServerSettings } from './settings';
 import { openStore, rateLimitStoreFor } from './store';
-import { tilesModule } from './tiles';
-import { wmsModule } from './wms';
+import { tilesModule } from './api/tiles';
+import { wmsModule } from './api/wms';
 import { placesModule } from './api/places';
 
 export const API_PREFIX = '/api/v1';
@@ -73,7 +73,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       if (body === '') done(null, undefined);
-      else json(request, typeof body === 'string' ? body : body.toString('utf8'), done);
+      else void json(request, typeof body === 'string' ? body : body.toString('utf8'), done);
     });
 
     const webRoot = options.webRoot;

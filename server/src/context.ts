@@ -5,10 +5,10 @@
 // clocks belong to each instance. `loadTerrain` is all a worker needs to answer audits: the
 // region's graph is one binary file read into typed arrays.
 import { ComplianceMeta } from '../../src/data/models/compliance_meta';
-import { loadDataset, type Dataset } from './dataset';
-import { ElevationModel } from './elevation';
-import { HazardMap, HazardScreener } from './hazard';
-import type { OperatorAuth } from './operator_auth';
+import { loadDataset, type Dataset } from './drill/dataset';
+import { ElevationModel } from './geo/elevation';
+import { HazardMap, HazardScreener } from './geo/hazard';
+import type { OperatorAuth } from './api/operator_auth';
 import { loadRegion, type RegionManifest } from './region/region_loader';
 import { ACCESS_ALL, RoadGraph, type RoadLine } from './routing/road_graph';
 import { RouteAuditor, type Elevation } from './routing/route_audit';

@@ -9,7 +9,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import path from 'node:path';
 import { buildServer } from './app';
 import { superviseWorkers } from './cluster_workers';
-import { readOperatorsFile } from './operator_auth';
+import { readOperatorsFile } from './api/operator_auth';
 import { REPO_ROOT, loadSettings, type ServerSettings } from './settings';
 
 const distDir = path.join(REPO_ROOT, 'dist');

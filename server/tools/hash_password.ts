@@ -2,7 +2,7 @@
 // file (KAVANDRA_OPERATORS_FILE). The password is never taken from the command line, so that it
 // stays out of the shell history:
 //   printf '%s' 'kata-sandi' | npx tsx server/tools/hash_password.ts
-import { hashPassword } from '../src/operator_auth';
+import { hashPassword } from '../src/api/operator_auth';
 
 async function main(): Promise<void> {
   const chunks: Buffer[] = [];

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PlaceSearchIndex, PlacesResponse } from '../../../src/data/models/place_models';
-import { invalid } from '../http_errors';
+import { invalid } from '../http/errors';
 import { PLACES_FILE, readPlacesIndex } from '../region/places_index';
 
 const DRILL_DATA_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../data');

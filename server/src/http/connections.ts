@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { ERROR_HEADERS } from './error_shape';
-import { errorBody } from '../http_errors';
+import { errorBody } from './errors';
 import type { TimeoutSettings } from './http_settings';
 
 export interface ConnectionLimits {

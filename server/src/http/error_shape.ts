@@ -6,7 +6,7 @@
 // never render or keep an error as a page.
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, describeFailure, errorBody } from '../http_errors';
+import { ApiError, describeFailure, errorBody } from './errors';
 
 /** Headers of every error answer, including those written before any hook can run. */
 export const ERROR_HEADERS: Readonly<Record<string, string>> = Object.freeze({

@@ -9,7 +9,7 @@ import { TravelProfile } from '../../../src/data/models/route_models';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { loadTerrain, type TerrainSource } from '../context';
 import type { AuditInput } from '../routing/route_audit';
-import { renderGetMap, type GetMapRequest } from '../wms';
+import { renderGetMap, type GetMapRequest } from '../api/wms';
 
 export type BodyEncoding = 'br' | 'gzip' | 'identity';
 

@@ -8,7 +8,7 @@
 // several processes behind one address) is plugged in instead of the in-process default.
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
-import { ApiError } from '../http_errors';
+import { ApiError } from './errors';
 import type { RateLimitSettings } from './http_settings';
 
 const MINUTE_MS = 60_000;

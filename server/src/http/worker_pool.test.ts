@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Coord } from '../../../src/data/models/coord';
 import { loadTerrain, terrainCompliance } from '../context';
-import { ApiError } from '../http_errors';
+import { ApiError } from './errors';
 import type { AuditInput } from '../routing/route_audit';
-import { renderGetMap, type GetMapRequest } from '../wms';
+import { renderGetMap, type GetMapRequest } from '../api/wms';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { preferredEncoding, WorkPool, type WorkPoolOptions } from './worker_pool';
 import type { EncodedBody } from './pool_tasks';

@@ -8,10 +8,10 @@ import { Piscina } from 'piscina';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ComplianceMeta } from '../../../src/data/models/compliance_meta';
 import type { TerrainSource } from '../context';
-import { ApiError } from '../http_errors';
-import type { AuditRunner } from '../routes';
+import { ApiError } from './errors';
+import type { AuditRunner } from '../api/routes';
 import type { AuditInput } from '../routing/route_audit';
-import type { GetMapRequest } from '../wms';
+import type { GetMapRequest } from '../api/wms';
 import { auditInputJson, type BodyEncoding, type EncodedBody, type PoolTask } from './pool_tasks';
 
 /**

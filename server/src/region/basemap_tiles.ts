@@ -13,9 +13,12 @@ import { gzipSync } from 'node:zlib';
 import Flatbush from 'flatbush';
 import GeoJSONVT, { type RawFeature } from 'geojson-vt';
 import type { Feature, Geometry, Position } from 'geojson';
-import { clipSegmentToBox } from '../mvt';
+import { clipSegmentToBox } from '../drill/mvt';
 import { MbtilesWriter, type Bounds, type VectorLayerInfo } from './mbtiles';
 import { cutBlocksInWorkers } from './mbtiles_build_pool';
+import type { BlockJob, PackedFeatures, TileSink } from './tile_build_types';
+
+export type { BlockJob, PackedFeatures, TileSink } from './tile_build_types';
 import { encodeRawTile, type EncodedLayer } from './mbtiles_tile_encoder';
 import type { OsmExtract, OsmRelation, OsmTags, OsmWay } from './osm_types';
 
@@ -781,13 +784,6 @@ function makeIndex(features: readonly BasemapFeature[], maxZoom: number): GeoJSO
   return new GeoJSONVT(toGeoJson(features), { maxZoom, indexMaxZoom: 0, extent: EXTENT, buffer: BUFFER, tolerance: 3 });
 }
 
-/** One block of one zoom band: the unit of work of the tile build. */
-export interface BlockJob {
-  readonly band: number;
-  readonly bx: number;
-  readonly by: number;
-}
-
 /** Every block that meets the bounds, for the zooms asked for. */
 export function blockJobs(bounds: Bounds, minzoom: number, maxzoom: number): BlockJob[] {
   const jobs: BlockJob[] = [];
@@ -798,8 +794,6 @@ export function blockJobs(bounds: Bounds, minzoom: number, maxzoom: number): Blo
   });
   return jobs;
 }
-
-export type TileSink = (z: number, x: number, y: number, data: Buffer) => void;
 
 /**
  * Cuts the tiles of one block: the features whose box meets it (`search` gives their numbers)
@@ -837,25 +831,6 @@ export function cutBlock(
 // ------------------------------------------------------------------------------------------------
 // Features packed: flat typed arrays (on SharedArrayBuffers when tile workers read them, without
 // a copy) and the distinct property sets as JSON text; a block rebuilds only its own features.
-
-export interface PackedFeatures {
-  readonly count: number;
-  /** West, south, east, north of every feature together. */
-  readonly bounds: Bounds;
-  /** Per feature: layer number, first zoom. */
-  readonly layer: Uint8Array;
-  readonly minzoom: Uint8Array;
-  /** Per feature: the number of its property set. */
-  readonly props: Int32Array;
-  /** Per feature: where its shape and its positions start (count + 1 entries each). */
-  readonly shapeStart: Int32Array;
-  readonly coordStart: Int32Array;
-  /** Shape codes: [1] point, [2, n] line, [3, rings, n…] polygon, [4, polygons, (rings, n…)…] multipolygon. */
-  readonly shape: Int32Array;
-  /** Positions, lng then lat. */
-  readonly coords: Float64Array;
-  readonly properties: readonly string[];
-}
 
 /** A typed array that grows by doubling while the features are read. */
 class Growing<T extends Int32Array | Float64Array | Uint8Array> {

@@ -6,7 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fromArrayBuffer } from 'geotiff';
 import proj4 from 'proj4';
-import type { LngLat } from '../geo';
+import type { LngLat } from '../geo/geometry';
 import type { Elevation } from '../routing/route_audit';
 import { ImportError } from './import_error';
 

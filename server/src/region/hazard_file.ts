@@ -2,7 +2,7 @@
 // MultiPolygon features, each with a "level" of "crit" or "warn" and optionally "name" and
 // "source". It is checked feature by feature (the error names the file and the feature) and
 // written into the region folder in the server's own zone form, every zone a MultiPolygon.
-import type { LngLat, MultiPolygonRings, PolygonRings } from '../geo';
+import type { LngLat, MultiPolygonRings, PolygonRings } from '../geo/geometry';
 import { ImportError } from './import_error';
 
 export interface ImportedZone {

@@ -7,7 +7,7 @@
 // region untouched.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { distanceM, type LngLat } from '../geo';
+import { distanceM, type LngLat } from '../geo/geometry';
 import { writeGraphFile } from '../routing/graph_file';
 import { buildGraphArrays, RoadGraph, type GraphArrays } from '../routing/road_graph';
 import { STEEP_SLOPE_PCT } from '../routing/route_audit';

@@ -7,8 +7,8 @@
 import { readFileSync } from 'node:fs';
 import { DossierItem, MagmaOverview, VolcanoDetail } from '../../../src/data/models/magma_models';
 import type { JsonObject } from '../../../src/data/models/json_reader';
-import type { HazardZone, MagmaRecord } from '../dataset';
-import { bboxOf, type LngLat, type MultiPolygonRings } from '../geo';
+import type { HazardZone, MagmaRecord } from '../drill/dataset';
+import { bboxOf, type LngLat, type MultiPolygonRings } from '../geo/geometry';
 import { ImportError } from './import_error';
 
 export interface RegionMagma {

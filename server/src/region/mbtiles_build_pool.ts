@@ -3,7 +3,7 @@
 // tiles, which this thread writes into the one MBTiles transaction. A worker that fails ends the
 // whole build with its error, so a basemap is never written with holes.
 import { Worker } from 'node:worker_threads';
-import type { BlockJob, PackedFeatures, TileSink } from './basemap_tiles';
+import type { BlockJob, PackedFeatures, TileSink } from './tile_build_types';
 import type { Bounds } from './mbtiles';
 
 export interface WorkerInit {

@@ -10,7 +10,7 @@
 // A barrier node splits its way there with a zero-length link that only the profiles able to
 // pass it may cross (bollards stop cars, stiles and kerbs stop wheelchairs, walls stop everyone).
 // Names come from `name`, else `ref`, else a plain description of the way.
-import type { LngLat } from '../geo';
+import type { LngLat } from '../geo/geometry';
 import { ACCESS, type GraphRoadClass, type RoadLine } from '../routing/road_graph';
 import type { OsmExtract, OsmTags, OsmWay } from './osm_types';
 

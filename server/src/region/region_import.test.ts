@@ -13,7 +13,7 @@ import { ComplianceMeta } from '../../../src/data/models/compliance_meta';
 import { Coord } from '../../../src/data/models/coord';
 import type { RouteAuditResponse, TravelProfile } from '../../../src/data/models/route_models';
 import { loadTerrain } from '../context';
-import { distanceM, type LngLat } from '../geo';
+import { distanceM, type LngLat } from '../geo/geometry';
 import { ELEVATION_UNAVAILABLE_WARNING, NO_ZONES_WARNING, type AuditInput } from '../routing/route_audit';
 import { buildServer } from '../app';
 import { loginDemo, makeSettings, tempDataDir } from '../test_support';

@@ -5,8 +5,8 @@
 // names its real sources and never calls itself drill data.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { readCorridors, readZones, type Dataset } from '../dataset';
-import type { BBox } from '../geo';
+import { readCorridors, readZones, type Dataset } from '../drill/dataset';
+import type { BBox } from '../geo/geometry';
 import { readGraphFile } from '../routing/graph_file';
 import type { GraphArrays } from '../routing/road_graph';
 import type { Elevation } from '../routing/route_audit';

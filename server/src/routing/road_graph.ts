@@ -7,8 +7,8 @@
 // inside hazard zones (route B). A graph is built once (from the drill roads, an OSM extract or a
 // synthetic grid), written to a compact binary file, and read back by views onto that file.
 import Flatbush from 'flatbush';
-import { distanceM, interpolate, projectOnSegment, type BBox, type LngLat } from '../geo';
-import { NO_EXPOSURE, type HazardMap, type StretchExposure } from '../hazard';
+import { distanceM, interpolate, projectOnSegment, type BBox, type LngLat } from '../geo/geometry';
+import { NO_EXPOSURE, type HazardMap, type StretchExposure } from '../geo/hazard';
 import type { TravelProfile } from '../../../src/data/models/route_models';
 
 export const ROAD_CLASSES = [

@@ -3,7 +3,7 @@ import { ComplianceMeta } from '../../../src/data/models/compliance_meta';
 import { Coord } from '../../../src/data/models/coord';
 import type { RouteAuditResponse, TravelProfile } from '../../../src/data/models/route_models';
 import { terrainFor } from '../context';
-import { distanceM, projectOnSegment, type LngLat } from '../geo';
+import { distanceM, projectOnSegment, type LngLat } from '../geo/geometry';
 import { BLOCK_RADIUS_M, exposureId, RouteAuditor, STEEP_SLOPE_PCT, type AuditInput } from './route_audit';
 
 const { dataset, graph, hazards, elevation } = terrainFor();

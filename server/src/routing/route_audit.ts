@@ -25,10 +25,10 @@ import {
   TurnStep,
   type TravelProfile,
 } from '../../../src/data/models/route_models';
-import type { CorridorRecord, Dataset } from '../dataset';
-import { bearingDeg, distanceM, interpolate, type LngLat } from '../geo';
-import type { HazardMap, StretchExposure } from '../hazard';
-import { compassId, decimalId, distanceId, joinId, round } from '../text_format';
+import type { CorridorRecord, Dataset } from '../drill/dataset';
+import { bearingDeg, distanceM, interpolate, type LngLat } from '../geo/geometry';
+import type { HazardMap, StretchExposure } from '../geo/hazard';
+import { compassId, decimalId, distanceId, joinId, round } from './text_format';
 import { pieceGeometry, pieceLength, type GraphRoadClass, type PathPiece, type RoadGraph, type Snap } from './road_graph';
 
 export const STEEP_SLOPE_PCT = 8.33;

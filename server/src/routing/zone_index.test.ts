@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insideLengthM, pointInMultiPolygon, type LngLat, type MultiPolygonRings } from '../geo';
+import { insideLengthM, pointInMultiPolygon, type LngLat, type MultiPolygonRings } from '../geo/geometry';
 import { insideLengthOf, ZoneShape } from './zone_index';
 
 /** A wobbly disc with a square hole, and a separate small triangle: two polygons, one of them holed. */

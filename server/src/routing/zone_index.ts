@@ -4,7 +4,7 @@
 // vertices per polygon; scanning every ring for every road segment made loading a province slow.
 // The answers are exactly those of the plain scans in ../geo (same crossing and ray rules).
 import Flatbush from 'flatbush';
-import { insideLengthAlong, type LngLat, type MultiPolygonRings } from '../geo';
+import { insideLengthAlong, type LngLat, type MultiPolygonRings } from '../geo/geometry';
 
 export class ZoneShape {
   private readonly index: Flatbush;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiError, KAVANDRA_USER_AGENT, type ApiTimeouts } from './api_client';
+import { ApiClient, ApiError, type ApiTimeouts } from './api_client';
 import { LoopbackServer, MemoryTokenStorage } from './loopback_test_server';
 
 let server: LoopbackServer;
@@ -162,7 +162,7 @@ describe('requests and answers', () => {
     const [request] = server.requests;
     expect(request.method).toBe('POST');
     expect(request.headers.accept).toBe('application/json');
-    expect(request.headers['user-agent']).toBe(KAVANDRA_USER_AGENT);
+    expect(request.headers['user-agent'] ?? '').not.toContain('KAVANDRA');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.body).toBe('{"lat":-7.5,"paxCount":3}');
     expect(response).toEqual({ status: 201, path: '/api/v1/sar/checkin', data: { referenceCode: 'R-1' } });

@@ -22,12 +22,10 @@
 // redirect names, or arrive as a GET without its body. A redirect answer fails as a status error
 // marked `redirected`, and so does any answer reached through a followed redirect of a GET.
 //
-// Headers. "Accept": "application/json" and "User-Agent": "KAVANDRA-Android/0.1.0" go on every
-// request. Node and Firefox send that User-Agent; Chromium and Safari silently keep their own,
-// which is harmless because the backend keys nothing on it.
+// Headers. "Accept": "application/json" goes on every request. The client sets no User-Agent of
+// its own: Chromium and Safari silently keep theirs, so a name of ours would reach the backend
+// from some browsers only, and the backend keys nothing on it.
 import type { TokenStorage } from './token_storage';
-
-export const KAVANDRA_USER_AGENT = 'KAVANDRA-Android/0.1.0';
 
 const OPERATOR_PREFIX = '/api/v1/operator/';
 
@@ -207,7 +205,6 @@ export class ApiClient {
     const operatorPath = ApiClient._requiresOperatorAuth(path);
     const headers: Record<string, string> = {
       Accept: 'application/json',
-      'User-Agent': KAVANDRA_USER_AGENT,
     };
     if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
     if (operatorPath) {

@@ -26,7 +26,7 @@ export class BleAdvertisingUnsupportedError extends Error {
 }
 
 export class WebBleAdvertiser implements BleAdvertiser {
-  start(_data: AdvertiseData): Promise<void> {
+  start(): Promise<void> {
     return Promise.reject(new BleAdvertisingUnsupportedError());
   }
 

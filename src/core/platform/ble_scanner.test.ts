@@ -2,7 +2,7 @@
 // The Web Bluetooth scanner over a stand-in for navigator.bluetooth: what it keeps of the
 // advertisements, how a stop ends the scan early, and how it fails where scanning is missing.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BLE_DENIED_MESSAGE, BLE_UNAVAILABLE_MESSAGE, PlatformException, SOS_MANUFACTURER_ID, WebBluetoothScanner } from './ble_scanner';
+import { BLE_DENIED_MESSAGE, BLE_UNAVAILABLE_MESSAGE, BleScanError, SOS_MANUFACTURER_ID, WebBluetoothScanner } from './ble_scanner';
 
 class FakeBluetooth extends EventTarget {
   available = true;
@@ -52,7 +52,7 @@ describe('WebBluetoothScanner', () => {
     const bluetooth = new FakeBluetooth();
     install(bluetooth);
     const scanner = new WebBluetoothScanner();
-    const answer = scanner.invokeMethod('startScan', { durationMs: 6000 });
+    const answer = scanner.scan(6000);
     await vi.advanceTimersByTimeAsync(0);
     expect(bluetooth.scans[0]!.options).toEqual({ filters: [{ manufacturerData: [{ companyIdentifier: SOS_MANUFACTURER_ID }] }], keepRepeatedDevices: true });
 
@@ -76,10 +76,10 @@ describe('WebBluetoothScanner', () => {
     const bluetooth = new FakeBluetooth();
     install(bluetooth);
     const scanner = new WebBluetoothScanner();
-    const answer = scanner.invokeMethod('startScan', { durationMs: 60_000 });
+    const answer = scanner.scan(60_000);
     await vi.waitFor(() => expect(bluetooth.scans).toHaveLength(1));
     bluetooth.advertise('dev-1', new Map([[SOS_MANUFACTURER_ID, text('x')]]), -70);
-    await scanner.invokeMethod('stopScan');
+    await scanner.stopScan();
     await expect(answer).resolves.toEqual([{ deviceId: 'dev-1', payload: 'x', rssi: -70 }]);
   });
 
@@ -105,8 +105,8 @@ describe('WebBluetoothScanner', () => {
     },
   ])('fails with a platform exception when $case', async ({ setup, message }) => {
     setup();
-    const failure = new WebBluetoothScanner().invokeMethod('startScan', { durationMs: 10 });
-    await expect(failure).rejects.toBeInstanceOf(PlatformException);
+    const failure = new WebBluetoothScanner().scan(10);
+    await expect(failure).rejects.toBeInstanceOf(BleScanError);
     await expect(failure).rejects.toThrow(message);
   });
 });

@@ -1,24 +1,21 @@
-// The Bluetooth Low Energy scanner that the console's beacon card talks to, behind the contract of
-// the channel "com.veluno.kavandra/ble_scan":
-//   "startScan" {durationMs}: scans for that long, then answers with one map per device heard:
-//     {deviceId: string, payload: string, rssi: number};
-//   "stopScan": ends a running scan early; the pending "startScan" then answers with what it has.
-// Failures arrive as `PlatformException`s whose message, when there is one, is meant for the user.
+// The Bluetooth Low Energy scanner that the console's beacon card talks to: `scan(durationMs)`
+// listens for that long and answers one entry per device heard, `stopScan()` ends a running scan
+// early (the pending `scan` then answers with what it has). Failures are `BleScanError`s whose
+// message, when there is one, is meant for the user.
 //
 // The web implementation listens for advertisements through Web Bluetooth scanning, where the
 // browser offers it, and keeps those with manufacturer data of company 0xFFFF, whose bytes are the
 // UTF-8 text the SOS beacon broadcasts. Answers are plain data, read by the card as untrusted.
 import { provider } from '../providers/registry';
 
-export const BLE_SCAN_CHANNEL = 'com.veluno.kavandra/ble_scan';
 /** The manufacturer id under which the SOS beacon puts its text. */
 export const SOS_MANUFACTURER_ID = 0xffff;
 export const BLE_UNAVAILABLE_MESSAGE = 'Radio BLE tidak aktif atau tidak didukung pada perangkat ini.';
 export const BLE_DENIED_MESSAGE = 'Izin Bluetooth / Lokasi ditolak. Aktifkan izin di Pengaturan untuk memindai BLE.';
 
-/** A failure of the platform side; `message` is empty when the platform gave none. */
-export class PlatformException extends Error {
-  override readonly name = 'PlatformException';
+/** A failed scan; `message` is empty when the browser gave none. */
+export class BleScanError extends Error {
+  override readonly name = 'BleScanError';
   readonly code: string;
 
   constructor(code: string, message?: string | null) {
@@ -37,8 +34,9 @@ export interface BlePermissionAnswers {
 export interface BleScanner {
   /** Bluetooth scan, Bluetooth connect and location while in use, in one request. */
   requestPermissions(): Promise<BlePermissionAnswers>;
-  invokeMethod(method: 'startScan', args: { readonly durationMs: number }): Promise<unknown>;
-  invokeMethod(method: 'stopScan'): Promise<unknown>;
+  /** Listens for `durationMs` (or until `stopScan`); the radio's texts are untrusted input. */
+  scan(durationMs: number): Promise<readonly HeardDevice[]>;
+  stopScan(): Promise<void>;
 }
 
 // The parts of Web Bluetooth scanning that are used here; TypeScript's DOM library lacks them.
@@ -61,7 +59,7 @@ interface BluetoothLike extends EventTarget {
   }): Promise<BluetoothLEScanLike>;
 }
 
-interface HeardDevice {
+export interface HeardDevice {
   readonly deviceId: string;
   readonly payload: string;
   readonly rssi: number;
@@ -104,22 +102,15 @@ export class WebBluetoothScanner implements BleScanner {
     }
   }
 
-  invokeMethod(method: 'startScan', args: { readonly durationMs: number }): Promise<unknown>;
-  invokeMethod(method: 'stopScan'): Promise<unknown>;
-  async invokeMethod(method: string, args?: { readonly durationMs: number }): Promise<unknown> {
-    if (method === 'startScan') return this.startScan(args?.durationMs ?? 0);
-    if (method === 'stopScan') {
-      this.running?.finish();
-      return null;
-    }
-    throw new PlatformException('notImplemented', `Metode ${method} tidak dikenal.`);
+  async stopScan(): Promise<void> {
+    this.running?.finish();
   }
 
-  private async startScan(durationMs: number): Promise<HeardDevice[]> {
+  async scan(durationMs: number): Promise<HeardDevice[]> {
     const bluetooth = this.bluetooth;
-    if (!bluetooth?.requestLEScan) throw new PlatformException('unavailable', BLE_UNAVAILABLE_MESSAGE);
+    if (!bluetooth?.requestLEScan) throw new BleScanError('unavailable', BLE_UNAVAILABLE_MESSAGE);
     if (bluetooth.getAvailability && !(await bluetooth.getAvailability().catch(() => false))) {
-      throw new PlatformException('unavailable', BLE_UNAVAILABLE_MESSAGE);
+      throw new BleScanError('unavailable', BLE_UNAVAILABLE_MESSAGE);
     }
     this.running?.finish();
 
@@ -139,7 +130,7 @@ export class WebBluetoothScanner implements BleScanner {
       });
     } catch (error) {
       const denied = error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
-      throw new PlatformException(denied ? 'permissionDenied' : 'unavailable', denied ? BLE_DENIED_MESSAGE : BLE_UNAVAILABLE_MESSAGE);
+      throw new BleScanError(denied ? 'permissionDenied' : 'unavailable', denied ? BLE_DENIED_MESSAGE : BLE_UNAVAILABLE_MESSAGE);
     }
     bluetooth.addEventListener('advertisementreceived', onAdvertisement);
 

@@ -11,27 +11,7 @@ import {
 import type { TonePlayer } from './tone_player';
 
 function makeOptions(repeatIntervalMs: number): ForegroundTaskOptions {
-  return {
-    channelId: 'kavandra_sos_channel',
-    channelName: 'Kanal',
-    channelDescription: 'Uji',
-    channelImportance: 4,
-    priority: 1,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: false,
-    visibility: 1,
-    showNotificationOnOtherPlatforms: false,
-    playSoundOnOtherPlatforms: false,
-    repeatIntervalMs,
-    autoRunOnBoot: false,
-    autoRunOnPackageReplaced: false,
-    allowWakeLock: true,
-    allowWifiLock: false,
-    allowAutoRestart: true,
-  };
+  return { channelId: 'kavandra_sos_channel', playSound: false, repeatIntervalMs, allowWakeLock: true };
 }
 
 class CountingHandler implements ForegroundTaskHandler {

@@ -12,29 +12,15 @@ import { provider } from '../providers/registry';
 import { askNotificationPermission } from './runtime_permissions';
 import { tonePlayerFactoryProvider, type TonePlayer, type TonePlayerFactory } from './tone_player';
 
+/** What the page's service needs to know of its task; nothing of an app's notification channels. */
 export interface ForegroundTaskOptions {
+  /** Tags the status notification, so that a later start replaces it instead of adding another. */
   readonly channelId: string;
-  readonly channelName: string;
-  readonly channelDescription: string;
-  /** Android's notification channel importance (4: high). */
-  readonly channelImportance: number;
-  /** Android's notification priority (1: high). */
-  readonly priority: number;
-  readonly enableVibration: boolean;
+  /** Whether the status notification makes a sound when it appears. */
   readonly playSound: boolean;
-  readonly showWhen: boolean;
-  readonly showBadge: boolean;
-  readonly onlyAlertOnce: boolean;
-  /** Android's lock-screen visibility (1: public). */
-  readonly visibility: number;
-  readonly showNotificationOnOtherPlatforms: boolean;
-  readonly playSoundOnOtherPlatforms: boolean;
   readonly repeatIntervalMs: number;
-  readonly autoRunOnBoot: boolean;
-  readonly autoRunOnPackageReplaced: boolean;
+  /** Whether the task may keep the screen on: the page's timer keeps its schedule only while it is. */
   readonly allowWakeLock: boolean;
-  readonly allowWifiLock: boolean;
-  readonly allowAutoRestart: boolean;
 }
 
 export interface ForegroundTaskHandler {

@@ -58,7 +58,7 @@ describe('deferredView', () => {
   it('fetches once for a preload and every view drawn meanwhile, and draws at once afterwards', async () => {
     const { load, answers } = makeLoader();
     const View = deferredView(load, look);
-    View.preload();
+    void View.preload();
     render(
       <>
         <View name="satu" />
@@ -76,7 +76,7 @@ describe('deferredView', () => {
   it('leaves a failed preload for the view to show, and asks again when it is drawn', async () => {
     const { load, answers } = makeLoader();
     const View = deferredView(load, look);
-    View.preload();
+    void View.preload();
     await act(async () => answers[0]!.reject());
 
     render(<View name="empat" />);

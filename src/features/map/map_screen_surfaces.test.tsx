@@ -13,7 +13,7 @@ import { RegistryScope, useProvider } from '../../core/providers/registry_contex
 import { Coord } from '../../data/models/coord';
 import { ElevationPoint, GeoJsonLineString, PresetCorridor, RouteAuditResponse, RouteVariant } from '../../data/models/route_models';
 import { PermalinkHelper } from '../guidance/permalink_helper';
-import { PVMBG_SUBTITLE } from '../guidance/dossier_sheet';
+import { PVMBG_SUBTITLE } from '../guidance/analysis_drawer_sheet';
 import { FOCUS_SCROLL_MS, FOCUS_ZOOM, useMapScreenSurfaces } from './map_screen_surfaces';
 import { COPY_CONFIRMATION_MESSAGE, type ShareActionMessage } from './share_actions';
 import { preloadBottomSheet } from '../../core/views/deferred_bottom_sheet';

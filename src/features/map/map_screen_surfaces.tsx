@@ -11,12 +11,12 @@ import type { EvacuationState } from '../../core/providers/evacuation_state';
 import type { Coord } from '../../data/models/coord';
 import { deferredView } from '../../core/views/deferred_view';
 import { StatusBanner } from '../../core/views/status_banner';
-import type { AnalysisDrawerSheetProps } from '../guidance/dossier_sheet';
+import type { AnalysisDrawerSheetProps } from '../guidance/analysis_drawer_sheet';
 import { onFirstRouteDrawn } from './first_route_mark';
 import { MapToolsSheet } from './map_tools_sheet';
 import { useRouteShareActions, type ShareActionMessage } from './share_actions';
 
-const AnalysisDrawerSheet = deferredView<AnalysisDrawerSheetProps>(() => import('../guidance/dossier_sheet').then((module) => module.AnalysisDrawerSheet), {
+const AnalysisDrawerSheet = deferredView<AnalysisDrawerSheetProps>(() => import('../guidance/analysis_drawer_sheet').then((module) => module.AnalysisDrawerSheet), {
   loading: () => null,
   failed: (retry) => (
     <div className="k-drawer-unavailable">
@@ -64,7 +64,7 @@ export function useMapScreenSurfaces(context: MapSurfacesContext): MapSurfaces {
   const [analysis, setAnalysis] = useState<{ readonly open: boolean; readonly tab: number }>({ open: false, tab: 0 });
   // Mounted from its first opening on, so that its closing runs and a second opening is at once.
   const [analysisMounted, setAnalysisMounted] = useState(false);
-  useEffect(() => onFirstRouteDrawn(() => AnalysisDrawerSheet.preload()), []);
+  useEffect(() => onFirstRouteDrawn(() => void AnalysisDrawerSheet.preload()), []);
   const latest = useRef(context);
   useLayoutEffect(() => {
     latest.current = context;

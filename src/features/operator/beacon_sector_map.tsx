@@ -13,61 +13,21 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
-  type Ref,
 } from 'react';
-import type { SarBeacon } from '../../data/models/operator_models';
 import { markerLabel } from './console_format';
+import { SECTOR_INITIAL_ZOOM, markerColor, project, unproject, type BeaconSectorMapProps } from './sector_map_view';
 
-export interface SectorMapHandle {
-  moveTo(lat: number, lng: number, zoom: number): void;
-}
-
-export interface SectorCenter {
-  readonly lat: number;
-  readonly lng: number;
-}
-
-export const SECTOR_DEFAULT_CENTER: SectorCenter = Object.freeze({ lat: -7.61, lng: 110.44 });
-export const SECTOR_INITIAL_ZOOM = 11.5;
-export const SECTOR_FOCUS_ZOOM = 14.2;
-
-// The same scale as MapLibre, whose zoom levels count 512-pixel tiles.
-const TILE = 512;
-const MAX_LAT = 85.05112878;
-
-function worldSize(zoom: number): number {
-  return TILE * 2 ** zoom;
-}
-
-/** Spherical Mercator: degrees to world pixels at a zoom. */
-export function project(lat: number, lng: number, zoom: number): { x: number; y: number } {
-  const size = worldSize(zoom);
-  const phi = (Math.max(-MAX_LAT, Math.min(MAX_LAT, lat)) * Math.PI) / 180;
-  return {
-    x: ((lng + 180) / 360) * size,
-    y: (0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI)) * size,
-  };
-}
-
-export function unproject(x: number, y: number, zoom: number): SectorCenter {
-  const size = worldSize(zoom);
-  const lng = (x / size) * 360 - 180;
-  const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / size))) * 180) / Math.PI;
-  return { lat, lng };
-}
-
-/** Check-ins in the accent colour, reports from a decoded SMS in the danger colour. */
-export function markerColor(beacon: SarBeacon): string {
-  return beacon.isSmsDecode ? 'var(--k-danger)' : 'var(--k-accent)';
-}
-
-export interface BeaconSectorMapProps {
-  readonly beacons: readonly SarBeacon[];
-  readonly selectedId: string | null;
-  readonly initialCenter: SectorCenter;
-  readonly onSelect: (id: string) => void;
-  readonly ref?: Ref<SectorMapHandle>;
-}
+export {
+  SECTOR_DEFAULT_CENTER,
+  SECTOR_FOCUS_ZOOM,
+  SECTOR_INITIAL_ZOOM,
+  markerColor,
+  project,
+  unproject,
+  type BeaconSectorMapProps,
+  type SectorCenter,
+  type SectorMapHandle,
+} from './sector_map_view';
 
 export function SectorGridMap({ beacons, selectedId, initialCenter, onSelect, ref }: BeaconSectorMapProps) {
   const box = useRef<HTMLDivElement>(null);

@@ -15,7 +15,7 @@ import { resolveTileBase } from '../../core/network/tile_source';
 import { AtlasBasemap } from '../map/atlas_basemap';
 import { AtlasTiles } from '../map/atlas_tiles';
 import { initialAtlasAttribution } from '../map/atlas_source';
-import { SECTOR_INITIAL_ZOOM, markerColor, type BeaconSectorMapProps } from './beacon_sector_map';
+import { SECTOR_INITIAL_ZOOM, markerColor, type BeaconSectorMapProps } from './sector_map_view';
 import { markerLabel } from './console_format';
 
 // MapLibre starts its workers from this file; without it the map fails with "Worker failed to load".

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Registry, override } from '../../core/providers/app_providers';
 import { RegistryScope } from '../../core/providers/registry_context';
-import { PlatformException, bleScannerProvider, type BlePermissionAnswers, type BleScanner } from '../../core/platform/ble_scanner';
+import { BleScanError, bleScannerProvider, type BlePermissionAnswers, type BleScanner, type HeardDevice } from '../../core/platform/ble_scanner';
 import {
   BLE_DENIED_MESSAGE,
   BLE_NOTHING_HEARD_STATUS,
@@ -31,14 +31,17 @@ class FakeScanner implements BleScanner {
     return this.permissions;
   }
 
-  invokeMethod(method: 'startScan', args: { readonly durationMs: number }): Promise<unknown>;
-  invokeMethod(method: 'stopScan'): Promise<unknown>;
-  invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    this.calls.push(method);
-    if (method === 'stopScan') return this.stopFails ? Promise.reject(new PlatformException('x')) : Promise.resolve(null);
-    this.startArgs = args;
+  stopScan(): Promise<void> {
+    this.calls.push('stopScan');
+    return this.stopFails ? Promise.reject(new BleScanError('x')) : Promise.resolve();
+  }
+
+  /** Answers with whatever the test settles, as a radio may hand over anything. */
+  scan(durationMs: number): Promise<readonly HeardDevice[]> {
+    this.calls.push('startScan');
+    this.startArgs = { durationMs };
     return new Promise((resolve, reject) => {
-      this.settle = { resolve, reject };
+      this.settle = { resolve: (value) => resolve(value as readonly HeardDevice[]), reject };
     });
   }
 
@@ -141,9 +144,9 @@ describe('BleBeaconScannerCard reading a scan answer', () => {
   });
 
   it.each([
-    { case: 'a platform message containing "tidak aktif"', error: new PlatformException('off', 'Bluetooth tidak aktif.'), status: 'Bluetooth tidak aktif.', form: 'warning' },
-    { case: 'another platform message', error: new PlatformException('busy', 'Pemindai sedang dipakai.'), status: 'Pemindai sedang dipakai.', form: 'plain' },
-    { case: 'a platform failure without a message', error: new PlatformException('x'), status: BLE_UNAVAILABLE_MESSAGE, form: 'warning' },
+    { case: 'a platform message containing "tidak aktif"', error: new BleScanError('off', 'Bluetooth tidak aktif.'), status: 'Bluetooth tidak aktif.', form: 'warning' },
+    { case: 'another platform message', error: new BleScanError('busy', 'Pemindai sedang dipakai.'), status: 'Pemindai sedang dipakai.', form: 'plain' },
+    { case: 'a platform failure without a message', error: new BleScanError('x'), status: BLE_UNAVAILABLE_MESSAGE, form: 'warning' },
     { case: 'a failure that is not a platform exception', error: new TypeError('boom'), status: BLE_UNAVAILABLE_MESSAGE, form: 'warning' },
   ])('shows $case as the status', async ({ error, status, form }) => {
     const { scanner } = renderCard();

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { BluetoothConnected, BluetoothOff, BluetoothSearching, CircleStop, Radar } from 'lucide-react';
 import { useProvider } from '../../core/providers/registry_context';
-import { BLE_DENIED_MESSAGE, BLE_UNAVAILABLE_MESSAGE, PlatformException, bleScannerProvider } from '../../core/platform/ble_scanner';
+import { BLE_DENIED_MESSAGE, BLE_UNAVAILABLE_MESSAGE, BleScanError, bleScannerProvider } from '../../core/platform/ble_scanner';
 import { StatusBanner } from '../../core/views/status_banner';
 import { SmsProtocol } from '../../data/models/sms_protocol';
 
@@ -75,7 +75,7 @@ export function readScanAnswer(answer: unknown, detected: Map<string, BleDetecte
 }
 
 function failureStatus(error: unknown): string {
-  return error instanceof PlatformException && error.message !== '' ? error.message : BLE_UNAVAILABLE_MESSAGE;
+  return error instanceof BleScanError && error.message !== '' ? error.message : BLE_UNAVAILABLE_MESSAGE;
 }
 
 function finishedStatus(count: number, emptyText: string): string {
@@ -101,7 +101,7 @@ export function BleBeaconScannerCard({ onPayload }: { readonly onPayload: (paylo
     mounted.current = true;
     return () => {
       mounted.current = false;
-      if (scanningRef.current) scanner.invokeMethod('stopScan').catch(() => undefined);
+      if (scanningRef.current) scanner.stopScan().catch(() => undefined);
     };
   }, [scanner]);
 
@@ -119,7 +119,7 @@ export function BleBeaconScannerCard({ onPayload }: { readonly onPayload: (paylo
 
   const stopScan = async () => {
     try {
-      await scanner.invokeMethod('stopScan');
+      await scanner.stopScan();
     } catch {
       // The pending scan answers anyway; stopping is best effort.
     }
@@ -149,7 +149,7 @@ export function BleBeaconScannerCard({ onPayload }: { readonly onPayload: (paylo
 
     const heard = new Map<string, BleDetectedBeacon>();
     try {
-      const answer = await scanner.invokeMethod('startScan', { durationMs: BLE_SCAN_DURATION_MS });
+      const answer = await scanner.scan(BLE_SCAN_DURATION_MS);
       if (!mounted.current || generation !== scanGeneration.current) return;
       readScanAnswer(answer, heard);
       show({ scanning: false, detected: [...heard.values()], status: finishedStatus(heard.size, BLE_NOTHING_HEARD_STATUS) });

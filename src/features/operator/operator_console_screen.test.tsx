@@ -72,7 +72,8 @@ class InstantRepository implements OperatorRepositoryApi {
 
 const scanner: BleScanner = {
   requestPermissions: async () => ({ bluetoothScan: true, bluetoothConnect: true, locationWhenInUse: true }),
-  invokeMethod: (async (method: string) => (method === 'startScan' ? [{ deviceId: 'hp-warga', payload: SMS, rssi: -58 }] : null)) as BleScanner['invokeMethod'],
+  scan: async () => [{ deviceId: 'hp-warga', payload: SMS, rssi: -58 }],
+  stopScan: async () => undefined,
 };
 
 function renderConsole(options: { repository?: InstantRepository; launcher?: UrlLauncher } = {}) {

@@ -19,7 +19,8 @@ import type { PrintDialog } from '../../core/platform/print_dialog';
 import type { ComplianceMeta } from '../../data/models/compliance_meta';
 import type { PickupEvaluation } from '../../data/models/pickup_evaluation';
 import type { RouteAuditResponse, RouteVariant, TurnStep } from '../../data/models/route_models';
-import { loadWebPdfEngine, type PdfDocDefinition, type PdfEngine, type PdfFontFamily, type PdfNode, type PdfNodeInfo } from './pdf_engine';
+import { loadWebPdfEngine } from './pdf_engine_loader';
+import type { PdfDocDefinition, PdfEngine, PdfFontFamily, PdfNode, PdfNodeInfo } from './pdf_engine';
 
 export const DEFAULT_PORTAL_HOST = 'magma.esdm.go.id';
 export const FALLBACK_FILE_NAME = 'kavandra-evaluasi.pdf';

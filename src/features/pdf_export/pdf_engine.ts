@@ -1,6 +1,6 @@
 // What the command sheet needs of its PDF library (pdfmake), so that the sheet is laid out the
 // same way in the browser and in Node: document definitions, font families and a render call.
-// The browser engine is loaded with a dynamic import the first time a sheet is printed, so that
+// The browser engine is loaded by pdf_engine_loader.ts the first time a sheet is printed, so that
 // neither the library nor the fonts weigh on start-up.
 
 /** The four faces of a font family, each a name the library can resolve (file, URL, virtual file). */
@@ -78,10 +78,4 @@ export function fontMap(families: readonly PdfFontFamily[]): Record<string, PdfF
   const fonts: Record<string, PdfFontFaces> = {};
   for (const family of families) fonts[family.name] = { ...family.faces };
   return fonts;
-}
-
-/** The browser engine, loaded (with pdfmake and the font URLs) on the first call only. */
-export async function loadWebPdfEngine(): Promise<PdfEngine> {
-  const module = await import('./pdf_engine_web');
-  return module.webPdfEngine();
 }

@@ -87,7 +87,6 @@ let launcher: FakeLauncher;
 let handOver: FakeHandOverWatcher;
 let devices: FakeSosDevices;
 let registry: Registry;
-let onSelectTab: ReturnType<typeof vi.fn<(index: number) => void>>;
 let onOledModeChanged: ReturnType<typeof vi.fn<(active: boolean) => void>>;
 
 beforeAll(async () => {
@@ -103,7 +102,6 @@ beforeEach(() => {
   launcher = new FakeLauncher();
   handOver = new FakeHandOverWatcher();
   devices = makeSosDevices();
-  onSelectTab = vi.fn<(index: number) => void>();
   onOledModeChanged = vi.fn<(active: boolean) => void>();
   registry = new Registry({
     overrides: [
@@ -136,7 +134,7 @@ afterAll(async () => {
 function renderScreen() {
   return render(
     <RegistryScope registry={registry}>
-      <SarLostContactScreen onSelectTab={onSelectTab} onOledModeChanged={onOledModeChanged} />
+      <SarLostContactScreen onOledModeChanged={onOledModeChanged} />
     </RegistryScope>,
   );
 }
@@ -196,6 +194,23 @@ describe('opening a card', () => {
     expect(sos.getAttribute('aria-selected')).toBe('true');
     expect(document.activeElement).toBe(sos);
     expect(screen.getAllByRole('tab').map((tab) => tab.tabIndex)).toEqual([-1, -1, 0]);
+  });
+});
+
+describe('the workspace outliving its screen', () => {
+  it('keeps the typed form and the open card when the screen is built again', () => {
+    const first = renderScreen();
+    typePosition('-7.54', '110.44');
+    fireEvent.click(button('Tambah jumlah orang'));
+    openTab('SMS darurat');
+    first.unmount();
+
+    renderScreen();
+    expect(screen.getByRole('tab', { name: 'SMS darurat' }).getAttribute('aria-selected')).toBe('true');
+    openTab('Kirim lokasi');
+    expect(lat().value).toBe('-7.54');
+    expect(lng().value).toBe('110.44');
+    expect(screen.getByText('2', { selector: 'output' })).toBeTruthy();
   });
 });
 

@@ -148,7 +148,7 @@ describe('startBeacon', () => {
     await controller.startBeacon(startOptions({ rapidPulse: true }));
     const service = devices.foregroundService;
     expect(service.calls.slice(0, 2)).toEqual(['init:2500', 'start']);
-    expect(service.options).toMatchObject({ channelId: 'kavandra_sos_channel', channelName: 'KAVANDRA Suar SOS', repeatIntervalMs: 2500, allowWakeLock: true });
+    expect(service.options).toEqual({ channelId: 'kavandra_sos_channel', playSound: false, repeatIntervalMs: 2500, allowWakeLock: true });
     expect(service.starts[0]).toMatchObject({ serviceId: 3000, serviceTypes: ['mediaPlayback'], notificationTitle: 'KAVANDRA Suar SOS Aktif', notificationText: 'Suar audio SOS sedang aktif.' });
     const [pulsePlayer] = service.tonePlayers.created;
     expect(pulsePlayer).toMatchObject({ releaseMode: 'stop', played: [SOS_TONE_ASSET] });

@@ -92,27 +92,7 @@ export interface SosDevices {
 }
 
 export function sosForegroundOptions(intervalMs: number): ForegroundTaskOptions {
-  return Object.freeze({
-    channelId: 'kavandra_sos_channel',
-    channelName: 'KAVANDRA Suar SOS',
-    channelDescription: 'Menjaga audio suar SOS ~3 kHz tetap berjalan saat layar mati.',
-    channelImportance: 4,
-    priority: 1,
-    enableVibration: false,
-    playSound: false,
-    showWhen: false,
-    showBadge: false,
-    onlyAlertOnce: false,
-    visibility: 1,
-    showNotificationOnOtherPlatforms: false,
-    playSoundOnOtherPlatforms: false,
-    repeatIntervalMs: intervalMs,
-    autoRunOnBoot: false,
-    autoRunOnPackageReplaced: false,
-    allowWakeLock: true,
-    allowWifiLock: false,
-    allowAutoRestart: true,
-  });
+  return Object.freeze({ channelId: 'kavandra_sos_channel', playSound: false, repeatIntervalMs: intervalMs, allowWakeLock: true });
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -1,10 +1,10 @@
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildServer } from './app';
-import { ApiError } from './http_errors';
-import { installErrorHandling } from './http/error_shape';
-import { makeSettings, tempDataDir } from './test_support';
+import { buildServer } from '../app';
+import { ApiError } from './errors';
+import { installErrorHandling } from './error_shape';
+import { makeSettings, tempDataDir } from '../test_support';
 
 afterEach(() => vi.restoreAllMocks());
 

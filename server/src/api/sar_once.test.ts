@@ -3,10 +3,10 @@
 // on PostgreSQL, through the HTTP server.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
+import { buildServer } from '../app';
 import { DUPLICATE_WINDOW_MS } from './sar';
-import { CuttableRelay, TEST_DATABASE_URL, freshDatabaseUrl } from './store/pg_test_support';
-import { TestClock, loginDemo, makeSettings, tempDataDir } from './test_support';
+import { CuttableRelay, TEST_DATABASE_URL, freshDatabaseUrl } from '../store/pg_test_support';
+import { TestClock, loginDemo, makeSettings, tempDataDir } from '../test_support';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 

@@ -6,8 +6,8 @@
 // guesses neither gets through nor starves the thread pool that also serves the app's files.
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { DemoAccount } from './settings';
-import type { ServerStore, ThrottlePolicy } from './store';
+import type { DemoAccount } from '../settings';
+import type { ServerStore, ThrottlePolicy } from '../store';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;

@@ -2,8 +2,8 @@
 // volcano is a steep cone near the summit over a broad apron (two exponential decays with the
 // distance from the summit), river channels cut a Gaussian trough into it, and a small ripple
 // gives the lower slopes the local ups and downs that make some road stretches steep.
-import type { TerrainRecord } from './dataset';
-import { METRES_PER_DEGREE, distanceM, projectOnSegment, type LngLat } from './geo';
+import type { TerrainRecord } from '../drill/dataset';
+import { METRES_PER_DEGREE, distanceM, projectOnSegment, type LngLat } from './geometry';
 
 export class ElevationModel {
   private readonly terrain: TerrainRecord;

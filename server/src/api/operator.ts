@@ -4,14 +4,14 @@
 // request of that operator for the current UTC day, refusing the day's requests beyond the limit.
 // Logout needs only the session: it always works, so a used-up quota cannot keep a token alive.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { JsonObject } from '../../src/data/models/json_reader';
-import { SAR_SOURCE_SMS_DECODE } from '../../src/data/models/operator_models';
-import { SmsProtocol } from '../../src/data/models/sms_protocol';
-import type { ServerContext } from './context';
-import { ApiError, errorBody, invalid } from './http_errors';
+import type { JsonObject } from '../../../src/data/models/json_reader';
+import { SAR_SOURCE_SMS_DECODE } from '../../../src/data/models/operator_models';
+import { SmsProtocol } from '../../../src/data/models/sms_protocol';
+import type { ServerContext } from '../context';
+import { ApiError, errorBody, invalid } from '../http/errors';
 import type { Session } from './operator_auth';
 import { answerStoreOutages, beaconJson, recordReport } from './sar';
-import { bodyObject, insideIndonesia, requiredNumber, stringField } from './validation';
+import { bodyObject, insideIndonesia, requiredNumber, stringField } from '../http/validation';
 
 export const MAX_BATCH_POINTS = 20;
 const BEACON_PAGE_DEFAULT = 100;

@@ -2,8 +2,8 @@
 // stack trace, and the server keeps answering afterwards.
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
-import { loginDemo, makeSettings, tempDataDir } from './test_support';
+import { buildServer } from '../app';
+import { loginDemo, makeSettings, tempDataDir } from '../test_support';
 
 let app: FastifyInstance;
 let token = '';

@@ -3,8 +3,8 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressWebRoot } from './http/web_root';
-import { listenOnLoopback, makeSettings, tempDataDir, type RunningServer } from './test_support';
+import { precompressWebRoot } from './web_root';
+import { listenOnLoopback, makeSettings, tempDataDir, type RunningServer } from '../test_support';
 
 const root = tempDataDir();
 const web = path.join(root.dir, 'dist');

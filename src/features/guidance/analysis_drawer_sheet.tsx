@@ -24,7 +24,7 @@ import type { DossierItem, VolcanoDetail } from '../../data/models/magma_models'
 import type { ElevationPoint, RouteAuditResponse, RouteSegmentAudit } from '../../data/models/route_models';
 import { decimalComma } from './decimal_format';
 import { DemSlopeStrip } from './dem_slope_strip';
-import './dossier_sheet.css';
+import './analysis_drawer_sheet.css';
 
 /** One decimal with a decimal comma, the workspace's on-screen number format. */
 export const _decimal = decimalComma;

@@ -7,15 +7,15 @@
 // answered with the report first stored, its reference code and time.
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ComplianceMeta } from '../../src/data/models/compliance_meta';
-import { Coord } from '../../src/data/models/coord';
-import type { JsonObject, JsonValue } from '../../src/data/models/json_reader';
-import { SarBeacon, SAR_SOURCE_CHECKIN } from '../../src/data/models/operator_models';
-import { GeohazardPointData, SarCategory, SarCheckinRequest, SarNeed } from '../../src/data/models/sar_models';
-import type { ServerContext } from './context';
-import { ApiError } from './http_errors';
-import { StoreUnavailableError, type ReportRow } from './store';
-import { bodyObject, coordField, insideIndonesia, numberField, oneOf, requiredNumber } from './validation';
+import { ComplianceMeta } from '../../../src/data/models/compliance_meta';
+import { Coord } from '../../../src/data/models/coord';
+import type { JsonObject, JsonValue } from '../../../src/data/models/json_reader';
+import { SarBeacon, SAR_SOURCE_CHECKIN } from '../../../src/data/models/operator_models';
+import { GeohazardPointData, SarCategory, SarCheckinRequest, SarNeed } from '../../../src/data/models/sar_models';
+import type { ServerContext } from '../context';
+import { ApiError } from '../http/errors';
+import { StoreUnavailableError, type ReportRow } from '../store';
+import { bodyObject, coordField, insideIndonesia, numberField, oneOf, requiredNumber } from '../http/validation';
 
 const CATEGORY_CODES = SarCategory.values.map((c) => SarCategory.code(c));
 const NEED_CODES = SarNeed.values.map((n) => SarNeed.code(n));

@@ -2,9 +2,9 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
-import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD, type ServerSettings } from './settings';
-import { makeSettings, tempDataDir } from './test_support';
+import { buildServer } from '../app';
+import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD, type ServerSettings } from '../settings';
+import { makeSettings, tempDataDir } from '../test_support';
 
 const opened: { app: FastifyInstance; remove: () => void }[] = [];
 

@@ -10,13 +10,13 @@ import { existsSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { gunzipSync, inflateSync } from 'node:zlib';
-import type { ServerContext } from './context';
-import type { BasemapFeature, RoadClass } from './dataset';
-import type { LngLat } from './geo';
-import { EXTENT, clipLine, clipRing, encodeTile, type PropertyValue, type TileFeature, type TileLayer, type TilePoint } from './mvt';
-import { MbtilesReader } from './region/mbtiles';
-import type { RegionManifest } from './region/region_loader';
-import type { ServerSettings } from './settings';
+import type { ServerContext } from '../context';
+import type { BasemapFeature, RoadClass } from '../drill/dataset';
+import type { LngLat } from '../geo/geometry';
+import { EXTENT, clipLine, clipRing, encodeTile, type PropertyValue, type TileFeature, type TileLayer, type TilePoint } from '../drill/mvt';
+import { MbtilesReader } from '../region/mbtiles';
+import type { RegionManifest } from '../region/region_loader';
+import type { ServerSettings } from '../settings';
 
 export const MAX_ZOOM = 14;
 /** The basemap file of a region folder. */

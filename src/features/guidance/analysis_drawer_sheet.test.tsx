@@ -24,7 +24,7 @@ import { DossierItem, VolcanoDetail, VolcanoStatusSummary } from '../../data/mod
 import { ElevationPoint, RainfallContext, RouteAuditResponse, RouteSegmentAudit, RouteVariant } from '../../data/models/route_models';
 import { MAGMA_DOSSIERS_PATH } from '../../data/repositories/magma_repository';
 import { freshCompliance, makeFixture, type RepositoryFixture } from '../../data/repositories/repository_test_support';
-import { AnalysisDrawerSheet, EMPTY_DOSSIERS_TEXT, NO_AUDIT_TEXT, PVMBG_SUBTITLE, _decimal, dossierMetaLine } from './dossier_sheet';
+import { AnalysisDrawerSheet, EMPTY_DOSSIERS_TEXT, NO_AUDIT_TEXT, PVMBG_SUBTITLE, _decimal, dossierMetaLine } from './analysis_drawer_sheet';
 
 class SeededController extends EvacuationController {
   seed(changes: EvacuationStateChanges): void {

@@ -2,12 +2,12 @@
 // the same auditor that answers POST /route/audit, and the audit of any origin, destination,
 // alternative shelter, profile and road cuts the app sends.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Coord } from '../../src/data/models/coord';
-import { PresetCorridor, PresetsResponse, TravelProfile } from '../../src/data/models/route_models';
-import type { ServerContext } from './context';
-import { invalid } from './http_errors';
-import type { AuditInput } from './routing/route_audit';
-import { bodyObject, coordField, oneOf, stringField } from './validation';
+import { Coord } from '../../../src/data/models/coord';
+import { PresetCorridor, PresetsResponse, TravelProfile } from '../../../src/data/models/route_models';
+import type { ServerContext } from '../context';
+import { invalid } from '../http/errors';
+import type { AuditInput } from '../routing/route_audit';
+import { bodyObject, coordField, oneOf, stringField } from '../http/validation';
 
 export const MAX_BLOCKED_POINTS = 20;
 /** The profile of the corridors' default audits: the app's own starting profile. */

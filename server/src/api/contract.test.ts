@@ -1,20 +1,20 @@
 // Every endpoint's answer, fetched over loopback HTTP, must be readable by the app's own readers
 // and carry the drill provenance block, on SQLite and on PostgreSQL alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ComplianceMeta } from '../../src/data/models/compliance_meta';
-import { MagmaDossiersResponse, MagmaOverview, VolcanoDetail } from '../../src/data/models/magma_models';
+import { ComplianceMeta } from '../../../src/data/models/compliance_meta';
+import { MagmaDossiersResponse, MagmaOverview, VolcanoDetail } from '../../../src/data/models/magma_models';
 import {
   BatchScreenResponse,
   OperatorAuthResponse,
   OperatorQuotaResponse,
   SarBeacon,
   SarBeaconListResponse,
-} from '../../src/data/models/operator_models';
-import { PresetsResponse, RouteAuditRequest, RouteAuditResponse } from '../../src/data/models/route_models';
-import { SarCheckinRequest, SarCheckinResponse } from '../../src/data/models/sar_models';
-import { SmsProtocol } from '../../src/data/models/sms_protocol';
-import { TEST_DATABASE_URL, freshDatabaseUrl } from './store/pg_test_support';
-import { DEMO_LOGIN, listenOnLoopback, makeSettings, tempDataDir, type RunningServer } from './test_support';
+} from '../../../src/data/models/operator_models';
+import { PresetsResponse, RouteAuditRequest, RouteAuditResponse } from '../../../src/data/models/route_models';
+import { SarCheckinRequest, SarCheckinResponse } from '../../../src/data/models/sar_models';
+import { SmsProtocol } from '../../../src/data/models/sms_protocol';
+import { TEST_DATABASE_URL, freshDatabaseUrl } from '../store/pg_test_support';
+import { DEMO_LOGIN, listenOnLoopback, makeSettings, tempDataDir, type RunningServer } from '../test_support';
 
 let server: RunningServer;
 let dataDir: ReturnType<typeof tempDataDir>;

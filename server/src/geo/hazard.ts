@@ -2,11 +2,11 @@
 // about points and road stretches: how much of a stretch lies inside a zone (the routes'
 // exposure), which zones a point lies in, and the per-point screening that check-ins, SMS reports and the batch screening carry. Screening
 // answers are cached per rounded coordinate; the cache's figures feed the operator's quota view.
-import { GeohazardPointData, HazardLabel } from '../../src/data/models/sar_models';
-import type { JsonObject } from '../../src/data/models/json_reader';
-import type { Dataset, HazardZone } from './dataset';
-import { bboxContains, bboxIntersects, distanceM, type BBox, type LngLat } from './geo';
-import { insideLengthOf, ZoneShape } from './routing/zone_index';
+import { GeohazardPointData, HazardLabel } from '../../../src/data/models/sar_models';
+import type { JsonObject } from '../../../src/data/models/json_reader';
+import type { Dataset, HazardZone } from '../drill/dataset';
+import { bboxContains, bboxIntersects, distanceM, type BBox, type LngLat } from './geometry';
+import { insideLengthOf, ZoneShape } from '../routing/zone_index';
 
 export interface StretchExposure {
   /** Metres inside any zone. */

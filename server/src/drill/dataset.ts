@@ -4,10 +4,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { JsonObject } from '../../src/data/models/json_reader';
-import { bboxOf, type BBox, type LngLat, type MultiPolygonRings } from './geo';
+import type { JsonObject } from '../../../src/data/models/json_reader';
+import { bboxOf, type BBox, type LngLat, type MultiPolygonRings } from '../geo/geometry';
 
-export const DEFAULT_DATA_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../data');
+export const DEFAULT_DATA_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../data');
 
 export type RoadClass = 'primary' | 'secondary' | 'tertiary' | 'residential' | 'track';
 export type ZoneLevel = 'crit' | 'warn';

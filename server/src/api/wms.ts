@@ -5,10 +5,10 @@
 // WMS service exception document. Drawing is the costly part, so the server may hand it to a
 // pool thread (renderGetMap is what that thread runs); finished images are kept per request.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerContext } from './context';
-import type { HazardZone } from './dataset';
-import { MERCATOR_MAX, toMercator } from './geo';
-import { encodePng } from './png';
+import type { ServerContext } from '../context';
+import type { HazardZone } from '../drill/dataset';
+import { MERCATOR_MAX, toMercator } from '../geo/geometry';
+import { encodePng } from '../geo/png';
 
 export const WMS_LAYER = 'stakeholder_pvmbg:Jabar_Zonasi';
 const SUPPORTED_SRS = ['EPSG:3857', 'EPSG:900913'];

@@ -4,10 +4,10 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
+import { buildServer } from '../app';
 import { ADDRESS_MAX_FAILURES, Semaphore, hashPassword } from './operator_auth';
-import { DEFAULT_LOGIN_MAX_FAILURES, loadSettings, type ServerSettings } from './settings';
-import { DEMO_LOGIN, TestClock, loginDemo, makeSettings, tempDataDir } from './test_support';
+import { DEFAULT_LOGIN_MAX_FAILURES, loadSettings, type ServerSettings } from '../settings';
+import { DEMO_LOGIN, TestClock, loginDemo, makeSettings, tempDataDir } from '../test_support';
 
 const opened: { app: FastifyInstance; remove: () => void }[] = [];
 

@@ -3,8 +3,8 @@
 // it. Any other server answers 404, as if the address did not exist, so a real account's
 // password never leaves the server and a configured post shows no demo.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
-import { ApiError } from './http_errors';
+import type { ServerContext } from '../context';
+import { ApiError } from '../http/errors';
 
 export const DEMO_ACCOUNT_PATH = '/operator/demo-account';
 

@@ -4,7 +4,7 @@
 // The documents are read through the app's own contract classes, so what leaves the server is
 // exactly what the app reads.
 import type { FastifyInstance } from 'fastify';
-import { Coord } from '../../src/data/models/coord';
+import { Coord } from '../../../src/data/models/coord';
 import {
   ActiveCapPolygon,
   DossierItem,
@@ -13,10 +13,10 @@ import {
   MagmaOverview,
   VolcanoDetail,
   VolcanoStatusSummary,
-} from '../../src/data/models/magma_models';
-import type { JsonObject } from '../../src/data/models/json_reader';
-import type { ServerContext } from './context';
-import { ApiError, invalid } from './http_errors';
+} from '../../../src/data/models/magma_models';
+import type { JsonObject } from '../../../src/data/models/json_reader';
+import type { ServerContext } from '../context';
+import { ApiError, invalid } from '../http/errors';
 
 const VOLCANO_CODE = /^[A-Z0-9]{2,8}$/;
 

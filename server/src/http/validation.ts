@@ -1,8 +1,8 @@
 // Checks of request bodies before anything is computed or stored. Each check names the field
 // and answers 422 with an Indonesian message; values are never echoed back.
-import { Coord } from '../../src/data/models/coord';
-import { isInsideIndonesia } from '../../src/data/models/sms_protocol';
-import { ApiError, invalid } from './http_errors';
+import { Coord } from '../../../src/data/models/coord';
+import { isInsideIndonesia } from '../../../src/data/models/sms_protocol';
+import { ApiError, invalid } from './errors';
 
 export type Fields = Readonly<Record<string, unknown>>;
 
