@@ -124,8 +124,12 @@ describe('walking with guidance', () => {
     try {
       await shownRoute(map);
       await map.button('Mulai panduan').click();
-      await expect.poll(() => guidance.box.getByText('Suara bahasa Indonesia tidak tersedia di perangkat ini.').isVisible(), { timeout: 10_000 }).toBe(true);
-      expect(await guidance.voiceSwitch.isDisabled()).toBe(true);
+      await expect.poll(() => guidance.voiceSwitch.getAttribute('data-disabled'), { timeout: 10_000 }).toBe('');
+      await guidance.voiceSwitch.click();
+      await expect.poll(() => guidance.box.getByText('Suara bahasa Indonesia tidak tersedia di perangkat ini.').isVisible()).toBe(true);
+      expect(await guidance.voiceSwitch.getAttribute('aria-checked')).toBe('false');
+      await context.setGeolocation({ latitude: -7.6385, longitude: 110.4149, accuracy: 8 });
+      await expect.poll(() => guidance.figures.isVisible()).toBe(true);
       expect(await guidance.spoken()).toEqual([]);
     } finally {
       await context.close();

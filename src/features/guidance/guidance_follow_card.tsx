@@ -1,7 +1,8 @@
 // What following adds to the guidance box: the distance to the next step and the time left, the
 // off-route warning with its "Hitung ulang dari posisi saya", the way back to the stored route
-// when no new route can be had, the hazard-zone warning, and the "Suara" switch. It shows the
+// when no new route can be had, the hazard-zone warning, and the "Suara" switch for the box's head. It shows the
 // guidance session; it keeps no state of its own.
+import { useEffect, useRef } from 'react';
 import { AlertTriangle, Navigation, Volume2 } from 'lucide-react';
 import { TravelProfile } from '../../data/models/route_models';
 import { StatusBanner } from '../../core/views/status_banner';
@@ -16,11 +17,47 @@ export function formatGuidanceDistance(meters: number): string {
   return `${formatDecimal(meters / 1000)} km`;
 }
 
-export function GuidanceFollowCard({ session, profile }: { readonly session: GuidanceSession; readonly profile: TravelProfile }) {
-  const { follow, distanceToStepM, minutesLeft, locationError, wayBack, recalculation, voiceOn, voiceAvailable } = session;
+/** "Suara" in the guidance box's head row, where it takes no line of its own. */
+export function GuidanceVoiceSwitch({ session }: { readonly session: GuidanceSession }) {
+  const { voiceOn, voiceAvailable } = session;
   const voiceMissing = voiceAvailable === false;
   return (
-    <div className="k-follow" data-part="guidance-follow">
+    <div className="k-follow-voice">
+      <Volume2 aria-hidden size={16} />
+      <span id="k-follow-voice-label" className="k-follow-voice-title">
+        Suara
+      </span>
+      <button
+        type="button"
+        role="switch"
+        className="k-switch"
+        aria-checked={voiceOn && !voiceMissing}
+        aria-labelledby="k-follow-voice-label"
+        aria-describedby={voiceMissing && session.voiceAsked ? 'k-follow-voice-missing' : undefined}
+        data-state={voiceOn && !voiceMissing ? 'checked' : 'unchecked'}
+        data-disabled={voiceMissing ? '' : undefined}
+        onClick={session.toggleVoice}
+      >
+        <span className="k-switch-thumb" />
+      </button>
+    </div>
+  );
+}
+
+export function GuidanceFollowCard({ session, profile }: { readonly session: GuidanceSession; readonly profile: TravelProfile }) {
+  const { follow, distanceToStepM, minutesLeft, locationError, wayBack, recalculation, voiceAvailable } = session;
+  const voiceMissing = voiceAvailable === false && session.voiceAsked;
+  const card = useRef<HTMLDivElement>(null);
+  // A message that comes in after guidance started must not push the step buttons off the screen.
+  const messages = [locationError, follow.zoneNotice, follow.offRoute, wayBack !== null, voiceMissing].join('|');
+  useEffect(() => {
+    const box = card.current?.closest('.k-turn-by-turn');
+    if (!box) return;
+    const reduced = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    box.scrollIntoView?.({ block: 'nearest', behavior: reduced ? 'auto' : 'smooth' });
+  }, [messages]);
+  return (
+    <div ref={card} className="k-follow" data-part="guidance-follow">
       {locationError !== null ? (
         <p className="k-follow-line" role="status">
           {locationError}
@@ -54,26 +91,6 @@ export function GuidanceFollowCard({ session, profile }: { readonly session: Gui
           message={`Rute baru belum bisa dihitung tanpa sambungan. Kembali ke jalur tersimpan: ${formatGuidanceDistance(wayBack.distanceM)} ke arah ${wayBack.direction}.`}
         />
       ) : null}
-      <div className="k-follow-voice">
-        <Volume2 aria-hidden size={16} />
-        <span id="k-follow-voice-label" className="k-follow-voice-title">
-          Suara
-        </span>
-        <button
-          type="button"
-          role="switch"
-          className="k-switch"
-          aria-checked={voiceOn && !voiceMissing}
-          aria-labelledby="k-follow-voice-label"
-          aria-describedby={voiceMissing ? 'k-follow-voice-missing' : undefined}
-          data-state={voiceOn && !voiceMissing ? 'checked' : 'unchecked'}
-          data-disabled={voiceMissing ? '' : undefined}
-          disabled={voiceMissing}
-          onClick={session.toggleVoice}
-        >
-          <span className="k-switch-thumb" />
-        </button>
-      </div>
       {voiceMissing ? (
         <p id="k-follow-voice-missing" className="k-follow-voice-missing">
           {VOICE_UNAVAILABLE}

@@ -47,6 +47,8 @@ export interface GuidanceSession {
   readonly voiceOn: boolean;
   /** Null until the device has said whether it has an Indonesian voice. */
   readonly voiceAvailable: boolean | null;
+  /** The resident tried the voice switch in this run (so a missing voice is said). */
+  readonly voiceAsked: boolean;
   toggleVoice(): void;
   recalculate(): void;
   /** A step chosen with the buttons; following goes on from there. */
@@ -86,6 +88,7 @@ export function useGuidanceSession(options: GuidanceSessionOptions): GuidanceSes
   const [recalculation, setRecalculation] = useState<Recalculation>('idle');
   const [voiceOn, setVoiceOn] = useState(() => preferences.readBoolean(VOICE_KEY, false));
   const [voiceAvailable, setVoiceAvailable] = useState<boolean | null>(null);
+  const [voiceAsked, setVoiceAsked] = useState(false);
 
   // A new route (another variant, a re-audit) starts following afresh from its first step, and so
   // does each run: its warnings are given again.
@@ -210,6 +213,9 @@ export function useGuidanceSession(options: GuidanceSessionOptions): GuidanceSes
   }, [active, voiceAvailable, speech]);
 
   const toggleVoice = useCallback(() => {
+    setVoiceAsked(true);
+    // Without an Indonesian voice the switch stays off and says why; nothing else would be spoken.
+    if (latest.current.voiceAvailable === false) return;
     const next = !latest.current.voiceOn;
     preferences.writeBoolean(VOICE_KEY, next);
     latest.current.voiceOn = next;
@@ -259,6 +265,7 @@ export function useGuidanceSession(options: GuidanceSessionOptions): GuidanceSes
     recalculation,
     voiceOn,
     voiceAvailable,
+    voiceAsked,
     toggleVoice,
     recalculate,
     setStep,

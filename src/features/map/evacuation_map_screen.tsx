@@ -22,7 +22,7 @@ import { WorkspaceHeader } from '../../core/views/workspace_header';
 import { deferredView } from '../../core/views/deferred_view';
 import { PickupEvaluationCard } from '../guidance/pickup_evaluation_card';
 import { PermalinkHelper } from '../guidance/permalink_helper';
-import { GuidanceFollowCard } from '../guidance/guidance_follow_card';
+import { GuidanceFollowCard, GuidanceVoiceSwitch } from '../guidance/guidance_follow_card';
 import { useGuidanceSession } from '../guidance/guidance_session';
 import { CorridorSelector, ProfileSwitch, RouteEndpoints, SimulationControls, TapModeStrip, type EndpointChoice } from './map_controls';
 import { FIT_PADDING, GUIDANCE_ZOOM, boundsOf, fitPoints, mapBoxHeight, routeLines } from './map_layers';
@@ -475,6 +475,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
                 steps={steps}
                 stepIndex={stepIndex}
                 onClose={() => setGuidanceActive(false)}
+                headExtra={<GuidanceVoiceSwitch session={guidance} />}
                 onStep={(index) => {
                   guidance.setStep(index);
                   const step = steps[index];

@@ -135,11 +135,13 @@ export interface TurnByTurnBoxProps {
   readonly onStep: (index: number) => void;
   /** The box itself, so that the screen can bring its buttons into view. */
   readonly boxRef?: Ref<HTMLElement>;
-  /** What following the position adds under the step (distance, warnings, voice). */
+  /** What following the position adds under the step (distance, warnings). */
   readonly children?: ReactNode;
+  /** A control beside the close button (the voice switch). */
+  readonly headExtra?: ReactNode;
 }
 
-export function TurnByTurnBox({ steps, stepIndex, onClose, onStep, boxRef, children }: TurnByTurnBoxProps) {
+export function TurnByTurnBox({ steps, stepIndex, onClose, onStep, boxRef, children, headExtra }: TurnByTurnBoxProps) {
   const n = steps.length;
   const i = Math.max(0, Math.min(n - 1, stepIndex));
   const step = steps[i]!;
@@ -151,6 +153,7 @@ export function TurnByTurnBox({ steps, stepIndex, onClose, onStep, boxRef, child
         <div aria-live="polite" className="k-tabular k-turn-count">
           {`Langkah ${i + 1} dari ${n} · ${step.distanceLabel}`}
         </div>
+        {headExtra}
         <button type="button" className="k-turn-close" aria-label="Tutup panduan" title="Tutup panduan" onClick={onClose}>
           <X aria-hidden size={18} />
         </button>
