@@ -115,13 +115,14 @@ describe('operator login', () => {
     const { console, close } = await loggedIn();
     await console.reportsHeading(expected).waitFor();
     await expect(console.reportTiles.count()).resolves.toBe(Math.min(expected, 15));
-    const markers = console.root.locator('[data-marker]');
-    await expect(markers.count()).resolves.toBe(expected);
+    await console.waitForReportsOnMap(expected);
 
     // A tap on a marker selects its report in the list.
-    const second = await markers.nth(1).getAttribute('data-marker');
-    await markers.nth(1).dispatchEvent('click');
-    await expect(console.root.locator(`[data-report="${second}"]`).getAttribute('aria-pressed')).resolves.toBe('true');
+    await console.zoomToSingles();
+    const marker = console.mapMarkers.first();
+    const id = await marker.getAttribute('data-marker');
+    await marker.dispatchEvent('click');
+    await expect(console.root.locator(`[data-report="${id}"]`).getAttribute('aria-pressed')).resolves.toBe('true');
     await close();
   });
 
@@ -296,13 +297,13 @@ describe('offline console', () => {
 });
 
 describe('older reports', () => {
-  it('reaches the reports behind the newest 100 with Muat lebih banyak', async () => {
+  it('The header count is the true total: 110 reports, counted before scrolling the list reaches the oldest', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-pages-'));
     const server = await buildServer({ webRoot: e2eWebRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0' }) });
     const address = await server.listen({ port: 0, host: '127.0.0.1' });
     try {
       // The oldest one has a group size of its own, to be found among the rest.
-      for (let i = 0; i < 105; i += 1) {
+      for (let i = 0; i < 110; i += 1) {
         const checkin = { lat: -7.6 + i * 0.0005, lng: 110.44, accuracyM: 10, paxCount: i === 0 ? 77 : 2, category: 'UMUM', needTag: 'MOBIL' };
         const answer = await fetch(`${address}/api/v1/sar/checkin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(checkin) });
         expect(answer.status).toBeLessThan(300);
@@ -311,18 +312,79 @@ describe('older reports', () => {
       const console = new OperatorConsolePage(page);
       await console.open();
       await console.button('Masuk demo').click();
-      await console.reportsHeading(100).waitFor();
+      // The count of all 110 while only the newest 100 are loaded, and it stays so while paging.
+      await console.reportsHeading(110).waitFor();
+      await expect(console.listedReports()).resolves.toBe(15);
+      await console.text('Peta dan daftar memuat 100 dari 110 laporan terbaru.').waitFor();
       await expect(console.text('Mobil jemput · 77 orang (umum)').count()).resolves.toBe(0);
-      for (let press = 0; press < 10 && (await console.reportsHeading(105).count()) === 0; press += 1) {
-        await console.button('Muat lebih banyak').click();
-        // A press that fetches the older page disables the button until that page is in, and
-        // the press that lists the last of them removes it: the next press waits for either.
-        await console.button('Muat lebih banyak').and(page.locator(':enabled')).or(console.reportsHeading(105)).first().waitFor();
+      await console.button('Muat lebih banyak').click();
+      await page.waitForFunction(() => document.querySelector('[aria-label="Daftar laporan SAR"] li')?.getAttribute('aria-setsize') === '30');
+      // Scrolling to the end of the list lists more, and fetches the older page when it must.
+      const oldest = console.text('Mobil jemput · 77 orang (umum)');
+      for (let scroll = 0; scroll < 20 && (await oldest.count()) === 0; scroll += 1) {
+        const before = await console.listedReports();
+        await console.scrollListToEnd();
+        await page.waitForFunction(
+          (size) => {
+            const row = document.querySelector('[aria-label="Daftar laporan SAR"] li');
+            return Number(row?.getAttribute('aria-setsize')) !== size || document.body.textContent?.includes('Mobil jemput · 77 orang (umum)');
+          },
+          before,
+        );
       }
-      await console.reportsHeading(105).waitFor();
-      while ((await console.button('Muat lebih banyak').count()) > 0) await console.button('Muat lebih banyak').click();
-      await console.text('Mobil jemput · 77 orang (umum)').waitFor();
-      await expect(console.reportTiles.count()).resolves.toBe(105);
+      await oldest.waitFor();
+      await expect(console.listedReports()).resolves.toBe(110);
+      await expect(console.text('Peta dan daftar memuat 100 dari 110 laporan terbaru.').count()).resolves.toBe(0);
+      // Only the rows near the view are in the page.
+      await expect(console.reportTiles.count()).resolves.toBeLessThan(40);
+      await expect(console.reportsHeading(110).count()).resolves.toBe(1);
+      await context.close();
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('reports map', () => {
+  it('draws 40 overlapping reports as one cluster with its count, zooms in on a click and selects a single report', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-cluster-'));
+    const server = await buildServer({ webRoot: e2eWebRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0' }) });
+    const address = await server.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      // Two far away first, then 40 within a few tens of metres: the newest centres the map.
+      const spots = [
+        { lat: -7.75, lng: 110.6 },
+        { lat: -7.45, lng: 110.3 },
+        ...Array.from({ length: 40 }, (_, i) => ({ lat: -7.6 + (i % 8) * 0.00004, lng: 110.44 + Math.floor(i / 8) * 0.00004 })),
+      ];
+      for (const spot of spots) {
+        const checkin = { ...spot, accuracyM: 10, paxCount: 2, category: 'UMUM', needTag: 'MOBIL' };
+        const answer = await fetch(`${address}/api/v1/sar/checkin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(checkin) });
+        expect(answer.status).toBeLessThan(300);
+      }
+      const { context, page } = await openPhone(browser, `${address}/`);
+      const console = new OperatorConsolePage(page);
+      await console.open();
+      await console.button('Masuk demo').click();
+      await console.reportsHeading(42).waitFor();
+      await console.root.locator('[data-map="maplibre"]').waitFor();
+
+      const cluster = console.cluster(40);
+      await cluster.waitFor();
+      await expect(cluster.textContent()).resolves.toBe('40');
+      // Reports without a status make one plain ring.
+      await expect(cluster.locator('circle').count()).resolves.toBe(1);
+      await expect(console.mapMarkers.count()).resolves.toBe(0);
+
+      await console.zoomToSingles();
+      await cluster.waitFor({ state: 'detached' });
+      // The newest report: listed among the first 15, so its tile is there to be scrolled to.
+      const newest = await console.reportTiles.first().getAttribute('data-report');
+      const marker = console.root.locator(`[data-marker="${newest}"]`);
+      await marker.dispatchEvent('click');
+      await expect(marker.getAttribute('data-selected')).resolves.toBe('true');
+      await expect(console.root.locator(`[data-report="${newest}"]`).getAttribute('aria-pressed')).resolves.toBe('true');
       await context.close();
     } finally {
       await server.close();

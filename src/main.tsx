@@ -31,7 +31,7 @@ import { LoadingLines } from './core/views/loading_lines';
 import { deferredView, type DeferredViewLook } from './core/views/deferred_view';
 import { preloadBottomSheet } from './core/views/deferred_bottom_sheet';
 import { EvacuationMapScreen } from './features/map/evacuation_map_screen';
-import { onFirstRouteDrawn } from './features/map/first_route_mark';
+import { onFirstRouteDrawn, whenIdle, whenSettled } from './features/map/first_route_mark';
 import { startOfflineMap } from './features/map/offline_map_start';
 
 // The SAR and posko workspaces are not on the first screen: their code is fetched once the first
@@ -128,6 +128,13 @@ export function KavandraHomeShell() {
       setTimeout(() => {
         // Failures end as messages in the state; a rejected start-up has nothing more to show.
         const evacuation = registry.read(evacuationControllerProvider);
+        // The volcano data is the analysis drawer's: its requests wait for the first route.
+        evacuation.holdVolcanoDataUntil(
+          new Promise<void>((resolve) => {
+            onFirstRouteDrawn(() => whenIdle(resolve));
+            setTimeout(resolve, OTHER_WORKSPACES_LATEST_MS);
+          }),
+        );
         evacuation
           .bootstrap()
           .catch(() => undefined)
@@ -145,10 +152,16 @@ export function KavandraHomeShell() {
       void preloadBottomSheet();
       return undefined;
     }
-    const stopWatching = onFirstRouteDrawn(() => setOthersWanted(true));
+    // At the first idle moment after the first route, so that it stays out of the frames that
+    // follow it on a slow phone.
+    let cancelIdle: () => void = () => undefined;
+    const stopWatching = onFirstRouteDrawn(() => {
+      cancelIdle = whenIdle(() => setOthersWanted(true));
+    });
     const timer = setTimeout(() => setOthersWanted(true), OTHER_WORKSPACES_LATEST_MS);
     return () => {
       stopWatching();
+      cancelIdle();
       clearTimeout(timer);
     };
   }, [othersWanted]);
@@ -162,15 +175,29 @@ export function KavandraHomeShell() {
   useEffect(() => {
     if (!othersWanted || backgroundStarted.current) return;
     backgroundStarted.current = true;
-    registry.read(offlineDbProvider).releaseBackgroundWork();
-    registry.read(operatorControllerProvider).restoreSession().catch(() => undefined);
-    // The places of the corridors' areas, so that "Cari tempat" works there without a signal.
-    const presets = registry.read(evacuationControllerProvider).state.presets;
-    if (presets.length > 0) void registry.read(placesRepositoryProvider).keepAreas(corridorBoxes(presets)).catch(() => undefined);
-    void registerAppServiceWorker(registry.read(appUpdateProvider)).then((active) => {
-      if (active && mounted.current) return startOfflineMap(registry).catch(() => undefined);
-      return undefined;
-    });
+    // One piece per idle moment, rather than one long task of them all.
+    const steps = [
+      () => registry.read(offlineDbProvider).releaseBackgroundWork(),
+      () => void registry.read(operatorControllerProvider).restoreSession().catch(() => undefined),
+      // The places of the corridors' areas, so that "Cari tempat" works there without a signal.
+      () => {
+        const presets = registry.read(evacuationControllerProvider).state.presets;
+        if (presets.length > 0) void registry.read(placesRepositoryProvider).keepAreas(corridorBoxes(presets)).catch(() => undefined);
+      },
+      () =>
+        void registerAppServiceWorker(registry.read(appUpdateProvider)).then((active) => {
+          // The offline map's download writes hundreds of tiles through the main thread: it
+          // begins once the page has settled, not while the resident starts using the route.
+          if (active && mounted.current) whenSettled(() => void startOfflineMap(registry).catch(() => undefined));
+        }),
+    ];
+    const next = () => {
+      const step = steps.shift();
+      if (!step || !mounted.current) return;
+      step();
+      whenIdle(next);
+    };
+    whenIdle(next);
   }, [othersWanted, registry]);
 
   // The queued-report notice promises delivery once the signal returns, so a returning network

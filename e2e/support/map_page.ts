@@ -357,6 +357,48 @@ export class MapPage {
     return this.page.evaluate(() => document.documentElement.dataset.theme);
   }
 
+  /** The SVG sketch of the route the page shows until the map draws it. */
+  get routeSketch(): Locator {
+    return this.mapBox.locator('[data-part="route-sketch"]');
+  }
+
+  /** When the page set its two start-up marks, in ms from navigation; null while not yet set. */
+  async startMarks(): Promise<{ routeVisible: number | null; firstRoute: number | null }> {
+    return this.page.evaluate(() => {
+      const at = (name: string) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? null;
+      return { routeVisible: at('kavandra:route-visible'), firstRoute: at('kavandra:first-route') };
+    });
+  }
+
+  /** The points of a sketched route line, in page pixels. */
+  async sketchedPoints(route: 'primary' | 'baseline'): Promise<[number, number][]> {
+    return this.routeSketch.locator(`g[data-route="${route}"] [data-part="sketch-line"]`).evaluate((line) => {
+      const svg = (line as SVGPolylineElement).ownerSVGElement!.getBoundingClientRect();
+      return line
+        .getAttribute('points')!
+        .split(' ')
+        .map((pair) => pair.split(',').map(Number))
+        .map(([x, y]) => [svg.left + x!, svg.top + y!] as [number, number]);
+    });
+  }
+
+  /** Where the map puts a route's points on the page now, in page pixels. */
+  async mapPoints(route: 'primary' | 'baseline'): Promise<[number, number][]> {
+    return this.page.evaluate((key) => {
+      const window_ = window as unknown as MapHandle;
+      const map = window_.__kavandraMap!;
+      const handle = window_.__kavandra!;
+      const state = handle.registry.read(handle.providers.evacuationControllerProvider).state as {
+        audit: Record<string, { geometry: { coordinates: { lat: number; lng: number }[] } }>;
+      };
+      const canvas = document.querySelector('.k-map-box canvas.maplibregl-canvas')!.getBoundingClientRect();
+      return state.audit[key]!.geometry.coordinates.map((point) => {
+        const { x, y } = map.project([point.lng, point.lat]);
+        return [canvas.left + x, canvas.top + y] as [number, number];
+      });
+    }, route === 'primary' ? 'primaryRoute' : 'baselineRoute');
+  }
+
   async mapPaint(layer: string, property: string): Promise<unknown> {
     return this.page.evaluate(
       ({ layer, property }) => (window as unknown as MapHandle).__kavandraMap?.getPaintProperty(layer, property) ?? null,

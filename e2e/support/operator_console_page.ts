@@ -50,6 +50,24 @@ export class OperatorConsolePage {
     return this.root.getByRole('heading', { name: `Laporan SAR (${count})` });
   }
 
+  get reportList(): Locator {
+    return this.root.getByRole('list', { name: 'Daftar laporan SAR' });
+  }
+
+  /** How many reports the list holds, in the page or not (its rows' aria-setsize). */
+  async listedReports(): Promise<number> {
+    const size = await this.reportList.getByRole('listitem').first().getAttribute('aria-setsize');
+    return Number(size ?? 0);
+  }
+
+  /** Scrolls the list's own box to its end, as a thumb would. */
+  async scrollListToEnd(): Promise<void> {
+    await this.reportList.evaluate((list) => {
+      const box = list.parentElement as HTMLElement;
+      box.scrollTop = box.scrollHeight;
+    });
+  }
+
   get reportTiles(): Locator {
     return this.root.getByRole('list', { name: 'Daftar laporan SAR' }).getByRole('button');
   }
@@ -85,6 +103,44 @@ export class OperatorConsolePage {
 
   button(name: string): Locator {
     return this.root.getByRole('button', { name, exact: true });
+  }
+
+  /** The single reports drawn on the map. */
+  get mapMarkers(): Locator {
+    return this.root.getByRole('button', { name: /^Penanda / });
+  }
+
+  /** The clusters drawn on the map, each named by its count. */
+  get mapClusters(): Locator {
+    return this.root.getByRole('button', { name: /^Kelompok \d+ laporan, perbesar peta$/ });
+  }
+
+  cluster(count: number): Locator {
+    return this.root.getByRole('button', { name: `Kelompok ${count} laporan, perbesar peta`, exact: true });
+  }
+
+  /** Waits until the map accounts for `count` reports: single markers plus what the clusters count. */
+  async waitForReportsOnMap(count: number): Promise<void> {
+    await this.page.waitForFunction(
+      (expected) => {
+        const posko = document.querySelector('.k-op-sector');
+        if (!posko) return false;
+        const singles = posko.querySelectorAll('[data-marker]').length;
+        const clustered = [...posko.querySelectorAll('[data-cluster]')].reduce((sum, element) => sum + Number(element.getAttribute('data-cluster')), 0);
+        return singles + clustered === expected;
+      },
+      count,
+    );
+  }
+
+  /** Clicks clusters open until a single report is on the map. */
+  async zoomToSingles(): Promise<void> {
+    await this.mapMarkers.or(this.mapClusters).first().waitFor();
+    for (let press = 0; press < 8 && (await this.mapMarkers.count()) === 0; press += 1) {
+      const before = (await this.mapClusters.first().getAttribute('aria-label')) ?? '';
+      await this.mapClusters.first().dispatchEvent('click');
+      await this.mapMarkers.or(this.mapClusters.and(this.page.locator(`:not([aria-label="${before}"])`))).first().waitFor();
+    }
   }
 
   text(value: string): Locator {

@@ -1,6 +1,7 @@
 // `npm run bench:server`: the backend's figures beside a peer measured in the same run. Each
 // section lives in its own module and prints its own Markdown table; `--only=NAME[,NAME]` runs
-// some of them (routing, load, scale, basemap, places).
+// some of them (routing, quality, load, scale, basemap, places).
+import { runRouteQualityBench } from './route_quality';
 import { runRoutingBench } from './routing';
 import { runLoadBench } from './load';
 import { runScaleBench } from './scale';
@@ -9,6 +10,7 @@ import { runPlacesBench } from './places';
 
 const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['routing', runRoutingBench],
+  ['quality', runRouteQualityBench],
   ['load', runLoadBench],
   ['scale', runScaleBench],
   ['basemap', runBasemapBench],

@@ -12,6 +12,7 @@ import type { RateLimitStoreChoice } from './http/rate_limits';
 import { registerWebRoot } from './http/web_root';
 import { pooledAuditRunner, poolThreads, WorkPool } from './http/worker_pool';
 import { demoAccountModule } from './drill/demo_account';
+import { hazardZonesModule } from './api/hazard_zones';
 import { magmaModule } from './api/magma';
 import { operatorModule } from './api/operator';
 import { buildAccounts, OperatorAuth, readOperatorsFile } from './api/operator_auth';
@@ -99,6 +100,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         await api.register(operatorModule(ctx));
         await api.register(demoAccountModule(ctx));
         await api.register(wmsModule(ctx, pool ? (request) => pool.wms(request) : undefined));
+        await api.register(hazardZonesModule(ctx));
         await api.register(placesModule({ regionDir: settings.regionDir, dataRoot: options.dataRoot }));
       },
       { prefix: API_PREFIX },

@@ -262,10 +262,12 @@ describe('SAR reports for the command post', () => {
     const all = (await get(app, '/api/v1/operator/sar/beacons', token)).json<{ items: { id: string }[]; nextCursor?: number }>();
     expect(all.items.map((i) => i.id)).toEqual([...codes].reverse());
     expect(all.nextCursor).toBeUndefined();
-    const first = (await get(app, '/api/v1/operator/sar/beacons?limit=2', token)).json<{ items: { id: string }[]; nextCursor: number }>();
+    const first = (await get(app, '/api/v1/operator/sar/beacons?limit=2', token)).json<{ items: { id: string }[]; nextCursor: number; total: number }>();
     expect(first.items.map((i) => i.id)).toEqual([codes[2], codes[1]]);
-    const rest = (await get(app, `/api/v1/operator/sar/beacons?limit=2&cursor=${first.nextCursor}`, token)).json<{ items: { id: string }[] }>();
+    const rest = (await get(app, `/api/v1/operator/sar/beacons?limit=2&cursor=${first.nextCursor}`, token)).json<{ items: { id: string }[]; total: number }>();
     expect(rest.items.map((i) => i.id)).toEqual([codes[0]]);
+    // The count of all reports on every page, not the length of the page.
+    expect([first.total, rest.total]).toEqual([3, 3]);
   });
 
   it('still lists a check-in after the server restarts on the same data directory', async () => {

@@ -153,9 +153,9 @@ export function operatorModule(ctx: ServerContext) {
       secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/beacons', async (request) => {
         const limit = queryInteger(request.query, 'limit', 1, BEACON_PAGE_MAX) ?? BEACON_PAGE_DEFAULT;
         const cursor = queryInteger(request.query, 'cursor', 1, Number.MAX_SAFE_INTEGER);
-        const rows = await ctx.store.listReports(limit + 1, cursor);
+        const [rows, total] = await Promise.all([ctx.store.listReports(limit + 1, cursor), ctx.store.countReports()]);
         const page = rows.slice(0, limit);
-        const body: Record<string, unknown> = { compliance: ctx.compliance.toJson(), items: page.map(beaconJson) };
+        const body: Record<string, unknown> = { compliance: ctx.compliance.toJson(), items: page.map(beaconJson), total };
         if (rows.length > limit) body.nextCursor = page[page.length - 1]?.id ?? null;
         return body;
       });

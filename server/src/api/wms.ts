@@ -1,17 +1,31 @@
-// GET /api/v1/wms: a WMS 1.1.1 GetMap for the one hazard-zone layer the app requests. The zones
-// are rasterised into an RGBA buffer for the requested EPSG:3857 box (even-odd scanline fill,
+// GET /api/v1/wms: a WMS GetMap (1.1.1 as the app asks, or 1.3.0) for the one hazard-zone layer,
+// and the GetCapabilities that desktop GIS reads first (wms_capabilities.ts). The zones are
+// rasterised into an RGBA buffer for the requested EPSG:3857 or EPSG:4326 box (even-odd scanline fill,
 // warning zones under critical ones, a darker outline) and written as a PNG; the background is
 // transparent unless the request asks otherwise. Any other request, or a malformed one, gets a
 // WMS service exception document. Drawing is the costly part, so the server may hand it to a
 // pool thread (renderGetMap is what that thread runs); finished images are kept per request.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { HazardZone } from '../drill/dataset';
-import { MERCATOR_MAX, toMercator } from '../geo/geometry';
+import { toMercator, type LngLat } from '../geo/geometry';
 import { encodePng } from '../geo/png';
+import {
+  capabilitiesDocument,
+  capabilitiesType,
+  endpointOf,
+  exceptionDocument,
+  exceptionVersion,
+  negotiateVersion,
+  readGetMapVersion,
+  readMapFrame,
+  WmsError,
+  wmsParams,
+  type WmsPlane,
+  type WmsVersion,
+} from './wms_capabilities';
 
 export const WMS_LAYER = 'stakeholder_pvmbg:Jabar_Zonasi';
-const SUPPORTED_SRS = ['EPSG:3857', 'EPSG:900913'];
 const MAX_SIZE = 1024;
 
 type Rgb = readonly [number, number, number];
@@ -20,26 +34,9 @@ const STYLE: Readonly<Record<HazardZone['level'], { fill: Rgb; fillAlpha: number
   warn: { fill: [245, 158, 11], fillAlpha: 0.3, line: [180, 83, 9], lineAlpha: 0.8 },
 };
 
-class WmsError extends Error {
-  readonly exceptionCode: string;
-
-  constructor(exceptionCode: string, message: string) {
-    super(message);
-    this.exceptionCode = exceptionCode;
-  }
-}
-
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function sendException(reply: FastifyReply, error: WmsError) {
-  const body =
-    '<?xml version="1.0" encoding="UTF-8"?>\n' +
-    '<ServiceExceptionReport version="1.1.1">\n' +
-    `  <ServiceException code="${escapeXml(error.exceptionCode)}">${escapeXml(error.message)}</ServiceException>\n` +
-    '</ServiceExceptionReport>\n';
-  return reply.code(400).type('application/vnd.ogc.se_xml; charset=utf-8').send(body);
+function sendException(reply: FastifyReply, version: WmsVersion, error: WmsError) {
+  const document = exceptionDocument(version, error);
+  return reply.code(400).type(document.type).send(document.body);
 }
 
 export interface GetMapRequest {
@@ -47,23 +44,21 @@ export interface GetMapRequest {
   readonly width: number;
   readonly height: number;
   readonly transparent: boolean;
+  /** The plane of `bbox`; EPSG:3857 when absent. */
+  readonly plane?: WmsPlane;
 }
 
 /** Reads a GetMap query; parameter names are case-insensitive, as WMS requires. */
 export function readGetMap(query: Readonly<Record<string, unknown>>): GetMapRequest {
-  const params = new Map<string, string>();
-  for (const [key, value] of Object.entries(query)) {
-    if (typeof value === 'string') params.set(key.toLowerCase(), value);
-    else if (Array.isArray(value)) throw new WmsError('InvalidParameterValue', `Parameter ${key} diberikan lebih dari sekali.`);
-  }
+  const params = wmsParams(query);
   const get = (name: string) => params.get(name) ?? '';
   if (get('service').toUpperCase() !== 'WMS') throw new WmsError('InvalidParameterValue', 'SERVICE harus WMS.');
-  if (get('request').toLowerCase() !== 'getmap') throw new WmsError('OperationNotSupported', 'Hanya REQUEST=GetMap yang didukung.');
-  if (get('version') !== '1.1.1') throw new WmsError('InvalidParameterValue', 'VERSION harus 1.1.1.');
+  if (get('request').toLowerCase() !== 'getmap') throw new WmsError('OperationNotSupported', 'Hanya REQUEST=GetMap dan GetCapabilities yang didukung.');
+  const version = readGetMapVersion(params);
   if (get('layers') !== WMS_LAYER) throw new WmsError('LayerNotDefined', `LAYERS harus ${WMS_LAYER}.`);
   if (get('styles') !== '' && get('styles').toLowerCase() !== 'default') throw new WmsError('StyleNotDefined', 'STYLES tidak dikenal.');
   if (get('format').toLowerCase() !== 'image/png') throw new WmsError('InvalidFormat', 'FORMAT harus image/png.');
-  if (!SUPPORTED_SRS.includes(get('srs').toUpperCase())) throw new WmsError('InvalidSRS', 'SRS harus EPSG:3857.');
+  const frame = readMapFrame(version, params);
   const size = (name: string) => {
     const text = get(name);
     const value = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
@@ -74,16 +69,8 @@ export function readGetMap(query: Readonly<Record<string, unknown>>): GetMapRequ
   };
   const width = size('width');
   const height = size('height');
-  const parts = get('bbox').split(',');
-  const numbers = parts.map((part) => (/^-?\d+(\.\d+)?(e[+-]?\d+)?$/i.test(part.trim()) ? Number(part) : NaN));
-  const limit = MERCATOR_MAX * 1.01;
-  if (numbers.length !== 4 || numbers.some((n) => !Number.isFinite(n) || Math.abs(n) > limit)) {
-    throw new WmsError('InvalidParameterValue', 'BBOX harus empat angka dalam meter EPSG:3857.');
-  }
-  const [minX, minY, maxX, maxY] = numbers as [number, number, number, number];
-  if (minX >= maxX || minY >= maxY) throw new WmsError('InvalidParameterValue', 'BBOX harus barat,selatan,timur,utara.');
   const transparent = get('transparent').toLowerCase() !== 'false';
-  return { bbox: [minX, minY, maxX, maxY], width, height, transparent };
+  return { bbox: frame.bbox, width, height, transparent, plane: frame.plane };
 }
 
 interface ProjectedZone {
@@ -92,11 +79,11 @@ interface ProjectedZone {
   readonly box: readonly [number, number, number, number];
 }
 
-function projectZones(zones: readonly HazardZone[]): ProjectedZone[] {
+function projectZones(zones: readonly HazardZone[], project: (p: LngLat) => readonly [number, number]): ProjectedZone[] {
   const order = [...zones].sort((a, b) => (a.level === b.level ? 0 : a.level === 'warn' ? -1 : 1));
   return order.flatMap((zone) =>
     zone.polygons.map((polygon) => {
-      const rings = polygon.map((ring) => ring.map((p) => toMercator(p)));
+      const rings = polygon.map((ring) => ring.map((p) => project(p)));
       const xs = rings.flat().map((p) => p[0]);
       const ys = rings.flat().map((p) => p[1]);
       return { level: zone.level, rings, box: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)] as const };
@@ -163,16 +150,18 @@ function renderZones(zones: readonly ProjectedZone[], request: GetMapRequest): U
   return buffer;
 }
 
-const projected = new WeakMap<readonly HazardZone[], ProjectedZone[]>();
+const projected: Record<WmsPlane, WeakMap<readonly HazardZone[], ProjectedZone[]>> = { 'EPSG:3857': new WeakMap(), 'EPSG:4326': new WeakMap() };
+const PROJECTIONS: Record<WmsPlane, (p: LngLat) => readonly [number, number]> = { 'EPSG:3857': toMercator, 'EPSG:4326': (p) => p };
 
-/** The PNG of one GetMap request; the zones are projected once per dataset. */
+/** The PNG of one GetMap request; the zones are projected once per dataset and plane. */
 export function renderGetMap(zones: readonly HazardZone[], request: GetMapRequest): Uint8Array {
-  let inMercator = projected.get(zones);
-  if (!inMercator) {
-    inMercator = projectZones(zones);
-    projected.set(zones, inMercator);
+  const plane = request.plane ?? 'EPSG:3857';
+  let inPlane = projected[plane].get(zones);
+  if (!inPlane) {
+    inPlane = projectZones(zones, PROJECTIONS[plane]);
+    projected[plane].set(zones, inPlane);
   }
-  return encodePng(request.width, request.height, renderZones(inMercator, request));
+  return encodePng(request.width, request.height, renderZones(inPlane, request));
 }
 
 /** Draws an image somewhere else (a pool thread); by default here, on the calling thread. */
@@ -184,12 +173,14 @@ export function wmsModule(ctx: ServerContext, render: WmsRenderer = (request) =>
     app.get<{ Querystring: Record<string, unknown> }>('/wms', async (request, reply) => {
       let getMap: GetMapRequest;
       try {
+        const capabilities = readCapabilitiesAsk(request.query);
+        if (capabilities) return sendCapabilities(ctx, request, reply, capabilities);
         getMap = readGetMap(request.query);
       } catch (error) {
-        if (error instanceof WmsError) return sendException(reply, error);
+        if (error instanceof WmsError) return sendException(reply, exceptionVersionOf(request.query), error);
         throw error;
       }
-      const key = `${getMap.bbox.join(',')}|${getMap.width}|${getMap.height}|${getMap.transparent}`;
+      const key = `${getMap.plane ?? 'EPSG:3857'}|${getMap.bbox.join(',')}|${getMap.width}|${getMap.height}|${getMap.transparent}`;
       let png = cache.get(key);
       if (!png) {
         png = Buffer.from(await render(getMap));
@@ -203,4 +194,32 @@ export function wmsModule(ctx: ServerContext, render: WmsRenderer = (request) =>
         .send(png);
     });
   };
+}
+
+/** The version of a GetCapabilities ask, or null when the request is something else. */
+function readCapabilitiesAsk(query: Readonly<Record<string, unknown>>): WmsVersion | null {
+  const params = wmsParams(query);
+  if ((params.get('request') ?? '').toLowerCase() !== 'getcapabilities') return null;
+  if ((params.get('service') ?? '').toUpperCase() !== 'WMS') throw new WmsError('InvalidParameterValue', 'SERVICE harus WMS.');
+  return negotiateVersion(params.get('version'));
+}
+
+function exceptionVersionOf(query: Readonly<Record<string, unknown>>): WmsVersion {
+  try {
+    return exceptionVersion(wmsParams(query));
+  } catch {
+    return '1.1.1';
+  }
+}
+
+function sendCapabilities(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, version: WmsVersion) {
+  const body = capabilitiesDocument({
+    version,
+    endpoint: endpointOf(request, request.routeOptions.url ?? '/api/v1/wms'),
+    layerName: WMS_LAYER,
+    zones: ctx.dataset.zones,
+    source: ctx.region?.hazardSource ?? ctx.dataset.source,
+    maxSize: MAX_SIZE,
+  });
+  return reply.header('access-control-allow-origin', '*').header('cache-control', 'no-cache').type(capabilitiesType(version)).send(body);
 }

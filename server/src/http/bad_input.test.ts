@@ -122,9 +122,9 @@ describe('bad input', () => {
   });
 
   it.each([
-    { name: 'a GetCapabilities request', query: 'service=WMS&request=GetCapabilities', code: 'OperationNotSupported' },
+    { name: 'a GetFeatureInfo request', query: 'service=WMS&version=1.1.1&request=GetFeatureInfo', code: 'OperationNotSupported' },
     { name: 'another layer', query: 'service=WMS&request=GetMap&version=1.1.1&layers=x&styles=&format=image/png&srs=EPSG:3857&width=256&height=256&bbox=0,0,1,1', code: 'LayerNotDefined' },
-    { name: 'a geographic reference system', query: 'service=WMS&request=GetMap&version=1.1.1&layers=stakeholder_pvmbg:Jabar_Zonasi&styles=&format=image/png&srs=EPSG:4326&width=256&height=256&bbox=0,0,1,1', code: 'InvalidSRS' },
+    { name: 'a UTM reference system', query: 'service=WMS&request=GetMap&version=1.1.1&layers=stakeholder_pvmbg:Jabar_Zonasi&styles=&format=image/png&srs=EPSG:32749&width=256&height=256&bbox=0,0,1,1', code: 'InvalidSRS' },
     { name: 'a JPEG format', query: 'service=WMS&request=GetMap&version=1.1.1&layers=stakeholder_pvmbg:Jabar_Zonasi&styles=&format=image/jpeg&srs=EPSG:3857&width=256&height=256&bbox=0,0,1,1', code: 'InvalidFormat' },
     { name: 'a reversed bbox', query: 'service=WMS&request=GetMap&version=1.1.1&layers=stakeholder_pvmbg:Jabar_Zonasi&styles=&format=image/png&srs=EPSG:3857&width=256&height=256&bbox=1,1,0,0', code: 'InvalidParameterValue' },
     { name: 'a huge image', query: 'service=WMS&request=GetMap&version=1.1.1&layers=stakeholder_pvmbg:Jabar_Zonasi&styles=&format=image/png&srs=EPSG:3857&width=99999&height=256&bbox=0,0,1,1', code: 'InvalidParameterValue' },

@@ -391,6 +391,57 @@ describe('the sea from the coastline', () => {
   });
 });
 
+/** Whether the point lies in water of `cls` in the tile of zoom z that holds it. */
+function waterAt(reader: MbtilesReader, z: number, lon: number, lat: number, cls: string): boolean {
+  const tile = decode(reader, z, lon, lat);
+  const layer = tile.layers.water;
+  if (!layer) return false;
+  const n = 2 ** z;
+  const sin = Math.sin((lat * Math.PI) / 180);
+  const fx = ((lon + 180) / 360) * n;
+  const fy = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * n;
+  for (let i = 0; i < layer.length; i += 1) {
+    const feature = layer.feature(i);
+    if (feature.properties.class !== cls) continue;
+    const extent = feature.extent;
+    const p: [number, number] = [(fx - Math.floor(fx)) * extent, (fy - Math.floor(fy)) * extent];
+    for (const polygon of classifyRings(feature.loadGeometry())) {
+      const [outer, ...holes] = polygon.map((ring) => ring.map((q) => [q.x, q.y]));
+      if (outer && containsPoint(outer, p) && !holes.some((hole) => containsPoint(hole, p))) return true;
+    }
+  }
+  return false;
+}
+
+describe('the basemap at low zooms', () => {
+  const zooms = Array.from({ length: 15 }, (_, z) => ({ z }));
+  let reader: MbtilesReader | null = null;
+  const open = async (): Promise<MbtilesReader> => {
+    if (reader) return reader;
+    const b = new ExtractBuilder();
+    b.way([[110.3, -7.5], [110.42, -7.5], [110.55, -7.5]], { highway: 'primary', name: 'Jalan Raya Selatan' });
+    b.way([[110.42, -7.45], [110.42, -7.6]], { highway: 'residential', name: 'Jalan Desa' });
+    b.way([[110.25, -7.62], [110.42, -7.63], [110.6, -7.62]], { natural: 'coastline' });
+    const file = path.join(tempFolder(), 'pesisir.mbtiles');
+    await buildBasemapMbtiles(b.build(), file);
+    reader = MbtilesReader.open(file);
+    return reader;
+  };
+  afterAll(() => reader?.close());
+
+  // The sea reaches 0.05° past the coast: under zoom 3 it is less than a pixel tall and may go.
+  it.each(zooms)('keeps the sea off the land, and on the sea once it is a pixel tall, at zoom $z', async ({ z }) => {
+    const r = await open();
+    expect(waterAt(r, z, 110.42, -7.52, 'ocean')).toBe(false);
+    if (z >= 3) expect(waterAt(r, z, 110.42, -7.66, 'ocean')).toBe(true);
+  });
+
+  it.each(zooms.filter(({ z }) => z >= 7))('keeps the main road at zoom $z', async ({ z }) => {
+    const r = await open();
+    expect(valuesOf(decode(r, z, 110.42, -7.5), 'transportation', 'class')).toContain('primary');
+  });
+});
+
 function containsPoint(ring: readonly (readonly number[])[], [x, y]: [number, number]): boolean {
   let inside = false;
   for (let i = 0, j = ring.length - 1; i < ring.length; j = i, i += 1) {

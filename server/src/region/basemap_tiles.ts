@@ -980,6 +980,8 @@ export interface BasemapBuildOptions {
   readonly maxzoom?: number;
   /** Tile workers; 0 cuts every block on this thread. Default: one per core but one, at most 8, for a large extract. */
   readonly threads?: number;
+  /** Called as blocks of tiles are done, with how many of how many. */
+  readonly onProgress?: (done: number, total: number) => void;
 }
 
 export interface BasemapBuildResult {
@@ -1055,10 +1057,19 @@ export async function buildBasemapMbtiles(extract: OsmExtract, outFile: string, 
     spatial.finish();
     const area = { bounds, minzoom, maxzoom };
     const jobs = blockJobs(bounds, minzoom, maxzoom);
+    let finished = 0;
+    const onJob = () => {
+      finished += 1;
+      options.onProgress?.(finished, jobs.length);
+    };
+    options.onProgress?.(0, jobs.length);
     if (threads > 0) {
-      await cutBlocksInWorkers({ packed, index: spatial.data as SharedArrayBuffer, area }, jobs, threads, emit);
+      await cutBlocksInWorkers({ packed, index: spatial.data as SharedArrayBuffer, area }, jobs, threads, emit, onJob);
     } else {
-      for (const job of jobs) cutBlock(job, (w, s, e, n) => spatial.search(w, s, e, n), packed, area, emit);
+      for (const job of jobs) {
+        cutBlock(job, (w, s, e, n) => spatial.search(w, s, e, n), packed, area, emit);
+        onJob();
+      }
     }
     const round = (v: number) => Math.round(v * 1e5) / 1e5;
     const rounded: Bounds = [round(bounds[0]), round(bounds[1]), round(bounds[2]), round(bounds[3])];

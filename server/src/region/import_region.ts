@@ -7,9 +7,11 @@
 // region untouched.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { distanceM, type LngLat } from '../geo/geometry';
+import { INDONESIA_BOUNDS } from '../../../src/data/models/sms_protocol';
+import { distanceM, type BBox, type LngLat } from '../geo/geometry';
 import { writeGraphFile } from '../routing/graph_file';
-import { buildGraphArrays, RoadGraph, type GraphArrays } from '../routing/road_graph';
+import type { TravelProfile } from '../../../src/data/models/route_models';
+import { buildGraphArrays, PROFILES, RoadGraph, STRUCTURE_BIT, type GraphArrays } from '../routing/road_graph';
 import { STEEP_SLOPE_PCT } from '../routing/route_audit';
 import { DemElevation, readGeoTiffDem, writeDemFile, type DemGrid } from './dem';
 import { parseHazardZones, zonesGeoJson, zoneSources, type ImportedZone } from './hazard_file';
@@ -18,10 +20,13 @@ import { ImportError } from './import_error';
 import { checkMagmaFile } from './magma_file';
 import { checkMbtilesFile, MbtilesError } from './mbtiles';
 import { readOsmExtract, type ReadExtract } from './osm_reader';
+import { callerDir, checkOutFolder, REGION_MARKER, resolveFromCaller } from './out_folder';
+import { SILENT_PROGRESS, type ImportProgress } from './import_progress';
 import { roadLinesFromExtract, STEEP_FACTOR, type ProfileSummary } from './osm_profile';
 import type { OsmExtract } from './osm_types';
 import { PLACES_FILE, writePlacesIndex } from './places_index';
 import { OSM_ATTRIBUTION, type RegionManifest } from './region_loader';
+import { checkZonesAgainstNetwork, sheltersInHighestClass } from './zone_checks';
 
 /** A corridor point farther than this from every usable road is refused. */
 export const CORRIDOR_SNAP_LIMIT_M = 500;
@@ -36,11 +41,19 @@ export interface ImportOptions {
   readonly magma?: string | undefined;
   /** The region's name; default: the extract's file name without its extensions. */
   readonly name?: string | undefined;
+  /** The folder relative paths are read against; default: the caller's folder (INIT_CWD under npm). */
+  readonly cwd?: string | undefined;
+  /** Progress per stage; default none. */
+  readonly progress?: ImportProgress;
   readonly now?: () => Date;
   readonly log?: (line: string) => void;
 }
 
 export interface ImportReport {
+  /** The folder written, absolute. */
+  readonly out: string;
+  /** What the import found doubtful but not wrong enough to stop: each one plain line. */
+  readonly warnings: readonly string[];
   readonly manifest: RegionManifest;
   readonly profile: ProfileSummary;
   readonly osmNodes: number;
@@ -69,7 +82,7 @@ interface CorridorInput {
 }
 
 const CORRIDOR_TEXTS = ['id', 'name', 'regionLabel', 'volcanoCode', 'volcanoBadge', 'badgeSeverity'] as const;
-const CORRIDOR_POINTS = ['origin', 'destination', 'altDestination'] as const;
+const CORRIDOR_POINTS = ['origin', 'destination', 'altDestination', 'bottleneck'] as const;
 
 function readText(file: string): string {
   try {
@@ -83,6 +96,10 @@ function point(value: unknown, label: string, where: string): CorridorPoint {
   const p = value as { lat?: unknown; lng?: unknown; label?: unknown } | null;
   if (typeof p !== 'object' || p === null || typeof p.lat !== 'number' || typeof p.lng !== 'number' || !Number.isFinite(p.lat) || !Number.isFinite(p.lng)) {
     throw new ImportError(label, `${where} harus { "lat": angka, "lng": angka, "label": teks }.`);
+  }
+  if (Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) {
+    const swapped = Math.abs(p.lng) <= 90 && Math.abs(p.lat) <= 180 ? ' (lat dan lng tampaknya tertukar)' : '';
+    throw new ImportError(label, `${where} ${p.lat},${p.lng} di luar rentang lintang ±90 / bujur ±180${swapped}.`);
   }
   return { lat: p.lat, lng: p.lng, label: typeof p.label === 'string' ? p.label : '' };
 }
@@ -133,21 +150,59 @@ export function parseCorridors(text: string, label: string): CorridorInput[] {
 /** Spacing of the elevation samples along a road when its grade is checked. */
 const GRADE_STEP_M = 25;
 
-/** Multiplies the vulnerable profile's cost of every edge steeper than the wheelchair limit. */
-function penaliseSteepEdges(graph: GraphArrays, dem: DemElevation): number {
+/**
+ * The extract's roads as graph arrays. The road lines (an object and a point array per way) live
+ * only inside this call, so they are freed before the basemap stage rather than held through it.
+ */
+function buildRoadGraph(extract: OsmExtract, label: string): { arrays: GraphArrays; summary: ProfileSummary } {
+  const { lines, restrictions, summary } = roadLinesFromExtract(extract);
+  if (lines.length === 0) throw new ImportError(label, 'tidak memuat jalan (highway) yang dapat dilalui.');
+  return { arrays: buildGraphArrays(lines, restrictions), summary };
+}
+
+/** A DEM covering less than this share of the network's length is a warning. */
+export const MIN_DEM_COVERAGE = 0.5;
+
+interface GradeSummary {
+  readonly steep: number;
+  /** Metres of road the model gives a height for, and of all road. */
+  readonly coveredM: number;
+  readonly totalM: number;
+}
+
+/**
+ * Multiplies the vulnerable profile's cost of every edge steeper than the wheelchair limit, and
+ * measures how much of the network the model covers. Bridges and tunnels are left alone: the
+ * ground under a viaduct says nothing about its deck. A stretch between two samples counts as
+ * covered when both ends have a height.
+ */
+function penaliseSteepEdges(graph: GraphArrays, dem: DemElevation): GradeSummary {
   let steep = 0;
-  const { geomStart, geomLng, geomLat, edgeCost } = graph;
+  let coveredM = 0;
+  let totalM = 0;
+  const { geomStart, geomLng, geomLat, edgeCost, edgeClass } = graph;
   for (let e = 0; e < geomStart.length - 1; e += 1) {
+    const structure = ((edgeClass[e] as number) & STRUCTURE_BIT) !== 0;
     // Heights every GRADE_STEP_M along the edge (and at its vertices); the worst grade between
     // neighbouring samples decides. Stretches shorter than a step are DEM noise rather than road.
     let worst = 0;
     let lastH = Number.NaN;
     let sinceLast = 0;
-    const sample = (p: LngLat, along: number) => {
+    let previousKnown = false;
+    let previousAlong = 0;
+    let along = 0;
+    const sample = (p: LngLat, step: number) => {
       const h = dem.elevationAt(p);
-      if (!Number.isFinite(h)) return;
-      if (Number.isFinite(lastH) && along >= GRADE_STEP_M * 0.8) worst = Math.max(worst, (Math.abs(h - lastH) / along) * 100);
-      if (!Number.isFinite(lastH) || along >= GRADE_STEP_M * 0.8) {
+      const known = Number.isFinite(h);
+      if (known && previousKnown) coveredM += along - previousAlong;
+      previousKnown = known;
+      previousAlong = along;
+      if (!known) {
+        lastH = Number.NaN;
+        return;
+      }
+      if (Number.isFinite(lastH) && step >= GRADE_STEP_M * 0.8) worst = Math.max(worst, (Math.abs(h - lastH) / step) * 100);
+      if (!Number.isFinite(lastH) || step >= GRADE_STEP_M * 0.8) {
         lastH = h;
         sinceLast = 0;
       }
@@ -159,20 +214,37 @@ function penaliseSteepEdges(graph: GraphArrays, dem: DemElevation): number {
       const a: LngLat = [geomLng[k - 1] as number, geomLat[k - 1] as number];
       const b: LngLat = [geomLng[k] as number, geomLat[k] as number];
       const length = distanceM(a, b);
+      const segmentStart = along;
       for (let m = GRADE_STEP_M; m < length; m += GRADE_STEP_M) {
         sinceLast += GRADE_STEP_M;
+        along = segmentStart + m;
         const t = m / length;
         sample([a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t], sinceLast);
       }
       sinceLast += length - Math.floor((length - 1e-9) / GRADE_STEP_M) * GRADE_STEP_M;
+      along = segmentStart + length;
       sample(b, sinceLast);
     }
-    if (worst > STEEP_SLOPE_PCT) {
+    totalM += along;
+    if (!structure && worst > STEEP_SLOPE_PCT) {
       edgeCost[e * 3 + 2] = (edgeCost[e * 3 + 2] as number) * STEEP_FACTOR;
       steep += 1;
     }
   }
-  return steep;
+  return { steep, coveredM, totalM };
+}
+
+/**
+ * Why the network's box is not wholly inside Indonesia's box, or null when it is: the app accepts
+ * check-ins only inside that box, so a region elsewhere would serve routes nobody can report from.
+ */
+export function outsideIndonesia(box: BBox): string | null {
+  const id = INDONESIA_BOUNDS;
+  const text = `${box.minLng.toFixed(3)},${box.minLat.toFixed(3)} – ${box.maxLng.toFixed(3)},${box.maxLat.toFixed(3)}`;
+  const overlaps = box.minLng <= id.maxLng && box.maxLng >= id.minLng && box.minLat <= id.maxLat && box.maxLat >= id.minLat;
+  if (!overlaps) return `jaringan jalan (${text}) berada di luar kotak Indonesia; check-in SAR di aplikasi hanya diterima di dalam Indonesia.`;
+  const inside = box.minLng >= id.minLng && box.maxLng <= id.maxLng && box.minLat >= id.minLat && box.maxLat <= id.maxLat;
+  return inside ? null : `sebagian jaringan jalan (${text}) berada di luar kotak Indonesia; check-in SAR di sana tidak diterima aplikasi.`;
 }
 
 function checkCorridors(corridors: readonly CorridorInput[], graph: RoadGraph, label: string): void {
@@ -190,6 +262,25 @@ function checkCorridors(corridors: readonly CorridorInput[], graph: RoadGraph, l
   });
 }
 
+const PROFILE_LABEL: Readonly<Record<TravelProfile, string>> = { auto: 'Mobil Jemput', walk: 'Jalan Kaki', vulnerable: 'Lansia / Kursi Roda' };
+
+/** A warning for each corridor whose origin and a shelter do not connect for some profile. */
+function corridorConnections(corridors: readonly CorridorInput[], graph: RoadGraph, label: string): string[] {
+  const warnings: string[] = [];
+  corridors.forEach((corridor, i) => {
+    for (const key of ['destination', 'altDestination'] as const) {
+      const missing = PROFILES.filter((profile) => {
+        const ends = graph.snapEnds([corridor.origin.lng, corridor.origin.lat], [corridor[key].lng, corridor[key].lat], new Set(), profile, CORRIDOR_SNAP_LIMIT_M);
+        return !ends.origin || !ends.destination || graph.route(ends.origin, ends.destination, 'shortest', new Set(), profile) === null;
+      });
+      if (missing.length > 0) {
+        warnings.push(`${label}: presets[${i}] ("${corridor.id}") origin → ${key} tidak tersambung untuk ${missing.map((p) => PROFILE_LABEL[p]).join(', ')}.`);
+      }
+    }
+  });
+  return warnings;
+}
+
 /**
  * Builds the basemap of the region into `outDir` (basemap.mbtiles): a given MBTiles file is
  * copied as it is; otherwise the tiles are made from the extract here.
@@ -197,14 +288,27 @@ function checkCorridors(corridors: readonly CorridorInput[], graph: RoadGraph, l
 export async function buildRegionBasemap(
   extract: OsmExtract,
   outDir: string,
-  options: { readonly mbtiles?: string | undefined; readonly sources: readonly string[] },
+  options: { readonly mbtiles?: string | undefined; readonly sources: readonly string[]; readonly progress?: ImportProgress },
 ): Promise<RegionManifest['basemap']> {
   if (options.mbtiles) {
     checkGivenMbtiles(options.mbtiles);
     copyFileSync(options.mbtiles, path.join(outDir, 'basemap.mbtiles'));
     return 'mbtiles';
   }
-  await buildBasemapMbtiles(extract, path.join(outDir, 'basemap.mbtiles'), { sources: options.sources });
+  const progress = options.progress;
+  let announced = false;
+  await buildBasemapMbtiles(extract, path.join(outDir, 'basemap.mbtiles'), {
+    sources: options.sources,
+    onProgress: (done, total) => {
+      if (!progress) return;
+      if (!announced) {
+        announced = true;
+        progress.stage('Peta dasar', total, 'blok ubin');
+      }
+      progress.update(done);
+    },
+  });
+  if (announced) progress?.end();
   return 'extract';
 }
 
@@ -240,10 +344,34 @@ function swapInto(temp: string, out: string): void {
   rmSync(old, { recursive: true, force: true });
 }
 
-export async function importRegion(options: ImportOptions): Promise<ImportReport> {
+/** The options with every path made absolute against the caller's folder. */
+function resolvePaths(options: ImportOptions): ImportOptions {
+  const base = options.cwd ?? callerDir();
+  const at = (file: string | undefined) => (file === undefined ? undefined : resolveFromCaller(file, base));
+  return {
+    ...options,
+    osm: resolveFromCaller(options.osm, base),
+    out: resolveFromCaller(options.out, base),
+    hazard: at(options.hazard),
+    dem: at(options.dem),
+    corridors: at(options.corridors),
+    mbtiles: at(options.mbtiles),
+    magma: at(options.magma),
+  };
+}
+
+export async function importRegion(given: ImportOptions): Promise<ImportReport> {
   const started = Date.now();
+  const options = resolvePaths(given);
   const log = options.log ?? (() => undefined);
   const now = options.now ?? (() => new Date());
+  const inputs = [options.osm, options.hazard, options.dem, options.corridors, options.mbtiles, options.magma].filter((f): f is string => f !== undefined);
+  checkOutFolder(options.out, inputs);
+  const warnings: string[] = [];
+  const warn = (line: string) => {
+    warnings.push(line);
+    log(`Peringatan: ${line}`);
+  };
   requireFile(options.osm, 'OSM');
   requireFile(options.hazard, 'zona bahaya');
   requireFile(options.dem, 'DEM');
@@ -258,22 +386,54 @@ export async function importRegion(options: ImportOptions): Promise<ImportReport
   let dem: DemGrid | null = null;
   if (options.dem) dem = await readGeoTiffDem(new Uint8Array(readFileSync(options.dem)), path.basename(options.dem));
 
+  const progress = options.progress ?? SILENT_PROGRESS;
   log('Membaca ekstrak OSM…');
   const readStart = Date.now();
-  const extract: ReadExtract = await readOsmExtract(options.osm);
+  progress.stage('Membaca ekstrak OSM', statSync(options.osm).size / 2 ** 20, 'MB');
+  const extract: ReadExtract = await readOsmExtract(options.osm, (bytes) => progress.update(bytes / 2 ** 20));
+  progress.end(`${extract.nodeCount} simpul, ${extract.ways.length} way`);
   const readSeconds = (Date.now() - readStart) / 1000;
   const graphStart = Date.now();
-  const { lines, summary } = roadLinesFromExtract(extract);
-  if (lines.length === 0) throw new ImportError(path.basename(options.osm), 'tidak memuat jalan (highway) yang dapat dilalui.');
-  const arrays = buildGraphArrays(lines);
+  progress.stage('Graf jalan', 0, 'ruas');
+  const { arrays, summary } = buildRoadGraph(extract, path.basename(options.osm));
   const elevation = dem ? new DemElevation(dem) : null;
-  const steep = elevation ? penaliseSteepEdges(arrays, elevation) : 0;
+  const grades = elevation ? penaliseSteepEdges(arrays, elevation) : null;
   const graph = new RoadGraph(arrays, null);
+  progress.update(graph.edgeCount);
+  progress.end(grades ? `${grades.steep} ruas curam` : undefined);
   const graphSeconds = (Date.now() - graphStart) / 1000;
-  log(`Graf jalan: ${graph.nodeCount} simpul, ${graph.edgeCount} ruas${elevation ? `, ${steep} ruas curam` : ''}.`);
-  if (options.corridors) checkCorridors(corridors, graph, path.basename(options.corridors));
+  log(
+    `Graf jalan: ${graph.nodeCount} simpul, ${graph.edgeCount} ruas${grades ? `, ${grades.steep} ruas curam` : ''}, ${arrays.turnFrom.length} larangan belok` +
+      `${summary.skippedRestrictions > 0 ? ` (${summary.skippedRestrictions} relasi larangan belok lewat way atau tak dikenal dilewati)` : ''}.`,
+  );
+  if (grades && options.dem) {
+    const label = path.basename(options.dem);
+    const share = grades.totalM > 0 ? grades.coveredM / grades.totalM : 0;
+    const percent = `${(share * 100).toFixed(1)} %`;
+    if (grades.coveredM <= 0) throw new ImportError(label, `DEM tidak menutup satu ruas pun jaringan jalan (0 % dari ${(grades.totalM / 1000).toFixed(1)} km); periksa wilayah dan proyeksi berkas.`);
+    log(`DEM menutup ${percent} jaringan jalan (${(grades.coveredM / 1000).toFixed(1)} dari ${(grades.totalM / 1000).toFixed(1)} km).`);
+    if (share < MIN_DEM_COVERAGE) warn(`${label}: DEM hanya menutup ${percent} jaringan jalan; di luar cakupannya kemiringan belum tersedia.`);
+  }
+  const outside = outsideIndonesia(graph.bounds);
+  if (outside) warn(`${path.basename(options.osm)}: ${outside}`);
+  if (options.corridors) {
+    checkCorridors(corridors, graph, path.basename(options.corridors));
+    corridorConnections(corridors, graph, path.basename(options.corridors)).forEach(warn);
+  }
+  if (zones.length > 0) {
+    const label = path.basename(options.hazard as string);
+    const check = checkZonesAgainstNetwork(zones, graph.bounds, label);
+    log(`Zona bahaya (${zones.length}):`);
+    for (const line of check.lines) log(`  ${line}`);
+    check.warnings.forEach(warn);
+    const shelters = corridors.flatMap((c, i) => [
+      { where: `presets[${i}] ("${c.id}") destination`, point: [c.destination.lng, c.destination.lat] as const, name: c.destination.label },
+      { where: `presets[${i}] ("${c.id}") altDestination`, point: [c.altDestination.lng, c.altDestination.lat] as const, name: c.altDestination.label },
+    ]);
+    sheltersInHighestClass(zones, shelters, label).forEach(warn);
+  }
 
-  const out = path.resolve(options.out);
+  const out = options.out;
   mkdirSync(path.dirname(out), { recursive: true });
   const temp = `${out}.tmp-${process.pid}-${Date.now()}`;
   mkdirSync(temp);
@@ -288,7 +448,7 @@ export async function importRegion(options: ImportOptions): Promise<ImportReport
     const hazardSources = zoneSources(zones);
     const hazardSource = zones.length === 0 ? null : hazardSources.length > 0 ? hazardSources.join(', ') : `Peta zona bahaya (${path.basename(options.hazard as string)})`;
     const sources = [OSM_ATTRIBUTION, ...(hazardSource ? [hazardSource] : []), ...(dem ? [`DEM ${path.basename(options.dem as string)}`] : [])];
-    const basemap = await buildRegionBasemap(extract, temp, { mbtiles: options.mbtiles, sources });
+    const basemap = await buildRegionBasemap(extract, temp, { mbtiles: options.mbtiles, sources, progress });
     const b = graph.bounds;
     const manifest: RegionManifest = {
       name: options.name ?? path.basename(options.osm).replace(/\.(osm\.pbf|osm\.xml|pbf|osm|xml)$/i, ''),
@@ -303,9 +463,13 @@ export async function importRegion(options: ImportOptions): Promise<ImportReport
       graph: { nodes: graph.nodeCount, edges: graph.edgeCount },
       createdAt: now().toISOString(),
     };
-    writeFileSync(path.join(temp, 'region.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+    writeFileSync(path.join(temp, REGION_MARKER), `${JSON.stringify(manifest, null, 2)}\n`);
+    // The folder may have been filled while the extract was read.
+    checkOutFolder(out, inputs);
     swapInto(temp, out);
     return {
+      out,
+      warnings,
       manifest,
       profile: summary,
       osmNodes: extract.nodeCount,

@@ -20,7 +20,7 @@ export type WorkerReply =
 const WORKER_ENTRY = new URL('./mbtiles_build_worker.mjs', import.meta.url);
 
 /** Cuts `jobs` on `threads` workers, handing each tile to `emit` on this thread. */
-export async function cutBlocksInWorkers(init: WorkerInit, jobs: readonly BlockJob[], threads: number, emit: TileSink): Promise<void> {
+export async function cutBlocksInWorkers(init: WorkerInit, jobs: readonly BlockJob[], threads: number, emit: TileSink, onJob: () => void = () => undefined): Promise<void> {
   const workers: Worker[] = [];
   let next = 0;
   try {
@@ -57,6 +57,7 @@ export async function cutBlocksInWorkers(init: WorkerInit, jobs: readonly BlockJ
           }
           try {
             for (const tile of reply.tiles) emit(tile.z, tile.x, tile.y, Buffer.from(tile.data.buffer, tile.data.byteOffset, tile.data.byteLength));
+            onJob();
           } catch (error) {
             fail(error instanceof Error ? error : new Error(String(error)));
             return;

@@ -7,11 +7,13 @@
 //               refused; oneway ignored except oneway:foot; motorways and trunk links left out.
 //   vulnerable  as walk without steps; rough ways (tracks, paths, unpaved or bad surfaces) cost
 //               double, ways steeper than 8.33 % (known only with a DEM, applied afterwards) triple.
-// A barrier node splits its way there with a zero-length link that only the profiles able to
-// pass it may cross (bollards stop cars, stiles and kerbs stop wheelchairs, walls stop everyone).
+// A barrier node, wherever it lies on its ways (ends and junctions included), is reached by each
+// way through a zero-length link that only the profiles able to pass it may cross (bollards stop
+// cars, stiles, turnstiles, cycle barriers and raised kerbs stop wheelchairs, walls stop
+// everyone; `access`, `motor_vehicle`, `foot` and `wheelchair` on the node say otherwise).
 // Names come from `name`, else `ref`, else a plain description of the way.
 import type { LngLat } from '../geo/geometry';
-import { ACCESS, type GraphRoadClass, type RoadLine } from '../routing/road_graph';
+import { ACCESS, type GraphRoadClass, type RoadLine, type TurnRestrictionInput } from '../routing/road_graph';
 import type { OsmExtract, OsmTags, OsmWay } from './osm_types';
 
 const AUTO_KMH: Readonly<Record<string, number>> = {
@@ -116,6 +118,18 @@ export interface WayRules {
   readonly costPerM: readonly [number, number, number];
   readonly name: string;
   readonly widthM: number | null;
+  /** A bridge or tunnel, or a way on another layer than the ground. */
+  readonly structure: boolean;
+}
+
+const NOT_STRUCTURE = new Set(['no', 'false', '0']);
+
+/** Whether a way is lifted off or sunk under the ground, so the terrain's slope is not its own. */
+export function isStructure(tags: OsmTags): boolean {
+  const bridge = tags.bridge !== undefined && !NOT_STRUCTURE.has(tags.bridge);
+  const tunnel = tags.tunnel !== undefined && !NOT_STRUCTURE.has(tags.tunnel);
+  const layer = tags.layer !== undefined && Number.isFinite(Number(tags.layer)) && Number(tags.layer) !== 0;
+  return bridge || tunnel || layer;
 }
 
 /** The rules of one way, or null when no profile may use it. */
@@ -176,7 +190,7 @@ export function wayRules(tags: OsmTags): WayRules | null {
   ];
   const name = tags.name?.trim() || tags.ref?.trim() || FALLBACK_NAME[roadClass];
   const widthM = parseWidth(tags.width) ?? parseWidth(tags['est_width']);
-  return { roadClass, access, costPerM, name, widthM };
+  return { roadClass, access, costPerM, name, widthM, structure: isStructure(tags) };
 }
 
 /** The profiles a barrier node lets through, as access bits in both directions. */
@@ -203,7 +217,7 @@ export function barrierPasses(tags: OsmTags): number {
   return (auto ? 3 : 0) | (walk ? 12 : 0) | (vulnerable ? 48 : 0);
 }
 
-/** Synthetic ids of the second side of a split barrier node, out of the range of OSM ids. */
+/** Synthetic ids of the side nodes at a barrier, out of the range of OSM ids. */
 const BARRIER_SIDE = 2 ** 50;
 
 export interface ProfileSummary {
@@ -211,10 +225,43 @@ export interface ProfileSummary {
   readonly skippedWays: number;
   readonly barriers: number;
   readonly missingNodes: number;
+  /** Turn restrictions read, and those left out (a via way, or a form not understood). */
+  readonly restrictions: number;
+  readonly skippedRestrictions: number;
+}
+
+const CAR_RESTRICTION_KEYS = ['restriction:motorcar', 'restriction:motor_vehicle', 'restriction:vehicle', 'restriction'] as const;
+const CAR_EXCEPT = new Set(['motorcar', 'motor_vehicle', 'vehicle']);
+
+/**
+ * The car turn restrictions of the extract: `type=restriction` relations with a from way, a via
+ * node and a to way, `no_*` or `only_*` (for cars, or for everyone), unless `except` names cars.
+ */
+export function carRestrictions(extract: OsmExtract): { restrictions: TurnRestrictionInput[]; skipped: number } {
+  const restrictions: TurnRestrictionInput[] = [];
+  let skipped = 0;
+  for (const relation of extract.relations) {
+    const tags = relation.tags;
+    if (tags.type !== 'restriction' && !(tags.type ?? '').startsWith('restriction')) continue;
+    const key = CAR_RESTRICTION_KEYS.find((k) => tags[k] !== undefined);
+    const value = key ? (tags[key] as string) : '';
+    const except = (tags.except ?? '').split(';').map((v) => v.trim());
+    if (except.some((v) => CAR_EXCEPT.has(v))) continue;
+    const only = value.startsWith('only_');
+    const from = relation.members.filter((m) => m.role === 'from' && m.type === 'way');
+    const via = relation.members.filter((m) => m.role === 'via');
+    const to = relation.members.filter((m) => m.role === 'to' && m.type === 'way');
+    if ((!only && !value.startsWith('no_')) || from.length !== 1 || to.length !== 1 || via.length !== 1 || via[0]?.type !== 'node') {
+      skipped += 1;
+      continue;
+    }
+    restrictions.push({ fromWay: (from[0] as { ref: number }).ref, via: (via[0] as { ref: number }).ref, toWay: (to[0] as { ref: number }).ref, only });
+  }
+  return { restrictions, skipped };
 }
 
 /** The extract's ways as graph lines, with the barrier links between them. */
-export function roadLinesFromExtract(extract: OsmExtract): { lines: RoadLine[]; summary: ProfileSummary } {
+export function roadLinesFromExtract(extract: OsmExtract): { lines: RoadLine[]; restrictions: TurnRestrictionInput[]; summary: ProfileSummary } {
   const barriers = new Map<number, number>();
   for (const node of extract.nodes) {
     if (node.tags.barrier) barriers.set(node.id, barrierPasses(node.tags));
@@ -223,7 +270,9 @@ export function roadLinesFromExtract(extract: OsmExtract): { lines: RoadLine[]; 
   let ways = 0;
   let skipped = 0;
   let missingNodes = 0;
-  let barrierLinks = 0;
+  const barrierNodes = new Set<number>();
+  let sides = 0;
+  const nextSide = () => BARRIER_SIDE + sides++;
   const addWay = (way: OsmWay, rules: WayRules) => {
     const points: LngLat[] = [];
     const ids: number[] = [];
@@ -241,31 +290,46 @@ export function roadLinesFromExtract(extract: OsmExtract): { lines: RoadLine[]; 
       return;
     }
     ways += 1;
-    // Cut the way at each barrier that stops some profile: the part after it starts on the
-    // barrier's second side, and a zero-length link joins the two sides for those who may pass.
+    // At each barrier that stops some profile (at the way's ends and at junctions too) the way
+    // meets the barrier node through a side node of its own and a zero-length link that only the
+    // profiles able to pass may use. Going through the barrier, from any way to any other, then
+    // crosses two such links, so a bollard where two streets meet stops cars like one mid-street.
     let start = 0;
+    const last = ids.length - 1;
+    const link = (from: number, to: number, at: LngLat, passes: number) => {
+      lines.push({ ...rules, access: rules.access & passes, points: [at, at], ids: [from, to], wayId: way.id });
+    };
     for (let i = 0; i < ids.length; i += 1) {
-      const passes = barriers.get(ids[i] as number);
-      if (passes === undefined || passes === 63 || i === 0 || i === ids.length - 1) continue;
-      lines.push({ ...rules, points: points.slice(start, i + 1), ids: ids.slice(start, i + 1) });
-      const side = (ids[i] as number) + BARRIER_SIDE;
-      lines.push({
-        ...rules,
-        access: rules.access & passes,
-        costPerM: rules.costPerM,
-        points: [points[i] as LngLat, points[i] as LngLat],
-        ids: [ids[i] as number, side],
-      });
-      barrierLinks += 1;
-      ids[i] = side;
-      start = i;
+      const center = ids[i] as number;
+      const passes = barriers.get(center);
+      if (passes === undefined || passes === 63) continue;
+      const at = points[i] as LngLat;
+      barrierNodes.add(center);
+      if (i > 0) {
+        const side = nextSide();
+        link(side, center, at, passes);
+        lines.push({ ...rules, points: points.slice(start, i + 1), ids: [...ids.slice(start, i), side], wayId: way.id });
+      }
+      if (i < last) {
+        const side = nextSide();
+        link(center, side, at, passes);
+        ids[i] = side;
+        start = i;
+      } else {
+        start = -1;
+      }
     }
-    lines.push({ ...rules, points: points.slice(start), ids: ids.slice(start) });
+    if (start >= 0) lines.push({ ...rules, points: points.slice(start), ids: ids.slice(start), wayId: way.id });
   };
   for (const way of extract.ways) {
     const rules = wayRules(way.tags);
     if (!rules) continue;
     addWay(way, rules);
   }
-  return { lines, summary: { ways, skippedWays: skipped, barriers: barrierLinks, missingNodes } };
+  const turns = carRestrictions(extract);
+  return {
+    lines,
+    restrictions: turns.restrictions,
+    summary: { ways, skippedWays: skipped, barriers: barrierNodes.size, missingNodes, restrictions: turns.restrictions.length, skippedRestrictions: turns.skipped },
+  };
 }

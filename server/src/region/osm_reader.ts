@@ -88,13 +88,21 @@ class ExtractBuilder {
   readonly ways: OsmWay[] = [];
   readonly relations: OsmRelation[] = [];
   bounds: [number, number, number, number] | null = null;
+  /** The first node whose position is no longitude/latitude, reported once reading ends. */
+  badNode: { readonly id: number; readonly lat: number; readonly lon: number } | null = null;
 
   node(id: number, lat: number, lon: number, tags: OsmTags | undefined): void {
+    if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) {
+      this.badNode ??= { id, lat, lon };
+      return;
+    }
     this.table.add(id, lon, lat);
     if (tags && Object.keys(tags).length > 0) this.nodes.push({ id, lat, lon, tags });
   }
 
-  done(): ReadExtract {
+  done(label: string): ReadExtract {
+    const bad = this.badNode;
+    if (bad) throw new ImportError(label, `node ${bad.id} di lat ${bad.lat}, lon ${bad.lon} di luar rentang lintang ±90 / bujur ±180.`);
     this.table.finish();
     const table = this.table;
     return {
@@ -140,9 +148,24 @@ class CheckedOsmTransform extends OSMTransform {
   }
 }
 
-async function readPbf(file: string, label: string): Promise<ReadExtract> {
-  const builder = new ExtractBuilder();
+/** Called with the bytes read so far, for the import's progress. */
+export type BytesRead = (bytes: number) => void;
+
+function counted(file: string, onBytes: BytesRead | undefined): ReturnType<typeof createReadStream> {
   const input = createReadStream(file);
+  if (onBytes) {
+    let read = 0;
+    input.on('data', (chunk) => {
+      read += chunk.length;
+      onBytes(read);
+    });
+  }
+  return input;
+}
+
+async function readPbf(file: string, label: string, onBytes?: BytesRead): Promise<ReadExtract> {
+  const builder = new ExtractBuilder();
+  const input = counted(file, onBytes);
   const stream = new CheckedOsmTransform({ withTags: true, withInfo: false });
   input.on('error', (error) => stream.destroy(error));
   input.pipe(stream);
@@ -170,7 +193,7 @@ async function readPbf(file: string, label: string): Promise<ReadExtract> {
     throw new ImportError(label, `berkas PBF rusak atau terpotong (${error instanceof Error ? error.message : String(error)}).`);
   }
   if (!sawHeader && builder.table.size === 0) throw new ImportError(label, 'bukan berkas OSM PBF (tidak ada blok OSMHeader).');
-  return builder.done();
+  return builder.done(label);
 }
 
 function attr(node: sax.Tag | sax.QualifiedTag, name: string): string {
@@ -178,7 +201,7 @@ function attr(node: sax.Tag | sax.QualifiedTag, name: string): string {
   return typeof value === 'string' ? value : (value?.value ?? '');
 }
 
-async function readXml(file: string, label: string): Promise<ReadExtract> {
+async function readXml(file: string, label: string, onBytes?: BytesRead): Promise<ReadExtract> {
   const builder = new ExtractBuilder();
   const parser = sax.createStream(true, { trim: false });
   let current: { kind: 'node' | 'way' | 'relation'; id: number; lat: number; lon: number; tags: Record<string, string>; refs: number[]; members: OsmRelationMember[] } | null = null;
@@ -225,7 +248,7 @@ async function readXml(file: string, label: string): Promise<ReadExtract> {
     current = null;
   });
   await new Promise<void>((resolve, reject) => {
-    const input = createReadStream(file);
+    const input = counted(file, onBytes);
     input.on('error', reject);
     parser.on('error', reject);
     parser.on('end', resolve);
@@ -234,28 +257,65 @@ async function readXml(file: string, label: string): Promise<ReadExtract> {
     throw new ImportError(label, `XML OSM tidak dapat dibaca (${error instanceof Error ? error.message.split('\n')[0] : String(error)}).`);
   });
   if (!sawRoot) throw new ImportError(label, 'bukan XML OSM (tidak ada elemen <osm>).');
-  return builder.done();
+  return builder.done(label);
 }
 
-function startsWithXml(file: string): boolean {
+/** What the first bytes of a file say it is. */
+export type SniffedFormat = 'pbf' | 'xml' | { readonly other: string; readonly hint: string };
+
+const SIGNATURES: readonly { readonly bytes: readonly number[]; readonly other: string; readonly hint: string }[] = [
+  { bytes: [0x42, 0x5a, 0x68], other: 'arsip bzip2 (.bz2)', hint: 'buka dulu dengan bunzip2, lalu impor berkas .osm di dalamnya' },
+  { bytes: [0x1f, 0x8b], other: 'arsip gzip (.gz)', hint: 'buka dulu dengan gunzip, lalu impor berkas di dalamnya' },
+  { bytes: [0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00], other: 'arsip xz (.xz)', hint: 'buka dulu dengan unxz, lalu impor berkas di dalamnya' },
+  { bytes: [0x50, 0x4b, 0x03, 0x04], other: 'arsip ZIP', hint: 'ekstrak dulu, lalu impor berkas .osm.pbf atau .osm di dalamnya' },
+  { bytes: [0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c], other: 'arsip 7z', hint: 'ekstrak dulu, lalu impor berkas .osm.pbf atau .osm di dalamnya' },
+  { bytes: [0xff, 0xe0], other: 'berkas o5m', hint: 'ubah dulu ke PBF, misalnya dengan osmium cat FILE -o FILE.osm.pbf' },
+  { bytes: [0x53, 0x51, 0x4c, 0x69, 0x74, 0x65], other: 'basis data SQLite (MBTiles/GeoPackage)', hint: 'peta dasar MBTiles diberikan lewat --mbtiles; --osm memerlukan ekstrak OSM' },
+];
+
+/** Tells the extract's format from its first bytes (a PBF starts with a BlobHeader naming OSMHeader). */
+export function sniffFormat(head: Uint8Array): SniffedFormat {
+  for (const signature of SIGNATURES) {
+    if (signature.bytes.every((b, i) => head[i] === b)) return { other: signature.other, hint: signature.hint };
+  }
+  const text = Buffer.from(head).toString('utf8').replace(/^\uFEFF/, '').trimStart();
+  if (text.startsWith('<')) {
+    if (/^(<\?xml[^>]*>\s*)?<(html|!doctype html)/i.test(text)) return { other: 'halaman HTML', hint: 'unduhan tampaknya gagal; unduh ulang ekstrak .osm.pbf' };
+    if (/<gpx[\s>]/i.test(text)) return { other: 'berkas GPX', hint: 'gunakan ekstrak OSM (.osm.pbf atau .osm)' };
+    return 'xml';
+  }
+  if (text.startsWith('{') || text.startsWith('[')) return { other: 'JSON/GeoJSON', hint: 'gunakan ekstrak OSM (.osm.pbf atau .osm); zona bahaya GeoJSON diberikan lewat --hazard' };
+  if (head.length >= 14) {
+    const headerLength = Buffer.from(head).readUInt32BE(0);
+    const at = Buffer.from(head).subarray(4, 4 + 13).toString('latin1');
+    if (headerLength > 0 && headerLength < 64 * 1024 && head[4] === 0x0a && at.includes('OSM')) return 'pbf';
+  }
+  return { other: 'berkas yang tidak dikenali (awalnya bukan blok OSMHeader PBF maupun XML)', hint: 'gunakan ekstrak OSM PBF (.osm.pbf) atau XML (.osm), utuh' };
+}
+
+function readHead(file: string): Uint8Array {
   const fd = openSync(file, 'r');
   try {
-    const head = Buffer.alloc(64);
-    const n = readSync(fd, head, 0, 64, 0);
-    return head.subarray(0, n).toString('utf8').trimStart().startsWith('<');
+    const head = Buffer.alloc(256);
+    const n = readSync(fd, head, 0, head.length, 0);
+    return head.subarray(0, n);
   } finally {
     closeSync(fd);
   }
 }
 
-/** Reads a PBF or XML extract, telling them apart by their first bytes. */
-export async function readOsmExtract(file: string): Promise<ReadExtract> {
+/** Reads a PBF or XML extract, telling them apart (and from archives and other files) by their first bytes. */
+export async function readOsmExtract(file: string, onBytes?: BytesRead): Promise<ReadExtract> {
   const label = path.basename(file);
-  let xml: boolean;
+  let head: Uint8Array;
   try {
-    xml = startsWithXml(file);
+    head = readHead(file);
   } catch {
     throw new ImportError(label, 'berkas tidak dapat dibuka.');
   }
-  return xml ? readXml(file, label) : readPbf(file, label);
+  if (head.length === 0) throw new ImportError(label, 'berkas kosong.');
+  const format = sniffFormat(head);
+  if (format === 'xml') return readXml(file, label, onBytes);
+  if (format === 'pbf') return readPbf(file, label, onBytes);
+  throw new ImportError(label, `berkas ini ${format.other}, bukan ekstrak OSM PBF atau XML; ${format.hint}.`);
 }

@@ -25,7 +25,14 @@ const ARRAY_TYPES = {
   geomLat: Float64Array,
   adjStart: Int32Array,
   adjHalf: Int32Array,
+  turnFrom: Int32Array,
+  turnVia: Int32Array,
+  turnTo: Int32Array,
+  turnOnly: Uint8Array,
 } as const satisfies Record<ArrayName, unknown>;
+
+/** Arrays added after the first files were written: a file without them reads them as empty. */
+const LATER: ReadonlySet<ArrayName> = new Set(['turnFrom', 'turnVia', 'turnTo', 'turnOnly']);
 
 const NAMES = Object.keys(ARRAY_TYPES) as ArrayName[];
 
@@ -90,6 +97,10 @@ export function decodeGraph(bytes: Uint8Array, file = 'graph.bin'): GraphArrays 
   for (const name of NAMES) {
     const place = header.arrays[name];
     const Type = ARRAY_TYPES[name];
+    if (!place && LATER.has(name)) {
+      out[name] = new Type(0);
+      continue;
+    }
     if (!place || start + place.offset + place.length * Type.BYTES_PER_ELEMENT > own.byteOffset + own.byteLength) {
       throw new GraphFileError(file, `larik ${name} terpotong.`);
     }

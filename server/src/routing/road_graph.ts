@@ -2,10 +2,13 @@
 // edges the stretches between them with their class, name, width, length, per-profile travel
 // cost and hazard exposure, and each node's incident edges are one compressed-sparse-row list.
 // Points are snapped to the nearest position on a road through a Flatbush index of the edges'
-// boxes, and the cheapest path between two snapped positions is found with A* on a binary heap
-// over typed arrays, by the profile's cost alone (route A) or with a penalty for the metres
-// inside hazard zones (route B). A graph is built once (from the drill roads, an OSM extract or a
-// synthetic grid), written to a compact binary file, and read back by views onto that file.
+// boxes, kept to the largest strongly connected part of the profile's network so that cut-off
+// stubs are never a start. The cheapest path between two snapped positions is found with A* on a
+// binary heap over typed arrays whose states are directed edges, so car turn restrictions and
+// U-turn bans are decided where a path leaves a node; the cost is the profile's travel time plus
+// a fixed price in seconds per metre inside hazard zones (route B's search, see detour.ts). A
+// graph is built once (from the drill roads, an OSM extract or a synthetic grid), written to a
+// compact binary file, and read back by views onto that file.
 import Flatbush from 'flatbush';
 import { distanceM, interpolate, projectOnSegment, type BBox, type LngLat } from '../geo/geometry';
 import { NO_EXPOSURE, type HazardMap, type StretchExposure } from '../geo/hazard';
@@ -33,6 +36,12 @@ export type GraphRoadClass = (typeof ROAD_CLASSES)[number];
 
 export const PROFILES: readonly TravelProfile[] = ['auto', 'walk', 'vulnerable'];
 
+/**
+ * Set in an edge's class byte when the edge is a bridge or a tunnel (or sits on another layer):
+ * it does not follow the ground, so the elevation model says nothing about its slope.
+ */
+export const STRUCTURE_BIT = 0x80;
+
 /** Direction bits of an edge's access byte: forward (from → to) and backward per profile. */
 export const ACCESS = Object.freeze({
   auto: { forward: 1, backward: 2 },
@@ -51,6 +60,8 @@ export interface RoadEdge {
   readonly to: number;
   readonly name: string;
   readonly roadClass: GraphRoadClass;
+  /** A bridge or tunnel: its slope is not the ground's. */
+  readonly structure: boolean;
   /** Null when the source gives no width. */
   readonly widthM: number | null;
   readonly geometry: readonly LngLat[];
@@ -78,9 +89,6 @@ export interface PathPiece {
 
 export type CostMode = 'shortest' | 'hazard';
 
-/** Extra cost per metre inside a zone, on top of the metre itself. */
-export const HAZARD_PENALTY = Object.freeze({ crit: 6, warn: 2 });
-
 /** The arrays of one graph, as written to and read from the binary file. */
 export interface GraphArrays {
   readonly nodeLng: Float64Array;
@@ -105,6 +113,23 @@ export interface GraphArrays {
   /** The Flatbush index of the edges' boxes (its own serialised buffer). */
   readonly index: ArrayBuffer;
   readonly names: readonly string[];
+  /**
+   * Turn restrictions for cars, one per (from edge, via node, to edge); `turnOnly` 1 for an
+   * only_* restriction (from that edge at that node, only the listed edges), 0 for a no_* one.
+   * Empty in graphs without restrictions (and in files written before they existed).
+   */
+  readonly turnFrom: Int32Array;
+  readonly turnVia: Int32Array;
+  readonly turnTo: Int32Array;
+  readonly turnOnly: Uint8Array;
+}
+
+/** A turn restriction as the extract gives it: OSM way ids and the via node's id. */
+export interface TurnRestrictionInput {
+  readonly fromWay: number;
+  readonly via: number;
+  readonly toWay: number;
+  readonly only: boolean;
 }
 
 /** One polyline handed to the builder: a road with its attributes. */
@@ -116,8 +141,12 @@ export interface RoadLine {
   /** Cost per metre for auto, walk and vulnerable (for example seconds per metre). */
   readonly costPerM: readonly [number, number, number];
   readonly points: readonly LngLat[];
+  /** A bridge or tunnel (or another layer than the ground). */
+  readonly structure?: boolean;
   /** Stable ids of the points (OSM node ids); when absent, points meet where their coordinates are equal. */
   readonly ids?: readonly number[];
+  /** The OSM way the line comes from, for its turn restrictions. */
+  readonly wayId?: number;
 }
 
 const CLASS_INDEX = new Map<string, number>(ROAD_CLASSES.map((c, i) => [c, i]));
@@ -160,7 +189,7 @@ class Int32List {
 }
 
 /** Cuts the lines at their junctions and lays the result out as graph arrays. */
-export function buildGraphArrays(lines: Iterable<RoadLine>): GraphArrays {
+export function buildGraphArrays(lines: Iterable<RoadLine>, restrictions: readonly TurnRestrictionInput[] = []): GraphArrays {
   const all = [...lines];
   // A point is a junction when it ends a line or is used by two lines (or twice by one).
   const uses = new Map<number | string, number>();
@@ -207,9 +236,10 @@ export function buildGraphArrays(lines: Iterable<RoadLine>): GraphArrays {
   const geomStart = new Int32List();
   const geomLng = new Float64List();
   const geomLat = new Float64List();
+  const edgeWay: number[] = [];
   for (const line of all) {
     if (line.points.length < 2) continue;
-    const cls = CLASS_INDEX.get(line.roadClass) ?? 0;
+    const cls = (CLASS_INDEX.get(line.roadClass) ?? 0) | (line.structure ? STRUCTURE_BIT : 0);
     const name = nameOf(line.name);
     let start = 0;
     let length = 0;
@@ -225,6 +255,7 @@ export function buildGraphArrays(lines: Iterable<RoadLine>): GraphArrays {
       edgeAccess.push(line.access);
       edgeWidth.push(line.widthM ?? Number.NaN);
       edgeName.push(name);
+      edgeWay.push(line.wayId ?? -1);
       geomStart.push(geomLng.length);
       for (let k = start; k <= i; k += 1) {
         const p = line.points[k] as LngLat;
@@ -243,6 +274,7 @@ export function buildGraphArrays(lines: Iterable<RoadLine>): GraphArrays {
   const starts = geomStart.done();
   const nodeCount = nodeLng.length;
   const { adjStart, adjHalf } = adjacencyOf(nodeCount, from, to);
+  const turns = resolveRestrictions(restrictions, edgeWay, from, to, (id) => nodeIds.get(id));
   return {
     nodeLng: nodeLng.done(),
     nodeLat: nodeLat.done(),
@@ -261,8 +293,54 @@ export function buildGraphArrays(lines: Iterable<RoadLine>): GraphArrays {
     adjHalf,
     index: edgeIndex(starts, lng, lat),
     names,
+    ...turns,
   };
 }
+
+/** The restrictions as (from edge, via node, to edge) triples, for those whose ways and node are in the graph. */
+function resolveRestrictions(
+  restrictions: readonly TurnRestrictionInput[],
+  edgeWay: readonly number[],
+  from: Int32Array,
+  to: Int32Array,
+  nodeOf: (id: number) => number | undefined,
+): Pick<GraphArrays, 'turnFrom' | 'turnVia' | 'turnTo' | 'turnOnly'> {
+  const turnFrom: number[] = [];
+  const turnVia: number[] = [];
+  const turnTo: number[] = [];
+  const turnOnly: number[] = [];
+  if (restrictions.length > 0) {
+    const edgesOfWay = new Map<number, number[]>();
+    edgeWay.forEach((way, e) => {
+      if (way < 0) return;
+      const list = edgesOfWay.get(way);
+      if (list) list.push(e);
+      else edgesOfWay.set(way, [e]);
+    });
+    const touching = (way: number, via: number) => (edgesOfWay.get(way) ?? []).filter((e) => from[e] === via || to[e] === via);
+    for (const r of restrictions) {
+      const via = nodeOf(r.via);
+      if (via === undefined) continue;
+      for (const f of touching(r.fromWay, via)) {
+        for (const t of touching(r.toWay, via)) {
+          turnFrom.push(f);
+          turnVia.push(via);
+          turnTo.push(t);
+          turnOnly.push(r.only ? 1 : 0);
+        }
+      }
+    }
+  }
+  return { turnFrom: Int32Array.from(turnFrom), turnVia: Int32Array.from(turnVia), turnTo: Int32Array.from(turnTo), turnOnly: Uint8Array.from(turnOnly) };
+}
+
+/** A graph's arrays with no turn restrictions, for builders that have none. */
+export const NO_TURNS: Pick<GraphArrays, 'turnFrom' | 'turnVia' | 'turnTo' | 'turnOnly'> = Object.freeze({
+  turnFrom: new Int32Array(0),
+  turnVia: new Int32Array(0),
+  turnTo: new Int32Array(0),
+  turnOnly: new Uint8Array(0),
+});
 
 function adjacencyOf(nodeCount: number, from: Int32Array, to: Int32Array): { adjStart: Int32Array; adjHalf: Int32Array } {
   const adjStart = new Int32Array(nodeCount + 1);
@@ -382,21 +460,29 @@ class NodeHeap {
   lastKey = 0;
 }
 
-/** Search state reused between searches on one graph; a stamp per node replaces clearing it. */
+/**
+ * Search state reused between searches on one graph. The search runs over directed edges (a
+ * state is a half-edge: edge * 2, plus 1 when walked from `to` to `from`), so that turn
+ * restrictions, U-turn bans and the way a path enters a node are all decided in one place. A
+ * stamp per state replaces clearing the arrays.
+ */
 class SearchState {
   readonly best: Float64Array;
-  /** Half-edge that reached the node; for the virtual target, -1 - (0 | 1 | 2) names the piece. */
+  /** Travel time (without the price of exposure) of the path that reached the state. */
+  readonly seconds: Float64Array;
+  /** The state that reached this one, or a seed mark (below zero). */
   readonly via: Int32Array;
   readonly stamp: Uint32Array;
   readonly closed: Uint32Array;
   readonly heap: NodeHeap;
   generation = 0;
 
-  constructor(nodeCount: number) {
-    this.best = new Float64Array(nodeCount);
-    this.via = new Int32Array(nodeCount);
-    this.stamp = new Uint32Array(nodeCount);
-    this.closed = new Uint32Array(nodeCount);
+  constructor(stateCount: number) {
+    this.best = new Float64Array(stateCount);
+    this.seconds = new Float64Array(stateCount);
+    this.via = new Int32Array(stateCount);
+    this.stamp = new Uint32Array(stateCount);
+    this.closed = new Uint32Array(stateCount);
     this.heap = new NodeHeap(1024);
   }
 
@@ -410,6 +496,39 @@ class SearchState {
     this.heap.clear();
     return this.generation;
   }
+}
+
+/** Seed marks in `SearchState.via`: the origin's own edge walked part way, or a whole edge left from the node the origin sits on. */
+const SEED_PART = -1;
+const SEED_AT_FROM = -2;
+const SEED_AT_TO = -3;
+
+/** A snapped position this close to an end of its edge stands on that end's node. */
+export const AT_NODE_M = 1;
+
+/**
+ * Extra seconds per metre inside a zone (of the highest class, and of any class) added to the
+ * profile's travel time: the price of exposure does not depend on how fast the road is.
+ */
+export interface ExposureWeights {
+  readonly crit: number;
+  readonly warn: number;
+}
+
+export const NO_EXPOSURE_WEIGHTS: ExposureWeights = Object.freeze({ crit: 0, warn: 0 });
+/** The weights of `hazard` mode and of `edgeCost(…, true)`. */
+export const DEFAULT_EXPOSURE_WEIGHTS: ExposureWeights = Object.freeze({ crit: 8, warn: 2 });
+
+/** Exposure and travel time of a path. */
+export interface PathMeasure {
+  readonly critM: number;
+  readonly insideM: number;
+  readonly seconds: number;
+}
+
+interface TurnRule {
+  readonly only: number[];
+  readonly no: number[];
 }
 
 export interface GraphStats {
@@ -433,6 +552,10 @@ export class RoadGraph {
   private readonly minPerM: Float64Array;
   private readonly edgeCache = new Map<number, RoadEdge>();
   private state: SearchState | null = null;
+  /** Car turn rules by the state that arrives at their via node, made on first use. */
+  private turns: Map<number, TurnRule> | null = null;
+  /** Strongly connected parts per profile, made on first use. */
+  private readonly parts: (Parts | null)[] = [null, null, null];
 
   constructor(arrays: GraphArrays, hazards: HazardMap | null) {
     this.arrays = arrays;
@@ -530,7 +653,8 @@ export class RoadGraph {
       from: a.edgeFrom[id] as number,
       to: a.edgeTo[id] as number,
       name: a.names[a.edgeName[id] as number] ?? '',
-      roadClass: ROAD_CLASSES[a.edgeClass[id] as number] ?? 'residential',
+      roadClass: ROAD_CLASSES[(a.edgeClass[id] as number) & ~STRUCTURE_BIT] ?? 'residential',
+      structure: ((a.edgeClass[id] as number) & STRUCTURE_BIT) !== 0,
       widthM: Number.isNaN(width) ? null : width,
       geometry,
       cumulative,
@@ -544,9 +668,9 @@ export class RoadGraph {
 
   /**
    * The nearest position on a road the profile may use and that is not in `removed`, within
-   * `maxM`; null when there is none that close.
+   * `maxM` (and, with `part`, inside that strongly connected part); null when there is none.
    */
-  snap(p: LngLat, removed: ReadonlySet<number> = new Set(), profile: TravelProfile | null = null, maxM = 5000): Snap | null {
+  snap(p: LngLat, removed: ReadonlySet<number> = new Set(), profile: TravelProfile | null = null, maxM = 5000, part: number | null = null): Snap | null {
     const { geomStart, geomLng, geomLat } = this.arrays;
     const cos = Math.max(0.05, Math.cos((p[1] * Math.PI) / 180));
     let bestEdge = -1;
@@ -559,6 +683,7 @@ export class RoadGraph {
       const found = this.index.search(p[0] - dLng, p[1] - dLat, p[0] + dLng, p[1] + dLat);
       for (const e of found) {
         if (removed.has(e) || (profile && !this.usable(e, profile))) continue;
+        if (part !== null && profile && this.edgePart(e, profile) !== part) continue;
         for (let k = (geomStart[e] as number) + 1; k < (geomStart[e + 1] as number); k += 1) {
           const a: LngLat = [geomLng[k - 1] as number, geomLat[k - 1] as number];
           const b: LngLat = [geomLng[k] as number, geomLat[k] as number];
@@ -582,36 +707,104 @@ export class RoadGraph {
     return { edge, alongM: start + bestT * span, point, distanceM: bestD };
   }
 
+  /** The strongly connected parts of the profile's network (the directions it may travel). */
+  partsOf(profile: TravelProfile): Parts {
+    const p = profileIndex(profile);
+    const known = this.parts[p];
+    if (known) return known;
+    const made = strongParts(this.arrays, this.nodeCount, ACCESS[profile].forward, ACCESS[profile].backward);
+    this.parts[p] = made;
+    return made;
+  }
+
+  /** The part an edge lies in for the profile, or -1 when its ends lie in different parts. */
+  edgePart(e: number, profile: TravelProfile): number {
+    const { part } = this.partsOf(profile);
+    const a = part[this.arrays.edgeFrom[e] as number] as number;
+    return a === part[this.arrays.edgeTo[e] as number] ? a : -1;
+  }
+
+  /**
+   * Snaps both ends of a trip for a profile. Cut-off stubs (one-way dead ends, islands of roads)
+   * are never snapped to: both ends go to the largest strongly connected part, unless they lie
+   * in the same smaller part (a car park, a campus) where they stay, or the main part is out of
+   * reach for one end while the destination's own part is within reach of the origin.
+   */
+  snapEnds(origin: LngLat, destination: LngLat, removed: ReadonlySet<number>, profile: TravelProfile, maxM: number): { origin: Snap | null; destination: Snap | null } {
+    const oAny = this.snap(origin, removed, profile, maxM);
+    const dAny = this.snap(destination, removed, profile, maxM);
+    if (!oAny || !dAny) return { origin: oAny, destination: dAny };
+    const { main } = this.partsOf(profile);
+    const oPart = this.edgePart(oAny.edge.id, profile);
+    const dPart = this.edgePart(dAny.edge.id, profile);
+    if (oPart === dPart && oPart >= 0) return { origin: oAny, destination: dAny };
+    const oMain = oPart === main ? oAny : this.snap(origin, removed, profile, maxM, main);
+    const dMain = dPart === main ? dAny : this.snap(destination, removed, profile, maxM, main);
+    if (oMain && dMain) return { origin: oMain, destination: dMain };
+    if (dPart >= 0) {
+      const oInD = this.snap(origin, removed, profile, maxM, dPart);
+      if (oInD) return { origin: oInD, destination: dAny };
+    }
+    return { origin: oAny, destination: dAny };
+  }
+
   /** The edge nearest to a point when it lies within `maxM`, for road-cut drills. */
   nearestEdge(p: LngLat, maxM: number, removed: ReadonlySet<number> = new Set()): RoadEdge | null {
     const snap = this.snap(p, removed, null, maxM);
     return snap ? snap.edge : null;
   }
 
-  /** Cost of a whole edge for a profile, with the hazard penalty in hazard mode. */
+  /** Cost of a whole edge for a profile; with `hazard`, plus the default price of its exposure. */
   edgeCost(e: number, p: number, hazard: boolean): number {
-    const cost = this.arrays.edgeCost[e * 3 + p] as number;
-    if (!hazard) return cost;
-    const inside = this.inside[e] as number;
-    if (inside === 0) return cost;
-    const length = this.arrays.edgeLength[e] as number;
-    if (length <= 0) return cost;
-    const critM = this.crit[e] as number;
-    return cost * (1 + (HAZARD_PENALTY.crit * critM + HAZARD_PENALTY.warn * (inside - critM)) / length);
+    return this.weightedCost(e, p, hazard && this.hazards ? DEFAULT_EXPOSURE_WEIGHTS : NO_EXPOSURE_WEIGHTS);
   }
 
-  /** Cost of a part of an edge: the profile's cost per metre, with its own exposure in hazard mode. */
-  private pieceCost(piece: PathPiece, p: number, hazard: boolean): number {
+  private weightedCost(e: number, p: number, w: ExposureWeights): number {
+    const cost = this.arrays.edgeCost[e * 3 + p] as number;
+    const inside = this.inside[e] as number;
+    if (inside === 0 || (w.crit === 0 && w.warn === 0)) return cost;
+    const critM = this.crit[e] as number;
+    return cost + w.crit * critM + w.warn * inside;
+  }
+
+  /** Exposure of a part of an edge: the edge's own figures when it is whole. */
+  private pieceExposure(piece: PathPiece): { insideM: number; critM: number } {
+    const e = piece.edge.id;
+    if ((this.inside[e] as number) === 0 || !this.hazards) return { insideM: 0, critM: 0 };
     const length = Math.abs(piece.toM - piece.fromM);
-    if (length === 0) return 0;
+    if (Math.abs(length - piece.edge.lengthM) < 1e-6) return { insideM: this.inside[e] as number, critM: this.crit[e] as number };
+    if (length === 0) return { insideM: 0, critM: 0 };
+    return this.hazards.lineExposure(pieceGeometry(piece));
+  }
+
+  private pieceSeconds(piece: PathPiece, p: number): number {
+    const length = Math.abs(piece.toM - piece.fromM);
     const e = piece.edge.id;
     const whole = this.arrays.edgeLength[e] as number;
-    // A piece that covers its whole edge costs what the edge costs, exposure included.
-    if (Math.abs(length - piece.edge.lengthM) < 1e-6) return this.edgeCost(e, p, hazard);
-    const perM = whole > 0 ? (this.arrays.edgeCost[e * 3 + p] as number) / whole : 1;
-    if (!hazard || !this.hazards || (this.inside[e] as number) === 0) return length * perM;
-    const exposure = this.hazards.lineExposure(pieceGeometry(piece));
-    return perM * (length + HAZARD_PENALTY.crit * exposure.critM + HAZARD_PENALTY.warn * (exposure.insideM - exposure.critM));
+    if (Math.abs(length - piece.edge.lengthM) < 1e-6) return this.arrays.edgeCost[e * 3 + p] as number;
+    return whole > 0 ? (length * (this.arrays.edgeCost[e * 3 + p] as number)) / whole : 0;
+  }
+
+  private pieceCost(piece: PathPiece, p: number, w: ExposureWeights): number {
+    const seconds = this.pieceSeconds(piece, p);
+    if (w.crit === 0 && w.warn === 0) return seconds;
+    const exposure = this.pieceExposure(piece);
+    return seconds + w.crit * exposure.critM + w.warn * exposure.insideM;
+  }
+
+  /** Metres in zones (of the highest class, and of any) and the profile's travel time of a path. */
+  measure(path: readonly PathPiece[], profile: TravelProfile): PathMeasure {
+    const p = profileIndex(profile);
+    let critM = 0;
+    let insideM = 0;
+    let seconds = 0;
+    for (const piece of path) {
+      const exposure = this.pieceExposure(piece);
+      critM += exposure.critM;
+      insideM += exposure.insideM;
+      seconds += this.pieceSeconds(piece, p);
+    }
+    return { critM, insideM, seconds };
   }
 
   private allowed(e: number, forward: boolean, profile: TravelProfile): boolean {
@@ -619,117 +812,180 @@ export class RoadGraph {
     return ((this.arrays.edgeAccess[e] as number) & (forward ? bits.forward : bits.backward)) !== 0;
   }
 
+  /** The node a state (half-edge) arrives at. */
+  private headOf(state: number): number {
+    const e = state >> 1;
+    return (state & 1) === 1 ? (this.arrays.edgeFrom[e] as number) : (this.arrays.edgeTo[e] as number);
+  }
+
+  private turnRules(): Map<number, TurnRule> {
+    if (this.turns) return this.turns;
+    const turns = new Map<number, TurnRule>();
+    const a = this.arrays;
+    for (let i = 0; i < a.turnFrom.length; i += 1) {
+      const f = a.turnFrom[i] as number;
+      const via = a.turnVia[i] as number;
+      const arriving = f * 2 + ((a.edgeTo[f] as number) === via ? 0 : 1);
+      let rule = turns.get(arriving);
+      if (!rule) {
+        rule = { only: [], no: [] };
+        turns.set(arriving, rule);
+      }
+      (a.turnOnly[i] === 1 ? rule.only : rule.no).push(a.turnTo[i] as number);
+    }
+    this.turns = turns;
+    return turns;
+  }
+
   /**
    * The cheapest path between two snapped positions, as pieces of edges in walking order; null
-   * when the roads do not connect them for the profile.
+   * when the roads do not connect them for the profile. Cost is the profile's travel time, plus
+   * the weights' price per metre inside zones (`hazard` mode: the default weights). Cars obey
+   * the turn restrictions and make no U-turn except where the road ends. A position within
+   * `AT_NODE_M` of an end of its edge starts (or ends) on that node, so every edge there counts.
+   * With `maxSeconds`, paths whose travel time (plus the estimate of the rest) exceeds it are not
+   * followed: the cheapest path is still found whenever it keeps within that time.
    */
   route(
     origin: Snap,
     destination: Snap,
-    mode: CostMode,
+    mode: CostMode | ExposureWeights,
     removed: ReadonlySet<number> = new Set(),
     profile: TravelProfile = 'walk',
+    maxSeconds = Infinity,
   ): PathPiece[] | null {
     const p = profileIndex(profile);
-    const hazard = mode === 'hazard' && this.hazards !== null;
+    const w = mode === 'shortest' || !this.hazards ? NO_EXPOSURE_WEIGHTS : mode === 'hazard' ? DEFAULT_EXPOSURE_WEIGHTS : mode;
+    const car = profile === 'auto';
     const o = origin.edge;
     const d = destination.edge;
     const a = this.arrays;
-
-    // The end pieces are costed once per search: from the origin to each end of its edge, and
-    // from each end of the destination's edge (or straight along a shared edge) to the target.
-    const startPieces: { node: number; piece: PathPiece; cost: number }[] = [];
-    if (this.allowed(o.id, false, profile)) startPieces.push({ node: o.from, piece: { edge: o, fromM: origin.alongM, toM: 0 }, cost: 0 });
-    if (this.allowed(o.id, true, profile)) startPieces.push({ node: o.to, piece: { edge: o, fromM: origin.alongM, toM: o.lengthM }, cost: 0 });
-    for (const s of startPieces) s.cost = this.pieceCost(s.piece, p, hazard);
-    const toFrom = this.allowed(d.id, true, profile) ? { edge: d, fromM: 0, toM: destination.alongM, cost: 0 } : null;
-    const toTo = this.allowed(d.id, false, profile) ? { edge: d, fromM: d.lengthM, toM: destination.alongM, cost: 0 } : null;
-    if (toFrom) toFrom.cost = this.pieceCost(toFrom, p, hazard);
-    if (toTo) toTo.cost = this.pieceCost(toTo, p, hazard);
-
-    let directCost = Infinity;
-    let direct: PathPiece | null = null;
-    if (d.id === o.id && this.allowed(o.id, destination.alongM >= origin.alongM, profile)) {
-      direct = { edge: o, fromM: origin.alongM, toM: destination.alongM };
-      directCost = this.pieceCost(direct, p, hazard);
-    }
-
-    const n = this.nodeCount;
-    if (!this.state || this.state.best.length !== n) this.state = new SearchState(n);
-    const state = this.state;
-    const gen = state.next();
-    const { best, via, stamp, closed, heap } = state;
-    const perM = (this.minPerM[p] as number) * 0.999;
-    const [tx, ty] = destination.point;
-    const k = Math.cos((ty * Math.PI) / 180) * 111_195;
-    const { nodeLng, nodeLat } = a;
-
-    const originOpen = !removed.has(o.id);
-    for (let i = 0; originOpen && i < startPieces.length; i += 1) {
-      const s = startPieces[i] as (typeof startPieces)[number];
-      if (stamp[s.node] !== gen || s.cost < (best[s.node] as number)) {
-        stamp[s.node] = gen;
-        best[s.node] = s.cost;
-        via[s.node] = -1 - (s.piece.toM === 0 ? 0 : 1);
-        heap.push(s.node, s.cost + estimate(nodeLng, nodeLat, s.node, tx, ty, k, perM));
-      }
-    }
-    let targetCost = directCost;
-    let targetVia: PathPiece | null = direct;
-    let targetNode = -1;
-    const endFrom = toFrom && !removed.has(d.id) ? toFrom : null;
-    const endTo = toTo && !removed.has(d.id) ? toTo : null;
-    const { adjStart, adjHalf, edgeFrom, edgeTo, edgeAccess } = a;
+    const { adjStart, adjHalf, edgeAccess } = a;
     const forwardBit = ACCESS[profile].forward;
     const backwardBit = ACCESS[profile].backward;
     const noneRemoved = removed.size === 0;
-    while (heap.size > 0) {
-      const node = heap.pop();
-      if (closed[node] === gen) continue;
-      if (heap.lastKey >= targetCost) break;
-      const g = best[node] as number;
-      closed[node] = gen;
-      if (endFrom && node === d.from && g + endFrom.cost < targetCost) {
-        targetCost = g + endFrom.cost;
-        targetVia = endFrom;
-        targetNode = node;
+    const leaves = (half: number) =>
+      ((edgeAccess[half >> 1] as number) & ((half & 1) === 1 ? backwardBit : forwardBit)) !== 0 && (noneRemoved || !removed.has(half >> 1));
+    const turns = car && a.turnFrom.length > 0 ? this.turnRules() : null;
+    /** Whether a path that arrived by `state` may leave its head node by `half`. */
+    const mayTurn = (state: number, half: number, node: number): boolean => {
+      if (!car) return true;
+      if (half === (state ^ 1)) {
+        // A U-turn only where nothing else leaves the node.
+        for (let i = adjStart[node] as number, end = adjStart[node + 1] as number; i < end; i += 1) {
+          const other = adjHalf[i] as number;
+          if (other !== half && leaves(other)) return false;
+        }
+        return true;
       }
-      if (endTo && node === d.to && g + endTo.cost < targetCost) {
-        targetCost = g + endTo.cost;
-        targetVia = endTo;
-        targetNode = node;
+      const rule = turns?.get(state);
+      if (!rule) return true;
+      const to = half >> 1;
+      if (rule.only.length > 0 && !rule.only.includes(to)) return false;
+      return !rule.no.includes(to);
+    };
+
+    const n = this.edgeCount * 2;
+    if (!this.state || this.state.best.length !== n) this.state = new SearchState(n);
+    const state = this.state;
+    const gen = state.next();
+    const { best, seconds, via, stamp, closed, heap } = state;
+    const perM = (this.minPerM[p] as number) * 0.999;
+    const [tx, ty] = destination.point;
+    const k = Math.cos((ty * Math.PI) / 180) * 111_195;
+    const { nodeLng, nodeLat, edgeCost: timeOf } = a;
+    const bounded = Number.isFinite(maxSeconds);
+    const push = (s: number, cost: number, time: number, from: number) => {
+      if (stamp[s] === gen && cost >= (best[s] as number)) return;
+      const rest = estimate(nodeLng, nodeLat, this.headOf(s), tx, ty, k, perM);
+      if (bounded && time + rest > maxSeconds) return;
+      stamp[s] = gen;
+      best[s] = cost;
+      seconds[s] = time;
+      via[s] = from;
+      heap.push(s, cost + rest);
+    };
+
+    const originAtFrom = origin.alongM <= AT_NODE_M;
+    const originAtTo = o.lengthM - origin.alongM <= AT_NODE_M;
+    const toFromPiece: PathPiece = { edge: o, fromM: origin.alongM, toM: 0 };
+    const toToPiece: PathPiece = { edge: o, fromM: origin.alongM, toM: o.lengthM };
+    if (!removed.has(o.id)) {
+      if (this.allowed(o.id, true, profile) || originAtTo) push(o.id * 2, this.pieceCost(toToPiece, p, w), this.pieceSeconds(toToPiece, p), SEED_PART);
+      if (this.allowed(o.id, false, profile) || originAtFrom) push(o.id * 2 + 1, this.pieceCost(toFromPiece, p, w), this.pieceSeconds(toFromPiece, p), SEED_PART);
+      for (const [at, node, lead, mark] of [
+        [originAtFrom, o.from, toFromPiece, SEED_AT_FROM],
+        [originAtTo, o.to, toToPiece, SEED_AT_TO],
+      ] as const) {
+        if (!at) continue;
+        const leadCost = this.pieceCost(lead, p, w);
+        const leadTime = this.pieceSeconds(lead, p);
+        for (let i = adjStart[node] as number, end = adjStart[node + 1] as number; i < end; i += 1) {
+          const half = adjHalf[i] as number;
+          if ((half >> 1) !== o.id && leaves(half)) push(half, leadCost + this.weightedCost(half >> 1, p, w), leadTime + (timeOf[(half >> 1) * 3 + p] as number), mark);
+        }
+      }
+    }
+
+    // Ways to finish: from a state arriving at an end of the destination's edge, onto it (with
+    // a turn there), or, when the destination stands on that end's node, by arriving at all.
+    const destAtFrom = destination.alongM <= AT_NODE_M;
+    const destAtTo = d.lengthM - destination.alongM <= AT_NODE_M;
+    const endFrom: PathPiece = { edge: d, fromM: 0, toM: destination.alongM };
+    const endTo: PathPiece = { edge: d, fromM: d.lengthM, toM: destination.alongM };
+    const dOpen = !removed.has(d.id);
+    const endFromCost = dOpen && (destAtFrom || this.allowed(d.id, true, profile)) ? this.pieceCost(endFrom, p, w) : Infinity;
+    const endToCost = dOpen && (destAtTo || this.allowed(d.id, false, profile)) ? this.pieceCost(endTo, p, w) : Infinity;
+
+    let targetCost = Infinity;
+    let targetVia: PathPiece | null = null;
+    let targetState = -1;
+    if (d.id === o.id && dOpen && (this.allowed(o.id, destination.alongM >= origin.alongM, profile) || Math.abs(destination.alongM - origin.alongM) <= AT_NODE_M)) {
+      targetVia = { edge: o, fromM: origin.alongM, toM: destination.alongM };
+      targetCost = this.pieceCost(targetVia, p, w);
+    }
+    while (heap.size > 0) {
+      const s = heap.pop();
+      if (closed[s] === gen) continue;
+      if (heap.lastKey >= targetCost) break;
+      const g = best[s] as number;
+      closed[s] = gen;
+      const node = this.headOf(s);
+      for (const [end, endCost, piece, at, onto] of [
+        [d.from, endFromCost, endFrom, destAtFrom, d.id * 2],
+        [d.to, endToCost, endTo, destAtTo, d.id * 2 + 1],
+      ] as const) {
+        if (node !== end || g + endCost >= targetCost) continue;
+        // Arriving along the destination's own edge is reaching it already, not a turn onto it.
+        if (!at && (s >> 1) !== d.id && !mayTurn(s, onto, node)) continue;
+        if (!at && (s >> 1) === d.id) continue;
+        targetCost = g + endCost;
+        targetVia = piece;
+        targetState = s;
       }
       for (let i = adjStart[node] as number, end = adjStart[node + 1] as number; i < end; i += 1) {
         const half = adjHalf[i] as number;
-        const e = half >> 1;
-        const backward = (half & 1) === 1;
-        if (((edgeAccess[e] as number) & (backward ? backwardBit : forwardBit)) === 0) continue;
-        if (!noneRemoved && removed.has(e)) continue;
-        const next = backward ? (edgeFrom[e] as number) : (edgeTo[e] as number);
-        if (closed[next] === gen) continue;
-        const cost = g + this.edgeCost(e, p, hazard);
-        if (stamp[next] !== gen || cost < (best[next] as number)) {
-          stamp[next] = gen;
-          best[next] = cost;
-          via[next] = half;
-          heap.push(next, cost + estimate(nodeLng, nodeLat, next, tx, ty, k, perM));
-        }
+        if (closed[half] === gen || !leaves(half) || !mayTurn(s, half, node)) continue;
+        push(half, g + this.weightedCost(half >> 1, p, w), (seconds[s] as number) + (timeOf[(half >> 1) * 3 + p] as number), s);
       }
     }
     if (!targetVia) return null;
     const pieces: PathPiece[] = [targetVia];
-    let at = targetNode;
-    while (at >= 0) {
-      const half = via[at] as number;
-      if (half < 0) {
-        pieces.push(half === -1 ? { edge: o, fromM: origin.alongM, toM: 0 } : { edge: o, fromM: origin.alongM, toM: o.lengthM });
+    for (let at = targetState; at >= 0; ) {
+      const e = at >> 1;
+      const backward = (at & 1) === 1;
+      const from = via[at] as number;
+      if (from === SEED_PART) {
+        pieces.push(backward ? toFromPiece : toToPiece);
         break;
       }
-      const e = half >> 1;
       const edge = this.edge(e);
-      const backward = (half & 1) === 1;
       pieces.push(backward ? { edge, fromM: edge.lengthM, toM: 0 } : { edge, fromM: 0, toM: edge.lengthM });
-      at = backward ? (edgeTo[e] as number) : (edgeFrom[e] as number);
+      if (from === SEED_AT_FROM || from === SEED_AT_TO) {
+        pieces.push(from === SEED_AT_FROM ? toFromPiece : toToPiece);
+        break;
+      }
+      at = from;
     }
     const walked: PathPiece[] = [];
     for (let i = pieces.length - 1; i >= 0; i -= 1) {
@@ -739,6 +995,80 @@ export class RoadGraph {
     // Origin and destination on the same spot: a route of no length, still one piece long.
     return walked.length > 0 ? walked : [{ edge: o, fromM: origin.alongM, toM: origin.alongM }];
   }
+}
+
+/** Strongly connected parts: each node's part, the largest part, and each part's node count. */
+export interface Parts {
+  readonly part: Int32Array;
+  readonly main: number;
+  readonly sizes: Int32Array;
+}
+
+/** Tarjan's algorithm, iterative, over the directions `forwardBit` / `backwardBit` allow. */
+function strongParts(a: GraphArrays, nodeCount: number, forwardBit: number, backwardBit: number): Parts {
+  const { adjStart, adjHalf, edgeFrom, edgeTo, edgeAccess } = a;
+  const index = new Int32Array(nodeCount).fill(-1);
+  const low = new Int32Array(nodeCount);
+  const part = new Int32Array(nodeCount).fill(-1);
+  const onStack = new Uint8Array(nodeCount);
+  const stack = new Int32Array(nodeCount);
+  const callNode = new Int32Array(nodeCount);
+  const callEdge = new Int32Array(nodeCount);
+  const sizes: number[] = [];
+  let sp = 0;
+  let counter = 0;
+  for (let root = 0; root < nodeCount; root += 1) {
+    if (index[root] !== -1) continue;
+    let depth = 0;
+    callNode[0] = root;
+    callEdge[0] = adjStart[root] as number;
+    index[root] = low[root] = counter++;
+    stack[sp++] = root;
+    onStack[root] = 1;
+    while (depth >= 0) {
+      const v = callNode[depth] as number;
+      const i = callEdge[depth] as number;
+      if (i < (adjStart[v + 1] as number)) {
+        callEdge[depth] = i + 1;
+        const half = adjHalf[i] as number;
+        const e = half >> 1;
+        const backward = (half & 1) === 1;
+        if (((edgeAccess[e] as number) & (backward ? backwardBit : forwardBit)) === 0) continue;
+        const w = backward ? (edgeFrom[e] as number) : (edgeTo[e] as number);
+        if (index[w] === -1) {
+          index[w] = low[w] = counter++;
+          stack[sp++] = w;
+          onStack[w] = 1;
+          depth += 1;
+          callNode[depth] = w;
+          callEdge[depth] = adjStart[w] as number;
+        } else if (onStack[w] === 1 && (index[w] as number) < (low[v] as number)) {
+          low[v] = index[w] as number;
+        }
+        continue;
+      }
+      if (low[v] === index[v]) {
+        const id = sizes.length;
+        let size = 0;
+        for (;;) {
+          const w = stack[--sp] as number;
+          onStack[w] = 0;
+          part[w] = id;
+          size += 1;
+          if (w === v) break;
+        }
+        sizes.push(size);
+      }
+      depth -= 1;
+      if (depth >= 0) {
+        const u = callNode[depth] as number;
+        if ((low[v] as number) < (low[u] as number)) low[u] = low[v] as number;
+      }
+    }
+  }
+  let main = 0;
+  for (let i = 1; i < sizes.length; i += 1) if ((sizes[i] as number) > (sizes[main] as number)) main = i;
+  return { part, main, sizes: Int32Array.from(sizes) };
 }
 
 /** The A* estimate: the straight distance to the target times the profile's cheapest cost per metre. */

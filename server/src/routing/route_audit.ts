@@ -1,14 +1,16 @@
 // The route audit, computed on the loaded road graph (the drill lattice or an imported region).
 // Route A is the cheapest path by the profile's travel cost between the snapped origin and
-// destination; route B adds a penalty for the metres inside hazard zones and becomes the primary
-// route unless it is the same path as A. Road-cut drills
+// destination; route B is the least exposed route within a cap on its time (detour.ts) and
+// becomes the primary route only when it is less exposed than A. Road-cut drills
 // remove the edge nearest to each blocked point (within 150 m). Each route is sampled along its
 // length on the elevation model for slopes, travel times per profile and the elevation profile,
 // cut into named stretches for the per-segment view, and turned into Indonesian turn steps from
 // the bearings at its junctions. When a point is far from every road, or the roads do not
 // connect, the audit falls back to a straight line and says so (`modeFallback`). Without an
 // elevation model the audit says that elevation is unavailable and leaves the profile empty
-// rather than reporting flat ground. The auditor holds no per-request state, so one loaded
+// rather than reporting flat ground; where the model covers only part of a route, the rest is
+// unknown ("kemiringan belum tersedia"), never 0 %, and bridges and tunnels take the straight line
+// between the ground at their ends rather than the valley or hill they cross. The auditor holds no per-request state, so one loaded
 // terrain can answer audits from any number of callers.
 import { ComplianceMeta } from '../../../src/data/models/compliance_meta';
 import { Coord } from '../../../src/data/models/coord';
@@ -29,6 +31,7 @@ import type { CorridorRecord, Dataset } from '../drill/dataset';
 import { bearingDeg, distanceM, interpolate, type LngLat } from '../geo/geometry';
 import type { HazardMap, StretchExposure } from '../geo/hazard';
 import { compassId, decimalId, distanceId, joinId, round } from './text_format';
+import { chooseDetour, DETOUR_TIME_FACTOR, type DetourOutcome } from './detour';
 import { pieceGeometry, pieceLength, type GraphRoadClass, type PathPiece, type RoadGraph, type Snap } from './road_graph';
 
 export const STEEP_SLOPE_PCT = 8.33;
@@ -89,6 +92,8 @@ interface Run {
   readonly roadClass: GraphRoadClass;
   /** Null for the straight line of the fallback mode, which is no road. */
   readonly widthM: number | null;
+  /** A bridge or tunnel: its heights run straight between the ground at its two ends. */
+  readonly structure: boolean;
   readonly startM: number;
   readonly lengthM: number;
   readonly exposure: StretchExposure;
@@ -104,10 +109,14 @@ interface RouteLine {
 interface Sample {
   readonly distance: number;
   readonly point: LngLat;
+  /** NaN where the model has no value (outside it or on its no-data cells). */
   readonly elevationM: number;
-  /** Slope of the stretch that ends here; 0 for the first sample. */
+  /** Slope of the stretch that ends here; 0 for the first sample; NaN when either end is unknown. */
   readonly slopePct: number;
 }
+
+/** Said of every stretch whose slope the elevation model cannot give. */
+export const SLOPE_UNKNOWN_TEXT = 'kemiringan belum tersedia';
 
 interface Analysis {
   readonly line: RouteLine;
@@ -117,6 +126,8 @@ interface Analysis {
   readonly exposureM: number;
   readonly zones: readonly string[];
   readonly maxSlopePct: number;
+  /** Stretches [from, to] in metres whose slope is unknown although the model covers the line elsewhere. */
+  readonly unknownSlope: readonly (readonly [number, number])[];
   readonly durations: DurationByProfile;
   readonly segments: readonly RouteSegmentAudit[];
   readonly steps: readonly TurnStep[];
@@ -258,8 +269,9 @@ export class RouteAuditor {
     else if (!mapped) warnings.push(`Zona bahaya belum dipetakan pada ${this.dataset.dataLabel} untuk sebagian titik rute ini.`);
 
     const rainfall = this.rainfallFor(corridor?.volcanoCode ?? this.nearestMappedVolcano(origin), warnings);
-    const originSnap = this.graph.snap(origin, removed, input.profile);
-    const destSnap = this.graph.snap(destination, removed, input.profile);
+    const ends = this.graph.snapEnds(origin, destination, removed, input.profile, 5000);
+    const originSnap = ends.origin;
+    const destSnap = ends.destination;
     const originCoord = withCorridorLabel(input.origin, corridor?.origin);
     const destCoord = withCorridorLabel(input.destination, corridor?.destination);
     const altCoord = input.altDestination ? withCorridorLabel(input.altDestination, corridor?.altDestination) : null;
@@ -272,7 +284,8 @@ export class RouteAuditor {
       fallbackReason = `Titik tujuan berjarak lebih dari ${distanceId(SNAP_LIMIT_M)} dari jalan pada ${this.dataset.dataLabel}.`;
     }
     const pathA = fallbackReason || !originSnap || !destSnap ? null : this.graph.route(originSnap, destSnap, 'shortest', removed, input.profile);
-    const pathB = pathA && originSnap && destSnap ? this.graph.route(originSnap, destSnap, 'hazard', removed, input.profile) : null;
+    const detour = pathA && originSnap && destSnap ? chooseDetour(this.graph, originSnap, destSnap, pathA, removed, input.profile) : null;
+    const pathB = detour?.path ?? pathA;
     if (!fallbackReason && (!pathA || !pathB)) {
       const cutOff = removed.size > 0 && originSnap && destSnap && this.graph.route(originSnap, destSnap, 'shortest', new Set(), input.profile) !== null;
       fallbackReason = cutOff
@@ -280,12 +293,12 @@ export class RouteAuditor {
         : `Titik asal dan tujuan tidak tersambung oleh jaringan jalan ${this.dataset.dataLabel}.`;
     }
 
-    if (fallbackReason || !pathA || !pathB || !originSnap || !destSnap) {
+    if (fallbackReason || !pathA || !pathB || !detour || !originSnap || !destSnap) {
       warnings.push(`${fallbackReason ?? ''} Garis lurus ditampilkan sebagai perkiraan, bukan jalur yang dapat dilalui.`.trim());
       const line = lineFromRuns([
         {
           points: [origin, destination],
-          run: { name: 'garis lurus', roadClass: 'track', widthM: null, exposure: this.hazards.lineExposure([origin, destination]) },
+          run: { name: 'garis lurus', roadClass: 'track', widthM: null, structure: false, exposure: this.hazards.lineExposure([origin, destination]) },
         },
       ]);
       const interval = sampleIntervalFor(line.lengthM);
@@ -316,20 +329,21 @@ export class RouteAuditor {
 
     const lineA = this.lineOf(pathA);
     const lineB = this.lineOf(pathB);
-    const sameRoute = samePath(pathA, pathB);
+    const sameRoute = detour.outcome !== 'chosen' || samePath(pathA, pathB);
     const primaryLine = sameRoute ? lineA : lineB;
     const interval = sampleIntervalFor(primaryLine.lengthM);
     const context = { originGapM: originSnap.distanceM, destGapM: destSnap.distanceM, destLabel, straight: false };
     const analysisA = this.analyse(lineA, interval, context);
     const analysisB = sameRoute ? analysisA : this.analyse(lineB, interval, context);
 
-    const baseline = this.variant('A', 'Jalur terdekat', analysisA, this.adviceA(analysisA, sameRoute));
+    const baseline = this.variant('A', 'Jalur terdekat', analysisA, this.adviceA(analysisA, sameRoute, detour.outcome));
     const primary = sameRoute ? baseline : this.variant('B', 'Rute putar', analysisB, this.adviceB(analysisB, analysisA));
     const primaryAnalysis = sameRoute ? analysisA : analysisB;
     if (primaryAnalysis.exposureM >= 1) {
       warnings.push(`Rute ${primary.id} masih melintasi zona bahaya sepanjang ${exposureId(primaryAnalysis.exposureM)} (${joinId(primaryAnalysis.zones)}).`);
     }
     if (!primaryAnalysis.hasElevation) warnings.push(ELEVATION_UNAVAILABLE_WARNING);
+    else if (primaryAnalysis.unknownSlope.length > 0) warnings.push(slopeUnknownWarning(primary.id, primaryAnalysis.unknownSlope));
     if (primary.durations.vulnerableBlocked) {
       warnings.push(`Rute ${primary.id} memiliki ruas lebih curam dari 8,33%: tidak layak kursi roda tanpa pendamping.`);
     }
@@ -366,6 +380,7 @@ export class RouteAuditor {
             name: piece.edge.name,
             roadClass: piece.edge.roadClass,
             widthM: piece.edge.widthM,
+            structure: piece.edge.structure,
             exposure: whole ? piece.edge.exposure : this.hazards.lineExposure(points),
           },
         };
@@ -380,23 +395,29 @@ export class RouteAuditor {
     if (distances.length > 1 && line.lengthM - (distances[distances.length - 1] as number) < interval / 2) distances.pop();
     distances.push(line.lengthM);
     const points = distances.map((distance) => pointAtDistance(line, distance));
-    const heights = points.map((point) => this.heightAt(point));
-    // A sample without a value (a gap in the model) takes its neighbour's height, so it adds no slope.
-    let last = heights.find((h) => Number.isFinite(h)) ?? 0;
-    for (let i = 0; i < heights.length; i += 1) {
-      if (Number.isFinite(heights[i])) last = heights[i] as number;
-      else heights[i] = last;
-    }
+    const heights = points.map((point, i) => this.heightOnLine(line, point, distances[i] as number));
+    // A sample without a value (outside the model, or on its no-data cells) stays unknown: it
+    // never borrows a neighbour's height, which would show flat ground where nothing is known.
     const samples: Sample[] = [];
     distances.forEach((distance, i) => {
       const point = points[i] as LngLat;
       const elevationM = heights[i] as number;
       const prev = samples[i - 1];
       const span = prev ? distance - prev.distance : 0;
-      const slopePct = prev && span > 0 ? ((elevationM - prev.elevationM) / span) * 100 : 0;
+      const slopePct = !prev ? (Number.isFinite(elevationM) ? 0 : Number.NaN) : span > 0 ? ((elevationM - prev.elevationM) / span) * 100 : prev.slopePct;
       samples.push({ distance, point, elevationM, slopePct });
     });
     return samples;
+  }
+
+  /** The height at a point of the line: the ground's, or on a bridge or tunnel the straight line between its ends. */
+  private heightOnLine(line: RouteLine, point: LngLat, distance: number): number {
+    const run = runAt(line, distance);
+    if (!run.structure || run.lengthM <= 0) return this.heightAt(point);
+    const start = this.heightAt(pointAtDistance(line, run.startM));
+    const end = this.heightAt(pointAtDistance(line, run.startM + run.lengthM));
+    const t = Math.min(1, Math.max(0, (distance - run.startM) / run.lengthM));
+    return start + (end - start) * t;
   }
 
   private heightAt(p: LngLat): number {
@@ -422,16 +443,24 @@ export class RouteAuditor {
     let walk = 0;
     let vulnerable = 0;
     let blocked = false;
+    const unknownSlope: [number, number][] = [];
     for (let i = 1; i < samples.length; i += 1) {
       const a = samples[i - 1] as Sample;
       const b = samples[i] as Sample;
       const km = (b.distance - a.distance) / 1000;
       const run = runAt(line, (a.distance + b.distance) / 2);
-      const steep = Math.abs(b.slopePct) > STEEP_SLOPE_PCT;
-      if (Math.abs(b.slopePct) > Math.abs(maxSlope)) maxSlope = b.slopePct;
+      const known = Number.isFinite(b.slopePct);
+      const steep = known && Math.abs(b.slopePct) > STEEP_SLOPE_PCT;
+      if (known && Math.abs(b.slopePct) > Math.abs(maxSlope)) maxSlope = b.slopePct;
+      if (!known && hasElevation) {
+        const last = unknownSlope[unknownSlope.length - 1];
+        if (last && Math.abs(last[1] - a.distance) < 1e-6) last[1] = b.distance;
+        else unknownSlope.push([a.distance, b.distance]);
+      }
       blocked ||= steep;
       auto += (km / AUTO_KMH[run.roadClass]) * 60;
-      const walkSpeed = walkKmh(b.slopePct);
+      // Where the slope is unknown the times are those of level ground: an estimate, said as such.
+      const walkSpeed = walkKmh(known ? b.slopePct : 0);
       walk += (km / walkSpeed) * 60;
       vulnerable += (km / (walkSpeed * 0.5 * (steep ? 0.6 : 1))) * 60;
     }
@@ -448,6 +477,7 @@ export class RouteAuditor {
       exposureM,
       zones: zoneNames,
       maxSlopePct: maxSlope,
+      unknownSlope,
       durations: new DurationByProfile({
         autoMinutes: round(auto, 1),
         walkMinutes: round(walk, 1),
@@ -465,7 +495,7 @@ export class RouteAuditor {
       const a = samples[i - 1] as Sample;
       const b = samples[i] as Sample;
       const mid = (a.distance + b.distance) / 2;
-      if (mid < from || mid >= to) continue;
+      if (mid < from || mid >= to || !Number.isFinite(b.slopePct)) continue;
       if (slope === null || Math.abs(b.slopePct) > Math.abs(slope)) slope = b.slopePct;
     }
     return slope;
@@ -502,16 +532,20 @@ export class RouteAuditor {
     }
     return pieces.map((piece, index) => {
       const exposure = this.hazards.lineExposure(cut(line, piece.from, piece.to));
-      const slope =
+      const known =
         this.steepestBetween(samples, piece.from, piece.to) ??
-        (((this.heightAt(pointAtDistance(line, piece.to)) - this.heightAt(pointAtDistance(line, piece.from))) / Math.max(1, piece.to - piece.from)) * 100 ||
-          0);
+        ((this.heightOnLine(line, pointAtDistance(line, piece.to), piece.to) - this.heightOnLine(line, pointAtDistance(line, piece.from), piece.from)) /
+          Math.max(1, piece.to - piece.from)) *
+          100;
+      const slopeKnown = Number.isFinite(known);
+      const slope = slopeKnown ? known : 0;
       const isSteep = Math.abs(slope) > STEEP_SLOPE_PCT;
       const isNarrowRoad = piece.minWidth !== null && piece.minWidth < NARROW_ROAD_M;
       const parts = [piece.name];
       if (piece.minWidth !== null) parts.push(`lebar ${widthText(piece.minWidth)} m`);
       if (exposure.insideM >= 1) parts.push(`${distanceId(exposure.insideM)} di zona bahaya`);
       if (isSteep) parts.push(`${slopeWord(slope)} ${decimalId(Math.abs(slope))}%`);
+      if (!slopeKnown && this.elevation) parts.push(SLOPE_UNKNOWN_TEXT);
       if (isNarrowRoad) parts.push('jalan sempit, sulit berpapasan');
       return new RouteSegmentAudit({
         index,
@@ -534,6 +568,9 @@ export class RouteAuditor {
     if (exposure.insideM >= 1) parts.push(`melintasi ${joinId(exposure.zones.map((z) => z.name))} ${distanceId(exposure.insideM)}`);
     const slope = this.steepestBetween(samples, from, to);
     if (slope !== null && Math.abs(slope) > STEEP_SLOPE_PCT) parts.push(`${slopeWord(slope)} hingga ${decimalId(Math.abs(slope))}%`);
+    if (this.elevation && samples.some((s, i) => i > 0 && !Number.isFinite(s.slopePct) && s.distance > from && (samples[i - 1] as Sample).distance < to)) {
+      parts.push(SLOPE_UNKNOWN_TEXT);
+    }
     return parts.join(' · ');
   }
 
@@ -644,13 +681,17 @@ export class RouteAuditor {
     return parts.length ? ` ${parts.join(' ')}` : '';
   }
 
-  private adviceA(a: Analysis, isPrimary: boolean): string {
+  /** The advice of route A; when A is also the primary route, it says why no detour is offered, as the search showed it. */
+  private adviceA(a: Analysis, isPrimary: boolean, outcome: DetourOutcome): string {
     const km = `${decimalId(a.line.lengthM / 1000)} km`;
     if (a.exposureM < 1) return `Jalur terdekat sepanjang ${km} tidak melintasi zona bahaya terpetakan.${this.conditions(a)}`;
     const exposure = `melintasi ${joinId(a.zones)} sepanjang ${exposureId(a.exposureM)}`;
-    return isPrimary
-      ? `Tidak ada rute putar yang mengurangi paparan; jalur terdekat sepanjang ${km} ${exposure}. Lalui secepatnya dan ikuti petugas.${this.conditions(a)}`
-      : `Jalur terdekat sepanjang ${km} ${exposure}. Gunakan hanya bila rute putar tertutup.${this.conditions(a)}`;
+    if (!isPrimary) return `Jalur terdekat sepanjang ${km} ${exposure}. Gunakan hanya bila rute putar tertutup.${this.conditions(a)}`;
+    const why =
+      outcome === 'over-cap'
+        ? `Rute putar dengan paparan lebih kecil memerlukan lebih dari ${String(DETOUR_TIME_FACTOR).replace('.', ',')}× waktu tempuh jalur terdekat`
+        : 'Tidak ada rute putar yang mengurangi paparan';
+    return `${why}; jalur terdekat sepanjang ${km} ${exposure}. Lalui secepatnya dan ikuti petugas.${this.conditions(a)}`;
   }
 
   private adviceB(b: Analysis, a: Analysis): string {
@@ -664,7 +705,8 @@ export class RouteAuditor {
 
   private profile(analysis: Analysis): ElevationPoint[] {
     if (!analysis.hasElevation) return [];
-    return analysis.samples.map((s, index) => {
+    // Only samples with a known height and slope are drawn; the stretches between are said in words.
+    return analysis.samples.filter((s) => Number.isFinite(s.elevationM) && Number.isFinite(s.slopePct)).map((s, index) => {
       const zones = this.hazards.zonesAt(s.point);
       return new ElevationPoint({
         index,
@@ -694,7 +736,9 @@ export class RouteAuditor {
     warnings: string[],
   ): AltShelterComparison | null {
     const label = alt.label || 'Pengungsian alternatif';
-    const snap = this.graph.snap(toLngLat(alt), removed, profile);
+    // The shelter snaps into the part of the network the origin stands in, never onto a stub.
+    const part = this.graph.edgePart(originSnap.edge.id, profile);
+    const snap = (part >= 0 ? this.graph.snap(toLngLat(alt), removed, profile, SNAP_LIMIT_M, part) : null) ?? this.graph.snap(toLngLat(alt), removed, profile);
     const path = snap && snap.distanceM <= SNAP_LIMIT_M ? this.graph.route(originSnap, snap, 'hazard', removed, profile) : null;
     if (!snap || !path) {
       warnings.push(`${label} tidak terjangkau lewat jaringan jalan ${this.dataset.dataLabel}; perbandingan pengungsian alternatif tidak dihitung.`);
@@ -755,6 +799,12 @@ export class RouteAuditor {
       note,
     });
   }
+}
+
+/** The warning for the stretches of a route outside the elevation model. */
+export function slopeUnknownWarning(routeId: string, stretches: readonly (readonly [number, number])[]): string {
+  const ranges = stretches.map(([from, to]) => `KM ${decimalId(from / 1000)}–${decimalId(to / 1000)}`);
+  return `Rute ${routeId}: ${SLOPE_UNKNOWN_TEXT} untuk ${joinId(ranges)} (di luar cakupan DEM); waktu tempuh di sana dihitung seperti jalan datar.`;
 }
 
 /** A requested point without a label takes the corridor's label when it is the corridor's own point. */

@@ -335,6 +335,12 @@ export class PostgresStore implements ServerStore {
     return result.rows.map(toReportRow);
   }
 
+  async countReports(): Promise<number> {
+    // COUNT(*) is a bigint, which pg hands over as text.
+    const result = await this.query('SELECT COUNT(*) AS count FROM sar_reports', []);
+    return Number(result.rows[0]?.count ?? 0);
+  }
+
   async insertSession(tokenHash: string, username: string, createdAt: string, expiresAt: string): Promise<void> {
     await this.query('INSERT INTO operator_sessions (token_hash, username, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
       tokenHash,

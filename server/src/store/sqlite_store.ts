@@ -136,6 +136,7 @@ export class SqliteStore implements ServerStore {
       ),
       listReports: db.prepare(`SELECT ${REPORT_COLUMNS} FROM sar_reports ORDER BY id DESC LIMIT ?`),
       listReportsBefore: db.prepare(`SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE id < ? ORDER BY id DESC LIMIT ?`),
+      countReports: db.prepare('SELECT COUNT(*) AS count FROM sar_reports'),
       insertSession: db.prepare('INSERT INTO operator_sessions (token_hash, username, created_at, expires_at) VALUES (?, ?, ?, ?)'),
       findSession: db.prepare(
         'SELECT username, created_at AS createdAt, expires_at AS expiresAt, revoked_at AS revokedAt FROM operator_sessions WHERE token_hash = ?',
@@ -207,6 +208,10 @@ export class SqliteStore implements ServerStore {
           ? this.statements.listReports.all(limit)
           : this.statements.listReportsBefore.all(beforeId, limit)) as ReportRow[],
     );
+  }
+
+  countReports(): Promise<number> {
+    return this.run(() => (this.statements.countReports.get() as { count: number }).count);
   }
 
   insertSession(tokenHash: string, username: string, createdAt: string, expiresAt: string): Promise<void> {

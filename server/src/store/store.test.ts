@@ -151,6 +151,15 @@ describe.each(engines)('state store on $engine', ({ open }) => {
     expect((await store.listReports(10, ids[2])).map((r) => r.id)).toEqual([ids[1], ids[0]]);
   });
 
+  it('counts every report as a number, beyond one page, and a duplicate not at all', async () => {
+    const store = await open();
+    expect(await store.countReports()).toBe(0);
+    for (const fp of ['a', 'b', 'c']) await store.writeReport(makeWrite({ fingerprint: fp }));
+    await store.writeReport(makeWrite({ fingerprint: 'a', duplicateSince: '2026-12-20T04:58:00.000Z' }));
+    expect(await store.listReports(2)).toHaveLength(2);
+    expect(await store.countReports()).toBe(3);
+  });
+
   it('finds, revokes and forgets sessions', async () => {
     const store = await open();
     await store.insertSession('hash-a', 'posko-merapi', '2026-12-20T05:00:00.000Z', '2026-12-20T17:00:00.000Z');

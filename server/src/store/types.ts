@@ -80,6 +80,8 @@ export interface ServerStore {
   writeReport(write: ReportWrite): Promise<ReportWriteResult>;
   /** Newest first; `beforeId` continues a previous page. */
   listReports(limit: number, beforeId?: number | null): Promise<ReportRow[]>;
+  /** How many reports there are in all, whatever page the console shows. */
+  countReports(): Promise<number>;
 
   insertSession(tokenHash: string, username: string, createdAt: string, expiresAt: string): Promise<void>;
   findSession(tokenHash: string): Promise<SessionRow | null>;

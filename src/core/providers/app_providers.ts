@@ -12,6 +12,7 @@ import { EvacuationController } from './evacuation_controller';
 import { OperatorController } from './operator_controller';
 import { OfflineMapNotifier } from './offline_map';
 import { CacheStorageTileStore } from '../storage/offline_tile_cache';
+import { RouteSketchCopy } from '../storage/route_sketch_copy';
 import { requestPersistentStorage, storageUsage } from '../platform/persistent_storage';
 import { PlacesRepository } from '../../data/repositories/places_repository';
 import { StateNotifier, provider } from './registry';
@@ -40,6 +41,9 @@ export class ThemeModeNotifier extends StateNotifier<ThemeMode> {
 }
 
 export const themeModeProvider = provider('themeModeProvider', () => new ThemeModeNotifier());
+
+/** The route last shown, kept for the sketch of the next start. */
+export const routeSketchCopyProvider = provider('routeSketchCopyProvider', () => new RouteSketchCopy());
 
 export const tokenStorageProvider = provider<TokenStorage>('tokenStorageProvider', () => new SecureTokenStorage());
 

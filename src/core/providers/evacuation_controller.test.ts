@@ -151,6 +151,15 @@ async function startedLive(corridors = [makeCorridor(), makeCorridor({ id: 'kelu
   return ctx;
 }
 
+/** Answers what a start-up asks after the corridors: the volcano data and the queue. */
+async function answerRestOfStartUp(repos: ManualRepositories): Promise<void> {
+  await repos.answer('fetchOverview', new MagmaOverview());
+  await repos.answer('fetchVolcanoDetail', detailFor('MER'));
+  await repos.answer('fetchDossiers', dossiers('retakan'));
+  await repos.answer('syncPendingCheckins', 0);
+  await repos.answer('pendingCount', 0);
+}
+
 /** Answers a start-up's network steps (corridors, volcano, dossiers), leaving the queue drain pending. */
 async function answerLiveStartUpToTheQueue(repos: ManualRepositories): Promise<void> {
   await repos.answer('fetchPresets', presets([makeCorridor()]));
@@ -200,6 +209,52 @@ describe('start-up', () => {
     await done;
     expect(controller.state.pendingSarCount).toBe(4);
     expect(controller.state.isOffline).toBe(false);
+  });
+
+  it('ends the loading state with the first route, while the volcano data is still on its way', async () => {
+    const { repos, controller } = setup();
+    const done = controller.bootstrap();
+    await repos.answer('fetchPresets', presets([makeCorridor()]));
+    expect(repos.pending('fetchOverview')).toBeDefined();
+    expect(controller.state.audit).not.toBeNull();
+    expect(controller.state.isLoading).toBe(false);
+    expect(controller.state.reportPending).toBe(true);
+    await answerRestOfStartUp(repos);
+    await done;
+  });
+
+  it('asks for no volcano data before the shell lets it, and then for all of it', async () => {
+    const { repos, controller } = setup();
+    let letGo: () => void = () => undefined;
+    controller.holdVolcanoDataUntil(new Promise<void>((resolve) => (letGo = resolve)));
+    const done = controller.bootstrap();
+    await repos.answer('fetchPresets', presets([makeCorridor()]));
+    expect(() => repos.pending('fetchOverview')).toThrow();
+    expect(controller.state.isLoading).toBe(false);
+    letGo();
+    await settle();
+    await answerRestOfStartUp(repos);
+    await done;
+    expect(controller.state.volcanoDetail?.volcano.code).toBe('MER');
+  });
+
+  it('counts the queue for the badge without waiting for the held volcano data', async () => {
+    const { repos, controller } = setup();
+    let letGo: () => void = () => undefined;
+    controller.holdVolcanoDataUntil(new Promise<void>((resolve) => (letGo = resolve)));
+    const done = controller.bootstrap();
+    await repos.answer('fetchPresets', presets([makeCorridor()]));
+    await repos.answer('syncPendingCheckins', 1);
+    await repos.answer('pendingCount', 2);
+    expect(controller.state.pendingSarCount).toBe(2);
+    expect(controller.state.reportPending).toBe(true);
+    letGo();
+    await settle();
+    await repos.answer('fetchOverview', new MagmaOverview());
+    await repos.answer('fetchVolcanoDetail', detailFor('MER'));
+    await repos.answer('fetchDossiers', dossiers('retakan'));
+    await done;
+    expect(controller.state.reportPending).toBe(false);
   });
 
   it('says so, with a retry, when neither the network nor the device archive can be read', async () => {

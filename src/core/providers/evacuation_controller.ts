@@ -77,6 +77,8 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
   private readonly _refreshedAudits = new Map<string, RouteAuditResponse>();
   /** A shared route the next start-up opens instead of the corridor's default. */
   private _pendingLink: RouteLink | null = null;
+  /** The start-up's volcano requests wait for this, so that they do not share the link with the first route. */
+  private _volcanoDataGate: Promise<unknown> = Promise.resolve();
   private readonly repositories: () => EvacuationRepositories;
 
   /** The repositories are read on first use, not when the controller is made. */
@@ -112,8 +114,10 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     let archiveFailure: { error: unknown } | null = null;
 
     let live = false;
+    // The volcano data and a shared link's audit, which go on beside the queue's drain and count.
+    let rest: Promise<void> = Promise.resolve();
     try {
-      await this.bootstrapLive(g, m);
+      ({ rest } = await this.bootstrapLive(g, m));
       live = true;
     } catch {
       archiveFailure = await this.fallBackToArchive(g);
@@ -121,7 +125,7 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
 
     // The queue lives in the device database, which opens only after the first route is drawn:
     // the route and its guidance are usable before the queue has been sent and counted.
-    if (g === this._routeGeneration) this.update({ isLoading: false });
+    this.endLoading(g);
     if (live && !this._presetsStale && g === this._routeGeneration) {
       try {
         await this.repos.sar.syncPendingCheckins();
@@ -132,7 +136,6 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
       }
     }
 
-    if (m === this._magmaGeneration && this.state.reportPending) this.update({ reportPending: false });
     let count: number | null = null;
     try {
       count = await this.repos.sar.pendingCount();
@@ -140,12 +143,15 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
       // The badge keeps its last count; the start-up itself must still end.
     }
     if (g === this._routeGeneration) this.update({ pendingSarCount: count });
+    await rest;
+    if (m === this._magmaGeneration && this.state.reportPending) this.update({ reportPending: false });
     if (archiveFailure) throw archiveFailure.error;
   }
 
-  private async bootstrapLive(g: number, m: number): Promise<void> {
+  /** Shows the corridor's route; `rest` ends once the volcano data and a shared link's audit have come. */
+  private async bootstrapLive(g: number, m: number): Promise<{ readonly rest: Promise<void> }> {
     const response = await this.repos.routes.fetchPresets();
-    if (g !== this._routeGeneration) return;
+    if (g !== this._routeGeneration) return { rest: Promise.resolve() };
     const list = response.presets;
     if (list.length === 0) throw new Error(NO_CORRIDORS_MESSAGE);
     const link = this._pendingLink;
@@ -165,7 +171,18 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     });
     const linkDone = link ? this.applyRouteLink(link, linked === null && link.corridorId !== null, corridor, audit, g) : null;
     if (!linkDone?.audits && !this._presetsStale && staleOrShielded(audit.compliance)) void this._refreshStalePresetOnce(corridor, g);
+    // The loading state ends with the first route, or with a shared link's route: the volcano
+    // data that follows is the analysis drawer's, and the route's guidance does not wait for it.
+    if (linkDone?.audits) void linkDone.done.then(() => this.endLoading(g));
+    else this.endLoading(g);
+    const volcano = this._loadStartVolcanoData(corridor.volcanoCode, m);
+    return { rest: Promise.all([volcano, linkDone?.done]).then(() => undefined) };
+  }
 
+  /** The start-up's volcano data, once the shell lets it go; never rejects. */
+  private async _loadStartVolcanoData(volcanoCode: string, m: number): Promise<void> {
+    await this._volcanoDataGate.catch(() => undefined);
+    if (m !== this._magmaGeneration) return;
     let overview: MagmaOverview | null = null;
     try {
       overview = await this.repos.magma.fetchOverview();
@@ -176,8 +193,7 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
       if (m !== this._magmaGeneration) return;
       this.update({ overview });
     }
-    await this._loadVolcanoAndDossiers(corridor.volcanoCode, m);
-    await linkDone?.done;
+    await this._loadVolcanoAndDossiers(volcanoCode, m);
   }
 
   /**
@@ -187,6 +203,14 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
    */
   openRouteLink(link: RouteLink): void {
     this._pendingLink = link;
+  }
+
+  /**
+   * Holds the start-up's volcano requests (overview, detail, dossiers) until `ready` settles: the
+   * shell lets them go once the first route is drawn. A corridor switch meanwhile asks at once.
+   */
+  holdVolcanoDataUntil(ready: Promise<unknown>): void {
+    this._volcanoDataGate = ready;
   }
 
   dismissRouteLinkNotice(): void {
@@ -251,6 +275,10 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     return { audits: true, done };
   }
 
+  private endLoading(g: number): void {
+    if (g === this._routeGeneration && this.state.isLoading) this.update({ isLoading: false });
+  }
+
   /** Returns the failure of reading the archive itself, which ends the start-up after the final steps. */
   private async fallBackToArchive(g: number): Promise<{ error: unknown } | null> {
     if (g !== this._routeGeneration) return null;
@@ -266,6 +294,7 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     if (g !== this._routeGeneration) return null;
     const current = this.state;
     this.update({
+      isLoading: false,
       isOffline: true,
       audit: archived,
       selectedRouteId: archived?.primaryRoute.id ?? null,

@@ -44,6 +44,7 @@ export interface OperatorStateOptions {
   readonly batchResult?: BatchScreenResponse | null;
   readonly lastDecodedBeacon?: SarBeacon | null;
   readonly nextCursor?: number;
+  readonly reportTotal?: number;
 }
 
 /** Changes for `copyWith`; an absent or null value keeps the current one. */
@@ -67,6 +68,8 @@ export class OperatorState {
   readonly lastDecodedBeacon: SarBeacon | null;
   /** Where the next older page of reports starts; 0 when the list holds the oldest report. */
   readonly nextCursor: number;
+  /** How many reports the server said it holds in all; 0 when it has not said. */
+  readonly reportTotal: number;
 
   constructor(options: OperatorStateOptions = {}) {
     this.isAuthenticated = options.isAuthenticated ?? false;
@@ -79,7 +82,16 @@ export class OperatorState {
     this.batchResult = options.batchResult ?? null;
     this.lastDecodedBeacon = options.lastDecodedBeacon ?? null;
     this.nextCursor = options.nextCursor ?? 0;
+    this.reportTotal = options.reportTotal ?? 0;
     Object.freeze(this);
+  }
+
+  /**
+   * The console's count of reports: the server's total, never just the loaded pages; the loaded
+   * list when that is longer (a report that came in after the count, or a server without totals).
+   */
+  get reportCount(): number {
+    return Math.max(this.reportTotal, this.beacons.length);
   }
 
   static initial(): OperatorState {
@@ -103,6 +115,7 @@ export class OperatorState {
       batchResult: changes.batchResult ?? this.batchResult,
       lastDecodedBeacon: changes.lastDecodedBeacon ?? this.lastDecodedBeacon,
       nextCursor: changes.nextCursor ?? this.nextCursor,
+      reportTotal: changes.reportTotal ?? this.reportTotal,
     });
   }
 }
@@ -239,13 +252,15 @@ export class OperatorController extends StateNotifier<OperatorState> {
     }
     if (!kept || kept.username === '' || !this.isCurrent(session)) return;
     const listRequest = this._lists.next();
+    const taken = reports && this._lists.take(listRequest) ? reports : null;
     this.update({
       isAuthenticated: true,
       username: kept.username,
       expiresAt: kept.expiresAt,
       error: OFFLINE_SESSION_MESSAGE,
-      beacons: reports && this._lists.take(listRequest) ? reports.items : null,
+      beacons: taken ? taken.items : null,
       nextCursor: reports?.nextCursor ?? null,
+      reportTotal: taken ? (taken.total ?? 0) : null,
     });
   }
 
@@ -273,6 +288,7 @@ export class OperatorController extends StateNotifier<OperatorState> {
       this.update({
         beacons: listTaken ? list.items : null,
         nextCursor: listTaken ? (list.nextCursor ?? 0) : null,
+        reportTotal: listTaken ? (list.total ?? 0) : null,
         quota: this._quotas.take(quotaRequest) ? quota : null,
         error: '',
       });
@@ -304,7 +320,13 @@ export class OperatorController extends StateNotifier<OperatorState> {
       const list = await repository.listBeacons();
       if (!this.isCurrent(session)) return null;
       const listTaken = this._lists.take(listRequest);
-      this.update({ loading: false, lastDecodedBeacon: beacon, beacons: listTaken ? list.items : null, nextCursor: listTaken ? (list.nextCursor ?? 0) : null });
+      this.update({
+        loading: false,
+        lastDecodedBeacon: beacon,
+        beacons: listTaken ? list.items : null,
+        nextCursor: listTaken ? (list.nextCursor ?? 0) : null,
+        reportTotal: listTaken ? (list.total ?? 0) : null,
+      });
       return beacon;
     } catch {
       if (this.mayReportFailure(session)) this.update({ loading: false, error: DECODE_FAILED_MESSAGE });
@@ -334,6 +356,8 @@ export class OperatorController extends StateNotifier<OperatorState> {
         loading: false,
         beacons: [...this.state.beacons, ...page.items.filter((beacon) => !known.has(beacon.id))],
         nextCursor: page.nextCursor ?? 0,
+        // The count as of this page: reports may have come in since the first one.
+        reportTotal: page.total ?? this.state.reportTotal,
       });
     } catch {
       if (this.mayReportFailure(session)) this.update({ loading: false, error: MORE_FAILED_MESSAGE });

@@ -162,14 +162,21 @@ describe('SarBeaconListResponse', () => {
   it.each([
     { name: 'a numeric rawSms inside an item', json: { items: [{ id: 'a' }, { rawSms: 1 }] }, path: '$.items[1].rawSms' },
     { name: 'a text cursor', json: { nextCursor: 'n' }, path: '$.nextCursor' },
+    { name: 'a text total', json: { total: '110' }, path: '$.total' },
     { name: 'an object of items', json: { items: {} }, path: '$.items' },
   ])('fails the whole list on $name', ({ json, path }) => {
     expect(() => SarBeaconListResponse.fromJson(json)).toThrow(expect.objectContaining({ name: 'JsonFormatError', path }));
   });
 
   it('round-trips its items', () => {
-    const list = SarBeaconListResponse.fromJson({ compliance, items: [richBeacon, richBeacon], nextCursor: 3 });
+    const list = SarBeaconListResponse.fromJson({ compliance, items: [richBeacon, richBeacon], nextCursor: 3, total: 110 });
     expect(SarBeaconListResponse.fromJson(list.toJson()).equals(list)).toBe(true);
+  });
+
+  it('keeps the archived total, so an offline console still counts every report', () => {
+    const archived = SarBeaconListResponse.fromJson({ items: [richBeacon], nextCursor: 3, total: 110 }).toJson();
+    expect(SarBeaconListResponse.fromJson(archived).total).toBe(110);
+    expect(SarBeaconListResponse.fromJson({ items: [richBeacon] }).total).toBeNull();
   });
 });
 

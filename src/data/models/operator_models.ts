@@ -227,6 +227,7 @@ export class SarBeacon {
 export interface SarBeaconListResponseOptions {
   readonly items?: readonly SarBeacon[];
   readonly nextCursor?: number | null;
+  readonly total?: number | null;
 }
 
 /** One page of reports in the server's order, newest first. */
@@ -234,21 +235,32 @@ export class SarBeaconListResponse {
   readonly items: readonly SarBeacon[];
   /** Where the next (older) page starts; null on the last page. */
   readonly nextCursor: number | null;
+  /** How many reports the server holds in all, beyond this page; null from a server that does not say. */
+  readonly total: number | null;
 
   constructor(options: SarBeaconListResponseOptions = {}) {
     this.items = frozenList(options.items);
     this.nextCursor = options.nextCursor ?? null;
+    this.total = options.total ?? null;
     Object.freeze(this);
   }
 
   static fromJson(json: unknown, path: string = ROOT_PATH): SarBeaconListResponse {
     const r = JsonReader.of(json, path);
     r.optionalObject('compliance', ComplianceMeta.fromJson);
-    return new SarBeaconListResponse({ items: r.objectList('items', SarBeacon.fromJson), nextCursor: r.optionalInt('nextCursor') });
+    return new SarBeaconListResponse({
+      items: r.objectList('items', SarBeacon.fromJson),
+      nextCursor: r.optionalInt('nextCursor'),
+      total: r.optionalInt('total'),
+    });
   }
 
   toJson(): JsonObject {
-    return this.nextCursor === null ? { items: this.items.map((item) => item.toJson()) } : { items: this.items.map((item) => item.toJson()), nextCursor: this.nextCursor };
+    return {
+      items: this.items.map((item) => item.toJson()),
+      ...(this.nextCursor === null ? {} : { nextCursor: this.nextCursor }),
+      ...(this.total === null ? {} : { total: this.total }),
+    };
   }
 
   equals(other: SarBeaconListResponse | null | undefined): boolean {

@@ -10,9 +10,12 @@ import type { EvacuationStateChanges } from '../../core/providers/evacuation_sta
 import { RegistryScope } from '../../core/providers/registry_context';
 import type { EvacuationMapViewProps } from './evacuation_map_view';
 import { EvacuationMapScreen, LOCATE_FAILED_MESSAGE } from './evacuation_map_screen';
+import { markFirstRouteDrawn } from './first_route_mark';
 import { GeolocationError, geolocationProvider, type Geolocation, type PositionRequest } from '../../core/platform/geolocation';
 
-// The MapLibre view needs WebGL; the page around it is what is tested here.
+// The MapLibre view needs WebGL; the page around it is what is tested here, past the map's first
+// route, which lets the lower panel render.
+markFirstRouteDrawn();
 const mapView: { props: EvacuationMapViewProps | null } = { props: null };
 vi.mock('./evacuation_map_view', () => ({
   EvacuationMapView: (props: EvacuationMapViewProps) => {
@@ -119,13 +122,13 @@ describe('EvacuationMapScreen', () => {
     const controller = await renderScreen();
     controller.show({ presets: corridors, audit: makeAudit() });
     const box = () => document.querySelector<HTMLElement>('.k-map-box')!;
-    expect(box().style.getPropertyValue('--k-map-box-height')).toBe(`${Math.min(490, Math.max(235, window.innerHeight * 0.5))}px`);
+    expect(box().dataset.guidance).toBe('false');
     fireEvent.click(screen.getByRole('button', { name: 'Lihat panduan rute' }));
     expect(screen.getByText('Langkah 1 dari 1 · titik awal')).toBeTruthy();
     expect(document.querySelector('.k-route-summary')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Lihat panduan rute' })).toBeNull();
     expect(mapView.props!.showRoutePins).toBe(false);
-    expect(box().style.getPropertyValue('--k-map-box-height')).toBe(`${Math.min(490, Math.max(235, window.innerHeight * 0.42))}px`);
+    expect(box().dataset.guidance).toBe('true');
 
     const setProfile = vi.spyOn(controller, 'setProfile').mockResolvedValue();
     fireEvent.click(screen.getByRole('button', { name: 'Jalan kaki' }));

@@ -5,7 +5,7 @@
 // overlaid controls, the data-source banner, and the route summary or the guidance box) and the
 // lower panel (corridor, profile, road-cut simulation, route comparison, pickup card, analysis
 // buttons). From 900 px wide the map stands beside the panels (evacuation_map_screen.css).
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Crosshair, Layers, LifeBuoy, Map as MapIcon, Maximize2, Minus, Plus } from 'lucide-react';
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { Coord } from '../../data/models/coord';
@@ -25,7 +25,7 @@ import { PermalinkHelper } from '../guidance/permalink_helper';
 import { GuidanceFollowCard, GuidanceVoiceSwitch } from '../guidance/guidance_follow_card';
 import { useGuidanceSession } from '../guidance/guidance_session';
 import { CorridorSelector, ProfileSwitch, RouteEndpoints, SimulationControls, TapModeStrip, type EndpointChoice } from './map_controls';
-import { FIT_PADDING, GUIDANCE_ZOOM, boundsOf, fitPoints, mapBoxHeight, routeLines } from './map_layers';
+import { FIT_PADDING, GUIDANCE_ZOOM, boundsOf, fitPoints, routeLines } from './map_layers';
 import { useMapScreenActions } from './map_screen_actions';
 import { VolcanoAlertChip } from './volcano_alert_chip';
 import { PlaceSearchSheet } from './place_search_sheet';
@@ -34,6 +34,8 @@ import { animateScrollTo, offsetWithin, scrollParentOf } from './page_scroll';
 import { RouteComparisonList, RouteSummary, TurnByTurnBox, type ActionMessage } from './route_panels';
 import { formatDecimal, formatDuration, minutesForProfile, routeTitle } from './route_formats';
 import { metresPerPixel, snapToRoute } from './route_snap';
+import { RouteSketch } from './route_sketch';
+import { AfterFirstRoute } from './after_first_route';
 import './evacuation_map_screen.css';
 
 // MapLibre is the biggest part of the app; the page draws first and the map follows. The panels
@@ -64,15 +66,6 @@ export const GUIDANCE_WAIT_LOADING = 'Panduan tersedia setelah rute selesai dihi
 export const GUIDANCE_WAIT_NO_STEPS = 'Rute ini belum punya langkah panduan.';
 /** The zoom of the camera on the device's position. */
 const LOCATE_ZOOM = 15;
-
-function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-function useScreenHeight(): number {
-  return useSyncExternalStore(subscribeToResize, () => window.innerHeight, () => 800);
-}
 
 /** Controller calls are not awaited: the page follows their progress through the state. */
 function fire(operation: Promise<unknown>): void {
@@ -111,7 +104,6 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
     pickupEvaluation: current.pickupEvaluation,
   }));
   const dark = useSelect(themeModeProvider, (mode) => mode === 'dark');
-  const screenHeight = useScreenHeight();
 
   const [guidanceActive, setGuidanceActive] = useState(false);
   const [stepIndex, setStepIndex] = useState(0);
@@ -359,7 +351,6 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
   // A disabled button says why it waits.
   const guidanceWaitReason = isLoading || !audit ? GUIDANCE_WAIT_LOADING : steps.length === 0 ? GUIDANCE_WAIT_NO_STEPS : null;
   const banner = <MagmaComplianceBanner compliance={state.compliance} isOffline={state.isOffline} badge={simulationLabel} attached />;
-  const mapBoxStyle = { '--k-map-box-height': `${mapBoxHeight(screenHeight, showGuidance)}px` } as CSSProperties;
 
   return (
     <div ref={page} className="k-workspace-page k-evacuation-screen">
@@ -382,7 +373,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
 
       <div className="k-evacuation-layout">
         <div className="k-map-column">
-          <div className="k-map-box" style={mapBoxStyle}>
+          <div className="k-map-box" data-guidance={showGuidance}>
             {/* The controls over the map come first, so that the keyboard reaches them before the map. */}
             <div className="k-map-overlay">
               <div className="k-map-overlay-row">
@@ -444,6 +435,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
               userAccuracyM={guidance.position?.accuracyM ?? null}
               stepPoint={currentStep ? { coord: currentStep.coord, number: Math.max(0, Math.min(steps.length - 1, stepIndex)) + 1 } : null}
             />
+            <RouteSketch audit={audit} awaitingRoute={awaitingRoute} selectedRouteId={selectedRouteId} dark={dark} padding={FIT_PADDING} showRoutePins={!guidanceActive} />
             {/* Over the foot of the map, so that its coming and going moves nothing on the page. */}
             {isLoading ? (
               <div className="k-map-loading">
@@ -506,6 +498,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
 
           <hr className="k-divider" />
 
+          <AfterFirstRoute release={errorMessage !== '' && audit === null}>
           <div ref={guidanceTarget} className="k-lower-panel">
             <div className="k-row-between">
               <h2 className="k-title-medium">Uji jalur</h2>
@@ -569,6 +562,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
               </div>
             ) : null}
           </div>
+          </AfterFirstRoute>
         </div>
       </div>
       {actions.sheets}

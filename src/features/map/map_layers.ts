@@ -128,8 +128,3 @@ export function boundsOf(points: readonly Coord[]): [[number, number], [number, 
     [east, north],
   ];
 }
-
-/** The map box: 0.42 of the screen height while a guidance step is shown, else 0.5, within 235..490. */
-export function mapBoxHeight(screenHeight: number, showGuidance: boolean): number {
-  return Math.min(490, Math.max(235, screenHeight * (showGuidance ? 0.42 : 0.5)));
-}

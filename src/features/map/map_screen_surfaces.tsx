@@ -12,7 +12,7 @@ import type { Coord } from '../../data/models/coord';
 import { deferredView } from '../../core/views/deferred_view';
 import { StatusBanner } from '../../core/views/status_banner';
 import type { AnalysisDrawerSheetProps } from '../guidance/analysis_drawer_sheet';
-import { onFirstRouteDrawn } from './first_route_mark';
+import { onFirstRouteDrawn, whenIdle } from './first_route_mark';
 import { MapToolsSheet } from './map_tools_sheet';
 import { useRouteShareActions, type ShareActionMessage } from './share_actions';
 
@@ -64,7 +64,17 @@ export function useMapScreenSurfaces(context: MapSurfacesContext): MapSurfaces {
   const [analysis, setAnalysis] = useState<{ readonly open: boolean; readonly tab: number }>({ open: false, tab: 0 });
   // Mounted from its first opening on, so that its closing runs and a second opening is at once.
   const [analysisMounted, setAnalysisMounted] = useState(false);
-  useEffect(() => onFirstRouteDrawn(() => void AnalysisDrawerSheet.preload()), []);
+  // Fetched at the first idle moment after the first route, outside the map's busy frames.
+  useEffect(() => {
+    let cancelIdle: () => void = () => undefined;
+    const stopWatching = onFirstRouteDrawn(() => {
+      cancelIdle = whenIdle(() => void AnalysisDrawerSheet.preload());
+    });
+    return () => {
+      stopWatching();
+      cancelIdle();
+    };
+  }, []);
   const latest = useRef(context);
   useLayoutEffect(() => {
     latest.current = context;

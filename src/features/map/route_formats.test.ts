@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatDecimal, formatDuration, formatGroupedMeters, formatSlope, isDangerExposure } from './route_formats';
-import { boundsOf, dashArrayFor, hazardWmsTileUrl, lineFeatureCollection, mapBoxHeight, pinPoint } from './map_layers';
+import { boundsOf, dashArrayFor, hazardWmsTileUrl, lineFeatureCollection, pinPoint } from './map_layers';
 import { Coord } from '../../data/models/coord';
 
 describe('Indonesian number formats', () => {
@@ -62,17 +62,6 @@ describe('map layers', () => {
         '&format=image%2Fpng&srs=EPSG%3A3857&version=1.1.1&transparent=true&width=256&height=256&bbox=1,2,3,4',
     );
     expect(hazardWmsTileUrl('https://api.example.id')).toMatch(/&bbox=\{bbox-epsg-3857\}$/);
-  });
-
-  it.each`
-    height  | guidance | box
-    ${844}  | ${false} | ${422}
-    ${844}  | ${true}  | ${354.48}
-    ${400}  | ${false} | ${235}
-    ${1200} | ${false} | ${490}
-    ${1200} | ${true}  | ${490}
-  `('gives a map box of $box for a screen of $height (guidance $guidance)', ({ height, guidance, box }) => {
-    expect(mapBoxHeight(height, guidance)).toBeCloseTo(box, 5);
   });
 
   const points = (n: number) => Array.from({ length: n }, (_, i) => new Coord({ lat: -7.5 - i, lng: 110 + i }));

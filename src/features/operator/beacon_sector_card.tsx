@@ -1,7 +1,8 @@
 // The SAR reports card: the count and the refresh button, the reports on a map, the reports as
-// tiles (15 at first, 15 more per "Muat lebih banyak", which fetches the next older page from the
-// server once the loaded ones are all listed), and the provenance of the focus report (the
-// selected one, else the first). From about 900 px the map stands beside the list.
+// tiles in a virtualised list (15 at first, 15 more per "Muat lebih banyak" or a scroll to the
+// end, which fetches the next older page from the server once the loaded ones are all listed),
+// and the provenance of the focus report (the selected one, else the first). From about 900 px
+// the map stands beside the list.
 import type { RefObject } from 'react';
 import { ChevronsDown, Inbox, RefreshCw } from 'lucide-react';
 import { MagmaComplianceBanner, formatDateWib } from '../../core/compliance/magma_compliance_banner';
@@ -9,8 +10,16 @@ import { LoadingLines } from '../../core/views/loading_lines';
 import type { SarBeacon } from '../../data/models/operator_models';
 import { BeaconSectorMap, SECTOR_DEFAULT_CENTER, type SectorCenter, type SectorMapHandle } from './beacon_sector_map';
 import { beaconHeadline, beaconPositionText } from './console_format';
+import { ReportList } from './report_list';
 
 export const LISTED_REPORTS = 15;
+
+const COUNT = new Intl.NumberFormat('id-ID');
+
+/** Says that the map and the list hold only the newest reports, while older ones are on the server. */
+export function loadedNote(loaded: number, total: number): string | null {
+  return loaded < total ? `Peta dan daftar memuat ${COUNT.format(loaded)} dari ${COUNT.format(total)} laporan terbaru.` : null;
+}
 
 /** The report whose id is selected; else the first report; none when there are no reports. */
 export function focusReport(beacons: readonly SarBeacon[], selectedId: string | null): SarBeacon | null {
@@ -19,6 +28,8 @@ export function focusReport(beacons: readonly SarBeacon[], selectedId: string | 
 
 export interface BeaconSectorCardProps {
   readonly beacons: readonly SarBeacon[];
+  /** How many reports there are in all, loaded or not: the header's count. */
+  readonly total: number;
   /** How many tiles are listed (15 at first). */
   readonly listed: number;
   /** The server holds older reports than the loaded ones. */
@@ -44,11 +55,12 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
   const { beacons, loading, selectedId, isOffline, mapRef, initialCenter, onRefresh, onSelectMarker, onSelectTile } = props;
   const focus = focusReport(beacons, selectedId);
   const canShowMore = props.listed < beacons.length || props.hasOlder;
+  const note = loadedNote(beacons.length, props.total);
   return (
     <section className="k-op-card k-op-sector" aria-labelledby="k-op-reports-title">
       <div className="k-op-card-head">
         <h3 id="k-op-reports-title" className="k-title-medium k-op-grow">
-          {`Laporan SAR (${beacons.length})`}
+          {`Laporan SAR (${props.total})`}
         </h3>
         <button type="button" className="k-btn-outlined" disabled={loading} onClick={onRefresh}>
           <RefreshCw aria-hidden size={16} />
@@ -64,6 +76,7 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
       <div className="k-op-sector-body">
       <div className="k-op-sector-map">
         <BeaconSectorMap ref={mapRef} beacons={beacons} selectedId={selectedId} initialCenter={initialCenter} onSelect={onSelectMarker} />
+        {note ? <p className="k-body-small k-op-loaded-note">{note}</p> : null}
       </div>
       <div className="k-op-sector-list">
       {beacons.length === 0 ? (
@@ -73,9 +86,13 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
           <span className="k-body-small">Laporan lokasi warga dan catatan SMS akan tampil otomatis di peta ini.</span>
         </div>
       ) : (
-        <ul className="k-op-tile-list" aria-label="Daftar laporan SAR">
-          {beacons.slice(0, props.listed).map((beacon, index) => (
-            <li key={`${beacon.id}-${index}`}>
+        <ReportList
+          items={beacons.slice(0, props.listed)}
+          label="Daftar laporan SAR"
+          itemKey={(beacon, index) => `${beacon.id}-${index}`}
+          onNearEnd={canShowMore && !loading ? props.onMore : undefined}
+          activeIndex={selectedId === null ? -1 : beacons.slice(0, props.listed).findIndex((beacon) => beacon.id === selectedId)}
+          renderItem={(beacon) => (
               <button type="button" className="k-op-tile" aria-pressed={beacon.id === selectedId} data-report={beacon.id} onClick={() => onSelectTile(beacon)}>
                 <span className="k-op-tile-head">
                   <strong className="k-op-grow">{beaconHeadline(beacon)}</strong>
@@ -87,9 +104,8 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
                 <span className="k-op-mono">{beaconPositionText(beacon)}</span>
                 <span className="k-body-small">{beacon.hazardSummary.summaryLabel.displayLabel}</span>
               </button>
-            </li>
-          ))}
-        </ul>
+          )}
+        />
       )}
       {beacons.length > 0 && canShowMore ? (
         <button type="button" className="k-btn-outlined" disabled={loading} onClick={props.onMore}>

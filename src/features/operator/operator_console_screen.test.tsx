@@ -239,12 +239,15 @@ describe('OperatorConsoleScreen dashboard', () => {
     const newest = Array.from({ length: 20 }, (_, i) => makeBeacon(100 - i));
     const older = [makeBeacon(3), makeBeacon(2)];
     repository.listBeacons.mockImplementation(async (cursor?: number) =>
-      cursor === undefined ? new SarBeaconListResponse({ items: newest, nextCursor: 81 }) : new SarBeaconListResponse({ items: older }),
+      cursor === undefined ? new SarBeaconListResponse({ items: newest, nextCursor: 81, total: 22 }) : new SarBeaconListResponse({ items: older, total: 22 }),
     );
     renderConsole({ repository });
     await logIn();
     const tiles = () => within(screen.getByRole('list', { name: 'Daftar laporan SAR' })).getAllByRole('button');
     expect(tiles()).toHaveLength(15);
+    // The server's count before the older page is loaded, not the 20 on hand, and what is on hand.
+    expect(screen.getByRole('heading', { name: 'Laporan SAR (22)' })).toBeTruthy();
+    expect(screen.getByText('Peta dan daftar memuat 20 dari 22 laporan terbaru.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Muat lebih banyak' }));
     expect(tiles()).toHaveLength(20);
     expect(repository.listBeacons).toHaveBeenCalledTimes(1);
@@ -253,6 +256,7 @@ describe('OperatorConsoleScreen dashboard', () => {
     expect(repository.listBeacons).toHaveBeenLastCalledWith(81);
     expect(tiles()).toHaveLength(22);
     expect(screen.getByRole('heading', { name: 'Laporan SAR (22)' })).toBeTruthy();
+    expect(screen.queryByText(/^Peta dan daftar memuat/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Muat lebih banyak' })).toBeNull();
   });
 

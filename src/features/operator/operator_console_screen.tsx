@@ -193,6 +193,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
           ) : null}
           <BeaconSectorCard
             beacons={state.beacons}
+            total={state.reportCount}
             listed={listed}
             hasOlder={state.nextCursor !== 0}
             onMore={loadMore}

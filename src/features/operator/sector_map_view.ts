@@ -1,9 +1,13 @@
 // What the console's two reports maps share, the MapLibre map and the grid that stands in for it:
-// the camera's constants, the Mercator arithmetic of the grid, the marker colours and the props.
+// the camera's constants, the Mercator arithmetic of the grid, the marker colours and the props;
+// and what the MapLibre map clusters: the reports as one GeoJSON source, each with the ring group
+// of its status, and the arcs of a cluster's ring.
 // It lives apart from the map module because that module loads the MapLibre map lazily and the
 // lazy module reads these values back.
+import type { Feature, FeatureCollection, Point } from 'geojson';
 import type { Ref } from 'react';
 import type { SarBeacon } from '../../data/models/operator_models';
+import { markerLabel } from './console_format';
 
 export interface SectorMapHandle {
   moveTo(lat: number, lng: number, zoom: number): void;
@@ -54,4 +58,79 @@ export interface BeaconSectorMapProps {
   readonly initialCenter: SectorCenter;
   readonly onSelect: (id: string) => void;
   readonly ref?: Ref<SectorMapHandle>;
+}
+
+/** Clustering stops above this zoom, so the focus zoom always shows single reports. */
+export const CLUSTER_MAX_ZOOM = 13;
+/** Reports closer than this many pixels join one cluster. */
+export const CLUSTER_RADIUS = 48;
+
+/**
+ * A cluster's ring splits its reports by how far the posko has got with them: waiting for a first
+ * look, being handled, done, or set aside; reports without a status (a server that keeps none)
+ * make one plain ring.
+ */
+export const RING_GROUPS = ['open', 'active', 'done', 'aside', 'none'] as const;
+export type RingGroup = (typeof RING_GROUPS)[number];
+
+const RING_OF_STATUS: Readonly<Record<string, RingGroup>> = {
+  received: 'open',
+  verified: 'active',
+  assigned: 'active',
+  en_route: 'active',
+  resolved: 'done',
+  closed: 'done',
+  duplicate: 'aside',
+  invalid: 'aside',
+};
+
+/** The ring group of a report's `status`, when the report carries one. */
+export function ringGroup(beacon: SarBeacon): RingGroup {
+  const status = 'status' in beacon ? beacon.status : undefined;
+  return typeof status === 'string' ? (RING_OF_STATUS[status] ?? 'none') : 'none';
+}
+
+export interface ReportProperties {
+  readonly id: string;
+  readonly label: string;
+  readonly sms: boolean;
+  readonly ring: RingGroup;
+}
+
+/** The reports as one GeoJSON source (RFC 7946: longitude first). */
+export function reportsGeoJson(beacons: readonly SarBeacon[]): FeatureCollection<Point, ReportProperties> {
+  return {
+    type: 'FeatureCollection',
+    features: beacons.map(
+      (beacon): Feature<Point, ReportProperties> => ({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [beacon.lng, beacon.lat] },
+        properties: { id: beacon.id, label: markerLabel(beacon), sms: beacon.isSmsDecode, ring: ringGroup(beacon) },
+      }),
+    ),
+  };
+}
+
+export type RingCounts = Readonly<Record<RingGroup, number>>;
+
+export interface RingArc {
+  readonly group: RingGroup;
+  /** Start and end as fractions of the full turn, clockwise from the top. */
+  readonly from: number;
+  readonly to: number;
+}
+
+/** The arcs of a cluster's ring, in the order of the groups; empty groups take no arc. */
+export function ringArcs(counts: RingCounts): RingArc[] {
+  const total = RING_GROUPS.reduce((sum, group) => sum + Math.max(0, counts[group]), 0);
+  if (total === 0) return [];
+  const arcs: RingArc[] = [];
+  let at = 0;
+  for (const group of RING_GROUPS) {
+    const share = Math.max(0, counts[group]) / total;
+    if (share === 0) continue;
+    arcs.push({ group, from: at, to: at + share });
+    at += share;
+  }
+  return arcs;
 }

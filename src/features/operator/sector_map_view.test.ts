@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { SarBeacon } from '../../data/models/operator_models';
+import { reportsGeoJson, ringArcs, ringGroup, type RingCounts } from './sector_map_view';
+
+function makeBeacon(overrides: Partial<ConstructorParameters<typeof SarBeacon>[0]> = {}): SarBeacon {
+  return new SarBeacon({ id: 'SAR-1', lat: -7.6, lng: 110.44, paxCount: 3, needTag: 'tandu', category: 'lansia', ...overrides });
+}
+
+/** A report as a server with statuses sends it, before the app's own class knows the key. */
+function withStatus(status: unknown): SarBeacon {
+  return Object.assign(Object.create(SarBeacon.prototype) as SarBeacon, makeBeacon(), { status });
+}
+
+const counts = (overrides: Partial<RingCounts>): RingCounts => ({ open: 0, active: 0, done: 0, aside: 0, none: 0, ...overrides });
+
+describe('the clustered reports source', () => {
+  it('puts longitude first, as GeoJSON has it, and marks a decoded SMS', () => {
+    const [feature] = reportsGeoJson([makeBeacon({ source: 'sms_decode' })]).features;
+    expect(feature?.geometry.coordinates).toEqual([110.44, -7.6]);
+    expect(feature?.properties).toMatchObject({ id: 'SAR-1', sms: true, ring: 'none' });
+  });
+
+  it.each([
+    { status: 'received', group: 'open' },
+    { status: 'en_route', group: 'active' },
+    { status: 'closed', group: 'done' },
+    { status: 'invalid', group: 'aside' },
+    { status: 'unheard_of', group: 'none' },
+    { status: 7, group: 'none' },
+  ])('rings a report with status $status in the $group group', ({ status, group }) => {
+    expect(ringGroup(withStatus(status))).toBe(group);
+  });
+});
+
+describe('ringArcs', () => {
+  it('splits the ring by share, in group order, and leaves empty groups out', () => {
+    expect(ringArcs(counts({ open: 1, done: 3 }))).toEqual([
+      { group: 'open', from: 0, to: 0.25 },
+      { group: 'done', from: 0.25, to: 1 },
+    ]);
+  });
+
+  it('draws one full ring for reports without a status, and none for an empty cluster', () => {
+    expect(ringArcs(counts({ none: 12 }))).toEqual([{ group: 'none', from: 0, to: 1 }]);
+    expect(ringArcs(counts({}))).toEqual([]);
+  });
+});
