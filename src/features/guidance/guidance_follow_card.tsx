@@ -53,8 +53,8 @@ export function GuidanceFollowCard({ session, profile }: { readonly session: Gui
   useEffect(() => {
     const box = card.current?.closest('.k-turn-by-turn');
     if (!box) return;
-    const reduced = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-    box.scrollIntoView?.({ block: 'nearest', behavior: reduced ? 'auto' : 'smooth' });
+    // At once: the buttons are needed now, and a sliding page under a walker's thumb is worse.
+    box.scrollIntoView?.({ block: 'nearest', behavior: 'auto' });
   }, [messages]);
   return (
     <div ref={card} className="k-follow" data-part="guidance-follow">

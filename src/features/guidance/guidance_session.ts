@@ -29,7 +29,7 @@ import {
   type FollowState,
 } from './guidance_follow';
 
-export const LOCATION_REFUSED = 'Izin lokasi ditolak. Panduan tetap bisa diikuti dengan tombol langkah.';
+export const LOCATION_REFUSED = 'Izin lokasi ditolak. Pakai tombol langkah.';
 export const LOCATION_MISSING = 'Lokasi Anda belum didapat. Periksa izin lokasi dan GPS, lalu coba lagi.';
 export const VOICE_UNAVAILABLE = 'Suara bahasa Indonesia tidak tersedia di perangkat ini.';
 const VOICE_KEY = 'guidance_voice';
