@@ -66,16 +66,18 @@ interface ServerChild {
   readonly dataDir: string;
 }
 
-async function startServer(threads: number): Promise<ServerChild> {
+async function startServer(threads: number, extraEnv: Record<string, string> = {}): Promise<ServerChild> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kavandra-load-'));
   const env = {
     ...process.env,
     KAVANDRA_DATA_DIR: dataDir,
     KAVANDRA_AUDIT_THREADS: String(threads),
     KAVANDRA_RATE_CHECKIN: '0',
+    KAVANDRA_CHECKIN_CEILING: '0',
     KAVANDRA_RATE_AUDIT: '0',
     KAVANDRA_RATE_API: '0',
     KAVANDRA_MAX_CONNECTIONS_PER_CLIENT: '0',
+    ...extraEnv,
   };
   const child = spawn(process.execPath, [TSX, path.join(HERE, 'load.ts'), '--serve'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
@@ -206,6 +208,77 @@ function compressionTable(): string {
   ].join('\n');
 }
 
+const WMS_CONNECTIONS = 16;
+const WMS_SECONDS = 6;
+const AUDIT_PROBES_PER_SECOND = 10;
+const WMS_BOX = [12289000, -846000, 12299000, -836000];
+
+function get(agent: Agent, port: number, pathName: string): Promise<Sample> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const call = request({ host: '127.0.0.1', port, path: pathName, method: 'GET', agent }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ ms: performance.now() - started, status: response.statusCode ?? 0 }));
+    });
+    call.on('error', () => resolve({ ms: performance.now() - started, status: 0 }));
+    call.end();
+  });
+}
+
+/** One client keeps WMS busy from many connections (its limit off, as if within it) while another audits. */
+async function auditsUnderWms(port: number): Promise<{ audits: Sample[]; images: Sample[] }> {
+  const wmsAgent = new Agent({ keepAlive: true, maxSockets: WMS_CONNECTIONS });
+  const probeAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const images: Sample[] = [];
+  const audits: Sample[] = [];
+  // One audit and one image first, so each pool's thread has loaded its terrain before the clock runs.
+  await post(probeAgent, port, '/api/v1/route/audit', AUDITS[0] as string);
+  await get(wmsAgent, port, `/api/v1/wms?SERVICE=WMS&REQUEST=GetMap&VERSION=1.1.1&LAYERS=stakeholder_pvmbg:Jabar_Zonasi&STYLES=&FORMAT=image/png&SRS=EPSG:3857&WIDTH=512&HEIGHT=512&BBOX=${WMS_BOX.join(',')}&TRANSPARENT=true`);
+  const until = performance.now() + WMS_SECONDS * 1000;
+  const flooder = async (index: number) => {
+    for (let i = index; performance.now() < until; i += 1) {
+      const shift = (i % 40) * 250;
+      const box = [WMS_BOX[0]! + shift, WMS_BOX[1]!, WMS_BOX[2]! + shift, WMS_BOX[3]!].join(',');
+      images.push(await get(wmsAgent, port, `/api/v1/wms?SERVICE=WMS&REQUEST=GetMap&VERSION=1.1.1&LAYERS=stakeholder_pvmbg:Jabar_Zonasi&STYLES=&FORMAT=image/png&SRS=EPSG:3857&WIDTH=512&HEIGHT=512&BBOX=${box}&TRANSPARENT=true`));
+    }
+  };
+  const floods = Array.from({ length: WMS_CONNECTIONS }, (_, i) => flooder(i));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  while (performance.now() < until) {
+    audits.push(await post(probeAgent, port, '/api/v1/route/audit', AUDITS[audits.length % AUDITS.length] as string));
+    await new Promise((resolve) => setTimeout(resolve, 1000 / AUDIT_PROBES_PER_SECOND));
+  }
+  await Promise.all(floods);
+  wmsAgent.destroy();
+  probeAgent.destroy();
+  return { audits, images };
+}
+
+async function wmsTable(): Promise<string> {
+  const rows: string[] = [];
+  for (const [name, wmsThreads] of [
+    ['audits and WMS on pools of their own (2 + 1 threads)', '1'],
+    ['audits and WMS sharing 2 threads (peer: as before)', '0'],
+  ] as const) {
+    const server = await startServer(2, { KAVANDRA_RATE_WMS: '0', KAVANDRA_WMS_THREADS: wmsThreads });
+    try {
+      const { audits, images } = await auditsUnderWms(server.port);
+      const ok = audits.filter((sample) => sample.status === 200).map((sample) => sample.ms);
+      const imagesOk = images.filter((sample) => sample.status === 200).length;
+      rows.push(`| ${name} | ${ok.length} of ${audits.length} | ${ms(percentile(ok, 50))} | ${ms(percentile(ok, 99))} | ${(imagesOk / WMS_SECONDS).toFixed(0)} /s |`);
+    } finally {
+      await stopServer(server);
+    }
+  }
+  return [
+    `Route audits from one client (${AUDIT_PROBES_PER_SECOND} a second, one connection) while another keeps WMS busy from ${WMS_CONNECTIONS} connections for ${WMS_SECONDS} s (512-pixel images; its WMS limit off, as a client within a generous one):`,
+    '',
+    '| Pools | Audits answered | Audit p50 ms | Audit p99 ms | WMS images |',
+    '|---|---|---|---|---|',
+    ...rows,
+  ].join('\n');
+}
+
 export async function runLoadBench(): Promise<string> {
   const rows: string[] = [];
   for (const [name, threads] of [
@@ -228,6 +301,8 @@ export async function runLoadBench(): Promise<string> {
     '| Server, load | Check-ins stored | p50 ms | p99 ms | max ms | Audits |',
     '|---|---|---|---|---|---|',
     ...rows,
+    '',
+    await wmsTable(),
     '',
     compressionTable(),
   ].join('\n');

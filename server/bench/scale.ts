@@ -121,6 +121,7 @@ function childEnv(dataDir: string, databaseUrl: string | null): Record<string, s
     ...(databaseUrl ? { KAVANDRA_DATABASE_URL: databaseUrl } : {}),
     // The bench client is one address; per-client limits would measure the limiter, not the store.
     KAVANDRA_RATE_CHECKIN: '0',
+    KAVANDRA_CHECKIN_CEILING: '0',
     KAVANDRA_RATE_API: '0',
     KAVANDRA_MAX_CONNECTIONS_PER_CLIENT: '0',
     // No audits run here; their worker threads would only compete for the cores.

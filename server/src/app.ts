@@ -40,6 +40,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** Where the per-client request counters live; default: this process's memory. */
   rateLimitStore?: RateLimitStoreChoice;
+  /** False in the worker processes of `npm start`: their primary migrates the PostgreSQL schema. */
+  migrateStore?: boolean;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -47,7 +49,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const now = options.now ?? (() => new Date());
   const fileAccounts = settings.operatorsFile ? readOperatorsFile(settings.operatorsFile) : [];
   const accounts = await buildAccounts(fileAccounts, settings.demoAccount);
-  const store = await openStore({ dataDir: options.dataDir ?? settings.dataDir, databaseUrl: settings.databaseUrl });
+  const store = await openStore({ dataDir: options.dataDir ?? settings.dataDir, databaseUrl: settings.databaseUrl, migrate: options.migrateStore ?? true });
   try {
     const auth = new OperatorAuth({
       accounts,
@@ -57,11 +59,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       loginMaxFailures: settings.loginMaxFailures,
       loginWindowMinutes: settings.loginWindowMinutes,
     });
-    const ctx = createContext({ settings, dataRoot: options.dataRoot, store, auth, now });
+    const ctx = createContext({ settings, dataRoot: options.dataRoot, store, auth, now, dataDir: options.dataDir ?? settings.dataDir });
     // Audits and hazard images run on worker threads when there are any, so a flood of them
     // cannot hold up check-ins; with none they run here, as before.
     const threads = poolThreads(settings.http.workerThreads);
-    const pool = threads > 0 ? new WorkPool({ threads, taskTimeoutMs: settings.http.taskTimeoutMs, source: { regionDir: settings.regionDir, dataRoot: options.dataRoot } }) : null;
+    const pool =
+      threads > 0
+        ? new WorkPool({
+            threads,
+            wmsThreads: settings.http.wmsThreads,
+            taskTimeoutMs: settings.http.taskTimeoutMs,
+            source: { regionDir: settings.regionDir, dataRoot: options.dataRoot },
+          })
+        : null;
     const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...fastifyHttpOptions(settings.http) });
     app.addHook('onClose', async () => {
       await pool?.close();

@@ -9,6 +9,7 @@ import { loadDataset, type Dataset } from './drill/dataset';
 import { ElevationModel } from './geo/elevation';
 import { HazardMap, HazardScreener } from './geo/hazard';
 import type { OperatorAuth } from './api/operator_auth';
+import { ReportIntake } from './http/report_intake';
 import { loadRegion, type RegionManifest } from './region/region_loader';
 import { ACCESS_ALL, RoadGraph, type RoadLine } from './routing/road_graph';
 import { RouteAuditor, type Elevation } from './routing/route_audit';
@@ -24,6 +25,8 @@ export interface ServerContext {
   readonly auditor: RouteAuditor;
   readonly store: ServerStore;
   readonly auth: OperatorAuth;
+  /** The ceiling over all clients' new reports and the disk watermark. */
+  readonly intake: ReportIntake;
   readonly now: () => Date;
   /** When this instance loaded the dataset: the "syncedAt" of its answers. */
   readonly startedAt: Date;
@@ -118,6 +121,8 @@ export function createContext(options: {
   store: ServerStore;
   auth: OperatorAuth;
   now: () => Date;
+  /** The data folder whose disk the watermark watches; default: the settings'. */
+  dataDir?: string;
 }): ServerContext {
   const regionDir = options.regionDir === undefined ? options.settings.regionDir : options.regionDir;
   const terrain = loadTerrain({ regionDir, dataRoot: options.dataRoot });
@@ -134,6 +139,13 @@ export function createContext(options: {
     auditor,
     store: options.store,
     auth: options.auth,
+    intake: new ReportIntake({
+      // Each process takes its share, so N processes together stay near the ceiling.
+      ceilingPerMinute: Math.ceil(options.settings.http.checkinCeilingPerMinute / Math.max(1, options.settings.workers)),
+      dataDir: options.dataDir ?? options.settings.dataDir,
+      minFreeMb: options.settings.diskMinFreeMb,
+      nowMs: () => options.now().getTime(),
+    }),
     now: options.now,
     startedAt,
     compliance,

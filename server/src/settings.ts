@@ -19,6 +19,7 @@ export const DEFAULT_TOKEN_TTL_HOURS = 12;
 export const DEFAULT_DAILY_REQUEST_LIMIT = 5000;
 export const DEFAULT_LOGIN_MAX_FAILURES = 5;
 export const DEFAULT_LOGIN_WINDOW_MINUTES = 15;
+export const DEFAULT_DISK_MIN_FREE_MB = 256;
 
 export interface DemoAccount {
   readonly username: string;
@@ -49,6 +50,8 @@ export interface ServerSettings {
   readonly workers: number;
   /** A folder written by `npm run region:import`, served instead of the drill data; null: the drill data. */
   readonly regionDir: string | null;
+  /** New reports are refused with 507 while the data folder's disk has less free space (MB); 0: never. */
+  readonly diskMinFreeMb: number;
 }
 
 export class SettingsError extends Error {
@@ -118,6 +121,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     http: loadHttpSettings(env),
     databaseUrl: databaseUrl(env),
     workers,
+    diskMinFreeMb: integer(env, 'KAVANDRA_DISK_MIN_FREE_MB', DEFAULT_DISK_MIN_FREE_MB, 0, 10_000_000),
     regionDir: text(env, 'KAVANDRA_REGION_DIR') ? path.resolve(text(env, 'KAVANDRA_REGION_DIR') as string) : null,
   };
 }

@@ -13,6 +13,7 @@ import { readOperatorsFile } from './api/operator_auth';
 import { REPO_ROOT, loadSettings, type ServerSettings } from './settings';
 
 const distDir = path.join(REPO_ROOT, 'dist');
+const STOP_GRACE_MS = 5_000;
 const buildStamp = path.join(distDir, '.kavandra-build.json');
 
 function newestMtime(target: string): number {
@@ -73,13 +74,15 @@ function shownAddress(settings: ServerSettings, port: number): string {
 
 /** One server process: the app and the API on the shared port. */
 async function serve(settings: ServerSettings): Promise<number> {
-  const app = await buildServer({ webRoot: distDir, settings });
+  const app = await buildServer({ webRoot: distDir, settings, migrateStore: !cluster.isWorker });
   await app.listen({ port: settings.port, host: settings.host });
   const stop = () => {
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
+    // Answers in progress get a moment to finish; kept-alive sockets are not waited for.
+    setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

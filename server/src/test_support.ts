@@ -14,7 +14,8 @@ export const NO_RATE_LIMITS = Object.freeze({ checkin: 0, audit: 0, wms: 0, tile
 
 export function makeSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const defaults = loadSettings({});
-  return { ...defaults, http: { ...defaults.http, rateLimits: NO_RATE_LIMITS }, ...overrides };
+  // The ceiling over all clients is off too: tests send many reports from one process on purpose.
+  return { ...defaults, http: { ...defaults.http, rateLimits: NO_RATE_LIMITS, checkinCeilingPerMinute: 0 }, ...overrides };
 }
 
 export function tempDataDir(): { dir: string; remove: () => void } {
@@ -46,7 +47,16 @@ export interface RunningServer {
 export async function listenOnLoopback(options: ServerOptions): Promise<RunningServer> {
   const app = await buildServer(options);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { app, baseUrl: address, close: () => app.close() };
+  // A test is over when it closes its server: kept-alive client sockets (65 s) must not hold it.
+  return {
+    app,
+    baseUrl: address,
+    close: () => {
+      const closed = app.close();
+      app.server.closeAllConnections();
+      return closed;
+    },
+  };
 }
 
 export async function loginDemo(app: FastifyInstance): Promise<string> {

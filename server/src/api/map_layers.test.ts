@@ -238,8 +238,31 @@ describe('vector basemap', () => {
     { $host: 'a name that only starts like ours', host: 'localhost.evil.example' },
   ])('does not copy a forged Host ($$host) into the TileJSON, nor into the cached copy others get', async ({ host }) => {
     expect((await tileJson(app, host)).tiles[0]).toBe('http://localhost:8080/tiles/planet/{z}/{x}/{y}.pbf');
-    expect((await tileJson(app, 'localhost:5173')).tiles[0]).toBe('http://localhost:5173/tiles/planet/{z}/{x}/{y}.pbf');
+    expect((await tileJson(app, 'localhost:8080')).tiles[0]).toBe('http://localhost:8080/tiles/planet/{z}/{x}/{y}.pbf');
     expect((await tileJson(app, '[::1]:8080')).tiles[0]).toBe('http://[::1]:8080/tiles/planet/{z}/{x}/{y}.pbf');
+  });
+
+  it.each([
+    { $case: 'a port the server does not listen on', host: 'localhost:6666', proto: undefined, base: 'http://localhost:8080/tiles' },
+    { $case: 'a script scheme from the proxy', host: 'posko.lan', proto: 'javascript', base: 'http://posko.lan/tiles' },
+    { $case: 'a scheme with a path from the proxy', host: 'posko.lan', proto: 'javascript://x/', base: 'http://posko.lan/tiles' },
+    { $case: 'https from the proxy', host: 'posko.lan', proto: 'https', base: 'https://posko.lan/tiles' },
+  ])('writes only http(s) and the server’s own port into the TileJSON given $$case', async ({ host, proto, base }) => {
+    const data = tempDataDir();
+    const settings = makeSettings({ publicHosts: ['posko.lan'] });
+    const other = await buildServer({ settings: { ...settings, http: { ...settings.http, trustProxy: ['127.0.0.1'] } }, dataDir: data.dir });
+    try {
+      const response = await other.inject({
+        method: 'GET',
+        url: '/tiles/planet',
+        headers: { host, ...(proto ? { 'x-forwarded-proto': proto } : {}) },
+        remoteAddress: '127.0.0.1',
+      });
+      expect(response.json<{ tiles: string[] }>().tiles[0]).toBe(`${base}/planet/{z}/{x}/{y}.pbf`);
+    } finally {
+      await other.close();
+      data.remove();
+    }
   });
 
   it('takes a Host from the public names the settings list', async () => {
@@ -412,6 +435,29 @@ describe('region basemap', () => {
         const response = await server.inject({ method: 'GET', url: '/tiles/planet/3/6/5.pbf', headers: { 'accept-encoding': 'gzip' } });
         expect(response.headers['content-encoding']).toBeUndefined();
         expect(decodeTile(response.rawPayload).get('transportation')?.features[0]?.properties.class).toBe('primary');
+      } finally {
+        await server.close();
+      }
+    } finally {
+      other.remove();
+    }
+  });
+
+  it.each([
+    { $case: 'a gzip tile that inflates to 64 MiB', stored: () => gzipSync(Buffer.alloc(64 * 1024 * 1024)) },
+    { $case: 'a zlib tile that inflates to 64 MiB', stored: () => deflateSync(Buffer.alloc(64 * 1024 * 1024)) },
+    { $case: 'a stored tile of 2 MiB', stored: () => Buffer.alloc(2 * 1024 * 1024, 1) },
+  ])('refuses to send $$case, to a client that inflates and one that does not', async ({ stored }) => {
+    const other = tempDataDir();
+    try {
+      writeGivenMbtiles(path.join(other.dir, 'basemap.mbtiles'), stored());
+      const server = await regionTileServer(other.dir);
+      try {
+        for (const encoding of ['gzip', 'identity']) {
+          const response = await server.inject({ method: 'GET', url: '/tiles/planet/3/6/5.pbf', headers: { 'accept-encoding': encoding } });
+          expect(response.statusCode, encoding).toBe(404);
+          expect(response.json()).toEqual({ error: 'tile_too_large', message: 'Ubin peta ini terlalu besar untuk dikirim.' });
+        }
       } finally {
         await server.close();
       }

@@ -3,19 +3,25 @@
 // issues a bearer token; every other operator path requires an open session and counts one
 // request of that operator for the current UTC day, refusing the day's requests beyond the limit.
 // Logout needs only the session: it always works, so a used-up quota cannot keep a token alive.
+// A successful login also sets a signed device cookie, scoped to the login path, that lets this
+// device log in again while attackers elsewhere hold the account's shared counter.
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonObject } from '../../../src/data/models/json_reader';
 import { SAR_SOURCE_SMS_DECODE } from '../../../src/data/models/operator_models';
 import { SmsProtocol } from '../../../src/data/models/sms_protocol';
 import type { ServerContext } from '../context';
+import { clientKey } from '../http/client_key';
 import { ApiError, errorBody, invalid } from '../http/errors';
-import type { Session } from './operator_auth';
+import { DEVICE_COOKIE_NAME, type Session } from './operator_auth';
 import { answerStoreOutages, beaconJson, recordReport } from './sar';
 import { bodyObject, insideIndonesia, requiredNumber, stringField } from '../http/validation';
 
 export const MAX_BATCH_POINTS = 20;
 const BEACON_PAGE_DEFAULT = 100;
 const BEACON_PAGE_MAX = 200;
+/** Where the device cookie is sent back: the login and nowhere else. */
+const LOGIN_PATH = '/api/v1/operator/mobile-login';
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/i;
 
 function utcDay(at: Date): string {
@@ -29,6 +35,12 @@ function nextUtcMidnight(at: Date): Date {
 function unauthorized(): ApiError {
   return new ApiError(401, 'unauthorized', 'Sesi operator tidak valid atau sudah berakhir. Masuk ulang.', {
     headers: { 'www-authenticate': 'Bearer realm="kavandra"' },
+  });
+}
+
+function tooManyAttempts(retryAfterSeconds: number): ApiError {
+  return new ApiError(429, 'too_many_attempts', 'Terlalu banyak percobaan masuk. Coba lagi nanti.', {
+    headers: { 'retry-after': String(retryAfterSeconds) },
   });
 }
 
@@ -53,7 +65,11 @@ export function operatorModule(ctx: ServerContext) {
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
     const token = match?.[1];
     const session = token ? await ctx.auth.session(token) : null;
-    if (!token || !session) throw unauthorized();
+    if (!token || !session) {
+      const wait = await ctx.auth.refuseToken(clientKey(request.ip));
+      if (wait > 0) throw tooManyAttempts(Math.max(1, Math.ceil(wait / 1000)));
+      throw unauthorized();
+    }
     return { ...session, token };
   };
 
@@ -71,6 +87,7 @@ export function operatorModule(ctx: ServerContext) {
 
   return async (app: FastifyInstance): Promise<void> => {
     answerStoreOutages(app);
+    await app.register(fastifyCookie);
 
     app.post('/operator/logout', { bodyLimit: 1024 }, async (request, reply) => {
       await ctx.auth.revoke((await openSession(request)).token);
@@ -83,12 +100,8 @@ export function operatorModule(ctx: ServerContext) {
       const username = (stringField(fields, 'username', 'username', { maxLength: 64, required: true }) as string).trim();
       const password = stringField(fields, 'password', 'password', { maxLength: 256, required: true }) as string;
       if (username === '') throw invalid('username', 'username wajib diisi.');
-      const outcome = await ctx.auth.login(username, password, request.ip);
-      if (outcome.kind === 'throttled') {
-        throw new ApiError(429, 'too_many_attempts', 'Terlalu banyak percobaan masuk. Coba lagi nanti.', {
-          headers: { 'retry-after': String(outcome.retryAfterSeconds) },
-        });
-      }
+      const outcome = await ctx.auth.login(username, password, clientKey(request.ip), request.cookies[DEVICE_COOKIE_NAME] ?? null);
+      if (outcome.kind === 'throttled') throw tooManyAttempts(outcome.retryAfterSeconds);
       if (outcome.kind === 'busy') {
         throw new ApiError(503, 'busy', 'Server sedang sibuk memeriksa login lain. Coba lagi sebentar lagi.', {
           headers: { 'retry-after': '2' },
@@ -102,6 +115,13 @@ export function operatorModule(ctx: ServerContext) {
       const session = outcome.session;
       await ctx.store.bumpUsage(session.username, utcDay(ctx.now()));
       void reply.header('cache-control', 'no-store');
+      void reply.setCookie(DEVICE_COOKIE_NAME, outcome.deviceCookie.value, {
+        path: LOGIN_PATH,
+        maxAge: outcome.deviceCookie.maxAgeSeconds,
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: request.protocol === 'https',
+      });
       return {
         authenticated: true,
         username: session.username,
@@ -147,6 +167,7 @@ export function operatorModule(ctx: ServerContext) {
           upstreamState: 'drill_dataset',
           lastLoginAt: ctx.startedAt.toISOString(),
           archiveShield403: false,
+          storage: { ...(await ctx.intake.diskState()) },
         };
       });
 

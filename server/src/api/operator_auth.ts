@@ -1,10 +1,13 @@
 // Operator accounts and sessions. Passwords exist only as scrypt hashes ("scrypt$N$r$p$salt$hash",
 // base64 parts), read from the operators file or made at start for the demo account; a login
-// issues a random bearer token of which only the SHA-256 is stored, with an expiry. Login attempts
-// are counted in the shared store before the hash is checked (per account with doubling waits past
-// a few failures, and per client address), and only a few hashes run at a time, so a flood of
-// guesses neither gets through nor starves the thread pool that also serves the app's files.
-import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+// issues a random bearer token of which only the SHA-256 is stored, with an expiry. Each token and
+// each device cookie carries a stamp keyed on the account's current hash, so a changed or reset
+// password ends them on every process without a list of what to revoke. Login attempts are
+// counted in the shared store before the hash is checked, and only a few hashes run at a time, so
+// a flood of guesses neither gets through nor starves the thread pool that also serves the app's
+// files. A device that logged in before shows a signed device cookie and is counted on its own,
+// so other addresses' failures cannot lock its operator out (OWASP's device-cookie scheme).
+import { createHash, createHmac, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { DemoAccount } from '../settings';
 import type { ServerStore, ThrottlePolicy } from '../store';
@@ -21,8 +24,8 @@ function scrypt(password: string, salt: Buffer, keyLength: number, options: Scry
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
+/** `salt` is given only for the demo account, whose hash must be the same in every process and start. */
+export async function hashPassword(password: string, salt: Buffer = randomBytes(16)): Promise<string> {
   const key = await scrypt(password, salt, KEY_LENGTH, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
   return `scrypt$${SCRYPT_N}$${SCRYPT_R}$${SCRYPT_P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
@@ -109,7 +112,10 @@ export async function buildAccounts(fileAccounts: readonly OperatorAccount[], de
   if (demo) {
     const username = normalizeUsername(demo.username);
     if (!USERNAME.test(username)) throw new AccountsError('KAVANDRA_DEMO_OPERATOR tidak valid.');
-    accounts.set(username, { username, passwordHash: await hashPassword(demo.password) });
+    // Every process and every start derives the same hash, so sessions and device cookies stamped
+    // with it hold across workers and restarts until the password itself changes.
+    const salt = createHash('sha256').update(`kavandra-demo-account|${username}`, 'utf8').digest().subarray(0, 16);
+    accounts.set(username, { username, passwordHash: await hashPassword(demo.password, salt) });
   }
   return accounts;
 }
@@ -127,6 +133,12 @@ export interface IssuedSession extends Session {
   readonly token: string;
 }
 
+/** A place in a semaphore's line: wait for `turn`, then `leave` once done (or to give it up unused). */
+export interface SemaphoreTicket {
+  readonly turn: Promise<void>;
+  leave(): void;
+}
+
 /** Runs at most `limit` tasks at once and lets at most `maxWaiting` wait for a turn. */
 export class Semaphore {
   private running = 0;
@@ -139,20 +151,54 @@ export class Semaphore {
     this.maxWaiting = maxWaiting;
   }
 
+  /**
+   * Takes a place at once, or null when the line is full. The place is held before any work, so
+   * a caller learns that it would be turned away before it spends anything (a counted attempt).
+   */
+  enter(): SemaphoreTicket | null {
+    let state: 'waiting' | 'running' | 'done' = 'running';
+    let wake: () => void = () => {};
+    let turn: Promise<void>;
+    if (this.running < this.limit) {
+      this.running += 1;
+      turn = Promise.resolve();
+    } else if (this.waiting.length < this.maxWaiting) {
+      state = 'waiting';
+      turn = new Promise<void>((resolve) => {
+        wake = () => {
+          state = 'running';
+          resolve();
+        };
+      });
+      this.waiting.push(wake);
+    } else {
+      return null;
+    }
+    return {
+      turn,
+      leave: () => {
+        if (state === 'waiting') {
+          this.waiting.splice(this.waiting.indexOf(wake), 1);
+        } else if (state === 'running') {
+          // The slot passes straight to the next in line, so `running` never dips below the limit.
+          const next = this.waiting.shift();
+          if (next) next();
+          else this.running -= 1;
+        }
+        state = 'done';
+      },
+    };
+  }
+
   /** The task's result, or null without running it when the queue is full. */
   async run<T>(task: () => Promise<T>): Promise<{ value: T } | null> {
-    if (this.running >= this.limit) {
-      if (this.waiting.length >= this.maxWaiting) return null;
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
-    }
+    const ticket = this.enter();
+    if (!ticket) return null;
     try {
+      await ticket.turn;
       return { value: await task() };
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      ticket.leave();
     }
   }
 }
@@ -165,12 +211,46 @@ export const ADDRESS_MAX_FAILURES = 30;
 /** The longest wait a run of failures can impose on an account or an address. */
 export const LOGIN_MAX_DELAY_MS = 15 * 60_000;
 const THROTTLE_PRUNE_EVERY_MS = 5 * 60_000;
+/**
+ * A counter forgets its failures only after this long without an attempt. It must outlast the
+ * longest wait: were the two equal, the count would restart at the very moment a wait ends and an
+ * attacker polling at the limit would always hold the account's first free attempt.
+ */
+export const LOGIN_FAILURE_MEMORY_MS = 2 * LOGIN_MAX_DELAY_MS;
+/** How long a device cookie names a device that logged in before. */
+export const DEVICE_COOKIE_DAYS = 30;
+export const DEVICE_COOKIE_NAME = 'kavandra_device';
+const TOKEN_RANDOM_BYTES = 32;
+const STAMP_BYTES = 16;
+const B64URL_RANDOM = Math.ceil((TOKEN_RANDOM_BYTES * 4) / 3);
+const B64URL_STAMP = Math.ceil((STAMP_BYTES * 4) / 3);
+const DEVICE_COOKIE = /^v1\.([A-Za-z0-9_-]{1,100})\.([A-Za-z0-9_-]{22})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
+
+export interface DeviceCookie {
+  readonly value: string;
+  readonly maxAgeSeconds: number;
+}
 
 export type LoginOutcome =
-  | { readonly kind: 'ok'; readonly session: IssuedSession }
+  | { readonly kind: 'ok'; readonly session: IssuedSession; readonly deviceCookie: DeviceCookie }
   | { readonly kind: 'wrong' }
   | { readonly kind: 'throttled'; readonly retryAfterSeconds: number }
   | { readonly kind: 'busy' };
+
+/** The secret an account's stamps are keyed on: it changes whenever the password hash does. */
+function credentialKey(account: OperatorAccount): Buffer {
+  return createHash('sha256').update(`kavandra-credential|${account.passwordHash}`, 'utf8').digest();
+}
+
+function stamp(account: OperatorAccount, purpose: string, data: string, bytes: number): string {
+  return createHmac('sha256', credentialKey(account)).update(`${purpose}|${account.username}|${data}`, 'utf8').digest().subarray(0, bytes).toString('base64url');
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
 
 export class OperatorAuth {
   private readonly accounts: ReadonlyMap<string, OperatorAccount>;
@@ -179,7 +259,7 @@ export class OperatorAuth {
   private readonly now: () => Date;
   private readonly maxFailures: number;
   private readonly policy: ThrottlePolicy;
-  private readonly checks = new Semaphore(PASSWORD_CHECKS_AT_ONCE, PASSWORD_CHECKS_WAITING);
+  private readonly checks: Semaphore;
   private lastPruneAt = 0;
   /** A hash to verify against when the user name is unknown, so both cases take as long. */
   private readonly decoyHash: Promise<string>;
@@ -191,13 +271,16 @@ export class OperatorAuth {
     now: () => Date;
     loginMaxFailures: number;
     loginWindowMinutes: number;
+    /** Hashes at once and in line; tests make the line short to see what a full one does. */
+    passwordChecks?: { readonly atOnce: number; readonly waiting: number };
   }) {
     this.accounts = options.accounts;
     this.store = options.store;
     this.ttlMs = options.ttlHours * 3600_000;
     this.now = options.now;
     this.maxFailures = options.loginMaxFailures;
-    this.policy = { windowMs: options.loginWindowMinutes * 60_000, maxDelayMs: LOGIN_MAX_DELAY_MS };
+    this.policy = { windowMs: Math.max(options.loginWindowMinutes * 60_000, LOGIN_FAILURE_MEMORY_MS), maxDelayMs: LOGIN_MAX_DELAY_MS };
+    this.checks = new Semaphore(options.passwordChecks?.atOnce ?? PASSWORD_CHECKS_AT_ONCE, options.passwordChecks?.waiting ?? PASSWORD_CHECKS_WAITING);
     this.decoyHash = hashPassword(randomBytes(12).toString('base64'));
   }
 
@@ -206,33 +289,63 @@ export class OperatorAuth {
   }
 
   /**
-   * One login attempt from a client address. The attempt is counted against the account and the
-   * address before the hash is checked, so parallel guesses cannot outrun the count; a correct
-   * password clears the account's count. A waiting account turns away every address alike until
-   * its wait ends, and then takes the correct password from anywhere.
+   * One login attempt from a client address, with the device cookie the client showed (if any).
+   * The attempt is counted before the hash is checked, so parallel guesses cannot outrun the
+   * count. A valid device cookie of this account is counted on its own counter only; without one
+   * the attempt counts against the account and the address, and a waiting account turns such
+   * attempts away alike until its wait ends. An attempt turned away because too many hashes are
+   * in line is not counted at all: it never reached a check.
    */
-  async login(username: string, password: string, clientAddress: string): Promise<LoginOutcome> {
+  async login(username: string, password: string, clientAddress: string, deviceCookie: string | null = null): Promise<LoginOutcome> {
     const name = normalizeUsername(username);
+    const account = this.accounts.get(name);
+    const nowMs = this.now().getTime();
+    const device = account ? this.knownDevice(account, deviceCookie, nowMs) : null;
     const accountKey = `account:${name}`;
     const addressKey = `address:${clientAddress}`;
-    const nowMs = this.now().getTime();
-    await this.pruneNowAndThen(nowMs);
-    const wait = await this.store.reserveLoginAttempt(
-      [
-        { key: accountKey, threshold: this.maxFailures },
-        { key: addressKey, threshold: ADDRESS_MAX_FAILURES },
-      ],
-      nowMs,
-      this.policy,
-    );
-    if (wait > 0) return { kind: 'throttled', retryAfterSeconds: Math.max(1, Math.ceil(wait / 1000)) };
-    const account = this.accounts.get(name);
-    const decoy = await this.decoyHash;
-    const checked = await this.checks.run(() => verifyPassword(password, account?.passwordHash ?? decoy));
-    if (checked === null) return { kind: 'busy' };
-    if (!checked.value || !account) return { kind: 'wrong' };
-    await this.store.settleLoginSuccess(accountKey, addressKey);
-    return { kind: 'ok', session: await this.issue(account.username) };
+    const ticket = this.checks.enter();
+    if (!ticket) return { kind: 'busy' };
+    try {
+      await this.pruneNowAndThen(nowMs);
+      const rules = device
+        ? [{ key: `device:${device}`, threshold: this.maxFailures }]
+        : [
+            { key: accountKey, threshold: this.maxFailures },
+            { key: addressKey, threshold: ADDRESS_MAX_FAILURES },
+          ];
+      const wait = await this.store.reserveLoginAttempt(rules, nowMs, this.policy);
+      if (wait > 0) return { kind: 'throttled', retryAfterSeconds: Math.max(1, Math.ceil(wait / 1000)) };
+      const decoy = await this.decoyHash;
+      await ticket.turn;
+      const right = await verifyPassword(password, account?.passwordHash ?? decoy);
+      if (!right || !account) return { kind: 'wrong' };
+      // A known device's success clears only its own count: clearing the account's would hand an
+      // attacker fresh guesses every time the real operator logs in.
+      if (device) await this.store.settleLoginSuccess(`device:${device}`, `device:${device}`);
+      else await this.store.settleLoginSuccess(accountKey, addressKey);
+      return { kind: 'ok', session: await this.issue(account.username), deviceCookie: this.deviceCookie(account, device, nowMs) };
+    } finally {
+      ticket.leave();
+    }
+  }
+
+  /** The device id of a cookie this account signed and that has not expired; else null. */
+  private knownDevice(account: OperatorAccount, cookie: string | null, nowMs: number): string | null {
+    const match = cookie ? DEVICE_COOKIE.exec(cookie) : null;
+    if (!match) return null;
+    const [, user, device, expires, signature] = match as unknown as [string, string, string, string, string];
+    if (Buffer.from(user, 'base64url').toString('utf8') !== account.username) return null;
+    if (Number(expires) * 1000 <= nowMs) return null;
+    return sameText(signature, stamp(account, 'device', `${device}|${expires}`, 32)) ? device : null;
+  }
+
+  /** A fresh cookie for the device (a new id the first time), valid for the next days. */
+  private deviceCookie(account: OperatorAccount, known: string | null, nowMs: number): DeviceCookie {
+    const device = known ?? randomBytes(16).toString('base64url');
+    const maxAgeSeconds = DEVICE_COOKIE_DAYS * 86_400;
+    const expires = String(Math.floor(nowMs / 1000) + maxAgeSeconds);
+    const user = Buffer.from(account.username, 'utf8').toString('base64url');
+    return { value: `v1.${user}.${device}.${expires}.${stamp(account, 'device', `${device}|${expires}`, 32)}`, maxAgeSeconds };
   }
 
   private async pruneNowAndThen(nowMs: number): Promise<void> {
@@ -241,22 +354,43 @@ export class OperatorAuth {
     await this.store.pruneThrottles(nowMs - this.policy.windowMs - this.policy.maxDelayMs);
   }
 
+  /** A token is its random part followed by the account's stamp of it. */
   async issue(username: string): Promise<IssuedSession> {
-    const token = randomBytes(32).toString('base64url');
+    const account = this.accounts.get(normalizeUsername(username));
+    if (!account) throw new AccountsError(`Operator ${username} tidak dikenal.`);
+    const random = randomBytes(TOKEN_RANDOM_BYTES).toString('base64url');
+    const token = random + stamp(account, 'session', random, STAMP_BYTES);
     const now = this.now();
     const expiresAt = new Date(now.getTime() + this.ttlMs).toISOString();
     await this.store.pruneSessions(now.toISOString());
-    await this.store.insertSession(tokenHash(token), username, now.toISOString(), expiresAt);
-    return { token, username, expiresAt };
+    await this.store.insertSession(tokenHash(token), account.username, now.toISOString(), expiresAt);
+    return { token, username: account.username, expiresAt };
   }
 
-  /** The open session of a token; null when unknown, revoked, expired or the account is gone. */
+  /**
+   * The open session of a token; null when unknown, revoked, expired, the account is gone, or its
+   * password has changed since the token was issued (the stamp no longer matches).
+   */
   async session(token: string): Promise<Session | null> {
+    if (token.length !== B64URL_RANDOM + B64URL_STAMP) return null;
     const row = await this.store.findSession(tokenHash(token));
     if (!row || row.revokedAt !== null) return null;
     if (Date.parse(row.expiresAt) <= this.now().getTime()) return null;
-    if (!this.accounts.has(row.username)) return null;
+    const account = this.accounts.get(row.username);
+    if (!account) return null;
+    const random = token.slice(0, B64URL_RANDOM);
+    if (!sameText(token.slice(B64URL_RANDOM), stamp(account, 'session', random, STAMP_BYTES))) return null;
     return { username: row.username, expiresAt: row.expiresAt };
+  }
+
+  /**
+   * A request on an operator path whose token opened no session counts as a failed login of its
+   * address, so tokens cannot be guessed faster than passwords. Returns the milliseconds the
+   * address must wait, or 0.
+   */
+  async refuseToken(clientAddress: string): Promise<number> {
+    const nowMs = this.now().getTime();
+    return this.store.reserveLoginAttempt([{ key: `address:${clientAddress}`, threshold: ADDRESS_MAX_FAILURES }], nowMs, this.policy);
   }
 
   async revoke(token: string): Promise<void> {

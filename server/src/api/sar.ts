@@ -101,6 +101,7 @@ export async function recordReport(
   report: SarCheckinRequest,
   options: { source: string; rawSms?: string; recordedBy?: string; idempotencyKey?: string | null },
 ): Promise<RecordedReport> {
+  await ctx.intake.admit();
   const createdAt = ctx.now();
   const hazard = ctx.screener.screen(report.lat, report.lng);
   const prefix = options.source === SAR_SOURCE_CHECKIN ? 'SAR' : 'SMS';

@@ -19,6 +19,10 @@ import type { RegionManifest } from '../region/region_loader';
 import type { ServerSettings } from '../settings';
 
 export const MAX_ZOOM = 14;
+/** A stored tile larger than this is not sent: no real vector tile comes near it. */
+export const MAX_TILE_STORED_BYTES = 1024 * 1024;
+/** Nor one that inflates to more than this (a small compressed tile can expand to gigabytes). */
+export const MAX_TILE_INFLATED_BYTES = 8 * 1024 * 1024;
 /** The basemap file of a region folder. */
 export const REGION_BASEMAP_FILE = 'basemap.mbtiles';
 export const DRILL_ATTRIBUTION = 'Data latihan KAVANDRA · skema OpenMapTiles';
@@ -210,15 +214,21 @@ export function ownHostNames(settings: ServerSettings): Set<string> {
 
 /**
  * The base written into the TileJSON: the setting, or this server's /tiles as the request reached
- * it when the request's host is one of the server's own names. Any other host (a forged header, a
- * name that points elsewhere) gets the loopback base instead of being copied into the document.
+ * it when the request's host is one of the server's own names. Only "http" and "https" are taken
+ * from a trusted proxy's X-Forwarded-Proto, and a port only when it is the one the request came in
+ * on (or none, the scheme's own). Any other host or port (a forged header, a name that points
+ * elsewhere) gets the loopback base instead of being copied into the cached document.
  */
 export function tileBaseFor(settings: ServerSettings, request: FastifyRequest): string {
   if (settings.tileBase) return settings.tileBase;
   const host = request.host;
-  if (HOST.test(host) && ownHostNames(settings).has(hostName(host))) return `${request.protocol}://${host}/tiles`;
-  const port = request.socket?.localPort ?? settings.port;
-  return `http://localhost${port && port !== 80 ? `:${port}` : ''}/tiles`;
+  const localPort = request.socket?.localPort ?? settings.port;
+  const scheme = request.protocol === 'https' ? 'https' : 'http';
+  if (HOST.test(host) && ownHostNames(settings).has(hostName(host))) {
+    const port = /:(\d{1,5})$/.exec(host)?.[1];
+    if (port === undefined || Number(port) === localPort) return `${scheme}://${host}/tiles`;
+  }
+  return `http://localhost${localPort && localPort !== 80 ? `:${localPort}` : ''}/tiles`;
 }
 
 /** Plain text from an MBTiles attribution, which often holds HTML links and entities. */
@@ -254,7 +264,14 @@ function joinAttribution(parts: readonly string[]): string {
 // ------------------------------------------------------------------------------------------------
 // The two tile sets behind /tiles/planet: the drill tiles, or the imported region's MBTiles.
 
-type TileAnswer = { readonly kind: 'tile'; readonly data: Buffer; readonly gzipped: boolean } | { readonly kind: 'empty' } | { readonly kind: 'none' };
+type TileAnswer =
+  | { readonly kind: 'tile'; readonly data: Buffer; readonly gzipped: boolean }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'too_large' };
+
+/** Gzip-compressed tiles already checked to inflate within the cap, so each is inflated once. */
+const CHECKED_TILES_LIMIT = 50_000;
 
 interface TileSet {
   readonly maxzoom: number;
@@ -287,6 +304,7 @@ function drillTileSet(ctx: ServerContext): TileSet {
 
 function regionTileSet(file: string, region: RegionManifest): TileSet {
   const reader = MbtilesReader.open(file);
+  const checked = new Set<string>();
   const meta = reader.metadata;
   const attribution = joinAttribution([plainAttribution(meta.attribution), ...region.sources]);
   return {
@@ -307,9 +325,24 @@ function regionTileSet(file: string, region: RegionManifest): TileSet {
     tile: (z, x, y) => {
       const data = reader.tile(z, x, y);
       if (!data || data.length === 0) return { kind: 'empty' };
-      // Some tools store zlib streams rather than gzip; those are sent inflated.
-      if (data[0] === 0x78 && [0x01, 0x5e, 0x9c, 0xda].includes(data[1] as number)) return { kind: 'tile', data: inflateSync(data), gzipped: false };
-      return { kind: 'tile', data, gzipped: data[0] === 0x1f && data[1] === 0x8b };
+      if (data.length > MAX_TILE_STORED_BYTES) return { kind: 'too_large' };
+      const limit = { maxOutputLength: MAX_TILE_INFLATED_BYTES };
+      try {
+        // Some tools store zlib streams rather than gzip; those are sent inflated.
+        if (data[0] === 0x78 && [0x01, 0x5e, 0x9c, 0xda].includes(data[1] as number)) return { kind: 'tile', data: inflateSync(data, limit), gzipped: false };
+        const gzipped = data[0] === 0x1f && data[1] === 0x8b;
+        const key = `${z}/${x}/${y}`;
+        // A gzipped tile is sent as stored to most clients, who would inflate it themselves: it is
+        // inflated here once, within the cap, before it is ever sent.
+        if (gzipped && !checked.has(key)) {
+          gunzipSync(data, limit);
+          if (checked.size >= CHECKED_TILES_LIMIT) checked.clear();
+          checked.add(key);
+        }
+        return { kind: 'tile', data, gzipped };
+      } catch {
+        return { kind: 'too_large' };
+      }
     },
     close: () => reader.close(),
   };
@@ -367,12 +400,15 @@ export function tilesModule(ctx: ServerContext) {
       }
       void reply.header('access-control-allow-origin', '*').header('cache-control', 'public, max-age=3600').header('vary', 'accept-encoding');
       const answer = set.tile(z, x, y);
+      if (answer.kind === 'too_large') {
+        return reply.code(404).header('cache-control', 'no-store').send({ error: 'tile_too_large', message: 'Ubin peta ini terlalu besar untuk dikirim.' });
+      }
       // An empty tile is no failure: the app draws nothing there and keeps the basemap.
       if (answer.kind !== 'tile') return reply.code(204).send();
       void reply.type('application/x-protobuf');
       if (!answer.gzipped) return reply.send(answer.data);
       if (acceptsGzip(request)) return reply.header('content-encoding', 'gzip').send(answer.data);
-      return reply.send(gunzipSync(answer.data));
+      return reply.send(gunzipSync(answer.data, { maxOutputLength: MAX_TILE_INFLATED_BYTES }));
     });
   };
 }

@@ -5,10 +5,13 @@
 // transparent unless the request asks otherwise. Any other request, or a malformed one, gets a
 // WMS service exception document. Drawing is the costly part, so the server may hand it to a
 // pool thread (renderGetMap is what that thread runs); finished images are kept per request.
+// Each drawing has a work budget (edges crossed, summed over the image's rows): zones too large
+// to draw within it fail that one request with 503, never every request after it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { HazardZone } from '../drill/dataset';
 import { toMercator, type LngLat } from '../geo/geometry';
+import { ApiError } from '../http/errors';
 import { encodePng } from '../geo/png';
 import {
   capabilitiesDocument,
@@ -26,6 +29,22 @@ import {
 } from './wms_capabilities';
 
 export const WMS_LAYER = 'stakeholder_pvmbg:Jabar_Zonasi';
+/** Edge visits one image may take: a full 1024 × 1024 image over a few thousand edges fits. */
+export const WMS_WORK_BUDGET = 50_000_000;
+/** The message a drawing over its budget fails with; it survives the trip back from a pool thread. */
+export const WMS_OVER_BUDGET = 'wms_work_budget_exceeded';
+
+export class WmsBudgetError extends Error {
+  constructor() {
+    super(WMS_OVER_BUDGET);
+    this.name = 'WmsBudgetError';
+  }
+}
+
+/** The answer to a drawing over its budget, on the main thread or from a pool thread. */
+export function overBudget(): ApiError {
+  return new ApiError(503, 'too_complex', 'Peta zona di area ini terlalu rumit untuk digambar. Perkecil area atau coba lagi.', { headers: { 'retry-after': '5' } });
+}
 const MAX_SIZE = 1024;
 
 type Rgb = readonly [number, number, number];
@@ -84,9 +103,17 @@ function projectZones(zones: readonly HazardZone[], project: (p: LngLat) => read
   return order.flatMap((zone) =>
     zone.polygons.map((polygon) => {
       const rings = polygon.map((ring) => ring.map((p) => project(p)));
-      const xs = rings.flat().map((p) => p[0]);
-      const ys = rings.flat().map((p) => p[1]);
-      return { level: zone.level, rings, box: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)] as const };
+      // A loop, not Math.min(...xs): a ring of a million points would overflow the call stack.
+      let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+      for (const ring of rings) {
+        for (const [x, y] of ring) {
+          if (x < x0) x0 = x;
+          if (x > x1) x1 = x;
+          if (y < y0) y0 = y;
+          if (y > y1) y1 = y;
+        }
+      }
+      return { level: zone.level, rings, box: [x0, y0, x1, y1] as const };
     }),
   );
 }
@@ -102,8 +129,9 @@ function blend(buffer: Uint8Array, index: number, rgb: Rgb, alpha: number): void
   buffer[index + 3] = Math.round(outA * 255);
 }
 
-function renderZones(zones: readonly ProjectedZone[], request: GetMapRequest): Uint8Array {
+function renderZones(zones: readonly ProjectedZone[], request: GetMapRequest, budget: number): Uint8Array {
   const { width, height } = request;
+  let work = 0;
   const [minX, minY, maxX, maxY] = request.bbox;
   const buffer = new Uint8Array(width * height * 4);
   if (!request.transparent) buffer.fill(255);
@@ -113,9 +141,17 @@ function renderZones(zones: readonly ProjectedZone[], request: GetMapRequest): U
     const [zx0, zy0, zx1, zy1] = zone.box;
     if (zx1 < minX || zx0 > maxX || zy1 < minY || zy0 > maxY) continue;
     const style = STYLE[zone.level];
+    // Only the rows and columns the zone's box covers are scanned and filled.
+    const rowFrom = Math.max(0, Math.floor((maxY - zy1) * sy));
+    const rowTo = Math.min(height - 1, Math.ceil((maxY - zy0) * sy));
+    const colFrom = Math.max(0, Math.floor((zx0 - minX) * sx));
+    const colTo = Math.min(width - 1, Math.ceil((zx1 - minX) * sx));
+    const edges = zone.rings.reduce((sum, ring) => sum + ring.length, 0);
+    work += edges * (rowTo - rowFrom + 3) + (rowTo - rowFrom + 1) * (colTo - colFrom + 1);
+    if (work > budget) throw new WmsBudgetError();
     const rings = zone.rings.map((ring) => ring.map(([x, y]) => [(x - minX) * sx, (maxY - y) * sy] as const));
     const mask = new Uint8Array(width * height);
-    for (let row = 0; row < height; row += 1) {
+    for (let row = rowFrom; row <= rowTo; row += 1) {
       const y = row + 0.5;
       const xs: number[] = [];
       for (const ring of rings) {
@@ -132,7 +168,12 @@ function renderZones(zones: readonly ProjectedZone[], request: GetMapRequest): U
         for (let col = from; col <= to; col += 1) mask[row * width + col] = 1;
       }
     }
-    for (let i = 0; i < mask.length; i += 1) if (mask[i]) blend(buffer, i * 4, style.fill, style.fillAlpha);
+    for (let row = rowFrom; row <= rowTo; row += 1) {
+      for (let col = colFrom; col <= colTo; col += 1) {
+        const i = row * width + col;
+        if (mask[i]) blend(buffer, i * 4, style.fill, style.fillAlpha);
+      }
+    }
     for (const ring of rings) {
       for (let i = 1; i < ring.length; i += 1) {
         const [ax, ay] = ring[i - 1] as readonly [number, number];
@@ -154,14 +195,14 @@ const projected: Record<WmsPlane, WeakMap<readonly HazardZone[], ProjectedZone[]
 const PROJECTIONS: Record<WmsPlane, (p: LngLat) => readonly [number, number]> = { 'EPSG:3857': toMercator, 'EPSG:4326': (p) => p };
 
 /** The PNG of one GetMap request; the zones are projected once per dataset and plane. */
-export function renderGetMap(zones: readonly HazardZone[], request: GetMapRequest): Uint8Array {
+export function renderGetMap(zones: readonly HazardZone[], request: GetMapRequest, budget: number = WMS_WORK_BUDGET): Uint8Array {
   const plane = request.plane ?? 'EPSG:3857';
   let inPlane = projected[plane].get(zones);
   if (!inPlane) {
     inPlane = projectZones(zones, PROJECTIONS[plane]);
     projected[plane].set(zones, inPlane);
   }
-  return encodePng(request.width, request.height, renderZones(inPlane, request));
+  return encodePng(request.width, request.height, renderZones(inPlane, request, budget));
 }
 
 /** Draws an image somewhere else (a pool thread); by default here, on the calling thread. */
@@ -183,7 +224,12 @@ export function wmsModule(ctx: ServerContext, render: WmsRenderer = (request) =>
       const key = `${getMap.plane ?? 'EPSG:3857'}|${getMap.bbox.join(',')}|${getMap.width}|${getMap.height}|${getMap.transparent}`;
       let png = cache.get(key);
       if (!png) {
-        png = Buffer.from(await render(getMap));
+        try {
+          png = Buffer.from(await render(getMap));
+        } catch (error) {
+          if (error instanceof WmsBudgetError) throw overBudget();
+          throw error;
+        }
         if (cache.size >= 512) cache.delete(cache.keys().next().value as string);
         cache.set(key, png);
       }

@@ -17,11 +17,19 @@ afterEach(async () => {
 /** Short limits, so a slow client is caught within a test; the defaults are tens of seconds. */
 const SHORT: TimeoutSettings = { requestMs: 1_500, headersMs: 1_000, keepAliveMs: 1_000, idleMs: 5_000 };
 
-async function startServer(options: { timeouts?: TimeoutSettings; maxConnectionsPerClient?: number } = {}) {
+async function startServer(
+  options: { timeouts?: TimeoutSettings; maxConnectionsPerClient?: number; maxSockets?: number; trustProxy?: false | readonly string[] } = {},
+) {
   const dataDir = tempDataDir();
   const base = makeSettings();
   const settings = makeSettings({
-    http: { ...base.http, timeouts: options.timeouts ?? SHORT, maxConnectionsPerClient: options.maxConnectionsPerClient ?? 0 },
+    http: {
+      ...base.http,
+      timeouts: options.timeouts ?? SHORT,
+      maxConnectionsPerClient: options.maxConnectionsPerClient ?? 0,
+      maxSockets: options.maxSockets ?? 0,
+      trustProxy: options.trustProxy ?? false,
+    },
   });
   const server = await listenOnLoopback({ settings, dataDir: dataDir.dir });
   open.push({ server, remove: dataDir.remove });
@@ -116,5 +124,50 @@ describe('connections of one client', () => {
     const next = converse(server);
     next.socket.write('GET /api/v1/presets HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
     expect(statusLine(await next.closed)).toBe('HTTP/1.1 200 OK');
+  });
+});
+
+const LONG: TimeoutSettings = { requestMs: 60_000, headersMs: 60_000, keepAliveMs: 60_000, idleMs: 60_000 };
+
+function connected(conversation: Conversation): Promise<unknown> {
+  return new Promise((resolve) => conversation.socket.once('connect', resolve));
+}
+
+describe('connections behind a trusted proxy', () => {
+  it('does not hold the proxy to one client’s cap, while an untrusted peer still is', async () => {
+    const server = await startServer({ timeouts: LONG, maxConnectionsPerClient: 2, trustProxy: ['127.0.0.1'] });
+    const held = Array.from({ length: 5 }, () => converse(server));
+    await Promise.all(held.map(connected));
+    const through = converse(server);
+    through.socket.write('GET /api/v1/presets HTTP/1.1\r\nhost: x\r\nx-forwarded-for: 203.0.113.5\r\nconnection: close\r\n\r\n');
+    expect(statusLine(await through.closed)).toBe('HTTP/1.1 200 OK');
+
+    const direct = await startServer({ timeouts: LONG, maxConnectionsPerClient: 2, trustProxy: ['10.0.0.1'] });
+    const mine = [converse(direct), converse(direct)];
+    await Promise.all(mine.map(connected));
+    const refused = converse(direct);
+    refused.socket.write('GET /api/v1/presets HTTP/1.1\r\nhost: x\r\n\r\n');
+    expect(statusLine(await refused.closed)).toBe('HTTP/1.1 429 too_many_connections');
+  });
+});
+
+describe('sockets of the whole server', () => {
+  it('closes the oldest idle socket, and no more, to take a check-in once the cap is reached', async () => {
+    const server = await startServer({ timeouts: LONG, maxSockets: 4 });
+    const idle = Array.from({ length: 4 }, () => converse(server));
+    for (const conversation of idle) await connected(conversation);
+    // The server sees each socket in the order they connected; wait until it holds all four.
+    await new Promise<void>((resolve) => {
+      const poll = () => server.app.server.getConnections((_error, count) => (count >= 4 ? resolve() : setImmediate(poll)));
+      poll();
+    });
+    const body = JSON.stringify({ lat: -7.6, lng: 110.44, accuracyM: 10, paxCount: 2, category: 'UMUM', needTag: 'MEDIS' });
+    const fresh = converse(server);
+    fresh.socket.write(`POST /api/v1/sar/checkin HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`);
+    expect(statusLine(await fresh.closed)).toBe('HTTP/1.1 201 Created');
+    expect(await idle[0]?.closed).toBe('');
+    expect(idle[1]?.socket.destroyed).toBe(false);
+    expect(idle[2]?.socket.destroyed).toBe(false);
+    expect(idle[3]?.socket.destroyed).toBe(false);
   });
 });

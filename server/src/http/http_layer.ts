@@ -15,9 +15,7 @@ import { registerSecurityHeaders } from './security_headers';
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|x-protobuf|vnd\.ogc\.se_xml|xml)|image\/svg\+xml)/;
 
 function trustProxyOption(trust: HttpSettings['trustProxy']): FastifyServerOptions['trustProxy'] {
-  if (trust === false) return false;
-  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
-  return [...trust];
+  return trust === false ? false : [...trust];
 }
 
 export function fastifyHttpOptions(http: HttpSettings): Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler' | 'trustProxy' | 'serverFactory'> {
@@ -25,7 +23,12 @@ export function fastifyHttpOptions(http: HttpSettings): Pick<FastifyServerOption
     frameworkErrors,
     clientErrorHandler,
     trustProxy: trustProxyOption(http.trustProxy),
-    serverFactory: limitedServerFactory({ timeouts: http.timeouts, maxConnectionsPerClient: http.maxConnectionsPerClient }),
+    serverFactory: limitedServerFactory({
+      timeouts: http.timeouts,
+      maxConnectionsPerClient: http.maxConnectionsPerClient,
+      maxSockets: http.maxSockets,
+      trustedProxies: http.trustProxy,
+    }),
   };
 }
 

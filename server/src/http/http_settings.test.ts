@@ -7,7 +7,6 @@ describe('HTTP settings', () => {
     { raw: '', trust: false },
     { raw: 'false', trust: false },
     { raw: '0', trust: false },
-    { raw: '1', trust: 1 },
     { raw: '10.0.0.1', trust: ['10.0.0.1'] },
     { raw: '10.0.0.0/8, fd00::/8', trust: ['10.0.0.0/8', 'fd00::/8'] },
     { raw: 'loopback', trust: ['loopback'] },
@@ -15,7 +14,7 @@ describe('HTTP settings', () => {
     expect(readTrustProxy(raw)).toEqual(trust);
   });
 
-  it.each(['true', '*', 'proxy.example', '10.0.0.1; rm'])('refuses KAVANDRA_TRUST_PROXY "%s", which would let any client name its own address', (raw) => {
+  it.each(['true', '*', 'proxy.example', '10.0.0.1; rm', '1', '2'])('refuses KAVANDRA_TRUST_PROXY "%s", which would let any client name its own address', (raw) => {
     expect(() => readTrustProxy(raw)).toThrow(HttpSettingsError);
   });
 

@@ -3,6 +3,7 @@
 // request and an idle connection may take, how many connections one client may hold, and how
 // many threads draw audits and hazard images. Every figure has a default that a real phone's use
 // (and the browser test suite, which drives everything from 127.0.0.1) stays well inside.
+import { readFileSync } from 'node:fs';
 
 export interface RateLimitSettings {
   /** Requests per client and minute; 0 switches the limit off. */
@@ -27,14 +28,20 @@ export interface TimeoutSettings {
 }
 
 export interface HttpSettings {
-  /** Fastify's trustProxy: false, a hop count, or the proxies' addresses and ranges. */
-  readonly trustProxy: false | number | readonly string[];
+  /** The proxies' addresses and ranges that may name the client; false: nobody. */
+  readonly trustProxy: false | readonly string[];
   readonly rateLimits: RateLimitSettings;
   readonly timeouts: TimeoutSettings;
-  /** Open connections of one peer address at a time; 0 switches the cap off. */
+  /** Open connections of one peer address at a time (a trusted proxy excepted); 0 switches the cap off. */
   readonly maxConnectionsPerClient: number;
+  /** New reports per minute over all clients; 0 switches the ceiling off. */
+  readonly checkinCeilingPerMinute: number;
+  /** Open sockets of the whole process; the oldest idle one is closed to make room, 0 switches the cap off. */
+  readonly maxSockets: number;
   /** Worker threads that run audits and WMS drawing; 0 runs them on the main thread. */
   readonly workerThreads: number;
+  /** Threads of WMS drawing's own pool beside the audits'; 0: WMS shares the audit threads. */
+  readonly wmsThreads: number;
   /** Time one audit or image may take in a worker before it is answered with 503. */
   readonly taskTimeoutMs: number;
 }
@@ -53,15 +60,44 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = Object.freeze({
   api: 300,
 });
 
+/**
+ * Keep-alive outlasts the reuse window of the clients in front of it (Node's agents reuse an idle
+ * socket for 4 to 5 s, a reverse proxy's upstream pool for 60 s): were the server to close first,
+ * a request sent on the socket at that moment would meet a reset. Idle kept-alive sockets cost a
+ * descriptor each, which the process-wide socket cap takes back oldest first under pressure.
+ */
 export const DEFAULT_TIMEOUTS: TimeoutSettings = Object.freeze({
   requestMs: 30_000,
   headersMs: 10_000,
-  keepAliveMs: 5_000,
+  keepAliveMs: 65_000,
   idleMs: 30_000,
 });
 
 export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
+/**
+ * New reports per minute over all clients: 20 a second, far above a posko's real peak, far below
+ * the 600 a second a flood from rotating addresses stored in the review.
+ */
+export const DEFAULT_CHECKIN_CEILING = 1_200;
 export const DEFAULT_TASK_TIMEOUT_MS = 10_000;
+/** Descriptors kept free beside the sockets: the database, the region's files, the app's files. */
+const DESCRIPTORS_KEPT_FREE = 512;
+
+/** This process's limit of open files (Linux), or null where it cannot be read. */
+export function openFileLimit(read: () => string = () => readFileSync('/proc/self/limits', 'utf8')): number | null {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(read());
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Below the process's limit, so sockets can never take the descriptors files and the database need. */
+export function defaultMaxSockets(limit: number | null = openFileLimit()): number {
+  if (limit === null) return 4_096;
+  return Math.max(64, Math.min(Math.floor(limit * 0.8), limit - DESCRIPTORS_KEPT_FREE));
+}
 
 export class HttpSettingsError extends Error {
   constructor(message: string) {
@@ -81,14 +117,18 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 const ADDRESS_OR_RANGE = /^(\d{1,3}(\.\d{1,3}){3}|[0-9A-Fa-f:]*:[0-9A-Fa-f:.]*)(\/\d{1,3})?$/;
 
 /**
- * KAVANDRA_TRUST_PROXY: empty or "false" trusts nobody (the socket's peer is the client); a
- * number trusts that many proxy hops; a comma-separated list trusts those addresses or ranges.
- * "true" is refused: trusting every sender of X-Forwarded-For lets any client pick its own key.
+ * KAVANDRA_TRUST_PROXY: empty, "false" or "0" trusts nobody (the socket's peer is the client); a
+ * comma-separated list trusts those addresses or ranges. "true" and hop counts are refused: they
+ * trust whoever is the last hop, so a client that reaches the port directly names its own address.
  */
-export function readTrustProxy(raw: string | undefined): false | number | readonly string[] {
+export function readTrustProxy(raw: string | undefined): false | readonly string[] {
   const text = raw?.trim() ?? '';
-  if (text === '' || text.toLowerCase() === 'false') return false;
-  if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  if (text === '' || text.toLowerCase() === 'false' || text === '0') return false;
+  if (/^\d{1,2}$/.test(text)) {
+    throw new HttpSettingsError(
+      'KAVANDRA_TRUST_PROXY harus daftar alamat proxy (mis. 127.0.0.1 atau 10.0.0.0/8), bukan jumlah hop: dengan jumlah hop, klien yang langsung ke port dapat memilih alamatnya sendiri.',
+    );
+  }
   const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
   if (entries.length === 0 || entries.some((entry) => !ADDRESS_OR_RANGE.test(entry) && entry !== 'loopback' && entry !== 'uniquelocal')) {
     throw new HttpSettingsError('KAVANDRA_TRUST_PROXY harus jumlah proxy atau daftar alamat proxy (mis. 10.0.0.1,10.0.0.0/8).');
@@ -115,7 +155,10 @@ export function loadHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSett
       idleMs: integer(env, 'KAVANDRA_IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs, 1_000, 600_000),
     },
     maxConnectionsPerClient: integer(env, 'KAVANDRA_MAX_CONNECTIONS_PER_CLIENT', DEFAULT_MAX_CONNECTIONS_PER_CLIENT, 0, 100_000),
+    checkinCeilingPerMinute: integer(env, 'KAVANDRA_CHECKIN_CEILING', DEFAULT_CHECKIN_CEILING, 0, 10_000_000),
+    maxSockets: integer(env, 'KAVANDRA_MAX_SOCKETS', defaultMaxSockets(), 0, 1_000_000),
     workerThreads: integer(env, 'KAVANDRA_AUDIT_THREADS', 2, 0, 64),
+    wmsThreads: integer(env, 'KAVANDRA_WMS_THREADS', 1, 0, 64),
     taskTimeoutMs: integer(env, 'KAVANDRA_AUDIT_TIMEOUT_MS', DEFAULT_TASK_TIMEOUT_MS, 100, 120_000),
   };
 }

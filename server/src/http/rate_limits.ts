@@ -2,7 +2,8 @@
 // a flood from one address is answered with 429, Retry-After and the JSON error shape before it
 // reaches a handler, so it can neither push real reports out of the console's list nor take the
 // CPU from other clients. The client is the address Fastify reports for the request, that is the
-// socket's peer unless KAVANDRA_TRUST_PROXY names the proxies allowed to speak for it.
+// socket's peer unless KAVANDRA_TRUST_PROXY names the proxies allowed to speak for it, and an
+// IPv6 client is counted by its /64 (client_key.ts).
 //
 // The counters live in one store per server; `chooseRateLimitStore` is where a shared store (for
 // several processes behind one address) is plugged in instead of the in-process default.
@@ -65,6 +66,9 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
     timeWindow: MINUTE_MS,
     // Counted before the body is read, so a refused flood costs no parsing.
     hook: 'onRequest',
+    // The plugin's own key: the address, an IPv6 client by its /64 (as client_key.ts does for the
+    // connection cap and the login throttles).
+    ipv6Subnet: 64,
     cache: 20_000,
     errorResponseBuilder: tooMany,
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },

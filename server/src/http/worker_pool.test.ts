@@ -86,4 +86,16 @@ describe('the work pool', () => {
     for (const answer of refused) expect(answer.reason).toMatchObject({ statusCode: 503, code: 'busy' });
     expect(answers.filter((answer) => answer.status === 'fulfilled').length).toBeGreaterThanOrEqual(64);
   });
+
+  it('answers an audit sent behind a queue of WMS images before the images, not after them', async () => {
+    const pool = makePool({ threads: 1, wmsThreads: 1 });
+    const wide: GetMapRequest = { ...tile, width: 768, height: 768 };
+    let imagesDone = 0;
+    const images = Array.from({ length: 40 }, () => pool.wms(wide).then(() => (imagesDone += 1)));
+    await pool.audit(makeAudit(), compliance, 'identity');
+    const waiting = 40 - imagesDone;
+    await Promise.all(images);
+    // Sharing one thread, the audit waited behind half the images; on its own it waits for none.
+    expect(waiting).toBeGreaterThanOrEqual(35);
+  });
 });

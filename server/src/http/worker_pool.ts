@@ -2,7 +2,9 @@
 // requests queues there while check-ins, tiles and the app's files keep being answered on the
 // main thread. One request's work is bounded: a task that runs longer than its time limit is
 // aborted (its thread is replaced) and answered 503, and when the queue is full a request is
-// turned away at once with 503 rather than waiting behind everything else.
+// turned away at once with 503 rather than waiting behind everything else. Audits and WMS images
+// have pools of their own (unless the WMS threads are set to 0), so a client that keeps the
+// image queue full within its WMS limit cannot make anyone's audit wait behind its images.
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -11,7 +13,7 @@ import type { TerrainSource } from '../context';
 import { ApiError } from './errors';
 import type { AuditRunner } from '../api/routes';
 import type { AuditInput } from '../routing/route_audit';
-import type { GetMapRequest } from '../api/wms';
+import { overBudget, WMS_OVER_BUDGET, type GetMapRequest } from '../api/wms';
 import { auditInputJson, type BodyEncoding, type EncodedBody, type PoolTask } from './pool_tasks';
 
 /**
@@ -36,7 +38,10 @@ export function preferredEncoding(acceptEncoding: string | undefined): BodyEncod
 }
 
 export interface WorkPoolOptions {
+  /** Threads for route audits. */
   readonly threads: number;
+  /** Threads for WMS images; 0 (or absent): the images share the audits' threads. */
+  readonly wmsThreads?: number;
   readonly taskTimeoutMs: number;
   readonly source: TerrainSource;
 }
@@ -54,19 +59,32 @@ function tooLong(): ApiError {
   return new ApiError(503, 'too_complex', 'Perhitungan terlalu lama dan dihentikan. Coba lagi sebentar lagi.', { headers: { 'retry-after': '5' } });
 }
 
+type TaskPool = Piscina<PoolTask, EncodedBody | Uint8Array>;
+
+function makePiscina(threads: number): TaskPool {
+  return new Piscina({
+    filename: new URL('./pool_worker.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: threads,
+    maxQueue: threads * QUEUE_PER_THREAD,
+    idleTimeout: 60_000,
+  });
+}
+
 export class WorkPool {
-  private readonly pool: Piscina<PoolTask, EncodedBody | Uint8Array>;
+  private readonly pool: TaskPool;
+  private readonly images: TaskPool;
   private readonly options: WorkPoolOptions;
 
   constructor(options: WorkPoolOptions) {
     this.options = options;
-    this.pool = new Piscina({
-      filename: new URL('./pool_worker.mjs', import.meta.url).href,
-      minThreads: 0,
-      maxThreads: options.threads,
-      maxQueue: options.threads * QUEUE_PER_THREAD,
-      idleTimeout: 60_000,
-    });
+    this.pool = makePiscina(options.threads);
+    this.images = (options.wmsThreads ?? 0) > 0 ? makePiscina(options.wmsThreads as number) : this.pool;
+  }
+
+  /** Tasks waiting for a thread, per kind of work. */
+  queued(): { readonly audits: number; readonly images: number } {
+    return { audits: this.pool.queueSize, images: this.images === this.pool ? this.pool.queueSize : this.images.queueSize };
   }
 
   get threads(): number {
@@ -80,26 +98,29 @@ export class WorkPool {
   }
 
   async wms(request: GetMapRequest): Promise<Uint8Array> {
-    return (await this.run({ kind: 'wms', source: this.options.source, request })) as Uint8Array;
+    return (await this.run({ kind: 'wms', source: this.options.source, request }, this.images, this.options.wmsThreads || this.options.threads)) as Uint8Array;
   }
 
   /** Starts one thread and loads its terrain, so the first real request does not wait for that. */
   warmUp(): void {
     const tiny = { bbox: [0, 0, 1, 1] as const, width: 1, height: 1, transparent: true };
     this.pool.run({ kind: 'wms', source: this.options.source, request: tiny }).catch(() => undefined);
+    if (this.images !== this.pool) this.images.run({ kind: 'wms', source: this.options.source, request: tiny }).catch(() => undefined);
   }
 
-  close(): Promise<void> {
-    return this.pool.destroy();
+  async close(): Promise<void> {
+    await this.pool.destroy();
+    if (this.images !== this.pool) await this.images.destroy();
   }
 
-  private async run(task: PoolTask): Promise<EncodedBody | Uint8Array> {
-    if (this.pool.queueSize >= this.options.threads * QUEUE_PER_THREAD) throw busy();
+  private async run(task: PoolTask, pool: TaskPool = this.pool, threads: number = this.options.threads): Promise<EncodedBody | Uint8Array> {
+    if (pool.queueSize >= threads * QUEUE_PER_THREAD) throw busy();
     const signal = AbortSignal.timeout(this.options.taskTimeoutMs);
     try {
-      return await this.pool.run(task, { signal });
+      return await pool.run(task, { signal });
     } catch (error) {
       if (signal.aborted) throw tooLong();
+      if (error instanceof Error && error.message.includes(WMS_OVER_BUDGET)) throw overBudget();
       if (error instanceof Error && /queue is at limit/i.test(error.message)) throw busy();
       throw error;
     }

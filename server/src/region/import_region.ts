@@ -5,7 +5,7 @@
 // second rather than after minutes. Everything is written to a sibling folder first and swapped
 // in by renames at the end; a failed import removes its own folder and leaves the previous
 // region untouched.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { INDONESIA_BOUNDS } from '../../../src/data/models/sms_protocol';
 import { distanceM, type BBox, type LngLat } from '../geo/geometry';
@@ -344,6 +344,34 @@ function swapInto(temp: string, out: string): void {
   rmSync(old, { recursive: true, force: true });
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the work folders of imports into `out` that were killed mid-run (their process is
+ * gone), so an interrupted import leaves nothing behind once the next one starts. Folders of an
+ * import still running beside this one are left alone.
+ */
+export function removeStaleWorkFolders(out: string): string[] {
+  const dir = path.dirname(out);
+  if (!existsSync(dir)) return [];
+  const pattern = new RegExp(`^${path.basename(out).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.(tmp|old)-(\\d+)-\\d+$`);
+  const removed: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const match = pattern.exec(name);
+    if (!match || processAlive(Number(match[2]))) continue;
+    rmSync(path.join(dir, name), { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
 /** The options with every path made absolute against the caller's folder. */
 function resolvePaths(options: ImportOptions): ImportOptions {
   const base = options.cwd ?? callerDir();
@@ -372,6 +400,7 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
     warnings.push(line);
     log(`Peringatan: ${line}`);
   };
+  for (const name of removeStaleWorkFolders(options.out)) log(`Folder kerja impor yang terputus dihapus: ${name}`);
   requireFile(options.osm, 'OSM');
   requireFile(options.hazard, 'zona bahaya');
   requireFile(options.dem, 'DEM');

@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     });
     return;
   }
-  const app = await buildServer({ settings });
+  const app = await buildServer({ settings, migrateStore: !cluster.isWorker });
   if (process.env.KAVANDRA_TEST_DIE_AFTER_STORE === '1') {
     app.addHook('onSend', async (request, reply) => {
       if (request.url === '/api/v1/sar/checkin' && reply.statusCode === 201) process.kill(process.pid, 'SIGKILL');

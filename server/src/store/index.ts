@@ -9,7 +9,8 @@ export { PostgresStore } from './postgres_store';
 export { PostgresRateLimitStore, rateLimitStoreFor } from './rate_limit_store';
 export * from './types';
 
-export async function openStore(options: { dataDir: string; databaseUrl: string | null }): Promise<ServerStore> {
-  if (options.databaseUrl !== null) return PostgresStore.open({ connectionString: options.databaseUrl });
+/** `migrate: false` (PostgreSQL only) leaves the schema to the primary process; see PostgresStore.open. */
+export async function openStore(options: { dataDir: string; databaseUrl: string | null; migrate?: boolean }): Promise<ServerStore> {
+  if (options.databaseUrl !== null) return PostgresStore.open({ connectionString: options.databaseUrl, migrate: options.migrate });
   return new SqliteStore(options.dataDir);
 }

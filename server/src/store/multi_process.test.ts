@@ -4,6 +4,7 @@
 // check-in and answering it, followed by the app's retry with the same key, leaves one report (on
 // both engines).
 import { readFileSync, readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LOGIN_MAX_FAILURES } from '../settings';
 import { tempDataDir } from '../test_support';
@@ -26,6 +27,7 @@ function childEnv(overrides: Record<string, string>): Record<string, string> {
   return {
     KAVANDRA_DATA_DIR: data.dir,
     KAVANDRA_RATE_CHECKIN: '0',
+    KAVANDRA_CHECKIN_CEILING: '0',
     KAVANDRA_RATE_LOGIN: '0',
     KAVANDRA_RATE_API: '0',
     KAVANDRA_MAX_CONNECTIONS_PER_CLIENT: '0',
@@ -65,6 +67,28 @@ async function beaconIds(url: string, token: string): Promise<string[]> {
   const response = await fetch(`${url}/api/v1/operator/sar/beacons?limit=200`, { headers: { authorization: `Bearer ${token}` } });
   expect(response.status).toBe(200);
   return ((await response.json()) as { items: { id: string }[] }).items.map((i) => i.id);
+}
+
+/** A check-in on a connection of its own, closed after the answer, so the cluster deals it to the next worker. */
+function checkinOnFreshConnection(url: string, body: Record<string, unknown>): Promise<string> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const call = request(
+      `${url}/api/v1/sar/checkin`,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), connection: 'close' } },
+      (response) => {
+        let answer = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (answer += chunk));
+        response.on('end', () => {
+          if (response.statusCode !== 201) reject(new Error(`check-in answered ${response.statusCode}`));
+          else resolve((JSON.parse(answer) as { referenceCode: string }).referenceCode);
+        });
+      },
+    );
+    call.on('error', reject);
+    call.end(text);
+  });
 }
 
 async function referenceOf(response: Response): Promise<string> {
@@ -181,7 +205,8 @@ describe.runIf(TEST_DATABASE_URL)('KAVANDRA_WORKERS processes on one port', () =
     expect(server.workerPids).toHaveLength(3);
     const token = await tokenFrom(server.url);
     const references = [];
-    for (let i = 0; i < 6; i += 1) references.push(await referenceOf(await sendCheckin(server.url, checkinBody(-7.63 - i * 0.001))));
+    // Kept-alive connections would stay on one worker; each check-in gets a connection of its own.
+    for (let i = 0; i < 6; i += 1) references.push(await checkinOnFreshConnection(server.url, checkinBody(-7.63 - i * 0.001)));
     // Every worker has answered from the one database (connections by process in pg_stat_activity).
     const clients = await sqlOn<{ n: string }>(url, "SELECT count(DISTINCT client_port)::text AS n FROM pg_stat_activity WHERE application_name = 'kavandra'");
     expect(Number(clients[0]?.n)).toBeGreaterThanOrEqual(3);

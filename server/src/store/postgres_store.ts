@@ -122,15 +122,24 @@ export interface PostgresStoreOptions {
   readonly connectionString: string;
   /** Connections of this process; the database's max_connections must cover all processes. */
   readonly poolSize?: number;
+  /**
+   * False for the worker processes of `npm start`, whose primary brings the schema up to date: the
+   * store then opens without reaching the database, and answers StoreUnavailableError until the
+   * schema is there, so a worker started while the database is down still serves everything else.
+   */
+  readonly migrate?: boolean;
 }
 
 export class PostgresStore implements ServerStore {
   readonly engine = 'postgres' as const;
   private readonly pool: pg.Pool;
   private closed = false;
+  /** True once the schema is known to be current: migrated here, or seen migrated by the primary. */
+  private schemaReady: boolean;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, schemaReady: boolean) {
     this.pool = pool;
+    this.schemaReady = schemaReady;
   }
 
   /** Connects and brings the schema up to date; throws when the database cannot be reached. */
@@ -146,7 +155,8 @@ export class PostgresStore implements ServerStore {
     // A connection that dies while idle (server restart, terminated backend) must not end the
     // process; the pool forgets it and the next request opens a new one.
     pool.on('error', ignoreError);
-    const store = new PostgresStore(pool);
+    if (options.migrate === false) return new PostgresStore(pool, false);
+    const store = new PostgresStore(pool, true);
     try {
       await store.migrate();
     } catch (error) {
@@ -205,7 +215,24 @@ export class PostgresStore implements ServerStore {
     client.release(broken);
   }
 
+  /** Throws StoreUnavailableError until the primary's migrations have all been applied. */
+  private async requireSchema(): Promise<void> {
+    if (this.schemaReady) return;
+    const latest = Math.max(...MIGRATIONS.map((m) => m.version));
+    let applied: number;
+    try {
+      const rows = await this.pool.query<{ version: number | null }>('SELECT max(version) AS version FROM kavandra_migrations');
+      applied = Number(rows.rows[0]?.version ?? 0);
+    } catch (error) {
+      // No migrations table yet is the same as a database not yet ready.
+      throw new StoreUnavailableError(error);
+    }
+    if (applied < latest) throw new StoreUnavailableError(new Error(`schema at ${applied}, expected ${latest}`));
+    this.schemaReady = true;
+  }
+
   private async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+    await this.requireSchema();
     try {
       return await this.pool.query<R>(sql, values);
     } catch (error) {
@@ -215,6 +242,7 @@ export class PostgresStore implements ServerStore {
 
   /** Runs `work` in one transaction on one connection; any failure rolls it back whole. */
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    await this.requireSchema();
     let client: pg.PoolClient;
     try {
       client = await this.checkout();

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LoopbackServer } from './loopback_test_server';
 import {
   OfflineTileStoreFullError,
+  clampToOfflineArea,
   downloadOfflineMap,
   mercatorTileBBox,
   planOfflineMap,
@@ -113,6 +114,31 @@ describe('planning the offline map', () => {
       }
     },
   );
+
+  it.each([
+    { $case: 'a box around the whole world', box: { west: -180, south: -85, east: 180, north: 85 } },
+    { $case: 'a box to latitude 1e308', box: { west: 110.4, south: -7.62, east: 110.47, north: 1e308 } },
+    { $case: 'a box with latitude and longitude swapped', box: { west: -7.62, south: 110.4, east: 110.47, north: -7.53 } },
+  ])('plans $$case within the tile budget and the offline area, at once', ({ box }) => {
+    const started = performance.now();
+    const plan = planOfflineMap(makeSources({ boxes: [box, MERAPI] }), 500);
+    expect(plan.length).toBeLessThanOrEqual(1 + 500);
+    expect(performance.now() - started).toBeLessThan(2_000);
+    for (const url of plan.filter((u) => u.endsWith('.pbf'))) {
+      const [z, x] = url.split('/').slice(-3).map((part) => Number.parseInt(part, 10)) as [number, number];
+      const lng = (x / 2 ** z) * 360 - 180;
+      expect(lng + 360 / 2 ** z).toBeGreaterThanOrEqual(93.5 - 1e-9);
+      expect(lng).toBeLessThanOrEqual(142.5);
+    }
+  });
+
+  it.each([
+    { $case: 'not finite', box: { west: Number.NaN, south: -7.6, east: 110.5, north: -7.5 }, clamped: null },
+    { $case: 'outside the offline area', box: { west: -20, south: 40, east: -10, north: 50 }, clamped: null },
+    { $case: 'inverted', box: { west: 110.5, south: -7.5, east: 110.4, north: -7.6 }, clamped: { west: 110.4, south: -7.6, east: 110.5, north: -7.5 } },
+  ])('cuts a box that is $$case to the offline area', ({ box, clamped }) => {
+    expect(clampToOfflineArea(box)).toEqual(clamped);
+  });
 
   it('never asks for vector tiles beyond the tile set maximum zoom', () => {
     const plan = planOfflineMap(makeSources({ vectorMaxZoom: 12, wmsTemplate: null }));

@@ -13,6 +13,10 @@
 // each zoom level covers the area grown by that much, at the coarsest scale that zoom level's
 // tiles are drawn at: a vector tile serves a whole zoom level below it, and MapLibre rounds the
 // zoom for the hazard tiles, so they serve from half a level below.
+//
+// Bounds. Whatever the server sends, the plan never grows past a tile budget, and each box is
+// cut to the part of the world the app serves: a corridor point at latitude 1e308 or with its
+// coordinates swapped would otherwise ask for the whole world at zoom 15 and freeze the page.
 
 export interface LngLatBox {
   readonly west: number;
@@ -33,11 +37,33 @@ export const OFFLINE_MAP_ZOOMS = Object.freeze({ min: 10, max: 15 });
 /** What the download may add to the device's storage, at most. */
 export const OFFLINE_MAP_BUDGET_BYTES = 20 * 1024 * 1024;
 
+/** Tile addresses one plan holds at most: every corridor of a region fits with room to spare. */
+export const OFFLINE_MAP_MAX_TILES = 12_000;
+
+/**
+ * The area whose map the app keeps offline: Indonesia's bounding box (the same bounds the SAR
+ * workspace checks positions against) with a degree of margin for a corridor on its edge.
+ */
+export const OFFLINE_MAP_AREA: LngLatBox = Object.freeze({ west: 93.5, south: -12.5, east: 142.5, north: 7.5 });
+
+/** The box cut to the offline area; null when nothing of it is a real place there. */
+export function clampToOfflineArea(box: LngLatBox): LngLatBox | null {
+  const values = [box.west, box.south, box.east, box.north];
+  if (!values.every(Number.isFinite)) return null;
+  const clamped = {
+    west: Math.max(OFFLINE_MAP_AREA.west, Math.min(box.west, box.east)),
+    east: Math.min(OFFLINE_MAP_AREA.east, Math.max(box.west, box.east)),
+    south: Math.max(OFFLINE_MAP_AREA.south, Math.min(box.south, box.north)),
+    north: Math.min(OFFLINE_MAP_AREA.north, Math.max(box.south, box.north)),
+  };
+  return clamped.west <= clamped.east && clamped.south <= clamped.north ? clamped : null;
+}
+
 const EPSG3857_HALF_EXTENT = Math.PI * 6378137;
 const MAX_LATITUDE = 85.0511287798066;
 
-/** The tiles of zoom `z` that cover the box (the usual XYZ scheme, y down from the north). */
-export function tilesCovering(box: LngLatBox, z: number): TileAddress[] {
+/** The tiles of zoom `z` that cover the box (the usual XYZ scheme, y down from the north), at most `limit`. */
+export function tilesCovering(box: LngLatBox, z: number, limit = Number.POSITIVE_INFINITY): TileAddress[] {
   const n = 2 ** z;
   const column = (lng: number) => Math.min(n - 1, Math.max(0, Math.floor(((lng + 180) / 360) * n)));
   const row = (lat: number) => {
@@ -48,7 +74,10 @@ export function tilesCovering(box: LngLatBox, z: number): TileAddress[] {
   };
   const tiles: TileAddress[] = [];
   for (let x = column(box.west); x <= column(box.east); x++) {
-    for (let y = row(box.north); y <= row(box.south); y++) tiles.push({ z, x, y });
+    for (let y = row(box.north); y <= row(box.south); y++) {
+      if (tiles.length >= limit) return tiles;
+      tiles.push({ z, x, y });
+    }
   }
   return tiles;
 }
@@ -96,28 +125,36 @@ function grown(box: LngLatBox, degrees: number): LngLatBox {
  * coarse levels of every corridor before the fine ones, so that a download cut short by the
  * budget still leaves each corridor a map), vector tiles before hazard tiles.
  */
-export function planOfflineMap(sources: OfflineMapSources): string[] {
+export function planOfflineMap(sources: OfflineMapSources, maxTiles: number = OFFLINE_MAP_MAX_TILES): string[] {
   const seen = new Set<string>();
   const plan: string[] = [];
+  let tiles = 0;
   const add = (url: string) => {
     if (seen.has(url)) return;
     seen.add(url);
     plan.push(url);
   };
+  const addTile = (url: string) => {
+    if (tiles >= maxTiles || seen.has(url)) return;
+    tiles += 1;
+    add(url);
+  };
+  const left = () => maxTiles - tiles;
   for (const url of sources.documents) add(url);
+  const boxes = sources.boxes.map(clampToOfflineArea).filter((box): box is LngLatBox => box !== null);
   const halfView = Math.max(0, sources.viewPixels) / 2;
   for (let zoom = OFFLINE_MAP_ZOOMS.min; zoom <= OFFLINE_MAP_ZOOMS.max; zoom++) {
     const vectorZoom = Math.min(zoom - 1, sources.vectorMaxZoom);
     const vectorReach = halfView * degreesPerPixel(zoom);
     const hazardReach = halfView * degreesPerPixel(zoom - 0.5);
-    for (const box of sources.boxes) {
-      for (const tile of tilesCovering(grown(box, vectorReach), vectorZoom)) {
-        add(sources.vectorTemplate.replace('{z}', String(tile.z)).replace('{x}', String(tile.x)).replace('{y}', String(tile.y)));
+    for (const box of boxes) {
+      for (const tile of tilesCovering(grown(box, vectorReach), vectorZoom, left())) {
+        addTile(sources.vectorTemplate.replace('{z}', String(tile.z)).replace('{x}', String(tile.x)).replace('{y}', String(tile.y)));
       }
     }
     if (sources.wmsTemplate === null) continue;
-    for (const box of sources.boxes) {
-      for (const tile of tilesCovering(grown(box, hazardReach), zoom)) add(sources.wmsTemplate.replace('{bbox-epsg-3857}', mercatorTileBBox(tile)));
+    for (const box of boxes) {
+      for (const tile of tilesCovering(grown(box, hazardReach), zoom, left())) addTile(sources.wmsTemplate.replace('{bbox-epsg-3857}', mercatorTileBBox(tile)));
     }
   }
   return plan;

@@ -15,6 +15,7 @@ import {
 import type { StorageUsage } from '../platform/persistent_storage';
 import type { PresetCorridor } from '../../data/models/route_models';
 import type { Coord } from '../../data/models/coord';
+import { INDONESIA_BOUNDS } from '../../data/models/sms_protocol';
 import { StateNotifier } from './registry';
 
 export interface OfflineMapState {
@@ -40,20 +41,42 @@ export interface OfflineMapDependencies {
 /** Margin around a corridor's points, so that the map around the route is there too. */
 const CORRIDOR_MARGIN_DEGREES = 0.015;
 
-/** The area of each corridor: its points and its default routes, with a margin. */
+/** A point the app can place on its map: a real position inside Indonesia. */
+function placeable(point: Coord): boolean {
+  return (
+    Number.isFinite(point.lat) &&
+    Number.isFinite(point.lng) &&
+    !(point.lat === 0 && point.lng === 0) &&
+    point.lat >= INDONESIA_BOUNDS.minLat &&
+    point.lat <= INDONESIA_BOUNDS.maxLat &&
+    point.lng >= INDONESIA_BOUNDS.minLng &&
+    point.lng <= INDONESIA_BOUNDS.maxLng
+  );
+}
+
+function boxOf(points: readonly Coord[], margin: number): LngLatBox {
+  return {
+    west: Math.min(...points.map((point) => point.lng)) - margin,
+    east: Math.max(...points.map((point) => point.lng)) + margin,
+    south: Math.min(...points.map((point) => point.lat)) - margin,
+    north: Math.max(...points.map((point) => point.lat)) + margin,
+  };
+}
+
+/**
+ * The area of each corridor: its end points and its default routes, with a margin. Points outside
+ * Indonesia (out of range, or latitude and longitude swapped) are left out. The bottleneck is not
+ * one of them: it lies on the corridor's own roads, so it adds nothing but a way for a wrong
+ * point to stretch the box. Whatever the server sends, the download covers the corridor.
+ */
 export function corridorBoxes(presets: readonly PresetCorridor[]): LngLatBox[] {
   const boxes: LngLatBox[] = [];
   for (const preset of presets) {
-    const points: Coord[] = [preset.origin, preset.destination, preset.altDestination, preset.bottleneck];
+    const points: Coord[] = [preset.origin, preset.destination, preset.altDestination];
     for (const route of [preset.defaultAudit.primaryRoute, preset.defaultAudit.baselineRoute]) points.push(...route.geometry.coordinates);
-    const real = points.filter((point) => Number.isFinite(point.lat) && Number.isFinite(point.lng) && !(point.lat === 0 && point.lng === 0));
+    const real = points.filter(placeable);
     if (real.length === 0) continue;
-    boxes.push({
-      west: Math.min(...real.map((point) => point.lng)) - CORRIDOR_MARGIN_DEGREES,
-      east: Math.max(...real.map((point) => point.lng)) + CORRIDOR_MARGIN_DEGREES,
-      south: Math.min(...real.map((point) => point.lat)) - CORRIDOR_MARGIN_DEGREES,
-      north: Math.max(...real.map((point) => point.lat)) + CORRIDOR_MARGIN_DEGREES,
-    });
+    boxes.push(boxOf(real, CORRIDOR_MARGIN_DEGREES));
   }
   return boxes;
 }

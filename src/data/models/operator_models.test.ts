@@ -94,6 +94,14 @@ describe('OperatorQuotaResponse', () => {
     expect(OperatorQuotaResponse.fromJson(quota.toJson()).equals(quota)).toBe(true);
   });
 
+  it('reads a full server disk from the storage block and keeps it through the archive', () => {
+    const quota = OperatorQuotaResponse.fromJson({ storage: { freeMb: 120.7, minFreeMb: 256, low: true } });
+    expect(quota).toMatchObject({ storageLow: true, storageFreeMb: 120 });
+    expect(OperatorQuotaResponse.fromJson(quota.toJson()).equals(quota)).toBe(true);
+    expect(OperatorQuotaResponse.fromJson({ storage: { freeMb: null, low: false } })).toMatchObject({ storageLow: false, storageFreeMb: null });
+    expect(() => OperatorQuotaResponse.fromJson({ storage: { low: 'ya' } })).toThrow();
+  });
+
   it.each([
     { json: { geohazardCacheHitRatio: '0.3' }, path: '$.geohazardCacheHitRatio' },
     { json: { geohazardCacheLookups: true }, path: '$.geohazardCacheLookups' },

@@ -65,6 +65,8 @@ export interface OperatorQuotaResponseOptions {
   readonly geohazardCacheHits?: number;
   readonly lastLoginAt?: string;
   readonly archiveShield403?: boolean;
+  readonly storageLow?: boolean;
+  readonly storageFreeMb?: number | null;
 }
 
 /** Service status and daily quota. */
@@ -79,6 +81,10 @@ export class OperatorQuotaResponse {
   readonly lastLoginAt: string;
   /** The backend's archive mode is on. */
   readonly archiveShield403: boolean;
+  /** The server's disk is below its watermark: new reports are refused until space is freed. */
+  readonly storageLow: boolean;
+  /** Free space on the server's data disk in MB, when the server reports it. */
+  readonly storageFreeMb: number | null;
 
   constructor(options: OperatorQuotaResponseOptions = {}) {
     this.utcDate = options.utcDate ?? '';
@@ -88,11 +94,17 @@ export class OperatorQuotaResponse {
     this.geohazardCacheHits = options.geohazardCacheHits ?? 0;
     this.lastLoginAt = options.lastLoginAt ?? '';
     this.archiveShield403 = options.archiveShield403 ?? false;
+    this.storageLow = options.storageLow ?? false;
+    this.storageFreeMb = options.storageFreeMb ?? null;
     Object.freeze(this);
   }
 
   static fromJson(json: unknown, path: string = ROOT_PATH): OperatorQuotaResponse {
     const r = JsonReader.of(json, path);
+    const storage = r.optionalObject('storage', (value, at) => {
+      const s = JsonReader.of(value, at);
+      return { low: s.bool('low'), freeMb: s.has('freeMb') && s.raw('freeMb') !== null ? s.int('freeMb') : null };
+    });
     r.optionalObject('compliance', ComplianceMeta.fromJson);
     r.check('geohazardCacheLookups', 'number');
     r.check('geohazardCacheHitRatio', 'number');
@@ -106,6 +118,8 @@ export class OperatorQuotaResponse {
       geohazardCacheHits: r.int('geohazardCacheHits'),
       lastLoginAt: r.string('lastLoginAt'),
       archiveShield403: r.bool('archiveShield403'),
+      storageLow: storage?.low ?? false,
+      storageFreeMb: storage?.freeMb ?? null,
     });
   }
 
@@ -118,6 +132,7 @@ export class OperatorQuotaResponse {
       geohazardCacheHits: this.geohazardCacheHits,
       lastLoginAt: this.lastLoginAt,
       archiveShield403: this.archiveShield403,
+      ...(this.storageLow || this.storageFreeMb !== null ? { storage: { low: this.storageLow, freeMb: this.storageFreeMb } } : {}),
     };
   }
 

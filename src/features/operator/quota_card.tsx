@@ -1,6 +1,8 @@
-// The service status and the daily MAGMA quota, collapsed until the operator opens it.
+// The service status and the daily MAGMA quota, collapsed until the operator opens it. A server
+// whose disk is below its watermark refuses new reports: that shows at once, outside the fold.
 import { ChevronDown } from 'lucide-react';
 import { formatWibTime } from '../../core/compliance/magma_compliance_banner';
+import { StatusBanner } from '../../core/views/status_banner';
 import type { OperatorQuotaResponse } from '../../data/models/operator_models';
 import { quotaCacheText, quotaRatio, quotaRequestsText } from './console_format';
 
@@ -15,10 +17,16 @@ function QuotaStat({ label, value }: { readonly label: string; readonly value: s
   );
 }
 
+export function storageLowText(freeMb: number | null): string {
+  const left = freeMb === null ? '' : ` (sisa ${freeMb.toLocaleString('id-ID')} MB)`;
+  return `Penyimpanan server hampir penuh${left}: laporan SAR baru ditolak sampai ruang disk dikosongkan.`;
+}
+
 export function QuotaCard({ quota }: { readonly quota: OperatorQuotaResponse }) {
   const ratio = quotaRatio(quota);
   return (
     <div className="k-card">
+    {quota.storageLow ? <StatusBanner tone="error" compact message={storageLowText(quota.storageFreeMb)} /> : null}
     <details className="k-expand">
       <summary>
         <span>Status layanan dan kuota API</span>
