@@ -36,7 +36,8 @@ export default defineConfig({
         icons: [
           { src: 'icons/kavandra-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/kavandra-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'icons/kavandra-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          // Its own artwork, inside the central circle every launcher mask keeps (assets/brand/kavandra_maskable.svg).
+          { src: 'icons/kavandra-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
         // The same start addresses the app reads at start (`buka`), so a shortcut and a typed
         // address open the card the same way.

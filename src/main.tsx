@@ -8,6 +8,7 @@ import {
   offlineDbProvider,
   offlineMapProvider,
   operatorControllerProvider,
+  placesRepositoryProvider,
   sarRepositoryProvider,
   shellNavigationProvider,
   themeModeProvider,
@@ -19,7 +20,10 @@ import { RegistryScope, useRegistry, useSelect } from './core/providers/registry
 import { KavandraThemeHost } from './core/theme/kavandra_theme';
 import { WorkspaceNav } from './core/views/workspace_nav';
 import { useKeyboardInset } from './core/platform/keyboard_inset';
-import { registerAppServiceWorker } from './core/platform/app_updates';
+import { appUpdateProvider, registerAppServiceWorker } from './core/platform/app_updates';
+import { appActivityProvider } from './core/providers/app_activity';
+import { corridorBoxes } from './core/providers/offline_map';
+import { UpdatePrompt } from './core/views/update_prompt';
 import { requestPersistentStorageOnFirstAction } from './core/platform/persistent_storage';
 import { holdAppLock } from './core/platform/tab_lock';
 import { StatusBanner } from './core/views/status_banner';
@@ -172,12 +176,17 @@ export function KavandraHomeShell() {
   useEffect(() => {
     if (!othersWanted || backgroundStarted.current) return;
     backgroundStarted.current = true;
-    // One piece per idle moment, rather than one long task of all three.
+    // One piece per idle moment, rather than one long task of them all.
     const steps = [
       () => registry.read(offlineDbProvider).releaseBackgroundWork(),
       () => void registry.read(operatorControllerProvider).restoreSession().catch(() => undefined),
+      // The places of the corridors' areas, so that "Cari tempat" works there without a signal.
+      () => {
+        const presets = registry.read(evacuationControllerProvider).state.presets;
+        if (presets.length > 0) void registry.read(placesRepositoryProvider).keepAreas(corridorBoxes(presets)).catch(() => undefined);
+      },
       () =>
-        void registerAppServiceWorker().then((active) => {
+        void registerAppServiceWorker(registry.read(appUpdateProvider)).then((active) => {
           // The offline map's download writes hundreds of tiles through the main thread: it
           // begins once the page has settled, not while the resident starts using the route.
           if (active && mounted.current) whenSettled(() => void startOfflineMap(registry).catch(() => undefined));
@@ -262,6 +271,9 @@ export function KavandraHomeShell() {
   }, [selectedIndex]);
 
   const navHidden = keyboardInset > 0 || (selectedIndex === 1 && blackoutActive);
+  const updateWaiting = useSelect(appUpdateProvider, (state) => state.waiting);
+  const reloadHeld = useSelect(appActivityProvider, (state) => state.sosRunning || state.guidanceRunning || state.unsentCheckin);
+  const [updateDeferred, setUpdateDeferred] = useState(false);
 
   const workspaces = [
     <EvacuationMapScreen key="map" onSelectTab={selectTab} />,
@@ -288,6 +300,16 @@ export function KavandraHomeShell() {
         )}
       </main>
       {navHidden ? null : <WorkspaceNav selectedIndex={selectedIndex} onSelect={chooseInNav} pendingCount={pendingSarCount} />}
+      {updateWaiting && !updateDeferred && !blackoutActive ? (
+        <UpdatePrompt
+          held={reloadHeld}
+          onLater={() => setUpdateDeferred(true)}
+          onReload={() => {
+            // Checked again at the tap: the state may have changed since the prompt was drawn.
+            if (!registry.read(appActivityProvider).holdsReload) void registry.read(appUpdateProvider).apply();
+          }}
+        />
+      ) : null}
     </div>
   );
 }

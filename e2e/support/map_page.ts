@@ -167,7 +167,7 @@ export class MapPage {
     return box !== null && box.y >= slot.y - 1 && box.y + box.height <= slot.y + slot.height + 1;
   }
 
-  async chooseEndpointMode(entry: 'Ubah titik asal' | 'Gunakan lokasi saya' | 'Ubah pengungsian utama' | 'Pilih pengungsian alternatif'): Promise<void> {
+  async chooseEndpointMode(entry: 'Ubah titik asal' | 'Gunakan lokasi saya' | 'Cari tempat' | 'Ubah pengungsian utama' | 'Pilih pengungsian alternatif'): Promise<void> {
     await this.button('Ubah asal atau tujuan').click();
     await this.page.getByRole('menuitem', { name: entry }).click();
   }

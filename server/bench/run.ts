@@ -1,12 +1,13 @@
 // `npm run bench:server`: the backend's figures beside a peer measured in the same run. Each
 // section lives in its own module and prints its own Markdown table; `--only=NAME[,NAME]` runs
-// some of them (routing, quality, load, scale, basemap, reports).
+// some of them (routing, quality, load, scale, basemap, reports, places).
 import { runRouteQualityBench } from './route_quality';
 import { runRoutingBench } from './routing';
 import { runLoadBench } from './load';
 import { runScaleBench } from './scale';
 import { runBasemapBench } from './basemap';
 import { runReportsBench } from './reports';
+import { runPlacesBench } from './places';
 
 const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['routing', runRoutingBench],
@@ -15,6 +16,7 @@ const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['scale', runScaleBench],
   ['basemap', runBasemapBench],
   ['reports', runReportsBench],
+  ['places', runPlacesBench],
 ];
 
 async function main(): Promise<void> {

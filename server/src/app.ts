@@ -26,6 +26,7 @@ import { loadSettings, type ServerSettings } from './settings';
 import { openStore, rateLimitStoreFor } from './store';
 import { tilesModule } from './api/tiles';
 import { wmsModule } from './api/wms';
+import { placesModule } from './api/places';
 
 export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
@@ -117,6 +118,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         await api.register(demoAccountModule(ctx));
         await api.register(wmsModule(ctx, pool ? (request) => pool.wms(request) : undefined));
         await api.register(hazardZonesModule(ctx));
+        await api.register(placesModule({ regionDir: settings.regionDir, dataRoot: options.dataRoot }));
       },
       { prefix: API_PREFIX },
     );

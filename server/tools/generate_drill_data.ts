@@ -548,6 +548,97 @@ function basemapFeatures(): Feature[] {
 }
 
 // ------------------------------------------------------------------------------------------------
+// Named places for "Cari tempat": the corridors' own points and the villages, schools, mosques,
+// health posts and shelters around them, each near a road node of its area. Invented for the
+// drill like everything else here; the kinds are those of the region import's places index.
+
+type DrillPlace = readonly [name: string, kind: string, row: string, col: string, eastM?: number, northM?: number];
+
+const DRILL_PLACES: Readonly<Record<string, readonly DrillPlace[]>> = {
+  merapi: [
+    ['Desa Umbulharjo', 'village', 'r2', 'c2', 120, 90],
+    ['Desa Kepuharjo', 'village', 'r3', 'c5', -140, 60],
+    ['Desa Glagaharjo', 'village', 'r1', 'c5', 160, 0],
+    ['Desa Wukirsari', 'village', 'r8', 'c0', 150, -60],
+    ['Desa Argomulyo', 'village', 'r11', 'c2', 0, 120],
+    ['Dusun Pelemsari', 'hamlet', 'r3', 'c2', -90, 0],
+    ['Dusun Gondang', 'hamlet', 'r4', 'c1', 100, 70],
+    ['Dusun Banaran', 'hamlet', 'r9', 'c2', 0, -80],
+    ['Dusun Jambu', 'hamlet', 'r10', 'c3', 70, 0],
+    ['SD Negeri Umbulharjo 1', 'school', 'r3', 'c1', 80, 40],
+    ['SD Negeri Kepuharjo', 'school', 'r4', 'c5', -70, 30],
+    ['SMP Negeri 2 Cangkringan', 'school', 'r6', 'c1', 90, 0],
+    ['SMA Negeri 1 Cangkringan', 'school', 'r9', 'c4', -80, 40],
+    ['Masjid Al-Ikhlas Umbulharjo', 'mosque', 'r2', 'c1', 70, -40],
+    ['Masjid Nurul Huda Wukirsari', 'mosque', 'r7', 'c0', 80, 50],
+    ['Masjid Agung Cangkringan', 'mosque', 'r10', 'c4', 60, -30],
+    ['Puskesmas Cangkringan', 'health', 'r10', 'c1', 90, 30],
+    ['Puskesmas Pembantu Umbulharjo', 'health', 'r2', 'c4', -80, 40],
+    ['Posyandu Melati Kepuharjo', 'health', 'r5', 'c5', -60, 0],
+    ['Balai Desa Umbulharjo', 'office', 'r3', 'c4', -90, -40],
+    ['Balai Desa Argomulyo', 'office', 'r11', 'c4', -70, 50],
+    ['Pasar Cangkringan', 'market', 'r8', 'c4', -90, 0],
+    ['Titik Kumpul Lapangan Umbulharjo', 'assembly', 'r2', 'c2', 60, -70],
+    ['Titik Kumpul Kepuharjo', 'assembly', 'r2', 'c5', -70, -50],
+    ['Shelter Huntap Pagerjurang', 'shelter', 'r9', 'c5', -100, 0],
+  ],
+  semeru: [
+    ['Desa Sumberwuluh', 'village', 't2', 'e1', 110, 0],
+    ['Desa Sumbermujur', 'village', 't4', 'e4', -120, 60],
+    ['Desa Penanggal', 'village', 't7', 'e1', 90, -70],
+    ['Dusun Curah Kobokan', 'hamlet', 't1', 'e3', 0, 80],
+    ['Dusun Kamar Kajang', 'hamlet', 't2', 'e2', 70, 0],
+    ['SD Negeri Sumberwuluh 01', 'school', 't3', 'e1', 80, 40],
+    ['SMP Negeri 1 Candipuro', 'school', 't6', 'e3', -80, 0],
+    ['Masjid Baitur Rahman Sumberwuluh', 'mosque', 't2', 'e3', -70, 40],
+    ['Masjid Al-Falah Penanggal', 'mosque', 't8', 'e2', 0, 60],
+    ['Puskesmas Candipuro', 'health', 't6', 'e1', 90, 30],
+    ['Polindes Sumbermujur', 'health', 't5', 'e4', -60, -60],
+    ['Pasar Candipuro', 'market', 't7', 'e3', 70, -50],
+    ['Titik Kumpul Lapangan Sumberwuluh', 'assembly', 't3', 'e2', 0, -70],
+    ['Pos Pengungsian Kamar Kajang', 'shelter', 't4', 'e3', -90, 0],
+  ],
+  kelud: [
+    ['Desa Sugihwaras', 'village', 'q2', 'k4', 0, 90],
+    ['Desa Ngancar', 'village', 'q3', 'k1', 0, -90],
+    ['Desa Babadan', 'village', 'q4', 'k2', 0, 80],
+    ['Dusun Sempu', 'hamlet', 'q0', 'k3', 80, 0],
+    ['Dusun Margourip', 'hamlet', 'q1', 'k1', 70, 0],
+    ['SD Negeri Sugihwaras 1', 'school', 'q1', 'k4', -70, 40],
+    ['SMP Negeri 1 Ngancar', 'school', 'q3', 'k2', 0, 70],
+    ['Masjid Darussalam Sugihwaras', 'mosque', 'q2', 'k3', 60, 60],
+    ['Masjid Al-Huda Ngancar', 'mosque', 'q4', 'k1', 60, 50],
+    ['Puskesmas Ngancar', 'health', 'q3', 'k1', 80, 50],
+    ['Posyandu Mawar Babadan', 'health', 'q4', 'k4', -60, 50],
+    ['Titik Kumpul Balai Dusun Sempu', 'assembly', 'q0', 'k2', 60, -40],
+    ['Gedung Pengungsian Ngancar', 'shelter', 'q3', 'k0', 90, 60],
+  ],
+};
+
+/** The kind of a corridor's own point, from how its label begins. */
+function corridorPointKind(label: string): string {
+  if (/^(SD|SMP|SMA)\b/.test(label)) return 'school';
+  if (/^(Barak|Gedung|Pos) /.test(label)) return 'shelter';
+  if (/^Lapangan /.test(label)) return 'assembly';
+  if (/^Balai /.test(label)) return 'office';
+  return 'other';
+}
+
+function placesJson() {
+  const places: { name: string; kind: string; lat: number; lng: number }[] = [];
+  for (const region of regions) {
+    const c = region.corridor;
+    for (const p of [c.origin, c.destination, c.altDestination, c.bottleneck]) {
+      const [lng, lat] = node(region, p.row, p.col);
+      places.push({ name: p.label, kind: corridorPointKind(p.label), lat, lng });
+    }
+    for (const [name, kind, row, col, eastM = 0, northM = 0] of DRILL_PLACES[region.key] ?? []) {
+      const [lng, lat] = node(region, row, col);
+      places.push({ name, kind, lat: round6(lat + metresToLat(northM)), lng: round6(lng + metresToLng(eastM, lat)) });
+    }
+  }
+  return { places };
+}
 
 function corridorJson(region: Region) {
   const c = region.corridor;
@@ -581,6 +672,7 @@ function main(): void {
   write('hazard_zones.geojson', { type: 'FeatureCollection', features: zoneFeatures() });
   write('basemap.geojson', { type: 'FeatureCollection', features: basemapFeatures() });
   write('corridors.json', { corridors: regions.map(corridorJson) });
+  write('places.json', placesJson());
   write('channels.json', {
     channels: regions.flatMap((region) =>
       region.rivers.map((river) => ({ name: river.name, depthM: river.depthM, widthM: river.widthM, line: river.line })),

@@ -24,6 +24,7 @@ import { callerDir, checkOutFolder, REGION_MARKER, resolveFromCaller } from './o
 import { SILENT_PROGRESS, type ImportProgress } from './import_progress';
 import { roadLinesFromExtract, STEEP_FACTOR, type ProfileSummary } from './osm_profile';
 import type { OsmExtract } from './osm_types';
+import { PLACES_FILE, writePlacesIndex } from './places_index';
 import { OSM_ATTRIBUTION, type RegionManifest } from './region_loader';
 import { checkZonesAgainstNetwork, sheltersInHighestClass } from './zone_checks';
 
@@ -470,6 +471,7 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
     if (zones.length > 0) writeFileSync(path.join(temp, 'hazard_zones.geojson'), zonesGeoJson(zones));
     if (dem) writeDemFile(path.join(temp, 'dem.bin'), dem);
     writeFileSync(path.join(temp, 'corridors.json'), JSON.stringify({ corridors }, null, 1));
+    log(`Indeks tempat: ${writePlacesIndex(path.join(temp, PLACES_FILE), extract)} tempat bernama.`);
     if (magma) writeFileSync(path.join(temp, 'magma.json'), magma);
 
     const hazardSources = zoneSources(zones);

@@ -23,6 +23,7 @@ import {
   RouteAuditResponse,
   RouteSegmentAudit,
   RouteVariant,
+  ZoneSpan,
   TurnStep,
   type TravelProfile,
 } from '../../../src/data/models/route_models';
@@ -198,6 +199,9 @@ function runAt(line: RouteLine, m: number): Run {
   }
   return found;
 }
+
+/** The spacing of the zone probes along a route: well inside the 25 m a walker is told about. */
+const ZONE_SPAN_STEP_M = 10;
 
 export function sampleIntervalFor(lengthM: number): number {
   return lengthM <= 12_000 ? 50 : Math.ceil(lengthM / 240 / 10) * 10;
@@ -642,7 +646,30 @@ export class RouteAuditor {
       advice,
       segments: analysis.segments,
       steps: analysis.steps,
+      zoneSpans: this.zoneSpans(analysis.line),
     });
+  }
+
+  /**
+   * Where the line is inside each hazard zone, probed every `ZONE_SPAN_STEP_M`: what guidance
+   * needs to warn ahead of a zone and on entry, on the device, without the zone shapes.
+   */
+  private zoneSpans(line: RouteLine): ZoneSpan[] {
+    const spans: ZoneSpan[] = [];
+    const open = new Map<string, number>();
+    const probes = Math.max(1, Math.ceil(line.lengthM / ZONE_SPAN_STEP_M));
+    for (let k = 0; k <= probes; k += 1) {
+      const m = Math.min(line.lengthM, k * ZONE_SPAN_STEP_M);
+      const inside = new Set(this.hazards.zonesAt(pointAtDistance(line, m)).map((zone) => zone.name));
+      for (const [zone, from] of open) {
+        if (inside.has(zone)) continue;
+        spans.push(new ZoneSpan({ zone, fromM: Math.round(from), toM: Math.round(m) }));
+        open.delete(zone);
+      }
+      for (const zone of inside) if (!open.has(zone)) open.set(zone, m);
+    }
+    for (const [zone, from] of open) spans.push(new ZoneSpan({ zone, fromM: Math.round(from), toM: Math.round(line.lengthM) }));
+    return spans.sort((a, b) => a.fromM - b.fromM);
   }
 
   private conditions(analysis: Analysis): string {

@@ -16,6 +16,7 @@ import { OfflineMapNotifier } from './offline_map';
 import { CacheStorageTileStore } from '../storage/offline_tile_cache';
 import { RouteSketchCopy } from '../storage/route_sketch_copy';
 import { requestPersistentStorage, storageUsage } from '../platform/persistent_storage';
+import { PlacesRepository } from '../../data/repositories/places_repository';
 import { StateNotifier, provider } from './registry';
 
 export { Registry, StateNotifier, override, provider, type Observable, type Override, type Provider, type StateOf } from './registry';
@@ -78,6 +79,11 @@ export const magmaRepositoryProvider = provider(
 export const sarRepositoryProvider = provider(
   'sarRepositoryProvider',
   (registry) => new SarRepository(registry.read(apiClientProvider), registry.read(offlineDbProvider)),
+);
+
+export const placesRepositoryProvider = provider(
+  'placesRepositoryProvider',
+  (registry) => new PlacesRepository(registry.read(apiClientProvider), registry.read(offlineDbProvider)),
 );
 
 export const operatorRepositoryProvider = provider('operatorRepositoryProvider', (registry) => new OperatorRepository(registry.read(apiClientProvider), registry.read(offlineDbProvider)));

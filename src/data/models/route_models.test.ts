@@ -43,6 +43,7 @@ const variant = (id: string) => ({
     { index: 1, kmRange: '2–5 km', zoneLabel: 'KRB II', level: 'ok', slopePct: -3, isSteep: false, isNarrowRoad: true, detail: '' },
   ],
   steps: [{ distanceLabel: '300 m', title: 'Belok kiri', note: 'Jl. Kaliurang', coord: { lat: -7.55, lng: 110.44, label: 'Simpang' } }],
+  zoneSpans: [{ zone: 'KRB III', fromM: 0, toM: 1800 }],
 });
 
 const richAudit: JsonObject = {
@@ -303,7 +304,7 @@ describe('route parts', () => {
     {
       name: 'RouteVariant',
       read: RouteVariant.fromJson,
-      keys: ['id', 'label', 'geometry', 'distanceKm', 'durations', 'exposureMeters', 'steepSegmentCount', 'maxSlopePct', 'narrowRoadCount', 'advice', 'segments', 'steps'],
+      keys: ['id', 'label', 'geometry', 'distanceKm', 'durations', 'exposureMeters', 'steepSegmentCount', 'maxSlopePct', 'narrowRoadCount', 'advice', 'segments', 'steps', 'zoneSpans'],
     },
     {
       name: 'PresetCorridor',

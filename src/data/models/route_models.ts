@@ -500,6 +500,39 @@ export class AltShelterComparison {
 
 // ---------------------------------------------------------------------------------------------
 
+export interface ZoneSpanOptions {
+  readonly zone?: string;
+  readonly fromM?: number;
+  readonly toM?: number;
+}
+
+/**
+ * One stretch of a route inside one hazard zone, in metres from the start of the route line.
+ * Guidance warns ahead of `fromM` and on entry without the network, so the spans travel with the
+ * audit (an additive key; audits written before it have none and fall back to their segments).
+ */
+export class ZoneSpan {
+  readonly zone: string;
+  readonly fromM: number;
+  readonly toM: number;
+
+  constructor(options: ZoneSpanOptions = {}) {
+    this.zone = options.zone ?? '';
+    this.fromM = options.fromM ?? 0;
+    this.toM = options.toM ?? 0;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown, path: string = ROOT_PATH): ZoneSpan {
+    const r = JsonReader.of(json, path);
+    return new ZoneSpan({ zone: r.string('zone'), fromM: r.int('fromM'), toM: r.int('toM') });
+  }
+
+  toJson(): JsonObject {
+    return { zone: this.zone, fromM: this.fromM, toM: this.toM };
+  }
+}
+
 export interface RouteVariantOptions {
   readonly id?: string;
   readonly label?: string;
@@ -513,6 +546,7 @@ export interface RouteVariantOptions {
   readonly advice?: string;
   readonly segments?: readonly RouteSegmentAudit[];
   readonly steps?: readonly TurnStep[];
+  readonly zoneSpans?: readonly ZoneSpan[];
 }
 
 /** A candidate route: "A" is the shortest-path baseline, "B" the hazard-aware detour. */
@@ -529,6 +563,7 @@ export class RouteVariant {
   readonly advice: string;
   readonly segments: readonly RouteSegmentAudit[];
   readonly steps: readonly TurnStep[];
+  readonly zoneSpans: readonly ZoneSpan[];
 
   constructor(options: RouteVariantOptions = {}) {
     this.id = options.id ?? 'B';
@@ -543,6 +578,7 @@ export class RouteVariant {
     this.advice = options.advice ?? '';
     this.segments = frozenList(options.segments);
     this.steps = frozenList(options.steps);
+    this.zoneSpans = frozenList(options.zoneSpans);
     Object.freeze(this);
   }
 
@@ -561,6 +597,7 @@ export class RouteVariant {
       advice: r.string('advice'),
       segments: r.objectList('segments', RouteSegmentAudit.fromJson),
       steps: r.objectList('steps', TurnStep.fromJson),
+      zoneSpans: r.objectList('zoneSpans', ZoneSpan.fromJson),
     });
   }
 
@@ -578,6 +615,7 @@ export class RouteVariant {
       advice: this.advice,
       segments: this.segments.map((segment) => segment.toJson()),
       steps: this.steps.map((step) => step.toJson()),
+      zoneSpans: this.zoneSpans.map((span) => span.toJson()),
     };
   }
 

@@ -22,10 +22,15 @@ import { WorkspaceHeader } from '../../core/views/workspace_header';
 import { deferredView } from '../../core/views/deferred_view';
 import { PickupEvaluationCard } from '../guidance/pickup_evaluation_card';
 import { PermalinkHelper } from '../guidance/permalink_helper';
+import { GuidanceFollowCard, GuidanceVoiceSwitch } from '../guidance/guidance_follow_card';
+import { useGuidanceSession } from '../guidance/guidance_session';
 import { CorridorSelector, ProfileSwitch, RouteEndpoints, SimulationControls, TapModeStrip, type EndpointChoice } from './map_controls';
 import { FIT_PADDING, GUIDANCE_ZOOM, boundsOf, fitPoints, routeLines } from './map_layers';
 import { fitPaddingForMap } from './fit_padding';
 import { useMapScreenActions } from './map_screen_actions';
+import { VolcanoAlertChip } from './volcano_alert_chip';
+import { PlaceSearchSheet } from './place_search_sheet';
+import { CorridorOfflineTag, OfflineMapProgress } from './offline_map_progress';
 import { animateScrollTo, offsetWithin, scrollParentOf } from './page_scroll';
 import { RouteComparisonList, RouteSummary, TurnByTurnBox, type ActionMessage } from './route_panels';
 import { formatDecimal, formatDuration, minutesForProfile, routeTitle } from './route_formats';
@@ -108,6 +113,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
   const [mapMessage, setMapMessage] = useState<string | null>(null);
   const [locating, setLocating] = useState(false);
   const [announcement, setAnnouncement] = useState('');
+  const [placeSearchOpen, setPlaceSearchOpen] = useState(false);
   const lastFittedCorridorId = useRef<string | null>(null);
   const map = useRef<MapLibreMap | null>(null);
   const pendingFit = useRef<RouteAuditResponse | null>(null);
@@ -124,6 +130,17 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
   const simulationLabel = blockedPoints.length > 0 ? 'Simulasi jalan putus' : undefined;
   const activePreset = state.activePreset;
   const currentStep = showGuidance ? steps[Math.max(0, Math.min(steps.length - 1, stepIndex))]! : null;
+
+  // While guidance runs the position is followed; the camera keeps the walker in view.
+  const followCamera = useCallback((coord: Coord) => {
+    try {
+      map.current?.easeTo({ center: [coord.lng, coord.lat], duration: 300 });
+    } catch {
+      // Camera moves never fail the page.
+    }
+  }, []);
+  const guidance = useGuidanceSession({ active: guidanceActive && steps.length > 0, variant, profile, stepIndex, onStepIndex: setStepIndex, onPosition: followCamera });
+  const shownPosition = guidance.position?.coord ?? userPosition;
 
   // A shared route link in the start address is handed over before the start-up reads it.
   const startLinkGiven = useRef(false);
@@ -287,6 +304,11 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
 
   const chooseEndpoint = (choice: EndpointChoice) => {
     setGuidanceActive(false);
+    if (choice === 'searchPlace') {
+      controller.setTapMode(MapTapMode.none);
+      setPlaceSearchOpen(true);
+      return;
+    }
     if (choice !== 'myLocation') {
       controller.setTapMode(choice);
       return;
@@ -362,6 +384,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
                   Alat peta
                 </button>
               </div>
+              <VolcanoAlertChip />
               {tapMode !== MapTapMode.none ? <TapModeStrip mode={tapMode} onCancel={() => controller.setTapMode(MapTapMode.none)} /> : null}
               {mapMessage !== null ? (
                 <div className="k-map-message">
@@ -369,6 +392,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
                 </div>
               ) : null}
             </div>
+            <OfflineMapProgress />
             <button type="button" className="k-map-sos" onClick={() => navigation.openSarCard('sos')}>
               <LifeBuoy aria-hidden size={20} />
               SOS
@@ -408,7 +432,8 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
               onTap={onMapTap}
               onSelectRoute={onSelectRoute}
               onMapReady={onMapReady}
-              userPosition={userPosition}
+              userPosition={shownPosition}
+              userAccuracyM={guidance.position?.accuracyM ?? null}
               stepPoint={currentStep ? { coord: currentStep.coord, number: Math.max(0, Math.min(steps.length - 1, stepIndex)) + 1 } : null}
             />
             <RouteSketch audit={audit} awaitingRoute={awaitingRoute} selectedRouteId={selectedRouteId} dark={dark} padding={FIT_PADDING} showRoutePins={!guidanceActive} />
@@ -443,12 +468,15 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
                 steps={steps}
                 stepIndex={stepIndex}
                 onClose={() => setGuidanceActive(false)}
+                headExtra={<GuidanceVoiceSwitch session={guidance} />}
                 onStep={(index) => {
-                  setStepIndex(index);
+                  guidance.setStep(index);
                   const step = steps[index];
                   if (step) focusCoord(step.coord, GUIDANCE_ZOOM);
                 }}
-              />
+              >
+                <GuidanceFollowCard session={guidance} profile={profile} />
+              </TurnByTurnBox>
             ) : (
               <RouteSummary
                 audit={audit}
@@ -481,6 +509,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
               </button>
             </div>
             <CorridorSelector presets={state.presets} activeId={activePreset?.id ?? null} onChange={chooseCorridor} />
+            <CorridorOfflineTag />
             <ProfileSwitch profile={profile} onChange={chooseProfile} />
             <SimulationControls drillMode={drillMode} blockedCount={blockedPoints.length} onToggle={toggleSimulation} onEnd={() => fire(controller.clearDrillBlocks())} />
             <div className="k-row-baseline">
@@ -538,6 +567,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
         </div>
       </div>
       {actions.sheets}
+      <PlaceSearchSheet open={placeSearchOpen} onOpenChange={setPlaceSearchOpen} />
     </div>
   );
 }

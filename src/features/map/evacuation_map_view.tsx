@@ -81,8 +81,24 @@ export interface EvacuationMapViewProps {
   readonly onMapReady: (map: MapLibreMap | null) => void;
   /** The device's position, once the user asked to be located. */
   readonly userPosition?: Coord | null;
+  /** How far off the device's position may be, in metres; drawn as a circle around it. */
+  readonly userAccuracyM?: number | null;
   /** The point of the guidance step on screen, with its number (from 1). */
   readonly stepPoint?: { readonly coord: Coord; readonly number: number } | null;
+}
+
+/** The circle of a position's accuracy as a polygon on the ground, or null without one. */
+function accuracyCircle(center: Coord | null, radiusM: number | null): GeoJSON.FeatureCollection | null {
+  if (!center || radiusM === null || !Number.isFinite(radiusM) || radiusM <= 0) return null;
+  const ring: [number, number][] = [];
+  const latRad = (center.lat * Math.PI) / 180;
+  const dLat = (radiusM / 6_371_008.8) * (180 / Math.PI);
+  const dLng = dLat / Math.max(0.01, Math.cos(latRad));
+  for (let k = 0; k <= 48; k++) {
+    const a = (k / 48) * 2 * Math.PI;
+    ring.push([center.lng + dLng * Math.cos(a), center.lat + dLat * Math.sin(a)]);
+  }
+  return { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }] };
 }
 
 /** The label boxes drawn on the map; a tap on one is a tap on the map beneath it. */
@@ -98,7 +114,8 @@ function isMapTapTarget(target: EventTarget | null, canvas: HTMLCanvasElement): 
 // guidance step) and for the workspace's fields it shows, and most of those leave the map's props
 // as they were.
 export const EvacuationMapView = memo(function EvacuationMapView(props: EvacuationMapViewProps) {
-  const { audit, selectedRouteId, blockedPoints, hazardLayer, tapMode, showRoutePins, dark, onTap, onSelectRoute, onMapReady, userPosition, stepPoint, awaitingRoute = false } = props;
+  const { audit, selectedRouteId, blockedPoints, hazardLayer, tapMode, showRoutePins, dark, onTap, onSelectRoute, onMapReady, userPosition, userAccuracyM, stepPoint, awaitingRoute = false } = props;
+  const accuracyData = useMemo(() => accuracyCircle(userPosition ?? null, userAccuracyM ?? null), [userPosition, userAccuracyM]);
   const colors = useKavandraColors();
   const mapRef = useRef<MapLibreMap | null>(null);
   // The basemap names its sources once its description is read; OpenFreeMap's tiles are named at once.
@@ -210,6 +227,12 @@ export const EvacuationMapView = memo(function EvacuationMapView(props: Evacuati
               <MapPinChip text="Pengungsian" color="onSuccessSoft" width={108} />
             </Marker>
           </>
+        ) : null}
+        {accuracyData ? (
+          <Source id="user-accuracy" type="geojson" data={accuracyData}>
+            <Layer id="user-accuracy-fill" type="fill" paint={{ 'fill-color': argbToCss(colors.get('accent')), 'fill-opacity': 0.15 }} />
+            <Layer id="user-accuracy-line" type="line" paint={{ 'line-color': argbToCss(colors.get('accent')), 'line-width': 1, 'line-opacity': 0.6 }} />
+          </Source>
         ) : null}
         {userPosition ? (
           <Marker longitude={userPosition.lng} latitude={userPosition.lat} anchor="center" className={`${LABEL_MARKER} k-marker-user`}>

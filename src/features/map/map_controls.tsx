@@ -11,13 +11,14 @@ import { PopupMenu } from './popup_menu';
 import './evacuation_map_screen.css';
 
 /** An entry of the endpoints menu: a tap mode, or the device's own position as the origin. */
-export type EndpointChoice = MapTapMode | 'myLocation';
+export type EndpointChoice = MapTapMode | 'myLocation' | 'searchPlace';
 
 export const MY_LOCATION_ENTRY = 'Gunakan lokasi saya';
 
 export const ENDPOINT_MENU: readonly { readonly label: string; readonly choice: EndpointChoice }[] = [
   { label: 'Ubah titik asal', choice: MapTapMode.setOrigin },
   { label: MY_LOCATION_ENTRY, choice: 'myLocation' },
+  { label: 'Cari tempat', choice: 'searchPlace' },
   { label: 'Ubah pengungsian utama', choice: MapTapMode.setDestination },
   { label: 'Pilih pengungsian alternatif', choice: MapTapMode.setAltDestination },
 ];

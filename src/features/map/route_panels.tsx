@@ -5,7 +5,7 @@
 // no state: the screen hands them the audit, its own guidance state and the actions.
 import { ChevronDown, Copy, Info, LocateFixed, Printer, X } from 'lucide-react';
 import './evacuation_map_screen.css';
-import type { CSSProperties, Ref } from 'react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
 import type { RouteAuditResponse, RouteVariant, TravelProfile, TurnStep } from '../../data/models/route_models';
 import { StatusBanner } from '../../core/views/status_banner';
 import {
@@ -135,9 +135,13 @@ export interface TurnByTurnBoxProps {
   readonly onStep: (index: number) => void;
   /** The box itself, so that the screen can bring its buttons into view. */
   readonly boxRef?: Ref<HTMLElement>;
+  /** What following the position adds under the step (distance, warnings). */
+  readonly children?: ReactNode;
+  /** A control beside the close button (the voice switch). */
+  readonly headExtra?: ReactNode;
 }
 
-export function TurnByTurnBox({ steps, stepIndex, onClose, onStep, boxRef }: TurnByTurnBoxProps) {
+export function TurnByTurnBox({ steps, stepIndex, onClose, onStep, boxRef, children, headExtra }: TurnByTurnBoxProps) {
   const n = steps.length;
   const i = Math.max(0, Math.min(n - 1, stepIndex));
   const step = steps[i]!;
@@ -149,6 +153,7 @@ export function TurnByTurnBox({ steps, stepIndex, onClose, onStep, boxRef }: Tur
         <div aria-live="polite" className="k-tabular k-turn-count">
           {`Langkah ${i + 1} dari ${n} · ${step.distanceLabel}`}
         </div>
+        {headExtra}
         <button type="button" className="k-turn-close" aria-label="Tutup panduan" title="Tutup panduan" onClick={onClose}>
           <X aria-hidden size={18} />
         </button>
@@ -166,6 +171,7 @@ export function TurnByTurnBox({ steps, stepIndex, onClose, onStep, boxRef }: Tur
       </div>
       <div className="k-turn-title">{step.title}</div>
       {step.note !== '' ? <div className="k-turn-note">{step.note}</div> : null}
+      {children}
       <div className="k-equal-row">
         <button type="button" className="k-btn-outlined k-guidance-back" disabled={!canBack} onClick={() => onStep(i - 1)}>
           Sebelumnya

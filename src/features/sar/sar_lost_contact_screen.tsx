@@ -11,6 +11,7 @@ import { MagmaComplianceBanner } from '../../core/compliance/magma_compliance_ba
 import { evacuationControllerProvider } from '../../core/providers/app_providers';
 import { shellNavigationProvider, type SarCard, type SarCardRequest } from '../../core/providers/shell_navigation';
 import { useProvider, useSelect } from '../../core/providers/registry_context';
+import { appActivityProvider } from '../../core/providers/app_activity';
 import { WorkspaceHeader } from '../../core/views/workspace_header';
 import { CheckinCard } from './sar_checkin_card';
 import { sarControllerProvider } from './sar_controller';
@@ -48,6 +49,18 @@ export function SarLostContactScreen({ onOledModeChanged }: SarLostContactScreen
   const tabRefs = useRef<Partial<Record<_SarSubTab, HTMLButtonElement | null>>>({});
 
   useEffect(() => controller.listenToOledMode(onOledModeChanged), [controller, onOledModeChanged]);
+
+  // Spoken guidance keeps quiet under the tone, and a new app version waits: both ask here.
+  const activity = useProvider(appActivityProvider);
+  const sosRunning = sos.active || sos.starting;
+  useEffect(() => {
+    activity.set({ sosRunning });
+  }, [activity, sosRunning]);
+  const unsentCheckin = (form.latText !== '' || form.lngText !== '' || state.postNumber !== '') && state.lastResponse === null && !state.queued;
+  useEffect(() => {
+    activity.set({ unsentCheckin });
+  }, [activity, unsentCheckin]);
+  useEffect(() => () => activity.set({ sosRunning: false, unsentCheckin: false }), [activity]);
 
   const valid = coordsValid(form.latText, form.lngText);
 
