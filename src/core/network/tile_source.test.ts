@@ -17,6 +17,8 @@ afterAll(async () => {
 });
 
 const QUICK: TileSourceTimeouts = { connectMs: 300, receiveMs: 300, tileMs: 400 };
+/** For answers that must arrive: a loaded machine may take longer than QUICK to answer at all. */
+const ROOMY: TileSourceTimeouts = { connectMs: 10_000, receiveMs: 10_000, tileMs: 10_000 };
 
 async function failureOf(promise: Promise<unknown>): Promise<TileSourceError> {
   try {
@@ -47,7 +49,7 @@ describe('resolveTileBase', () => {
 describe('TileSourceClient', () => {
   it('reads a TileJSON description', async () => {
     server.on('GET', '/planet', { body: { tiles: ['x/{z}/{x}/{y}.pbf'], maxzoom: 14 } });
-    const client = new TileSourceClient({ timeouts: QUICK });
+    const client = new TileSourceClient({ timeouts: ROOMY });
     await expect(client.getJson(`${server.baseUrl}/planet`)).resolves.toEqual({ tiles: ['x/{z}/{x}/{y}.pbf'], maxzoom: 14 });
   });
 
@@ -74,7 +76,7 @@ describe('TileSourceClient', () => {
   it('reads a tile as bytes and an answer without content as an empty tile', async () => {
     server.on('GET', '/planet/1/0/0.pbf', { body: 'abc', contentType: 'application/x-protobuf' });
     server.on('GET', '/planet/1/1/0.pbf', { status: 204, body: null });
-    const client = new TileSourceClient({ timeouts: QUICK });
+    const client = new TileSourceClient({ timeouts: ROOMY });
     const full = await client.getTile(`${server.baseUrl}/planet/1/0/0.pbf`);
     expect(new TextDecoder().decode(full)).toBe('abc');
     await expect(client.getTile(`${server.baseUrl}/planet/1/1/0.pbf`)).resolves.toHaveProperty('byteLength', 0);
@@ -109,7 +111,7 @@ describe('TileSourceClient', () => {
 
   it('sends no backend headers to the tile service', async () => {
     server.on('GET', '/planet', { body: {} });
-    await new TileSourceClient({ timeouts: QUICK }).getJson(`${server.baseUrl}/planet`);
+    await new TileSourceClient({ timeouts: ROOMY }).getJson(`${server.baseUrl}/planet`);
     const [request] = server.requestsTo('/planet');
     expect(request?.headers['user-agent'] ?? '').not.toContain('KAVANDRA');
     expect(request?.headers.authorization).toBeUndefined();

@@ -17,9 +17,11 @@ afterAll(async () => {
 });
 
 const QUICK = { connectMs: 300, receiveMs: 300, tileMs: 400 };
+/** For a tile that must arrive: a loaded machine may take longer than QUICK to answer at all. */
+const ROOMY = { connectMs: 10_000, receiveMs: 10_000, tileMs: 10_000 };
 
-function askFor(url: string, abortController = new AbortController()) {
-  const action = workerTileAction(new TileSourceClient({ timeouts: QUICK }));
+function askFor(url: string, abortController = new AbortController(), timeouts = QUICK) {
+  const action = workerTileAction(new TileSourceClient({ timeouts }));
   return action({ url: atlasTileUrl('s3', url), type: 'arrayBuffer' } as RequestParameters, abortController);
 }
 
@@ -43,7 +45,7 @@ describe("the workers' supplier", () => {
   it('fetches the tile at its own address, not at the scheme address', async () => {
     server.on('GET', '/planet/12/3304/2134.pbf', { body: 'abc', contentType: 'application/x-protobuf' });
 
-    const answer = await askFor(`${server.baseUrl}/planet/12/3304/2134.pbf`);
+    const answer = await askFor(`${server.baseUrl}/planet/12/3304/2134.pbf`, new AbortController(), ROOMY);
 
     expect(new TextDecoder().decode(answer.data as ArrayBuffer)).toBe('abc');
   });
