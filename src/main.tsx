@@ -276,9 +276,9 @@ export function KavandraHomeShell() {
   const [updateDeferred, setUpdateDeferred] = useState(false);
 
   const workspaces = [
-    <EvacuationMapScreen key="map" onSelectTab={selectTab} />,
+    <EvacuationMapScreen key="map" />,
     sarCreated ? <SarLostContactScreen key="sar" onOledModeChanged={handleOledModeChanged} /> : null,
-    othersWanted ? <OperatorConsoleScreen key="posko" onSelectTab={selectTab} /> : null,
+    othersWanted ? <OperatorConsoleScreen key="posko" /> : null,
   ];
 
   return (

@@ -63,7 +63,7 @@ async function renderScreen(geolocation?: Geolocation) {
   const registry = new Registry({ overrides });
   render(
     <RegistryScope registry={registry}>
-      <EvacuationMapScreen onSelectTab={vi.fn()} />
+      <EvacuationMapScreen />
     </RegistryScope>,
   );
   await screen.findByTestId('map-view');

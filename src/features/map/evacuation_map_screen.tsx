@@ -79,7 +79,7 @@ export function routeAnnouncement(audit: RouteAuditResponse, selectedRouteId: st
   return `${routeTitle(variant.id)}: ${formatDecimal(variant.distanceKm)} km, ${formatDuration(minutesForProfile(variant.durations, profile))}`;
 }
 
-export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (index: number) => void }) {
+export function EvacuationMapScreen() {
   const controller = useProvider(evacuationControllerProvider);
   const navigation = useProvider(shellNavigationProvider);
   const geolocation = useProvider(geolocationProvider);
@@ -355,7 +355,7 @@ export function EvacuationMapScreen({ onSelectTab }: { readonly onSelectTab: (in
 
   return (
     <div ref={page} className="k-workspace-page k-evacuation-screen">
-      <WorkspaceHeader onBrandTap={() => onSelectTab(0)} />
+      <WorkspaceHeader onBrandTap={() => navigation.selectWorkspace('map')} />
       {errorMessage !== '' ? (
         <StatusBanner
           tone="error"

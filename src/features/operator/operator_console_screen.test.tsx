@@ -10,6 +10,7 @@ import { Registry, apiClientProvider, operatorControllerProvider, override, repo
 import { ReportQueueController } from '../../core/providers/report_queue_controller';
 import { ReportQueuePage } from '../../data/models/report_models';
 import { OperatorController, type OperatorRepositoryApi } from '../../core/providers/operator_controller';
+import { shellNavigationProvider } from '../../core/providers/shell_navigation';
 import { RegistryScope } from '../../core/providers/registry_context';
 import { bleScannerProvider, type BleScanner } from '../../core/platform/ble_scanner';
 import { urlLauncherProvider, type UrlLauncher } from '../../core/platform/url_launcher';
@@ -136,13 +137,12 @@ function renderConsole(options: { repository?: InstantRepository; launcher?: Url
       override(networkStatusProvider, options.network ?? new SwitchedNetwork(true)),
     ],
   });
-  const onSelectTab = vi.fn<(index: number) => void>();
   render(
     <RegistryScope registry={registry}>
-      <OperatorConsoleScreen onSelectTab={onSelectTab} />
+      <OperatorConsoleScreen />
     </RegistryScope>,
   );
-  return { repository, controller, onSelectTab };
+  return { repository, controller, navigation: registry.read(shellNavigationProvider) };
 }
 
 async function flush(): Promise<void> {
@@ -220,9 +220,9 @@ describe('OperatorConsoleScreen login card', () => {
   });
 
   it('goes to the SAR workspace to send a location without an account', () => {
-    const { onSelectTab } = renderConsole();
+    const { navigation } = renderConsole();
     fireEvent.click(screen.getByRole('button', { name: 'Kirim lokasi tanpa masuk' }));
-    expect(onSelectTab).toHaveBeenCalledWith(1);
+    expect(navigation.state.workspace).toBe('sar');
   });
 
   const leavesPage = () => {

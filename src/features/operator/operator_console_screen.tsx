@@ -14,6 +14,7 @@ import { LogOut } from 'lucide-react';
 import './operator_console.css';
 import { apiClientProvider, evacuationControllerProvider, operatorControllerProvider } from '../../core/providers/app_providers';
 import { useProvider, useRegistry, useSelect, useStateOf } from '../../core/providers/registry_context';
+import { shellNavigationProvider } from '../../core/providers/shell_navigation';
 import { useNetworkOnline } from '../../core/platform/network_status';
 import { handOverWatcherProvider, launchWithHandOver, urlLauncherProvider } from '../../core/platform/url_launcher';
 import { StatusBanner } from '../../core/views/status_banner';
@@ -57,9 +58,10 @@ export function trainingUrl(apiBaseUrl: string): string {
   return `https://${base.hostname}`;
 }
 
-export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (index: number) => void }) {
+export function OperatorConsoleScreen() {
   const registry = useRegistry();
   const controller = useProvider(operatorControllerProvider);
+  const navigation = useProvider(shellNavigationProvider);
   const state = useStateOf(operatorControllerProvider);
   const isOffline = useSelect(evacuationControllerProvider, (evacuation) => evacuation.isOffline);
   const networkOnline = useNetworkOnline();
@@ -202,7 +204,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
 
   return (
     <div className="k-workspace-page k-op-page" data-signed-in={state.isAuthenticated}>
-      <WorkspaceHeader onBrandTap={() => onSelectTab(0)} />
+      <WorkspaceHeader onBrandTap={() => navigation.selectWorkspace('map')} />
       <div className="k-op-title-row">
         <h2 className="k-op-title">Posko latihan</h2>
         {state.isAuthenticated ? (
@@ -285,7 +287,7 @@ export function OperatorConsoleScreen({ onSelectTab }: { readonly onSelectTab: (
           onSubmit={submitLogin}
           onOpenTraining={() => void openTraining()}
           onDemoLogin={demo === null ? null : () => void controller.login(demo.username, demo.password)}
-          onSendWithoutLogin={() => onSelectTab(1)}
+          onSendWithoutLogin={() => navigation.selectWorkspace('sar')}
           trainingNotice={trainingNotice}
           demoFocusRequest={demoFocusRequest}
           offline={!networkOnline}
