@@ -100,23 +100,13 @@ export function activityDoc(log: ActivityLog, teams: readonly SarTeam[], options
   };
 }
 
-let webEngine: Promise<PdfEngine> | null = null;
-
-function defaultEngine(): Promise<PdfEngine> {
-  // A failed load (a chunk missing offline) is tried again with the next document.
-  webEngine ??= loadWebPdfEngine().catch((error: unknown) => {
-    webEngine = null;
-    throw error;
-  });
-  return webEngine;
-}
 
 /** The PDF file's bytes, in Arimo when it loads (notes are any text), else the built-in font. */
 export async function activityPdf(
   log: ActivityLog,
   teams: readonly SarTeam[],
   options: Omit<ActivityDocOptions, 'font'>,
-  engine: () => Promise<PdfEngine> = defaultEngine,
+  engine: () => Promise<PdfEngine> = loadWebPdfEngine,
 ): Promise<Uint8Array> {
   const pdf = await engine();
   const arimo = await pdf.loadArimo().catch(() => null);

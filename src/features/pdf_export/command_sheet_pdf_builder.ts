@@ -738,16 +738,6 @@ export interface CommandSheetEnvironment {
   readonly routeMap?: CommandSheetMapImage | null;
 }
 
-let webEngine: Promise<PdfEngine> | null = null;
-
-function defaultEngine(): Promise<PdfEngine> {
-  // A failed load (chunk missing offline) is tried again with the next sheet.
-  webEngine ??= loadWebPdfEngine().catch((error: unknown) => {
-    webEngine = null;
-    throw error;
-  });
-  return webEngine;
-}
 
 /** Lays out the sheet and returns the PDF file's bytes. */
 export async function buildPdfBytes(
@@ -761,7 +751,7 @@ export async function buildPdfBytes(
   volcanoBadge: string,
   environment: CommandSheetEnvironment = {},
 ): Promise<Uint8Array> {
-  const engine = await (environment.engine ?? defaultEngine)();
+  const engine = await (environment.engine ?? loadWebPdfEngine)();
   const arimo = await _loadPdfTheme(engine);
   const family = arimo ?? engine.defaultFamily;
   engine.useFonts(arimo ? [engine.defaultFamily, arimo] : [engine.defaultFamily]);

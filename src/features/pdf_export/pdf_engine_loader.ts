@@ -4,8 +4,18 @@
 // import each other.
 import type { PdfEngine } from './pdf_engine';
 
-/** The browser engine, loaded (with pdfmake and the font URLs) on the first call only. */
-export async function loadWebPdfEngine(): Promise<PdfEngine> {
-  const module = await import('./pdf_engine_web');
-  return module.webPdfEngine();
+let webEngine: Promise<PdfEngine> | null = null;
+
+/**
+ * The browser engine, loaded (with pdfmake and the font URLs) on the first call only. A failed
+ * load (its chunk missing offline) is tried again by the next call rather than kept.
+ */
+export function loadWebPdfEngine(): Promise<PdfEngine> {
+  webEngine ??= import('./pdf_engine_web')
+    .then((module) => module.webPdfEngine())
+    .catch((error: unknown) => {
+      webEngine = null;
+      throw error;
+    });
+  return webEngine;
 }
