@@ -54,7 +54,7 @@ function valley(p: LngLat): number {
   return 200 - 40 * Math.exp(-(((x - 1000) / 70) ** 2)) * (Math.abs(y) < 100 ? 1 : 0);
 }
 
-interface DemSpec {
+interface DemFixture {
   /** Columns east of the reference point the raster spans, in metres. */
   readonly fromX: number;
   readonly toX: number;
@@ -66,18 +66,18 @@ interface DemSpec {
 
 const NO_DATA = -9999;
 
-function demBytes(spec: DemSpec): Uint8Array {
+function demBytes(dem: DemFixture): Uint8Array {
   const cell = 0.0001;
-  const west = FIXTURE_LNG0 + spec.fromX / M_PER_LNG + (spec.westShift ?? 0);
+  const west = FIXTURE_LNG0 + dem.fromX / M_PER_LNG + (dem.westShift ?? 0);
   const north = FIXTURE_LAT0 + 600 / 111_195;
-  const width = Math.max(1, Math.round((spec.toX - spec.fromX) / M_PER_LNG / cell));
+  const width = Math.max(1, Math.round((dem.toX - dem.fromX) / M_PER_LNG / cell));
   const height = Math.round(1200 / 111_195 / cell);
   const values = new Float32Array(width * height);
   for (let r = 0; r < height; r += 1) {
     for (let c = 0; c < width; c += 1) {
       const p: LngLat = [west + (c + 0.5) * cell, north - (r + 0.5) * cell];
       const x = (p[0] - FIXTURE_LNG0) * M_PER_LNG;
-      values[r * width + c] = spec.noDataFromX !== undefined && x >= spec.noDataFromX ? NO_DATA : spec.heightOf(p);
+      values[r * width + c] = dem.noDataFromX !== undefined && x >= dem.noDataFromX ? NO_DATA : dem.heightOf(p);
     }
   }
   const tags = { width, height, ModelPixelScale: [cell, cell, 0], ModelTiepoint: [0, 0, 0, west, north, 0], SampleFormat: [3], BitsPerSample: [32], GeographicTypeGeoKey: 4326, GDAL_NODATA: String(NO_DATA) };
@@ -95,7 +95,7 @@ beforeAll(() => {
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-async function importWith(name: string, map: FixtureMap, dem: DemSpec, options: Partial<ImportOptions> = {}): Promise<{ report: ImportReport; lines: string[] }> {
+async function importWith(name: string, map: FixtureMap, dem: DemFixture, options: Partial<ImportOptions> = {}): Promise<{ report: ImportReport; lines: string[] }> {
   const osm = path.join(work, `${name}.osm`);
   writeFileSync(osm, fixtureOsmXml(map));
   const demFile = path.join(work, `${name}.tif`);
@@ -116,7 +116,7 @@ function audit(dir: string, from: [number, number], to: [number, number], profil
 }
 
 describe('stretches the elevation model does not cover', () => {
-  it.each<{ gap: string; dem: DemSpec }>([
+  it.each<{ gap: string; dem: DemFixture }>([
     { gap: 'outside the raster', dem: { fromX: -200, toX: 1000, heightOf: rise } },
     { gap: 'on its no-data cells', dem: { fromX: -200, toX: 2200, heightOf: rise, noDataFromX: 1000 } },
   ])('says the slope is unknown $gap instead of showing flat ground', async ({ gap, dem }) => {
