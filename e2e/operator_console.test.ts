@@ -288,7 +288,7 @@ describe('training path', () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-ops-'));
     const operatorsFile = path.join(dataDir, 'operators.json');
     writeFileSync(operatorsFile, JSON.stringify([{ username: 'posko-sleman', passwordHash: await hashPassword('sandi-petugas-2026') }]));
-    const server = await buildServer({ webRoot: e2eWebRoot, dataDir, settings: { ...loadSettings({}), operatorsFile, demoAccount: null } });
+    const server = await buildServer({ webRoot: e2eWebRoot, dataDir, settings: { ...loadSettings({ KAVANDRA_LOG_LEVEL: 'silent' }), operatorsFile, demoAccount: null } });
     const address = await server.listen({ port: 0, host: '127.0.0.1' });
     try {
       const { context, page } = await openPhone(browser, `${address}/`);
@@ -336,7 +336,7 @@ describe('offline console', () => {
 describe('older reports', () => {
   it('The header count is the true total: 110 reports, counted before scrolling the list reaches the oldest', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-pages-'));
-    const server = await buildServer({ webRoot: e2eWebRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0' }) });
+    const server = await buildServer({ webRoot: e2eWebRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0', KAVANDRA_LOG_LEVEL: 'silent' }) });
     const address = await server.listen({ port: 0, host: '127.0.0.1' });
     try {
       // The oldest one has a group size of its own, to be found among the rest.
@@ -388,7 +388,7 @@ describe('older reports', () => {
 describe('reports map', () => {
   it('draws 40 overlapping reports as one cluster with its count, zooms in on a click and selects a single report', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-cluster-'));
-    const server = await buildServer({ webRoot: e2eWebRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0' }) });
+    const server = await buildServer({ webRoot: e2eWebRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0', KAVANDRA_LOG_LEVEL: 'silent' }) });
     const address = await server.listen({ port: 0, host: '127.0.0.1' });
     try {
       // Two far away first, then 40 within a few tens of metres: the newest centres the map.

@@ -36,7 +36,7 @@ const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern
   app: async ({}, provide) => {
     // 30 check-ins from one address in a minute are over the per-client limit.
-    const app = await startApp({ settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0' }) });
+    const app = await startApp({ settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0', KAVANDRA_LOG_LEVEL: 'silent' }) });
     await provide(app);
     await app.close();
   },
