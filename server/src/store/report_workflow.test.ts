@@ -7,7 +7,8 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPORT_TRANSITIONS, ReportStatus } from '../../../src/data/models/report_status';
 import { tempDataDir } from '../test_support';
-import { POSTGRES_REQUIRED, TEST_DATABASE_URL, freshDatabaseUrl, postgresMissingMessage, sqlOn } from './pg_test_support';
+import { storeEngines } from './engine_test_support';
+import { TEST_DATABASE_URL, freshDatabaseUrl, sqlOn } from './pg_test_support';
 import {
   DATABASE_FILE,
   MIGRATIONS,
@@ -26,46 +27,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-interface Opened {
-  readonly store: ServerStore;
-  /** Runs one statement on the store's database behind its back. */
-  readonly raw: (sql: string) => Promise<unknown>;
-}
-
-async function openSqlite(): Promise<Opened> {
-  const data = tempDataDir();
-  const store = new SqliteStore(data.dir);
-  cleanups.push(data.remove, () => store.close());
-  return {
-    store,
-    raw: async (sql) => {
-      const db = new Database(path.join(data.dir, DATABASE_FILE));
-      try {
-        return db.prepare(sql).run();
-      } finally {
-        db.close();
-      }
-    },
-  };
-}
-
-async function openPostgres(): Promise<Opened> {
-  const url = await freshDatabaseUrl();
-  const store = await PostgresStore.open({ connectionString: url });
-  cleanups.push(() => store.close());
-  return { store, raw: (sql) => sqlOn(url, sql) };
-}
-
-const engines = [
-  { engine: 'sqlite', open: openSqlite },
-  ...(TEST_DATABASE_URL ? [{ engine: 'postgres', open: openPostgres }] : []),
-];
-
-if (POSTGRES_REQUIRED && !TEST_DATABASE_URL) {
-  it('has a PostgreSQL cluster to test against', () => {
-    throw new Error(postgresMissingMessage());
-  });
-}
+const engines = storeEngines(cleanups);
 
 const IN_ZONE = JSON.stringify({ volcanoAdvisory: { level: 'crit', zones: [{ id: 'krb3', name: 'KRB III', level: 'crit' }] } });
 const OUTSIDE = JSON.stringify({ volcanoAdvisory: { level: 'ok', zones: [] } });

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDataDir } from '../test_support';
 import { PostgresRateLimitStore } from './rate_limit_store';
-import { CuttableRelay, POSTGRES_REQUIRED, TEST_DATABASE_URL, freshDatabaseUrl, postgresMissingMessage, sqlOn } from './pg_test_support';
+import { storeEngines } from './engine_test_support';
+import { CuttableRelay, TEST_DATABASE_URL, freshDatabaseUrl, sqlOn } from './pg_test_support';
 import {
   DATABASE_FILE,
   PostgresStore,
@@ -13,7 +14,6 @@ import {
   StoreUnavailableError,
   type NewReport,
   type ReportWrite,
-  type ServerStore,
   type ThrottlePolicy,
 } from './index';
 
@@ -23,29 +23,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function openSqlite(): Promise<ServerStore> {
-  const data = tempDataDir();
-  const store = new SqliteStore(data.dir);
-  cleanups.push(data.remove, () => store.close());
-  return store;
-}
-
-async function openPostgres(): Promise<ServerStore> {
-  const store = await PostgresStore.open({ connectionString: await freshDatabaseUrl() });
-  cleanups.push(() => store.close());
-  return store;
-}
-
-const engines = [
-  { engine: 'sqlite', open: openSqlite },
-  ...(TEST_DATABASE_URL ? [{ engine: 'postgres', open: openPostgres }] : []),
-];
-
-if (POSTGRES_REQUIRED && !TEST_DATABASE_URL) {
-  it('has a PostgreSQL cluster to test against', () => {
-    throw new Error(postgresMissingMessage());
-  });
-}
+const engines = storeEngines(cleanups).map(({ engine, open }) => ({ engine, open: async () => (await open()).store }));
 
 let drawn = 0;
 function makeReport(overrides: Partial<NewReport> = {}): NewReport {
