@@ -24,6 +24,8 @@ export interface WorkedReportOptions {
   readonly teamId?: number | null;
   readonly duplicateOf?: string | null;
   readonly duplicateCandidates?: readonly string[];
+  readonly channel?: string | null;
+  readonly sender?: string | null;
 }
 
 /** One report in the posko's queue; `beacon.id` is its reference code. */
@@ -35,6 +37,10 @@ export class WorkedReport {
   readonly teamId: number | null;
   readonly duplicateOf: string | null;
   readonly duplicateCandidates: readonly string[];
+  /** How the report came in ("gateway" for the posko's SMS gateway); null when the server does not say. */
+  readonly channel: string | null;
+  /** The SMS sender in E.164, for a report that came by SMS; replies go there. */
+  readonly sender: string | null;
 
   constructor(options: WorkedReportOptions) {
     this.beacon = options.beacon;
@@ -44,6 +50,8 @@ export class WorkedReport {
     this.teamId = options.teamId ?? null;
     this.duplicateOf = options.duplicateOf ?? null;
     this.duplicateCandidates = Object.freeze([...(options.duplicateCandidates ?? [])]);
+    this.channel = options.channel ?? null;
+    this.sender = options.sender ?? null;
     Object.freeze(this);
   }
 
@@ -61,6 +69,8 @@ export class WorkedReport {
       teamId: r.optionalInt('teamId'),
       duplicateOf: r.optionalString('duplicateOf'),
       duplicateCandidates: r.textList('duplicateCandidates'),
+      channel: r.optionalString('channel'),
+      sender: r.optionalString('sender'),
     });
   }
 }

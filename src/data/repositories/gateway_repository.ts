@@ -1,0 +1,45 @@
+// The console's side of the SMS gateway over the operator endpoints: the inbox of texts that
+// need an operator, fixing one into a report or closing it, the gateway's health, and a free-text
+// reply to the sender of a report. The gateway's own endpoints (signed by the phone) are not
+// called from the app.
+import type { ApiClient } from '../../core/network/api_client';
+import { GatewayHealth, SmsInbox } from '../models/gateway_models';
+import { SarBeacon } from '../models/operator_models';
+import { JsonReader } from '../models/json_reader';
+
+export const OPERATOR_SMS_INBOX_PATH = '/api/v1/operator/gateway/sms';
+export const OPERATOR_GATEWAY_HEALTH_PATH = '/api/v1/operator/gateway/health';
+
+export function unreadableSmsPath(id: string, action: 'fix' | 'close'): string {
+  return `${OPERATOR_SMS_INBOX_PATH}/${encodeURIComponent(id)}/${action}`;
+}
+
+export function reportReplyPath(referenceCode: string): string {
+  return `/api/v1/operator/sar/reports/${encodeURIComponent(referenceCode)}/reply`;
+}
+
+export class GatewayRepository {
+  constructor(private readonly api: ApiClient) {}
+
+  async inbox(): Promise<SmsInbox> {
+    return SmsInbox.fromJson((await this.api.get(OPERATOR_SMS_INBOX_PATH)).data ?? {});
+  }
+
+  async health(): Promise<GatewayHealth> {
+    return GatewayHealth.fromJson((await this.api.get(OPERATOR_GATEWAY_HEALTH_PATH)).data ?? {});
+  }
+
+  /** The report made of the corrected text; the server decodes it as it decodes any SMS. */
+  async fix(id: string, text: string): Promise<SarBeacon> {
+    const answer = JsonReader.of((await this.api.post(unreadableSmsPath(id, 'fix'), { text })).data ?? {});
+    return SarBeacon.fromJson(answer.raw('report') ?? {}, answer.pathOf('report'));
+  }
+
+  async close(id: string): Promise<void> {
+    await this.api.post(unreadableSmsPath(id, 'close'), {});
+  }
+
+  async reply(referenceCode: string, text: string): Promise<void> {
+    await this.api.post(reportReplyPath(referenceCode), { text });
+  }
+}

@@ -1,0 +1,60 @@
+// A free-text SMS reply to the resident who sent a report through the gateway, from the report's
+// detail panel. The reply must fit one SMS: the counter says how much of the 160 GSM-7 characters
+// (or 70, once a character needs UCS-2) it takes, and the button waits until it fits. The server
+// puts it in the outbox; the gateway phone sends it.
+import { useState } from 'react';
+import { Send } from 'lucide-react';
+import { operatorControllerProvider } from '../../core/providers/app_providers';
+import { useProvider } from '../../core/providers/registry_context';
+import { StatusBanner } from '../../core/views/status_banner';
+import { smsFit } from '../../data/models/sms_segments';
+
+export const REPLY_QUEUED_NOTICE = 'Balasan masuk antrean SMS gateway.';
+
+export function replyCounterText(text: string): string {
+  const fit = smsFit(text);
+  return fit.encoding === 'UCS-2' ? `${fit.units} / ${fit.limit} (Unicode)` : `${fit.units} / ${fit.limit}`;
+}
+
+export function ReportReplyForm({ referenceCode, sender }: { readonly referenceCode: string; readonly sender: string }) {
+  const controller = useProvider(operatorControllerProvider);
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [outcome, setOutcome] = useState<{ readonly ok: boolean; readonly message: string } | null>(null);
+  const fit = smsFit(text);
+  const empty = text.trim() === '';
+
+  const send = async () => {
+    setSending(true);
+    const failure = await controller.sendReply(referenceCode, text.trim());
+    setSending(false);
+    setOutcome(failure === null ? { ok: true, message: REPLY_QUEUED_NOTICE } : { ok: false, message: failure });
+    if (failure === null) setText('');
+  };
+
+  return (
+    <div className="k-rq-reply" role="group" aria-label="Balas SMS">
+      <label className="k-rq-field">
+        <span className="k-body-small">{`Balas SMS ke ${sender}`}</span>
+        <textarea
+          className="k-op-input k-rq-note"
+          rows={2}
+          value={text}
+          aria-describedby="k-rq-reply-count"
+          onChange={(event) => {
+            setText(event.target.value);
+            setOutcome(null);
+          }}
+        />
+      </label>
+      <span id="k-rq-reply-count" className="k-body-small k-rq-reply-count" data-over={!fit.fits}>
+        {fit.fits ? `${replyCounterText(text)} karakter · 1 SMS` : `${replyCounterText(text)} karakter · melebihi 1 SMS`}
+      </span>
+      {outcome ? <StatusBanner compact tone={outcome.ok ? 'success' : 'error'} message={outcome.message} /> : null}
+      <button type="button" className="k-btn-outlined" disabled={sending || empty || !fit.fits} onClick={() => void send()}>
+        <Send aria-hidden size={16} />
+        Kirim balasan
+      </button>
+    </div>
+  );
+}
