@@ -125,9 +125,9 @@ async function main(): Promise<void> {
     for (const message of messages) {
       const status: DeliveryStatus = failuresLeft > 0 ? 'failed' : 'sent';
       if (failuresLeft > 0) failuresLeft -= 1;
-      process.stdout.write(`✉ to ${message.to} [${message.id}]: ${message.text}\n`);
-      await client.postStatus(message.id, status);
-      if (status === 'sent' && options.delivered) await client.postStatus(message.id, 'delivered');
+      process.stdout.write(`✉ to ${message.to} [${message.id} #${message.attempt}]: ${message.text}\n`);
+      await client.postStatus(message.id, status, message.attempt);
+      if (status === 'sent' && options.delivered) await client.postStatus(message.id, 'delivered', message.attempt);
       process.stdout.write(`  status ${status === 'sent' && options.delivered ? 'sent, delivered' : status}\n`);
     }
     if (!options.watch && messages.length === 0) break;

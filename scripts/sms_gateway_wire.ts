@@ -34,6 +34,8 @@ export interface OutboxMessage {
   readonly id: string;
   readonly to: string;
   readonly text: string;
+  /** Which hand-out of this message this is (1 the first time); a status names it. */
+  readonly attempt: number;
 }
 
 export type DeliveryStatus = 'sent' | 'delivered' | 'failed';
@@ -118,11 +120,13 @@ export class GatewayClient {
     const answer = await this.send('GET', `${OUTBOX_PATH}?limit=${limit}`, '');
     const messages = (answer.body as { messages?: unknown } | null)?.messages;
     if (!Array.isArray(messages)) return [];
-    return messages.filter(isOutboxMessage).map((message) => ({ id: String(message.id), to: message.to, text: message.text }));
+    return messages
+      .filter(isOutboxMessage)
+      .map((message) => ({ id: String(message.id), to: message.to, text: message.text, attempt: typeof message.attempt === 'number' ? message.attempt : 1 }));
   }
 
-  async postStatus(id: string, status: DeliveryStatus): Promise<GatewayAnswer> {
-    return this.send('POST', outboxStatusPath(id), JSON.stringify({ status }));
+  async postStatus(id: string, status: DeliveryStatus, attempt?: number): Promise<GatewayAnswer> {
+    return this.send('POST', outboxStatusPath(id), JSON.stringify(attempt === undefined ? { status } : { status, attempt }));
   }
 
   /** Any 2xx is success; anything else is thrown, so a drill never counts a 200 as a failure. */
@@ -145,7 +149,7 @@ function decodeBody(text: string): unknown {
   }
 }
 
-function isOutboxMessage(value: unknown): value is { id: string | number; to: string; text: string } {
+function isOutboxMessage(value: unknown): value is { id: string | number; to: string; text: string; attempt?: unknown } {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
   return (typeof record.id === 'string' || typeof record.id === 'number') && typeof record.to === 'string' && typeof record.text === 'string';

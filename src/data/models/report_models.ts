@@ -75,7 +75,13 @@ export class WorkedReport {
   }
 }
 
-export type ReportEventKind = 'transition' | 'team' | 'export';
+/** `sms`: the gateway's lines (an SMS stored, fixed or closed, a reply queued or sent). */
+export type ReportEventKind = 'transition' | 'team' | 'export' | 'sms';
+
+function eventKind(text: string): ReportEventKind {
+  if (text === 'team' || text === 'export') return text;
+  return text.startsWith('sms_') || text.startsWith('gateway_') ? 'sms' : 'transition';
+}
 
 /** One line of the activity log. */
 export class ReportEvent {
@@ -95,10 +101,9 @@ export class ReportEvent {
 
   static fromJson(json: unknown, path: string = ROOT_PATH): ReportEvent {
     const r = JsonReader.of(json, path);
-    const kind = r.string('kind');
     return new ReportEvent(
       r.int('id'),
-      kind === 'team' || kind === 'export' ? kind : 'transition',
+      eventKind(r.string('kind')),
       r.string('at'),
       r.string('actor'),
       r.optionalString('referenceCode'),

@@ -5,17 +5,16 @@
 import type { ApiClient } from '../../core/network/api_client';
 import { GatewayHealth, SmsInbox } from '../models/gateway_models';
 import { SarBeacon } from '../models/operator_models';
-import { JsonReader } from '../models/json_reader';
 
-export const OPERATOR_SMS_INBOX_PATH = '/api/v1/operator/gateway/sms';
+export const OPERATOR_SMS_INBOX_PATH = '/api/v1/operator/sms/messages';
 export const OPERATOR_GATEWAY_HEALTH_PATH = '/api/v1/operator/gateway/health';
 
-export function unreadableSmsPath(id: string, action: 'fix' | 'close'): string {
+export function gatewaySmsPath(id: string, action: 'report' | 'close'): string {
   return `${OPERATOR_SMS_INBOX_PATH}/${encodeURIComponent(id)}/${action}`;
 }
 
-export function reportReplyPath(referenceCode: string): string {
-  return `/api/v1/operator/sar/reports/${encodeURIComponent(referenceCode)}/reply`;
+export function reportSmsPath(referenceCode: string): string {
+  return `/api/v1/operator/sar/reports/${encodeURIComponent(referenceCode)}/sms`;
 }
 
 export class GatewayRepository {
@@ -31,15 +30,14 @@ export class GatewayRepository {
 
   /** The report made of the corrected text; the server decodes it as it decodes any SMS. */
   async fix(id: string, text: string): Promise<SarBeacon> {
-    const answer = JsonReader.of((await this.api.post(unreadableSmsPath(id, 'fix'), { text })).data ?? {});
-    return SarBeacon.fromJson(answer.raw('report') ?? {}, answer.pathOf('report'));
+    return SarBeacon.fromDecodeSmsJson((await this.api.post(gatewaySmsPath(id, 'report'), { text })).data ?? {});
   }
 
   async close(id: string): Promise<void> {
-    await this.api.post(unreadableSmsPath(id, 'close'), {});
+    await this.api.post(gatewaySmsPath(id, 'close'), {});
   }
 
   async reply(referenceCode: string, text: string): Promise<void> {
-    await this.api.post(reportReplyPath(referenceCode), { text });
+    await this.api.post(reportSmsPath(referenceCode), { text });
   }
 }

@@ -17,6 +17,7 @@ const NOTE_MAX = 500;
 
 function eventLine(event: ReportEvent): string {
   if (event.from && event.to) return `${ReportStatus.label(event.from)} → ${ReportStatus.label(event.to)}`;
+  if (event.kind === 'sms') return 'SMS gateway';
   return event.kind === 'export' ? 'Ekspor' : 'Perubahan tim';
 }
 

@@ -3,8 +3,9 @@
 // closes, and the multi-part texts still waiting for a part ("SMS belum lengkap"). A text is never
 // dropped on the way: what the server could not read waits here until someone decides.
 //
-// The card reloads itself every half minute and when the operator asks; the silence alarm is
-// worked out against the device's clock on every tick, so it shows even when no answer comes.
+// The card reloads itself every half minute and when the operator asks. The silence alarm is the
+// server's verdict, and also the device's own on every tick, so it shows even while the server's
+// answers stop coming.
 import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { RefreshCw, X } from 'lucide-react';
@@ -12,7 +13,7 @@ import { formatWibTime } from '../../core/compliance/magma_compliance_banner';
 import { operatorControllerProvider } from '../../core/providers/app_providers';
 import { useProvider, useStateOf } from '../../core/providers/registry_context';
 import { StatusBanner } from '../../core/views/status_banner';
-import type { GatewayHealth, UnreadableSms } from '../../data/models/gateway_models';
+import type { GatewayHealth, GatewaySms } from '../../data/models/gateway_models';
 import { SMS_MAX_LENGTH } from '../../data/models/sms_protocol';
 import './sms_gateway.css';
 
@@ -21,7 +22,13 @@ export const GATEWAY_REFRESH_MS = 30_000;
 export function gatewayHealthLine(health: GatewayHealth, nowMs: number): { readonly text: string; readonly silent: boolean } {
   if (health.lastSeenAt === null) return { text: 'Gateway SMS belum pernah terdengar.', silent: true };
   const time = formatWibTime(health.lastSeenAt);
-  return health.silentAt(nowMs) ? { text: `Gateway SMS tidak terdengar sejak ${time}`, silent: true } : { text: `Gateway SMS: aktif · terakhir ${time}`, silent: false };
+  return health.silent || health.silentAt(nowMs) ? { text: `Gateway SMS tidak terdengar sejak ${time}`, silent: true } : { text: `Gateway SMS: aktif · terakhir ${time}`, silent: false };
+}
+
+export function partsText(sms: GatewaySms): string {
+  if (sms.parts === null) return '';
+  const waited = sms.expiresAt === null ? '' : ` · ditunggu sampai ${formatWibTime(sms.expiresAt)}`;
+  return `Bagian ${sms.parts.received.join(', ')} dari ${sms.parts.total} tiba${waited}`;
 }
 
 function useTick(ms: number): number {
@@ -37,7 +44,7 @@ export function SmsGatewayCard() {
   const controller = useProvider(operatorControllerProvider);
   const state = useStateOf(operatorControllerProvider);
   const now = useTick(GATEWAY_REFRESH_MS);
-  const [fixing, setFixing] = useState<UnreadableSms | null>(null);
+  const [fixing, setFixing] = useState<GatewaySms | null>(null);
 
   useEffect(() => {
     void controller.refreshGateway();
@@ -73,7 +80,7 @@ export function SmsGatewayCard() {
         {unreadable.map((sms) => (
           <li key={sms.id} className="k-gw-item">
             <span className="k-gw-item-head">
-              <strong className="k-op-mono">{sms.from}</strong>
+              <strong className="k-op-mono">{sms.sender}</strong>
               <span className="k-body-small">{formatWibTime(sms.receivedAt)}</span>
             </span>
             <span className="k-body-medium k-gw-text">{sms.text}</span>
@@ -95,9 +102,10 @@ export function SmsGatewayCard() {
         {incomplete.map((sms) => (
           <li key={sms.id} className="k-gw-item">
             <span className="k-gw-item-head">
-              <strong className="k-op-mono">{sms.from}</strong>
-              <span className="k-body-small">{`${sms.received} dari ${sms.total} bagian · sejak ${formatWibTime(sms.firstAt)}`}</span>
+              <strong className="k-op-mono">{sms.sender}</strong>
+              <span className="k-body-small">{formatWibTime(sms.receivedAt)}</span>
             </span>
+            <span className="k-body-small">{partsText(sms)}</span>
             {sms.text !== '' ? <span className="k-body-small k-gw-text">{sms.text}</span> : null}
           </li>
         ))}
@@ -109,7 +117,7 @@ export function SmsGatewayCard() {
 }
 
 /** The operator rewrites the text in the emergency format; the server decodes it as any SMS. */
-function FixSmsDialog({ sms, onClose }: { readonly sms: UnreadableSms | null; readonly onClose: () => void }) {
+function FixSmsDialog({ sms, onClose }: { readonly sms: GatewaySms | null; readonly onClose: () => void }) {
   const controller = useProvider(operatorControllerProvider);
   const state = useStateOf(operatorControllerProvider);
   const [text, setText] = useState(sms?.text ?? '');
@@ -133,7 +141,7 @@ function FixSmsDialog({ sms, onClose }: { readonly sms: UnreadableSms | null; re
               <X aria-hidden size={16} />
             </Dialog.Close>
           </div>
-          <Dialog.Description className="k-body-small">{`Dari ${sms?.from ?? ''}. Tulis ulang dalam format KAVANDRA|LOC:…`}</Dialog.Description>
+          <Dialog.Description className="k-body-small">{`Dari ${sms?.sender ?? ''}. Tulis ulang dalam format KAVANDRA|LOC:…`}</Dialog.Description>
           <label className="k-op-label" htmlFor="k-gw-fix">
             Teks laporan
           </label>
