@@ -31,6 +31,10 @@ export function partsText(sms: GatewaySms): string {
   return `Bagian ${sms.parts.received.join(', ')} dari ${sms.parts.total} tiba${waited}`;
 }
 
+export function fixedNotice(sms: GatewaySms, referenceCode: string): string {
+  return `SMS dari ${sms.sender} tercatat sebagai laporan ${referenceCode}.`;
+}
+
 function useTick(ms: number): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -45,6 +49,7 @@ export function SmsGatewayCard() {
   const state = useStateOf(operatorControllerProvider);
   const now = useTick(GATEWAY_REFRESH_MS);
   const [fixing, setFixing] = useState<GatewaySms | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
 
   useEffect(() => {
     void controller.refreshGateway();
@@ -73,6 +78,7 @@ export function SmsGatewayCard() {
         </p>
       )}
       {state.inboxError !== '' ? <StatusBanner compact tone="error" message={state.inboxError} /> : null}
+      {notice ? <StatusBanner compact tone="success" message={notice} /> : null}
 
       <h4 className="k-title-small">{`SMS tidak terbaca (${unreadable.length})`}</h4>
       {unreadable.length === 0 ? <p className="k-body-small">Tidak ada SMS yang menunggu.</p> : null}
@@ -85,7 +91,15 @@ export function SmsGatewayCard() {
             </span>
             <span className="k-body-medium k-gw-text">{sms.text}</span>
             <span className="k-gw-actions">
-              <button type="button" className="k-btn-filled" disabled={state.loading} onClick={() => setFixing(sms)}>
+              <button
+                type="button"
+                className="k-btn-filled"
+                disabled={state.loading}
+                onClick={() => {
+                  setNotice(null);
+                  setFixing(sms);
+                }}
+              >
                 Perbaiki jadi laporan
               </button>
               <button type="button" className="k-btn-outlined" disabled={state.loading} onClick={() => void controller.closeUnreadableSms(sms.id)}>
@@ -111,13 +125,29 @@ export function SmsGatewayCard() {
         ))}
       </ul>
 
-      <FixSmsDialog key={fixing?.id ?? ''} sms={fixing} onClose={() => setFixing(null)} />
+      <FixSmsDialog
+        key={fixing?.id ?? ''}
+        sms={fixing}
+        onClose={() => setFixing(null)}
+        onFixed={(sms, referenceCode) => {
+          setFixing(null);
+          setNotice(fixedNotice(sms, referenceCode));
+        }}
+      />
     </section>
   );
 }
 
 /** The operator rewrites the text in the emergency format; the server decodes it as any SMS. */
-function FixSmsDialog({ sms, onClose }: { readonly sms: GatewaySms | null; readonly onClose: () => void }) {
+function FixSmsDialog({
+  sms,
+  onClose,
+  onFixed,
+}: {
+  readonly sms: GatewaySms | null;
+  readonly onClose: () => void;
+  readonly onFixed: (sms: GatewaySms, referenceCode: string) => void;
+}) {
   const controller = useProvider(operatorControllerProvider);
   const state = useStateOf(operatorControllerProvider);
   const [text, setText] = useState(sms?.text ?? '');
@@ -126,7 +156,7 @@ function FixSmsDialog({ sms, onClose }: { readonly sms: GatewaySms | null; reado
   const save = async () => {
     if (sms === null) return;
     const beacon = await controller.fixUnreadableSms(sms.id, text.trim());
-    if (beacon !== null) onClose();
+    if (beacon !== null) onFixed(sms, beacon.id);
     else setFailed(controller.state.inboxError);
   };
 
