@@ -20,6 +20,7 @@ import { readCursor, type ReportSort } from '../store';
 import { registerReportRoutes } from './reports';
 import { answerStoreOutages, beaconJson, recordReport } from './sar';
 import { registerTeamRoutes } from './teams';
+import { registerGatewayOperatorRoutes } from './gateway_operator';
 import { bodySchema, fields, listSchema, numberSchema, objectSchema, textSchema } from '../http/request_schemas';
 
 export const MAX_BATCH_POINTS = 20;
@@ -248,6 +249,7 @@ export function operatorModule(ctx: ServerContext) {
 
       registerReportRoutes(ctx, secured, (request) => sessionOf(request).username);
       registerTeamRoutes(ctx, secured, (request) => sessionOf(request).username);
+      registerGatewayOperatorRoutes(ctx, secured, (request) => sessionOf(request).username);
 
       type BatchBody = { points: readonly { name?: string | null; lat: number; lng: number }[] };
       secured.post<{ Body: BatchBody }>('/operator/batch-screen', { bodyLimit: 16 * 1024, ...bodySchema(BATCH_BODY) }, async (request) => {

@@ -12,6 +12,7 @@ import { ApiError, invalid } from '../http/errors';
 import { bodyObject, numberField, oneOf, requiredNumber, stringField } from '../http/validation';
 import { EVENT_NOTE_MAX, type EventRow, type ReportRow, type ServerStore } from '../store';
 import { answerStoreOutages, beaconJson, statusTokenHash } from './sar';
+import { gatewayOf } from './gateway_service';
 
 const REFERENCE_CODE = /^[A-Z]{3}-\d{8}-[0-9A-Z]{6}$/;
 const STATUS_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
@@ -116,6 +117,7 @@ export function registerReportRoutes(ctx: ServerContext, secured: FastifyInstanc
       case 'duplicate_target_invalid':
         throw invalid('duplicateOf', 'duplicateOf harus kode laporan lain yang bukan duplikat.');
       case 'moved':
+        await gatewayOf(ctx).afterMove(result.row, actorOf(request));
         return { compliance: ctx.compliance.toJson(), report: await reportDetail(ctx.store, result.row) };
     }
   });
