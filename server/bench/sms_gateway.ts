@@ -5,9 +5,11 @@
 // once and no reply handed out twice except after a failure. The same 500 are then posted as fast
 // as one phone posts them, beside the peer: the same readable texts recorded by hand through
 // "Catat laporan dari SMS" (the operator's decode endpoint), which has neither repeats nor parts.
+// Last, the sender normalisation on its own: the library against a naive digit rule.
 import { SmsProtocol } from '../../src/data/models/sms_protocol';
 import type { SarCategory, SarNeed } from '../../src/data/models/sar_models';
 import { GatewayClient, drillMessages, type InboundSms } from '../../scripts/sms_gateway_wire';
+import { toE164 } from '../src/api/gateway_phone';
 import { loadSettings } from '../src/settings';
 import { NO_RATE_LIMITS, listenOnLoopback, loginDemo, tempDataDir, type RunningServer } from '../src/test_support';
 
@@ -229,6 +231,44 @@ async function runManualPeer(): Promise<{ posted: number; reports: number; laten
   }
 }
 
+/** The peer of the number parser: digits only, a leading 0 or 62 read as Indonesia. */
+function naiveE164(raw: string): string | null {
+  const digits = raw.replace(/\D/g, '');
+  if (digits.startsWith('0')) return `+62${digits.slice(1)}`;
+  if (digits.startsWith('62')) return `+${digits}`;
+  return null;
+}
+
+/** Senders as phones write them, and texts that are no number at all (a carrier, a short code). */
+function senderSamples(): string[] {
+  const samples: string[] = [];
+  for (let i = 0; i < 3000; i += 1) samples.push(senderOf(i));
+  for (let i = 0; i < 300; i += 1) samples.push(['TELKOMSEL', '3636', '+1 202 555 0143', '0812', '021-555-0199'][i % 5]!);
+  return samples;
+}
+
+function timeParser(parse: (raw: string) => string | null, samples: readonly string[]): { readonly us: number; readonly results: (string | null)[] } {
+  const runs = 5;
+  let results: (string | null)[] = [];
+  const begun = performance.now();
+  for (let run = 0; run < runs; run += 1) results = samples.map(parse);
+  return { us: ((performance.now() - begun) * 1000) / (runs * samples.length), results };
+}
+
+function phoneRows(): string {
+  const samples = senderSamples();
+  const library = timeParser(toE164, samples);
+  const naive = timeParser(naiveE164, samples);
+  const sameAsLibrary = naive.results.filter((value, i) => value === library.results[i]).length;
+  const kept = (results: readonly (string | null)[]) => results.filter((value) => value !== null).length;
+  return [
+    '| Sender normalisation | µs per number | Numbers made E.164 | Agrees with the library |',
+    '|---|---:|---:|---:|',
+    `| awesome-phonenumber (the server's) | ${library.us.toFixed(2)} | ${kept(library.results)} of ${samples.length} | – |`,
+    `| peer: digits with 0 / 62 read as Indonesia | ${naive.us.toFixed(2)} | ${kept(naive.results)} of ${samples.length} | ${sameAsLibrary} of ${samples.length} |`,
+  ].join('\n');
+}
+
 function ms(value: number): string {
   return value.toFixed(1);
 }
@@ -239,11 +279,12 @@ export async function runSmsGatewayBench(): Promise<string> {
   const manual = await runManualPeer();
   const row = (name: string, f: DrillFigures) =>
     `| ${name} | ${f.posted} | ${f.reports} of ${f.expectedReports} | ${f.replies} | ${f.sentTwice} · ${f.receiptsTwice} | ${ms(percentile(f.latencies, 50))} | ${ms(percentile(f.latencies, 99))} | ${((f.posted / f.elapsedMs) * 1000).toFixed(0)} | ${(f.drainMs / 1000).toFixed(1)} s |`;
-  return [
+  const table = [
     '| Path | SMS posted | Reports stored | Replies delivered | Handed out twice · receipts twice | p50 ms | p99 ms | SMS/s | Outbox drained after |',
     '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
     row('gateway drill, 500 in 60 s', drill),
     row('gateway, 500 back to back', burst),
     `| peer: "Catat laporan dari SMS", readable texts back to back | ${manual.posted} | ${manual.reports} of ${manual.posted} | – | – | ${ms(percentile(manual.latencies, 50))} | ${ms(percentile(manual.latencies, 99))} | ${((manual.posted / manual.elapsedMs) * 1000).toFixed(0)} | – |`,
   ].join('\n');
+  return `${table}\n\n${phoneRows()}`;
 }

@@ -8,6 +8,7 @@ import { operatorControllerProvider } from '../../core/providers/app_providers';
 import { useProvider } from '../../core/providers/registry_context';
 import { StatusBanner } from '../../core/views/status_banner';
 import { smsFit } from '../../data/models/sms_segments';
+import './sms_gateway.css';
 
 export const REPLY_QUEUED_NOTICE = 'Balasan masuk antrean SMS gateway.';
 
