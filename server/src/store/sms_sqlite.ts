@@ -457,7 +457,7 @@ export class SqliteSms {
   raiseSilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): EventRow | null {
     return this.tx(() => {
       const state = this.s.gatewayState.get() as { lastSeenAt: string | null; alarmFor: string | null } | undefined;
-      if (!state?.lastSeenAt || state.lastSeenAt >= silentBefore || state.alarmFor === state.lastSeenAt) return null;
+      if (!state?.lastSeenAt || state.lastSeenAt > silentBefore || state.alarmFor === state.lastSeenAt) return null;
       this.s.raiseAlarm.run();
       return this.event('gateway_silent', at, GATEWAY_ACTOR, null, note(state.lastSeenAt));
     });
