@@ -217,7 +217,7 @@ async function receipt(client: Client, target: SmsMessageRow, referenceCode: str
 async function formatReply(client: Client, target: SmsMessageRow, replies: ReplyTexts, at: string): Promise<void> {
   if (target.replyTo === null) return;
   const quietSince = new Date(Date.parse(at) - replies.formatQuietMs).toISOString();
-  const recent = await client.query("SELECT 1 FROM sms_outbox WHERE to_number = $1 AND kind = 'format' AND created_at >= $2 LIMIT 1", [
+  const recent = await client.query("SELECT 1 FROM sms_outbox WHERE to_number = $1 AND kind = 'format' AND created_at > $2 LIMIT 1", [
     target.replyTo,
     quietSince,
   ]);
