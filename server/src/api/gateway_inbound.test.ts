@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerSettings } from '../settings';
 import { loginDemo, makeSettings, tempDataDir } from '../test_support';
 import { buildServer } from '../app';
+import { signKavandra } from './gateway_signature';
 import { emergencyText, ENGINES, GATEWAY_SECRET, makeInbound, signed, startGatewayServer, type GatewayServer } from './gateway_test_support';
 
 const INBOUND = '/api/v1/gateway/sms/inbound';
@@ -163,7 +164,7 @@ describe.each(ENGINES)('inbound SMS on $engine', ({ engine }) => {
 
   it('refuses a body changed after it was signed', async () => {
     const server = await start(engine);
-    const headers = (await import('./gateway_signature')).signKavandra(GATEWAY_SECRET, JSON.stringify(makeInbound()), server.clock.now().getTime() / 1000);
+    const headers = signKavandra(GATEWAY_SECRET, JSON.stringify(makeInbound()), server.clock.now().getTime() / 1000);
     const response = await server.app.inject({ method: 'POST', url: INBOUND, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(makeInbound()) });
     expect(response.statusCode).toBe(401);
   });

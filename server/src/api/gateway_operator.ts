@@ -58,7 +58,7 @@ function messageId(raw: string): number {
 function handled(result: SmsHandleResult): SmsMessageRow {
   if (result.kind === 'not_found') throw new ApiError(404, 'not_found', 'SMS tidak ditemukan.');
   if (result.kind === 'already_handled') {
-    throw new ApiError(409, 'already_handled', 'SMS ini sudah ditangani operator lain.', { details: { message: smsMessageJson(result.message) } });
+    throw new ApiError(409, 'already_handled', 'SMS ini sudah ditangani operator lain.', { details: { sms: smsMessageJson(result.message) } });
   }
   return result.message;
 }

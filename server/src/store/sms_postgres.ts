@@ -217,7 +217,7 @@ async function receipt(client: Client, target: SmsMessageRow, referenceCode: str
 async function formatReply(client: Client, target: SmsMessageRow, replies: ReplyTexts, at: string): Promise<void> {
   if (target.replyTo === null) return;
   const quietSince = new Date(Date.parse(at) - replies.formatQuietMs).toISOString();
-  const recent = await client.query("SELECT 1 FROM sms_outbox WHERE to_number = $1 AND kind = 'format' AND created_at >= $2 LIMIT 1", [
+  const recent = await client.query("SELECT 1 FROM sms_outbox WHERE to_number = $1 AND kind = 'format' AND created_at > $2 LIMIT 1", [
     target.replyTo,
     quietSince,
   ]);
@@ -473,7 +473,7 @@ export class PostgresSms {
         'SELECT last_seen_at AS "lastSeenAt", alarm_for AS "alarmFor" FROM sms_gateway_state WHERE id = 1 FOR UPDATE',
       )
     ).rows[0];
-    if (!state?.lastSeenAt || state.lastSeenAt >= silentBefore || state.alarmFor === state.lastSeenAt) return null;
+    if (!state?.lastSeenAt || state.lastSeenAt > silentBefore || state.alarmFor === state.lastSeenAt) return null;
     await client.query('UPDATE sms_gateway_state SET alarm_for = last_seen_at WHERE id = 1');
     return event(client, 'gateway_silent', at, GATEWAY_ACTOR, null, note(state.lastSeenAt));
   }

@@ -175,7 +175,7 @@ export class SqliteSms {
       ),
       replyByKey: db.prepare(`SELECT ${OUTBOX_COLUMNS} FROM sms_outbox WHERE reply_key = ?`),
       outboxById: db.prepare(`SELECT ${OUTBOX_COLUMNS} FROM sms_outbox WHERE id = ?`),
-      recentFormat: db.prepare("SELECT 1 FROM sms_outbox WHERE to_number = ? AND kind = 'format' AND created_at >= ? LIMIT 1"),
+      recentFormat: db.prepare("SELECT 1 FROM sms_outbox WHERE to_number = ? AND kind = 'format' AND created_at > ? LIMIT 1"),
       dueOutbox: db.prepare(
         `SELECT ${OUTBOX_COLUMNS} FROM sms_outbox
          WHERE (status = 'queued' AND due_at_ms <= @now) OR (status = 'leased' AND lease_until_ms <= @now) ORDER BY seq LIMIT @limit`,
@@ -457,7 +457,7 @@ export class SqliteSms {
   raiseSilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): EventRow | null {
     return this.tx(() => {
       const state = this.s.gatewayState.get() as { lastSeenAt: string | null; alarmFor: string | null } | undefined;
-      if (!state?.lastSeenAt || state.lastSeenAt >= silentBefore || state.alarmFor === state.lastSeenAt) return null;
+      if (!state?.lastSeenAt || state.lastSeenAt > silentBefore || state.alarmFor === state.lastSeenAt) return null;
       this.s.raiseAlarm.run();
       return this.event('gateway_silent', at, GATEWAY_ACTOR, null, note(state.lastSeenAt));
     });

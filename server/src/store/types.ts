@@ -382,7 +382,7 @@ export interface ServerStore {
   /** Notes a sign of life of the gateway; the line that ends an alarm, when one was raised. */
   touchGateway(at: string): Promise<EventRow | null>;
   gatewayLastSeen(): Promise<string | null>;
-  /** Logs the silence alarm once per silence when the gateway was last heard before `silentBefore`. */
+  /** Logs the silence alarm once per silence when the gateway was last heard at or before `silentBefore`. */
   raiseGatewaySilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): Promise<EventRow | null>;
 }
 
