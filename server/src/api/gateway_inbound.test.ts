@@ -7,6 +7,7 @@ import type { ServerSettings } from '../settings';
 import { loginDemo, makeSettings, tempDataDir } from '../test_support';
 import { buildServer } from '../app';
 import { signKavandra } from './gateway_signature';
+import { FORMAT_TEXT, receiptText } from './gateway_texts';
 import { emergencyText, ENGINES, GATEWAY_SECRET, makeInbound, signed, startGatewayServer, type GatewayServer } from './gateway_test_support';
 
 const INBOUND = '/api/v1/gateway/sms/inbound';
@@ -132,8 +133,7 @@ describe.each(ENGINES)('inbound SMS on $engine', ({ engine }) => {
     await post(server, makeInbound({ text: 'tolong' }));
     const answer = await post(server, makeInbound());
     expect(answer.state).toBe('report');
-    const texts = (await polled(server)).map((m) => m.text.split(' ')[0] + ' ' + m.text.split(' ')[1]);
-    expect(texts).toEqual(['SMS tidak', `Laporan ${answer.referenceCode}`]);
+    expect((await polled(server)).map((m) => m.text)).toEqual([FORMAT_TEXT, receiptText(answer.referenceCode as string)]);
   });
 
   it('folds a post without an id into the same text of the same sender within 10 minutes, and not after', async () => {

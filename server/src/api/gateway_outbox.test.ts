@@ -54,7 +54,7 @@ async function smsReport(server: GatewayServer, from = '081234567890'): Promise<
 async function repliesOf(server: GatewayServer & { token: string }, code: string) {
   const response = await operator(server, 'GET', `/api/v1/operator/sar/reports/${code}/sms`);
   expect(response.statusCode).toBe(200);
-  return response.json<{ items: { kind: string; text: string; status: string; attempt: number }[] }>().items;
+  return response.json<{ items: { id: string; kind: string; text: string; status: string; attempt: number }[] }>().items;
 }
 
 async function activityKinds(server: GatewayServer & { token: string }, kind: string): Promise<{ note: string | null }[]> {
@@ -114,6 +114,15 @@ describe.each(ENGINES)('the outbox on $engine', ({ engine }) => {
     expect(await status(server, id, { status: 'failed' })).toMatchObject({ status: 'failed', attempt: MAX_SMS_RETRIES + 1 });
     server.clock.advance(24 * 60 * 60_000);
     expect(await poll(server)).toEqual([]);
+  });
+
+  it('ignores a status of a message that was never handed out, and hands it out afterwards', async () => {
+    const server = await start(engine);
+    const code = await smsReport(server);
+    const [queued] = await repliesOf(server, code);
+    const id = queued?.id as string;
+    expect(await status(server, id, { status: 'delivered' })).toEqual({ id, status: 'queued', attempt: 0 });
+    expect(await poll(server)).toEqual([expect.objectContaining({ id, attempt: 1 })]);
   });
 
   it('answers 404 for a status of a message it never queued', async () => {

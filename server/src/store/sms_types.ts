@@ -156,6 +156,8 @@ export type OutboxChange = Pick<OutboxRow, 'status' | 'failures' | 'failedAttemp
  * retries are used up.
  */
 export function judgeStatusPost(row: OutboxRow, post: Pick<StatusPost, 'status' | 'attempt' | 'error' | 'nowMs'>): OutboxChange | null {
+  // A message never handed out has no send to report on.
+  if (row.attempt === 0) return null;
   const keep = { failures: row.failures, failedAttempt: row.failedAttempt, dueAtMs: row.dueAtMs, leaseUntilMs: null, lastError: row.lastError };
   switch (post.status) {
     case 'sent':
@@ -166,7 +168,7 @@ export function judgeStatusPost(row: OutboxRow, post: Pick<StatusPost, 'status' 
       return { ...keep, status: 'delivered' };
     case 'failed': {
       const attempt = post.attempt ?? row.attempt;
-      if (row.status === 'delivered' || attempt !== row.attempt || row.failedAttempt >= attempt || row.attempt === 0) return null;
+      if (row.status === 'delivered' || attempt !== row.attempt || row.failedAttempt >= attempt) return null;
       return failureChange(row, attempt, post.error, post.nowMs);
     }
   }
