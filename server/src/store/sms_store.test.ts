@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDataDir } from '../test_support';
 import { storeEngines } from './engine_test_support';
-import { DATABASE_FILE, SqliteStore, type InboundSmsWrite, type ReplyTexts, type ReportPlan, type ServerStore, type SmsReader } from './index';
+import { TEST_DATABASE_URL, freshDatabaseUrl } from './pg_test_support';
+import { DATABASE_FILE, PostgresStore, SqliteStore, type InboundSmsWrite, type ReplyTexts, type ReportPlan, type ServerStore, type SmsReader } from './index';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -154,5 +155,24 @@ describe('an SQLite file of an earlier release', () => {
     cleanups.push(() => store.close());
     expect((await store.listReports(5))[0]).toMatchObject({ channel: null, sender: null, status: 'received' });
     expect((await store.takeInboundSms(makeWrite(), readAll, REPLIES)).kind).toBe('stored');
+  });
+});
+
+describe('two processes on one PostgreSQL database', () => {
+  it.runIf(TEST_DATABASE_URL)('store an SMS posted to both once and never lease one reply to both', async () => {
+    const url = await freshDatabaseUrl();
+    const stores = [await PostgresStore.open({ connectionString: url }), await PostgresStore.open({ connectionString: url, migrate: false })];
+    cleanups.push(async () => {
+      for (const store of stores) await store.close();
+    });
+    const posts = await Promise.all(Array.from({ length: 10 }, (_, i) => stores[i % 2]?.takeInboundSms(makeWrite(), readAll, REPLIES)));
+    expect(posts.filter((p) => p?.kind === 'stored')).toHaveLength(1);
+    for (let i = 0; i < 10; i += 1) {
+      await stores[0]?.queueReply({ key: `k${i}`, to: '+6281234567890', text: `balasan ${i}`, kind: 'operator', referenceCode: null, smsMessageId: null }, AT, 'posko');
+    }
+    const polls = await Promise.all(Array.from({ length: 8 }, (_, i) => stores[i % 2]?.leaseOutbox(Date.parse(AT), 60_000, 2) ?? []));
+    const ids = polls.flat().map((m) => m.id);
+    expect(ids).toHaveLength(11);
+    expect(new Set(ids).size).toBe(11);
   });
 });
