@@ -125,6 +125,7 @@ export function gatewayModule(ctx: ServerContext) {
     app.post<{ Body: InboundBody }>('/gateway/sms/inbound', { bodyLimit: BODY_LIMIT, ...bodySchema(INBOUND_BODY) }, async (request) => {
       const body = request.body;
       const receivedAt = isoTime(body.receivedAt);
+      if (body.from.trim() === '') throw invalid('from', 'from wajib diisi.');
       if (receivedAt === null) throw invalid('receivedAt', 'receivedAt harus waktu ISO 8601 dengan zona waktu.');
       return gateway.take({ messageId: body.messageId ?? null, from: body.from, text: body.text, receivedAt, part: readPart(body.part) });
     });

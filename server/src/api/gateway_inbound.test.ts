@@ -162,6 +162,20 @@ describe.each(ENGINES)('inbound SMS on $engine', ({ engine }) => {
     expect((await signed(server, 'GET', '/api/v1/gateway/sms/outbox', undefined, options)).statusCode).toBe(401);
   });
 
+  it.each([
+    { case: 'a blank sender', body: { from: '   ' }, field: 'from' },
+    { case: 'a time without its zone', body: { receivedAt: '2026-12-20T11:59:00' }, field: 'receivedAt' },
+    { case: 'a part past the total', body: { part: { ref: 1, index: 3, total: 2 } }, field: 'part.index' },
+    { case: 'a reference that is an object', body: { part: { ref: { a: 1 }, index: 1, total: 2 } }, field: 'part.ref' },
+    { case: 'no text', body: { text: undefined }, field: 'text' },
+  ])('answers a signed post with $case 422 naming $field, storing nothing', async ({ body, field }) => {
+    const server = await start(engine);
+    const response = await signed(server, 'POST', INBOUND, makeInbound(body));
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toMatchObject({ field });
+    expect((await operatorGet(server, '/api/v1/operator/sms/messages')).counts).toEqual({ unreadable: 0, incomplete: 0 });
+  });
+
   it('refuses a body changed after it was signed', async () => {
     const server = await start(engine);
     const headers = signKavandra(GATEWAY_SECRET, JSON.stringify(makeInbound()), server.clock.now().getTime() / 1000);

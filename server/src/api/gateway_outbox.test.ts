@@ -4,6 +4,7 @@
 // operator's fix and close of unreadable SMS, and the gateway's health and silence alarm.
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReportStatus } from '../../../src/data/models/report_status';
+import { SmsProtocol } from '../../../src/data/models/sms_protocol';
 import { MAX_SMS_RETRIES, retryDelayMs } from '../store';
 import { loginDemo } from '../test_support';
 import { ENGINES, makeInbound, signed, startGatewayServer, type GatewayServer } from './gateway_test_support';
@@ -251,5 +252,10 @@ describe('reply texts', () => {
   ])('fits $name with the longest code into one GSM-7 SMS', ({ text }) => {
     expect(smsSegments(text)).toEqual({ encoding: 'GSM-7', segments: 1 });
     expect(fitsOneSms(text)).toBe(true);
+  });
+
+  it('gives in the format reply an example that the decoder reads', () => {
+    const example = FORMAT_TEXT.slice(FORMAT_TEXT.indexOf('Contoh: ') + 'Contoh: '.length);
+    expect(SmsProtocol.parse(example)).not.toBeNull();
   });
 });

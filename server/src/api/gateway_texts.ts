@@ -25,7 +25,7 @@ export function statusText(referenceCode: string, status: ReportStatus): string 
 }
 
 export const FORMAT_TEXT =
-  'SMS tidak dikenali. Kirim dari aplikasi KAVANDRA, atau format: KAVANDRA|LOC:-7.54070,110.44570|ACC:10m|PAX:2|CAT:UMUM|NEED:MEDIS';
+  'SMS tidak dikenali. Format: KAVANDRA|LOC:lat,lng|ACC:m|PAX:n|CAT:..|NEED:.. Contoh: KAVANDRA|LOC:-7.54070,110.44570|ACC:10m|PAX:2|CAT:UMUM|NEED:MEDIS';
 
 /** One sender gets at most one format reply an hour, so two auto-responders can never loop. */
 export const FORMAT_QUIET_MS = 60 * 60_000;

@@ -117,7 +117,7 @@ export function registerReportRoutes(ctx: ServerContext, secured: FastifyInstanc
       case 'duplicate_target_invalid':
         throw invalid('duplicateOf', 'duplicateOf harus kode laporan lain yang bukan duplikat.');
       case 'moved':
-        await gatewayOf(ctx).afterMove(result.row, actorOf(request));
+        await gatewayOf(ctx).afterMove(result.row, result.event, actorOf(request));
         return { compliance: ctx.compliance.toJson(), report: await reportDetail(ctx.store, result.row) };
     }
   });

@@ -26,6 +26,7 @@ import {
   type SmsReader,
   type StatusPost,
   type StatusPostResult,
+  type UnrepliedMove,
 } from './sms_types';
 import type { EventKind, EventRow, ReportWrite, ReportWriteResult } from './types';
 
@@ -194,6 +195,13 @@ export class SqliteSms {
          ON CONFLICT (id) DO UPDATE SET last_seen_at = MAX(COALESCE(last_seen_at, ''), excluded.last_seen_at), alarm_for = NULL`,
       ),
       raiseAlarm: db.prepare('UPDATE sms_gateway_state SET alarm_for = last_seen_at WHERE id = 1'),
+      unreplied: db.prepare(
+        `SELECT e.id AS eventId, e.reference_code AS referenceCode, e.to_status AS toStatus, r.sender
+         FROM report_events e JOIN sar_reports r ON r.reference_code = e.reference_code
+         WHERE e.kind = 'transition' AND e.at >= ? AND r.channel = 'gateway' AND r.sender LIKE '+%'
+           AND NOT EXISTS (SELECT 1 FROM sms_outbox o WHERE o.reply_key = 'status:' || e.id)
+         ORDER BY e.id LIMIT ?`,
+      ),
     };
   }
 
@@ -452,6 +460,10 @@ export class SqliteSms {
   lastSeen(): string | null {
     const row = this.s.gatewayState.get() as { lastSeenAt: string | null } | undefined;
     return row?.lastSeenAt ?? null;
+  }
+
+  unrepliedMoves(since: string, limit: number): UnrepliedMove[] {
+    return this.s.unreplied.all(since, limit) as UnrepliedMove[];
   }
 
   raiseSilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): EventRow | null {

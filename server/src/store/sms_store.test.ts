@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDataDir } from '../test_support';
 import { storeEngines } from './engine_test_support';
 import { TEST_DATABASE_URL, freshDatabaseUrl } from './pg_test_support';
-import { DATABASE_FILE, PostgresStore, SqliteStore, type InboundSmsWrite, type ReplyTexts, type ReportPlan, type ServerStore, type SmsReader } from './index';
+import { DATABASE_FILE, PostgresStore, SqliteStore, statusReplyKey, type InboundSmsWrite, type ReplyTexts, type ReportPlan, type ServerStore, type SmsReader } from './index';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -128,6 +128,18 @@ describe.each(engines)('SMS gateway state on $engine', ({ open }) => {
     expect(results.filter((r) => r.created)).toHaveLength(1);
     expect(new Set(results.map((r) => r.row.id)).size).toBe(1);
     expect(await store.outboxForReport('SMS-20261220-AAAAAA')).toHaveLength(1);
+  });
+
+  it('names a move of a gateway report whose reply was never queued, until it is', async () => {
+    const { store } = await open();
+    const taken = await store.takeInboundSms(makeWrite(), readAll, REPLIES);
+    const code = taken.answer.referenceCode as string;
+    const moved = await store.transitionReport({ referenceCode: code, to: 'verified', expectedVersion: 1, actor: 'posko', at: AT, note: null, teamId: null, duplicateOf: null });
+    if (moved.kind !== 'moved') throw new Error(moved.kind);
+    expect(await store.unrepliedMoves('2026-12-20T04:00:00.000Z', 10)).toEqual([{ eventId: moved.event.id, referenceCode: code, toStatus: 'verified', sender: '+6281234567890' }]);
+    expect(await store.unrepliedMoves('2026-12-20T05:00:00.001Z', 10)).toEqual([]);
+    await store.queueReply({ key: statusReplyKey(moved.event.id), to: '+6281234567890', text: 'x', kind: 'status', referenceCode: code, smsMessageId: null }, AT, 'gateway');
+    expect(await store.unrepliedMoves('2026-12-20T04:00:00.000Z', 10)).toEqual([]);
   });
 
   it('gives a sender who keeps sending unreadable texts one format reply per quiet time', async () => {

@@ -19,6 +19,7 @@ import type {
   SmsReader,
   StatusPost,
   StatusPostResult,
+  UnrepliedMove,
 } from './sms_types';
 
 /** What a report says when it arrives; it never changes afterwards. */
@@ -382,6 +383,11 @@ export interface ServerStore {
   /** Notes a sign of life of the gateway; the line that ends an alarm, when one was raised. */
   touchGateway(at: string): Promise<EventRow | null>;
   gatewayLastSeen(): Promise<string | null>;
+  /**
+   * Status changes since `since` of reports that came by gateway SMS whose reply was never queued
+   * (a process that stopped between the move and its reply), oldest first.
+   */
+  unrepliedMoves(since: string, limit: number): Promise<UnrepliedMove[]>;
   /** Logs the silence alarm once per silence when the gateway was last heard at or before `silentBefore`. */
   raiseGatewaySilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): Promise<EventRow | null>;
 }
