@@ -9,6 +9,7 @@ import { test as base, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD, loadSettings } from '../server/src/settings';
 import { SmsProtocol } from '../src/data/models/sms_protocol';
+import { AccessibilityPage } from './support/accessibility_page';
 import { launchBrowser, startApp, type RunningApp } from './support/harness';
 import { OperatorConsolePage } from './support/operator_console_page';
 import { ReportQueuePage } from './support/report_queue_page';
@@ -85,7 +86,7 @@ test('an SMS from the gateway reaches the open console, and verifying and assign
   ]);
 });
 
-test('an SMS nobody can read waits in "SMS tidak terbaca" until the operator fixes it into a report', async ({ app, posko }) => {
+test('an SMS nobody can read waits in "SMS tidak terbaca", with no serious axe finding, until the operator fixes it into a report', async ({ app, posko }) => {
   const { gateway, queue } = posko;
   const posted = await runGatewaySim(simArgs(app), ['Tolong kami di dusun Kalitengah, 3 orang tua']);
   expect(referenceCodesIn(posted)).toEqual([]);
@@ -94,7 +95,11 @@ test('an SMS nobody can read waits in "SMS tidak terbaca" until the operator fix
   await expect.poll(() => gateway.health.textContent()).toMatch(/^Gateway SMS: aktif · terakhir \d{2}\.\d{2} WIB$/);
   const waiting = gateway.unreadable.filter({ hasText: 'Tolong kami di dusun Kalitengah, 3 orang tua' });
   await waiting.getByText(SENDER_E164).waitFor();
+  const axe = new AccessibilityPage(gateway.page);
+  expect(await axe.seriousFindings()).toEqual([]);
   await waiting.getByRole('button', { name: 'Perbaiki jadi laporan' }).click();
+  await gateway.dialog.getByLabel('Teks laporan').waitFor();
+  expect(await axe.seriousFindings()).toEqual([]);
   await gateway.dialog.getByLabel('Teks laporan').fill(TEXT);
   await gateway.dialog.getByRole('button', { name: 'Simpan laporan' }).click();
   await gateway.dialog.waitFor({ state: 'detached' });
