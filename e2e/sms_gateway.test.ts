@@ -76,6 +76,9 @@ test('an SMS from the gateway reaches the open console, and verifying and assign
   await expect.poll(() => item.textContent()).toContain('Terverifikasi');
   await queue.move('Tugaskan tim').click();
   await expect.poll(() => item.textContent()).toContain('Ditugaskan');
+  const toSender = queue.root.getByRole('list', { name: 'SMS ke pelapor' }).getByRole('listitem');
+  await toSender.filter({ hasText: `Laporan ${referenceCode}: Ditugaskan.` }).waitFor();
+  expect(await toSender.count()).toBe(3);
 
   const sent = await runGatewaySim(simArgs(app, '--poll'), []);
   const replies = [...sent.matchAll(/^✉ to (\S+) \[[^\]]+\]: (.*)$/gm)].map((match) => ({ to: match[1], text: match[2] }));

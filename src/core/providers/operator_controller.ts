@@ -26,7 +26,7 @@ import type {
   SarBeacon,
   SarBeaconListResponse,
 } from '../../data/models/operator_models';
-import { SmsInbox, type GatewayHealth } from '../../data/models/gateway_models';
+import { SmsInbox, type GatewayHealth, type OutboxReply } from '../../data/models/gateway_models';
 import { StateNotifier } from './registry';
 
 export const LOGIN_REJECTED_MESSAGE = 'Login gagal.';
@@ -57,6 +57,13 @@ export interface OperatorStateOptions {
   readonly smsInbox?: SmsInbox;
   readonly gatewayHealth?: GatewayHealth | null;
   readonly inboxError?: string;
+  readonly replies?: ReportReplies | null;
+}
+
+/** The replies to one report's sender, as the detail panel lists them. */
+export interface ReportReplies {
+  readonly referenceCode: string;
+  readonly items: readonly OutboxReply[];
 }
 
 /** Changes for `copyWith`; an absent or null value keeps the current one. */
@@ -88,6 +95,8 @@ export class OperatorState {
   readonly gatewayHealth: GatewayHealth | null;
   /** The SMS inbox's own failure, shown in its card; empty means none. */
   readonly inboxError: string;
+  /** The replies of the report last asked for; null before any. */
+  readonly replies: ReportReplies | null;
 
   constructor(options: OperatorStateOptions = {}) {
     this.isAuthenticated = options.isAuthenticated ?? false;
@@ -104,6 +113,7 @@ export class OperatorState {
     this.smsInbox = options.smsInbox ?? SmsInbox.empty;
     this.gatewayHealth = options.gatewayHealth ?? null;
     this.inboxError = options.inboxError ?? '';
+    this.replies = options.replies ?? null;
     Object.freeze(this);
   }
 
@@ -140,6 +150,7 @@ export class OperatorState {
       smsInbox: changes.smsInbox ?? this.smsInbox,
       gatewayHealth: changes.gatewayHealth ?? this.gatewayHealth,
       inboxError: changes.inboxError ?? this.inboxError,
+      replies: changes.replies ?? this.replies,
     });
   }
 }
@@ -191,6 +202,7 @@ export interface GatewayRepositoryApi {
   health(): Promise<GatewayHealth>;
   fix(id: string, text: string): Promise<SarBeacon>;
   close(id: string): Promise<void>;
+  replies(referenceCode: string): Promise<readonly OutboxReply[]>;
   reply(referenceCode: string, text: string): Promise<void>;
 }
 
@@ -209,6 +221,7 @@ export class OperatorController extends StateNotifier<OperatorState> {
   private readonly _quotas = new Sequence();
   private readonly _inboxes = new Sequence();
   private readonly _healths = new Sequence();
+  private readonly _replyLists = new Sequence();
   private readonly gateway: () => GatewayRepositoryApi | null;
 
   /** The repositories are looked up at each operation, not when the controller is made. */
@@ -466,9 +479,27 @@ export class OperatorController extends StateNotifier<OperatorState> {
     if (gateway === null) return REPLY_FAILED_MESSAGE;
     try {
       await gateway.reply(referenceCode, text);
-      return null;
     } catch {
       return REPLY_FAILED_MESSAGE;
+    }
+    await this.loadReplies(referenceCode);
+    return null;
+  }
+
+  /**
+   * The replies to the report's sender. Opening another report asks again: an answer for the
+   * report opened before never lands on the one open now.
+   */
+  async loadReplies(referenceCode: string): Promise<void> {
+    const gateway = this.gateway();
+    if (gateway === null || !this.state.isAuthenticated) return;
+    const session = this._session;
+    const request = this._replyLists.next();
+    try {
+      const items = await gateway.replies(referenceCode);
+      if (this.isCurrent(session) && this._replyLists.take(request)) this.update({ replies: { referenceCode, items } });
+    } catch {
+      // The list keeps what it showed; the next open or reply asks again.
     }
   }
 

@@ -3,7 +3,7 @@
 // handled text back, and an answer of an ended session must not land in the next.
 import { describe, expect, it } from 'vitest';
 import { Deferred } from './deferred_test_support';
-import { GatewayHealth, GatewaySms, SmsInbox } from '../../data/models/gateway_models';
+import { GatewayHealth, GatewaySms, OutboxReply, SmsInbox } from '../../data/models/gateway_models';
 import { OperatorAuthResponse, OperatorQuotaResponse, SarBeacon, SarBeaconListResponse } from '../../data/models/operator_models';
 import { OperatorController, SMS_FIX_FAILED_MESSAGE, type GatewayRepositoryApi, type OperatorRepositoryApi } from './operator_controller';
 
@@ -36,6 +36,7 @@ class ManualGateway {
     health: () => this.call('health'),
     fix: (id, text) => this.call('fix', id, text),
     close: (id) => this.call('close', id),
+    replies: (code) => this.call('replies', code),
     reply: (code, text) => this.call('reply', code, text),
   };
 }
@@ -137,5 +138,33 @@ describe('OperatorController SMS gateway inbox', () => {
     await gateway.answer('health', heard);
     expect(controller.state.smsInbox.unreadable).toEqual([]);
     expect(controller.state.gatewayHealth).toBeNull();
+  });
+});
+
+describe('OperatorController replies of a report', () => {
+  const receipt = (code: string) => new OutboxReply(`r-${code}`, `Laporan ${code} diterima posko. Simpan kode ini.`, 'receipt', 'delivered', '2026-12-31T10:01:00Z');
+
+  it('does not show the replies of the report opened before on the one opened now', async () => {
+    const { gateway, controller } = await signedIn();
+    const first = controller.loadReplies('SMS-20261231-AAAAAA');
+    const second = controller.loadReplies('SMS-20261231-BBBBBB');
+    const [older, newer] = gateway.calls.filter((call) => call.method === 'replies');
+    newer!.answered = true;
+    newer!.answer.resolve([receipt('SMS-20261231-BBBBBB')]);
+    await second;
+    older!.answered = true;
+    older!.answer.resolve([receipt('SMS-20261231-AAAAAA')]);
+    await first;
+    expect(controller.state.replies).toEqual({ referenceCode: 'SMS-20261231-BBBBBB', items: [receipt('SMS-20261231-BBBBBB')] });
+  });
+
+  it('lists a reply right after it was queued', async () => {
+    const { gateway, controller } = await signedIn();
+    const sending = controller.sendReply('SMS-20261231-AAAAAA', 'Tim menuju lokasi.');
+    await gateway.answer('reply');
+    const queued = new OutboxReply('r-2', 'Tim menuju lokasi.', 'operator', 'queued', '2026-12-31T10:02:00Z');
+    await gateway.answer('replies', [receipt('SMS-20261231-AAAAAA'), queued]);
+    await expect(sending).resolves.toBeNull();
+    expect(controller.state.replies?.items.map((reply) => reply.statusLabel)).toEqual(['Diterima warga', 'Menunggu gateway']);
   });
 });

@@ -103,3 +103,46 @@ export class GatewayHealth {
     return !Number.isFinite(seen) || nowMs - seen >= GATEWAY_SILENCE_MS;
   }
 }
+
+export type OutboxStatus = 'queued' | 'leased' | 'pushed' | 'sent' | 'delivered' | 'failed';
+
+const OUTBOX_LABELS: Readonly<Record<OutboxStatus, string>> = {
+  queued: 'Menunggu gateway',
+  leased: 'Diambil gateway',
+  pushed: 'Diteruskan ke gateway',
+  sent: 'Terkirim',
+  delivered: 'Diterima warga',
+  failed: 'Gagal terkirim',
+};
+
+function outboxStatus(text: string): OutboxStatus {
+  return text in OUTBOX_LABELS ? (text as OutboxStatus) : 'queued';
+}
+
+/** One reply to a report's sender, as the outbox holds it. */
+export class OutboxReply {
+  constructor(
+    readonly id: string,
+    readonly text: string,
+    /** `receipt`, `status`, `format` or `operator`. */
+    readonly kind: string,
+    readonly status: OutboxStatus,
+    readonly updatedAt: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  get statusLabel(): string {
+    return OUTBOX_LABELS[this.status];
+  }
+
+  static fromJson(json: unknown, path: string = ROOT_PATH): OutboxReply {
+    const r = JsonReader.of(json, path);
+    return new OutboxReply(idText(r, 'id'), r.string('text'), r.string('kind'), outboxStatus(r.string('status')), r.string('updatedAt'));
+  }
+
+  /** The `items` of a report's replies, oldest first. */
+  static listFromJson(json: unknown, path: string = ROOT_PATH): readonly OutboxReply[] {
+    return JsonReader.of(json, path).objectList('items', OutboxReply.fromJson);
+  }
+}

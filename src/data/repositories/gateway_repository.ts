@@ -3,7 +3,7 @@
 // reply to the sender of a report. The gateway's own endpoints (signed by the phone) are not
 // called from the app.
 import type { ApiClient } from '../../core/network/api_client';
-import { GatewayHealth, SmsInbox } from '../models/gateway_models';
+import { GatewayHealth, OutboxReply, SmsInbox } from '../models/gateway_models';
 import { SarBeacon } from '../models/operator_models';
 
 export const OPERATOR_SMS_INBOX_PATH = '/api/v1/operator/sms/messages';
@@ -35,6 +35,10 @@ export class GatewayRepository {
 
   async close(id: string): Promise<void> {
     await this.api.post(gatewaySmsPath(id, 'close'), {});
+  }
+
+  async replies(referenceCode: string): Promise<readonly OutboxReply[]> {
+    return OutboxReply.listFromJson((await this.api.get(reportSmsPath(referenceCode))).data ?? {});
   }
 
   async reply(referenceCode: string, text: string): Promise<void> {

@@ -139,7 +139,7 @@ export function ReportDetailPanel({ onActed }: { readonly onActed: (referenceCod
         </div>
       </div>
 
-      {report.sender ? <ReportReplyForm key={report.id} referenceCode={report.id} sender={report.sender} /> : null}
+      {report.sender ? <ReportReplyForm key={report.id} referenceCode={report.id} sender={report.sender} version={report.version} /> : null}
 
       <h5 className="k-title-small">Riwayat</h5>
       {detail.events.length === 0 ? <p className="k-body-small">Belum ada tindakan.</p> : null}

@@ -36,7 +36,7 @@ describe('ReportReplyForm', () => {
   afterEach(cleanup);
 
   function renderForm(reply: (code: string, text: string) => Promise<void>) {
-    const gateway = { reply, inbox: vi.fn(), health: vi.fn(), fix: vi.fn(), close: vi.fn() } as unknown as GatewayRepositoryApi;
+    const gateway = { reply, replies: vi.fn(async () => []), inbox: vi.fn(), health: vi.fn(), fix: vi.fn(), close: vi.fn() } as unknown as GatewayRepositoryApi;
     const controller = new OperatorController(() => {
       throw new Error('not used');
     }, () => gateway);
