@@ -266,6 +266,11 @@ function stamp(account: OperatorAccount, purpose: string, data: string, bytes: n
   return createHmac('sha256', credentialKey(account)).update(`${purpose}|${account.username}|${data}`, 'utf8').digest().subarray(0, bytes).toString('base64url');
 }
 
+/** The client's own text with control characters turned into spaces, for the session list. */
+function printable(text: string): string {
+  return [...text].map((c) => (c < ' ' || c === '\u007f' ? ' ' : c)).join('').trim();
+}
+
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
   const right = Buffer.from(b, 'utf8');
@@ -405,7 +410,7 @@ export class OperatorAuth {
       username: account.username,
       createdAt: now.toISOString(),
       expiresAt,
-      client: client.replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, CLIENT_TEXT_MAX),
+      client: printable(client).slice(0, CLIENT_TEXT_MAX),
     });
     return { token, username: account.username, role: account.role, expiresAt, handle };
   }
