@@ -61,9 +61,10 @@ async function readStdin(): Promise<string> {
 function askHidden(prompt: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const input = process.stdin;
-    process.stderr.write(prompt);
+    // Echo is off before the prompt shows, so nothing typed after it is ever shown.
     input.setRawMode(true);
     input.resume();
+    process.stderr.write(prompt);
     let typed = '';
     const done = (error: Error | null) => {
       input.setRawMode(false);
