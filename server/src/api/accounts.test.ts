@@ -50,7 +50,7 @@ async function tokenOf(app: FastifyInstance, account: { username: string; passwo
   return body.accessToken ?? '';
 }
 
-function call(app: FastifyInstance, token: string, method: 'GET' | 'POST', url: string, payload?: unknown) {
+function call(app: FastifyInstance, token: string, method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) {
   return app.inject({ method, url: `/api/v1/operator${url}`, headers: { authorization: `Bearer ${token}` }, ...(payload === undefined ? {} : { payload }) });
 }
 
