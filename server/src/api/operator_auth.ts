@@ -431,7 +431,8 @@ export class OperatorAuth {
     if (Date.parse(row.expiresAt) <= now.getTime()) return null;
     const random = token.slice(0, B64URL_RANDOM);
     if (!sameText(token.slice(B64URL_RANDOM), stamp(account, 'session', random, STAMP_BYTES))) return null;
-    await this.store.touchSession(hash, now.toISOString(), SESSION_SEEN_EVERY_MS);
+    // Most requests find the last use recent enough and write nothing.
+    if (now.getTime() - Date.parse(row.lastSeenAt) >= SESSION_SEEN_EVERY_MS) await this.store.touchSession(hash, now.toISOString(), SESSION_SEEN_EVERY_MS);
     return { username: row.username, role: account.role, expiresAt: row.expiresAt, handle: row.handle };
   }
 

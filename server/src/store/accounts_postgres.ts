@@ -189,17 +189,17 @@ export class PostgresAccounts {
   async findSessionAccount(tokenHash: string): Promise<SessionWithAccount | null> {
     const result = await this.db.query(
       `SELECT s.username AS "sUsername", s.created_at AS "sCreatedAt", s.expires_at AS "sExpiresAt", s.revoked_at AS "sRevokedAt",
-         s.handle AS "sHandle", ${ACCOUNT_COLUMNS.replace(/(^|,)(\s*)(\w+)/g, '$1$2a.$3')}
+         s.handle AS "sHandle", COALESCE(s.last_seen_at, s.created_at) AS "sLastSeenAt", ${ACCOUNT_COLUMNS.replace(/(^|,)(\s*)(\w+)/g, '$1$2a.$3')}
        FROM operator_sessions s JOIN operator_accounts a ON a.username = s.username WHERE s.token_hash = $1`,
       [tokenHash],
     );
     const raw = result.rows[0] as
-      | (AccountRow & { sUsername: string; sCreatedAt: string; sExpiresAt: string; sRevokedAt: string | null; sHandle: string | null })
+      | (AccountRow & { sUsername: string; sCreatedAt: string; sExpiresAt: string; sRevokedAt: string | null; sHandle: string | null; sLastSeenAt: string })
       | undefined;
     if (!raw) return null;
-    const { sUsername, sCreatedAt, sExpiresAt, sRevokedAt, sHandle, ...account } = raw;
+    const { sUsername, sCreatedAt, sExpiresAt, sRevokedAt, sHandle, sLastSeenAt, ...account } = raw;
     return {
-      session: { username: sUsername, createdAt: sCreatedAt, expiresAt: sExpiresAt, revokedAt: sRevokedAt, handle: sHandle ?? '' },
+      session: { username: sUsername, createdAt: sCreatedAt, expiresAt: sExpiresAt, revokedAt: sRevokedAt, handle: sHandle ?? '', lastSeenAt: sLastSeenAt },
       account,
     };
   }

@@ -403,7 +403,7 @@ export interface NewSession {
 }
 
 export interface SessionWithAccount {
-  readonly session: SessionRow & { readonly handle: string };
+  readonly session: SessionRow & { readonly handle: string; readonly lastSeenAt: string };
   readonly account: AccountRow;
 }
 
