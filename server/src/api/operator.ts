@@ -1,7 +1,8 @@
 // The command post's endpoints. Login checks the user name and password against the scrypt
-// hashes of the configured accounts (attempts throttled per account and per client address) and
-// issues a bearer token; every other operator path requires an open session and counts one
-// request of that operator for the current UTC day, refusing the day's requests beyond the limit.
+// hashes of the accounts in the store (attempts throttled per account and per client address) and
+// issues a bearer token; every other operator path requires an open session whose role reaches
+// the one the route declares (operator_roles.ts), and counts one request of that operator for the
+// current UTC day, refusing the day's requests beyond the limit.
 // Logout needs only the session: it always works, so a used-up quota cannot keep a token alive.
 // A successful login also sets a signed device cookie, scoped to the login path, that lets this
 // device log in again while attackers elsewhere hold the account's shared counter.
