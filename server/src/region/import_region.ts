@@ -84,7 +84,13 @@ interface CorridorInput {
 const CORRIDOR_TEXTS = ['id', 'name', 'regionLabel', 'volcanoCode', 'volcanoBadge', 'badgeSeverity'] as const;
 const CORRIDOR_POINTS = ['origin', 'destination', 'altDestination', 'bottleneck'] as const;
 
+/** The largest text input read whole (a hazard file at its caps is well under it). */
+const MAX_TEXT_INPUT_BYTES = 256 * 2 ** 20;
+
 function readText(file: string): string {
+  if (statSync(file).size > MAX_TEXT_INPUT_BYTES) {
+    throw new ImportError(path.basename(file), `berkas lebih besar dari ${MAX_TEXT_INPUT_BYTES / 2 ** 20} MiB; sederhanakan atau pisahkan isinya.`);
+  }
   try {
     return readFileSync(file, 'utf8');
   } catch {
@@ -291,7 +297,7 @@ export async function buildRegionBasemap(
   options: { readonly mbtiles?: string | undefined; readonly sources: readonly string[]; readonly progress?: ImportProgress },
 ): Promise<RegionManifest['basemap']> {
   if (options.mbtiles) {
-    checkGivenMbtiles(options.mbtiles);
+    // Checked, every tile within the caps, before the extract was read.
     copyFileSync(options.mbtiles, path.join(outDir, 'basemap.mbtiles'));
     return 'mbtiles';
   }
@@ -312,10 +318,21 @@ export async function buildRegionBasemap(
   return 'extract';
 }
 
-/** A given basemap must be a vector MBTiles in the OpenMapTiles schema; the error names the file. */
-function checkGivenMbtiles(file: string): void {
+/**
+ * A given basemap must be a vector MBTiles in the OpenMapTiles schema, every tile within the
+ * stored and inflated caps the server serves by; the error names the file.
+ */
+function checkGivenMbtiles(file: string, progress: ImportProgress): void {
+  let announced = false;
   try {
-    checkMbtilesFile(file);
+    checkMbtilesFile(file, (done, total) => {
+      if (!announced) {
+        announced = true;
+        progress.stage('Memeriksa MBTiles', total, 'ubin');
+      }
+      progress.update(done);
+    });
+    if (announced) progress.end();
   } catch (error) {
     if (error instanceof MbtilesError) throw new ImportError(path.basename(file), error.problem);
     throw error;
@@ -407,7 +424,8 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
   requireFile(options.corridors, 'koridor');
   requireFile(options.mbtiles, 'MBTiles');
   requireFile(options.magma, 'MAGMA');
-  if (options.mbtiles) checkGivenMbtiles(options.mbtiles);
+  const progress = options.progress ?? SILENT_PROGRESS;
+  if (options.mbtiles) checkGivenMbtiles(options.mbtiles, progress);
 
   const zones: ImportedZone[] = options.hazard ? parseHazardZones(readText(options.hazard), path.basename(options.hazard)) : [];
   const corridors = options.corridors ? parseCorridors(readText(options.corridors), path.basename(options.corridors)) : [];
@@ -415,7 +433,6 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
   let dem: DemGrid | null = null;
   if (options.dem) dem = await readGeoTiffDem(new Uint8Array(readFileSync(options.dem)), path.basename(options.dem));
 
-  const progress = options.progress ?? SILENT_PROGRESS;
   log('Membaca ekstrak OSM…');
   const readStart = Date.now();
   progress.stage('Membaca ekstrak OSM', statSync(options.osm).size / 2 ** 20, 'MB');
