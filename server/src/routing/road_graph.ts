@@ -474,15 +474,26 @@ class SearchState {
   readonly via: Int32Array;
   readonly stamp: Uint32Array;
   readonly closed: Uint32Array;
+  /**
+   * Per node: stamped when the first state arriving there is expanded, with that state's cost and
+   * travel time. Where turns are free every state at a node leaves by the same edges, so a later
+   * one that costs no less and is no faster would only offer what the first already has.
+   */
+  readonly nodeExpanded: Uint32Array;
+  readonly nodeCost: Float64Array;
+  readonly nodeSeconds: Float64Array;
   readonly heap: NodeHeap;
   generation = 0;
 
-  constructor(stateCount: number) {
+  constructor(stateCount: number, nodeCount: number) {
     this.best = new Float64Array(stateCount);
     this.seconds = new Float64Array(stateCount);
     this.via = new Int32Array(stateCount);
     this.stamp = new Uint32Array(stateCount);
     this.closed = new Uint32Array(stateCount);
+    this.nodeExpanded = new Uint32Array(nodeCount);
+    this.nodeCost = new Float64Array(nodeCount);
+    this.nodeSeconds = new Float64Array(nodeCount);
     this.heap = new NodeHeap(1024);
   }
 
@@ -491,6 +502,7 @@ class SearchState {
     if (this.generation === 0xffffffff) {
       this.stamp.fill(0);
       this.closed.fill(0);
+      this.nodeExpanded.fill(0);
       this.generation = 1;
     }
     this.heap.clear();
@@ -812,12 +824,6 @@ export class RoadGraph {
     return ((this.arrays.edgeAccess[e] as number) & (forward ? bits.forward : bits.backward)) !== 0;
   }
 
-  /** The node a state (half-edge) arrives at. */
-  private headOf(state: number): number {
-    const e = state >> 1;
-    return (state & 1) === 1 ? (this.arrays.edgeFrom[e] as number) : (this.arrays.edgeTo[e] as number);
-  }
-
   private turnRules(): Map<number, TurnRule> {
     if (this.turns) return this.turns;
     const turns = new Map<number, TurnRule>();
@@ -886,18 +892,24 @@ export class RoadGraph {
     };
 
     const n = this.edgeCount * 2;
-    if (!this.state || this.state.best.length !== n) this.state = new SearchState(n);
+    if (!this.state || this.state.best.length !== n || this.state.nodeExpanded.length !== this.nodeCount) this.state = new SearchState(n, this.nodeCount);
     const state = this.state;
     const gen = state.next();
-    const { best, seconds, via, stamp, closed, heap } = state;
+    const { best, seconds, via, stamp, closed, heap, nodeExpanded, nodeCost, nodeSeconds } = state;
     const perM = (this.minPerM[p] as number) * 0.999;
     const [tx, ty] = destination.point;
     const k = Math.cos((ty * Math.PI) / 180) * 111_195;
-    const { nodeLng, nodeLat, edgeCost: timeOf } = a;
+    const { nodeLng, nodeLat, edgeCost: timeOf, edgeFrom, edgeTo } = a;
+    const inside = this.inside;
+    const crit = this.crit;
+    const priced = w.crit !== 0 || w.warn !== 0;
+    const wCrit = w.crit;
+    const wWarn = w.warn;
     const bounded = Number.isFinite(maxSeconds);
     const push = (s: number, cost: number, time: number, from: number) => {
       if (stamp[s] === gen && cost >= (best[s] as number)) return;
-      const rest = estimate(nodeLng, nodeLat, this.headOf(s), tx, ty, k, perM);
+      const head = (s & 1) === 1 ? (edgeFrom[s >> 1] as number) : (edgeTo[s >> 1] as number);
+      const rest = estimate(nodeLng, nodeLat, head, tx, ty, k, perM);
       if (bounded && time + rest > maxSeconds) return;
       stamp[s] = gen;
       best[s] = cost;
@@ -944,29 +956,52 @@ export class RoadGraph {
       targetVia = { edge: o, fromM: origin.alongM, toM: destination.alongM };
       targetCost = this.pieceCost(targetVia, p, w);
     }
+    const dFrom = d.from;
+    const dTo = d.to;
+    const dId = d.id;
     while (heap.size > 0) {
       const s = heap.pop();
       if (closed[s] === gen) continue;
       if (heap.lastKey >= targetCost) break;
       const g = best[s] as number;
       closed[s] = gen;
-      const node = this.headOf(s);
-      for (const [end, endCost, piece, at, onto] of [
-        [d.from, endFromCost, endFrom, destAtFrom, d.id * 2],
-        [d.to, endToCost, endTo, destAtTo, d.id * 2 + 1],
-      ] as const) {
-        if (node !== end || g + endCost >= targetCost) continue;
+      const se = s >> 1;
+      const node = (s & 1) === 1 ? (edgeFrom[se] as number) : (edgeTo[se] as number);
+      if (node === dFrom && g + endFromCost < targetCost) {
         // Arriving along the destination's own edge is reaching it already, not a turn onto it.
-        if (!at && (s >> 1) !== d.id && !mayTurn(s, onto, node)) continue;
-        if (!at && (s >> 1) === d.id) continue;
-        targetCost = g + endCost;
-        targetVia = piece;
-        targetState = s;
+        if (destAtFrom || (se !== dId && mayTurn(s, dId * 2, node))) {
+          targetCost = g + endFromCost;
+          targetVia = endFrom;
+          targetState = s;
+        }
+      }
+      if (node === dTo && g + endToCost < targetCost) {
+        if (destAtTo || (se !== dId && mayTurn(s, dId * 2 + 1, node))) {
+          targetCost = g + endToCost;
+          targetVia = endTo;
+          targetState = s;
+        }
+      }
+      const time = seconds[s] as number;
+      if (!car) {
+        if (nodeExpanded[node] !== gen) {
+          nodeExpanded[node] = gen;
+          nodeCost[node] = g;
+          nodeSeconds[node] = time;
+        } else if (g >= (nodeCost[node] as number) && time >= (nodeSeconds[node] as number)) {
+          continue;
+        }
       }
       for (let i = adjStart[node] as number, end = adjStart[node + 1] as number; i < end; i += 1) {
         const half = adjHalf[i] as number;
-        if (closed[half] === gen || !leaves(half) || !mayTurn(s, half, node)) continue;
-        push(half, g + this.weightedCost(half >> 1, p, w), (seconds[s] as number) + (timeOf[(half >> 1) * 3 + p] as number), s);
+        if (closed[half] === gen) continue;
+        const e = half >> 1;
+        if (((edgeAccess[e] as number) & ((half & 1) === 1 ? backwardBit : forwardBit)) === 0 || (!noneRemoved && removed.has(e))) continue;
+        if (car && !mayTurn(s, half, node)) continue;
+        const base = timeOf[e * 3 + p] as number;
+        const inZone = inside[e] as number;
+        const cost = priced && inZone !== 0 ? base + wCrit * (crit[e] as number) + wWarn * inZone : base;
+        push(half, g + cost, time + base, s);
       }
     }
     if (!targetVia) return null;
