@@ -11,7 +11,7 @@
 // compact binary file, and read back by views onto that file.
 import Flatbush from 'flatbush';
 import { distanceM, interpolate, projectOnSegment, type BBox, type LngLat } from '../geo/geometry';
-import { NO_EXPOSURE, type HazardMap, type StretchExposure } from '../geo/hazard';
+import { NO_DEPTH, NO_EXPOSURE, type HazardMap, type StretchExposure, type ZoneDepth } from '../geo/hazard';
 import type { TravelProfile } from '../../../src/data/models/route_models';
 
 export const ROAD_CLASSES = [
@@ -563,6 +563,7 @@ export class RoadGraph {
   /** The cheapest cost per metre of each profile over all its edges, for the A* estimate. */
   private readonly minPerM: Float64Array;
   private readonly edgeCache = new Map<number, RoadEdge>();
+  private readonly depths = new Map<string, ZoneDepth>();
   private state: SearchState | null = null;
   /** Car turn rules by the state that arrives at their via node, made on first use. */
   private turns: Map<number, TurnRule> | null = null;
@@ -824,6 +825,20 @@ export class RoadGraph {
     return ((this.arrays.edgeAccess[e] as number) & (forward ? bits.forward : bits.backward)) !== 0;
   }
 
+  /**
+   * How deep the point lies in the zones (HazardMap.depthAt); the last few answers are kept, since
+   * one audit searches towards the same destination several times.
+   */
+  private destinationDepth(point: LngLat): ZoneDepth {
+    const key = `${point[0]},${point[1]}`;
+    const known = this.depths.get(key);
+    if (known) return known;
+    const depth = this.hazards ? this.hazards.depthAt(point) : NO_DEPTH;
+    if (this.depths.size >= 8) this.depths.delete(this.depths.keys().next().value as string);
+    this.depths.set(key, depth);
+    return depth;
+  }
+
   private turnRules(): Map<number, TurnRule> {
     if (this.turns) return this.turns;
     const turns = new Map<number, TurnRule>();
@@ -906,11 +921,24 @@ export class RoadGraph {
     const wCrit = w.crit;
     const wWarn = w.warn;
     const bounded = Number.isFinite(maxSeconds);
+    // Where the destination lies in a zone, whatever path reaches it walks at least this far
+    // inside that zone's class: from where it last entered, on the boundary, or from a head
+    // node already inside. That bound keeps a search priced by exposure from walking the whole
+    // graph to prove what it has found.
+    const depth = priced ? this.destinationDepth(destination.point) : NO_DEPTH;
+    const critDepth = depth.critM * DEPTH_SHARE;
+    const insideDepth = depth.insideM * DEPTH_SHARE;
+    const deep = critDepth > 0 || insideDepth > 0;
     const push = (s: number, cost: number, time: number, from: number) => {
       if (stamp[s] === gen && cost >= (best[s] as number)) return;
       const head = (s & 1) === 1 ? (edgeFrom[s >> 1] as number) : (edgeTo[s >> 1] as number);
-      const rest = estimate(nodeLng, nodeLat, head, tx, ty, k, perM);
-      if (bounded && time + rest > maxSeconds) return;
+      const travel = estimate(nodeLng, nodeLat, head, tx, ty, k, perM);
+      let rest = travel;
+      if (deep) {
+        const straight = perM > 0 ? travel / perM : estimate(nodeLng, nodeLat, head, tx, ty, k, 1);
+        rest += wCrit * Math.min(straight * DEPTH_SHARE, critDepth) + wWarn * Math.min(straight * DEPTH_SHARE, insideDepth);
+      }
+      if (bounded && time + travel > maxSeconds) return;
       stamp[s] = gen;
       best[s] = cost;
       seconds[s] = time;
@@ -1105,6 +1133,13 @@ function strongParts(a: GraphArrays, nodeCount: number, forwardBit: number, back
   for (let i = 1; i < sizes.length; i += 1) if ((sizes[i] as number) > (sizes[main] as number)) main = i;
   return { part, main, sizes: Int32Array.from(sizes) };
 }
+
+
+/**
+ * The share of a straight distance the exposure bound counts: the road's metres in a zone are
+ * measured segment by segment with their own latitude's scale, the bound with the destination's.
+ */
+const DEPTH_SHARE = 0.99;
 
 /** The A* estimate: the straight distance to the target times the profile's cheapest cost per metre. */
 function estimate(lng: Float64Array, lat: Float64Array, node: number, tx: number, ty: number, k: number, perM: number): number {
