@@ -182,16 +182,23 @@ describe('the search priced by exposure towards a destination inside zones', () 
   };
   const price = { crit: 1e10, warn: 1e4 };
 
-  it.each(Array.from({ length: 40 }, (_, i) => ({ seed: 5000 + i })))('seed $seed: finds the least priced path of all paths', ({ seed }) => {
+  it.each(Array.from({ length: 40 }, (_, i) => ({ seed: 5000 + i, cut: i % 2 === 1 })))('seed $seed (a road cut: $cut): finds the least priced path of all paths', ({ seed, cut }) => {
     const { graph } = makeTrial(seed, nested);
     const from = nodeAt(graph, at(0, 0));
     const to = nodeAt(graph, at(SIZE - 1, SIZE - 1));
     const o = graph.snap(at(0, 0), new Set(), 'walk');
     const d = graph.snap(at(SIZE - 1, SIZE - 1), new Set(), 'walk');
     if (from < 0 || to < 0 || !o || !d) return;
+    // A cut street inside the zones, never the ends' own.
+    const removed = new Set<number>();
+    if (cut) {
+      for (let e = 0; e < graph.edgeCount && removed.size === 0; e += 1) if (e !== o.edge.id && e !== d.edge.id && graph.measure([{ edge: graph.edge(e), fromM: 0, toM: graph.edge(e).lengthM }], 'walk').insideM > 0) removed.add(e);
+    }
     const priced = (m: PathMeasure) => m.seconds + price.crit * m.critM + price.warn * m.insideM;
-    const costs = allPaths(graph, from, to).map((p) => priced(graph.measure(p, 'walk')));
-    const found = graph.route(o, d, price, new Set(), 'walk');
+    const costs = allPaths(graph, from, to)
+      .filter((path) => path.every((piece) => !removed.has(piece.edge.id)))
+      .map((path) => priced(graph.measure(path, 'walk')));
+    const found = graph.route(o, d, price, removed, 'walk');
     if (costs.length === 0) {
       expect(found).toBeNull();
       return;

@@ -11,6 +11,8 @@
 // compact binary file, and read back by views onto that file.
 import Flatbush from 'flatbush';
 import { distanceM, interpolate, projectOnSegment, type BBox, type LngLat } from '../geo/geometry';
+import { ExposureBound } from './exposure_bound';
+import { NodeHeap } from './node_heap';
 import { NO_DEPTH, NO_EXPOSURE, type HazardMap, type StretchExposure, type ZoneDepth } from '../geo/hazard';
 import type { TravelProfile } from '../../../src/data/models/route_models';
 
@@ -384,83 +386,6 @@ function edgeIndex(geomStart: Int32Array, lng: Float64Array, lat: Float64Array):
 }
 
 /**
- * A binary min-heap of (node, key) pairs over typed arrays. Stale entries stay in the heap and
- * are skipped by the search when popped (lazy deletion), which is cheaper than a decrease-key.
- */
-class NodeHeap {
-  private nodes: Int32Array;
-  private keys: Float64Array;
-  size = 0;
-
-  constructor(capacity: number) {
-    this.nodes = new Int32Array(Math.max(16, capacity));
-    this.keys = new Float64Array(Math.max(16, capacity));
-  }
-
-  clear(): void {
-    this.size = 0;
-  }
-
-  push(node: number, key: number): void {
-    if (this.size === this.nodes.length) {
-      const nodes = new Int32Array(this.nodes.length * 2);
-      const keys = new Float64Array(this.keys.length * 2);
-      nodes.set(this.nodes);
-      keys.set(this.keys);
-      this.nodes = nodes;
-      this.keys = keys;
-    }
-    const nodes = this.nodes;
-    const keys = this.keys;
-    let i = this.size++;
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      const pk = keys[parent] as number;
-      if (pk <= key) break;
-      nodes[i] = nodes[parent] as number;
-      keys[i] = pk;
-      i = parent;
-    }
-    nodes[i] = node;
-    keys[i] = key;
-  }
-
-  /** The smallest key's node; its key is left in `lastKey`. */
-  pop(): number {
-    const nodes = this.nodes;
-    const keys = this.keys;
-    const top = nodes[0] as number;
-    this.lastKey = keys[0] as number;
-    const size = --this.size;
-    if (size > 0) {
-      const node = nodes[size] as number;
-      const key = keys[size] as number;
-      let i = 0;
-      for (;;) {
-        const l = i * 2 + 1;
-        if (l >= size) break;
-        const r = l + 1;
-        let c = l;
-        let ck = keys[l] as number;
-        if (r < size && (keys[r] as number) < ck) {
-          c = r;
-          ck = keys[r] as number;
-        }
-        if (ck >= key) break;
-        nodes[i] = nodes[c] as number;
-        keys[i] = ck;
-        i = c;
-      }
-      nodes[i] = node;
-      keys[i] = key;
-    }
-    return top;
-  }
-
-  lastKey = 0;
-}
-
-/**
  * Search state reused between searches on one graph. The search runs over directed edges (a
  * state is a half-edge: edge * 2, plus 1 when walked from `to` to `from`), so that turn
  * restrictions, U-turn bans and the way a path enters a node are all decided in one place. A
@@ -564,6 +489,10 @@ export class RoadGraph {
   private readonly minPerM: Float64Array;
   private readonly edgeCache = new Map<number, RoadEdge>();
   private readonly depths = new Map<string, ZoneDepth>();
+  private bound: ExposureBound | null = null;
+  private boundKey = '';
+  private boundRemoved: ReadonlySet<number> | null = null;
+  private boundRemovedSize = -1;
   private state: SearchState | null = null;
   /** Car turn rules by the state that arrives at their via node, made on first use. */
   private turns: Map<number, TurnRule> | null = null;
@@ -825,6 +754,47 @@ export class RoadGraph {
     return ((this.arrays.edgeAccess[e] as number) & (forward ? bits.forward : bits.backward)) !== 0;
   }
 
+  /** The price of a piece's exposure alone, as the search adds it to the piece's time. */
+  private piecePrice(piece: PathPiece, w: ExposureWeights): number {
+    const exposure = this.pieceExposure(piece);
+    return w.crit * exposure.critM + w.warn * exposure.insideM;
+  }
+
+  /** The backward bound for one search; the last one is kept, since a detour asks twice alike. */
+  private exposureBound(
+    w: ExposureWeights,
+    profile: TravelProfile,
+    removed: ReadonlySet<number>,
+    destination: Snap,
+    seeds: readonly { readonly node: number; readonly price: number }[],
+  ): ExposureBound {
+    const key = `${w.crit}|${w.warn}|${profile}|${destination.edge.id}|${destination.alongM}`;
+    if (this.bound && this.boundKey === key && this.boundRemoved === removed && this.boundRemovedSize === removed.size) return this.bound;
+    const a = this.arrays;
+    this.bound ??= new ExposureBound({
+      nodeCount: this.nodeCount,
+      adjStart: a.adjStart,
+      adjHalf: a.adjHalf,
+      edgeFrom: a.edgeFrom,
+      edgeTo: a.edgeTo,
+      edgeAccess: a.edgeAccess,
+      inside: this.inside,
+      crit: this.crit,
+    });
+    this.bound.compute({
+      forwardBit: ACCESS[profile].forward,
+      backwardBit: ACCESS[profile].backward,
+      removed,
+      wCrit: w.crit,
+      wWarn: w.warn,
+      seeds: seeds.filter((seed) => seed.price < Infinity),
+    });
+    this.boundKey = key;
+    this.boundRemoved = removed;
+    this.boundRemovedSize = removed.size;
+    return this.bound;
+  }
+
   /**
    * How deep the point lies in the zones (HazardMap.depthAt); the last few answers are kept, since
    * one audit searches towards the same destination several times.
@@ -929,6 +899,21 @@ export class RoadGraph {
     const critDepth = depth.critM * DEPTH_SHARE;
     const insideDepth = depth.insideM * DEPTH_SHARE;
     const deep = critDepth > 0 || insideDepth > 0;
+    // Ways to finish: from a state arriving at an end of the destination's edge, onto it (with
+    // a turn there), or, when the destination stands on that end's node, by arriving at all.
+    const destAtFrom = destination.alongM <= AT_NODE_M;
+    const destAtTo = d.lengthM - destination.alongM <= AT_NODE_M;
+    const endFrom: PathPiece = { edge: d, fromM: 0, toM: destination.alongM };
+    const endTo: PathPiece = { edge: d, fromM: d.lengthM, toM: destination.alongM };
+    const dOpen = !removed.has(d.id);
+    const endFromCost = dOpen && (destAtFrom || this.allowed(d.id, true, profile)) ? this.pieceCost(endFrom, p, w) : Infinity;
+    const endToCost = dOpen && (destAtTo || this.allowed(d.id, false, profile)) ? this.pieceCost(endTo, p, w) : Infinity;
+    // With the destination in a zone, the exposure left from each node, from a backward search
+    // over the zones (exposure_bound.ts): exact enough to keep the search near the answer.
+    const bound = deep ? this.exposureBound(w, profile, removed, destination, [
+      { node: d.from, price: endFromCost < Infinity ? this.piecePrice(endFrom, w) : Infinity },
+      { node: d.to, price: endToCost < Infinity ? this.piecePrice(endTo, w) : Infinity },
+    ]) : null;
     const push = (s: number, cost: number, time: number, from: number) => {
       if (stamp[s] === gen && cost >= (best[s] as number)) return;
       const head = (s & 1) === 1 ? (edgeFrom[s >> 1] as number) : (edgeTo[s >> 1] as number);
@@ -936,7 +921,9 @@ export class RoadGraph {
       let rest = travel;
       if (deep) {
         const straight = perM > 0 ? travel / perM : estimate(nodeLng, nodeLat, head, tx, ty, k, 1);
-        rest += wCrit * Math.min(straight * DEPTH_SHARE, critDepth) + wWarn * Math.min(straight * DEPTH_SHARE, insideDepth);
+        const left = bound ? bound.at(head) : 0;
+        if (left === Infinity) return;
+        rest += Math.max(left, wCrit * Math.min(straight * DEPTH_SHARE, critDepth) + wWarn * Math.min(straight * DEPTH_SHARE, insideDepth));
       }
       if (bounded && time + travel > maxSeconds) return;
       stamp[s] = gen;
@@ -967,15 +954,6 @@ export class RoadGraph {
       }
     }
 
-    // Ways to finish: from a state arriving at an end of the destination's edge, onto it (with
-    // a turn there), or, when the destination stands on that end's node, by arriving at all.
-    const destAtFrom = destination.alongM <= AT_NODE_M;
-    const destAtTo = d.lengthM - destination.alongM <= AT_NODE_M;
-    const endFrom: PathPiece = { edge: d, fromM: 0, toM: destination.alongM };
-    const endTo: PathPiece = { edge: d, fromM: d.lengthM, toM: destination.alongM };
-    const dOpen = !removed.has(d.id);
-    const endFromCost = dOpen && (destAtFrom || this.allowed(d.id, true, profile)) ? this.pieceCost(endFrom, p, w) : Infinity;
-    const endToCost = dOpen && (destAtTo || this.allowed(d.id, false, profile)) ? this.pieceCost(endTo, p, w) : Infinity;
 
     let targetCost = Infinity;
     let targetVia: PathPiece | null = null;
