@@ -9,7 +9,7 @@ import { deflateSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseHazardZones, ZONE_LIMITS } from './hazard_file';
-import { importRegion } from './import_region';
+import { importRegion, tileThreadsFor } from './import_region';
 import { MAX_TILE_INFLATED_BYTES, MAX_TILE_STORED_BYTES, MbtilesReader } from './mbtiles';
 import { fixtureAt, fixtureOsmXml, type FixtureMap } from './osm_fixture';
 
@@ -211,5 +211,18 @@ describe('the given MBTiles caps', () => {
     } finally {
       reader.close();
     }
+  });
+});
+
+describe('the import memory budget', () => {
+  const MB = 2 ** 20;
+  it.each([
+    { $case: 'a district extract', pbfMb: 2.3, residentMb: 600, cores: 16, threads: 0 },
+    { $case: 'an extract whose budget leaves room for two threads', pbfMb: 130, residentMb: 600, cores: 16, threads: 2 },
+    { $case: 'a province extract on many cores', pbfMb: 900, residentMb: 900, cores: 16, threads: 8 },
+    { $case: 'a province extract on four cores', pbfMb: 900, residentMb: 900, cores: 4, threads: 3 },
+    { $case: 'an import already over its budget', pbfMb: 40, residentMb: 800, cores: 16, threads: 0 },
+  ])('cuts the tiles of $$case on $threads extra threads', ({ pbfMb, residentMb, cores, threads }) => {
+    expect(tileThreadsFor(pbfMb * MB, residentMb * MB, cores)).toBe(threads);
   });
 });
