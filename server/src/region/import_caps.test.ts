@@ -103,7 +103,7 @@ describe('the hazard file caps', () => {
 // ------------------------------------------------------------------------------------------------
 // Given MBTiles files.
 
-interface MbtilesSpec {
+interface MbtilesLayout {
   /** The tiles table's own SQL, when it is not the plain one. */
   readonly schema?: string;
   readonly tiles?: readonly Buffer[];
@@ -111,16 +111,16 @@ interface MbtilesSpec {
 
 const PLAIN_TILE = gzipSync(Buffer.from([0x1a, 0x00]));
 
-function writeMbtiles(name: string, spec: MbtilesSpec = {}): string {
+function writeMbtiles(name: string, layout: MbtilesLayout = {}): string {
   const file = path.join(work, name);
   rmSync(file, { force: true });
   const db = new Database(file);
   db.exec('CREATE TABLE metadata (name TEXT, value TEXT);');
   db.prepare('INSERT INTO metadata VALUES (?, ?)').run('format', 'pbf');
   db.prepare('INSERT INTO metadata VALUES (?, ?)').run('json', JSON.stringify({ vector_layers: [{ id: 'transportation', fields: {} }] }));
-  db.exec(spec.schema ?? 'CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);');
-  const insert = spec.schema ? null : db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
-  (spec.tiles ?? [PLAIN_TILE]).forEach((tile, i) => insert?.run(14, i, 2 ** 14 - 1 - 5, tile));
+  db.exec(layout.schema ?? 'CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);');
+  const insert = layout.schema ? null : db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
+  (layout.tiles ?? [PLAIN_TILE]).forEach((tile, i) => insert?.run(14, i, 2 ** 14 - 1 - 5, tile));
   db.close();
   return file;
 }
@@ -138,27 +138,27 @@ describe('the given MBTiles caps', () => {
   it.each([
     {
       $case: `a tile stored larger than ${MAX_TILE_STORED_BYTES / 2 ** 20} MiB`,
-      spec: { tiles: [PLAIN_TILE, Buffer.alloc(MAX_TILE_STORED_BYTES + 1, 7)] },
+      layout: { tiles: [PLAIN_TILE, Buffer.alloc(MAX_TILE_STORED_BYTES + 1, 7)] },
       message: /^peta\.mbtiles: ubin 14\/1\/5 berukuran 1\.0 MiB, melebihi batas 1\.0 MiB per ubin\.$/,
     },
     {
       $case: 'a small gzip tile that inflates to 256 MiB',
-      spec: { tiles: [gzipSync(Buffer.alloc(256 * 2 ** 20))] },
+      layout: { tiles: [gzipSync(Buffer.alloc(256 * 2 ** 20))] },
       message: /^peta\.mbtiles: ubin 14\/0\/5 mengembang melebihi batas 8\.0 MiB per ubin/,
     },
     {
       $case: 'a zlib tile that inflates past the cap',
-      spec: { tiles: [deflateSync(Buffer.alloc(MAX_TILE_INFLATED_BYTES + 1))] },
+      layout: { tiles: [deflateSync(Buffer.alloc(MAX_TILE_INFLATED_BYTES + 1))] },
       message: /^peta\.mbtiles: ubin 14\/0\/5 mengembang melebihi batas/,
     },
     {
       $case: 'a tile stored as text',
-      spec: { schema: 'CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data); INSERT INTO tiles VALUES (0, 0, 0, \'teks\');' },
+      layout: { schema: 'CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data); INSERT INTO tiles VALUES (0, 0, 0, \'teks\');' },
       message: /^peta\.mbtiles: ubin 0\/0\/0 bukan data biner\.$/,
     },
     {
       $case: 'a recursive view that never ends',
-      spec: {
+      layout: {
         schema:
           'CREATE VIEW tiles AS WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n) SELECT 0 AS zoom_level, i AS tile_column, 0 AS tile_row, X\'00\' AS tile_data FROM n;',
       },
@@ -166,21 +166,21 @@ describe('the given MBTiles caps', () => {
     },
     {
       $case: 'a view that cross-joins a table with itself',
-      spec: {
+      layout: {
         schema: `${DEDUPLICATED.replace(/CREATE VIEW tiles AS [^;]+;/, '')} CREATE VIEW tiles AS SELECT a.zoom_level AS zoom_level, b.tile_column AS tile_column, a.tile_row AS tile_row, c.tile_data AS tile_data FROM map a, map b, images c;`,
       },
       message: /"tiles" adalah view dengan kueri yang tidak dikenal/,
     },
     {
       $case: 'a computed column of 200 MB of zeros',
-      spec: {
+      layout: {
         schema:
           'CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB GENERATED ALWAYS AS (zeroblob(200000000)) VIRTUAL); INSERT INTO tiles (zoom_level, tile_column, tile_row) VALUES (0, 0, 0);',
       },
       message: /^peta\.mbtiles: tabel "tiles" tidak dapat dibaca dengan aman: "tiles" memuat kolom terhitung\.$/,
     },
-  ])('refuses $$case at once and writes nothing', async ({ spec, message }) => {
-    const mbtiles = writeMbtiles('peta.mbtiles', spec);
+  ])('refuses $$case at once and writes nothing', async ({ layout, message }) => {
+    const mbtiles = writeMbtiles('peta.mbtiles', layout);
     const { failure, out, seconds } = await importWith({ mbtiles });
     expect(failure?.message).toMatch(message);
     expect(existsSync(out)).toBe(false);
