@@ -9,6 +9,7 @@ import { bodySchema, fields, objectSchema, textSchema } from '../http/request_sc
 import { EVENT_NOTE_MAX, type OutboxRow, type SmsHandleResult, type SmsMessageRow, type SmsMessageState } from '../store';
 import { gatewayOf } from './gateway_service';
 import { fitsOneSms, REPLY_TEXTS } from './gateway_texts';
+import { needs } from './operator_roles';
 import { beaconJson } from './sar';
 
 const REFERENCE_CODE = /^[A-Z]{3}-\d{8}-[0-9A-Z]{6}$/;
@@ -70,7 +71,7 @@ function tooLong(): ApiError {
 export function registerGatewayOperatorRoutes(ctx: ServerContext, secured: FastifyInstance, actorOf: (request: FastifyRequest) => string): void {
   const gateway = gatewayOf(ctx);
 
-  secured.get<{ Querystring: { state?: string } }>('/operator/sms/messages', async (request) => {
+  secured.get<{ Querystring: { state?: string } }>('/operator/sms/messages', needs('relawan'), async (request) => {
     const state = request.query.state;
     if (state !== undefined && state !== '' && !(state in LISTED)) throw invalid('state', 'state harus unreadable atau incomplete.');
     const states = state ? (LISTED[state] as readonly SmsMessageState[]) : [...(LISTED.unreadable ?? []), ...(LISTED.incomplete ?? [])];
@@ -86,7 +87,7 @@ export function registerGatewayOperatorRoutes(ctx: ServerContext, secured: Fasti
 
   secured.post<{ Params: { id: string }; Body: { text: string } }>(
     '/operator/sms/messages/:id/report',
-    { bodyLimit: 4 * 1024, ...bodySchema(FIX_BODY) },
+    { bodyLimit: 4 * 1024, ...bodySchema(FIX_BODY), ...needs('relawan') },
     async (request, reply) => {
       const id = messageId(request.params.id);
       const message = await ctx.store.smsMessageById(id);
@@ -103,7 +104,7 @@ export function registerGatewayOperatorRoutes(ctx: ServerContext, secured: Fasti
 
   secured.post<{ Params: { id: string }; Body: { note?: string | null } | undefined }>(
     '/operator/sms/messages/:id/close',
-    { bodyLimit: 2 * 1024, ...bodySchema(CLOSE_BODY) },
+    { bodyLimit: 2 * 1024, ...bodySchema(CLOSE_BODY), ...needs('relawan') },
     async (request) => {
       const id = messageId(request.params.id);
       const note = request.body?.note?.trim() || null;
@@ -112,9 +113,9 @@ export function registerGatewayOperatorRoutes(ctx: ServerContext, secured: Fasti
     },
   );
 
-  secured.get('/operator/gateway/health', async () => gateway.health());
+  secured.get('/operator/gateway/health', needs('relawan'), async () => gateway.health());
 
-  secured.get<{ Params: { id: string } }>('/operator/sar/reports/:id/sms', async (request) => {
+  secured.get<{ Params: { id: string } }>('/operator/sar/reports/:id/sms', needs('relawan'), async (request) => {
     if (!REFERENCE_CODE.test(request.params.id)) throw new ApiError(404, 'not_found', 'Laporan tidak ditemukan.');
     const rows = await ctx.store.outboxForReport(request.params.id);
     return { items: rows.map(outboxMessageJson) };
@@ -122,7 +123,7 @@ export function registerGatewayOperatorRoutes(ctx: ServerContext, secured: Fasti
 
   secured.post<{ Params: { id: string }; Body: { text: string } }>(
     '/operator/sar/reports/:id/sms',
-    { bodyLimit: 2 * 1024, ...bodySchema(REPLY_BODY) },
+    { bodyLimit: 2 * 1024, ...bodySchema(REPLY_BODY), ...needs('relawan') },
     async (request, reply) => {
       const row = REFERENCE_CODE.test(request.params.id) ? await ctx.store.reportByCode(request.params.id) : null;
       if (!row) throw new ApiError(404, 'not_found', 'Laporan tidak ditemukan.');

@@ -107,15 +107,20 @@ const STEP_4_COLUMNS: ReadonlyArray<readonly [column: string, ddl: string]> = [
   ['sender', 'ALTER TABLE sar_reports ADD COLUMN sender TEXT'],
 ];
 
-/** Brings a file up to step 4 in one transaction. */
+/**
+ * Brings a file up to step 4 in one transaction. A file that reached a later step before this
+ * one existed (steps are numbered as they were planned, not as they landed) gains it too,
+ * keeping its own number.
+ */
 export function upgradeToStep4(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version < 4) {
+  const missing = !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sms_outbox'").get();
+  if (version < 4 || missing) {
     db.transaction(() => {
       const columns = new Set((db.prepare("SELECT name FROM pragma_table_info('sar_reports')").all() as { name: string }[]).map((c) => c.name));
       for (const [column, ddl] of STEP_4_COLUMNS) if (!columns.has(column)) db.exec(ddl);
       db.exec(STEP_4_SCHEMA);
-      db.pragma('user_version = 4');
+      if (version < 4) db.pragma('user_version = 4');
     }).immediate();
   }
 }

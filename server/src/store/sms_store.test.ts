@@ -152,7 +152,7 @@ describe.each(engines)('SMS gateway state on $engine', ({ open }) => {
 });
 
 describe('an SQLite file of an earlier release', () => {
-  it('gains the gateway tables and the report columns, keeping its reports', async () => {
+  it.each([{ version: 2 }, { version: 5 }])('at step $version gains the gateway tables and the report columns, keeping its reports', async ({ version }) => {
     const data = tempDataDir();
     cleanups.push(data.remove);
     const first = new SqliteStore(data.dir);
@@ -161,12 +161,16 @@ describe('an SQLite file of an earlier release', () => {
     const old = new Database(path.join(data.dir, DATABASE_FILE));
     old.exec('DROP TABLE sms_outbox; DROP TABLE sms_messages; DROP TABLE sms_parts; DROP TABLE sms_inbound_keys; DROP TABLE sms_gateway_state; DROP TABLE sms_webhook_events');
     old.exec('ALTER TABLE sar_reports DROP COLUMN channel; ALTER TABLE sar_reports DROP COLUMN sender');
-    old.pragma('user_version = 2');
+    old.pragma(`user_version = ${version}`);
     old.close();
     const store = new SqliteStore(data.dir);
     cleanups.push(() => store.close());
     expect((await store.listReports(5))[0]).toMatchObject({ channel: null, sender: null, status: 'received' });
     expect((await store.takeInboundSms(makeWrite(), readAll, REPLIES)).kind).toBe('stored');
+    await store.close();
+    const reopened = new Database(path.join(data.dir, DATABASE_FILE));
+    expect(reopened.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(Math.max(version, 4));
+    reopened.close();
   });
 });
 
