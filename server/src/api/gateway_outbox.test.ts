@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReportStatus } from '../../../src/data/models/report_status';
 import { SmsProtocol } from '../../../src/data/models/sms_protocol';
-import { MAX_SMS_RETRIES, retryDelayMs } from '../store';
+import { MAX_SMS_RETRIES, openStore, retryDelayMs } from '../store';
 import { loginDemo } from '../test_support';
 import { ENGINES, makeInbound, signed, startGatewayServer, type GatewayServer } from './gateway_test_support';
 import { FORMAT_TEXT, fitsOneSms, receiptText, smsSegments, statusText } from './gateway_texts';
@@ -154,6 +154,22 @@ describe.each(ENGINES)('the outbox on $engine', ({ engine }) => {
       `Laporan ${code}: Tim menuju lokasi.`,
     ]);
     expect((await poll(server)).map((m) => m.text)).toEqual(replies.map((r) => r.text));
+  });
+
+  it('queues the reply of a move made without one (a process that stopped in between) at the next watch, once', async () => {
+    const server = await start(engine);
+    const code = await smsReport(server);
+    const behind = await openStore({ dataDir: server.settings.dataDir, databaseUrl: server.settings.databaseUrl });
+    try {
+      const moved = await behind.transitionReport({ referenceCode: code, to: 'verified', expectedVersion: 1, actor: 'posko-merapi', at: server.clock.now().toISOString(), note: null, teamId: null, duplicateOf: null });
+      expect(moved.kind).toBe('moved');
+    } finally {
+      await behind.close();
+    }
+    expect((await repliesOf(server, code)).map((r) => r.kind)).toEqual(['receipt']);
+    await operator(server, 'GET', '/api/v1/operator/gateway/health');
+    await operator(server, 'GET', '/api/v1/operator/gateway/health');
+    expect((await repliesOf(server, code)).map((r) => r.text)).toEqual([receiptText(code), `Laporan ${code}: Terverifikasi.`]);
   });
 
   it('queues no reply for the moves of a report that came by no gateway SMS', async () => {

@@ -5,7 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { SarCategory, SarNeed } from '../../../src/data/models/sar_models';
 import { SmsProtocol } from '../../../src/data/models/sms_protocol';
 import { buildServer } from '../app';
-import type { SmsGatewaySettings } from '../settings';
+import type { ServerSettings, SmsGatewaySettings } from '../settings';
 import { freshDatabaseUrl, TEST_DATABASE_URL } from '../store/pg_test_support';
 import { makeSettings, tempDataDir, TestClock } from '../test_support';
 import { signAppWebhook, signKavandra } from './gateway_signature';
@@ -17,6 +17,8 @@ export const ENGINES = [{ engine: 'sqlite' as const }, ...(TEST_DATABASE_URL ? [
 export interface GatewayServer {
   readonly app: FastifyInstance;
   readonly clock: TestClock;
+  /** Where its state lives, for a test that acts on the store behind the server's back. */
+  readonly settings: ServerSettings;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ export async function startGatewayServer(
   return {
     app,
     clock,
+    settings,
     close: async () => {
       await app.close();
       data.remove();
