@@ -21,6 +21,7 @@ export const DEFAULT_DAILY_REQUEST_LIMIT = 5000;
 export const DEFAULT_LOGIN_MAX_FAILURES = 5;
 export const DEFAULT_LOGIN_WINDOW_MINUTES = 15;
 export const DEFAULT_DISK_MIN_FREE_MB = 256;
+export const DEFAULT_RETENTION_DAYS = 30;
 
 export interface DemoAccount {
   readonly username: string;
@@ -55,6 +56,8 @@ export interface ServerSettings {
   readonly logLevel: LogLevel;
   /** New reports are refused with 507 while the data folder's disk has less free space (MB); 0: never. */
   readonly diskMinFreeMb: number;
+  /** Days a finished report keeps its personal data; 0: until the next purge. */
+  readonly retentionDays: number;
 }
 
 export class SettingsError extends Error {
@@ -134,5 +137,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     diskMinFreeMb: integer(env, 'KAVANDRA_DISK_MIN_FREE_MB', DEFAULT_DISK_MIN_FREE_MB, 0, 10_000_000),
     regionDir: text(env, 'KAVANDRA_REGION_DIR') ? path.resolve(text(env, 'KAVANDRA_REGION_DIR') as string) : null,
     logLevel: logLevel(env),
+    retentionDays: integer(env, 'KAVANDRA_RETENTION_DAYS', DEFAULT_RETENTION_DAYS, 0, 3650),
   };
 }

@@ -19,6 +19,7 @@ import { SarCategory, SarNeed } from '../../../src/data/models/sar_models';
 import { readCursor, type ReportSort } from '../store';
 import { registerReportRoutes } from './reports';
 import { answerStoreOutages, beaconJson, recordReport } from './sar';
+import { registerRetentionRoutes } from './retention';
 import { registerTeamRoutes } from './teams';
 import { bodySchema, fields, listSchema, numberSchema, objectSchema, textSchema } from '../http/request_schemas';
 
@@ -248,6 +249,7 @@ export function operatorModule(ctx: ServerContext) {
 
       registerReportRoutes(ctx, secured, (request) => sessionOf(request).username);
       registerTeamRoutes(ctx, secured, (request) => sessionOf(request).username);
+      registerRetentionRoutes(ctx, secured, (request) => sessionOf(request).username);
 
       type BatchBody = { points: readonly { name?: string | null; lat: number; lng: number }[] };
       secured.post<{ Body: BatchBody }>('/operator/batch-screen', { bodyLimit: 16 * 1024, ...bodySchema(BATCH_BODY) }, async (request) => {

@@ -38,6 +38,8 @@ import {
   type ThrottleRow,
   type ThrottleRule,
 } from './types';
+import { countDue, purgeBatch, retentionStatements, upgradeToStep6 } from './retention_sqlite';
+import { retentionNote, type RetentionCounts } from './retention';
 
 export const DATABASE_FILE = 'kavandra_server.db';
 const DATABASE_FILES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, `${DATABASE_FILE}-journal`];
@@ -151,7 +153,7 @@ const REPORT_COLUMNS = `id, reference_code AS referenceCode, source, lat, lng, a
   category, need_tag AS needTag, raw_sms AS rawSms, route_origin AS routeOrigin, route_dest AS routeDest,
   hazard_json AS hazardJson, compliance_json AS complianceJson, created_at AS createdAt, recorded_by AS recordedBy,
   status, status_at AS statusAt, version, team_id AS teamId, duplicate_of AS duplicateOf,
-  duplicate_candidates AS duplicateCandidates, in_zone AS inHazardZone`;
+  duplicate_candidates AS duplicateCandidates, in_zone AS inHazardZone, purged_at AS purgedAt`;
 
 const EVENT_COLUMNS = `id, kind, at, actor, reference_code AS referenceCode, from_status AS fromStatus, to_status AS toStatus,
   team_id AS teamId, note`;
@@ -205,6 +207,7 @@ export class SqliteStore implements ServerStore {
   private readonly db: Database.Database;
   private readonly dataDir: string;
   private readonly statements;
+  private readonly retention: ReturnType<typeof retentionStatements>;
 
   constructor(dataDir: string) {
     preparePrivateFolder(dataDir);
@@ -222,7 +225,9 @@ export class SqliteStore implements ServerStore {
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS sar_reports_fingerprint ON sar_reports (fingerprint, created_at)');
     upgradeToStep2(this.db);
+    if ((this.db.pragma('user_version', { simple: true }) as number) < 6) upgradeToStep6(this.db);
     narrowDatabaseFiles(dataDir);
+    this.retention = retentionStatements(this.db);
     const db = this.db;
     this.statements = {
       insertReport: db.prepare(
@@ -579,6 +584,22 @@ export class SqliteStore implements ServerStore {
     return this.run(() => {
       this.statements.pruneThrottles.run(beforeMs, beforeMs);
     });
+  }
+
+  retentionCounts(finishedBefore: string, keysBefore: string): Promise<RetentionCounts> {
+    return this.run(() => countDue(this.retention, finishedBefore, keysBefore));
+  }
+
+  purgeFinishedReports(finishedBefore: string, limit: number, actor: string, at: string): Promise<RetentionCounts> {
+    return this.run(() => purgeBatch(this.db, this.retention, finishedBefore, limit, actor, at));
+  }
+
+  pruneIdempotencyKeys(before: string, limit: number): Promise<number> {
+    return this.run(() => this.retention.pruneKeys.run(before, limit).changes);
+  }
+
+  logRetention(actor: string, at: string, counts: RetentionCounts): Promise<EventRow> {
+    return this.run(() => this.retention.insertEvent.get(at, actor, retentionNote(counts)) as EventRow);
   }
 
   close(): Promise<void> {

@@ -6,6 +6,7 @@
 // Every call is asynchronous because the PostgreSQL engine crosses the network.
 import type pg from 'pg';
 import { ReportStatus } from '../../../src/data/models/report_status';
+import type { RetentionCounts } from './retention';
 
 /** What a report says when it arrives; it never changes afterwards. */
 export interface ReportFields {
@@ -37,10 +38,15 @@ export interface ReportState {
   /** Reference codes of open reports nearby with the same need, flagged when this one arrived. */
   readonly duplicateCandidates: readonly string[];
   readonly inHazardZone: boolean;
+  /** When the retention purge took the report's personal data; null while it still has it. */
+  readonly purgedAt: string | null;
 }
 
-export interface ReportRow extends ReportFields, ReportState {
+/** A stored report; a purged one has no position left. */
+export interface ReportRow extends Omit<ReportFields, 'lat' | 'lng'>, ReportState {
   readonly id: number;
+  readonly lat: number | null;
+  readonly lng: number | null;
 }
 
 export type NewReport = ReportFields;
@@ -89,7 +95,7 @@ export function boxAround(lat: number, metres: number): { dLat: number; dLng: nu
   return { dLat, dLng };
 }
 
-export type EventKind = 'transition' | 'team' | 'export';
+export type EventKind = 'transition' | 'team' | 'export' | 'retention';
 
 /** One line of the append-only activity log. */
 export interface EventRow {
@@ -322,6 +328,19 @@ export interface ServerStore {
   sharedPool?(): pg.Pool;
 
   close(): Promise<void>;
+
+  // Retention: finished reports lose their personal data, old idempotency keys are forgotten.
+  /** What a purge would take now: finished reports whose status is older than `finishedBefore`, keys stored before `keysBefore`. */
+  retentionCounts(finishedBefore: string, keysBefore: string): Promise<RetentionCounts>;
+  /**
+   * Purges at most `limit` of those reports, blanks the notes of their log lines and logs the batch
+   * with its counts, in one transaction: the one path that may change a line of the log.
+   */
+  purgeFinishedReports(finishedBefore: string, limit: number, actor: string, at: string): Promise<RetentionCounts>;
+  /** Forgets at most `limit` idempotency keys stored before `before`; answers how many. */
+  pruneIdempotencyKeys(before: string, limit: number): Promise<number>;
+  /** Logs a purge's totals. */
+  logRetention(actor: string, at: string, counts: RetentionCounts): Promise<EventRow>;
 }
 
 /** The database cannot be reached for now; the request may be tried again shortly. */
