@@ -11,7 +11,14 @@ const PURGE_BODY = objectSchema([fields.optional('dryRun', booleanSchema())], { 
 export function registerRetentionRoutes(ctx: ServerContext, secured: FastifyInstance, actorOf: (request: FastifyRequest) => string): void {
   secured.post<{ Body: { dryRun?: boolean | null } | undefined }>(
     '/operator/retention/purge',
-    { bodyLimit: 1024, ...bodySchema(PURGE_BODY) },
+    {
+      bodyLimit: 1024,
+      ...bodySchema(PURGE_BODY),
+      // A bare POST is a real purge, as `{}` is.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
     async (request) => {
       const result = await runRetention(ctx.store, {
         retentionDays: ctx.settings.retentionDays,
