@@ -25,7 +25,7 @@ async function start(engine: string): Promise<{ app: FastifyInstance; clock: Tes
   return { app, clock };
 }
 
-function purge(app: FastifyInstance, token: string, payload?: unknown) {
+function purge(app: FastifyInstance, token: string, payload?: Record<string, unknown>) {
   return app.inject({
     method: 'POST',
     url: '/api/v1/operator/retention/purge',
