@@ -5,9 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:http2';
-import { request as httpsRequest } from 'node:https';
+import { request as httpsRequest, type RequestOptions } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import type { ConnectionOptions } from 'node:tls';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
@@ -63,8 +64,18 @@ function checkinOverHttp2(): Promise<{ status: number; body: string }> {
 
 function checkinOverHttp1(): Promise<{ status: number; version: string; alpn: string | false; body: string }> {
   return new Promise((resolve, reject) => {
+    const options: RequestOptions & ConnectionOptions = {
+      host: 'localhost',
+      port,
+      path: '/api/v1/sar/checkin',
+      method: 'POST',
+      ca,
+      ALPNProtocols: ['http/1.1'],
+      agent: false,
+      headers: { 'content-type': 'application/json', 'idempotency-key': 'tls-http1-0001' },
+    };
     const request = httpsRequest(
-      { host: 'localhost', port, path: '/api/v1/sar/checkin', method: 'POST', ca, ALPNProtocols: ['http/1.1'], agent: false, headers: { 'content-type': 'application/json', 'idempotency-key': 'tls-http1-0001' } },
+      options,
       (response) => {
         let body = '';
         response.on('data', (chunk: Buffer) => (body += chunk.toString()));
