@@ -157,6 +157,7 @@ export interface SarBeaconOptions {
   readonly hazardSummary?: GeohazardPointData;
   readonly createdAt?: string;
   readonly compliance?: ComplianceMeta;
+  readonly purgedAt?: string | null;
 }
 
 /** One SAR report on the command post's map; `id` is its identity. */
@@ -172,6 +173,8 @@ export class SarBeacon {
   readonly hazardSummary: GeohazardPointData;
   readonly createdAt: string;
   readonly compliance: ComplianceMeta;
+  /** When the retention purge took the report's position and texts; null while it has them. */
+  readonly purgedAt: string | null;
 
   constructor(options: SarBeaconOptions = {}) {
     this.id = options.id ?? '';
@@ -185,11 +188,17 @@ export class SarBeacon {
     this.hazardSummary = options.hazardSummary ?? GeohazardPointData.empty;
     this.createdAt = options.createdAt ?? '';
     this.compliance = options.compliance ?? ComplianceMeta.missing;
+    this.purgedAt = options.purgedAt ?? null;
     Object.freeze(this);
   }
 
   get isSmsDecode(): boolean {
     return this.source === SAR_SOURCE_SMS_DECODE;
+  }
+
+  /** A purged report has no position to draw or to move the map to. */
+  get hasPosition(): boolean {
+    return this.purgedAt === null;
   }
 
   static fromJson(json: unknown, path: string = ROOT_PATH): SarBeacon {
@@ -210,6 +219,7 @@ export class SarBeacon {
       hazardSummary: r.object('hazardSummary', GeohazardPointData.fromJson, () => GeohazardPointData.empty),
       createdAt: r.string('createdAt'),
       compliance: r.object('compliance', ComplianceMeta.fromJson, () => ComplianceMeta.missing),
+      purgedAt: r.optionalString('purgedAt'),
     });
   }
 
@@ -231,6 +241,7 @@ export class SarBeacon {
       hazardSummary: this.hazardSummary.toJson(),
       createdAt: this.createdAt,
       compliance: this.compliance.toJson(),
+      ...(this.purgedAt === null ? {} : { purgedAt: this.purgedAt }),
     };
   }
 

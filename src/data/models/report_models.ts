@@ -65,7 +65,7 @@ export class WorkedReport {
   }
 }
 
-export type ReportEventKind = 'transition' | 'team' | 'export';
+export type ReportEventKind = 'transition' | 'team' | 'export' | 'retention';
 
 /** One line of the activity log. */
 export class ReportEvent {
@@ -88,7 +88,7 @@ export class ReportEvent {
     const kind = r.string('kind');
     return new ReportEvent(
       r.int('id'),
-      kind === 'team' || kind === 'export' ? kind : 'transition',
+      kind === 'team' || kind === 'export' || kind === 'retention' ? kind : 'transition',
       r.string('at'),
       r.string('actor'),
       r.optionalString('referenceCode'),

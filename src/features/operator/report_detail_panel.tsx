@@ -15,6 +15,7 @@ const NOTE_MAX = 500;
 
 function eventLine(event: ReportEvent): string {
   if (event.from && event.to) return `${ReportStatus.label(event.from)} → ${ReportStatus.label(event.to)}`;
+  if (event.kind === 'retention') return 'Retensi data';
   return event.kind === 'export' ? 'Ekspor' : 'Perubahan tim';
 }
 
