@@ -2,12 +2,15 @@
 // its personal data just past the limit and keeps it just short of it, an open report keeps it
 // whatever its age, the figures of the day still add up afterwards, the log stays append-only to
 // everyone but the purge, and old idempotency keys are forgotten.
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReportStatus } from '../../../src/data/models/report_status';
 import { storeEngines } from './engine_test_support';
 import { TEST_DATABASE_URL, freshDatabaseUrl, sqlOn } from './pg_test_support';
 import { runRetention } from './retention_run';
-import { PostgresStore, type NewReport, type ReportRow, type ServerStore } from './index';
+import { tempDataDir } from '../test_support';
+import { DATABASE_FILE, PostgresStore, SqliteStore, type NewReport, type ReportRow, type ServerStore } from './index';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -241,5 +244,44 @@ describe.skipIf(!TEST_DATABASE_URL)('the log trigger on PostgreSQL', () => {
     await expect(sqlOn(url, forged)).rejects.toThrow(/append-only/);
     await expect(sqlOn(url, `SELECT kavandra_blank_purged_notes(ARRAY['${row.referenceCode}'])`)).rejects.toThrow(/append-only/);
     expect((await store.reportEvents(row.referenceCode)).map((e) => e.note)).toEqual(['Bu Sri, 0812-9876-5432, verified']);
+  });
+});
+
+describe('an SQLite file of an earlier release', () => {
+  it('keeps every report, id, key and index through the rebuild that lets a position be empty', async () => {
+    const data = tempDataDir();
+    cleanups.push(data.remove);
+    const old = new Database(path.join(data.dir, DATABASE_FILE));
+    old.exec(`CREATE TABLE sar_reports (id INTEGER PRIMARY KEY AUTOINCREMENT, reference_code TEXT NOT NULL UNIQUE, source TEXT NOT NULL,
+      lat REAL NOT NULL, lng REAL NOT NULL, accuracy_m INTEGER, pax_count INTEGER NOT NULL, category TEXT NOT NULL, need_tag TEXT NOT NULL,
+      raw_sms TEXT, route_origin TEXT, route_dest TEXT, hazard_json TEXT NOT NULL, compliance_json TEXT NOT NULL, created_at TEXT NOT NULL,
+      recorded_by TEXT);
+      CREATE TABLE idempotency_keys (key TEXT PRIMARY KEY, report_id INTEGER NOT NULL REFERENCES sar_reports (id), fingerprint TEXT NOT NULL, created_at TEXT NOT NULL);`);
+    old.prepare(`INSERT INTO sar_reports (id, reference_code, source, lat, lng, accuracy_m, pax_count, category, need_tag, hazard_json, compliance_json, created_at)
+      VALUES (41, 'SAR-20261101-OLD041', 'checkin', -7.6, 110.44, 10, 4, 'LANSIA', 'MOBIL', ?, '{}', '2026-11-01T03:00:00.000Z')`).run(IN_ZONE);
+    old.exec("INSERT INTO idempotency_keys VALUES ('kunci-lama-0041', 41, 'fp-lama', '2026-11-01T03:00:00.000Z')");
+    old.close();
+
+    const store = new SqliteStore(data.dir);
+    cleanups.push(() => store.close());
+    expect(await store.reportByCode('SAR-20261101-OLD041')).toMatchObject({ id: 41, lat: -7.6, status: 'received', inHazardZone: true, purgedAt: null });
+    const again = await store.writeReport({ report: makeReport({ referenceCode: 'SAR-20261101-NEW041' }), fingerprint: 'fp-lama', idempotencyKey: 'kunci-lama-0041', duplicateSince: null });
+    expect(again).toMatchObject({ kind: 'replayed', row: { id: 41 } });
+    const fresh = await reportThrough(store, ['invalid'], FINISHED_AT);
+    expect(fresh.id).toBe(42);
+
+    const file = new Database(path.join(data.dir, DATABASE_FILE), { readonly: true });
+    try {
+      expect(file.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(6);
+      expect(file.pragma('foreign_key_check')).toEqual([]);
+      const columns = file.prepare(`SELECT name, "notnull" AS required FROM pragma_table_info('sar_reports') WHERE name IN ('lat', 'lng')`).all();
+      expect(columns).toEqual([{ name: 'lat', required: 0 }, { name: 'lng', required: 0 }]);
+      const indexes = (file.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'sar_reports' AND sql IS NOT NULL").all() as { name: string }[]).map((i) => i.name);
+      expect(indexes).toEqual(expect.arrayContaining(['sar_reports_fingerprint', 'sar_reports_status', 'sar_reports_priority', 'sar_reports_retention']));
+    } finally {
+      file.close();
+    }
+    await purge(store, purgeAt(1));
+    expect(await store.reportByCode(fresh.referenceCode)).toMatchObject({ lat: null });
   });
 });
