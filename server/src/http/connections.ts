@@ -47,7 +47,7 @@ function answering(socket: Socket): boolean {
  * before Node's own connection listener runs, so the HTTP parser and Fastify never see a refused
  * socket.
  */
-function capConnections(server: Server, limits: ConnectionLimits): void {
+function capConnections(server: Server, limits: ConnectionLimits, encrypted = false): void {
   const perClient = limits.maxConnectionsPerClient;
   const total = limits.maxSockets ?? 0;
   if (perClient <= 0 && total <= 0) return;
@@ -63,7 +63,9 @@ function capConnections(server: Server, limits: ConnectionLimits): void {
     const counted = perClient > 0 && !(trusted && trusted(address, 0));
     const count = (open.get(peer) ?? 0) + 1;
     if (counted && count > perClient) {
-      refuseConnection(socket, 429, 'too_many_connections', 'Terlalu banyak sambungan dari perangkat ini. Coba lagi sebentar lagi.');
+      // Before the TLS handshake there is nobody to read a plain-text answer.
+      if (encrypted) socket.destroy();
+      else refuseConnection(socket, 429, 'too_many_connections', 'Terlalu banyak sambungan dari perangkat ini. Coba lagi sebentar lagi.');
       return;
     }
     if (total > 0 && sockets.size >= total) {
@@ -75,7 +77,8 @@ function capConnections(server: Server, limits: ConnectionLimits): void {
         }
       }
       if (!oldestIdle) {
-        refuseConnection(socket, 503, 'server_busy', 'Server sedang melayani terlalu banyak sambungan. Coba lagi sebentar lagi.');
+        if (encrypted) socket.destroy();
+        else refuseConnection(socket, 503, 'server_busy', 'Server sedang melayani terlalu banyak sambungan. Coba lagi sebentar lagi.');
         return;
       }
       sockets.delete(oldestIdle);
@@ -126,7 +129,7 @@ function secureServer(limits: ConnectionLimits, keys: TlsKeys, handler: (request
     keepAliveTimeout: timeouts.keepAliveMs,
   });
   server.setTimeout(timeouts.idleMs);
-  capConnections(server as unknown as Server, limits);
+  capConnections(server as unknown as Server, limits, true);
   return server as unknown as Server;
 }
 

@@ -6,9 +6,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:http2';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createConnection, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import type { ConnectionOptions } from 'node:tls';
+import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
@@ -101,6 +101,42 @@ describe('HTTPS on the server’s port', () => {
     const answer = await checkinOverHttp1();
     expect(answer).toMatchObject({ status: 201, version: '1.1', alpn: 'http/1.1' });
     expect(JSON.parse(answer.body)).toHaveProperty('statusToken');
+  });
+});
+
+describe('the connection cap over TLS', () => {
+  it('closes a connection beyond one client’s cap before the handshake, with no plain-text answer', async () => {
+    const defaults = makeSettings();
+    const capData = tempDataDir();
+    const capped = await buildServer({
+      settings: { ...defaults, http: { ...defaults.http, tls: { certFile, keyFile }, maxConnectionsPerClient: 1 } },
+      dataDir: capData.dir,
+      retention: false,
+    });
+    await capped.listen({ port: 0, host: '127.0.0.1' });
+    const cappedPort = (capped.server.address() as AddressInfo).port;
+    const first = tlsConnect({ host: '127.0.0.1', port: cappedPort, servername: 'localhost', ca, ALPNProtocols: ['http/1.1'] });
+    const sockets: Socket[] = [first];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        first.once('secureConnect', resolve);
+        first.once('error', reject);
+      });
+      const second = createConnection({ host: '127.0.0.1', port: cappedPort });
+      sockets.push(second);
+      // The second socket of the same client, as a TLS client would see it before its handshake.
+      const heard = await new Promise<string>((resolve) => {
+        let received = '';
+        second.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+        second.once('close', () => resolve(received));
+        second.once('error', () => resolve(received));
+      });
+      expect(heard).toBe('');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await capped.close();
+      capData.remove();
+    }
   });
 });
 
