@@ -278,7 +278,8 @@ export class PostgresStore implements ServerStore {
         const applied = new Set(
           (await client.query<{ version: number }>('SELECT version FROM kavandra_migrations')).rows.map((r) => r.version),
         );
-        for (const migration of MIGRATIONS) {
+        // In version order, whatever order the entries were added in.
+        for (const migration of [...MIGRATIONS].sort((a, b) => a.version - b.version)) {
           if (applied.has(migration.version)) continue;
           await client.query('BEGIN');
           try {
