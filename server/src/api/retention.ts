@@ -1,10 +1,11 @@
 // The posko's own purge: a coordinator runs the retention purge now instead of waiting for the
 // hour, or asks with `dryRun` what it would take. The answer carries only counts and limits,
 // never a report.
-import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { bodySchema, booleanSchema, fields, objectSchema } from '../http/request_schemas';
 import { runRetention } from '../store/retention_run';
+import { needs } from './operator_roles';
 
 const PURGE_BODY = objectSchema([fields.optional('dryRun', booleanSchema())], { type: 'Isi permintaan harus objek {dryRun}.' });
 
@@ -14,8 +15,7 @@ export function registerRetentionRoutes(ctx: ServerContext, secured: FastifyInst
     {
       bodyLimit: 1024,
       ...bodySchema(PURGE_BODY),
-      // The purge is a coordinator's, as exports and account changes are.
-      config: { operatorRole: 'koordinator' } as FastifyContextConfig,
+      ...needs('koordinator'),
       // A bare POST is a real purge, as `{}` is.
       preValidation: async (request) => {
         request.body ??= {};

@@ -12,7 +12,6 @@ import { FINISHED_STATUSES, purgedHazardJson, retentionNote, type RetentionCount
 const FINISHED_LIST = FINISHED_STATUSES.map((status) => `'${status}'`).join(', ');
 
 const STEP_6_SCHEMA = `
-ALTER TABLE sar_reports ADD COLUMN purged_at TEXT;
 CREATE INDEX IF NOT EXISTS sar_reports_retention ON sar_reports (status_at) WHERE purged_at IS NULL;
 CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys (created_at);
 CREATE TABLE IF NOT EXISTS report_events_unlock (purge INTEGER NOT NULL);
@@ -29,8 +28,13 @@ WHEN NOT (
 BEGIN SELECT RAISE(ABORT, 'report_events is append-only'); END;
 `;
 
-/** Rebuilds `sar_reports` from its current definition with the position columns nullable. */
+/**
+ * Rebuilds `sar_reports` from its current definition with the position columns nullable. The log's
+ * trigger reads `sar_reports`, so it goes first (the rename checks every trigger) and comes back
+ * with the step's schema.
+ */
 function rebuildReportsWithNullablePosition(db: Database.Database): void {
+  db.exec('DROP TRIGGER IF EXISTS report_events_no_update');
   const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'sar_reports'").get() as { sql: string };
   const attached = db
     .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'sar_reports' AND type IN ('index', 'trigger') AND sql IS NOT NULL")
@@ -54,7 +58,10 @@ export function upgradeToStep6(db: Database.Database): void {
   db.pragma('foreign_keys = OFF');
   try {
     db.transaction(() => {
-      rebuildReportsWithNullablePosition(db);
+      // A file that went through this step once already (and was stamped lower since) is left as it is.
+      const columns = db.prepare("SELECT name, \"notnull\" AS required FROM pragma_table_info('sar_reports')").all() as { name: string; required: number }[];
+      if (columns.some((c) => c.name === 'lat' && c.required === 1)) rebuildReportsWithNullablePosition(db);
+      if (!columns.some((c) => c.name === 'purged_at')) db.exec('ALTER TABLE sar_reports ADD COLUMN purged_at TEXT');
       db.exec(STEP_6_SCHEMA);
       if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error('sar_reports rebuild broke a reference');
       db.pragma('user_version = 6');

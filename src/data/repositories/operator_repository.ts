@@ -58,7 +58,7 @@ export class OperatorRepository {
   private keepSession(auth: OperatorAuthResponse): void {
     if (!auth.authenticated || auth.username === '' || !Number.isFinite(Date.parse(auth.expiresAt))) return;
     this.sessionEndsAt = auth.expiresAt;
-    this.keep(OPERATOR_SESSION_ARCHIVE_KEY, { username: auth.username, expiresAt: auth.expiresAt });
+    this.keep(OPERATOR_SESSION_ARCHIVE_KEY, { username: auth.username, expiresAt: auth.expiresAt, role: auth.role });
   }
 
   private async readKept<T>(key: string, read: (json: JsonObject) => T): Promise<T | null> {
