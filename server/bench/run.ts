@@ -1,6 +1,6 @@
 // `npm run bench:server`: the backend's figures beside a peer measured in the same run. Each
 // section lives in its own module and prints its own Markdown table; `--only=NAME[,NAME]` runs
-// some of them (routing, quality, load, scale, basemap, reports, places, passwords).
+// some of them (routing, quality, load, scale, basemap, reports, places, passwords, sms).
 import { runRouteQualityBench } from './route_quality';
 import { runRoutingBench } from './routing';
 import { runLoadBench } from './load';
@@ -9,6 +9,7 @@ import { runBasemapBench } from './basemap';
 import { runReportsBench } from './reports';
 import { runPlacesBench } from './places';
 import { runPasswordsBench } from './passwords';
+import { runSmsGatewayBench } from './sms_gateway';
 
 const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['routing', runRoutingBench],
@@ -19,6 +20,7 @@ const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['reports', runReportsBench],
   ['places', runPlacesBench],
   ['passwords', runPasswordsBench],
+  ['sms', runSmsGatewayBench],
 ];
 
 async function main(): Promise<void> {

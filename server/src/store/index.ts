@@ -9,6 +9,7 @@ export { MIGRATIONS, PostgresStore } from './postgres_store';
 export { PostgresRateLimitStore, rateLimitStoreFor } from './rate_limit_store';
 export * from './types';
 export * from './retention';
+export * from './sms_types';
 
 /** `migrate: false` (PostgreSQL only) leaves the schema to the primary process; see PostgresStore.open. */
 export async function openStore(options: { dataDir: string; databaseUrl: string | null; migrate?: boolean }): Promise<ServerStore> {

@@ -222,6 +222,39 @@ describe.each(engines)('retention on $engine', ({ open }) => {
     expect((await again(1, young)).kind).toBe('replayed');
   });
 
+  it('takes the SMS of a purged report: the sender, the messages with their parts and keys, and the replies once sent', async () => {
+    const { store, raw } = await open();
+    const row = await reportThrough(store, ['verified', 'resolved'], FINISHED_AT);
+    const other = await reportThrough(store, ['verified'], FINISHED_AT);
+    const text = 'KAVANDRA|LOC|-7.61234,110.43217|4|LANSIA|TANDU';
+    for (const code of [row.referenceCode, other.referenceCode]) {
+      await raw(`UPDATE sar_reports SET channel = 'gateway', sender = '+6281377712345' WHERE reference_code = '${code}'`);
+      await raw(`INSERT INTO sms_messages (state, sender, text, received_at, created_at, reference_code) VALUES ('report', '+6281377712345', '${text}', '${FINISHED_AT}', '${FINISHED_AT}', '${code}')`);
+      await raw(`INSERT INTO sms_parts (message_id, idx, text) SELECT id, 0, '${text}' FROM sms_messages WHERE reference_code = '${code}'`);
+      await raw(`INSERT INTO sms_inbound_keys (key, message_id, answer, created_at) SELECT 'kunci-${code}', id, '{"sender":"+6281377712345"}', '${FINISHED_AT}' FROM sms_messages WHERE reference_code = '${code}'`);
+      for (const [i, status] of ['delivered', 'queued'].entries()) {
+        await raw(`INSERT INTO sms_outbox (id, reply_key, to_number, text, kind, reference_code, status, due_at_ms, created_at, updated_at)
+          VALUES ('out-${code}-${i}', 'balas-${code}-${i}', '+6281377712345', 'Laporan ${code} diterima', 'status', '${code}', '${status}', 0, '${FINISHED_AT}', '${FINISHED_AT}')`);
+      }
+    }
+    const dry = await purge(store, purgeAt(1), { dryRun: true });
+    expect(dry.counts.smsMessages).toBe(2);
+    const first = await purge(store, purgeAt(1));
+    expect(first.counts.smsMessages).toBe(2);
+    expect(await store.reportByCode(row.referenceCode)).toMatchObject({ sender: null, channel: 'gateway' });
+    expect((await store.outboxForReport(row.referenceCode)).map((o) => o.status)).toEqual(['queued']);
+    const left = await store.listSmsMessages(['report'], 10);
+    expect(left.map((m) => m.referenceCode)).toEqual([other.referenceCode]);
+
+    // The reply still on its way is sent, and the next run takes it too.
+    await raw(`UPDATE sms_outbox SET status = 'sent' WHERE reference_code = '${row.referenceCode}'`);
+    expect((await purge(store, purgeAt(2), { dryRun: true })).counts.smsMessages).toBe(1);
+    expect((await purge(store, purgeAt(2))).counts.smsMessages).toBe(1);
+    expect(await store.outboxForReport(row.referenceCode)).toEqual([]);
+    expect((await store.outboxForReport(other.referenceCode)).map((o) => o.status)).toEqual(['delivered', 'queued']);
+    expect(await store.reportByCode(other.referenceCode)).toMatchObject({ sender: '+6281377712345' });
+  });
+
   it('refuses a note blanked from outside the purge, on a purged report too', async () => {
     const { store, raw } = await open();
     const row = await reportThrough(store, ['invalid'], FINISHED_AT);

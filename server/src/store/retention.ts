@@ -3,13 +3,18 @@
 // everything that points at a person: its position and accuracy, the route points and their
 // labels, the raw SMS text, the fingerprint (a digest of the position that could be guessed back)
 // and the free-text notes of its log lines. Its row keeps the status, the times, the category,
-// the need, the number of people and the hazard zone, so the day's figures still add up.
+// the need, the number of people and the hazard zone, so the day's figures still add up. The SMS
+// gateway's copies go too: the sender's number on the report, the inbound messages with their
+// parts and keys, and the replies in the outbox once the gateway has sent them.
 // Idempotency keys are only needed while a phone may still send a report again; a week is ample.
 import type { ReportStatus } from '../../../src/data/models/report_status';
 
 export const FINISHED_STATUSES: readonly ReportStatus[] = ['resolved', 'closed', 'duplicate', 'invalid'];
 
 export const IDEMPOTENCY_KEY_DAYS = 7;
+
+/** Outbox replies the gateway has yet to send; a purge leaves them until they are sent. */
+export const OUTBOX_WAITING: readonly string[] = ['queued', 'leased', 'pushed'];
 
 /** Reports purged in one transaction: small, so a check-in never waits long behind a purge. */
 export const RETENTION_BATCH = 200;

@@ -5,7 +5,7 @@
 // lowers it again, and whose name the trigger also finds on the call stack. The store calls that
 // function only from its purge, in the transaction that purges the reports and logs the batch.
 import type pg from 'pg';
-import { FINISHED_STATUSES, purgedHazardJson, retentionNote, type RetentionCounts } from './retention';
+import { FINISHED_STATUSES, OUTBOX_WAITING, purgedHazardJson, retentionNote, type RetentionCounts } from './retention';
 
 export const RETENTION_MIGRATION = {
   version: 6,
@@ -49,20 +49,34 @@ $$;
 } as const;
 
 const FINISHED = [...FINISHED_STATUSES];
+const WAITING = [...OUTBOX_WAITING];
 const DUE = 'purged_at IS NULL AND status = ANY($1::text[]) AND status_at < $2';
 
 type Query = <R extends pg.QueryResultRow>(sql: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
 
 export async function countDue(query: Query, finishedBefore: string, keysBefore: string): Promise<RetentionCounts> {
-  const result = await query<{ reports: string; notes: string; keys: string }>(
+  const dueReport = 'r.purged_at IS NULL AND r.status = ANY($1::text[]) AND r.status_at < $2';
+  const result = await query<{ reports: string; notes: string; sms: string; keys: string }>(
     `SELECT (SELECT COUNT(*) FROM sar_reports WHERE ${DUE}) AS reports,
             (SELECT COUNT(*) FROM report_events e JOIN sar_reports r ON r.reference_code = e.reference_code
-              WHERE e.note IS NOT NULL AND r.purged_at IS NULL AND r.status = ANY($1::text[]) AND r.status_at < $2) AS notes,
+              WHERE e.note IS NOT NULL AND ${dueReport}) AS notes,
+            (SELECT COUNT(*) FROM sms_messages m JOIN sar_reports r ON r.reference_code = m.reference_code WHERE ${dueReport})
+            + (SELECT COUNT(*) FROM sms_outbox o WHERE o.status <> ALL($4::text[]) AND EXISTS (
+                SELECT 1 FROM sar_reports r WHERE ${dueReport}
+                  AND (r.reference_code = o.reference_code
+                    OR o.sms_message_id IN (SELECT m.id FROM sms_messages m WHERE m.reference_code = r.reference_code))))
+            + (SELECT COUNT(*) FROM sms_outbox o JOIN sar_reports r ON r.reference_code = o.reference_code
+                WHERE r.purged_at IS NOT NULL AND o.status <> ALL($4::text[])) AS sms,
             (SELECT COUNT(*) FROM idempotency_keys WHERE created_at < $3) AS keys`,
-    [FINISHED, finishedBefore, keysBefore],
+    [FINISHED, finishedBefore, keysBefore, WAITING],
   );
   const row = result.rows[0];
-  return { reports: Number(row?.reports ?? 0), notes: Number(row?.notes ?? 0), smsMessages: 0, idempotencyKeys: Number(row?.keys ?? 0) };
+  return {
+    reports: Number(row?.reports ?? 0),
+    notes: Number(row?.notes ?? 0),
+    smsMessages: Number(row?.sms ?? 0),
+    idempotencyKeys: Number(row?.keys ?? 0),
+  };
 }
 
 /**
@@ -76,15 +90,37 @@ export async function purgeBatch(client: pg.PoolClient, finishedBefore: string, 
      ORDER BY id LIMIT $3 FOR UPDATE SKIP LOCKED`,
     [FINISHED, finishedBefore, limit],
   );
-  if (batch.rows.length === 0) return { reports: 0, notes: 0, smsMessages: 0, idempotencyKeys: 0 };
+  // Replies that were still on their way when their report was purged, sent by now.
+  const swept = await client.query(
+    `DELETE FROM sms_outbox WHERE seq IN (
+       SELECT o.seq FROM sms_outbox o JOIN sar_reports r ON r.reference_code = o.reference_code
+       WHERE r.purged_at IS NOT NULL AND o.status <> ALL($1::text[]) LIMIT $2 FOR UPDATE OF o SKIP LOCKED)`,
+    [WAITING, limit],
+  );
+  if (batch.rows.length === 0) return { reports: 0, notes: 0, smsMessages: swept.rowCount ?? 0, idempotencyKeys: 0 };
+  const codes = batch.rows.map((r) => r.code);
   await client.query(
     `UPDATE sar_reports AS r SET lat = NULL, lng = NULL, accuracy_m = NULL, raw_sms = NULL, route_origin = NULL, route_dest = NULL,
-       fingerprint = NULL, hazard_json = p.hazard, purged_at = $3
+       fingerprint = NULL, sender = NULL, hazard_json = p.hazard, purged_at = $3
      FROM unnest($1::bigint[], $2::text[]) AS p (id, hazard) WHERE r.id = p.id`,
     [batch.rows.map((r) => r.id), batch.rows.map((r) => purgedHazardJson(r.hazardJson)), at],
   );
-  const blanked = await client.query<{ n: number }>('SELECT kavandra_blank_purged_notes($1::text[]) AS n', [batch.rows.map((r) => r.code)]);
-  const counts = { reports: batch.rows.length, notes: Number(blanked.rows[0]?.n ?? 0), smsMessages: 0, idempotencyKeys: 0 };
+  const messages = (await client.query<{ id: string }>('SELECT id FROM sms_messages WHERE reference_code = ANY($1::text[])', [codes])).rows.map((m) => m.id);
+  await client.query('DELETE FROM sms_parts WHERE message_id = ANY($1::bigint[])', [messages]);
+  await client.query('DELETE FROM sms_inbound_keys WHERE message_id = ANY($1::bigint[])', [messages]);
+  // Replies still on their way stay until the gateway has sent them; the sweep above takes them after.
+  const outbox = await client.query(
+    'DELETE FROM sms_outbox WHERE status <> ALL($3::text[]) AND (reference_code = ANY($1::text[]) OR sms_message_id = ANY($2::bigint[]))',
+    [codes, messages, WAITING],
+  );
+  const inbound = await client.query('DELETE FROM sms_messages WHERE id = ANY($1::bigint[])', [messages]);
+  const blanked = await client.query<{ n: number }>('SELECT kavandra_blank_purged_notes($1::text[]) AS n', [codes]);
+  const counts = {
+    reports: batch.rows.length,
+    notes: Number(blanked.rows[0]?.n ?? 0),
+    smsMessages: (swept.rowCount ?? 0) + (outbox.rowCount ?? 0) + (inbound.rowCount ?? 0),
+    idempotencyKeys: 0,
+  };
   await client.query(`INSERT INTO report_events (kind, at, actor, note) VALUES ('retention', $1, $2, $3)`, [at, actor, retentionNote(counts)]);
   return counts;
 }

@@ -7,9 +7,10 @@
 // line of a report that is already purged.
 import type Database from 'better-sqlite3';
 import type { EventRow } from './types';
-import { FINISHED_STATUSES, purgedHazardJson, retentionNote, type RetentionCounts } from './retention';
+import { FINISHED_STATUSES, OUTBOX_WAITING, purgedHazardJson, retentionNote, type RetentionCounts } from './retention';
 
 const FINISHED_LIST = FINISHED_STATUSES.map((status) => `'${status}'`).join(', ');
+const WAITING_LIST = OUTBOX_WAITING.map((status) => `'${status}'`).join(', ');
 
 const STEP_6_SCHEMA = `
 CREATE INDEX IF NOT EXISTS sar_reports_retention ON sar_reports (status_at) WHERE purged_at IS NULL;
@@ -84,9 +85,32 @@ export function retentionStatements(db: Database.Database) {
     ),
     countKeys: db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys WHERE created_at < ?'),
     dueBatch: db.prepare(`SELECT id, reference_code AS code, hazard_json AS hazardJson FROM sar_reports WHERE ${due} ORDER BY id LIMIT ?`),
+    countSms: db.prepare(
+      `SELECT (SELECT COUNT(*) FROM sms_messages m JOIN sar_reports r ON r.reference_code = m.reference_code
+                WHERE r.purged_at IS NULL AND r.status IN (${FINISHED_LIST}) AND r.status_at < @before)
+            + (SELECT COUNT(*) FROM sms_outbox o WHERE o.status NOT IN (${WAITING_LIST}) AND EXISTS (
+                SELECT 1 FROM sar_reports r WHERE r.purged_at IS NULL AND r.status IN (${FINISHED_LIST}) AND r.status_at < @before
+                  AND (r.reference_code = o.reference_code
+                    OR o.sms_message_id IN (SELECT m.id FROM sms_messages m WHERE m.reference_code = r.reference_code))))
+            + (SELECT COUNT(*) FROM sms_outbox o JOIN sar_reports r ON r.reference_code = o.reference_code
+                WHERE r.purged_at IS NOT NULL AND o.status NOT IN (${WAITING_LIST})) AS n`,
+    ),
     purgeReport: db.prepare(
       `UPDATE sar_reports SET lat = NULL, lng = NULL, accuracy_m = NULL, raw_sms = NULL, route_origin = NULL, route_dest = NULL,
-         fingerprint = NULL, hazard_json = ?, purged_at = ? WHERE id = ?`,
+         fingerprint = NULL, sender = NULL, hazard_json = ?, purged_at = ? WHERE id = ?`,
+    ),
+    deleteSmsParts: db.prepare('DELETE FROM sms_parts WHERE message_id IN (SELECT id FROM sms_messages WHERE reference_code = ?)'),
+    deleteSmsKeys: db.prepare('DELETE FROM sms_inbound_keys WHERE message_id IN (SELECT id FROM sms_messages WHERE reference_code = ?)'),
+    // Replies still on their way stay until the gateway has sent them; the sweep takes them after.
+    deleteSmsOutbox: db.prepare(
+      `DELETE FROM sms_outbox WHERE status NOT IN (${WAITING_LIST})
+         AND (reference_code = @code OR sms_message_id IN (SELECT id FROM sms_messages WHERE reference_code = @code))`,
+    ),
+    deleteSmsMessages: db.prepare('DELETE FROM sms_messages WHERE reference_code = ?'),
+    sweepSentOutbox: db.prepare(
+      `DELETE FROM sms_outbox WHERE seq IN (
+         SELECT o.seq FROM sms_outbox o JOIN sar_reports r ON r.reference_code = o.reference_code
+         WHERE r.purged_at IS NOT NULL AND o.status NOT IN (${WAITING_LIST}) LIMIT ?)`,
     ),
     unlock: db.prepare('INSERT INTO report_events_unlock (purge) VALUES (1)'),
     relock: db.prepare('DELETE FROM report_events_unlock'),
@@ -105,7 +129,7 @@ export function countDue(s: Statements, finishedBefore: string, keysBefore: stri
   return {
     reports: n(s.countReports, finishedBefore),
     notes: n(s.countNotes, finishedBefore),
-    smsMessages: 0,
+    smsMessages: (s.countSms.get({ before: finishedBefore }) as { n: number }).n,
     idempotencyKeys: n(s.countKeys, keysBefore),
   };
 }
@@ -114,13 +138,22 @@ export function countDue(s: Statements, finishedBefore: string, keysBefore: stri
 export function purgeBatch(db: Database.Database, s: Statements, finishedBefore: string, limit: number, actor: string, at: string): RetentionCounts {
   return db.transaction((): RetentionCounts => {
     const batch = s.dueBatch.all(finishedBefore, limit) as { id: number; code: string; hazardJson: string }[];
-    if (batch.length === 0) return { reports: 0, notes: 0, smsMessages: 0, idempotencyKeys: 0 };
-    for (const report of batch) s.purgeReport.run(purgedHazardJson(report.hazardJson), at, report.id);
+    // Replies that were still on their way when their report was purged, sent by now.
+    const swept = s.sweepSentOutbox.run(limit).changes;
+    if (batch.length === 0) return { reports: 0, notes: 0, smsMessages: swept, idempotencyKeys: 0 };
+    let smsMessages = swept;
+    for (const report of batch) {
+      s.purgeReport.run(purgedHazardJson(report.hazardJson), at, report.id);
+      s.deleteSmsParts.run(report.code);
+      s.deleteSmsKeys.run(report.code);
+      smsMessages += s.deleteSmsOutbox.run({ code: report.code }).changes;
+      smsMessages += s.deleteSmsMessages.run(report.code).changes;
+    }
     s.unlock.run();
     let notes = 0;
     for (const report of batch) notes += s.blankNotes.run(report.code).changes;
     s.relock.run();
-    const counts = { reports: batch.length, notes, smsMessages: 0, idempotencyKeys: 0 };
+    const counts = { reports: batch.length, notes, smsMessages, idempotencyKeys: 0 };
     s.insertEvent.get(at, actor, retentionNote(counts)) as EventRow;
     return counts;
   }).immediate();
