@@ -111,7 +111,7 @@ export function gatewayModule(ctx: ServerContext) {
     app.addHook('preParsing', async (request: FastifyRequest, _reply, payload) => {
       const raw = await readRaw(payload);
       const nowMs = ctx.now().getTime();
-      const signed = request.routeOptions.url === `/api/v1${WEBHOOK_PATH}`
+      const signed = request.routeOptions.url?.endsWith(WEBHOOK_PATH)
         ? verifyAppWebhook(secret, request.headers, raw, nowMs)
         : verifyKavandra(secret, request.headers, raw, nowMs);
       if (!signed) throw badSignature();

@@ -188,7 +188,6 @@ describe.each(ENGINES)('inbound SMS on $engine', ({ engine }) => {
     const answer = await post(server, makeInbound());
     await post(server, makeInbound({ text: 'halo' }));
     const log = await operatorGet(server, '/api/v1/operator/sar/activity?since=2026-12-20T00:00:00.000Z&until=2026-12-21T00:00:00.000Z');
-    // The operator's own login and the demo account's import are logged too; only the SMS lines matter here.
     const kinds = log.items
       .filter((e: { kind: string }) => e.kind.startsWith('sms_'))
       .map((e: { kind: string; referenceCode: string | null }) => `${e.kind}:${e.referenceCode ?? ''}`);

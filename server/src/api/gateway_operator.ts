@@ -7,12 +7,12 @@ import type { ServerContext } from '../context';
 import { ApiError, invalid } from '../http/errors';
 import { bodySchema, fields, objectSchema, textSchema } from '../http/request_schemas';
 import { EVENT_NOTE_MAX, type OutboxRow, type SmsHandleResult, type SmsMessageRow, type SmsMessageState } from '../store';
-import { needs } from './operator_roles';
 import { gatewayOf } from './gateway_service';
 import { fitsOneSms, REPLY_TEXTS } from './gateway_texts';
+import { needs } from './operator_roles';
+import { REFERENCE_CODE } from './reports';
 import { beaconJson } from './sar';
 
-const REFERENCE_CODE = /^[A-Z]{3}-\d{8}-[0-9A-Z]{6}$/;
 const LIST_LIMIT = 200;
 /** What each list shows; fixed and closed messages stay in the store and the log. */
 const LISTED: Readonly<Record<string, readonly SmsMessageState[]>> = { unreadable: ['unreadable'], incomplete: ['incomplete'] };

@@ -9,7 +9,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { SAR_SOURCE_SMS_DECODE } from '../../../src/data/models/operator_models';
 import { SmsProtocol } from '../../../src/data/models/sms_protocol';
 import type { ServerContext } from '../context';
-import type { InboundAnswer, OutboxRow, ReportPlan, ReportRow, SmsPart, SmsReader } from '../store';
+import { ReportStatus } from '../../../src/data/models/report_status';
+import { statusReplyKey, type EventRow, type InboundAnswer, type OutboxRow, type ReportPlan, type ReportRow, type SmsPart, type SmsReader, type UnrepliedMove } from '../store';
 import { senderOf } from './gateway_phone';
 import { REPLY_TEXTS, statusText } from './gateway_texts';
 import { reportWrite } from './sar';
@@ -21,6 +22,8 @@ export const INCOMPLETE_KEEP_MS = 24 * 60 * 60_000;
 /** The console's alarm: no sign of the gateway for this long. */
 export const GATEWAY_SILENCE_MS = 10 * 60_000;
 const WATCH_INTERVAL_MS = 30_000;
+/** How far back the watch looks for status changes whose reply was never queued. */
+const MISSED_REPLY_WINDOW_MS = 60 * 60_000;
 const PUSH_INTERVAL_MS = 2_000;
 const PUSH_TIMEOUT_MS = 10_000;
 const PUSH_BATCH = 10;
@@ -123,26 +126,42 @@ export class GatewayService {
       new Date(now.getTime() - GATEWAY_SILENCE_MS).toISOString(),
       (lastSeenAt) => `Gateway SMS tidak terdengar sejak ${lastSeenAt}`,
     );
-    if ((await this.ctx.store.expireIncompleteSms(now.toISOString(), REPLY_TEXTS)) > 0) this.kickPush();
+    let queued = await this.ctx.store.expireIncompleteSms(now.toISOString(), REPLY_TEXTS);
+    // A move whose reply was lost (the process stopped in between) still gets it, once.
+    const missed = await this.ctx.store.unrepliedMoves(new Date(now.getTime() - MISSED_REPLY_WINDOW_MS).toISOString(), 100);
+    for (const move of missed) await this.queueStatusReply(move, 'gateway');
+    queued += missed.length;
+    if (queued > 0) this.kickPush();
   }
 
-  /** One reply per status change of a report that came by gateway SMS, keyed by the report's version. */
-  async afterMove(row: ReportRow, actor: string): Promise<void> {
+  /** One reply per status change of a report that came by gateway SMS, keyed by the change's log line. */
+  async afterMove(row: ReportRow, event: EventRow, actor: string): Promise<void> {
     if (row.channel !== 'gateway' || row.sender === null) return;
-    const to = senderOf(row.sender).replyTo;
-    if (to === null) return;
     try {
-      await this.ctx.store.queueReply(
-        { key: `status:${row.referenceCode}:${row.version}`, to, text: statusText(row.referenceCode, row.status), kind: 'status', referenceCode: row.referenceCode, smsMessageId: null },
-        this.ctx.now().toISOString(),
-        actor,
-      );
+      await this.queueStatusReply({ eventId: event.id, referenceCode: row.referenceCode, toStatus: row.status, sender: row.sender }, actor);
     } catch (error) {
-      // The move is committed; its answer must still reach the operator, who would otherwise try it again.
+      // The move is committed and its answer must reach the operator; the watch queues the reply later.
       this.log?.warn({ err: error }, 'sms status reply not queued');
       return;
     }
     this.kickPush();
+  }
+
+  private async queueStatusReply(move: UnrepliedMove, actor: string): Promise<void> {
+    const to = senderOf(move.sender).replyTo;
+    if (to === null || !ReportStatus.values.includes(move.toStatus as ReportStatus)) return;
+    await this.ctx.store.queueReply(
+      {
+        key: statusReplyKey(move.eventId),
+        to,
+        text: statusText(move.referenceCode, move.toStatus as ReportStatus),
+        kind: 'status',
+        referenceCode: move.referenceCode,
+        smsMessageId: null,
+      },
+      this.ctx.now().toISOString(),
+      actor,
+    );
   }
 
   /** An operator's own text to a report's SMS sender; null when the report came by no gateway SMS. */

@@ -60,6 +60,7 @@ import type {
   SmsReader,
   StatusPost,
   StatusPostResult,
+  UnrepliedMove,
 } from './sms_types';
 
 /** The advisory lock that serialises migrations among all processes on one database. */
@@ -914,6 +915,10 @@ export class PostgresStore implements ServerStore {
 
   gatewayLastSeen(): Promise<string | null> {
     return this.transaction((client) => this.sms.lastSeen(client));
+  }
+
+  unrepliedMoves(since: string, limit: number): Promise<UnrepliedMove[]> {
+    return this.transaction((client) => this.sms.unrepliedMoves(client, since, limit));
   }
 
   raiseGatewaySilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): Promise<EventRow | null> {

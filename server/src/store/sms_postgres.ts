@@ -25,6 +25,7 @@ import {
   type SmsReader,
   type StatusPost,
   type StatusPostResult,
+  type UnrepliedMove,
 } from './sms_types';
 import type { EventKind, EventRow, ReportWrite, ReportWriteResult } from './types';
 
@@ -465,6 +466,18 @@ export class PostgresSms {
   async lastSeen(client: Client): Promise<string | null> {
     const result = await client.query<{ lastSeenAt: string | null }>('SELECT last_seen_at AS "lastSeenAt" FROM sms_gateway_state WHERE id = 1');
     return result.rows[0]?.lastSeenAt ?? null;
+  }
+
+  async unrepliedMoves(client: Client, since: string, limit: number): Promise<UnrepliedMove[]> {
+    const result = await client.query<{ eventId: string; referenceCode: string; toStatus: string; sender: string }>(
+      `SELECT e.id AS "eventId", e.reference_code AS "referenceCode", e.to_status AS "toStatus", r.sender
+       FROM report_events e JOIN sar_reports r ON r.reference_code = e.reference_code
+       WHERE e.kind = 'transition' AND e.at >= $1 AND r.channel = 'gateway' AND r.sender LIKE '+%'
+         AND NOT EXISTS (SELECT 1 FROM sms_outbox o WHERE o.reply_key = 'status:' || e.id)
+       ORDER BY e.id LIMIT $2`,
+      [since, limit],
+    );
+    return result.rows.map((row) => ({ ...row, eventId: Number(row.eventId) }));
   }
 
   async raiseSilence(client: Client, at: string, silentBefore: string, note: (lastSeenAt: string) => string): Promise<EventRow | null> {

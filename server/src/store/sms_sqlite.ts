@@ -26,6 +26,7 @@ import {
   type SmsReader,
   type StatusPost,
   type StatusPostResult,
+  type UnrepliedMove,
 } from './sms_types';
 import type { EventKind, EventRow, ReportWrite, ReportWriteResult } from './types';
 
@@ -106,17 +107,20 @@ const STEP_4_COLUMNS: ReadonlyArray<readonly [column: string, ddl: string]> = [
   ['sender', 'ALTER TABLE sar_reports ADD COLUMN sender TEXT'],
 ];
 
-/** Brings a file up to step 4 in one transaction. */
+/**
+ * Brings a file up to step 4 in one transaction. A file that reached a later step before this
+ * one existed (steps are numbered as they were planned, not as they landed) gains it too,
+ * keeping its own number.
+ */
 export function upgradeToStep4(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  // A file stamped past 4 by a step that was added beside this one may still lack its tables.
-  const missing = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sms_messages'").get() === undefined;
+  const missing = !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sms_outbox'").get();
   if (version < 4 || missing) {
     db.transaction(() => {
       const columns = new Set((db.prepare("SELECT name FROM pragma_table_info('sar_reports')").all() as { name: string }[]).map((c) => c.name));
       for (const [column, ddl] of STEP_4_COLUMNS) if (!columns.has(column)) db.exec(ddl);
       db.exec(STEP_4_SCHEMA);
-      db.pragma(`user_version = ${Math.max(version, 4)}`);
+      if (version < 4) db.pragma('user_version = 4');
     }).immediate();
   }
 }
@@ -196,6 +200,13 @@ export class SqliteSms {
          ON CONFLICT (id) DO UPDATE SET last_seen_at = MAX(COALESCE(last_seen_at, ''), excluded.last_seen_at), alarm_for = NULL`,
       ),
       raiseAlarm: db.prepare('UPDATE sms_gateway_state SET alarm_for = last_seen_at WHERE id = 1'),
+      unreplied: db.prepare(
+        `SELECT e.id AS eventId, e.reference_code AS referenceCode, e.to_status AS toStatus, r.sender
+         FROM report_events e JOIN sar_reports r ON r.reference_code = e.reference_code
+         WHERE e.kind = 'transition' AND e.at >= ? AND r.channel = 'gateway' AND r.sender LIKE '+%'
+           AND NOT EXISTS (SELECT 1 FROM sms_outbox o WHERE o.reply_key = 'status:' || e.id)
+         ORDER BY e.id LIMIT ?`,
+      ),
     };
   }
 
@@ -454,6 +465,10 @@ export class SqliteSms {
   lastSeen(): string | null {
     const row = this.s.gatewayState.get() as { lastSeenAt: string | null } | undefined;
     return row?.lastSeenAt ?? null;
+  }
+
+  unrepliedMoves(since: string, limit: number): UnrepliedMove[] {
+    return this.s.unreplied.all(since, limit) as UnrepliedMove[];
   }
 
   raiseSilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): EventRow | null {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDataDir } from '../test_support';
 import { storeEngines } from './engine_test_support';
 import { TEST_DATABASE_URL, freshDatabaseUrl } from './pg_test_support';
-import { DATABASE_FILE, PostgresStore, SqliteStore, type InboundSmsWrite, type ReplyTexts, type ReportPlan, type ServerStore, type SmsReader } from './index';
+import { DATABASE_FILE, PostgresStore, SqliteStore, statusReplyKey, type InboundSmsWrite, type ReplyTexts, type ReportPlan, type ServerStore, type SmsReader } from './index';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -130,6 +130,18 @@ describe.each(engines)('SMS gateway state on $engine', ({ open }) => {
     expect(await store.outboxForReport('SMS-20261220-AAAAAA')).toHaveLength(1);
   });
 
+  it('names a move of a gateway report whose reply was never queued, until it is', async () => {
+    const { store } = await open();
+    const taken = await store.takeInboundSms(makeWrite(), readAll, REPLIES);
+    const code = taken.answer.referenceCode as string;
+    const moved = await store.transitionReport({ referenceCode: code, to: 'verified', expectedVersion: 1, actor: 'posko', at: AT, note: null, teamId: null, duplicateOf: null });
+    if (moved.kind !== 'moved') throw new Error(moved.kind);
+    expect(await store.unrepliedMoves('2026-12-20T04:00:00.000Z', 10)).toEqual([{ eventId: moved.event.id, referenceCode: code, toStatus: 'verified', sender: '+6281234567890' }]);
+    expect(await store.unrepliedMoves('2026-12-20T05:00:00.001Z', 10)).toEqual([]);
+    await store.queueReply({ key: statusReplyKey(moved.event.id), to: '+6281234567890', text: 'x', kind: 'status', referenceCode: code, smsMessageId: null }, AT, 'gateway');
+    expect(await store.unrepliedMoves('2026-12-20T04:00:00.000Z', 10)).toEqual([]);
+  });
+
   it('gives a sender who keeps sending unreadable texts one format reply per quiet time', async () => {
     const { store } = await open();
     for (let i = 0; i < 4; i += 1) await store.takeInboundSms(makeWrite({ dedupeKey: `m:u${i}`, messageId: `u${i}`, text: `halo ${i}` }), readAll, REPLIES);
@@ -140,7 +152,7 @@ describe.each(engines)('SMS gateway state on $engine', ({ open }) => {
 });
 
 describe('an SQLite file of an earlier release', () => {
-  it('gains the gateway tables and the report columns, keeping its reports', async () => {
+  it.each([{ version: 2 }, { version: 5 }])('at step $version gains the gateway tables and the report columns, keeping its reports', async ({ version }) => {
     const data = tempDataDir();
     cleanups.push(data.remove);
     const first = new SqliteStore(data.dir);
@@ -149,12 +161,16 @@ describe('an SQLite file of an earlier release', () => {
     const old = new Database(path.join(data.dir, DATABASE_FILE));
     old.exec('DROP TABLE sms_outbox; DROP TABLE sms_messages; DROP TABLE sms_parts; DROP TABLE sms_inbound_keys; DROP TABLE sms_gateway_state; DROP TABLE sms_webhook_events');
     old.exec('ALTER TABLE sar_reports DROP COLUMN channel; ALTER TABLE sar_reports DROP COLUMN sender');
-    old.pragma('user_version = 2');
+    old.pragma(`user_version = ${version}`);
     old.close();
     const store = new SqliteStore(data.dir);
     cleanups.push(() => store.close());
     expect((await store.listReports(5))[0]).toMatchObject({ channel: null, sender: null, status: 'received' });
     expect((await store.takeInboundSms(makeWrite(), readAll, REPLIES)).kind).toBe('stored');
+    await store.close();
+    const reopened = new Database(path.join(data.dir, DATABASE_FILE));
+    expect(reopened.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(Math.max(version, 4));
+    reopened.close();
   });
 });
 

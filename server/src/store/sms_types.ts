@@ -136,6 +136,19 @@ export interface StatusPost {
   readonly envelopeId?: string | null;
 }
 
+/** A status change of a gateway report, keyed by its log line, whose reply is still to queue. */
+export interface UnrepliedMove {
+  readonly eventId: number;
+  readonly referenceCode: string;
+  readonly toStatus: string;
+  readonly sender: string;
+}
+
+/** The one key of the reply to a status change: its log line. */
+export function statusReplyKey(eventId: number): string {
+  return `status:${eventId}`;
+}
+
 export type StatusPostResult = { readonly kind: 'not_found' } | { readonly kind: 'ok'; readonly row: OutboxRow; readonly changed: boolean };
 
 export const MAX_SMS_RETRIES = 5;

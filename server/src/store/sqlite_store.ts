@@ -61,6 +61,7 @@ import type {
   SmsReader,
   StatusPost,
   StatusPostResult,
+  UnrepliedMove,
 } from './sms_types';
 
 export const DATABASE_FILE = 'kavandra_server.db';
@@ -752,6 +753,10 @@ export class SqliteStore implements ServerStore {
 
   gatewayLastSeen(): Promise<string | null> {
     return this.run(() => this.sms.lastSeen());
+  }
+
+  unrepliedMoves(since: string, limit: number): Promise<UnrepliedMove[]> {
+    return this.run(() => this.sms.unrepliedMoves(since, limit));
   }
 
   raiseGatewaySilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): Promise<EventRow | null> {

@@ -21,6 +21,7 @@ import type {
   SmsReader,
   StatusPost,
   StatusPostResult,
+  UnrepliedMove,
 } from './sms_types';
 
 /** What a report says when it arrives; it never changes afterwards. */
@@ -119,6 +120,7 @@ export type EventKind =
   | 'team'
   | 'export'
   | 'retention'
+  | AccessEventKind
   /** The SMS gateway's lines: a stored message, an operator's fix or close, a queued reply, its status, the gateway's silence. */
   | 'sms_received'
   | 'sms_fixed'
@@ -126,8 +128,7 @@ export type EventKind =
   | 'sms_outbox'
   | 'sms_status'
   | 'gateway_silent'
-  | 'gateway_heard'
-  | AccessEventKind;
+  | 'gateway_heard';
 
 /** Log lines about who may act: logins, logouts, failed logins, account changes, ended sessions. */
 export type AccessEventKind = 'login' | 'login_failed' | 'logout' | 'account' | 'session_end';
@@ -433,6 +434,11 @@ export interface ServerStore {
   /** Notes a sign of life of the gateway; the line that ends an alarm, when one was raised. */
   touchGateway(at: string): Promise<EventRow | null>;
   gatewayLastSeen(): Promise<string | null>;
+  /**
+   * Status changes since `since` of reports that came by gateway SMS whose reply was never queued
+   * (a process that stopped between the move and its reply), oldest first.
+   */
+  unrepliedMoves(since: string, limit: number): Promise<UnrepliedMove[]>;
   /** Logs the silence alarm once per silence when the gateway was last heard at or before `silentBefore`. */
   raiseGatewaySilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): Promise<EventRow | null>;
 }
