@@ -20,6 +20,7 @@ import { SarCategory, SarNeed } from '../../../src/data/models/sar_models';
 import { readCursor, type ReportSort } from '../store';
 import { registerReportRoutes } from './reports';
 import { answerStoreOutages, beaconJson, recordReport } from './sar';
+import { registerRetentionRoutes } from './retention';
 import { registerTeamRoutes } from './teams';
 import { registerAccountRoutes } from './accounts';
 import { checkRole, needs } from './operator_roles';
@@ -263,6 +264,7 @@ export function operatorModule(ctx: ServerContext) {
       registerReportRoutes(ctx, secured, (request) => sessionOf(request).username);
       registerTeamRoutes(ctx, secured, (request) => sessionOf(request).username);
       registerAccountRoutes(ctx, secured, sessionOf);
+      registerRetentionRoutes(ctx, secured, (request) => sessionOf(request).username);
       registerGatewayOperatorRoutes(ctx, secured, (request) => sessionOf(request).username);
 
       type BatchBody = { points: readonly { name?: string | null; lat: number; lng: number }[] };

@@ -44,6 +44,8 @@ import {
   type OpenSessionRow,
   type SessionWithAccount,
 } from './types';
+import { retentionNote, type RetentionCounts } from './retention';
+import { RETENTION_MIGRATION, countDue, pruneKeys, purgeBatch } from './retention_postgres';
 import { PostgresSms, SMS_MIGRATION, queue as queueSmsReply } from './sms_postgres';
 import type {
   InboundSmsResult,
@@ -191,13 +193,14 @@ CREATE TRIGGER report_events_no_truncate BEFORE TRUNCATE ON report_events
   SMS_MIGRATION,
   // Operator accounts with roles in the store, and the session columns the session list needs.
   { version: 5, sql: ACCOUNTS_MIGRATION },
+  RETENTION_MIGRATION,
 ];
 
 const REPORT_COLUMNS = `id, reference_code AS "referenceCode", source, lat, lng, accuracy_m AS "accuracyM", pax_count AS "paxCount",
   category, need_tag AS "needTag", raw_sms AS "rawSms", route_origin AS "routeOrigin", route_dest AS "routeDest",
   hazard_json AS "hazardJson", compliance_json AS "complianceJson", created_at AS "createdAt", recorded_by AS "recordedBy",
   status, status_at AS "statusAt", version, team_id AS "teamId", duplicate_of AS "duplicateOf",
-  duplicate_candidates AS "duplicateCandidates", in_zone AS "inHazardZone", channel, sender`;
+  duplicate_candidates AS "duplicateCandidates", in_zone AS "inHazardZone", channel, sender, purged_at AS "purgedAt"`;
 
 const EVENT_COLUMNS = `id, kind, at, actor, reference_code AS "referenceCode", from_status AS "fromStatus", to_status AS "toStatus",
   team_id AS "teamId", note`;
@@ -306,7 +309,8 @@ export class PostgresStore implements ServerStore {
         const applied = new Set(
           (await client.query<{ version: number }>('SELECT version FROM kavandra_migrations')).rows.map((r) => r.version),
         );
-        for (const migration of MIGRATIONS) {
+        // In version order, whatever order the entries were added in.
+        for (const migration of [...MIGRATIONS].sort((a, b) => a.version - b.version)) {
           if (applied.has(migration.version)) continue;
           await client.query('BEGIN');
           try {
@@ -766,6 +770,26 @@ export class PostgresStore implements ServerStore {
 
   async pruneThrottles(beforeMs: number): Promise<void> {
     await this.query('DELETE FROM login_throttles WHERE last_at < $1 AND blocked_until < $1', [beforeMs]);
+  }
+
+  async retentionCounts(finishedBefore: string, keysBefore: string): Promise<RetentionCounts> {
+    return countDue((sql, values) => this.query(sql, values), finishedBefore, keysBefore);
+  }
+
+  async purgeFinishedReports(finishedBefore: string, limit: number, actor: string, at: string): Promise<RetentionCounts> {
+    return this.transaction((client) => purgeBatch(client, finishedBefore, limit, actor, at));
+  }
+
+  async pruneIdempotencyKeys(before: string, limit: number): Promise<number> {
+    return pruneKeys((sql, values) => this.query(sql, values), before, limit);
+  }
+
+  async logRetention(actor: string, at: string, counts: RetentionCounts): Promise<EventRow> {
+    const result = await this.query(
+      `INSERT INTO report_events (kind, at, actor, note) VALUES ('retention', $1, $2, $3) RETURNING ${EVENT_COLUMNS}`,
+      [at, actor, retentionNote(counts)],
+    );
+    return toEventRow(result.rows[0] as Record<string, unknown>);
   }
 
   sharedPool(): pg.Pool {

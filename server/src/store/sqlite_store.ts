@@ -45,6 +45,8 @@ import {
   type OpenSessionRow,
   type SessionWithAccount,
 } from './types';
+import { countDue, purgeBatch, retentionStatements, upgradeToStep6 } from './retention_sqlite';
+import { retentionNote, type RetentionCounts } from './retention';
 import { SqliteSms, upgradeToStep4 } from './sms_sqlite';
 import type {
   InboundSmsResult,
@@ -174,7 +176,7 @@ const REPORT_COLUMNS = `id, reference_code AS referenceCode, source, lat, lng, a
   category, need_tag AS needTag, raw_sms AS rawSms, route_origin AS routeOrigin, route_dest AS routeDest,
   hazard_json AS hazardJson, compliance_json AS complianceJson, created_at AS createdAt, recorded_by AS recordedBy,
   status, status_at AS statusAt, version, team_id AS teamId, duplicate_of AS duplicateOf,
-  duplicate_candidates AS duplicateCandidates, in_zone AS inHazardZone, channel, sender`;
+  duplicate_candidates AS duplicateCandidates, in_zone AS inHazardZone, channel, sender, purged_at AS purgedAt`;
 
 const EVENT_COLUMNS = `id, kind, at, actor, reference_code AS referenceCode, from_status AS fromStatus, to_status AS toStatus,
   team_id AS teamId, note`;
@@ -228,6 +230,7 @@ export class SqliteStore implements ServerStore {
   private readonly db: Database.Database;
   private readonly dataDir: string;
   private readonly statements;
+  private readonly retention: ReturnType<typeof retentionStatements>;
   private readonly accounts: SqliteAccounts;
   private readonly sms: SqliteSms;
 
@@ -249,8 +252,10 @@ export class SqliteStore implements ServerStore {
     upgradeToStep2(this.db);
     upgradeToStep4(this.db);
     upgradeToStep5(this.db);
+    if ((this.db.pragma('user_version', { simple: true }) as number) < 6) upgradeToStep6(this.db);
     narrowDatabaseFiles(dataDir);
     this.accounts = new SqliteAccounts(this.db);
+    this.retention = retentionStatements(this.db);
     const db = this.db;
     this.statements = {
       insertReport: db.prepare(
@@ -665,6 +670,22 @@ export class SqliteStore implements ServerStore {
 
   logAccessEvent(kind: 'login_failed', actor: string, at: string, note: string): Promise<EventRow> {
     return this.run(() => this.accounts.logAccessEvent(kind, actor, at, note));
+  }
+
+  retentionCounts(finishedBefore: string, keysBefore: string): Promise<RetentionCounts> {
+    return this.run(() => countDue(this.retention, finishedBefore, keysBefore));
+  }
+
+  purgeFinishedReports(finishedBefore: string, limit: number, actor: string, at: string): Promise<RetentionCounts> {
+    return this.run(() => purgeBatch(this.db, this.retention, finishedBefore, limit, actor, at));
+  }
+
+  pruneIdempotencyKeys(before: string, limit: number): Promise<number> {
+    return this.run(() => this.retention.pruneKeys.run(before, limit).changes);
+  }
+
+  logRetention(actor: string, at: string, counts: RetentionCounts): Promise<EventRow> {
+    return this.run(() => this.retention.insertEvent.get(at, actor, retentionNote(counts)) as EventRow);
   }
 
   close(): Promise<void> {

@@ -7,6 +7,7 @@
 // Every call is asynchronous because the PostgreSQL engine crosses the network.
 import type pg from 'pg';
 import { ReportStatus } from '../../../src/data/models/report_status';
+import type { RetentionCounts } from './retention';
 import type {
   InboundSmsResult,
   InboundSmsWrite,
@@ -57,10 +58,15 @@ export interface ReportState {
   readonly channel: string | null;
   /** The SMS sender of a gateway report (E.164 when it is a phone number). */
   readonly sender: string | null;
+  /** When the retention purge took the report's personal data; null while it still has it. */
+  readonly purgedAt: string | null;
 }
 
-export interface ReportRow extends ReportFields, ReportState {
+/** A stored report; a purged one has no position left. */
+export interface ReportRow extends Omit<ReportFields, 'lat' | 'lng'>, ReportState {
   readonly id: number;
+  readonly lat: number | null;
+  readonly lng: number | null;
 }
 
 export type NewReport = ReportFields;
@@ -113,6 +119,7 @@ export type EventKind =
   | 'transition'
   | 'team'
   | 'export'
+  | 'retention'
   | AccessEventKind
   /** The SMS gateway's lines: a stored message, an operator's fix or close, a queued reply, its status, the gateway's silence. */
   | 'sms_received'
@@ -383,6 +390,19 @@ export interface ServerStore {
   logoutSession(tokenHash: string, at: string): Promise<boolean>;
   /** Logs a login that failed its check; `actor` is a known account's name or UNKNOWN_ACTOR. */
   logAccessEvent(kind: 'login_failed', actor: string, at: string, note: string): Promise<EventRow>;
+
+  // Retention: finished reports lose their personal data, old idempotency keys are forgotten.
+  /** What a purge would take now: finished reports whose status is older than `finishedBefore`, keys stored before `keysBefore`. */
+  retentionCounts(finishedBefore: string, keysBefore: string): Promise<RetentionCounts>;
+  /**
+   * Purges at most `limit` of those reports, blanks the notes of their log lines and logs the batch
+   * with its counts, in one transaction: the one path that may change a line of the log.
+   */
+  purgeFinishedReports(finishedBefore: string, limit: number, actor: string, at: string): Promise<RetentionCounts>;
+  /** Forgets at most `limit` idempotency keys stored before `before`; answers how many. */
+  pruneIdempotencyKeys(before: string, limit: number): Promise<number>;
+  /** Logs a purge's totals. */
+  logRetention(actor: string, at: string, counts: RetentionCounts): Promise<EventRow>;
 
   // The SMS gateway: inbound messages, the outbox of replies, the gateway's sign of life.
   /**

@@ -75,11 +75,11 @@ export class WorkedReport {
   }
 }
 
-/** `sms`: the gateway's lines (an SMS stored, fixed or closed, a reply queued or sent). */
-export type ReportEventKind = 'transition' | 'team' | 'export' | 'sms';
+/** `sms`: the gateway's lines (an SMS stored, fixed or closed, a reply queued or sent); `retention`: a purge. */
+export type ReportEventKind = 'transition' | 'team' | 'export' | 'sms' | 'retention';
 
 function eventKind(text: string): ReportEventKind {
-  if (text === 'team' || text === 'export') return text;
+  if (text === 'team' || text === 'export' || text === 'retention') return text;
   return text.startsWith('sms_') || text.startsWith('gateway_') ? 'sms' : 'transition';
 }
 

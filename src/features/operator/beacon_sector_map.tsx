@@ -108,6 +108,7 @@ export function SectorGridMap({ beacons, selectedId, initialCenter, onSelect, re
         ))}
       </svg>
       {beacons.map((beacon, index) => {
+        if (!beacon.hasPosition) return null;
         const at = screenOf(beacon.lat, beacon.lng);
         const selected = beacon.id === selectedId;
         return (

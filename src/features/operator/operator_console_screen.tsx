@@ -189,6 +189,7 @@ export function OperatorConsoleScreen() {
   };
 
   const moveMapTo = (beacon: SarBeacon) => {
+    if (!beacon.hasPosition) return;
     try {
       mapRef.current?.moveTo(beacon.lat, beacon.lng, SECTOR_FOCUS_ZOOM);
     } catch {

@@ -18,6 +18,7 @@ const NOTE_MAX = 500;
 function eventLine(event: ReportEvent): string {
   if (event.from && event.to) return `${ReportStatus.label(event.from)} → ${ReportStatus.label(event.to)}`;
   if (event.kind === 'sms') return 'SMS gateway';
+  if (event.kind === 'retention') return 'Retensi data';
   return event.kind === 'export' ? 'Ekspor' : 'Perubahan tim';
 }
 

@@ -20,6 +20,11 @@ describe('the clustered reports source', () => {
     expect(feature?.properties).toMatchObject({ id: 'SAR-1', sms: true, ring: 'none' });
   });
 
+  it('leaves off a report whose position the retention purge took, instead of drawing it at 0, 0', () => {
+    const purged = SarBeacon.fromJson({ id: 'SAR-2', lat: null, lng: null, createdAt: '2026-11-01T05:00:00.000Z', purgedAt: '2026-12-20T05:00:00.000Z' });
+    expect(reportsGeoJson([makeBeacon(), purged]).features.map((f) => f.properties.id)).toEqual(['SAR-1']);
+  });
+
   it.each([
     { status: 'received', group: 'open' },
     { status: 'en_route', group: 'active' },

@@ -101,7 +101,7 @@ export interface ReportProperties {
 export function reportsGeoJson(beacons: readonly SarBeacon[]): FeatureCollection<Point, ReportProperties> {
   return {
     type: 'FeatureCollection',
-    features: beacons.map(
+    features: beacons.filter((beacon) => beacon.hasPosition).map(
       (beacon): Feature<Point, ReportProperties> => ({
         type: 'Feature',
         geometry: { type: 'Point', coordinates: [beacon.lng, beacon.lat] },
