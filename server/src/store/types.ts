@@ -177,17 +177,21 @@ export function judgeTransition(
 
 export type ReportSort = 'newest' | 'priority';
 
-export interface ReportQuery {
-  readonly limit: number;
-  /** The `nextCursor` of the previous page, for the same sort. */
-  readonly cursor?: string | null;
-  readonly sort?: ReportSort;
+/** Which reports a list, its count and an export select. */
+export interface ReportFilter {
   readonly statuses?: readonly ReportStatus[];
   readonly needTag?: string | null;
   readonly category?: string | null;
   readonly inHazardZone?: boolean;
   /** Part of a reference code, any case. */
   readonly referenceCodeLike?: string | null;
+}
+
+export interface ReportQuery extends ReportFilter {
+  readonly limit: number;
+  /** The `nextCursor` of the previous page, for the same sort. */
+  readonly cursor?: string | null;
+  readonly sort?: ReportSort;
 }
 
 export interface ReportPage {
@@ -322,6 +326,10 @@ export interface ServerStore {
   sharedPool?(): pg.Pool;
 
   close(): Promise<void>;
+
+  // Counting what a filter selects: the console's header and the exports of the same filter.
+  /** How many reports pass every filter given: the list's `total` for that filter. */
+  countMatching(filter: ReportFilter): Promise<number>;
 }
 
 /** The database cannot be reached for now; the request may be tried again shortly. */
