@@ -118,12 +118,12 @@ function baseStyle(backdrop: string): StyleSpecification {
   };
 }
 
-export function SectorMapLibreMap({ beacons, selectedId, initialCenter, onSelect, ref }: BeaconSectorMapProps) {
+export function SectorMapLibreMap({ reports, selectedId, initialCenter, onSelect, ref }: BeaconSectorMapProps) {
   const colors = useKavandraColors();
   const dark = useSelect(themeModeProvider, (mode) => mode) === 'dark';
   const map = useRef<MapLibreMap | null>(null);
   const [onScreen, setOnScreen] = useState<readonly OnScreen[]>([]);
-  const data = useMemo(() => reportsGeoJson(beacons), [beacons]);
+  const data = useMemo(() => reportsGeoJson(reports), [reports]);
   // The initial camera applies only when the map is created; later list changes do not move it.
   const [initialView] = useState(() => ({ latitude: initialCenter.lat, longitude: initialCenter.lng, zoom: SECTOR_INITIAL_ZOOM, bearing: 0, pitch: 0 }));
   const [style] = useState(() => baseStyle(argbToCss(colors.get('mapBackdrop'))));

@@ -12,7 +12,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { LogOut } from 'lucide-react';
 import './operator_console.css';
-import { apiClientProvider, evacuationControllerProvider, operatorControllerProvider } from '../../core/providers/app_providers';
+import { apiClientProvider, evacuationControllerProvider, operatorControllerProvider, reportQueueControllerProvider } from '../../core/providers/app_providers';
 import { useProvider, useRegistry, useSelect, useStateOf } from '../../core/providers/registry_context';
 import { shellNavigationProvider } from '../../core/providers/shell_navigation';
 import { useNetworkOnline } from '../../core/platform/network_status';
@@ -64,6 +64,8 @@ export function OperatorConsoleScreen() {
   const navigation = useProvider(shellNavigationProvider);
   const state = useStateOf(operatorControllerProvider);
   const isOffline = useSelect(evacuationControllerProvider, (evacuation) => evacuation.isOffline);
+  const queue = useProvider(reportQueueControllerProvider);
+  const mapReports = useSelect(reportQueueControllerProvider, (queueState) => queueState.map);
   const networkOnline = useNetworkOnline();
 
   const [username, setUsername] = useState('');
@@ -199,7 +201,16 @@ export function OperatorConsoleScreen() {
     moveMapTo(beacon);
   };
 
-  const refresh = () => void controller.refreshDashboard();
+  // A report picked on the map opens its detail in the queue as well as selecting it here.
+  const selectMarker = (id: string) => {
+    setSelectedBeaconId(id);
+    void queue.open(id);
+  };
+
+  const refresh = () => {
+    void controller.refreshDashboard();
+    void queue.refreshMap();
+  };
   const loginMessage = loginError ?? (state.error !== '' ? state.error : null);
 
   return (
@@ -229,6 +240,7 @@ export function OperatorConsoleScreen() {
           ) : null}
           <BeaconSectorCard
             beacons={state.beacons}
+            mapReports={mapReports}
             total={state.reportCount}
             listed={listed}
             hasOlder={state.nextCursor !== 0}
@@ -239,7 +251,7 @@ export function OperatorConsoleScreen() {
             mapRef={mapRef}
             initialCenter={initialSectorCenter(state.beacons)}
             onRefresh={refresh}
-            onSelectMarker={setSelectedBeaconId}
+            onSelectMarker={selectMarker}
             onSelectTile={selectTile}
           />
           <ReportQueueCard />

@@ -12,6 +12,7 @@ import { SarCategory, SarNeed } from '../../data/models/sar_models';
 import type { QueueSort } from '../../data/repositories/report_queue_repository';
 import { beaconHeadline, needLabel } from './console_format';
 import { ReportDetailPanel } from './report_detail_panel';
+import { ReportExportButtons } from './report_export_buttons';
 import { ageText, duplicateHint, teamName } from './report_queue_format';
 import './report_queue.css';
 
@@ -158,6 +159,8 @@ export function ReportQueueCard() {
           </div>
         </div>
       </div>
+
+      <ReportExportButtons filters={filters} />
 
       {state.error !== '' ? (
         <p role="alert" className="k-rq-error">
