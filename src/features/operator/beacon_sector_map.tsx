@@ -91,6 +91,7 @@ export function SectorGridMap({ reports, selectedId, initialCenter, onSelect, re
       ref={box}
       className="k-op-map"
       data-map="grid"
+      data-reports={reports.length}
       role="region"
       aria-label="Peta laporan SAR"
       tabIndex={0}

@@ -167,7 +167,7 @@ export function SectorMapLibreMap({ reports, selectedId, initialCenter, onSelect
   return (
     // MapLibre names its own canvas as the region (Map.Title); a second region of the same name
     // around it would be a duplicate landmark.
-    <div className="k-op-map" data-map="maplibre">
+    <div className="k-op-map" data-map="maplibre" data-reports={reports.length}>
       <Map
         mapLib={maplibre}
         initialViewState={initialView}

@@ -159,6 +159,8 @@ export function OperatorConsoleScreen() {
     }
     setSmsText('');
     setSelectedBeaconId(beacon.id);
+    // The new report belongs in the queue and on the map as well as in the list.
+    void queue.refresh();
     setSmsNotice(SMS_SAVED_NOTICE);
     if (options.showOnMap) moveMapTo(beacon);
   };
@@ -207,9 +209,12 @@ export function OperatorConsoleScreen() {
     void queue.open(id);
   };
 
+  // The map's set after the dashboard: a session the server has ended then answers once, with
+  // the dashboard's own message, rather than twice.
   const refresh = () => {
-    void controller.refreshDashboard();
-    void queue.refreshMap();
+    void controller.refreshDashboard().then(() => {
+      if (controller.state.isAuthenticated) void queue.refreshMap();
+    });
   };
   const loginMessage = loginError ?? (state.error !== '' ? state.error : null);
 
