@@ -2,8 +2,7 @@
 // beside the least that draws the same 5,000 points, a bare MapLibre page with one clustered
 // GeoJSON source and two circle layers. For each, min · median · max over the runs of: the time
 // until the reports are drawn (the console: from the "Masuk demo" click to the header with the
-// count, the list, and the map holding all 5,000 with a cluster drawn that only the whole set can
-// make; the bare page: from navigation to its first idle map with the clusters), and the frame
+// count, the list, and the map's clusters drawn from all 5,000; the bare page: from navigation to its first idle map with the clusters), and the frame
 // times while the map is dragged for two seconds. Both maps hold the same 5,000 points.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -43,7 +42,7 @@ function reportSpots(): { lat: number; lng: number }[] {
 
 async function consoleServer(spots: readonly { lat: number; lng: number }[], webRoot: string): Promise<{ server: FastifyInstance; url: string; dataDir: string }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-bench-console-'));
-  const server = await buildServer({ webRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0', KAVANDRA_RATE_API: '0', KAVANDRA_LOG_LEVEL: 'silent' }) });
+  const server = await buildServer({ webRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0', KAVANDRA_CHECKIN_CEILING: '0', KAVANDRA_RATE_API: '0', KAVANDRA_LOG_LEVEL: 'silent' }) });
   for (const [i, spot] of spots.entries()) {
     const body = { lat: Number(spot.lat.toFixed(5)), lng: Number(spot.lng.toFixed(5)), accuracyM: 10, paxCount: 1 + (i % 9), category: 'UMUM', needTag: 'MOBIL' };
     const answer = await server.inject({ method: 'POST', url: '/api/v1/sar/checkin', payload: body });
@@ -150,13 +149,13 @@ async function consoleRun(browser: Browser, url: string): Promise<ConsoleSample>
     await demo.waitFor();
     const started = await page.evaluate(() => performance.now());
     await demo.click();
-    // A cluster of more than a list page's 100 reports can only come from the whole set.
+    // The map marks which data its drawn clusters come from: the whole set, not the list's page.
     await page.waitForFunction(
       (count) =>
         [...document.querySelectorAll('h3')].some((h) => h.textContent === `Laporan SAR (${count})`) &&
         document.querySelector('[aria-label="Daftar laporan SAR"] li') !== null &&
-        document.querySelector(`[data-map][data-reports="${count}"]`) !== null &&
-        [...document.querySelectorAll('[data-cluster]')].some((cluster) => Number(cluster.getAttribute('data-cluster')) > 100),
+        document.querySelector(`[data-map="maplibre"][data-drawn="${count}"]`) !== null &&
+        document.querySelector('[data-cluster]') !== null,
       CONSOLE_REPORTS,
       { polling: 'raf', timeout: 120_000 },
     );

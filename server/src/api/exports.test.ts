@@ -10,7 +10,7 @@ import { storeEngines, type Cleanup } from '../store/engine_test_support';
 import type { ReportRow } from '../store';
 import { TEST_DATABASE_URL, freshDatabaseUrl } from '../store/pg_test_support';
 import { TestClock, loginDemo, makeSettings, tempDataDir } from '../test_support';
-import { csvField, exportPieces, filteredRows, type ExportFormat } from './exports';
+import { chunked, csvField, exportPieces, filteredRows, type ExportFormat } from './exports';
 
 const cleanups: Cleanup[] = [];
 
@@ -285,5 +285,17 @@ describe('CSV cells', () => {
     { value: false, cell: 'false' },
   ])('writes $value as $cell', ({ value, cell }) => {
     expect(csvField(value)).toBe(cell);
+  });
+});
+
+describe('writing to the socket', () => {
+  it('joins thousands of small pieces into a few large chunks and loses none of the text', async () => {
+    async function* pieces(): AsyncGenerator<string> {
+      for (let i = 0; i < 5000; i += 1) yield `{"n":${i}},`;
+    }
+    const chunks: string[] = [];
+    for await (const chunk of chunked(pieces(), 16 * 1024)) chunks.push(chunk);
+    expect(chunks.length).toBeLessThan(10);
+    expect(chunks.join('')).toBe(Array.from({ length: 5000 }, (_, i) => `{"n":${i}},`).join(''));
   });
 });

@@ -231,9 +231,28 @@ async function* mapPieces(rows: AsyncIterable<ReportRow>, total: number): AsyncG
   yield ']}';
 }
 
+/** Text handed to the socket (and its compressor) at a time: thousands of tiny writes cost far more. */
+const STREAM_CHUNK_CHARS = 64 * 1024;
+
+/** Joins the pieces into chunks of about `size` characters; memory stays at one chunk. */
+export async function* chunked(pieces: AsyncIterable<string>, size = STREAM_CHUNK_CHARS): AsyncGenerator<string> {
+  let buffer: string[] = [];
+  let length = 0;
+  for await (const piece of pieces) {
+    buffer.push(piece);
+    length += piece.length;
+    if (length >= size) {
+      yield buffer.join('');
+      buffer = [];
+      length = 0;
+    }
+  }
+  if (length > 0) yield buffer.join('');
+}
+
 /** Hands the pieces to the reply as a stream that reads the next page only when the socket takes more. */
 function streamOut(reply: FastifyReply, pieces: AsyncGenerator<string>): FastifyReply {
-  return reply.send(Readable.from(pieces, { objectMode: false }));
+  return reply.send(Readable.from(chunked(pieces), { objectMode: false }));
 }
 
 function fileStamp(at: Date): string {
