@@ -17,6 +17,7 @@ import { GeohazardPointData } from '../../../src/data/models/sar_models';
 import type { ServerContext } from '../context';
 import { invalid } from '../http/errors';
 import type { ReportFilter, ReportRow, ReportSort, ServerStore } from '../store';
+import { needs } from './operator_roles';
 import { describeReportFilter, queryOne, readReportFilter, readReportSort } from './report_filters';
 
 export const EXPORT_FORMATS = ['geojson', 'csv', 'kml'] as const;
@@ -261,7 +262,8 @@ function fileStamp(at: Date): string {
 
 /** The operator paths; registered inside the operator module's session check. */
 export function registerExportRoutes(ctx: ServerContext, secured: FastifyInstance, actorOf: (request: FastifyRequest) => string): void {
-  secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/export', async (request, reply) => {
+  // Residents' positions leave the system here: the koordinator's to take.
+  secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/export', needs('koordinator'), async (request, reply) => {
     const format = queryOne(request.query, 'format', EXPORT_FORMATS);
     if (format === null) throw invalid('format', `format harus salah satu dari ${EXPORT_FORMATS.join(', ')}.`);
     const filter = readReportFilter(request.query);
@@ -280,7 +282,7 @@ export function registerExportRoutes(ctx: ServerContext, secured: FastifyInstanc
     return streamOut(reply, exportPieces(format, filteredRows(ctx.store, filter, sort), teamNames, meta));
   });
 
-  secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/map', async (request, reply) => {
+  secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/map', needs('relawan'), async (request, reply) => {
     const filter = readReportFilter(request.query);
     const total = await ctx.store.countMatching(filter);
     void reply.type('application/geo+json; charset=utf-8');

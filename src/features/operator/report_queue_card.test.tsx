@@ -75,7 +75,7 @@ function makeDownloads() {
   return { exportReports, save };
 }
 
-async function renderQueue(queue = new InstantQueue(), downloads = makeDownloads()) {
+async function renderQueue(queue = new InstantQueue(), downloads = makeDownloads(), canExport = true) {
   const registry = new Registry({
     overrides: [
       override(reportQueueControllerProvider, new ReportQueueController(() => queue)),
@@ -85,7 +85,7 @@ async function renderQueue(queue = new InstantQueue(), downloads = makeDownloads
   });
   render(
     <RegistryScope registry={registry}>
-      <ReportQueueCard />
+      <ReportQueueCard canExport={canExport} />
     </RegistryScope>,
   );
   await flush();
@@ -181,6 +181,11 @@ describe('ReportQueueCard downloads', () => {
     await flush();
     expect(downloads.exportReports).toHaveBeenCalledWith(expect.objectContaining({ inZone: true, statuses: ['received', 'verified', 'assigned', 'en_route'] }), format, expect.any(Date));
     expect(downloads.save).toHaveBeenCalledWith(FILE.bytes, FILE.fileName, FILE.mediaType);
+  });
+
+  it('offers no downloads to an account that may not take the reports out', async () => {
+    await renderQueue(new InstantQueue(), makeDownloads(), false);
+    expect(screen.queryByRole('group', { name: 'Unduh laporan sesuai saringan' })).toBeNull();
   });
 
   it('says so when the download fails, and lets the operator try again', async () => {

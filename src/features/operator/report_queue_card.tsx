@@ -42,7 +42,8 @@ function useNow(): number {
   return now;
 }
 
-export function ReportQueueCard() {
+/** `canExport`: the account may take the reports out (a koordinator); the server checks it too. */
+export function ReportQueueCard({ canExport = false }: { readonly canExport?: boolean } = {}) {
   const controller = useProvider(reportQueueControllerProvider);
   const state = useStateOf(reportQueueControllerProvider);
   const now = useNow();
@@ -160,7 +161,7 @@ export function ReportQueueCard() {
         </div>
       </div>
 
-      <ReportExportButtons filters={filters} />
+      {canExport ? <ReportExportButtons filters={filters} /> : null}
 
       {state.error !== '' ? (
         <p role="alert" className="k-rq-error">
