@@ -391,8 +391,8 @@ async function readBody(response: Response, onChunk: () => void, interrupted: Pr
   }
 }
 
-/** Reads the whole body as bytes, calling `onChunk` whenever data arrives. */
-async function readBytes(response: Response, onChunk: () => void, interrupted: Promise<never>): Promise<Uint8Array> {
+/** Reads the whole body as bytes, calling `onChunk` whenever data arrives; every wait races `interrupted`. */
+export async function readBytes(response: Response, onChunk: () => void, interrupted: Promise<never>): Promise<Uint8Array> {
   const stream = response.body;
   if (!stream) return new Uint8Array(0);
   const reader = stream.getReader();
