@@ -4,7 +4,7 @@
 // (a newer server) reads as `received`, so the report still shows and can be worked once the app
 // is updated; every key is optional, as older servers send none.
 import { ComplianceMeta } from './compliance_meta';
-import { JsonReader, ROOT_PATH } from './json_reader';
+import { JsonReader, ROOT_PATH, isJsonObject } from './json_reader';
 import { SarBeacon } from './operator_models';
 import { ReportStatus } from './report_status';
 import { SarNeed } from './sar_models';
@@ -222,13 +222,14 @@ export class MapReport {
 
   /** A GeoJSON Point feature (longitude first); anything else, or a point with no position, is null. */
   static fromFeature(json: unknown, path: string = ROOT_PATH): MapReport | null {
+    // Read in place, not copied: the map's set runs to thousands of features.
     const r = JsonReader.of(json, path);
-    const geometry = r.rawObjectIfObject('geometry');
-    const coordinates = geometry?.coordinates;
-    if (geometry?.type !== 'Point' || !Array.isArray(coordinates)) return null;
-    const [lng, lat] = coordinates as unknown[];
+    const geometry = r.raw('geometry');
+    if (!isJsonObject(geometry) || geometry.type !== 'Point' || !Array.isArray(geometry.coordinates)) return null;
+    const [lng, lat] = geometry.coordinates as unknown[];
     if (typeof lng !== 'number' || typeof lat !== 'number' || !Number.isFinite(lng) || !Number.isFinite(lat)) return null;
-    const p = JsonReader.of(r.rawObjectIfObject('properties') ?? {}, r.pathOf('properties'));
+    const properties = r.raw('properties');
+    const p = JsonReader.of(isJsonObject(properties) ? properties : {}, r.pathOf('properties'));
     return new MapReport(p.string('id'), lat, lng, statusOf(p, 'status'), p.string('source', 'checkin'), p.int('paxCount', 1), SarNeed.fromCode(p.optionalString('needTag')));
   }
 }
