@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { SECTOR_INITIAL_ZOOM, markerColor, project, unproject, type BeaconSectorMapProps } from './sector_map_view';
+import type { SectorMapLibreMap as SectorMapLibreMapComponent } from './beacon_sector_maplibre';
 
 export {
   SECTOR_DEFAULT_CENTER,
@@ -147,7 +148,25 @@ function webglAvailable(): boolean {
   return webglChecked;
 }
 
-const SectorMapLibreMap = lazy(() => import('./beacon_sector_maplibre').then((module) => ({ default: module.SectorMapLibreMap })));
+interface SectorMapModule {
+  readonly SectorMapLibreMap: typeof SectorMapLibreMapComponent;
+}
+let sectorMapModule: Promise<SectorMapModule> | null = null;
+
+function loadSectorMapModule(): Promise<SectorMapModule> {
+  sectorMapModule ??= import('./beacon_sector_maplibre');
+  return sectorMapModule;
+}
+
+/**
+ * Starts loading the MapLibre map while the operator is still at the login card, so that the map
+ * can start as soon as the dashboard shows; a failure here is met again, and handled, by the map.
+ */
+export function preloadSectorMap(): void {
+  if (webglAvailable()) loadSectorMapModule().catch(() => undefined);
+}
+
+const SectorMapLibreMap = lazy(() => loadSectorMapModule().then((module) => ({ default: module.SectorMapLibreMap })));
 
 /** Turns a failure of the MapLibre map into the grid view, for the life of the card. */
 class FallBackToGrid extends Component<{ readonly fallback: ReactNode; readonly children: ReactNode }, { readonly failed: boolean }> {

@@ -24,7 +24,7 @@ import { SmsProtocol } from '../../data/models/sms_protocol';
 import { BATCH_INPUT_MESSAGE, BATCH_MAX_POINTS, readBatchLines, type SkippedBatchLine } from './batch_lines';
 import { BatchScreenCard } from './batch_screen_card';
 import { BeaconSectorCard, LISTED_REPORTS, initialSectorCenter } from './beacon_sector_card';
-import { SECTOR_FOCUS_ZOOM, type SectorMapHandle } from './beacon_sector_map';
+import { SECTOR_FOCUS_ZOOM, preloadSectorMap, type SectorMapHandle } from './beacon_sector_map';
 import { BleBeaconScannerCard } from './ble_beacon_scanner_card';
 import { LoginCard } from './login_card';
 import { ActivityLogCard } from './activity_log_card';
@@ -96,6 +96,12 @@ export function OperatorConsoleScreen() {
       clearTimeout(snackbarTimer.current);
     };
   }, []);
+
+  // The reports map is the dashboard's heaviest part: it loads while the operator signs in.
+  const signedIn = state.isAuthenticated;
+  useEffect(() => {
+    if (!signedIn) preloadSectorMap();
+  }, [signedIn]);
 
   useEffect(() => {
     let current = true;
