@@ -293,6 +293,7 @@ describe('route parts', () => {
     { name: 'GeoJsonLineString', read: GeoJsonLineString.fromJson, doc: variant('A').geometry as JsonObject },
     { name: 'PresetCorridor', read: PresetCorridor.fromJson, doc: richPreset },
     { name: 'PresetsResponse', read: PresetsResponse.fromJson, doc: { compliance, presets: [richPreset] } },
+    { name: 'PresetsResponse with the posko gateway number', read: PresetsResponse.fromJson, doc: { compliance, presets: [richPreset], smsGatewayNumber: '+6281234567890' } },
   ] as { name: string; read: (json: unknown) => { toJson(): JsonObject; equals(o: unknown): boolean }; doc: JsonObject }[])(
     'round-trips a rich $name',
     ({ read, doc }) => expectRoundTrip(read, doc),

@@ -875,15 +875,19 @@ export class PresetCorridor {
 export interface PresetsResponseOptions {
   readonly compliance?: ComplianceMeta;
   readonly presets?: readonly PresetCorridor[];
+  readonly smsGatewayNumber?: string | null;
 }
 
 export class PresetsResponse {
   readonly compliance: ComplianceMeta;
   readonly presets: readonly PresetCorridor[];
+  /** The posko's SMS gateway phone in E.164; null when the server has none. */
+  readonly smsGatewayNumber: string | null;
 
   constructor(options: PresetsResponseOptions = {}) {
     this.compliance = options.compliance ?? ComplianceMeta.missing;
     this.presets = frozenList(options.presets);
+    this.smsGatewayNumber = options.smsGatewayNumber ?? null;
     Object.freeze(this);
   }
 
@@ -892,15 +896,19 @@ export class PresetsResponse {
     return new PresetsResponse({
       compliance: r.object('compliance', ComplianceMeta.fromJson, () => ComplianceMeta.missing),
       presets: r.objectList('presets', PresetCorridor.fromJson),
+      smsGatewayNumber: r.optionalString('smsGatewayNumber'),
     });
   }
 
+  /** The gateway number only when there is one, so an answer without it reads back the same. */
   toJson(): JsonObject {
-    return { compliance: this.compliance.toJson(), presets: this.presets.map((preset) => preset.toJson()) };
+    const json: Record<string, JsonValue> = { compliance: this.compliance.toJson(), presets: this.presets.map((preset) => preset.toJson()) };
+    if (this.smsGatewayNumber !== null) json.smsGatewayNumber = this.smsGatewayNumber;
+    return json;
   }
 
   copyWithCompliance(meta: ComplianceMeta): PresetsResponse {
-    return new PresetsResponse({ compliance: meta, presets: this.presets });
+    return new PresetsResponse({ compliance: meta, presets: this.presets, smsGatewayNumber: this.smsGatewayNumber });
   }
 
   equals(other: PresetsResponse | null | undefined): boolean {
