@@ -12,8 +12,8 @@ import { registerRateLimits, type RateLimitStoreChoice } from './rate_limits';
 import { registerSecurityHeaders } from './security_headers';
 import { readTlsKeys } from './tls';
 
-/** Types worth compressing per request: JSON, text, vector tiles and WMS exceptions. */
-const COMPRESSIBLE = /^(text\/|application\/(json|javascript|x-protobuf|vnd\.ogc\.se_xml|xml)|image\/svg\+xml)/;
+/** Types worth compressing per request: JSON and GeoJSON, text, KML, vector tiles and WMS exceptions. */
+const COMPRESSIBLE = /^(text\/|application\/(json|geo\+json|javascript|x-protobuf|vnd\.ogc\.se_xml|vnd\.google-earth\.kml\+xml|xml)|image\/svg\+xml)/;
 
 function trustProxyOption(trust: HttpSettings['trustProxy']): FastifyServerOptions['trustProxy'] {
   return trust === false ? false : [...trust];

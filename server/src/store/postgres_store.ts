@@ -15,7 +15,6 @@ import {
   boxAround,
   cursorAfter,
   judgeTransition,
-  likePattern,
   metresBetween,
   priorityKey,
   readCursor,
@@ -24,6 +23,7 @@ import {
   throttleStep,
   type EventRow,
   type NewTeam,
+  type ReportFilter,
   type ReportPage,
   type ReportQuery,
   type ReportRow,
@@ -46,6 +46,7 @@ import {
 } from './types';
 import { retentionNote, type RetentionCounts } from './retention';
 import { RETENTION_MIGRATION, countDue, pruneKeys, purgeBatch } from './retention_postgres';
+import { postgresFilterWhere } from './report_filter_sql';
 import { PostgresSms, SMS_MIGRATION, queue as queueSmsReply } from './sms_postgres';
 import type {
   InboundSmsResult,
@@ -527,17 +528,12 @@ export class PostgresStore implements ServerStore {
 
   async queryReports(query: ReportQuery): Promise<ReportPage> {
     const sort = query.sort ?? 'newest';
-    const where: string[] = [];
     const values: unknown[] = [];
     const param = (value: unknown) => {
       values.push(value);
       return `$${values.length}`;
     };
-    if (query.statuses && query.statuses.length > 0) where.push(`status = ANY(${param([...query.statuses])}::text[])`);
-    if (query.needTag) where.push(`need_tag = ${param(query.needTag)}`);
-    if (query.category) where.push(`category = ${param(query.category)}`);
-    if (query.inHazardZone) where.push('in_zone');
-    if (query.referenceCodeLike) where.push(`UPPER(reference_code) LIKE ${param(likePattern(query.referenceCodeLike))} ESCAPE '\\'`);
+    const where = postgresFilterWhere(query, param);
     const after = query.cursor ? readCursor(query.cursor, sort) : null;
     if (after && sort === 'newest') where.push(`id < ${param(after.id)}`);
     if (after && sort === 'priority') where.push(`(priority_key, id) > (${param(after.key)}, ${param(after.id)})`);
@@ -550,6 +546,17 @@ export class PostgresStore implements ServerStore {
     const page = rows.slice(0, query.limit);
     const last = page[page.length - 1];
     return { rows: page, nextCursor: rows.length > query.limit && last ? cursorAfter(last, sort) : null };
+  }
+
+  async countMatching(filter: ReportFilter): Promise<number> {
+    const values: unknown[] = [];
+    const where = postgresFilterWhere(filter, (value) => {
+      values.push(value);
+      return `$${values.length}`;
+    });
+    // COUNT(*) is a bigint, which pg hands over as text.
+    const result = await this.query(`SELECT COUNT(*) AS count FROM sar_reports ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`, values);
+    return Number(result.rows[0]?.count ?? 0);
   }
 
   async statusCounts(): Promise<Partial<Record<ReportStatus, number>>> {

@@ -16,7 +16,6 @@ import {
   boxAround,
   judgeTransition,
   cursorAfter,
-  likePattern,
   metresBetween,
   priorityKey,
   readCursor,
@@ -25,6 +24,7 @@ import {
   throttleStep,
   type EventRow,
   type NewTeam,
+  type ReportFilter,
   type ReportPage,
   type ReportQuery,
   type ReportRow,
@@ -47,6 +47,7 @@ import {
 } from './types';
 import { countDue, purgeBatch, retentionStatements, upgradeToStep6 } from './retention_sqlite';
 import { retentionNote, type RetentionCounts } from './retention';
+import { sqliteFilterClause } from './report_filter_sql';
 import { SqliteSms, upgradeToStep4 } from './sms_sqlite';
 import type {
   InboundSmsResult,
@@ -402,26 +403,27 @@ export class SqliteStore implements ServerStore {
   queryReports(query: ReportQuery): Promise<ReportPage> {
     return this.run(() => {
       const sort = query.sort ?? 'newest';
-      const where: string[] = [];
-      const values: unknown[] = [];
-      const filter = (sql: string, ...params: unknown[]) => {
-        where.push(sql);
-        values.push(...params);
-      };
-      if (query.statuses && query.statuses.length > 0) filter(`status IN (${query.statuses.map(() => '?').join(', ')})`, ...query.statuses);
-      if (query.needTag) filter('need_tag = ?', query.needTag);
-      if (query.category) filter('category = ?', query.category);
-      if (query.inHazardZone) filter('in_zone = 1');
-      if (query.referenceCodeLike) filter("UPPER(reference_code) LIKE ? ESCAPE '\\'", likePattern(query.referenceCodeLike));
       const after = query.cursor ? readCursor(query.cursor, sort) : null;
-      if (after && sort === 'newest') filter('id < ?', after.id);
-      if (after && sort === 'priority') filter('(priority_key > ? OR (priority_key = ? AND id > ?))', after.key, after.key, after.id);
+      const cursor =
+        after && sort === 'newest'
+          ? [{ sql: 'id < ?', values: [after.id] }]
+          : after
+            ? [{ sql: '(priority_key > ? OR (priority_key = ? AND id > ?))', values: [after.key, after.key, after.id] }]
+            : [];
+      const { sql: where, values } = sqliteFilterClause(query, cursor);
       const order = sort === 'newest' ? 'id DESC' : 'priority_key ASC, id ASC';
-      const sql = `SELECT ${REPORT_COLUMNS} FROM sar_reports ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT ?`;
+      const sql = `SELECT ${REPORT_COLUMNS} FROM sar_reports ${where} ORDER BY ${order} LIMIT ?`;
       const rows = (this.prepared(sql).all(...values, query.limit + 1) as RawReport[]).map(toReportRow);
       const page = rows.slice(0, query.limit);
       const last = page[page.length - 1];
       return { rows: page, nextCursor: rows.length > query.limit && last ? cursorAfter(last, sort) : null };
+    });
+  }
+
+  countMatching(filter: ReportFilter): Promise<number> {
+    return this.run(() => {
+      const { sql: where, values } = sqliteFilterClause(filter);
+      return (this.prepared(`SELECT COUNT(*) AS count FROM sar_reports ${where}`).get(...values) as { count: number }).count;
     });
   }
 

@@ -219,17 +219,21 @@ export function judgeTransition(
 
 export type ReportSort = 'newest' | 'priority';
 
-export interface ReportQuery {
-  readonly limit: number;
-  /** The `nextCursor` of the previous page, for the same sort. */
-  readonly cursor?: string | null;
-  readonly sort?: ReportSort;
+/** Which reports a list, its count and an export select. */
+export interface ReportFilter {
   readonly statuses?: readonly ReportStatus[];
   readonly needTag?: string | null;
   readonly category?: string | null;
   readonly inHazardZone?: boolean;
   /** Part of a reference code, any case. */
   readonly referenceCodeLike?: string | null;
+}
+
+export interface ReportQuery extends ReportFilter {
+  readonly limit: number;
+  /** The `nextCursor` of the previous page, for the same sort. */
+  readonly cursor?: string | null;
+  readonly sort?: ReportSort;
 }
 
 export interface ReportPage {
@@ -441,6 +445,10 @@ export interface ServerStore {
   unrepliedMoves(since: string, limit: number): Promise<UnrepliedMove[]>;
   /** Logs the silence alarm once per silence when the gateway was last heard at or before `silentBefore`. */
   raiseGatewaySilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): Promise<EventRow | null>;
+
+  // Counting what a filter selects: the console's header and the exports of the same filter.
+  /** How many reports pass every filter given: the list's `total` for that filter. */
+  countMatching(filter: ReportFilter): Promise<number>;
 }
 
 /** What a role may do: `relawan` works reports; `koordinator` also manages, exports and purges. */
