@@ -17,6 +17,7 @@ import { DEVICE_COOKIE_NAME, type Session } from './operator_auth';
 import { ReportStatus } from '../../../src/data/models/report_status';
 import { SarCategory, SarNeed } from '../../../src/data/models/sar_models';
 import { readCursor, type ReportSort } from '../store';
+import { registerEventStream } from './events';
 import { registerReportRoutes } from './reports';
 import { answerStoreOutages, beaconJson, recordReport } from './sar';
 import { registerTeamRoutes } from './teams';
@@ -248,6 +249,7 @@ export function operatorModule(ctx: ServerContext) {
 
       registerReportRoutes(ctx, secured, (request) => sessionOf(request).username);
       registerTeamRoutes(ctx, secured, (request) => sessionOf(request).username);
+      registerEventStream(ctx, secured, sessionOf);
 
       type BatchBody = { points: readonly { name?: string | null; lat: number; lng: number }[] };
       secured.post<{ Body: BatchBody }>('/operator/batch-screen', { bodyLimit: 16 * 1024, ...bodySchema(BATCH_BODY) }, async (request) => {

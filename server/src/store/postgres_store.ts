@@ -19,9 +19,11 @@ import {
   priorityKey,
   readCursor,
   screenedInZone,
+  createdEvent,
   teamNote,
   throttleStep,
   type EventRow,
+  type EventWatch,
   type NewTeam,
   type ReportPage,
   type ReportQuery,
@@ -37,6 +39,7 @@ import {
   type ThrottleRow,
   type ThrottleRule,
 } from './types';
+import { EVENT_ORDER_MIGRATION, NOTIFY_OFF_OPTIONS, PostgresEventListener } from './events_postgres';
 
 /** The advisory lock that serialises migrations among all processes on one database. */
 const MIGRATION_LOCK = 7_340_218_001;
@@ -165,6 +168,12 @@ CREATE TRIGGER report_events_no_truncate BEFORE TRUNCATE ON report_events
   FOR EACH STATEMENT EXECUTE FUNCTION report_events_append_only();
 `,
   },
+  {
+    // The log's ids follow commit order and each append wakes the listening processes
+    // (events_postgres.ts), so the event stream can follow the log by id.
+    version: 3,
+    sql: EVENT_ORDER_MIGRATION,
+  },
 ];
 
 const REPORT_COLUMNS = `id, reference_code AS "referenceCode", source, lat, lng, accuracy_m AS "accuracyM", pax_count AS "paxCount",
@@ -223,6 +232,8 @@ export interface PostgresStoreOptions {
    * schema is there, so a worker started while the database is down still serves everything else.
    */
   readonly migrate?: boolean;
+  /** False: appends to the log send no NOTIFY and nothing listens; the event stream polls. */
+  readonly eventsNotify?: boolean;
 }
 
 export class PostgresStore implements ServerStore {
@@ -232,9 +243,14 @@ export class PostgresStore implements ServerStore {
   /** True once the schema is known to be current: migrated here, or seen migrated by the primary. */
   private schemaReady: boolean;
 
-  private constructor(pool: pg.Pool, schemaReady: boolean) {
+  private readonly connectionString: string;
+  private readonly eventsNotify: boolean;
+
+  private constructor(pool: pg.Pool, schemaReady: boolean, options: PostgresStoreOptions) {
     this.pool = pool;
     this.schemaReady = schemaReady;
+    this.connectionString = options.connectionString;
+    this.eventsNotify = options.eventsNotify ?? true;
   }
 
   /** Connects and brings the schema up to date; throws when the database cannot be reached. */
@@ -246,12 +262,13 @@ export class PostgresStore implements ServerStore {
       idleTimeoutMillis: 30_000,
       query_timeout: 15_000,
       application_name: 'kavandra',
+      ...(options.eventsNotify === false ? { options: NOTIFY_OFF_OPTIONS } : {}),
     });
     // A connection that dies while idle (server restart, terminated backend) must not end the
     // process; the pool forgets it and the next request opens a new one.
     pool.on('error', ignoreError);
-    if (options.migrate === false) return new PostgresStore(pool, false);
-    const store = new PostgresStore(pool, true);
+    if (options.migrate === false) return new PostgresStore(pool, false, options);
+    const store = new PostgresStore(pool, true, options);
     try {
       await store.migrate();
     } catch (error) {
@@ -478,6 +495,12 @@ export class PostgresStore implements ServerStore {
         screenedInZone(r.hazardJson),
         priorityKey(r),
       ],
+    );
+    // Last, since the log's append holds its ordering lock until the commit.
+    const created = createdEvent(r);
+    await client.query(
+      `INSERT INTO report_events (kind, at, actor, reference_code, from_status, to_status, team_id, note) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [created.kind, created.at, created.actor, created.referenceCode, created.fromStatus, created.toStatus, created.teamId, created.note],
     );
     return { kind: 'stored', row: toReportRow(inserted.rows[0] as Record<string, unknown>) };
   }
@@ -744,6 +767,33 @@ export class PostgresStore implements ServerStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await Promise.all([...this.watches].map((watch) => watch.stop()));
     await this.pool.end();
+  }
+
+  async eventsAfter(afterId: number, limit: number): Promise<EventRow[]> {
+    const result = await this.query(`SELECT ${EVENT_COLUMNS} FROM report_events WHERE id > $1 ORDER BY id LIMIT $2`, [afterId, limit]);
+    return result.rows.map(toEventRow);
+  }
+
+  async lastEventId(): Promise<number> {
+    const result = await this.query<{ id: string }>('SELECT COALESCE(MAX(id), 0) AS id FROM report_events');
+    return Number(result.rows[0]?.id ?? 0);
+  }
+
+  private readonly watches = new Set<EventWatch>();
+
+  async watchEvents(wake: () => void): Promise<EventWatch> {
+    if (!this.eventsNotify) return { crossProcess: false, stop: async () => {} };
+    const listener = new PostgresEventListener(this.connectionString, wake);
+    this.watches.add(listener);
+    listener.start();
+    return {
+      crossProcess: true,
+      stop: async () => {
+        this.watches.delete(listener);
+        await listener.stop();
+      },
+    };
   }
 }

@@ -20,9 +20,11 @@ import {
   priorityKey,
   readCursor,
   screenedInZone,
+  createdEvent,
   teamNote,
   throttleStep,
   type EventRow,
+  type EventWatch,
   type NewTeam,
   type ReportPage,
   type ReportQuery,
@@ -38,6 +40,7 @@ import {
   type ThrottleRow,
   type ThrottleRule,
 } from './types';
+import { SqliteEventLog } from './events_sqlite';
 
 export const DATABASE_FILE = 'kavandra_server.db';
 const DATABASE_FILES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, `${DATABASE_FILE}-journal`];
@@ -205,6 +208,7 @@ export class SqliteStore implements ServerStore {
   private readonly db: Database.Database;
   private readonly dataDir: string;
   private readonly statements;
+  private readonly eventLog: SqliteEventLog;
 
   constructor(dataDir: string) {
     preparePrivateFolder(dataDir);
@@ -224,6 +228,7 @@ export class SqliteStore implements ServerStore {
     upgradeToStep2(this.db);
     narrowDatabaseFiles(dataDir);
     const db = this.db;
+    this.eventLog = new SqliteEventLog(db);
     this.statements = {
       insertReport: db.prepare(
         `INSERT INTO sar_reports (reference_code, source, lat, lng, accuracy_m, pax_count, category, need_tag, raw_sms,
@@ -347,6 +352,7 @@ export class SqliteStore implements ServerStore {
         }
         if (write.idempotencyKey !== null) s.insertKey.run(write.idempotencyKey, id, write.fingerprint, r.createdAt);
         if (tokenHash !== null) s.insertToken.run(tokenHash, id);
+        s.insertEvent.get(createdEvent(r));
         return { kind: 'stored', row: toReportRow(s.reportById.get(id) as RawReport) };
       }).immediate(),
     );
@@ -585,5 +591,17 @@ export class SqliteStore implements ServerStore {
     if (this.db.open) this.db.close();
     narrowDatabaseFiles(this.dataDir);
     return Promise.resolve();
+  }
+
+  eventsAfter(afterId: number, limit: number): Promise<EventRow[]> {
+    return this.run(() => this.eventLog.eventsAfter(afterId, limit));
+  }
+
+  lastEventId(): Promise<number> {
+    return this.run(() => this.eventLog.lastEventId());
+  }
+
+  watchEvents(wake: () => void): Promise<EventWatch> {
+    return Promise.resolve(this.eventLog.watch(wake));
   }
 }

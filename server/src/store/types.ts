@@ -89,7 +89,8 @@ export function boxAround(lat: number, metres: number): { dLat: number; dLng: nu
   return { dLat, dLng };
 }
 
-export type EventKind = 'transition' | 'team' | 'export';
+/** `created`: a report arrived (check-in or SMS); its actor is the operator who typed it in, else its source. */
+export type EventKind = 'created' | 'transition' | 'team' | 'export';
 
 /** One line of the append-only activity log. */
 export interface EventRow {
@@ -322,6 +323,38 @@ export interface ServerStore {
   sharedPool?(): pg.Pool;
 
   close(): Promise<void>;
+
+  // The pushed event stream (api/events.ts) reads the log by id and is woken when it grows.
+  /** Log lines with an id above `afterId`, by id, at most `limit`; ids are handed out in commit order. */
+  eventsAfter(afterId: number, limit: number): Promise<EventRow[]>;
+  /** The id of the newest log line; 0 for an empty log. */
+  lastEventId(): Promise<number>;
+  /**
+   * Calls `wake` soon after log lines were appended: by this process on either engine, and by
+   * any process on PostgreSQL unless NOTIFY is off. A wake may be spurious or, across processes,
+   * lost, so the caller still polls.
+   */
+  watchEvents(wake: () => void): Promise<EventWatch>;
+}
+
+export interface EventWatch {
+  /** Whether other processes' appends wake this watch too. */
+  readonly crossProcess: boolean;
+  stop(): Promise<void>;
+}
+
+/** What a new report writes to the log, in the same transaction as the report. */
+export function createdEvent(report: ReportFields): Omit<EventRow, 'id'> {
+  return {
+    kind: 'created',
+    at: report.createdAt,
+    actor: report.recordedBy ?? report.source,
+    referenceCode: report.referenceCode,
+    fromStatus: null,
+    toStatus: 'received',
+    teamId: null,
+    note: null,
+  };
 }
 
 /** The database cannot be reached for now; the request may be tried again shortly. */
