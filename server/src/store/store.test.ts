@@ -243,7 +243,7 @@ describe.runIf(TEST_DATABASE_URL)('PostgreSQL schema and connections', () => {
     cleanups.push(async () => {
       for (const s of stores) await s.close();
     });
-    expect(await sqlOn(url, 'SELECT version FROM kavandra_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }]);
+    expect(await sqlOn(url, 'SELECT version FROM kavandra_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
     await Promise.all(stores.map((s, i) => s.writeReport(makeWrite({ fingerprint: `fp-${i}` }))));
     expect(await stores[0]?.listReports(10)).toHaveLength(4);
   });
