@@ -108,7 +108,11 @@ export const reportQueueRepositoryProvider = provider('reportQueueRepositoryProv
 /** The posko's report queue: filters, the detail panel, the moves and the teams. */
 export const reportQueueControllerProvider = provider(
   'reportQueueControllerProvider',
-  (registry) => new ReportQueueController(() => registry.read(reportQueueRepositoryProvider)),
+  (registry) => {
+    const queue = new ReportQueueController(() => registry.read(reportQueueRepositoryProvider));
+    registry.read(operatorControllerProvider).addLiveListener((event) => queue.applyLive(event));
+    return queue;
+  },
 );
 
 /** The background download of every corridor's map tiles, and the storage it uses. */

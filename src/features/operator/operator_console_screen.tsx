@@ -241,6 +241,9 @@ export function OperatorConsoleScreen() {
             onRefresh={refresh}
             onSelectMarker={setSelectedBeaconId}
             onSelectTile={selectTile}
+            live={state.live}
+            freshIds={state.freshIds}
+            announcement={state.announcement}
           />
           <ReportQueueCard />
           <TeamsCard />
