@@ -1,0 +1,207 @@
+// The events section of `npm run bench:server`: how fast a check-in reaches every open console.
+// 200 consoles hold the operators' event stream (the app's own fetch-based reader), spread
+// round-robin over 1 and then 2 server processes on one PostgreSQL cluster with its own
+// durability (scripts/pg_test_cluster.sh, PG_TEST_DURABLE=1); check-ins are sent at 100/s for
+// 30 s, also round-robin. For every check-in and console: the time from the check-in's answer
+// to the line's arrival, and whether it arrived not at all or more than once. `--quick` runs a
+// small version (20 consoles, 20/s for 5 s) that checks the path in well under a minute.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { EventStreamReader } from '../../src/core/network/event_stream';
+import { startChildServer, tokenFrom, type ChildServer } from '../src/store/process_test_support';
+
+const CLUSTER_SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/pg_test_cluster.sh');
+const QUICK = process.argv.includes('--quick');
+const CONSOLES = QUICK ? 20 : 200;
+const RATE_PER_SECOND = QUICK ? 20 : 100;
+const SECONDS = QUICK ? 5 : 30;
+/** How long the last check-ins may take to reach every console before they count as missed. */
+const DRAIN_MS = 10_000;
+const CODE = /"referenceCode":"([A-Z]{3}-\d{8}-[0-9A-Z]{6})"/;
+
+interface Figures {
+  readonly sent: number;
+  readonly deliveries: number;
+  readonly p50: number;
+  readonly p95: number;
+  readonly max: number;
+  readonly missed: number;
+  readonly twice: number;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+}
+
+function childEnv(dataDir: string, databaseUrl: string): Record<string, string> {
+  return {
+    KAVANDRA_DATA_DIR: dataDir,
+    KAVANDRA_DATABASE_URL: databaseUrl,
+    // One client address sends everything; per-client limits would measure the limiter.
+    KAVANDRA_RATE_CHECKIN: '0',
+    KAVANDRA_CHECKIN_CEILING: '0',
+    KAVANDRA_RATE_API: '0',
+    KAVANDRA_RATE_LOGIN: '0',
+    KAVANDRA_MAX_CONNECTIONS_PER_CLIENT: '0',
+    KAVANDRA_AUDIT_THREADS: '0',
+    KAVANDRA_EVENTS_STREAMS_PER_OPERATOR: String(CONSOLES + 10),
+  };
+}
+
+interface Console {
+  readonly arrivals: Map<string, number[]>;
+  readonly reader: EventStreamReader;
+  opened: boolean;
+}
+
+function openConsole(url: string, token: string): Console {
+  const arrivals = new Map<string, number[]>();
+  const console: Console = {
+    arrivals,
+    opened: false,
+    reader: new EventStreamReader({
+      url: `${url}/api/v1/operator/events`,
+      fetch: (input, init) => fetch(input, init),
+      headers: async () => ({ Authorization: `Bearer ${token}` }),
+      onEvent: (event) => {
+        if (event.event === 'ready') {
+          console.opened = true;
+          return;
+        }
+        if (event.event !== 'report.created') return;
+        const code = CODE.exec(event.data)?.[1];
+        if (code) arrivals.set(code, [...(arrivals.get(code) ?? []), performance.now()]);
+      },
+    }),
+  };
+  console.reader.start();
+  return console;
+}
+
+async function until(done: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) return false;
+    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
+async function measure(processes: number, databaseUrl: string, work: string): Promise<Figures> {
+  const dataDir = mkdtempSync(path.join(work, 'data-'));
+  const servers: ChildServer[] = [];
+  const consoles: Console[] = [];
+  try {
+    for (let i = 0; i < processes; i += 1) servers.push(await startChildServer(childEnv(dataDir, databaseUrl)));
+    const token = await tokenFrom(servers[0]?.url as string);
+    for (let i = 0; i < CONSOLES; i += 1) consoles.push(openConsole((servers[i % servers.length] as ChildServer).url, token));
+    if (!(await until(() => consoles.every((c) => c.opened), 60_000))) throw new Error('not every console connected');
+    const answered = new Map<string, number>();
+    let failed = 0;
+    const total = RATE_PER_SECOND * SECONDS;
+    const started = performance.now();
+    const sends: Promise<void>[] = [];
+    for (let i = 0; i < total; i += 1) {
+      // Sent on a fixed schedule, not one after the other: a slow answer does not slow the rate.
+      const due = started + (i * 1000) / RATE_PER_SECOND;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise<void>((resolve) => setTimeout(resolve, wait));
+      const base = (servers[i % servers.length] as ChildServer).url;
+      sends.push(
+        fetch(`${base}/api/v1/sar/checkin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'idempotency-key': `bench-events-${process.pid}-${processes}-${i}` },
+          body: JSON.stringify({ lat: -7.5 - (i % 1000) * 0.0005, lng: 110.3 + Math.floor(i / 1000) * 0.001, accuracyM: 10, paxCount: 2, category: 'UMUM', needTag: 'TERJEBAK' }),
+        }).then(
+          async (response) => {
+            const body = (await response.json()) as { referenceCode?: string };
+            if (response.status === 201 && body.referenceCode) answered.set(body.referenceCode, performance.now());
+            else failed += 1;
+          },
+          () => {
+            failed += 1;
+          },
+        ),
+      );
+    }
+    await Promise.all(sends);
+    const codes = [...answered.keys()];
+    await until(() => consoles.every((c) => codes.every((code) => c.arrivals.has(code))), DRAIN_MS);
+    const latencies: number[] = [];
+    let missed = failed * CONSOLES;
+    let twice = 0;
+    for (const c of consoles) {
+      for (const [code, at] of answered) {
+        const heard = c.arrivals.get(code) ?? [];
+        if (heard.length === 0) missed += 1;
+        if (heard.length > 1) twice += 1;
+        if (heard[0] !== undefined) latencies.push(heard[0] - at);
+      }
+    }
+    latencies.sort((a, b) => a - b);
+    return {
+      sent: total,
+      deliveries: latencies.length,
+      p50: percentile(latencies, 50),
+      p95: percentile(latencies, 95),
+      max: latencies[latencies.length - 1] ?? NaN,
+      missed,
+      twice,
+    };
+  } finally {
+    for (const c of consoles) c.reader.stop();
+    for (const server of servers) await server.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function freshDatabase(adminUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+function row(processes: number, f: Figures): string {
+  return `| ${processes} | ${CONSOLES} | ${f.sent} | ${f.deliveries} | ${f.p50.toFixed(1)} | ${f.p95.toFixed(1)} | ${f.max.toFixed(1)} | ${f.missed} | ${f.twice} |`;
+}
+
+export async function runEventsBench(): Promise<string> {
+  const work = mkdtempSync(path.join(tmpdir(), 'kavandra-events-'));
+  const clusterDir = mkdtempSync(path.join(tmpdir(), 'kavandra-events-pg-'));
+  const rows: string[] = [];
+  const loadBefore = loadavg()[0] ?? 0;
+  try {
+    const adminUrl = execFileSync('bash', [CLUSTER_SCRIPT, 'start', clusterDir], { env: { ...process.env, PG_TEST_DURABLE: '1' } })
+      .toString()
+      .trim();
+    try {
+      for (const processes of [1, 2]) {
+        const url = await freshDatabase(adminUrl, `kavandra_events_${processes}`);
+        rows.push(row(processes, await measure(processes, url, work)));
+      }
+    } finally {
+      execFileSync('bash', [CLUSTER_SCRIPT, 'stop', clusterDir]);
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return [
+    '## Events',
+    '',
+    `${CONSOLES} consoles on the event stream, round-robin over the processes; ${RATE_PER_SECOND} check-ins/s for ${SECONDS} s, round-robin too. Latency: from a check-in's answer to its line at each console${QUICK ? ' (quick run)' : ''}.`,
+    '',
+    '| Processes | Consoles | Check-ins | Deliveries | p50 ms | p95 ms | max ms | Missed | Twice |',
+    '|---|---|---|---|---|---|---|---|---|',
+    ...rows,
+    '',
+    `Machine: ${cpus().length} cores; one-minute load average ${loadBefore.toFixed(1)} before the run and ${(loadavg()[0] ?? 0).toFixed(1)} after it.`,
+  ].join('\n');
+}
