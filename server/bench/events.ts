@@ -4,12 +4,14 @@
 // durability (scripts/pg_test_cluster.sh, PG_TEST_DURABLE=1); check-ins are sent at 100/s for
 // 30 s, also round-robin. For every check-in and console: the time from the check-in's answer
 // to the line's arrival, and whether it arrived not at all or more than once. `--quick` runs a
-// small version (20 consoles, 20/s for 5 s) that checks the path in well under a minute.
+// small version (20 consoles, 20/s for 5 s) that checks the path in about a minute. The peer,
+// measured in the same run: two processes with NOTIFY off, where only the 5 s poll delivers.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { EventStreamReader } from '../../src/core/network/event_stream';
 import { startChildServer, tokenFrom, type ChildServer } from '../src/store/process_test_support';
@@ -33,12 +35,60 @@ interface Figures {
   readonly twice: number;
 }
 
+/**
+ * The sender, on a thread of its own so that the consoles' reading cannot delay the moment an
+ * answer is seen: check-ins on a fixed schedule (a slow answer does not slow the rate), each
+ * answer's reference code with its time on the shared clock (timeOrigin + now). Plain
+ * JavaScript, so the thread needs no TypeScript loader.
+ */
+const SENDER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { bases, total, rate, tag } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+const now = () => performance.timeOrigin + performance.now();
+function post(base, i) {
+  const body = JSON.stringify({ lat: -7.5 - (i % 1000) * 0.0005, lng: 110.3 + Math.floor(i / 1000) * 0.001, accuracyM: 10, paxCount: 2, category: 'UMUM', needTag: 'TERJEBAK' });
+  return new Promise((resolve) => {
+    const request = http.request({ agent, host: base.hostname, port: base.port, path: '/api/v1/sar/checkin', method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'idempotency-key': tag + '-' + i } }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => { text += chunk; });
+      response.on('end', () => {
+        const at = now();
+        try {
+          const code = JSON.parse(text).referenceCode;
+          resolve(response.statusCode === 201 && code ? [code, at] : null);
+        } catch { resolve(null); }
+      });
+    });
+    request.on('error', () => resolve(null));
+    request.end(body);
+  });
+}
+(async () => {
+  const urls = bases.map((b) => new URL(b));
+  const started = performance.now();
+  const sends = [];
+  for (let i = 0; i < total; i += 1) {
+    const wait = started + (i * 1000) / rate - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    sends.push(post(urls[i % urls.length], i));
+  }
+  parentPort.postMessage(await Promise.all(sends));
+})();
+`;
+
+const clock = () => performance.timeOrigin + performance.now();
+
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 }
 
-function childEnv(dataDir: string, databaseUrl: string): Record<string, string> {
+function childEnv(dataDir: string, databaseUrl: string, notify: boolean): Record<string, string> {
   return {
+    KAVANDRA_EVENTS_NOTIFY: notify ? 'on' : 'off',
     KAVANDRA_DATA_DIR: dataDir,
     KAVANDRA_DATABASE_URL: databaseUrl,
     // One client address sends everything; per-client limits would measure the limiter.
@@ -74,7 +124,7 @@ function openConsole(url: string, token: string): Console {
         }
         if (event.event !== 'report.created') return;
         const code = CODE.exec(event.data)?.[1];
-        if (code) arrivals.set(code, [...(arrivals.get(code) ?? []), performance.now()]);
+        if (code) arrivals.set(code, [...(arrivals.get(code) ?? []), clock()]);
       },
     }),
   };
@@ -91,44 +141,28 @@ async function until(done: () => boolean, timeoutMs: number): Promise<boolean> {
   return true;
 }
 
-async function measure(processes: number, databaseUrl: string, work: string): Promise<Figures> {
+async function measure(processes: number, databaseUrl: string, work: string, notify = true): Promise<Figures> {
   const dataDir = mkdtempSync(path.join(work, 'data-'));
   const servers: ChildServer[] = [];
   const consoles: Console[] = [];
   try {
-    for (let i = 0; i < processes; i += 1) servers.push(await startChildServer(childEnv(dataDir, databaseUrl)));
+    for (let i = 0; i < processes; i += 1) servers.push(await startChildServer(childEnv(dataDir, databaseUrl, notify)));
     const token = await tokenFrom(servers[0]?.url as string);
     for (let i = 0; i < CONSOLES; i += 1) consoles.push(openConsole((servers[i % servers.length] as ChildServer).url, token));
     if (!(await until(() => consoles.every((c) => c.opened), 60_000))) throw new Error('not every console connected');
-    const answered = new Map<string, number>();
-    let failed = 0;
     const total = RATE_PER_SECOND * SECONDS;
-    const started = performance.now();
-    const sends: Promise<void>[] = [];
-    for (let i = 0; i < total; i += 1) {
-      // Sent on a fixed schedule, not one after the other: a slow answer does not slow the rate.
-      const due = started + (i * 1000) / RATE_PER_SECOND;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise<void>((resolve) => setTimeout(resolve, wait));
-      const base = (servers[i % servers.length] as ChildServer).url;
-      sends.push(
-        fetch(`${base}/api/v1/sar/checkin`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'idempotency-key': `bench-events-${process.pid}-${processes}-${i}` },
-          body: JSON.stringify({ lat: -7.5 - (i % 1000) * 0.0005, lng: 110.3 + Math.floor(i / 1000) * 0.001, accuracyM: 10, paxCount: 2, category: 'UMUM', needTag: 'TERJEBAK' }),
-        }).then(
-          async (response) => {
-            const body = (await response.json()) as { referenceCode?: string };
-            if (response.status === 201 && body.referenceCode) answered.set(body.referenceCode, performance.now());
-            else failed += 1;
-          },
-          () => {
-            failed += 1;
-          },
-        ),
-      );
-    }
-    await Promise.all(sends);
+    const sender = new Worker(SENDER, {
+      eval: true,
+      workerData: { bases: servers.map((server) => server.url), total, rate: RATE_PER_SECOND, tag: `bench-events-${process.pid}-${processes}` },
+    });
+    const results = await new Promise<([string, number] | null)[]>((resolve, reject) => {
+      sender.once('message', resolve);
+      sender.once('error', reject);
+    });
+    await sender.terminate();
+    const answered = new Map<string, number>();
+    for (const result of results) if (result) answered.set(result[0], result[1]);
+    const failed = total - answered.size;
     const codes = [...answered.keys()];
     await until(() => consoles.every((c) => codes.every((code) => c.arrivals.has(code))), DRAIN_MS);
     const latencies: number[] = [];
@@ -169,8 +203,8 @@ async function freshDatabase(adminUrl: string, name: string): Promise<string> {
   return url.toString();
 }
 
-function row(processes: number, f: Figures): string {
-  return `| ${processes} | ${CONSOLES} | ${f.sent} | ${f.deliveries} | ${f.p50.toFixed(1)} | ${f.p95.toFixed(1)} | ${f.max.toFixed(1)} | ${f.missed} | ${f.twice} |`;
+function row(setup: string, processes: number, f: Figures): string {
+  return `| ${setup} | ${processes} | ${CONSOLES} | ${f.sent} | ${f.deliveries} | ${f.p50.toFixed(1)} | ${f.p95.toFixed(1)} | ${f.max.toFixed(1)} | ${f.missed} | ${f.twice} |`;
 }
 
 export async function runEventsBench(): Promise<string> {
@@ -185,8 +219,11 @@ export async function runEventsBench(): Promise<string> {
     try {
       for (const processes of [1, 2]) {
         const url = await freshDatabase(adminUrl, `kavandra_events_${processes}`);
-        rows.push(row(processes, await measure(processes, url, work)));
+        rows.push(row('NOTIFY and poll', processes, await measure(processes, url, work)));
       }
+      // The peer: the same stream with the poll alone, as after every NOTIFY were lost.
+      const url = await freshDatabase(adminUrl, 'kavandra_events_poll');
+      rows.push(row('poll only (peer, NOTIFY off)', 2, await measure(2, url, work, false)));
     } finally {
       execFileSync('bash', [CLUSTER_SCRIPT, 'stop', clusterDir]);
     }
@@ -198,8 +235,8 @@ export async function runEventsBench(): Promise<string> {
     '',
     `${CONSOLES} consoles on the event stream, round-robin over the processes; ${RATE_PER_SECOND} check-ins/s for ${SECONDS} s, round-robin too. Latency: from a check-in's answer to its line at each console${QUICK ? ' (quick run)' : ''}.`,
     '',
-    '| Processes | Consoles | Check-ins | Deliveries | p50 ms | p95 ms | max ms | Missed | Twice |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| Wake | Processes | Consoles | Check-ins | Deliveries | p50 ms | p95 ms | max ms | Missed | Twice |',
+    '|---|---|---|---|---|---|---|---|---|---|',
     ...rows,
     '',
     `Machine: ${cpus().length} cores; one-minute load average ${loadBefore.toFixed(1)} before the run and ${(loadavg()[0] ?? 0).toFixed(1)} after it.`,

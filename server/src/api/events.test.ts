@@ -222,7 +222,7 @@ describe.runIf(TEST_DATABASE_URL)('the event stream across processes on PostgreS
     await ready(heard);
     const code = await checkin(writer);
     await heard.until((h) => linesOf(h).some((e) => e.body.referenceCode === code), DEFAULT_EVENT_STREAM_SETTINGS.pollMs * 3, 'the polled check-in');
-    const listening = await sqlOn<{ n: string }>(databaseUrl, "SELECT count(*) AS n FROM pg_stat_activity WHERE application_name = 'kavandra-events'");
+    const listening = await sqlOn<{ n: string }>(databaseUrl, "SELECT count(*) AS n FROM pg_stat_activity WHERE application_name = 'kavandra-events' AND datname = current_database()");
     expect(Number(listening[0]?.n)).toBe(0);
   });
 
@@ -234,10 +234,10 @@ describe.runIf(TEST_DATABASE_URL)('the event stream across processes on PostgreS
     const heard = console_(reader);
     await ready(heard);
     const listeners = async () =>
-      (await sqlOn<{ pid: number }>(databaseUrl, "SELECT pid FROM pg_stat_activity WHERE application_name = 'kavandra-events' ORDER BY pid")).map((r) => r.pid);
+      (await sqlOn<{ pid: number }>(databaseUrl, "SELECT pid FROM pg_stat_activity WHERE application_name = 'kavandra-events' AND datname = current_database() ORDER BY pid")).map((r) => r.pid);
     const before = await listeners();
     expect(before).toHaveLength(2);
-    await sqlOn(databaseUrl, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kavandra-events'");
+    await sqlOn(databaseUrl, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kavandra-events' AND datname = current_database()");
     const deadline = Date.now() + 20_000;
     for (;;) {
       const now = await listeners();

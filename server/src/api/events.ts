@@ -187,10 +187,9 @@ export class EventHub {
     for (;;) {
       const rows = await this.ctx.store.eventsAfter(this.head, READ_BATCH);
       if (rows.length === 0 || this.stopped) return;
-      for (const row of rows) {
-        const line = await this.frameOf(row);
+      for (const line of await this.framesOf(rows)) {
         this.remember(line);
-        this.head = row.id;
+        this.head = line.id;
         for (const stream of this.streams) if (stream.live) stream.send(line);
       }
       if (rows.length < READ_BATCH) return;
@@ -205,18 +204,25 @@ export class EventHub {
     }
   }
 
-  /** The line with what a console needs to apply it: the report as listed now, or the team. */
-  async frameOf(row: EventRow): Promise<Frame> {
-    const data: Record<string, JsonObject[keyof JsonObject]> = { ...eventJson(row) };
-    if (row.referenceCode !== null) {
-      const report = await this.ctx.store.reportByCode(row.referenceCode);
-      if (report) data.report = beaconJson(report);
-    }
-    if (row.kind === 'team' && row.teamId !== null) {
-      const team = (await this.ctx.store.listTeams()).find((t) => t.id === row.teamId);
-      if (team) data.team = teamJson(team);
-    }
-    return { id: row.id, text: frame(row.id, sseEventName(row.kind), data) };
+  /**
+   * The lines with what a console needs to apply them: the report as listed now, or the team.
+   * One read of the reports and at most one of the teams per batch, so that a burst of lines
+   * costs the pool two queries, not one per line.
+   */
+  async framesOf(rows: readonly EventRow[]): Promise<Frame[]> {
+    const codes = rows.flatMap((row) => (row.referenceCode === null ? [] : [row.referenceCode]));
+    const reports = new Map((await this.ctx.store.reportsByCodes(codes)).map((report) => [report.referenceCode, beaconJson(report)]));
+    const teams = rows.some((row) => row.kind === 'team' && row.teamId !== null)
+      ? new Map((await this.ctx.store.listTeams()).map((team) => [team.id, teamJson(team)]))
+      : new Map<number, JsonObject>();
+    return rows.map((row) => {
+      const data: Record<string, JsonObject[keyof JsonObject]> = { ...eventJson(row) };
+      const report = row.referenceCode === null ? undefined : reports.get(row.referenceCode);
+      if (report) data.report = report;
+      const team = row.kind === 'team' && row.teamId !== null ? teams.get(row.teamId) : undefined;
+      if (team) data.team = team;
+      return { id: row.id, text: frame(row.id, sseEventName(row.kind), data) };
+    });
   }
 
   /** Opens a stream on `response`, replays what it missed after `lastEventId`, then keeps it live. */
@@ -270,10 +276,7 @@ export class EventHub {
         stream.live = true;
         return;
       }
-      for (const row of rows) {
-        if (stream.closed) return;
-        stream.send(await this.frameOf(row));
-      }
+      for (const line of await this.framesOf(rows)) stream.send(line);
     }
   }
 

@@ -781,6 +781,12 @@ export class PostgresStore implements ServerStore {
     return Number(result.rows[0]?.id ?? 0);
   }
 
+  async reportsByCodes(referenceCodes: readonly string[]): Promise<ReportRow[]> {
+    if (referenceCodes.length === 0) return [];
+    const result = await this.query(`SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE reference_code = ANY($1::text[])`, [[...new Set(referenceCodes)]]);
+    return result.rows.map((raw) => toReportRow(raw as Record<string, unknown>));
+  }
+
   private readonly watches = new Set<EventWatch>();
 
   async watchEvents(wake: () => void): Promise<EventWatch> {

@@ -604,4 +604,13 @@ export class SqliteStore implements ServerStore {
   watchEvents(wake: () => void): Promise<EventWatch> {
     return Promise.resolve(this.eventLog.watch(wake));
   }
+
+  reportsByCodes(referenceCodes: readonly string[]): Promise<ReportRow[]> {
+    return this.run(() =>
+      [...new Set(referenceCodes)].flatMap((code) => {
+        const raw = this.statements.reportByCode.get(code) as RawReport | undefined;
+        return raw ? [toReportRow(raw)] : [];
+      }),
+    );
+  }
 }

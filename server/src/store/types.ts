@@ -335,6 +335,8 @@ export interface ServerStore {
    * lost, so the caller still polls.
    */
   watchEvents(wake: () => void): Promise<EventWatch>;
+  /** The reports of these reference codes that exist, in any order (one read for a batch of lines). */
+  reportsByCodes(referenceCodes: readonly string[]): Promise<ReportRow[]>;
 }
 
 export interface EventWatch {

@@ -22,6 +22,7 @@ export interface StreamEvent {
 export class SseParser {
   private buffer = '';
   private started = false;
+  private afterCr = false;
   private lastId = '';
   private eventName = '';
   private data: string[] = [];
@@ -34,6 +35,9 @@ export class SseParser {
 
   push(chunk: string): StreamEvent[] {
     this.buffer += chunk;
+    // A CR that ended the previous chunk may have been the first half of a CRLF.
+    if (this.afterCr && this.buffer.startsWith('\n')) this.buffer = this.buffer.slice(1);
+    this.afterCr = false;
     if (!this.started && this.buffer.length > 0) {
       this.started = true;
       if (this.buffer.startsWith('\uFEFF')) this.buffer = this.buffer.slice(1);
@@ -42,8 +46,7 @@ export class SseParser {
     for (;;) {
       const match = /\r\n|\r|\n/.exec(this.buffer);
       if (!match) break;
-      // A CR at the very end may be the first half of a CRLF still on its way.
-      if (match[0] === '\r' && match.index === this.buffer.length - 1) break;
+      if (match[0] === '\r' && match.index === this.buffer.length - 1) this.afterCr = true;
       const line = this.buffer.slice(0, match.index);
       this.buffer = this.buffer.slice(match.index + match[0].length);
       const event = this.line(line);
