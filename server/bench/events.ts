@@ -1,5 +1,5 @@
 // The events section of `npm run bench:server`: how fast a check-in reaches every open console.
-// 200 consoles hold the operators' event stream (the app's own fetch-based reader), spread
+// 200 consoles hold the operators' event stream (over fetch, in four threads), spread
 // round-robin over 1 and then 2 server processes on one PostgreSQL cluster with its own
 // durability (scripts/pg_test_cluster.sh, PG_TEST_DURABLE=1); check-ins are sent at 100/s for
 // 30 s, also round-robin. For every check-in and console: the time from the check-in's answer
@@ -13,7 +13,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { EventStreamReader } from '../../src/core/network/event_stream';
 import { startChildServer, tokenFrom, type ChildServer } from '../src/store/process_test_support';
 
 const CLUSTER_SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/pg_test_cluster.sh');
@@ -23,7 +22,6 @@ const RATE_PER_SECOND = QUICK ? 20 : 100;
 const SECONDS = QUICK ? 5 : 30;
 /** How long the last check-ins may take to reach every console before they count as missed. */
 const DRAIN_MS = 10_000;
-const CODE = /"referenceCode":"([A-Z]{3}-\d{8}-[0-9A-Z]{6})"/;
 
 interface Figures {
   readonly sent: number;
@@ -80,8 +78,6 @@ function post(base, i) {
 })();
 `;
 
-const clock = () => performance.timeOrigin + performance.now();
-
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 }
@@ -102,78 +98,123 @@ function childEnv(dataDir: string, databaseUrl: string, notify: boolean): Record
   };
 }
 
-interface Console {
-  readonly arrivals: Map<string, number[]>;
-  readonly reader: EventStreamReader;
-  opened: boolean;
-}
-
-function openConsole(url: string, token: string): Console {
-  const arrivals = new Map<string, number[]>();
-  const console: Console = {
-    arrivals,
-    opened: false,
-    reader: new EventStreamReader({
-      url: `${url}/api/v1/operator/events`,
-      fetch: (input, init) => fetch(input, init),
-      headers: async () => ({ Authorization: `Bearer ${token}` }),
-      onEvent: (event) => {
-        if (event.event === 'ready') {
-          console.opened = true;
-          return;
+/**
+ * Consoles, a share of them per thread, so that reading 20,000 lines a second does not queue
+ * behind one event loop: each holds one stream (the token in the header, as the app sends it),
+ * splits it into frames and notes when each `report.created` line arrived, on the shared clock.
+ * Told the answered codes, a thread waits until each of its consoles has heard them all (or the
+ * drain time is over) and sends back, per console and code, the first arrival and the count.
+ * Plain JavaScript, so the thread needs no TypeScript loader.
+ */
+const CONSOLES_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { urls, token, drainMs } = workerData;
+const now = () => performance.timeOrigin + performance.now();
+const CODE = /"referenceCode":"([A-Z]{3}-\\d{8}-[0-9A-Z]{6})"/;
+const consoles = urls.map(() => ({ arrivals: new Map(), opened: false }));
+const aborts = [];
+urls.forEach(async (url, index) => {
+  const own = consoles[index];
+  const abort = new AbortController();
+  aborts.push(abort);
+  try {
+    const response = await fetch(url + '/api/v1/operator/events', { headers: { authorization: 'Bearer ' + token, accept: 'text/event-stream' }, signal: abort.signal });
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffer = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += value;
+      let end;
+      while ((end = buffer.indexOf('\\n\\n')) >= 0) {
+        const frame = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (frame.includes('event: ready')) {
+          own.opened = true;
+          if (consoles.every((c) => c.opened)) parentPort.postMessage({ opened: true });
+        } else if (frame.includes('event: report.created')) {
+          const code = CODE.exec(frame)?.[1];
+          if (code) {
+            const heard = own.arrivals.get(code);
+            if (heard) heard.count += 1;
+            else own.arrivals.set(code, { first: now(), count: 1 });
+          }
         }
-        if (event.event !== 'report.created') return;
-        const code = CODE.exec(event.data)?.[1];
-        if (code) arrivals.set(code, [...(arrivals.get(code) ?? []), clock()]);
-      },
-    }),
-  };
-  console.reader.start();
-  return console;
-}
-
-async function until(done: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) return false;
-    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  } catch {}
+});
+parentPort.on('message', async (codes) => {
+  const deadline = Date.now() + drainMs;
+  while (Date.now() < deadline && !consoles.every((c) => codes.every((code) => c.arrivals.has(code)))) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return true;
-}
+  const first = new Float64Array(consoles.length * codes.length);
+  const count = new Uint8Array(consoles.length * codes.length);
+  consoles.forEach((c, i) => codes.forEach((code, j) => {
+    const heard = c.arrivals.get(code);
+    first[i * codes.length + j] = heard ? heard.first : NaN;
+    count[i * codes.length + j] = heard ? Math.min(heard.count, 255) : 0;
+  }));
+  for (const abort of aborts) abort.abort();
+  parentPort.postMessage({ first, count }, [first.buffer, count.buffer]);
+});
+`;
+
+const CONSOLE_THREADS = 4;
 
 async function measure(processes: number, databaseUrl: string, work: string, notify = true): Promise<Figures> {
   const dataDir = mkdtempSync(path.join(work, 'data-'));
   const servers: ChildServer[] = [];
-  const consoles: Console[] = [];
+  const threads: Worker[] = [];
   try {
     for (let i = 0; i < processes; i += 1) servers.push(await startChildServer(childEnv(dataDir, databaseUrl, notify)));
     const token = await tokenFrom(servers[0]?.url as string);
-    for (let i = 0; i < CONSOLES; i += 1) consoles.push(openConsole((servers[i % servers.length] as ChildServer).url, token));
-    if (!(await until(() => consoles.every((c) => c.opened), 60_000))) throw new Error('not every console connected');
+    const urls = Array.from({ length: CONSOLES }, (_, i) => (servers[i % servers.length] as ChildServer).url);
+    const opened: Promise<void>[] = [];
+    for (let t = 0; t < CONSOLE_THREADS; t += 1) {
+      const share = urls.filter((_, i) => i % CONSOLE_THREADS === t);
+      const thread = new Worker(CONSOLES_THREAD, { eval: true, workerData: { urls: share, token, drainMs: DRAIN_MS } });
+      threads.push(thread);
+      opened.push(
+        new Promise<void>((resolve, reject) => {
+          thread.once('message', () => resolve());
+          thread.once('error', reject);
+        }),
+      );
+    }
+    await Promise.race([Promise.all(opened), new Promise((_, reject) => setTimeout(() => reject(new Error('not every console connected')), 60_000))]);
     const total = RATE_PER_SECOND * SECONDS;
     const sender = new Worker(SENDER, {
       eval: true,
-      workerData: { bases: servers.map((server) => server.url), total, rate: RATE_PER_SECOND, tag: `bench-events-${process.pid}-${processes}` },
+      workerData: { bases: servers.map((server) => server.url), total, rate: RATE_PER_SECOND, tag: `bench-events-${process.pid}-${processes}-${notify}` },
     });
     const results = await new Promise<([string, number] | null)[]>((resolve, reject) => {
       sender.once('message', resolve);
       sender.once('error', reject);
     });
     await sender.terminate();
-    const answered = new Map<string, number>();
-    for (const result of results) if (result) answered.set(result[0], result[1]);
-    const failed = total - answered.size;
-    const codes = [...answered.keys()];
-    await until(() => consoles.every((c) => codes.every((code) => c.arrivals.has(code))), DRAIN_MS);
+    const answered = results.filter((result): result is [string, number] => result !== null);
+    const codes = answered.map(([code]) => code);
+    const heard = await Promise.all(
+      threads.map(
+        (thread) =>
+          new Promise<{ first: Float64Array; count: Uint8Array }>((resolve, reject) => {
+            thread.once('message', resolve);
+            thread.once('error', reject);
+            thread.postMessage(codes);
+          }),
+      ),
+    );
     const latencies: number[] = [];
-    let missed = failed * CONSOLES;
+    let missed = (total - answered.length) * CONSOLES;
     let twice = 0;
-    for (const c of consoles) {
-      for (const [code, at] of answered) {
-        const heard = c.arrivals.get(code) ?? [];
-        if (heard.length === 0) missed += 1;
-        if (heard.length > 1) twice += 1;
-        if (heard[0] !== undefined) latencies.push(heard[0] - at);
+    for (const { first, count } of heard) {
+      for (let k = 0; k < count.length; k += 1) {
+        const answeredAt = (answered[k % codes.length] as [string, number])[1];
+        if (count[k] === 0) missed += 1;
+        if ((count[k] ?? 0) > 1) twice += 1;
+        if (!Number.isNaN(first[k])) latencies.push((first[k] as number) - answeredAt);
       }
     }
     latencies.sort((a, b) => a - b);
@@ -187,7 +228,7 @@ async function measure(processes: number, databaseUrl: string, work: string, not
       twice,
     };
   } finally {
-    for (const c of consoles) c.reader.stop();
+    await Promise.all(threads.map((thread) => thread.terminate()));
     for (const server of servers) await server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }

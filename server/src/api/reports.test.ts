@@ -96,6 +96,7 @@ describe.each(engines)('the posko works reports on $engine', ({ engine }) => {
     const assigned = await moved(p, sent.referenceCode, { to: 'assigned', expectedVersion: verified.version, teamId });
     expect(assigned).toMatchObject({ status: 'assigned', version: 3, teamId });
     expect(assigned.events).toMatchObject([
+      { kind: 'created', actor: 'checkin', from: null, to: 'received' },
       { actor: 'posko-merapi', from: 'received', to: 'verified', note: 'Ditelepon, 12 orang' },
       { actor: 'posko-merapi', from: 'verified', to: 'assigned', teamId, note: null },
     ]);
@@ -226,9 +227,9 @@ describe.each(engines)('the posko works reports on $engine', ({ engine }) => {
     const window = { since: '2026-12-20T00:00:00.000Z', until: '2026-12-21T00:00:00.000Z' };
     const exported = await operator(p, 'POST', '/sar/activity/export', { ...window, format: 'csv' });
     expect(exported.statusCode).toBe(200);
-    expect(exported.json<{ items: { kind: string }[] }>().items.map((e) => e.kind)).toEqual(['transition', 'export']);
+    expect(exported.json<{ items: { kind: string }[] }>().items.map((e) => e.kind)).toEqual(['created', 'transition', 'export']);
     const read = await operator(p, 'GET', `/sar/activity?since=${window.since}&until=${window.until}`);
-    expect(read.json<{ items: unknown[] }>().items).toHaveLength(2);
+    expect(read.json<{ items: unknown[] }>().items).toHaveLength(3);
   });
 });
 
