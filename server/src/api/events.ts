@@ -304,8 +304,11 @@ export function registerEventStream(ctx: ServerContext, secured: FastifyInstance
     };
     reply.hijack();
     reply.raw.writeHead(200, headers as Record<string, string>);
-    reply.raw.flushHeaders();
-    request.raw.socket?.setNoDelay(true);
+    // HTTP/1.1 only: an HTTP/2 stream sends its headers at once and has no socket of its own.
+    if (request.raw.httpVersionMajor === 1) {
+      reply.raw.flushHeaders();
+      request.raw.socket?.setNoDelay(true);
+    }
     try {
       await hub.open({ username: session.username, token: session.token }, reply.raw, lastEventIdOf(request.headers));
     } catch {

@@ -52,6 +52,8 @@ const NEED_LOCK_SPACE = 7_340_219;
  * process with fewer connections than requests in flight waits on the pool, not on the database.
  */
 export const DEFAULT_POOL_SIZE = 20;
+/** Connections of one process for the event stream's reads of the log, beside the pool. */
+export const EVENT_READ_POOL_SIZE = 2;
 
 export const MIGRATIONS: ReadonlyArray<{ readonly version: number; readonly sql: string }> = [
   {
@@ -359,10 +361,10 @@ export class PostgresStore implements ServerStore {
     this.schemaReady = true;
   }
 
-  private async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+  private async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = [], pool: pg.Pool = this.pool): Promise<pg.QueryResult<R>> {
     await this.requireSchema();
     try {
-      return await this.pool.query<R>(sql, values);
+      return await pool.query<R>(sql, values);
     } catch (error) {
       throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
     }
@@ -768,22 +770,45 @@ export class PostgresStore implements ServerStore {
     if (this.closed) return;
     this.closed = true;
     await Promise.all([...this.watches].map((watch) => watch.stop()));
+    await this.eventReadPool?.end();
     await this.pool.end();
   }
 
+  /**
+   * The event stream's reads go through connections of their own: in a burst of check-ins every
+   * pooled connection may be waiting on the log's ordering lock, and the stream's reads must not
+   * queue behind them.
+   */
+  private eventReadPool: pg.Pool | null = null;
+
+  private eventReads(): pg.Pool {
+    if (!this.eventReadPool) {
+      this.eventReadPool = new pg.Pool({
+        connectionString: this.connectionString,
+        max: EVENT_READ_POOL_SIZE,
+        connectionTimeoutMillis: 5000,
+        idleTimeoutMillis: 30_000,
+        query_timeout: 15_000,
+        application_name: 'kavandra-event-reads',
+      });
+      this.eventReadPool.on('error', ignoreError);
+    }
+    return this.eventReadPool;
+  }
+
   async eventsAfter(afterId: number, limit: number): Promise<EventRow[]> {
-    const result = await this.query(`SELECT ${EVENT_COLUMNS} FROM report_events WHERE id > $1 ORDER BY id LIMIT $2`, [afterId, limit]);
+    const result = await this.query(`SELECT ${EVENT_COLUMNS} FROM report_events WHERE id > $1 ORDER BY id LIMIT $2`, [afterId, limit], this.eventReads());
     return result.rows.map(toEventRow);
   }
 
   async lastEventId(): Promise<number> {
-    const result = await this.query<{ id: string }>('SELECT COALESCE(MAX(id), 0) AS id FROM report_events');
+    const result = await this.query<{ id: string }>('SELECT COALESCE(MAX(id), 0) AS id FROM report_events', [], this.eventReads());
     return Number(result.rows[0]?.id ?? 0);
   }
 
   async reportsByCodes(referenceCodes: readonly string[]): Promise<ReportRow[]> {
     if (referenceCodes.length === 0) return [];
-    const result = await this.query(`SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE reference_code = ANY($1::text[])`, [[...new Set(referenceCodes)]]);
+    const result = await this.query(`SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE reference_code = ANY($1::text[])`, [[...new Set(referenceCodes)]], this.eventReads());
     return result.rows.map((raw) => toReportRow(raw as Record<string, unknown>));
   }
 
