@@ -12,8 +12,8 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
 import { startChildServer, tokenFrom, type ChildServer } from '../src/store/process_test_support';
+import { freshDatabase, percentile } from './scale';
 
 const CLUSTER_SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/pg_test_cluster.sh');
 const QUICK = process.argv.includes('--quick');
@@ -77,10 +77,6 @@ function post(base, i) {
   parentPort.postMessage(await Promise.all(sends));
 })();
 `;
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
-}
 
 function childEnv(dataDir: string, databaseUrl: string, notify: boolean): Record<string, string> {
   return {
@@ -232,16 +228,6 @@ async function measure(processes: number, databaseUrl: string, work: string, not
     for (const server of servers) await server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-async function freshDatabase(adminUrl: string, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 function row(setup: string, processes: number, f: Figures): string {
