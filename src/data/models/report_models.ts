@@ -65,7 +65,8 @@ export class WorkedReport {
   }
 }
 
-export type ReportEventKind = 'transition' | 'team' | 'export';
+/** `created`: the report arrived. Kinds this app does not know yet read as `transition`. */
+export type ReportEventKind = 'created' | 'transition' | 'team' | 'export';
 
 /** One line of the activity log. */
 export class ReportEvent {
@@ -88,7 +89,7 @@ export class ReportEvent {
     const kind = r.string('kind');
     return new ReportEvent(
       r.int('id'),
-      kind === 'team' || kind === 'export' ? kind : 'transition',
+      kind === 'created' || kind === 'team' || kind === 'export' ? kind : 'transition',
       r.string('at'),
       r.string('actor'),
       r.optionalString('referenceCode'),

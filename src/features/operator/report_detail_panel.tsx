@@ -13,7 +13,8 @@ import { duplicateHint, moveLabel, teamName } from './report_queue_format';
 
 const NOTE_MAX = 500;
 
-function eventLine(event: ReportEvent): string {
+export function eventLine(event: ReportEvent): string {
+  if (event.kind === 'created') return 'Laporan masuk';
   if (event.from && event.to) return `${ReportStatus.label(event.from)} → ${ReportStatus.label(event.to)}`;
   return event.kind === 'export' ? 'Ekspor' : 'Perubahan tim';
 }
