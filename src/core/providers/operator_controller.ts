@@ -21,7 +21,7 @@
 // A list requested before a pushed report arrived keeps that report when its answer lands.
 import { ApiError } from '../network/api_client';
 import type { StreamConnection } from '../network/event_stream';
-import { LIVE_REPORT_CREATED, LIVE_RESET, type LiveEvent } from '../../data/models/live_event';
+import { LIVE_READY, LIVE_REPORT_CREATED, LIVE_RESET, type LiveEvent } from '../../data/models/live_event';
 import type { LiveConnection, LiveHandlers } from '../../data/repositories/operator_repository';
 import {
   SarBeacon,
@@ -469,8 +469,11 @@ export class OperatorController extends StateNotifier<OperatorState> {
 
   private startPolling(session: number): void {
     if (this._poll !== undefined) return;
+    // A console opened from what the device kept waits for the stream: once the server answers
+    // it, "ready" brings the list; polling before would only swap the offline notice for a failure.
     this._poll = setInterval(() => {
-      if (this.isCurrent(session) && this.state.isAuthenticated && !this.state.loading) void this.refreshDashboard();
+      if (!this.isCurrent(session) || !this.state.isAuthenticated || this.state.loading) return;
+      if (this.state.error !== OFFLINE_SESSION_MESSAGE) void this.refreshDashboard();
     }, LIVE_POLL_MS);
   }
 
@@ -480,7 +483,9 @@ export class OperatorController extends StateNotifier<OperatorState> {
   }
 
   private applyLive(event: LiveEvent, session: number): void {
-    if (event.name === LIVE_RESET) {
+    // "ready" opens a stream with nothing to replay: a list shown from the device, or one whose
+    // last load failed, may be missing what came in meanwhile.
+    if (event.name === LIVE_RESET || (event.name === LIVE_READY && this.state.error !== '')) {
       void this.refreshDashboard();
     } else if (event.report !== null) {
       let beacon: SarBeacon;

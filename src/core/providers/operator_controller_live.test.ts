@@ -7,7 +7,8 @@ import { Deferred } from './deferred_test_support';
 import { LiveEvent } from '../../data/models/live_event';
 import { OperatorAuthResponse, OperatorQuotaResponse, SarBeacon, SarBeaconListResponse } from '../../data/models/operator_models';
 import type { LiveConnection, LiveHandlers } from '../../data/repositories/operator_repository';
-import { FRESH_MARK_MS, LIVE_POLL_MS, OperatorController, type OperatorRepositoryApi } from './operator_controller';
+import { ApiError } from '../network/api_client';
+import { FRESH_MARK_MS, LIVE_POLL_MS, OFFLINE_SESSION_MESSAGE, OperatorController, type OperatorRepositoryApi } from './operator_controller';
 
 function makeBeacon(id: string, overrides: Partial<ConstructorParameters<typeof SarBeacon>[0]> = {}): SarBeacon {
   return new SarBeacon({ id, lat: -7.6, lng: 110.44, createdAt: '2026-12-20T05:00:00Z', paxCount: 3, ...overrides });
@@ -29,7 +30,7 @@ class LiveRepository implements OperatorRepositoryApi {
   autoList: SarBeaconListResponse | null = new SarBeaconListResponse({ items: [makeBeacon('SAR-A')], total: 1 });
 
   mobileLogin = async () => new OperatorAuthResponse({ authenticated: true, username: 'posko-merapi', expiresAt: '2026-12-21T00:00:00Z' });
-  checkSession = async () => null;
+  checkSession = async (): Promise<OperatorAuthResponse | null> => null;
   logout = async () => undefined;
   getQuota = async () => OperatorQuotaResponse.fromJson({});
   listBeacons = (): Promise<SarBeaconListResponse> => {
@@ -45,7 +46,7 @@ class LiveRepository implements OperatorRepositoryApi {
   decodeSms = async () => {
     throw new Error('not used');
   };
-  archivedSession = async () => null;
+  archivedSession = async (): Promise<OperatorAuthResponse | null> => null;
   archivedBeacons = async () => null;
   forgetArchive = async () => undefined;
   demoAccount = async () => null;
@@ -130,6 +131,26 @@ describe('pushed updates in the console', () => {
     await vi.advanceTimersByTimeAsync(LIVE_POLL_MS);
     expect(repository.listCalls).toBe(before + 1);
     expect(controller.state.live).toBe('off');
+  });
+
+  it('keeps the offline notice of a console opened from the device until the stream is back, then reloads', async () => {
+    const repository = new LiveRepository();
+    repository.checkSession = async () => {
+      throw new ApiError({ kind: 'network', method: 'GET', path: '/api/v1/operator/me' });
+    };
+    repository.archivedSession = async () => new OperatorAuthResponse({ authenticated: true, username: 'posko-merapi', expiresAt: '2026-12-21T00:00:00Z' });
+    const controller = new OperatorController(() => repository);
+    await controller.restoreSession();
+    repository.stream.onConnection('retrying');
+    const before = repository.listCalls;
+    await vi.advanceTimersByTimeAsync(LIVE_POLL_MS * 2);
+    expect(repository.listCalls).toBe(before);
+    expect(controller.state.error).toBe(OFFLINE_SESSION_MESSAGE);
+    repository.stream.onConnection('open');
+    repository.stream.onEvent(new LiveEvent('12', 'ready', 'ready', null, null, null));
+    await settle();
+    expect(repository.listCalls).toBe(before + 1);
+    expect(controller.state.error).toBe('');
   });
 
   it('reloads the list when the server says the console was away too long', async () => {
