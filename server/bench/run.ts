@@ -1,7 +1,7 @@
 // `npm run bench:server`: the backend's figures beside a peer measured in the same run. Each
 // section lives in its own module and prints its own Markdown table; `--only=NAME[,NAME]` runs
-// some of them (routing, quality, load, scale, events, basemap, reports, places); `--quick` makes
-// the events section small enough to check the path in under a minute.
+// some of them (routing, quality, load, scale, events, basemap, reports, places, passwords, sms,
+// sms-drill); `--quick` makes the events section small enough to check the path in about a minute.
 import { runRouteQualityBench } from './route_quality';
 import { runRoutingBench } from './routing';
 import { runLoadBench } from './load';
@@ -10,6 +10,9 @@ import { runEventsBench } from './events';
 import { runBasemapBench } from './basemap';
 import { runReportsBench } from './reports';
 import { runPlacesBench } from './places';
+import { runPasswordsBench } from './passwords';
+import { runSmsDrillBench } from './sms_drill';
+import { runSmsGatewayBench } from './sms_gateway';
 
 const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['routing', runRoutingBench],
@@ -20,6 +23,9 @@ const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['basemap', runBasemapBench],
   ['reports', runReportsBench],
   ['places', runPlacesBench],
+  ['passwords', runPasswordsBench],
+  ['sms', runSmsGatewayBench],
+  ['sms-drill', runSmsDrillBench],
 ];
 
 async function main(): Promise<void> {

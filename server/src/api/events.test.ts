@@ -6,7 +6,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TEST_DATABASE_URL, freshDatabaseUrl, sqlOn } from '../store/pg_test_support';
 import { DEFAULT_EVENT_STREAM_SETTINGS, type EventStreamSettings } from '../settings';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { listenOnLoopback, loginDemo, makeSettings, tempDataDir, type RunningServer } from '../test_support';
+import { hashPassword } from './operator_auth';
 import { listen, type HeardEvent, type ListeningConsole } from './event_stream_test_support';
 import { SSE_EVENT_NAMES, sseEventName } from './events';
 
@@ -114,6 +117,8 @@ describe.each(engines)('the event stream on $engine', ({ engine }) => {
     expect((await fetch(url)).status).toBe(401);
     expect((await fetch(`${url}?access_token=${p.token}`)).status).toBe(401);
     expect((await fetch(`${url}?token=${p.token}`)).status).toBe(401);
+    const jsonOnly = await fetch(url, { headers: { authorization: `Bearer ${p.token}`, accept: 'application/json' } });
+    expect(jsonOnly.status).toBe(406);
   });
 
   it('delivers a check-in, its move and a team change with what the console needs to apply them', async () => {
@@ -210,6 +215,49 @@ describe.each(engines)('the event stream on $engine', ({ engine }) => {
     await reader.read();
     expect((await operator(p, '/logout', {})).status).toBe(204);
     for (;;) if ((await reader.read()).done) break;
+  });
+});
+
+describe('what each role hears on the stream', () => {
+  it('sends a relawan the reports but no logins or exports, and a koordinator everything', async () => {
+    const data = tempDataDir();
+    cleanups.push(data.remove);
+    const accounts = [
+      { username: 'relawan-sleman', password: 'jalan-kaliurang-km9', role: 'relawan' },
+      { username: 'koordinator-sleman', password: 'posko-pakem-utara', role: 'koordinator' },
+    ];
+    const operatorsFile = path.join(data.dir, 'operators.json');
+    writeFileSync(
+      operatorsFile,
+      JSON.stringify(await Promise.all(accounts.map(async (a) => ({ username: a.username, passwordHash: await hashPassword(a.password), role: a.role })))),
+    );
+    const server = await listenOnLoopback({ settings: makeSettings({ operatorsFile, demoAccount: null }), dataDir: data.dir });
+    cleanups.push(async () => {
+      const sweep = setInterval(() => server.app.server.closeAllConnections(), 20);
+      await server.close().finally(() => clearInterval(sweep));
+    });
+    const [relawanToken, koordinatorToken] = await Promise.all(
+      accounts.map(async (a) => {
+        const response = await fetch(`${server.baseUrl}/api/v1/operator/mobile-login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: a.username, password: a.password }),
+        });
+        return ((await response.json()) as { accessToken: string }).accessToken;
+      }),
+    );
+    const koordinator: Posko = { server, token: koordinatorToken as string, databaseUrl: null };
+    const relawan = listen(server.baseUrl, relawanToken as string);
+    const all = listen(server.baseUrl, koordinator.token);
+    cleanups.push(() => relawan.stop(), () => all.stop());
+    await Promise.all([ready(relawan), ready(all)]);
+    const exported = await operator(koordinator, '/sar/activity/export', { since: '2026-01-01T00:00:00.000Z', until: '2026-01-02T00:00:00.000Z', format: 'csv' });
+    expect(exported.status).toBe(200);
+    const code = await checkin(koordinator);
+    await all.until((h) => h.some((e) => e.body.referenceCode === code));
+    await relawan.until((h) => h.some((e) => e.body.referenceCode === code));
+    expect(linesOf(all.heard).map((e) => e.event)).toContain('export');
+    expect(linesOf(relawan.heard).map((e) => e.event)).toEqual(['report.created']);
   });
 });
 

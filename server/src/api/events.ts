@@ -11,7 +11,9 @@
 // further behind reads the log itself, and one too far behind is told to reload ("reset").
 //
 // Every kind of log line is streamed; `SSE_EVENT_NAMES` is the one place a kind gets the name a
-// console listens for, and a kind it does not list goes out under its own name.
+// console listens for, and a kind it does not list goes out under its own name. `audienceOf`
+// beside it says who may hear a kind: a relawan hears reports, teams and the SMS gateway, as
+// the endpoints show them; logins, accounts, exports and new kinds reach only a koordinator.
 //
 // The token travels only in the Authorization header (a URL would end up in proxy logs). Each
 // operator has a bounded number of open streams per process; a newer one closes the oldest. A
@@ -21,7 +23,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { JsonObject } from '../../../src/data/models/json_reader';
 import type { ServerContext } from '../context';
-import type { EventRow, EventWatch } from '../store';
+import { ApiError } from '../http/errors';
+import type { EventRow, EventWatch, OperatorRole } from '../store';
+import { needs, reaches } from './operator_roles';
 import { eventJson } from './reports';
 import { beaconJson } from './sar';
 import { teamJson } from './teams';
@@ -39,6 +43,15 @@ export function sseEventName(kind: string): string {
   return SSE_EVENT_NAMES[kind] ?? kind.replace(/[^A-Za-z0-9._-]/g, '_');
 }
 
+/**
+ * The least role a kind of line is streamed to, as the endpoints that show it demand: reports,
+ * teams and the SMS gateway's lines to every operator; logins, accounts, exports and kinds not
+ * named here only to a koordinator, who alone reads the activity log.
+ */
+export function audienceOf(kind: string): OperatorRole {
+  return kind in SSE_EVENT_NAMES || kind.startsWith('sms_') || kind.startsWith('gateway_') ? 'relawan' : 'koordinator';
+}
+
 /** Lines read from the log at a time. */
 const READ_BATCH = 500;
 /** Lines the hub keeps for streams that come back soon. */
@@ -53,10 +66,12 @@ const RETRY_MS = 2000;
 interface Frame {
   readonly id: number;
   readonly text: string;
+  readonly audience: OperatorRole;
 }
 
 export interface StreamSession {
   readonly username: string;
+  readonly role: OperatorRole;
   readonly token: string;
 }
 
@@ -106,9 +121,10 @@ class EventStream {
     if (this.response.writableLength > MAX_BUFFERED_BYTES) this.close();
   }
 
+  /** A line the session's role may not see still moves the cursor, so a resume skips it too. */
   send(line: Frame): void {
     if (line.id <= this.cursor) return;
-    this.write(line.text);
+    if (reaches(this.session.role, line.audience)) this.write(line.text);
     this.cursor = line.id;
   }
 
@@ -221,7 +237,7 @@ export class EventHub {
       if (report) data.report = report;
       const team = row.kind === 'team' && row.teamId !== null ? teams.get(row.teamId) : undefined;
       if (team) data.team = team;
-      return { id: row.id, text: frame(row.id, sseEventName(row.kind), data) };
+      return { id: row.id, text: frame(row.id, sseEventName(row.kind), data), audience: audienceOf(row.kind) };
     });
   }
 
@@ -286,6 +302,11 @@ export class EventHub {
   }
 }
 
+/** No Accept header, or one that takes an event stream. */
+function acceptsEventStream(accept: string | undefined): boolean {
+  return accept === undefined || /(^|,)\s*(text\/event-stream|text\/\*|\*\/\*)\s*(;|,|$)/i.test(accept);
+}
+
 /** Registers the stream inside the operator module's session check. */
 export function registerEventStream(ctx: ServerContext, secured: FastifyInstance, sessionOf: (request: FastifyRequest) => StreamSession): EventHub {
   const hub = new EventHub(ctx);
@@ -294,7 +315,10 @@ export function registerEventStream(ctx: ServerContext, secured: FastifyInstance
   secured.addHook('preClose', async () => hub.stop());
   secured.addHook('onClose', async () => hub.stop());
 
-  secured.get(EVENTS_PATH, async (request, reply) => {
+  secured.get(EVENTS_PATH, needs('relawan'), async (request, reply) => {
+    if (!acceptsEventStream(request.headers.accept)) {
+      throw new ApiError(406, 'not_acceptable', 'Alamat ini hanya mengirim text/event-stream.');
+    }
     const session = sessionOf(request);
     const headers = {
       ...reply.getHeaders(),
@@ -310,7 +334,7 @@ export function registerEventStream(ctx: ServerContext, secured: FastifyInstance
       request.raw.socket?.setNoDelay(true);
     }
     try {
-      await hub.open({ username: session.username, token: session.token }, reply.raw, lastEventIdOf(request.headers));
+      await hub.open({ username: session.username, role: session.role, token: session.token }, reply.raw, lastEventIdOf(request.headers));
     } catch {
       // The store went away before the stream could start; the client tries again.
       reply.raw.end();

@@ -12,8 +12,10 @@ import { ApiError, invalid } from '../http/errors';
 import { bodyObject, numberField, oneOf, requiredNumber, stringField } from '../http/validation';
 import { EVENT_NOTE_MAX, type EventRow, type ReportRow, type ServerStore } from '../store';
 import { answerStoreOutages, beaconJson, statusTokenHash } from './sar';
+import { needs } from './operator_roles';
+import { gatewayOf } from './gateway_service';
 
-const REFERENCE_CODE = /^[A-Z]{3}-\d{8}-[0-9A-Z]{6}$/;
+export const REFERENCE_CODE = /^[A-Z]{3}-\d{8}-[0-9A-Z]{6}$/;
 const STATUS_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 /** The most log lines one activity answer carries; a longer window is asked for in parts. */
 export const ACTIVITY_LIMIT = 5000;
@@ -72,13 +74,13 @@ function activityWindow(source: Record<string, unknown>): { since: string; until
 
 /** The operator paths; registered inside the operator module's session check. */
 export function registerReportRoutes(ctx: ServerContext, secured: FastifyInstance, actorOf: (request: FastifyRequest) => string): void {
-  secured.get<{ Params: { id: string } }>('/operator/sar/reports/:id', async (request) => {
+  secured.get<{ Params: { id: string } }>('/operator/sar/reports/:id', needs('relawan'), async (request) => {
     const row = await ctx.store.reportByCode(readCode(request.params.id));
     if (!row) throw notFound();
     return { compliance: ctx.compliance.toJson(), report: await reportDetail(ctx.store, row) };
   });
 
-  secured.post<{ Params: { id: string } }>('/operator/sar/reports/:id/transitions', { bodyLimit: 4 * 1024 }, async (request) => {
+  secured.post<{ Params: { id: string } }>('/operator/sar/reports/:id/transitions', { bodyLimit: 4 * 1024, ...needs('relawan') }, async (request) => {
     const referenceCode = readCode(request.params.id);
     const fields = bodyObject(request.body);
     const to = oneOf(fields, 'to', 'to', ReportStatus.values, true) as ReportStatus;
@@ -116,18 +118,19 @@ export function registerReportRoutes(ctx: ServerContext, secured: FastifyInstanc
       case 'duplicate_target_invalid':
         throw invalid('duplicateOf', 'duplicateOf harus kode laporan lain yang bukan duplikat.');
       case 'moved':
+        await gatewayOf(ctx).afterMove(result.row, result.event, actorOf(request));
         return { compliance: ctx.compliance.toJson(), report: await reportDetail(ctx.store, result.row) };
     }
   });
 
-  secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/activity', async (request) => {
+  secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/activity', needs('koordinator'), async (request) => {
     const { since, until } = activityWindow(request.query);
     const events = await ctx.store.listEvents(since, until, ACTIVITY_LIMIT + 1);
     return activityBody(ctx, since, until, events);
   });
 
   // An export is logged before its lines are handed over, so the log shows every copy taken.
-  secured.post('/operator/sar/activity/export', { bodyLimit: 2 * 1024 }, async (request) => {
+  secured.post('/operator/sar/activity/export', { bodyLimit: 2 * 1024, ...needs('koordinator') }, async (request) => {
     const fields = bodyObject(request.body);
     const { since, until } = activityWindow(fields);
     const format = oneOf(fields, 'format', 'format', ['pdf', 'csv'] as const, true) as 'pdf' | 'csv';

@@ -23,6 +23,7 @@ import {
   RouteAuditResponse,
   RouteSegmentAudit,
   RouteVariant,
+  UnknownSlopeSpan,
   ZoneSpan,
   TurnStep,
   type TravelProfile,
@@ -556,6 +557,7 @@ export class RouteAuditor {
         isSteep,
         isNarrowRoad,
         detail: parts.join(' · '),
+        slopeKnown,
       });
     });
   }
@@ -647,6 +649,7 @@ export class RouteAuditor {
       segments: analysis.segments,
       steps: analysis.steps,
       zoneSpans: this.zoneSpans(analysis.line),
+      unknownSlopeSpans: analysis.unknownSlope.map(([fromM, toM]) => new UnknownSlopeSpan({ fromM: Math.round(fromM), toM: Math.round(toM) })),
     });
   }
 

@@ -7,6 +7,7 @@
 // append-only in the database itself: a trigger refuses UPDATE, DELETE and TRUNCATE on it.
 import pg from 'pg';
 import type { ReportStatus } from '../../../src/data/models/report_status';
+import { ACCOUNTS_MIGRATION, PostgresAccounts } from './accounts_postgres';
 import {
   DUPLICATE_CANDIDATE_RADIUS_M,
   DUPLICATE_CANDIDATE_WINDOW_MS,
@@ -38,8 +39,30 @@ import {
   type ThrottlePolicy,
   type ThrottleRow,
   type ThrottleRule,
+  type AccountImport,
+  type AccountRow,
+  type NewAccount,
+  type NewSession,
+  type OpenSessionRow,
+  type SessionWithAccount,
 } from './types';
 import { EVENT_ORDER_MIGRATION, NOTIFY_OFF_OPTIONS, PostgresEventListener } from './events_postgres';
+import { PostgresSms, SMS_MIGRATION, queue as queueSmsReply } from './sms_postgres';
+import type {
+  InboundSmsResult,
+  InboundSmsWrite,
+  OutboxRow,
+  ReplyDraft,
+  ReplyTexts,
+  ReportPlan,
+  SmsHandleResult,
+  SmsMessageRow,
+  SmsMessageState,
+  SmsReader,
+  StatusPost,
+  StatusPostResult,
+  UnrepliedMove,
+} from './sms_types';
 
 /** The advisory lock that serialises migrations among all processes on one database. */
 const MIGRATION_LOCK = 7_340_218_001;
@@ -176,13 +199,16 @@ CREATE TRIGGER report_events_no_truncate BEFORE TRUNCATE ON report_events
     version: 3,
     sql: EVENT_ORDER_MIGRATION,
   },
+  SMS_MIGRATION,
+  // Operator accounts with roles in the store, and the session columns the session list needs.
+  { version: 5, sql: ACCOUNTS_MIGRATION },
 ];
 
 const REPORT_COLUMNS = `id, reference_code AS "referenceCode", source, lat, lng, accuracy_m AS "accuracyM", pax_count AS "paxCount",
   category, need_tag AS "needTag", raw_sms AS "rawSms", route_origin AS "routeOrigin", route_dest AS "routeDest",
   hazard_json AS "hazardJson", compliance_json AS "complianceJson", created_at AS "createdAt", recorded_by AS "recordedBy",
   status, status_at AS "statusAt", version, team_id AS "teamId", duplicate_of AS "duplicateOf",
-  duplicate_candidates AS "duplicateCandidates", in_zone AS "inHazardZone"`;
+  duplicate_candidates AS "duplicateCandidates", in_zone AS "inHazardZone", channel, sender`;
 
 const EVENT_COLUMNS = `id, kind, at, actor, reference_code AS "referenceCode", from_status AS "fromStatus", to_status AS "toStatus",
   team_id AS "teamId", note`;
@@ -244,6 +270,11 @@ export class PostgresStore implements ServerStore {
   private closed = false;
   /** True once the schema is known to be current: migrated here, or seen migrated by the primary. */
   private schemaReady: boolean;
+
+  private readonly accounts = new PostgresAccounts({
+    query: (sql, values) => this.query(sql, values),
+    transaction: (work) => this.transaction(work),
+  });
 
   private readonly connectionString: string;
   private readonly eventsNotify: boolean;
@@ -766,6 +797,58 @@ export class PostgresStore implements ServerStore {
     return this.pool;
   }
 
+  importAccounts(batch: AccountImport, at: string): Promise<void> {
+    return this.accounts.importAccounts(batch, at);
+  }
+
+  createAccount(account: NewAccount, actor: string, at: string): Promise<boolean> {
+    return this.accounts.createAccount(account, actor, at);
+  }
+
+  findAccount(username: string): Promise<AccountRow | null> {
+    return this.accounts.findAccount(username);
+  }
+
+  listAccounts(): Promise<AccountRow[]> {
+    return this.accounts.listAccounts();
+  }
+
+  setAccountDisabled(username: string, disabled: boolean, actor: string, at: string): Promise<AccountRow | null> {
+    return this.accounts.setAccountDisabled(username, disabled, actor, at);
+  }
+
+  setAccountPassword(username: string, passwordHash: string, actor: string, at: string): Promise<AccountRow | null> {
+    return this.accounts.setAccountPassword(username, passwordHash, actor, at);
+  }
+
+  startSession(session: NewSession): Promise<void> {
+    return this.accounts.startSession(session);
+  }
+
+  findSessionAccount(tokenHash: string): Promise<SessionWithAccount | null> {
+    return this.accounts.findSessionAccount(tokenHash);
+  }
+
+  touchSession(tokenHash: string, at: string, everyMs: number): Promise<void> {
+    return this.accounts.touchSession(tokenHash, at, everyMs);
+  }
+
+  listOpenSessions(now: string): Promise<OpenSessionRow[]> {
+    return this.accounts.listOpenSessions(now);
+  }
+
+  endSession(handle: string, actor: string, at: string): Promise<OpenSessionRow | null> {
+    return this.accounts.endSession(handle, actor, at);
+  }
+
+  logoutSession(tokenHash: string, at: string): Promise<boolean> {
+    return this.accounts.logoutSession(tokenHash, at);
+  }
+
+  logAccessEvent(kind: 'login_failed', actor: string, at: string, note: string): Promise<EventRow> {
+    return this.accounts.logAccessEvent(kind, actor, at, note);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -826,5 +909,76 @@ export class PostgresStore implements ServerStore {
         await listener.stop();
       },
     };
+  }
+
+  // The SMS gateway (sms_postgres.ts).
+  private readonly sms = new PostgresSms((client, write) => this.writeReportOnce(client, write));
+
+  takeInboundSms(write: InboundSmsWrite, read: SmsReader, replies: ReplyTexts): Promise<InboundSmsResult> {
+    return this.transaction((client) => this.sms.takeInbound(client, write, read, replies));
+  }
+
+  expireIncompleteSms(at: string, replies: ReplyTexts): Promise<number> {
+    return this.transaction((client) => this.sms.expireIncomplete(client, at, replies));
+  }
+
+  listSmsMessages(states: readonly SmsMessageState[], limit: number): Promise<SmsMessageRow[]> {
+    return this.transaction((client) => this.sms.list(client, states, limit));
+  }
+
+  countSmsMessages(): Promise<Partial<Record<SmsMessageState, number>>> {
+    return this.transaction((client) => this.sms.counts(client));
+  }
+
+  smsMessageById(id: number): Promise<SmsMessageRow | null> {
+    return this.transaction((client) => this.sms.byId(client, id));
+  }
+
+  fixSmsMessage(id: number, plan: ReportPlan, actor: string, at: string, replies: ReplyTexts): Promise<SmsHandleResult> {
+    return this.transaction((client) => this.sms.fix(client, id, plan, actor, at, replies));
+  }
+
+  closeSmsMessage(id: number, actor: string, at: string, note: string | null): Promise<SmsHandleResult> {
+    return this.transaction((client) => this.sms.close(client, id, actor, at, note));
+  }
+
+  queueReply(draft: ReplyDraft, at: string, actor: string): Promise<{ readonly row: OutboxRow; readonly created: boolean }> {
+    return this.transaction((client) => queueSmsReply(client, draft, at, actor));
+  }
+
+  leaseOutbox(nowMs: number, leaseMs: number, limit: number): Promise<OutboxRow[]> {
+    return this.transaction((client) => this.sms.lease(client, nowMs, leaseMs, limit));
+  }
+
+  postOutboxStatus(post: StatusPost): Promise<StatusPostResult> {
+    return this.transaction((client) => this.sms.postStatus(client, post));
+  }
+
+  settlePush(id: string, attempt: number, outcome: { readonly ok: true } | { readonly ok: false; readonly error: string }, nowMs: number): Promise<void> {
+    return this.transaction((client) => this.sms.settlePush(client, id, attempt, outcome, nowMs));
+  }
+
+  outboxForReport(referenceCode: string): Promise<OutboxRow[]> {
+    return this.transaction((client) => this.sms.outboxForReport(client, referenceCode));
+  }
+
+  outboxById(id: string): Promise<OutboxRow | null> {
+    return this.transaction((client) => this.sms.outboxById(client, id));
+  }
+
+  touchGateway(at: string): Promise<EventRow | null> {
+    return this.transaction((client) => this.sms.touch(client, at));
+  }
+
+  gatewayLastSeen(): Promise<string | null> {
+    return this.transaction((client) => this.sms.lastSeen(client));
+  }
+
+  unrepliedMoves(since: string, limit: number): Promise<UnrepliedMove[]> {
+    return this.transaction((client) => this.sms.unrepliedMoves(client, since, limit));
+  }
+
+  raiseGatewaySilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): Promise<EventRow | null> {
+    return this.transaction((client) => this.sms.raiseSilence(client, at, silentBefore, note));
   }
 }

@@ -1,11 +1,27 @@
 // The server's shared, changing state behind one interface: SAR reports (check-ins and decoded SMS
 // texts) with their idempotency keys, their status, version and team, the append-only log of what
 // operators did to them, the SAR teams, the residents' status tokens (only their SHA-256), operator sessions (only the SHA-256 of each token), the
-// operators' request counts per UTC day and the login throttles. Two engines implement it: SQLite
+// operators' request counts per UTC day, the login throttles, and the operator accounts with
+// their roles and open sessions. Two engines implement it: SQLite
 // in the data folder for one process, PostgreSQL for many processes on one or more machines.
 // Every call is asynchronous because the PostgreSQL engine crosses the network.
 import type pg from 'pg';
 import { ReportStatus } from '../../../src/data/models/report_status';
+import type {
+  InboundSmsResult,
+  InboundSmsWrite,
+  OutboxRow,
+  ReplyDraft,
+  ReplyTexts,
+  ReportPlan,
+  SmsHandleResult,
+  SmsMessageRow,
+  SmsMessageState,
+  SmsReader,
+  StatusPost,
+  StatusPostResult,
+  UnrepliedMove,
+} from './sms_types';
 
 /** What a report says when it arrives; it never changes afterwards. */
 export interface ReportFields {
@@ -37,6 +53,10 @@ export interface ReportState {
   /** Reference codes of open reports nearby with the same need, flagged when this one arrived. */
   readonly duplicateCandidates: readonly string[];
   readonly inHazardZone: boolean;
+  /** `gateway` for a report made from an SMS the gateway phone received; null otherwise. */
+  readonly channel: string | null;
+  /** The SMS sender of a gateway report (E.164 when it is a phone number). */
+  readonly sender: string | null;
 }
 
 export interface ReportRow extends ReportFields, ReportState {
@@ -90,7 +110,23 @@ export function boxAround(lat: number, metres: number): { dLat: number; dLng: nu
 }
 
 /** `created`: a report arrived (check-in or SMS); its actor is the operator who typed it in, else its source. */
-export type EventKind = 'created' | 'transition' | 'team' | 'export';
+export type EventKind =
+  | 'created'
+  | 'transition'
+  | 'team'
+  | 'export'
+  | AccessEventKind
+  /** The SMS gateway's lines: a stored message, an operator's fix or close, a queued reply, its status, the gateway's silence. */
+  | 'sms_received'
+  | 'sms_fixed'
+  | 'sms_closed'
+  | 'sms_outbox'
+  | 'sms_status'
+  | 'gateway_silent'
+  | 'gateway_heard';
+
+/** Log lines about who may act: logins, logouts, failed logins, account changes, ended sessions. */
+export type AccessEventKind = 'login' | 'login_failed' | 'logout' | 'account' | 'session_end';
 
 /** One line of the append-only activity log. */
 export interface EventRow {
@@ -324,6 +360,70 @@ export interface ServerStore {
 
   close(): Promise<void>;
 
+  // Operator accounts, their roles and sessions. Every change and every session end is logged in
+  // the same transaction; disabling an account or changing its password revokes its sessions.
+  /** Brings accounts read at start (the operators file, the demo account) into the store. */
+  importAccounts(batch: AccountImport, at: string): Promise<void>;
+  /** False when the name is taken. */
+  createAccount(account: NewAccount, actor: string, at: string): Promise<boolean>;
+  findAccount(username: string): Promise<AccountRow | null>;
+  listAccounts(): Promise<AccountRow[]>;
+  /** Null when there is no such account. */
+  setAccountDisabled(username: string, disabled: boolean, actor: string, at: string): Promise<AccountRow | null>;
+  setAccountPassword(username: string, passwordHash: string, actor: string, at: string): Promise<AccountRow | null>;
+  /** Records a new session and logs the login. */
+  startSession(session: NewSession): Promise<void>;
+  /** The session of a token hash with its account, whatever their state; null when unknown. */
+  findSessionAccount(tokenHash: string): Promise<SessionWithAccount | null>;
+  /** Notes that the session was used, at most once per `everyMs`. */
+  touchSession(tokenHash: string, at: string, everyMs: number): Promise<void>;
+  /** Sessions not revoked and not expired at `now`, newest first. */
+  listOpenSessions(now: string): Promise<OpenSessionRow[]>;
+  /** Ends one session by its handle and logs who ended it; null when none was open. */
+  endSession(handle: string, actor: string, at: string): Promise<OpenSessionRow | null>;
+  /** The operator's own logout: revokes the token's session and logs it. */
+  logoutSession(tokenHash: string, at: string): Promise<boolean>;
+  /** Logs a login that failed its check; `actor` is a known account's name or UNKNOWN_ACTOR. */
+  logAccessEvent(kind: 'login_failed', actor: string, at: string, note: string): Promise<EventRow>;
+
+  // The SMS gateway: inbound messages, the outbox of replies, the gateway's sign of life.
+  /**
+   * Stores one posted SMS (or one part of a longer one) with its log line, or answers a repeat
+   * as it was answered first. A message whose text is whole is read by `read`: its report, the
+   * receipt and the log lines are written in the same transaction, else it is kept as unreadable
+   * with at most one format reply per quiet time.
+   */
+  takeInboundSms(write: InboundSmsWrite, read: SmsReader, replies: ReplyTexts): Promise<InboundSmsResult>;
+  /** Incomplete messages past their time move to the unreadable list; returns how many. */
+  expireIncompleteSms(at: string, replies: ReplyTexts): Promise<number>;
+  /** The console's lists, newest first. */
+  listSmsMessages(states: readonly SmsMessageState[], limit: number): Promise<SmsMessageRow[]>;
+  countSmsMessages(): Promise<Partial<Record<SmsMessageState, number>>>;
+  smsMessageById(id: number): Promise<SmsMessageRow | null>;
+  /** An operator's corrected text made into a report for the message's sender, with its receipt. */
+  fixSmsMessage(id: number, plan: ReportPlan, actor: string, at: string, replies: ReplyTexts): Promise<SmsHandleResult>;
+  closeSmsMessage(id: number, actor: string, at: string, note: string | null): Promise<SmsHandleResult>;
+  /** Queues a reply once per key; `created` is false when the key was queued before. */
+  queueReply(draft: ReplyDraft, at: string, actor: string): Promise<{ readonly row: OutboxRow; readonly created: boolean }>;
+  /** Hands out due messages and those whose lease ran out, leased until `nowMs + leaseMs`. */
+  leaseOutbox(nowMs: number, leaseMs: number, limit: number): Promise<OutboxRow[]>;
+  /** Applies a status reported by the gateway; logs it when it changed anything. */
+  postOutboxStatus(post: StatusPost): Promise<StatusPostResult>;
+  /** The push to the Android app's local server took hand-out `attempt` (or failed it). */
+  settlePush(id: string, attempt: number, outcome: { readonly ok: true } | { readonly ok: false; readonly error: string }, nowMs: number): Promise<void>;
+  outboxForReport(referenceCode: string): Promise<OutboxRow[]>;
+  outboxById(id: string): Promise<OutboxRow | null>;
+  /** Notes a sign of life of the gateway; the line that ends an alarm, when one was raised. */
+  touchGateway(at: string): Promise<EventRow | null>;
+  gatewayLastSeen(): Promise<string | null>;
+  /**
+   * Status changes since `since` of reports that came by gateway SMS whose reply was never queued
+   * (a process that stopped between the move and its reply), oldest first.
+   */
+  unrepliedMoves(since: string, limit: number): Promise<UnrepliedMove[]>;
+  /** Logs the silence alarm once per silence when the gateway was last heard at or before `silentBefore`. */
+  raiseGatewaySilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): Promise<EventRow | null>;
+
   // The pushed event stream (api/events.ts) reads the log by id and is woken when it grows.
   /** Log lines with an id above `afterId`, by id, at most `limit`; ids are handed out in commit order. */
   eventsAfter(afterId: number, limit: number): Promise<EventRow[]>;
@@ -358,6 +458,83 @@ export function createdEvent(report: ReportFields): Omit<EventRow, 'id'> {
     note: null,
   };
 }
+
+/** What a role may do: `relawan` works reports; `koordinator` also manages, exports and purges. */
+export type OperatorRole = 'relawan' | 'koordinator';
+export const OPERATOR_ROLES: readonly OperatorRole[] = ['relawan', 'koordinator'];
+
+/** The actor of a failed login whose user name names no account: the typed text is never stored. */
+export const UNKNOWN_ACTOR = '(tidak dikenal)';
+
+export interface AccountRow {
+  readonly username: string;
+  readonly passwordHash: string;
+  readonly role: OperatorRole;
+  readonly disabledAt: string | null;
+  readonly createdAt: string;
+  readonly changedAt: string;
+  /** `store` for accounts made with the operator command, `file` and `demo` for imported ones. */
+  readonly origin: AccountOrigin;
+}
+
+export type AccountOrigin = 'store' | 'file' | 'demo';
+
+export interface NewAccount {
+  readonly username: string;
+  readonly passwordHash: string;
+  readonly role: OperatorRole;
+}
+
+/**
+ * The accounts read at start. An account is added once; a hash that differs from the one last
+ * imported replaces the password (a changed file), while a password reset in the store survives
+ * restarts with an unchanged file. `file` null means no operators file is set: its accounts stay
+ * as they are (the way off the file); with a file, an account no longer in it is disabled.
+ */
+export interface AccountImport {
+  readonly file: readonly NewAccount[] | null;
+  readonly demo: NewAccount | null;
+}
+
+export interface NewSession {
+  readonly tokenHash: string;
+  /** A random name for the session that is safe to show and to end it by. */
+  readonly handle: string;
+  readonly username: string;
+  readonly createdAt: string;
+  readonly expiresAt: string;
+  /** The client's own description (its User-Agent), cut short. */
+  readonly client: string;
+}
+
+export interface SessionWithAccount {
+  readonly session: SessionRow & { readonly handle: string; readonly lastSeenAt: string };
+  readonly account: AccountRow;
+}
+
+export interface OpenSessionRow {
+  readonly handle: string;
+  readonly username: string;
+  readonly role: OperatorRole;
+  readonly createdAt: string;
+  readonly lastSeenAt: string;
+  readonly expiresAt: string;
+  readonly client: string;
+}
+
+/** The log notes of account changes, shared by both engines. */
+export const accountNote = {
+  imported: (a: NewAccount, origin: 'file' | 'demo') => `Akun ${a.username} (${a.role}) diambil dari ${origin === 'file' ? 'berkas operator' : 'akun demo'}`,
+  importedPassword: (username: string) => `Kata sandi ${username} diganti dari berkas operator`,
+  removedFromFile: (username: string) => `Akun ${username} dinonaktifkan: tidak ada lagi di berkas operator`,
+  created: (a: NewAccount) => `Akun baru: ${a.username} (${a.role})`,
+  disabled: (username: string, ended: number) => `Akun ${username} dinonaktifkan; ${ended} sesi diakhiri`,
+  enabled: (username: string) => `Akun ${username} diaktifkan`,
+  password: (username: string, ended: number) => `Kata sandi ${username} diganti; ${ended} sesi diakhiri`,
+  login: (role: OperatorRole) => `Masuk (${role})`,
+  logout: () => 'Keluar',
+  sessionEnded: (s: OpenSessionRow) => `Sesi ${s.username} diakhiri (mulai ${s.createdAt})`,
+} as const;
 
 /** The database cannot be reached for now; the request may be tried again shortly. */
 export class StoreUnavailableError extends Error {

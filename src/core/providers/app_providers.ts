@@ -5,8 +5,11 @@ import { SecureTokenStorage, type TokenStorage } from '../network/token_storage'
 import { OfflineDb } from '../storage/offline_db';
 import { openOpfsSqlDriver } from '../storage/opfs_sql_driver';
 import { MagmaRepository } from '../../data/repositories/magma_repository';
+import { GatewayRepository } from '../../data/repositories/gateway_repository';
 import { OperatorRepository } from '../../data/repositories/operator_repository';
 import { ReportQueueRepository } from '../../data/repositories/report_queue_repository';
+import { AccountRepository } from '../../data/repositories/account_repository';
+import { AccountSessionsController } from './account_sessions_controller';
 import { RouteRepository } from '../../data/repositories/route_repository';
 import { SarRepository } from '../../data/repositories/sar_repository';
 import { EvacuationController } from './evacuation_controller';
@@ -100,9 +103,14 @@ export const evacuationControllerProvider = provider(
 
 export const operatorControllerProvider = provider(
   'operatorControllerProvider',
-  (registry) => new OperatorController(() => registry.read(operatorRepositoryProvider)),
+  (registry) =>
+    new OperatorController(
+      () => registry.read(operatorRepositoryProvider),
+      () => registry.read(gatewayRepositoryProvider),
+    ),
 );
 
+export const gatewayRepositoryProvider = provider('gatewayRepositoryProvider', (registry) => new GatewayRepository(registry.read(apiClientProvider)));
 export const reportQueueRepositoryProvider = provider('reportQueueRepositoryProvider', (registry) => new ReportQueueRepository(registry.read(apiClientProvider)));
 
 /** The posko's report queue: filters, the detail panel, the moves and the teams. */
@@ -113,6 +121,14 @@ export const reportQueueControllerProvider = provider(
     registry.read(operatorControllerProvider).addLiveListener((event) => queue.applyLive(event));
     return queue;
   },
+);
+
+export const accountRepositoryProvider = provider('accountRepositoryProvider', (registry) => new AccountRepository(registry.read(apiClientProvider)));
+
+/** The koordinator's list of open sessions. */
+export const accountSessionsControllerProvider = provider(
+  'accountSessionsControllerProvider',
+  (registry) => new AccountSessionsController(() => registry.read(accountRepositoryProvider)),
 );
 
 /** The background download of every corridor's map tiles, and the storage it uses. */

@@ -19,6 +19,10 @@
 // opened it; what it hears after a logout or a new login is dropped. While the stream is down
 // ("Terputus · menyambung lagi…") the console polls the list until it is back ("Langsung").
 // A list requested before a pushed report arrived keeps that report when its answer lands.
+//
+// The SMS gateway's inbox (texts the server could not read, multi-part texts still missing a
+// part) and its health are numbered too: an inbox answer that left before a fix or a close would
+// bring the handled text back, so it is dropped.
 import { ApiError } from '../network/api_client';
 import type { StreamConnection } from '../network/event_stream';
 import { LIVE_READY, LIVE_REPORT_CREATED, LIVE_RESET, type LiveEvent } from '../../data/models/live_event';
@@ -30,8 +34,10 @@ import {
   type OperatorAuthResponse,
   type OperatorDemoAccount,
   type OperatorQuotaResponse,
+  type OperatorRole,
   type SarBeaconListResponse,
 } from '../../data/models/operator_models';
+import { SmsInbox, type GatewayHealth, type OutboxReply } from '../../data/models/gateway_models';
 import { StateNotifier } from './registry';
 
 export const LOGIN_REJECTED_MESSAGE = 'Login gagal.';
@@ -55,11 +61,16 @@ export type LiveStatus = 'off' | 'live' | 'reconnecting';
 export function newReportAnnouncement(beacon: SarBeacon): string {
   return `Laporan baru ${beacon.id}: ${beacon.paxCount} orang.`;
 }
+export const INBOX_FAILED_MESSAGE = 'Kotak SMS gateway gagal dimuat. Coba lagi.';
+export const SMS_FIX_FAILED_MESSAGE = 'Teks belum terbaca sebagai SMS KAVANDRA. Periksa formatnya.';
+export const SMS_CLOSE_FAILED_MESSAGE = 'SMS belum tertutup. Periksa sambungan lalu coba lagi.';
+export const REPLY_FAILED_MESSAGE = 'Balasan tidak terkirim ke antrean SMS. Coba lagi.';
 
 export interface OperatorStateOptions {
   readonly isAuthenticated?: boolean;
   readonly username?: string;
   readonly expiresAt?: string;
+  readonly role?: OperatorRole;
   readonly loading?: boolean;
   readonly error?: string;
   readonly beacons?: readonly SarBeacon[];
@@ -71,6 +82,16 @@ export interface OperatorStateOptions {
   readonly live?: LiveStatus;
   readonly freshIds?: readonly string[];
   readonly announcement?: string;
+  readonly smsInbox?: SmsInbox;
+  readonly gatewayHealth?: GatewayHealth | null;
+  readonly inboxError?: string;
+  readonly replies?: ReportReplies | null;
+}
+
+/** The replies to one report's sender, as the detail panel lists them. */
+export interface ReportReplies {
+  readonly referenceCode: string;
+  readonly items: readonly OutboxReply[];
 }
 
 /** Changes for `copyWith`; an absent or null value keeps the current one. */
@@ -83,6 +104,8 @@ export class OperatorState {
   readonly username: string;
   /** The session's expiry as the backend sent it; kept, never checked on the device. */
   readonly expiresAt: string;
+  /** What the account may do; the console hides what it may not (the server refuses it anyway). */
+  readonly role: OperatorRole;
   /** An operation that disables the console's action buttons is running. */
   readonly loading: boolean;
   /** The last failure message; empty means none. */
@@ -102,11 +125,20 @@ export class OperatorState {
   readonly freshIds: readonly string[];
   /** The last new report said to a screen reader (a polite live region); empty for none. */
   readonly announcement: string;
+  /** The gateway's texts that wait for an operator. */
+  readonly smsInbox: SmsInbox;
+  /** Null until the server said; a server without a gateway says `configured: false`. */
+  readonly gatewayHealth: GatewayHealth | null;
+  /** The SMS inbox's own failure, shown in its card; empty means none. */
+  readonly inboxError: string;
+  /** The replies of the report last asked for; null before any. */
+  readonly replies: ReportReplies | null;
 
   constructor(options: OperatorStateOptions = {}) {
     this.isAuthenticated = options.isAuthenticated ?? false;
     this.username = options.username ?? '';
     this.expiresAt = options.expiresAt ?? '';
+    this.role = options.role ?? 'relawan';
     this.loading = options.loading ?? false;
     this.error = options.error ?? '';
     this.beacons = Object.freeze([...(options.beacons ?? [])]);
@@ -118,6 +150,10 @@ export class OperatorState {
     this.live = options.live ?? 'off';
     this.freshIds = Object.freeze([...(options.freshIds ?? [])]);
     this.announcement = options.announcement ?? '';
+    this.smsInbox = options.smsInbox ?? SmsInbox.empty;
+    this.gatewayHealth = options.gatewayHealth ?? null;
+    this.inboxError = options.inboxError ?? '';
+    this.replies = options.replies ?? null;
     Object.freeze(this);
   }
 
@@ -143,6 +179,7 @@ export class OperatorState {
       isAuthenticated: changes.isAuthenticated ?? this.isAuthenticated,
       username: changes.username ?? this.username,
       expiresAt: changes.expiresAt ?? this.expiresAt,
+      role: changes.role ?? this.role,
       loading: changes.loading ?? this.loading,
       error: changes.error ?? this.error,
       beacons: changes.beacons ?? this.beacons,
@@ -154,6 +191,10 @@ export class OperatorState {
       live: changes.live ?? this.live,
       freshIds: changes.freshIds ?? this.freshIds,
       announcement: changes.announcement ?? this.announcement,
+      smsInbox: changes.smsInbox ?? this.smsInbox,
+      gatewayHealth: changes.gatewayHealth ?? this.gatewayHealth,
+      inboxError: changes.inboxError ?? this.inboxError,
+      replies: changes.replies ?? this.replies,
     });
   }
 }
@@ -201,6 +242,16 @@ export interface OperatorRepositoryApi {
   openEvents?(handlers: LiveHandlers): LiveConnection;
 }
 
+/** What the controller needs of `GatewayRepository`. */
+export interface GatewayRepositoryApi {
+  inbox(): Promise<SmsInbox>;
+  health(): Promise<GatewayHealth>;
+  fix(id: string, text: string): Promise<SarBeacon>;
+  close(id: string): Promise<void>;
+  replies(referenceCode: string): Promise<readonly OutboxReply[]>;
+  reply(referenceCode: string, text: string): Promise<void>;
+}
+
 /** No answer, a time-out, or a gateway's 5xx: the server is out of reach, not refusing. */
 function unreachable(error: unknown): boolean {
   if (!(error instanceof ApiError)) return false;
@@ -220,11 +271,16 @@ export class OperatorController extends StateNotifier<OperatorState> {
   private readonly _liveListeners = new Set<(event: LiveEvent) => void>();
   /** Reports pushed since the newest list request went out; its answer may predate them. */
   private _pushedSinceList: SarBeacon[] = [];
+  private readonly _inboxes = new Sequence();
+  private readonly _healths = new Sequence();
+  private readonly _replyLists = new Sequence();
+  private readonly gateway: () => GatewayRepositoryApi | null;
 
-  /** The repository is looked up at each operation, not when the controller is made. */
-  constructor(repository: () => OperatorRepositoryApi) {
+  /** The repositories are looked up at each operation, not when the controller is made. */
+  constructor(repository: () => OperatorRepositoryApi, gateway: () => GatewayRepositoryApi | null = () => null) {
     super(OperatorController.build());
     this.repository = repository;
+    this.gateway = gateway;
   }
 
   static build(): OperatorState {
@@ -261,7 +317,7 @@ export class OperatorController extends StateNotifier<OperatorState> {
         this.update({ loading: false, error: LOGIN_REJECTED_MESSAGE });
         return false;
       }
-      this.update({ isAuthenticated: true, username: answer.username, expiresAt: answer.expiresAt, loading: false });
+      this.update({ isAuthenticated: true, username: answer.username, expiresAt: answer.expiresAt, role: answer.role, loading: false });
       this.startLive();
       await this.refreshDashboard();
       return true;
@@ -284,7 +340,7 @@ export class OperatorController extends StateNotifier<OperatorState> {
     }
     // The operator may have logged in by hand meanwhile; that session stands.
     if (!answer?.authenticated || !this.isCurrent(session)) return;
-    this.update({ isAuthenticated: true, username: answer.username, expiresAt: answer.expiresAt, error: '' });
+    this.update({ isAuthenticated: true, username: answer.username, expiresAt: answer.expiresAt, role: answer.role, error: '' });
     this.startLive();
     await this.refreshDashboard();
   }
@@ -306,6 +362,7 @@ export class OperatorController extends StateNotifier<OperatorState> {
       isAuthenticated: true,
       username: kept.username,
       expiresAt: kept.expiresAt,
+      role: kept.role,
       error: OFFLINE_SESSION_MESSAGE,
       beacons: taken ? taken.items : null,
       nextCursor: reports?.nextCursor ?? null,
@@ -414,6 +471,101 @@ export class OperatorController extends StateNotifier<OperatorState> {
     } catch {
       if (this.mayReportFailure(session)) this.update({ loading: false, error: MORE_FAILED_MESSAGE });
     }
+  }
+
+  /**
+   * Reloads the gateway's inbox and health. An answer that left before a fix or a close would
+   * still list the handled text, so it is dropped once a newer request or a handling was taken.
+   */
+  async refreshGateway(): Promise<void> {
+    const gateway = this.gateway();
+    if (!this.state.isAuthenticated || gateway === null) return;
+    const session = this._session;
+    const inboxRequest = this._inboxes.next();
+    const healthRequest = this._healths.next();
+    try {
+      const [inbox, health] = await Promise.all([gateway.inbox(), gateway.health()]);
+      if (!this.isCurrent(session)) return;
+      this.update({
+        smsInbox: this._inboxes.take(inboxRequest) ? inbox : null,
+        gatewayHealth: this._healths.take(healthRequest) ? health : null,
+        inboxError: '',
+      });
+    } catch {
+      if (this.mayReportFailure(session)) this.update({ inboxError: INBOX_FAILED_MESSAGE });
+    }
+  }
+
+  /** The report made of the corrected text, or null when the server could not read it either. */
+  async fixUnreadableSms(id: string, text: string): Promise<SarBeacon | null> {
+    const gateway = this.gateway();
+    if (gateway === null) return null;
+    const session = this._session;
+    this.update({ loading: true, inboxError: '' });
+    try {
+      const beacon = await gateway.fix(id, text);
+      if (!this.isCurrent(session)) return null;
+      this.handled(id);
+      this.update({ loading: false, lastDecodedBeacon: beacon });
+      void this.refreshDashboard();
+      return beacon;
+    } catch {
+      if (this.mayReportFailure(session)) this.update({ loading: false, inboxError: SMS_FIX_FAILED_MESSAGE });
+      return null;
+    }
+  }
+
+  async closeUnreadableSms(id: string): Promise<boolean> {
+    const gateway = this.gateway();
+    if (gateway === null) return false;
+    const session = this._session;
+    this.update({ loading: true, inboxError: '' });
+    try {
+      await gateway.close(id);
+      if (!this.isCurrent(session)) return false;
+      this.handled(id);
+      this.update({ loading: false });
+      return true;
+    } catch {
+      if (this.mayReportFailure(session)) this.update({ loading: false, inboxError: SMS_CLOSE_FAILED_MESSAGE });
+      return false;
+    }
+  }
+
+  /** Queues a free-text reply to the report's sender; the message on failure, else null. */
+  async sendReply(referenceCode: string, text: string): Promise<string | null> {
+    const gateway = this.gateway();
+    if (gateway === null) return REPLY_FAILED_MESSAGE;
+    try {
+      await gateway.reply(referenceCode, text);
+    } catch {
+      return REPLY_FAILED_MESSAGE;
+    }
+    await this.loadReplies(referenceCode);
+    return null;
+  }
+
+  /**
+   * The replies to the report's sender. Opening another report asks again: an answer for the
+   * report opened before never lands on the one open now.
+   */
+  async loadReplies(referenceCode: string): Promise<void> {
+    const gateway = this.gateway();
+    if (gateway === null || !this.state.isAuthenticated) return;
+    const session = this._session;
+    const request = this._replyLists.next();
+    try {
+      const items = await gateway.replies(referenceCode);
+      if (this.isCurrent(session) && this._replyLists.take(request)) this.update({ replies: { referenceCode, items } });
+    } catch {
+      // The list keeps what it showed; the next open or reply asks again.
+    }
+  }
+
+  /** Takes `id` off the list, and outdates every inbox answer still on its way. */
+  private handled(id: string): void {
+    this._inboxes.take(this._inboxes.next());
+    this.update({ smsInbox: this.state.smsInbox.without(id) });
   }
 
   /** The drill server's demo login, or null (any other server, or none reachable). */
