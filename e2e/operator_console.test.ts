@@ -4,7 +4,7 @@
 // the drill server offers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/src/app';
@@ -253,6 +253,8 @@ describe('training path', () => {
     await console.text('Laporan SMS berhasil dicatat ke peta Posko.').waitFor();
     const selected = console.root.getByRole('list', { name: 'Daftar laporan SAR' }).getByRole('button', { pressed: true });
     await expect(selected.textContent()).resolves.toContain('Medis · 4 orang (anak)');
+    // The map's set is fetched again after the report is recorded.
+    await console.root.locator('[data-marker][data-selected="true"]').waitFor();
     await expect(console.root.locator(`[data-marker][data-selected="true"]`).count()).resolves.toBe(1);
     await close();
   });
@@ -349,10 +351,24 @@ describe('older reports', () => {
       const console = new OperatorConsolePage(page);
       await console.open();
       await console.button('Masuk demo').click();
-      // The count of all 110 while only the newest 100 are loaded, and it stays so while paging.
+      // The count of all 110 while only the newest 100 are loaded, and it stays so while paging;
+      // the map holds all 110, the oldest included.
       await console.reportsHeading(110).waitFor();
       await expect(console.listedReports()).resolves.toBe(15);
-      await console.text('Peta dan daftar memuat 100 dari 110 laporan terbaru.').waitFor();
+      await console.text('Peta memuat semua 110 laporan sesuai saringan antrean.').waitFor();
+      await console.root.locator('[data-map][data-reports="110"]').waitFor();
+
+      // The CSV of the queue's filters holds the same 110, fetched with the token in a header.
+      const requested: string[] = [];
+      page.on('request', (request) => requested.push(request.url()));
+      const [download] = await Promise.all([page.waitForEvent('download'), console.root.getByRole('group', { name: 'Unduh laporan sesuai saringan' }).getByRole('button', { name: 'Unduh CSV' }).click()]);
+      const csv = readFileSync((await download.path()) as string);
+      expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      expect(csv.toString('utf8').split('\r\n').filter((line) => line !== '')).toHaveLength(111);
+      expect(download.suggestedFilename()).toMatch(/^laporan-sar-\d{8}-\d{4}-wib\.csv$/);
+      const exportRequest = requested.find((url) => url.includes('/api/v1/operator/sar/export'));
+      expect(exportRequest).toContain('format=csv');
+      expect(requested.some((url) => /token|bearer/i.test(new URL(url).search))).toBe(false);
       // Only the sector list counts here; the report queue lists by priority, the 77 first.
       await expect(console.reportTiles.filter({ hasText: 'Mobil jemput · 77 orang (umum)' }).count()).resolves.toBe(0);
       await console.button('Muat lebih banyak').click();
@@ -373,7 +389,7 @@ describe('older reports', () => {
       }
       await oldest.waitFor();
       await expect(console.listedReports()).resolves.toBe(110);
-      await expect(console.text('Peta dan daftar memuat 100 dari 110 laporan terbaru.').count()).resolves.toBe(0);
+      await expect(console.root.getByText(/^Peta dan daftar memuat/).count()).resolves.toBe(0);
       // Only the rows near the view are in the page.
       await expect(console.reportTiles.count()).resolves.toBeLessThan(40);
       await expect(console.reportsHeading(110).count()).resolves.toBe(1);

@@ -2,10 +2,8 @@
 // beside the least that draws the same 5,000 points, a bare MapLibre page with one clustered
 // GeoJSON source and two circle layers. For each, min · median · max over the runs of: the time
 // until the reports are drawn (the console: from the "Masuk demo" click to the header with the
-// count, the list and the first cluster on the map; the bare page: from navigation to its first
-// idle map with the clusters), and the frame times while the map is dragged for two seconds.
-// The console's map holds the pages it has loaded (the newest 100), the bare page all 5,000:
-// the table says so rather than pretend the two draw the same.
+// count, the list, and the map's clusters drawn from all 5,000; the bare page: from navigation to its first idle map with the clusters), and the frame
+// times while the map is dragged for two seconds. Both maps hold the same 5,000 points.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -44,7 +42,7 @@ function reportSpots(): { lat: number; lng: number }[] {
 
 async function consoleServer(spots: readonly { lat: number; lng: number }[], webRoot: string): Promise<{ server: FastifyInstance; url: string; dataDir: string }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-bench-console-'));
-  const server = await buildServer({ webRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0', KAVANDRA_RATE_API: '0', KAVANDRA_LOG_LEVEL: 'silent' }) });
+  const server = await buildServer({ webRoot, dataDir, settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0', KAVANDRA_CHECKIN_CEILING: '0', KAVANDRA_RATE_API: '0', KAVANDRA_LOG_LEVEL: 'silent' }) });
   for (const [i, spot] of spots.entries()) {
     const body = { lat: Number(spot.lat.toFixed(5)), lng: Number(spot.lng.toFixed(5)), accuracyM: 10, paxCount: 1 + (i % 9), category: 'UMUM', needTag: 'MOBIL' };
     const answer = await server.inject({ method: 'POST', url: '/api/v1/sar/checkin', payload: body });
@@ -151,10 +149,12 @@ async function consoleRun(browser: Browser, url: string): Promise<ConsoleSample>
     await demo.waitFor();
     const started = await page.evaluate(() => performance.now());
     await demo.click();
+    // The map marks which data its drawn clusters come from: the whole set, not the list's page.
     await page.waitForFunction(
       (count) =>
         [...document.querySelectorAll('h3')].some((h) => h.textContent === `Laporan SAR (${count})`) &&
         document.querySelector('[aria-label="Daftar laporan SAR"] li') !== null &&
+        document.querySelector(`[data-map="maplibre"][data-drawn="${count}"]`) !== null &&
         document.querySelector('[data-cluster]') !== null,
       CONSOLE_REPORTS,
       { polling: 'raf', timeout: 120_000 },
@@ -213,7 +213,7 @@ export async function consoleBench(webRoot: string, runs: number, progress: (tex
   const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
   const rows = [
     [
-      `${CONSOLE_REPORTS} reports drawn (console: "Masuk demo" to count, list and first cluster; bare: navigation to idle map)`,
+      `${CONSOLE_REPORTS} reports drawn (console: "Masuk demo" to count, list and the whole set clustered on the map; bare: navigation to idle map)`,
       spread(pick('console', (s) => s.drawnMs)),
       spread(pick('bare', (s) => s.drawnMs)),
       `≤ ${TARGETS.drawnMs} ms`,
@@ -228,7 +228,7 @@ export async function consoleBench(webRoot: string, runs: number, progress: (tex
       verdict(median(pick('console', (s) => s.frameP95Ms)) <= TARGETS.frameMs),
     ],
   ];
-  const header = [`Console, laptop 1280 × 800, CPU ${LAPTOP_CPU_SLOWDOWN}× slower (min · median · max of ${runs})`, 'Console (map: newest 100 loaded)', `Bare MapLibre (all ${CONSOLE_REPORTS} clustered)`, 'Target', 'Result'];
+  const header = [`Console, laptop 1280 × 800, CPU ${LAPTOP_CPU_SLOWDOWN}× slower (min · median · max of ${runs})`, `Console (map: all ${CONSOLE_REPORTS} of the queue's filter)`, `Bare MapLibre (all ${CONSOLE_REPORTS} clustered)`, 'Target', 'Result'];
   const table = [header, header.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
   return { table, samples };
 }

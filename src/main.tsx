@@ -27,6 +27,7 @@ import { UpdatePrompt } from './core/views/update_prompt';
 import { requestPersistentStorageOnFirstAction } from './core/platform/persistent_storage';
 import { holdAppLock } from './core/platform/tab_lock';
 import { StatusBanner } from './core/views/status_banner';
+import { reachedOverPlainHttp } from './core/platform/secure_origin';
 import { focusWorkspaceHeading } from './core/views/workspace_focus';
 import { LoadingLines } from './core/views/loading_lines';
 import { deferredView, type DeferredViewLook } from './core/views/deferred_view';
@@ -283,6 +284,7 @@ export function KavandraHomeShell() {
 
   return (
     <div className="k-shell">
+      <InsecureOriginNotice />
       <main ref={workspacesRoot} className="k-shell-workspaces">
         {workspaces.map((content, index) =>
           content === null ? null : (
@@ -312,6 +314,14 @@ export function KavandraHomeShell() {
       ) : null}
     </div>
   );
+}
+
+const INSECURE_ORIGIN_MESSAGE = 'Alamat ini tidak aman (HTTP). Mode offline, GPS dan salin tidak tersedia. Minta posko alamat HTTPS.';
+
+/** One line above every workspace when the page came over plain HTTP from another machine. */
+function InsecureOriginNotice() {
+  const [insecure] = useState(() => reachedOverPlainHttp());
+  return insecure ? <StatusBanner tone="warning" compact className="k-shell-insecure" message={INSECURE_ORIGIN_MESSAGE} /> : null;
 }
 
 /** Shown by a second tab while the first one owns the device database. */

@@ -25,6 +25,7 @@ import { reportStatusModule } from './api/reports';
 import { sarModule } from './api/sar';
 import { loadSettings, type ServerSettings } from './settings';
 import { openStore, rateLimitStoreFor } from './store';
+import { RETENTION_ACTOR, runRetention, scheduleRetention } from './store/retention_run';
 import { tilesModule } from './api/tiles';
 import { wmsModule } from './api/wms';
 import { placesModule } from './api/places';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   logStream?: Writable;
   /** False in the worker processes of `npm start`: their primary migrates the PostgreSQL schema. */
   migrateStore?: boolean;
+  /** False: no hourly retention purge once listening (tests that purge with their own clock). */
+  retention?: boolean;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -88,11 +91,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           })
         : null;
     const app = Fastify({ logger: loggerOptions(settings.logLevel, options.logStream), bodyLimit: BODY_LIMIT, schemaErrorFormatter, ...fastifyHttpOptions(settings.http) });
+    let retention: { stop(): Promise<void> } | null = null;
     app.addHook('onClose', async () => {
+      await retention?.stop();
       await pool?.close();
       await store.close();
     });
-    app.addHook('onListen', async () => pool?.warmUp());
+    app.addHook('onListen', async () => {
+      // Every listening process purges; a test driving the app with inject runs no schedule.
+      if (options.retention !== false) {
+        retention = scheduleRetention(() =>
+          runRetention(store, { retentionDays: settings.retentionDays, now: now(), dryRun: false, actor: RETENTION_ACTOR, logEmpty: false }),
+        );
+      }
+      await pool?.warmUp();
+    });
 
     // JSON only; an empty JSON body (a bare POST such as logout) reads as no body instead of failing.
     const json = app.getDefaultJsonParser('error', 'error');

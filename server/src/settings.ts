@@ -22,6 +22,7 @@ export const DEFAULT_DAILY_REQUEST_LIMIT = 5000;
 export const DEFAULT_LOGIN_MAX_FAILURES = 5;
 export const DEFAULT_LOGIN_WINDOW_MINUTES = 15;
 export const DEFAULT_DISK_MIN_FREE_MB = 256;
+export const DEFAULT_RETENTION_DAYS = 30;
 export const DEFAULT_SMS_LEASE_SECONDS = 120;
 /** A shorter signing key would be guessable offline from one signed request. */
 export const SMS_SECRET_MIN_LENGTH = 16;
@@ -70,6 +71,8 @@ export interface ServerSettings {
   readonly logLevel: LogLevel;
   /** New reports are refused with 507 while the data folder's disk has less free space (MB); 0: never. */
   readonly diskMinFreeMb: number;
+  /** Days a finished report keeps its personal data; 0: until the next purge. */
+  readonly retentionDays: number;
   readonly smsGateway: SmsGatewaySettings;
   /** The operators' pushed event stream (api/events.ts). */
   readonly events: EventStreamSettings;
@@ -204,6 +207,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     diskMinFreeMb: integer(env, 'KAVANDRA_DISK_MIN_FREE_MB', DEFAULT_DISK_MIN_FREE_MB, 0, 10_000_000),
     regionDir: text(env, 'KAVANDRA_REGION_DIR') ? path.resolve(text(env, 'KAVANDRA_REGION_DIR') as string) : null,
     logLevel: logLevel(env),
+    retentionDays: integer(env, 'KAVANDRA_RETENTION_DAYS', DEFAULT_RETENTION_DAYS, 0, 3650),
     smsGateway: smsGateway(env),
     events: eventStreamSettings(env),
   };

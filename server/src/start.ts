@@ -2,7 +2,8 @@
 // build, then run the demo backend on PORT (default 8080) and print where it listens and how to
 // log in to the operator console. Under `npm start` the app's basemap reads the server's own
 // /tiles unless VITE_KAVANDRA_TILE_BASE says otherwise. With KAVANDRA_WORKERS=N (PostgreSQL
-// only) it runs N server processes that share the port.
+// only) it runs N server processes that share the port. With KAVANDRA_TLS_CERT and _KEY it serves
+// HTTPS on PORT, and KAVANDRA_HTTP_REDIRECT_PORT sends plain HTTP there on to HTTPS.
 //
 // Before anything else it opens an SQLite database in memory: better-sqlite3's native module is
 // built at install time, and an `npm ci` without network or compilers leaves it missing, which
@@ -14,6 +15,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { buildServer } from './app';
 import { superviseWorkers } from './cluster_workers';
+import { createRedirectServer } from './http/tls';
 import { readOperatorsFile } from './api/operator_auth';
 import { REPO_ROOT, loadSettings, type ServerSettings } from './settings';
 
@@ -74,7 +76,8 @@ function printLogin(settings: ServerSettings): void {
 
 function shownAddress(settings: ServerSettings, port: number): string {
   const shownHost = settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-  return `http://${shownHost}:${port}/`;
+  const redirect = settings.http.httpRedirectPort === null ? '' : ` (HTTP di port ${settings.http.httpRedirectPort} dialihkan ke HTTPS)`;
+  return `${settings.http.tls ? 'https' : 'http'}://${shownHost}:${port}/${redirect}`;
 }
 
 const SQLITE_REBUILD_HINT =
@@ -95,13 +98,22 @@ function sqliteLoads(): boolean {
 async function serve(settings: ServerSettings): Promise<number> {
   const app = await buildServer({ webRoot: distDir, settings, migrateStore: !cluster.isWorker });
   await app.listen({ port: settings.port, host: settings.host });
+  const redirect = settings.http.httpRedirectPort === null ? null : createRedirectServer(settings);
+  if (redirect) await new Promise<void>((resolve) => redirect.listen(settings.http.httpRedirectPort as number, settings.host, resolve));
   const stop = () => {
+    redirect?.close();
+    redirect?.closeAllConnections();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
-    // Answers in progress get a moment to finish; kept-alive sockets are not waited for.
-    setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
+    // Answers in progress get a moment to finish; kept-alive sockets are not waited for (an
+    // HTTPS server has no call that closes them all, so the process ends without them).
+    setTimeout(() => {
+      const server = app.server as { closeAllConnections?: () => void };
+      if (server.closeAllConnections) server.closeAllConnections();
+      else process.exit(0);
+    }, STOP_GRACE_MS).unref();
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,13 +1,14 @@
 // The hazard layer as a desktop GIS takes it: WMS GetCapabilities and GetMap in 1.1.1 and 1.3.0
-// (EPSG:4326 latitude first in 1.3.0), and the zones as GeoJSON. The round trip runs Debian's
-// GDAL against a real server on loopback, the way QGIS's own GDAL would read it.
+// (EPSG:4326 latitude first in 1.3.0), and the zones as GeoJSON; and the posko's reports as
+// exported files. The round trip runs Debian's GDAL against a real server on loopback, the way
+// QGIS's own GDAL would read it.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenOnLoopback, makeSettings, tempDataDir, type RunningServer } from '../test_support';
+import { loginDemo, listenOnLoopback, makeSettings, tempDataDir, type RunningServer } from '../test_support';
 import { WMS_LAYER } from './wms';
 
 const run = promisify(execFile);
@@ -172,5 +173,69 @@ describe('GDAL round trip', () => {
     expect(stdout).toMatch(/^source: String/m);
     expect(stdout).toMatch(/^licence: String/m);
     expect(stdout).toContain('ID["EPSG",4326]');
+  });
+});
+
+describe('GDAL reads the reports exports', () => {
+  const REPORTS = 27;
+  let token = '';
+
+  beforeAll(async () => {
+    for (let i = 0; i < REPORTS; i += 1) {
+      const spot = i % 3 === 0 ? MERAPI : { lat: -7.72 + i * 0.002, lng: 110.35 + i * 0.002 };
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/api/v1/sar/checkin',
+        payload: { ...spot, accuracyM: 10, paxCount: 2, category: 'LANSIA', needTag: i % 2 === 0 ? 'TANDU' : 'MOBIL' },
+        headers: { 'idempotency-key': `gdal-export-${i}` },
+      });
+      expect(answer.statusCode).toBe(201);
+    }
+    token = await loginDemo(server.app);
+  });
+
+  /** The export over real HTTP, with the token in its header, saved as a file GDAL opens. */
+  async function download(query: string, file: string): Promise<string> {
+    const response = await fetch(`${server.baseUrl}/api/v1/operator/sar/export?${query}`, { headers: { authorization: `Bearer ${token}` } });
+    expect(response.status).toBe(200);
+    const target = path.join(scratch, file);
+    writeFileSync(target, Buffer.from(await response.arrayBuffer()));
+    return target;
+  }
+
+  async function consoleCount(filter: string): Promise<number> {
+    const response = await fetch(`${server.baseUrl}/api/v1/operator/sar/beacons?limit=1&${filter}`, { headers: { authorization: `Bearer ${token}` } });
+    return ((await response.json()) as { total: number }).total;
+  }
+
+  const featureCount = (stdout: string) => Number(/Feature Count: (\d+)/.exec(stdout)?.[1]);
+  const extentOf = (stdout: string) => (/Extent: \(([-\d.]+), ([-\d.]+)\) - \(([-\d.]+), ([-\d.]+)\)/.exec(stdout)?.slice(1) ?? []).map(Number);
+
+  it.each([
+    { filter: 'need=TANDU' },
+    { filter: 'zone=1&status=received' },
+    { filter: '' },
+  ])('ogrinfo counts as many points in the GeoJSON and CSV exports as the console for "$filter", placed at lon, lat', async ({ filter }) => {
+    const expected = await consoleCount(filter);
+    expect(expected).toBeGreaterThan(0);
+    const slug = filter.replace(/[^a-z0-9]+/gi, '_') || 'all';
+
+    const geojson = await download(`format=geojson&${filter}`, `reports-${slug}.geojson`);
+    const fromGeoJson = (await run('ogrinfo', ['-ro', '-al', '-so', geojson])).stdout;
+    expect(fromGeoJson).toContain('Geometry: Point');
+    expect(featureCount(fromGeoJson)).toBe(expected);
+    expect(fromGeoJson).toContain('ID["EPSG",4326]');
+
+    // With no setting at all GDAL takes the WKT column; told the coordinate columns, it takes lat and lng.
+    const csv = await download(`format=csv&${filter}`, `reports-${slug}.csv`);
+    const plain = (await run('ogrinfo', ['-ro', '-al', '-so', csv])).stdout;
+    const byColumns = (await run('ogrinfo', ['-ro', '-al', '-so', '-oo', 'X_POSSIBLE_NAMES=lng', '-oo', 'Y_POSSIBLE_NAMES=lat', csv])).stdout;
+    for (const stdout of [plain, byColumns]) {
+      expect(featureCount(stdout)).toBe(expected);
+      expect(extentOf(stdout)).toEqual(extentOf(fromGeoJson));
+    }
+    const [minLng, minLat] = extentOf(fromGeoJson);
+    expect(minLng).toBeGreaterThan(110);
+    expect(minLat).toBeLessThan(-7);
   });
 });

@@ -15,12 +15,13 @@ import type { ServerContext } from '../context';
 import { clientKey } from '../http/client_key';
 import { ApiError, errorBody, invalid } from '../http/errors';
 import { DEVICE_COOKIE_NAME, type Session } from './operator_auth';
-import { ReportStatus } from '../../../src/data/models/report_status';
-import { SarCategory, SarNeed } from '../../../src/data/models/sar_models';
-import { readCursor, type ReportSort } from '../store';
+import { readCursor } from '../store';
+import { registerExportRoutes } from './exports';
+import { readReportFilter, readReportSort } from './report_filters';
 import { registerEventStream } from './events';
 import { registerReportRoutes } from './reports';
 import { answerStoreOutages, beaconJson, recordReport } from './sar';
+import { registerRetentionRoutes } from './retention';
 import { registerTeamRoutes } from './teams';
 import { registerAccountRoutes } from './accounts';
 import { checkRole, needs } from './operator_roles';
@@ -47,26 +48,6 @@ function unauthorized(): ApiError {
     headers: { 'www-authenticate': 'Bearer realm="kavandra"' },
   });
 }
-
-function queryList<T extends string>(query: Record<string, unknown>, key: string, allowed: readonly T[]): T[] {
-  const raw = query[key];
-  if (raw === undefined || raw === '') return [];
-  const parts = typeof raw === 'string' ? raw.split(',').map((p) => p.trim()) : [];
-  if (parts.length === 0 || parts.length > allowed.length || parts.some((p) => !allowed.includes(p as T))) {
-    throw invalid(key, `${key} harus satu atau lebih dari ${allowed.join(', ')}, dipisah koma.`);
-  }
-  return [...new Set(parts as T[])];
-}
-
-function queryOne<T extends string>(query: Record<string, unknown>, key: string, allowed: readonly T[]): T | null {
-  const raw = query[key];
-  if (raw === undefined || raw === '') return null;
-  if (typeof raw !== 'string' || !allowed.includes(raw as T)) throw invalid(key, `${key} harus salah satu dari ${allowed.join(', ')}.`);
-  return raw as T;
-}
-
-const NEED_CODES = SarNeed.values.map((n) => SarNeed.code(n));
-const CATEGORY_CODES = SarCategory.values.map((c) => SarCategory.code(c));
 
 function tooManyAttempts(retryAfterSeconds: number): ApiError {
   return new ApiError(429, 'too_many_attempts', 'Terlalu banyak percobaan masuk. Coba lagi nanti.', {
@@ -233,27 +214,16 @@ export function operatorModule(ctx: ServerContext) {
       secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/beacons', needs('relawan'), async (request) => {
         const query = request.query;
         const limit = queryInteger(query, 'limit', 1, BEACON_PAGE_MAX) ?? BEACON_PAGE_DEFAULT;
-        const sort: ReportSort = queryOne(query, 'sort', ['newest', 'priority'] as const) ?? 'newest';
+        const sort = readReportSort(query);
         const rawCursor = query.cursor;
         if (rawCursor !== undefined && rawCursor !== '' && (typeof rawCursor !== 'string' || !readCursor(rawCursor, sort))) {
           throw invalid('cursor', 'cursor tidak valid untuk urutan ini; mulai lagi dari halaman pertama.');
         }
-        const zone = queryOne(query, 'zone', ['0', '1'] as const);
-        const q = query.q;
-        if (q !== undefined && (typeof q !== 'string' || q.length > 40)) throw invalid('q', 'q harus teks, paling panjang 40 karakter.');
+        const filter = readReportFilter(query);
         const [page, statusCounts, total] = await Promise.all([
-          ctx.store.queryReports({
-            limit,
-            cursor: typeof rawCursor === 'string' && rawCursor !== '' ? rawCursor : null,
-            sort,
-            statuses: queryList(query, 'status', ReportStatus.values),
-            needTag: queryOne(query, 'need', NEED_CODES),
-            category: queryOne(query, 'category', CATEGORY_CODES),
-            inHazardZone: zone === '1',
-            referenceCodeLike: typeof q === 'string' && q.trim() !== '' ? q.trim() : null,
-          }),
+          ctx.store.queryReports({ ...filter, limit, cursor: typeof rawCursor === 'string' && rawCursor !== '' ? rawCursor : null, sort }),
           ctx.store.statusCounts(),
-          ctx.store.countReports(),
+          ctx.store.countMatching(filter),
         ]);
         const body: Record<string, unknown> = { compliance: ctx.compliance.toJson(), items: page.rows.map(beaconJson), total, statusCounts };
         // The newest-first cursor stays the report's id, a number, as older consoles read it.
@@ -262,8 +232,10 @@ export function operatorModule(ctx: ServerContext) {
       });
 
       registerReportRoutes(ctx, secured, (request) => sessionOf(request).username);
+      registerExportRoutes(ctx, secured, (request) => sessionOf(request).username);
       registerTeamRoutes(ctx, secured, (request) => sessionOf(request).username);
       registerAccountRoutes(ctx, secured, sessionOf);
+      registerRetentionRoutes(ctx, secured, (request) => sessionOf(request).username);
       registerGatewayOperatorRoutes(ctx, secured, (request) => sessionOf(request).username);
       registerEventStream(ctx, secured, sessionOf);
 

@@ -99,7 +99,7 @@ describe('the role table of server/README.md', () => {
     expect(routes.length).toBeGreaterThan(15);
     const mismatches = routes
       .map((route) => ({ route, row: TABLE.find((r) => r.method === route.method && shape(r.path) === shape(route.url)) }))
-      .filter(({ route, row }) => row?.role !== route.role)
+      .filter(({ route, row }) => !row || row.role !== route.role)
       .map(({ route, row }) =>
         row
           ? `${route.method} ${route.url} declares ${String(route.role)}, the table says ${row.role}`

@@ -234,8 +234,8 @@ export function beaconJson(row: ReportRow): JsonObject {
   const beacon = new SarBeacon({
     id: row.referenceCode,
     source: row.source,
-    lat: row.lat,
-    lng: row.lng,
+    lat: row.lat ?? undefined,
+    lng: row.lng ?? undefined,
     accuracyM: row.accuracyM,
     paxCount: row.paxCount,
     category: SarCategory.fromCode(row.category),
@@ -256,6 +256,12 @@ export function beaconJson(row: ReportRow): JsonObject {
   json.duplicateCandidates = [...row.duplicateCandidates];
   json.channel = row.channel;
   json.sender = row.sender;
+  // A purged report has no position left; an older console reads the nulls as absent numbers.
+  if (row.purgedAt !== null) {
+    json.lat = null;
+    json.lng = null;
+    json.purgedAt = row.purgedAt;
+  }
   return json;
 }
 

@@ -5,10 +5,10 @@
 // only by a name it knows as its own.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import type { ServerContext } from '../context';
+import { HOST_HEADER as HOST, hostName, ownHostNames } from '../http/host_names';
 import { isGzip, isZlib, MAX_TILE_INFLATED_BYTES, MbtilesReader } from '../region/mbtiles';
 import type { RegionManifest } from '../region/region_loader';
 import type { ServerSettings } from '../settings';
@@ -19,34 +19,7 @@ export const REGION_BASEMAP_FILE = 'basemap.mbtiles';
 // ------------------------------------------------------------------------------------------------
 // The public tile base written into the TileJSON.
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]', '']);
 const TILEJSON_CACHE_LIMIT = 32;
-
-/** The host part of a Host header ("[::1]:8080" → "::1"), lower case. */
-function hostName(host: string): string {
-  const bracketed = /^\[([^\]]+)\]/.exec(host);
-  return (bracketed ? (bracketed[1] as string) : host.replace(/:\d+$/, '')).toLowerCase();
-}
-
-/**
- * The names this server answers to by itself: loopback, the configured HOST, this machine's name
- * and the addresses of its network interfaces (phones on a posko's Wi-Fi reach it by those), and
- * the public names the settings list.
- */
-export function ownHostNames(settings: ServerSettings): Set<string> {
-  const names = new Set(['localhost', '127.0.0.1', '::1']);
-  const configured = hostName(settings.host);
-  if (!WILDCARD_HOSTS.has(configured)) names.add(configured);
-  const machine = hostname().toLowerCase();
-  if (machine) {
-    names.add(machine);
-    names.add(`${machine}.local`);
-  }
-  for (const list of Object.values(networkInterfaces())) for (const entry of list ?? []) names.add(entry.address.toLowerCase());
-  for (const name of settings.publicHosts) names.add(hostName(name));
-  return names;
-}
 
 /**
  * The base written into the TileJSON: the setting, or this server's /tiles as the request reached

@@ -6,8 +6,10 @@
 // trusted proxy carries many clients on its connections, so the per-address cap leaves it alone.
 // Over all peers the process holds at most a set number of sockets, below its file limit: when
 // that is reached the oldest socket without a request being answered makes room for the new one.
+// With a certificate the same port speaks HTTPS (HTTP/2, and HTTP/1.1 over TLS) under the same caps.
 import proxyAddr from '@fastify/proxy-addr';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createSecureServer } from 'node:http2';
 import type { Socket } from 'node:net';
 import { clientKey } from './client_key';
 import { ERROR_HEADERS } from './error_shape';
@@ -45,7 +47,7 @@ function answering(socket: Socket): boolean {
  * before Node's own connection listener runs, so the HTTP parser and Fastify never see a refused
  * socket.
  */
-function capConnections(server: Server, limits: ConnectionLimits): void {
+function capConnections(server: Server, limits: ConnectionLimits, encrypted = false): void {
   const perClient = limits.maxConnectionsPerClient;
   const total = limits.maxSockets ?? 0;
   if (perClient <= 0 && total <= 0) return;
@@ -61,7 +63,9 @@ function capConnections(server: Server, limits: ConnectionLimits): void {
     const counted = perClient > 0 && !(trusted && trusted(address, 0));
     const count = (open.get(peer) ?? 0) + 1;
     if (counted && count > perClient) {
-      refuseConnection(socket, 429, 'too_many_connections', 'Terlalu banyak sambungan dari perangkat ini. Coba lagi sebentar lagi.');
+      // Before the TLS handshake there is nobody to read a plain-text answer.
+      if (encrypted) socket.destroy();
+      else refuseConnection(socket, 429, 'too_many_connections', 'Terlalu banyak sambungan dari perangkat ini. Coba lagi sebentar lagi.');
       return;
     }
     if (total > 0 && sockets.size >= total) {
@@ -73,7 +77,8 @@ function capConnections(server: Server, limits: ConnectionLimits): void {
         }
       }
       if (!oldestIdle) {
-        refuseConnection(socket, 503, 'server_busy', 'Server sedang melayani terlalu banyak sambungan. Coba lagi sebentar lagi.');
+        if (encrypted) socket.destroy();
+        else refuseConnection(socket, 503, 'server_busy', 'Server sedang melayani terlalu banyak sambungan. Coba lagi sebentar lagi.');
         return;
       }
       sockets.delete(oldestIdle);
@@ -110,9 +115,33 @@ function closeQuietSocket(socket: Socket): void {
   setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
 }
 
-/** The server factory Fastify calls to create its HTTP server. */
-export function limitedServerFactory(limits: ConnectionLimits) {
+/**
+ * HTTPS on the same port: HTTP/2 for the browsers that offer it in ALPN, HTTP/1.1 over TLS for the
+ * others, with the same time-outs and connection caps. An idle socket or session is simply closed.
+ */
+function secureServer(limits: ConnectionLimits, keys: TlsKeys, handler: (request: IncomingMessage, response: ServerResponse) => void): Server {
+  const { timeouts } = limits;
+  const server = createSecureServer({ allowHTTP1: true, cert: keys.cert, key: keys.key, minVersion: 'TLSv1.2' }, handler as never);
+  // The HTTP/1.1 side of the server reads these as a plain HTTP server would.
+  Object.assign(server, {
+    requestTimeout: timeouts.requestMs,
+    headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+    keepAliveTimeout: timeouts.keepAliveMs,
+  });
+  server.setTimeout(timeouts.idleMs);
+  capConnections(server as unknown as Server, limits, true);
+  return server as unknown as Server;
+}
+
+export interface TlsKeys {
+  readonly cert: Buffer;
+  readonly key: Buffer;
+}
+
+/** The server factory Fastify calls to create its HTTP server (HTTPS when `keys` are given). */
+export function limitedServerFactory(limits: ConnectionLimits, keys: TlsKeys | null = null) {
   return (handler: (request: IncomingMessage, response: ServerResponse) => void): Server => {
+    if (keys) return secureServer(limits, keys, handler);
     const { timeouts } = limits;
     const server = createServer(
       {

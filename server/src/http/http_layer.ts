@@ -10,16 +10,20 @@ import { clientErrorHandler, frameworkErrors } from './error_shape';
 import type { HttpSettings } from './http_settings';
 import { registerRateLimits, type RateLimitStoreChoice } from './rate_limits';
 import { registerSecurityHeaders } from './security_headers';
+import { readTlsKeys } from './tls';
 
-/** Types worth compressing per request: JSON, text, vector tiles and WMS exceptions. */
-const COMPRESSIBLE = /^(text\/|application\/(json|javascript|x-protobuf|vnd\.ogc\.se_xml|xml)|image\/svg\+xml)/;
+/** Types worth compressing per request: JSON and GeoJSON, text, KML, vector tiles and WMS exceptions. */
+const COMPRESSIBLE = /^(text\/|application\/(json|geo\+json|javascript|x-protobuf|vnd\.ogc\.se_xml|vnd\.google-earth\.kml\+xml|xml)|image\/svg\+xml)/;
 
 function trustProxyOption(trust: HttpSettings['trustProxy']): FastifyServerOptions['trustProxy'] {
   return trust === false ? false : [...trust];
 }
 
 export function fastifyHttpOptions(http: HttpSettings): Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler' | 'trustProxy' | 'serverFactory'> {
+  const keys = http.tls ? readTlsKeys(http.tls) : null;
   return {
+    // Fastify's own HTTP/2 switch, so it treats each request as HTTP/2 or HTTP/1.1 as it came.
+    ...(keys ? ({ http2: true, https: { allowHTTP1: true } } as object) : {}),
     frameworkErrors,
     clientErrorHandler,
     trustProxy: trustProxyOption(http.trustProxy),
@@ -28,7 +32,7 @@ export function fastifyHttpOptions(http: HttpSettings): Pick<FastifyServerOption
       maxConnectionsPerClient: http.maxConnectionsPerClient,
       maxSockets: http.maxSockets,
       trustedProxies: http.trustProxy,
-    }),
+    }, keys),
   };
 }
 

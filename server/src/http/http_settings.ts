@@ -4,6 +4,7 @@
 // many threads draw audits and hazard images. Every figure has a default that a real phone's use
 // (and the browser test suite, which drives everything from 127.0.0.1) stays well inside.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 export interface RateLimitSettings {
   /** Requests per client and minute; 0 switches the limit off. */
@@ -46,6 +47,15 @@ export interface HttpSettings {
   readonly wmsThreads: number;
   /** Time one audit or image may take in a worker before it is answered with 503. */
   readonly taskTimeoutMs: number;
+  /** Certificate and key files (PEM): HTTPS on PORT, HTTP/2 with HTTP/1.1 beside it; null: plain HTTP. */
+  readonly tls: TlsFiles | null;
+  /** With TLS on: a plain-HTTP port that answers every request with a redirect to HTTPS; null: none. */
+  readonly httpRedirectPort: number | null;
+}
+
+export interface TlsFiles {
+  readonly certFile: string;
+  readonly keyFile: string;
 }
 
 /**
@@ -139,6 +149,17 @@ export function readTrustProxy(raw: string | undefined): false | readonly string
   return Object.freeze(entries);
 }
 
+/** KAVANDRA_TLS_CERT and KAVANDRA_TLS_KEY come together or not at all; the redirect needs them. */
+export function readTls(env: NodeJS.ProcessEnv): { tls: TlsFiles | null; httpRedirectPort: number | null } {
+  const cert = env.KAVANDRA_TLS_CERT?.trim() ?? '';
+  const key = env.KAVANDRA_TLS_KEY?.trim() ?? '';
+  if ((cert === '') !== (key === '')) throw new HttpSettingsError('KAVANDRA_TLS_CERT dan KAVANDRA_TLS_KEY harus diisi keduanya (berkas PEM sertifikat dan kuncinya).');
+  const tls = cert === '' ? null : { certFile: path.resolve(cert), keyFile: path.resolve(key) };
+  const redirect = env.KAVANDRA_HTTP_REDIRECT_PORT?.trim() ?? '';
+  if (redirect !== '' && tls === null) throw new HttpSettingsError('KAVANDRA_HTTP_REDIRECT_PORT hanya berlaku bersama KAVANDRA_TLS_CERT dan KAVANDRA_TLS_KEY.');
+  return { tls, httpRedirectPort: redirect === '' ? null : integer(env, 'KAVANDRA_HTTP_REDIRECT_PORT', 0, 1, 65535) };
+}
+
 export function loadHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSettings {
   const rate = (name: string, fallback: number) => integer(env, name, fallback, 0, 1_000_000);
   return {
@@ -164,5 +185,6 @@ export function loadHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSett
     workerThreads: integer(env, 'KAVANDRA_AUDIT_THREADS', 2, 0, 64),
     wmsThreads: integer(env, 'KAVANDRA_WMS_THREADS', 1, 0, 64),
     taskTimeoutMs: integer(env, 'KAVANDRA_AUDIT_TIMEOUT_MS', DEFAULT_TASK_TIMEOUT_MS, 100, 120_000),
+    ...readTls(env),
   };
 }

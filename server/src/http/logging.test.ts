@@ -1,5 +1,6 @@
 // The request log after a morning's traffic: check-ins, logins, audits, an SMS decoded, a map
-// image, mistakes among them. It says what happened (method, route, status) and holds nothing
+// image, residents asking their report's status, teams, moves with notes, a purge, mistakes
+// among them. It says what happened (method, route, status) and holds nothing
 // that would expose a resident or an operator if it leaked.
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { Writable } from 'node:stream';
@@ -26,12 +27,15 @@ const HOME = { lat: -7.61234, lng: 110.43217 };
 const SHELTER = { lat: -7.66789, lng: 110.43891 };
 const SMS = SmsProtocol.format({ lat: -7.57777, lng: 110.44444, accuracyM: 17, paxCount: 4, category: 'lansia', needTag: 'tandu' });
 const PHONE = '081298765432';
+const TEAM_PHONE = '+6281311122233';
+const NOTE = 'Pak Harjo minta dijemput, 0813 4445 5566';
 const WRONG_PASSWORD = 'salah-sekali-9137';
 
 const log = new LogLines();
 const dataDir = tempDataDir();
 let app: FastifyInstance;
 let token = '';
+let statusToken = '';
 
 beforeAll(async () => {
   app = await buildServer({ settings: makeSettings({ logLevel: 'info' }), dataDir: dataDir.dir, logStream: log });
@@ -58,19 +62,33 @@ async function morning(): Promise<number> {
   const login = await send({ method: 'POST', url: '/api/v1/operator/mobile-login', ...json(DEMO_LOGIN) });
   token = login.json<{ accessToken: string }>().accessToken;
   const bearer = { authorization: `Bearer ${token}` };
+  const codes: string[] = [];
   for (const [i, pax] of [1, 3, 5].entries()) {
-    await send({
+    const receipt = await send({
       method: 'POST',
       url: '/api/v1/sar/checkin',
       ...json({ ...HOME, accuracyM: 12, paxCount: pax, category: 'UMUM', needTag: 'MEDIS', routeOrigin: HOME, routeDest: SHELTER }, { 'idempotency-key': `pagi-laporan-${i}` }),
     });
+    const body = receipt.json<{ referenceCode: string; statusToken: string }>();
+    codes.push(body.referenceCode);
+    statusToken = body.statusToken;
   }
+  await send({ method: 'GET', url: `/api/v1/sar/reports/${codes[2]}/status`, headers: { 'x-status-token': statusToken } });
+  await send({ method: 'GET', url: `/api/v1/sar/reports/${codes[2]}/status`, headers: { 'x-status-token': `${statusToken}x` } });
   await send({ method: 'POST', url: '/api/v1/sar/checkin', ...json({ ...HOME, paxCount: 'dua', category: 'UMUM', needTag: 'MEDIS' }) });
   await send({ method: 'POST', url: '/api/v1/route/audit', ...json({ origin: HOME, destination: SHELTER, blockedPoints: [SHELTER] }) });
   await send({ method: 'POST', url: '/api/v1/route/audit', ...json({ origin: { lat: HOME.lat, lng: 'timur' }, destination: SHELTER }) });
   await send({ method: 'GET', url: '/api/v1/operator/me', headers: bearer });
   await send({ method: 'POST', url: '/api/v1/operator/batch-screen', ...json({ points: [{ name: 'Rumah Bu Sri', ...HOME }] }, bearer) });
   await send({ method: 'POST', url: '/api/v1/operator/sar/decode-sms', ...json({ rawSms: SMS }, bearer) });
+  await send({ method: 'POST', url: '/api/v1/operator/teams', ...json({ name: 'Tim Glagaharjo', contactPhone: TEAM_PHONE, active: true }, bearer) });
+  await send({ method: 'POST', url: '/api/v1/operator/teams', ...json({ name: 'Tim Rusak', contactPhone: 'bukan nomor', active: true }, bearer) });
+  await send({ method: 'POST', url: `/api/v1/operator/sar/reports/${codes[0]}/transitions`, ...json({ to: 'verified', expectedVersion: 1, note: NOTE }, bearer) });
+  await send({ method: 'POST', url: `/api/v1/operator/sar/reports/${codes[0]}/transitions`, ...json({ to: 'closed', expectedVersion: 2, note: NOTE }, bearer) });
+  await send({ method: 'GET', url: `/api/v1/operator/sar/reports/${codes[0]}`, headers: bearer });
+  await send({ method: 'GET', url: '/api/v1/operator/sar/beacons?q=SAR&status=verified', headers: bearer });
+  await send({ method: 'POST', url: '/api/v1/operator/retention/purge', ...json({ dryRun: true }, bearer) });
+  await send({ method: 'POST', url: '/api/v1/operator/retention/purge', ...json({}, bearer) });
   await send({ method: 'GET', url: `/api/v1/presets?phone=${PHONE}&lat=${HOME.lat}` });
   await send({ method: 'GET', url: `/api/v1/wms?service=WMS&request=GetMap&bbox=12293456.7,-849123.4,12303456.7,-839123.4` });
   await send({ method: 'POST', url: '/api/v1/operator/logout', headers: bearer });
@@ -103,6 +121,11 @@ describe('the request log', () => {
       'Rumah Bu Sri',
       '12293456',
       'pagi-laporan',
+      statusToken,
+      TEAM_PHONE,
+      '6281311122233',
+      NOTE,
+      'Pak Harjo',
     ];
     for (const secret of secrets) expect(log.text).not.toContain(secret);
   });

@@ -75,6 +75,10 @@ export function numberSchema(min: number, max: number, integer = false): Schema 
   return { type: integer ? 'integer' : 'number', minimum: min, maximum: max };
 }
 
+export function booleanSchema(): Schema {
+  return { type: 'boolean' };
+}
+
 export function textSchema(maxLength: number): Schema {
   return { type: 'string', maxLength };
 }

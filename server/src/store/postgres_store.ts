@@ -15,7 +15,6 @@ import {
   boxAround,
   cursorAfter,
   judgeTransition,
-  likePattern,
   metresBetween,
   priorityKey,
   readCursor,
@@ -26,6 +25,7 @@ import {
   type EventRow,
   type EventWatch,
   type NewTeam,
+  type ReportFilter,
   type ReportPage,
   type ReportQuery,
   type ReportRow,
@@ -47,6 +47,9 @@ import {
   type SessionWithAccount,
 } from './types';
 import { EVENT_ORDER_MIGRATION, NOTIFY_OFF_OPTIONS, PostgresEventListener } from './events_postgres';
+import { retentionNote, type RetentionCounts } from './retention';
+import { RETENTION_MIGRATION, countDue, pruneKeys, purgeBatch } from './retention_postgres';
+import { postgresFilterWhere } from './report_filter_sql';
 import { PostgresSms, SMS_MIGRATION, queue as queueSmsReply } from './sms_postgres';
 import type {
   InboundSmsResult,
@@ -202,13 +205,14 @@ CREATE TRIGGER report_events_no_truncate BEFORE TRUNCATE ON report_events
   SMS_MIGRATION,
   // Operator accounts with roles in the store, and the session columns the session list needs.
   { version: 5, sql: ACCOUNTS_MIGRATION },
+  RETENTION_MIGRATION,
 ];
 
 const REPORT_COLUMNS = `id, reference_code AS "referenceCode", source, lat, lng, accuracy_m AS "accuracyM", pax_count AS "paxCount",
   category, need_tag AS "needTag", raw_sms AS "rawSms", route_origin AS "routeOrigin", route_dest AS "routeDest",
   hazard_json AS "hazardJson", compliance_json AS "complianceJson", created_at AS "createdAt", recorded_by AS "recordedBy",
   status, status_at AS "statusAt", version, team_id AS "teamId", duplicate_of AS "duplicateOf",
-  duplicate_candidates AS "duplicateCandidates", in_zone AS "inHazardZone", channel, sender`;
+  duplicate_candidates AS "duplicateCandidates", in_zone AS "inHazardZone", channel, sender, purged_at AS "purgedAt"`;
 
 const EVENT_COLUMNS = `id, kind, at, actor, reference_code AS "referenceCode", from_status AS "fromStatus", to_status AS "toStatus",
   team_id AS "teamId", note`;
@@ -325,7 +329,8 @@ export class PostgresStore implements ServerStore {
         const applied = new Set(
           (await client.query<{ version: number }>('SELECT version FROM kavandra_migrations')).rows.map((r) => r.version),
         );
-        for (const migration of MIGRATIONS) {
+        // In version order, whatever order the entries were added in.
+        for (const migration of [...MIGRATIONS].sort((a, b) => a.version - b.version)) {
           if (applied.has(migration.version)) continue;
           await client.query('BEGIN');
           try {
@@ -548,17 +553,12 @@ export class PostgresStore implements ServerStore {
 
   async queryReports(query: ReportQuery): Promise<ReportPage> {
     const sort = query.sort ?? 'newest';
-    const where: string[] = [];
     const values: unknown[] = [];
     const param = (value: unknown) => {
       values.push(value);
       return `$${values.length}`;
     };
-    if (query.statuses && query.statuses.length > 0) where.push(`status = ANY(${param([...query.statuses])}::text[])`);
-    if (query.needTag) where.push(`need_tag = ${param(query.needTag)}`);
-    if (query.category) where.push(`category = ${param(query.category)}`);
-    if (query.inHazardZone) where.push('in_zone');
-    if (query.referenceCodeLike) where.push(`UPPER(reference_code) LIKE ${param(likePattern(query.referenceCodeLike))} ESCAPE '\\'`);
+    const where = postgresFilterWhere(query, param);
     const after = query.cursor ? readCursor(query.cursor, sort) : null;
     if (after && sort === 'newest') where.push(`id < ${param(after.id)}`);
     if (after && sort === 'priority') where.push(`(priority_key, id) > (${param(after.key)}, ${param(after.id)})`);
@@ -571,6 +571,17 @@ export class PostgresStore implements ServerStore {
     const page = rows.slice(0, query.limit);
     const last = page[page.length - 1];
     return { rows: page, nextCursor: rows.length > query.limit && last ? cursorAfter(last, sort) : null };
+  }
+
+  async countMatching(filter: ReportFilter): Promise<number> {
+    const values: unknown[] = [];
+    const where = postgresFilterWhere(filter, (value) => {
+      values.push(value);
+      return `$${values.length}`;
+    });
+    // COUNT(*) is a bigint, which pg hands over as text.
+    const result = await this.query(`SELECT COUNT(*) AS count FROM sar_reports ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`, values);
+    return Number(result.rows[0]?.count ?? 0);
   }
 
   async statusCounts(): Promise<Partial<Record<ReportStatus, number>>> {
@@ -791,6 +802,26 @@ export class PostgresStore implements ServerStore {
 
   async pruneThrottles(beforeMs: number): Promise<void> {
     await this.query('DELETE FROM login_throttles WHERE last_at < $1 AND blocked_until < $1', [beforeMs]);
+  }
+
+  async retentionCounts(finishedBefore: string, keysBefore: string): Promise<RetentionCounts> {
+    return countDue((sql, values) => this.query(sql, values), finishedBefore, keysBefore);
+  }
+
+  async purgeFinishedReports(finishedBefore: string, limit: number, actor: string, at: string): Promise<RetentionCounts> {
+    return this.transaction((client) => purgeBatch(client, finishedBefore, limit, actor, at));
+  }
+
+  async pruneIdempotencyKeys(before: string, limit: number): Promise<number> {
+    return pruneKeys((sql, values) => this.query(sql, values), before, limit);
+  }
+
+  async logRetention(actor: string, at: string, counts: RetentionCounts): Promise<EventRow> {
+    const result = await this.query(
+      `INSERT INTO report_events (kind, at, actor, note) VALUES ('retention', $1, $2, $3) RETURNING ${EVENT_COLUMNS}`,
+      [at, actor, retentionNote(counts)],
+    );
+    return toEventRow(result.rows[0] as Record<string, unknown>);
   }
 
   sharedPool(): pg.Pool {

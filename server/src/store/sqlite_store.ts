@@ -16,7 +16,6 @@ import {
   boxAround,
   judgeTransition,
   cursorAfter,
-  likePattern,
   metresBetween,
   priorityKey,
   readCursor,
@@ -27,6 +26,7 @@ import {
   type EventRow,
   type EventWatch,
   type NewTeam,
+  type ReportFilter,
   type ReportPage,
   type ReportQuery,
   type ReportRow,
@@ -48,6 +48,9 @@ import {
   type SessionWithAccount,
 } from './types';
 import { SqliteEventLog } from './events_sqlite';
+import { countDue, purgeBatch, retentionStatements, upgradeToStep6 } from './retention_sqlite';
+import { retentionNote, type RetentionCounts } from './retention';
+import { sqliteFilterClause } from './report_filter_sql';
 import { SqliteSms, upgradeToStep4 } from './sms_sqlite';
 import type {
   InboundSmsResult,
@@ -177,7 +180,7 @@ const REPORT_COLUMNS = `id, reference_code AS referenceCode, source, lat, lng, a
   category, need_tag AS needTag, raw_sms AS rawSms, route_origin AS routeOrigin, route_dest AS routeDest,
   hazard_json AS hazardJson, compliance_json AS complianceJson, created_at AS createdAt, recorded_by AS recordedBy,
   status, status_at AS statusAt, version, team_id AS teamId, duplicate_of AS duplicateOf,
-  duplicate_candidates AS duplicateCandidates, in_zone AS inHazardZone, channel, sender`;
+  duplicate_candidates AS duplicateCandidates, in_zone AS inHazardZone, channel, sender, purged_at AS purgedAt`;
 
 const EVENT_COLUMNS = `id, kind, at, actor, reference_code AS referenceCode, from_status AS fromStatus, to_status AS toStatus,
   team_id AS teamId, note`;
@@ -232,6 +235,7 @@ export class SqliteStore implements ServerStore {
   private readonly dataDir: string;
   private readonly statements;
   private readonly eventLog: SqliteEventLog;
+  private readonly retention: ReturnType<typeof retentionStatements>;
   private readonly accounts: SqliteAccounts;
   private readonly sms: SqliteSms;
 
@@ -253,8 +257,10 @@ export class SqliteStore implements ServerStore {
     upgradeToStep2(this.db);
     upgradeToStep4(this.db);
     upgradeToStep5(this.db);
+    if ((this.db.pragma('user_version', { simple: true }) as number) < 6) upgradeToStep6(this.db);
     narrowDatabaseFiles(dataDir);
     this.accounts = new SqliteAccounts(this.db);
+    this.retention = retentionStatements(this.db);
     const db = this.db;
     this.eventLog = new SqliteEventLog(db);
     this.statements = {
@@ -403,26 +409,27 @@ export class SqliteStore implements ServerStore {
   queryReports(query: ReportQuery): Promise<ReportPage> {
     return this.run(() => {
       const sort = query.sort ?? 'newest';
-      const where: string[] = [];
-      const values: unknown[] = [];
-      const filter = (sql: string, ...params: unknown[]) => {
-        where.push(sql);
-        values.push(...params);
-      };
-      if (query.statuses && query.statuses.length > 0) filter(`status IN (${query.statuses.map(() => '?').join(', ')})`, ...query.statuses);
-      if (query.needTag) filter('need_tag = ?', query.needTag);
-      if (query.category) filter('category = ?', query.category);
-      if (query.inHazardZone) filter('in_zone = 1');
-      if (query.referenceCodeLike) filter("UPPER(reference_code) LIKE ? ESCAPE '\\'", likePattern(query.referenceCodeLike));
       const after = query.cursor ? readCursor(query.cursor, sort) : null;
-      if (after && sort === 'newest') filter('id < ?', after.id);
-      if (after && sort === 'priority') filter('(priority_key > ? OR (priority_key = ? AND id > ?))', after.key, after.key, after.id);
+      const cursor =
+        after && sort === 'newest'
+          ? [{ sql: 'id < ?', values: [after.id] }]
+          : after
+            ? [{ sql: '(priority_key > ? OR (priority_key = ? AND id > ?))', values: [after.key, after.key, after.id] }]
+            : [];
+      const { sql: where, values } = sqliteFilterClause(query, cursor);
       const order = sort === 'newest' ? 'id DESC' : 'priority_key ASC, id ASC';
-      const sql = `SELECT ${REPORT_COLUMNS} FROM sar_reports ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} LIMIT ?`;
+      const sql = `SELECT ${REPORT_COLUMNS} FROM sar_reports ${where} ORDER BY ${order} LIMIT ?`;
       const rows = (this.prepared(sql).all(...values, query.limit + 1) as RawReport[]).map(toReportRow);
       const page = rows.slice(0, query.limit);
       const last = page[page.length - 1];
       return { rows: page, nextCursor: rows.length > query.limit && last ? cursorAfter(last, sort) : null };
+    });
+  }
+
+  countMatching(filter: ReportFilter): Promise<number> {
+    return this.run(() => {
+      const { sql: where, values } = sqliteFilterClause(filter);
+      return (this.prepared(`SELECT COUNT(*) AS count FROM sar_reports ${where}`).get(...values) as { count: number }).count;
     });
   }
 
@@ -671,6 +678,22 @@ export class SqliteStore implements ServerStore {
 
   logAccessEvent(kind: 'login_failed', actor: string, at: string, note: string): Promise<EventRow> {
     return this.run(() => this.accounts.logAccessEvent(kind, actor, at, note));
+  }
+
+  retentionCounts(finishedBefore: string, keysBefore: string): Promise<RetentionCounts> {
+    return this.run(() => countDue(this.retention, finishedBefore, keysBefore));
+  }
+
+  purgeFinishedReports(finishedBefore: string, limit: number, actor: string, at: string): Promise<RetentionCounts> {
+    return this.run(() => purgeBatch(this.db, this.retention, finishedBefore, limit, actor, at));
+  }
+
+  pruneIdempotencyKeys(before: string, limit: number): Promise<number> {
+    return this.run(() => this.retention.pruneKeys.run(before, limit).changes);
+  }
+
+  logRetention(actor: string, at: string, counts: RetentionCounts): Promise<EventRow> {
+    return this.run(() => this.retention.insertEvent.get(at, actor, retentionNote(counts)) as EventRow);
   }
 
   close(): Promise<void> {

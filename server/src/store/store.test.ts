@@ -244,7 +244,9 @@ describe.runIf(TEST_DATABASE_URL)('PostgreSQL schema and connections', () => {
     cleanups.push(async () => {
       for (const s of stores) await s.close();
     });
-    expect(await sqlOn(url, 'SELECT version FROM kavandra_migrations ORDER BY version')).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+    expect(await sqlOn(url, 'SELECT version FROM kavandra_migrations ORDER BY version')).toEqual(
+      MIGRATIONS.map((m) => ({ version: m.version })).sort((a, b) => a.version - b.version),
+    );
     await Promise.all(stores.map((s, i) => s.writeReport(makeWrite({ fingerprint: `fp-${i}` }))));
     expect(await stores[0]?.listReports(10)).toHaveLength(4);
   });

@@ -7,6 +7,7 @@
 // Every call is asynchronous because the PostgreSQL engine crosses the network.
 import type pg from 'pg';
 import { ReportStatus } from '../../../src/data/models/report_status';
+import type { RetentionCounts } from './retention';
 import type {
   InboundSmsResult,
   InboundSmsWrite,
@@ -57,10 +58,15 @@ export interface ReportState {
   readonly channel: string | null;
   /** The SMS sender of a gateway report (E.164 when it is a phone number). */
   readonly sender: string | null;
+  /** When the retention purge took the report's personal data; null while it still has it. */
+  readonly purgedAt: string | null;
 }
 
-export interface ReportRow extends ReportFields, ReportState {
+/** A stored report; a purged one has no position left. */
+export interface ReportRow extends Omit<ReportFields, 'lat' | 'lng'>, ReportState {
   readonly id: number;
+  readonly lat: number | null;
+  readonly lng: number | null;
 }
 
 export type NewReport = ReportFields;
@@ -115,6 +121,7 @@ export type EventKind =
   | 'transition'
   | 'team'
   | 'export'
+  | 'retention'
   | AccessEventKind
   /** The SMS gateway's lines: a stored message, an operator's fix or close, a queued reply, its status, the gateway's silence. */
   | 'sms_received'
@@ -214,17 +221,21 @@ export function judgeTransition(
 
 export type ReportSort = 'newest' | 'priority';
 
-export interface ReportQuery {
-  readonly limit: number;
-  /** The `nextCursor` of the previous page, for the same sort. */
-  readonly cursor?: string | null;
-  readonly sort?: ReportSort;
+/** Which reports a list, its count and an export select. */
+export interface ReportFilter {
   readonly statuses?: readonly ReportStatus[];
   readonly needTag?: string | null;
   readonly category?: string | null;
   readonly inHazardZone?: boolean;
   /** Part of a reference code, any case. */
   readonly referenceCodeLike?: string | null;
+}
+
+export interface ReportQuery extends ReportFilter {
+  readonly limit: number;
+  /** The `nextCursor` of the previous page, for the same sort. */
+  readonly cursor?: string | null;
+  readonly sort?: ReportSort;
 }
 
 export interface ReportPage {
@@ -386,6 +397,19 @@ export interface ServerStore {
   /** Logs a login that failed its check; `actor` is a known account's name or UNKNOWN_ACTOR. */
   logAccessEvent(kind: 'login_failed', actor: string, at: string, note: string): Promise<EventRow>;
 
+  // Retention: finished reports lose their personal data, old idempotency keys are forgotten.
+  /** What a purge would take now: finished reports whose status is older than `finishedBefore`, keys stored before `keysBefore`. */
+  retentionCounts(finishedBefore: string, keysBefore: string): Promise<RetentionCounts>;
+  /**
+   * Purges at most `limit` of those reports, blanks the notes of their log lines and logs the batch
+   * with its counts, in one transaction: the one path that may change a line of the log.
+   */
+  purgeFinishedReports(finishedBefore: string, limit: number, actor: string, at: string): Promise<RetentionCounts>;
+  /** Forgets at most `limit` idempotency keys stored before `before`; answers how many. */
+  pruneIdempotencyKeys(before: string, limit: number): Promise<number>;
+  /** Logs a purge's totals. */
+  logRetention(actor: string, at: string, counts: RetentionCounts): Promise<EventRow>;
+
   // The SMS gateway: inbound messages, the outbox of replies, the gateway's sign of life.
   /**
    * Stores one posted SMS (or one part of a longer one) with its log line, or answers a repeat
@@ -423,6 +447,10 @@ export interface ServerStore {
   unrepliedMoves(since: string, limit: number): Promise<UnrepliedMove[]>;
   /** Logs the silence alarm once per silence when the gateway was last heard at or before `silentBefore`. */
   raiseGatewaySilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): Promise<EventRow | null>;
+
+  // Counting what a filter selects: the console's header and the exports of the same filter.
+  /** How many reports pass every filter given: the list's `total` for that filter. */
+  countMatching(filter: ReportFilter): Promise<number>;
 
   // The pushed event stream (api/events.ts) reads the log by id and is woken when it grows.
   /** Log lines with an id above `afterId`, by id, at most `limit`; ids are handed out in commit order. */

@@ -396,3 +396,24 @@ describe('who answered', () => {
     expect(server.requests.map((request) => request.headers['idempotency-key'])).toEqual(['f1d2c3b4-0000-4000-8000-000000000001', undefined]);
   });
 });
+
+describe('files', () => {
+  it('hands a file back byte for byte, its BOM kept, with the token in the header and not the address', async () => {
+    server.on('GET', '/api/v1/operator/sar/export', { status: 200, body: '\uFEFFlat,lng\r\n-7.6,110.4\r\n', contentType: 'text/csv; charset=utf-8' });
+    const { client } = makeClient({ token: 'secret-token-1234567890' });
+    const response = await client.get('/api/v1/operator/sar/export', { query: { format: 'csv' }, asBytes: true });
+    expect([...(response.bytes ?? new Uint8Array()).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(response.bytes)).toBe('\uFEFFlat,lng\r\n-7.6,110.4\r\n');
+    const [request] = server.requests;
+    expect(request?.headers.authorization).toBe('Bearer secret-token-1234567890');
+    expect(request?.query.toString()).toBe('format=csv');
+  });
+
+  it('still reads a refusal of a file request as the JSON error it is', async () => {
+    server.on('GET', '/api/v1/operator/sar/export', { status: 422, body: { error: 'invalid_field', message: 'format salah.' } });
+    const { client } = makeClient({ token: 'secret-token-1234567890' });
+    const error = await failureOf(client.get('/api/v1/operator/sar/export', { asBytes: true }));
+    expect(error.status).toBe(422);
+    expect(error.body).toMatchObject({ error: 'invalid_field' });
+  });
+});

@@ -130,6 +130,8 @@ export interface ApiRequestOptions {
   readonly idempotencyKey?: string;
   /** Sent as the `X-Status-Token` header: the secret that shows one report's status. */
   readonly statusToken?: string;
+  /** A 2xx body is a file, not JSON: it comes back byte for byte in `bytes` (a BOM included). */
+  readonly asBytes?: boolean;
 }
 
 export interface ApiResponse {
@@ -137,6 +139,8 @@ export interface ApiResponse {
   readonly path: string;
   /** The decoded JSON body; null when the body was empty, was the JSON null, or was discarded. */
   readonly data: unknown;
+  /** The body as it came, for a request made with `asBytes`. */
+  readonly bytes?: Uint8Array;
 }
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -207,7 +211,7 @@ export class ApiClient {
   private async request(method: ApiMethod, path: string, body: unknown, options: ApiRequestOptions): Promise<ApiResponse> {
     const operatorPath = ApiClient._requiresOperatorAuth(path);
     const headers: Record<string, string> = {
-      Accept: 'application/json',
+      Accept: options.asBytes ? '*/*' : 'application/json',
     };
     if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
     if (options.statusToken !== undefined) headers['X-Status-Token'] = options.statusToken;
@@ -340,6 +344,14 @@ export class ApiClient {
       }
 
       arm(receiveMs);
+      if (response.ok && options.asBytes) {
+        try {
+          const bytes = await readBytes(response, () => arm(receiveMs), interrupted);
+          return Object.freeze({ status: response.status, path, data: null, bytes });
+        } catch (error) {
+          throw wrap(error);
+        }
+      }
       let text: string;
       try {
         text = await readBody(response, () => arm(receiveMs), interrupted);
@@ -400,6 +412,34 @@ async function readBody(response: Response, onChunk: () => void, interrupted: Pr
     reader.cancel().catch(() => {});
     throw error;
   }
+}
+
+/** Reads the whole body as bytes, calling `onChunk` whenever data arrives; every wait races `interrupted`. */
+export async function readBytes(response: Response, onChunk: () => void, interrupted: Promise<never>): Promise<Uint8Array> {
+  const stream = response.body;
+  if (!stream) return new Uint8Array(0);
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), interrupted]);
+      if (done) break;
+      chunks.push(value);
+      length += value.byteLength;
+      onChunk();
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }
 
 type Decoded = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };

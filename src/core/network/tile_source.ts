@@ -11,7 +11,7 @@
 // Tile base: the build-time setting VITE_KAVANDRA_TILE_BASE, or the public OpenFreeMap service.
 // A value that starts with "/" names a path on the backend (the demo server serves its own
 // tiles under /tiles) and is resolved against the backend base URL.
-import { resolveApiBase } from './api_client';
+import { readBytes, resolveApiBase } from './api_client';
 
 export const OPENFREEMAP_TILE_BASE = 'https://tiles.openfreemap.org';
 
@@ -155,7 +155,7 @@ export class TileSourceClient {
       }
       arm(limits.chunkGapMs);
       try {
-        return await readAll(response, () => arm(limits.chunkGapMs), interrupted);
+        return (await readBytes(response, () => arm(limits.chunkGapMs), interrupted)).buffer as ArrayBuffer;
       } catch (error) {
         throw wrap(error);
       }
@@ -166,31 +166,4 @@ export class TileSourceClient {
       this.running.delete(controller);
     }
   }
-}
-
-async function readAll(response: Response, onChunk: () => void, interrupted: Promise<never>): Promise<ArrayBuffer> {
-  const stream = response.body;
-  if (!stream) return new ArrayBuffer(0);
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  try {
-    for (;;) {
-      const { done, value } = await Promise.race([reader.read(), interrupted]);
-      if (done) break;
-      chunks.push(value);
-      length += value.byteLength;
-      onChunk();
-    }
-  } catch (error) {
-    reader.cancel().catch(() => {});
-    throw error;
-  }
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes.buffer;
 }

@@ -4,9 +4,14 @@
 // to an older request never replaces a newer one, and a detail that arrives after another report
 // was opened is dropped. A move that lost a race to another operator (409) shows the report as
 // the server now has it with the server's words, so the operator decides again on what is true.
+//
+// Beside the list's pages the holder keeps every report of the filters for the map, fetched in
+// one request at each refresh and numbered on its own: the map never shows the reports of a
+// filter the operator has already left, and a map that could not be had is empty (null), so the
+// console draws its loaded list instead.
 import { ApiError } from '../network/api_client';
 import { LIVE_REPORT_CREATED, LIVE_RESET, LIVE_TEAM_CHANGED, type LiveEvent } from '../../data/models/live_event';
-import { WorkedReport, type ReportDetail, type SarTeam, type StatusCounts } from '../../data/models/report_models';
+import { WorkedReport, type ReportDetail, type ReportMap, type SarTeam, type StatusCounts } from '../../data/models/report_models';
 import {
   DEFAULT_QUEUE_FILTERS,
   type QueueFilters,
@@ -25,7 +30,7 @@ export const TEAM_FAILED_MESSAGE = 'Tim gagal ditambahkan.';
 export const TEAM_CHANGE_FAILED_MESSAGE = 'Perubahan tim tidak tersimpan.';
 
 /** What the queue controller needs of `ReportQueueRepository`. */
-export type ReportQueueApi = Pick<ReportQueueRepository, 'list' | 'detail' | 'transition' | 'teams' | 'createTeam' | 'updateTeam'>;
+export type ReportQueueApi = Pick<ReportQueueRepository, 'list' | 'detail' | 'transition' | 'teams' | 'createTeam' | 'updateTeam' | 'map'>;
 
 export interface ReportQueueState {
   readonly filters: QueueFilters;
@@ -42,6 +47,8 @@ export interface ReportQueueState {
   /** What the server said of the last move (a conflict); empty for none. */
   readonly notice: string;
   readonly teams: readonly SarTeam[];
+  /** Every report of the filters for the map; null until it has come, or when it could not. */
+  readonly map: ReportMap | null;
 }
 
 export const INITIAL_QUEUE_STATE: ReportQueueState = Object.freeze({
@@ -56,6 +63,7 @@ export const INITIAL_QUEUE_STATE: ReportQueueState = Object.freeze({
   acting: false,
   notice: '',
   teams: Object.freeze([]),
+  map: null,
 });
 
 /** The backend's own message of a refusal, else `fallback`. */
@@ -74,6 +82,7 @@ export class ReportQueueController extends StateNotifier<ReportQueueState> {
   private listSerial = 0;
   private detailSerial = 0;
   private pushedReload: ReturnType<typeof setTimeout> | undefined;
+  private mapSerial = 0;
 
   constructor(private readonly repository: () => ReportQueueApi) {
     super(INITIAL_QUEUE_STATE);
@@ -118,10 +127,15 @@ export class ReportQueueController extends StateNotifier<ReportQueueState> {
     clearTimeout(this.pushedReload);
     this.listSerial += 1;
     this.detailSerial += 1;
+    this.mapSerial += 1;
     this.setState(INITIAL_QUEUE_STATE);
   }
 
   async refresh(): Promise<void> {
+    await Promise.all([this.refreshList(), this.refreshMap()]);
+  }
+
+  private async refreshList(): Promise<void> {
     const serial = ++this.listSerial;
     this.update({ loading: true, error: '' });
     let page: ReportQueuePage;
@@ -134,6 +148,17 @@ export class ReportQueueController extends StateNotifier<ReportQueueState> {
     }
     if (serial !== this.listSerial) return;
     this.update({ loading: false, items: page.items, nextCursor: page.nextCursor, counts: page.statusCounts, teams });
+  }
+
+  /** Every report of the filters as they are now; an older filter's answer is dropped. */
+  async refreshMap(): Promise<void> {
+    const serial = ++this.mapSerial;
+    try {
+      const map = await this.repository().map(this.state.filters);
+      if (serial === this.mapSerial) this.update({ map });
+    } catch {
+      if (serial === this.mapSerial) this.update({ map: null });
+    }
   }
 
   setFilters(changes: Partial<QueueFilters>): Promise<void> {

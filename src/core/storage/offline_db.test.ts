@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Coord } from '../../data/models/coord';
 import { SarCheckinRequest, type SarCheckinRequestOptions } from '../../data/models/sar_models';
 import { nodeSqliteDriverFactory, inMemory } from './node_sqlite_driver';
-import { OfflineDb, offlineDbFileName, pendingSarCheckinLimit } from './offline_db';
+import { OfflineDb, offlineDbFileName, offlineDbSchemaVersion, pendingSarCheckinLimit } from './offline_db';
 import type { SqlDriver, SqlDriverFactory } from './sql_driver';
 import { inMemoryWasmDriverFactory, makeTempDir } from './sql_test_support';
 
@@ -150,14 +150,14 @@ describe('offline database file', () => {
     return raw;
   }
 
-  it('creates the tables at schema version 3 and stamps rows in UTC with milliseconds', async () => {
+  it('creates the tables at the current schema version and stamps rows in UTC with milliseconds', async () => {
     await db.saveSnapshot('last_route_audit', { ok: true });
     await db.enqueueSarCheckin(makeRequest());
 
     const file = rawFile();
-    expect(file.pragma('user_version', { simple: true })).toBe(3);
-    expect(file.prepare('SELECT key, payload_json, saved_at FROM kv_snapshots').all()).toEqual([
-      { key: 'last_route_audit', payload_json: '{"ok":true}', saved_at: '2025-01-31T04:05:06.789Z' },
+    expect(file.pragma('user_version', { simple: true })).toBe(offlineDbSchemaVersion);
+    expect(file.prepare('SELECT key, payload_json, saved_at, expires_at FROM kv_snapshots').all()).toEqual([
+      { key: 'last_route_audit', payload_json: '{"ok":true}', saved_at: '2025-01-31T04:05:06.789Z', expires_at: null },
     ]);
     expect(file.prepare('SELECT id, payload_json, created_at FROM pending_sar_checkins').all()).toEqual([
       {
@@ -243,7 +243,7 @@ describe('offline database file', () => {
     for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Set(keys).size).toBe(3);
     expect(await db.readSnapshot('last_presets')).toEqual({ kept: 1 });
-    expect(rawFile().pragma('user_version', { simple: true })).toBe(3);
+    expect(rawFile().pragma('user_version', { simple: true })).toBe(offlineDbSchemaVersion);
 
     await db.close();
     expect((await db.listPendingSarCheckins()).map((entry) => entry.idempotencyKey)).toEqual(keys);
@@ -260,6 +260,62 @@ describe('offline database file', () => {
     await db.close();
 
     expect(await db.readSnapshot('last_presets')).toEqual({ kept: 1 });
+  });
+});
+
+describe('copies that belong to an operator session', () => {
+  let dir: string;
+  let cleanup: () => void;
+  let at: number;
+  let db: OfflineDb;
+
+  beforeEach(() => {
+    ({ dir, cleanup } = makeTempDir());
+    at = Date.UTC(2026, 11, 20, 5, 0, 0);
+    db = new OfflineDb(nodeSqliteDriverFactory(dir), { clock: () => new Date(at) });
+  });
+  afterEach(async () => {
+    await db.close();
+    cleanup();
+  });
+
+  const rowsOnDisk = () => {
+    const file = new Database(join(dir, offlineDbFileName), { readonly: true });
+    try {
+      return file.prepare('SELECT key FROM kv_snapshots ORDER BY key').all();
+    } finally {
+      file.close();
+    }
+  };
+
+  it('reads a session’s copy until the session ends and deletes it from the file at the first read after', async () => {
+    await db.saveSnapshot('last_operator_beacons', { items: [{ lat: -7.61234 }] }, { expiresAt: '2026-12-20T17:00:00.000Z' });
+    at = Date.UTC(2026, 11, 20, 16, 59, 59);
+    expect(await db.readSnapshot('last_operator_beacons')).toEqual({ items: [{ lat: -7.61234 }] });
+    at = Date.UTC(2026, 11, 20, 17, 0, 0);
+    expect(await db.readSnapshot('last_operator_beacons')).toBeNull();
+    expect(rowsOnDisk()).toEqual([]);
+  });
+
+  it('deletes exactly the copies it is told to forget', async () => {
+    await db.saveSnapshot('last_operator_session', { username: 'posko-merapi' }, { expiresAt: '2026-12-20T17:00:00.000Z' });
+    await db.saveSnapshot('last_operator_beacons', { items: [] }, { expiresAt: '2026-12-20T17:00:00.000Z' });
+    await db.saveSnapshot('last_presets', { kept: 1 });
+    await db.forgetSnapshots(['last_operator_session', 'last_operator_beacons']);
+    expect(rowsOnDisk()).toEqual([{ key: 'last_presets' }]);
+  });
+
+  it('gives a version 3 file the session column and keeps its copies', async () => {
+    const old = new Database(join(dir, offlineDbFileName));
+    old.exec('CREATE TABLE kv_snapshots (key TEXT PRIMARY KEY, payload_json TEXT NOT NULL, saved_at TEXT NOT NULL)');
+    old.exec('CREATE TABLE pending_sar_checkins (id INTEGER PRIMARY KEY AUTOINCREMENT, payload_json TEXT NOT NULL, created_at TEXT NOT NULL, idempotency_key TEXT)');
+    old.exec('CREATE TABLE my_sar_reports (id INTEGER PRIMARY KEY AUTOINCREMENT, queue_id INTEGER, reference_code TEXT, status_token TEXT, sent_at TEXT NOT NULL, status TEXT, status_label TEXT, status_at TEXT, checked_at TEXT)');
+    old.prepare("INSERT INTO kv_snapshots VALUES ('last_presets', '{\"kept\":1}', '2025-01-30T00:00:00.000Z')").run();
+    old.pragma('user_version = 3');
+    old.close();
+    expect(await db.readSnapshot('last_presets')).toEqual({ kept: 1 });
+    await db.saveSnapshot('last_operator_beacons', { items: [] }, { expiresAt: '2026-12-20T04:00:00.000Z' });
+    expect(await db.readSnapshot('last_operator_beacons')).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
-// The on-device database: the archive of the last good backend answers (kv_snapshots), the
+// The on-device database: the archive of the last good backend answers (kv_snapshots; a copy
+// that belongs to an operator session carries the session's end and is gone once it passes), the
 // queue of SAR check-ins that could not be delivered yet (pending_sar_checkins) and the
 // resident's own reports with their status tokens and last known status (my_sar_reports), in
 // one SQLite file. The statements live here; the connection is a small driver (a worker over SQLite WASM in
@@ -11,8 +12,8 @@ import { OfflineStorageUnavailableError } from './opfs_sql_driver';
 import type { SqlDriver, SqlDriverFactory, SqlRow } from './sql_driver';
 
 export const offlineDbFileName = 'kavandra_offline.db';
-/** 2 added the report's idempotency key to the queue; 3 the resident's own reports. */
-export const offlineDbSchemaVersion = 3;
+/** 2 added the report's idempotency key to the queue; 3 the resident's own reports; 4 the end of a session's copies. */
+export const offlineDbSchemaVersion = 4;
 /** A report the posko finished this long ago leaves the resident's list. */
 export const myReportFinishedKeepMs = 7 * 24 * 3600_000;
 /** The queue keeps at most this many check-ins; adding one more drops the oldest. */
@@ -25,7 +26,8 @@ export const pendingSarCheckinLimit = 50;
 export const defaultArchiveReadTimeoutMs = 15_000;
 
 const createSnapshotsTable =
-  'CREATE TABLE IF NOT EXISTS kv_snapshots (key TEXT PRIMARY KEY, payload_json TEXT NOT NULL, saved_at TEXT NOT NULL)';
+  'CREATE TABLE IF NOT EXISTS kv_snapshots (key TEXT PRIMARY KEY, payload_json TEXT NOT NULL, saved_at TEXT NOT NULL, expires_at TEXT)';
+const addExpiryColumn = 'ALTER TABLE kv_snapshots ADD COLUMN expires_at TEXT';
 // AUTOINCREMENT keeps ids growing even after the newest row is deleted: the queue reference
 // "OFFLINE-Q{id}" shown to a resident must never name two different reports.
 const createPendingTable =
@@ -42,8 +44,9 @@ const addKeyColumn = 'ALTER TABLE pending_sar_checkins ADD COLUMN idempotency_ke
 const keyExistingRows =
   "UPDATE pending_sar_checkins SET idempotency_key = lower(hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' || substr(hex(randomblob(2)), 2) || '-' || substr('89ab', 1 + (abs(random()) % 4), 1) || substr(hex(randomblob(2)), 2) || '-' || hex(randomblob(6))) WHERE idempotency_key IS NULL";
 
-const upsertSnapshot = 'INSERT OR REPLACE INTO kv_snapshots (key, payload_json, saved_at) VALUES (?, ?, ?)';
-const selectSnapshot = 'SELECT payload_json FROM kv_snapshots WHERE key = ? LIMIT 1';
+const upsertSnapshot = 'INSERT OR REPLACE INTO kv_snapshots (key, payload_json, saved_at, expires_at) VALUES (?, ?, ?, ?)';
+const selectSnapshot = 'SELECT payload_json, expires_at FROM kv_snapshots WHERE key = ? LIMIT 1';
+const deleteSnapshot = 'DELETE FROM kv_snapshots WHERE key = ?';
 const insertPending = 'INSERT INTO pending_sar_checkins (payload_json, created_at, idempotency_key) VALUES (?, ?, ?)';
 const trimPending =
   'DELETE FROM pending_sar_checkins WHERE id NOT IN (SELECT id FROM pending_sar_checkins ORDER BY id DESC LIMIT ?)';
@@ -134,10 +137,20 @@ export class OfflineDb {
     this.database().catch(() => undefined);
   }
 
-  async saveSnapshot(key: string, payload: JsonObject): Promise<void> {
+  /**
+   * Keeps `payload` under `key`. With `expiresAt` (an operator session's end) the copy is read
+   * only until then: the first read after it deletes the row.
+   */
+  async saveSnapshot(key: string, payload: JsonObject, options: { readonly expiresAt?: string } = {}): Promise<void> {
     if (this.backgroundGate) await this.backgroundGate;
     const db = await this.database();
-    await db.run(upsertSnapshot, [key, JSON.stringify(payload), this.now()]);
+    await db.run(upsertSnapshot, [key, JSON.stringify(payload), this.now(), options.expiresAt ?? null]);
+  }
+
+  /** Deletes the copies under these keys (a session that ended takes its copies with it). */
+  async forgetSnapshots(keys: readonly string[]): Promise<void> {
+    const db = await this.database();
+    await db.transaction(keys.map((key) => ({ sql: deleteSnapshot, params: [key] })));
   }
 
   /** The archived object, or null when there is none or it is not a readable JSON object. */
@@ -161,6 +174,11 @@ export class OfflineDb {
     const db = await this.database();
     const rows = await db.all(selectSnapshot, [key]);
     const text = rows[0]?.payload_json;
+    const expiresAt = rows[0]?.expires_at;
+    if (typeof expiresAt === 'string' && !(Date.parse(expiresAt) > this.clock().getTime())) {
+      await db.run(deleteSnapshot, [key]);
+      return null;
+    }
     if (typeof text !== 'string' || text === '') return null;
     return parseJsonObject(text);
   }
@@ -287,11 +305,11 @@ async function createSchemaIfNew(driver: SqlDriver): Promise<void> {
     await driver.transaction([{ sql: createSnapshotsTable }, { sql: createPendingTable }, { sql: createMyReportsTable }, { sql: writeSchemaVersion }]);
     return;
   }
-  if (version === 1) {
-    await driver.transaction([{ sql: addKeyColumn }, { sql: keyExistingRows }, { sql: createMyReportsTable }, { sql: writeSchemaVersion }]);
-    return;
-  }
-  if (version === 2) await driver.transaction([{ sql: createMyReportsTable }, { sql: writeSchemaVersion }]);
+  const steps: { sql: string }[] = [];
+  if (version < 2) steps.push({ sql: addKeyColumn }, { sql: keyExistingRows });
+  if (version < 3) steps.push({ sql: createMyReportsTable });
+  if (version < 4) steps.push({ sql: addExpiryColumn });
+  if (steps.length > 0) await driver.transaction([...steps, { sql: writeSchemaVersion }]);
 }
 
 function textOrNull(value: unknown): string | null {

@@ -138,6 +138,8 @@ describe('SarBeacon', () => {
     { name: 'a fractional accuracy and count', json: { accuracyM: 8.6, paxCount: 4.4 }, expected: { accuracyM: 8, paxCount: 4 } },
     { name: 'a text route origin', json: { routeOrigin: 'Rumah', routeDest: 4 }, expected: { id: '' } },
     { name: 'a decoded SMS', json: { source: 'sms_decode' }, expected: { isSmsDecode: true } },
+    { name: 'a purged report without its position', json: { lat: null, lng: null, purgedAt: '2026-12-20T05:00:00.000Z' }, expected: { hasPosition: false, purgedAt: '2026-12-20T05:00:00.000Z' } },
+    { name: 'a report from a server that purges nothing', json: { lat: -7.6, lng: 110.44 }, expected: { hasPosition: true, purgedAt: null } },
   ])('reads $name', ({ json, expected }) => {
     expect(SarBeacon.fromJson(json)).toMatchObject(expected);
   });

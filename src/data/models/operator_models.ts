@@ -174,6 +174,7 @@ export interface SarBeaconOptions {
   readonly hazardSummary?: GeohazardPointData;
   readonly createdAt?: string;
   readonly compliance?: ComplianceMeta;
+  readonly purgedAt?: string | null;
 }
 
 /** One SAR report on the command post's map; `id` is its identity. */
@@ -189,6 +190,8 @@ export class SarBeacon {
   readonly hazardSummary: GeohazardPointData;
   readonly createdAt: string;
   readonly compliance: ComplianceMeta;
+  /** When the retention purge took the report's position and texts; null while it has them. */
+  readonly purgedAt: string | null;
 
   constructor(options: SarBeaconOptions = {}) {
     this.id = options.id ?? '';
@@ -202,11 +205,17 @@ export class SarBeacon {
     this.hazardSummary = options.hazardSummary ?? GeohazardPointData.empty;
     this.createdAt = options.createdAt ?? '';
     this.compliance = options.compliance ?? ComplianceMeta.missing;
+    this.purgedAt = options.purgedAt ?? null;
     Object.freeze(this);
   }
 
   get isSmsDecode(): boolean {
     return this.source === SAR_SOURCE_SMS_DECODE;
+  }
+
+  /** A purged report has no position to draw or to move the map to. */
+  get hasPosition(): boolean {
+    return this.purgedAt === null;
   }
 
   static fromJson(json: unknown, path: string = ROOT_PATH): SarBeacon {
@@ -227,6 +236,7 @@ export class SarBeacon {
       hazardSummary: r.object('hazardSummary', GeohazardPointData.fromJson, () => GeohazardPointData.empty),
       createdAt: r.string('createdAt'),
       compliance: r.object('compliance', ComplianceMeta.fromJson, () => ComplianceMeta.missing),
+      purgedAt: r.optionalString('purgedAt'),
     });
   }
 
@@ -248,6 +258,7 @@ export class SarBeacon {
       hazardSummary: this.hazardSummary.toJson(),
       createdAt: this.createdAt,
       compliance: this.compliance.toJson(),
+      ...(this.purgedAt === null ? {} : { purgedAt: this.purgedAt }),
     };
   }
 

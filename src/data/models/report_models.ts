@@ -4,9 +4,10 @@
 // (a newer server) reads as `received`, so the report still shows and can be worked once the app
 // is updated; every key is optional, as older servers send none.
 import { ComplianceMeta } from './compliance_meta';
-import { JsonReader, ROOT_PATH } from './json_reader';
+import { JsonReader, ROOT_PATH, isJsonObject } from './json_reader';
 import { SarBeacon } from './operator_models';
 import { ReportStatus } from './report_status';
+import { SarNeed } from './sar_models';
 
 function statusOf(r: JsonReader, key: string): ReportStatus {
   return ReportStatus.fromCode(r.raw(key)) ?? 'received';
@@ -77,12 +78,12 @@ export class WorkedReport {
 
 /**
  * `created`: the report arrived. `sms`: the gateway's lines (an SMS stored, fixed or closed, a
- * reply queued or sent). Kinds this app does not know yet read as `transition`.
+ * reply queued or sent); `retention`: a purge. Kinds this app does not know yet read as `transition`.
  */
-export type ReportEventKind = 'created' | 'transition' | 'team' | 'export' | 'sms';
+export type ReportEventKind = 'created' | 'transition' | 'team' | 'export' | 'sms' | 'retention';
 
 function eventKind(text: string): ReportEventKind {
-  if (text === 'created' || text === 'team' || text === 'export') return text;
+  if (text === 'created' || text === 'team' || text === 'export' || text === 'retention') return text;
   return text.startsWith('sms_') || text.startsWith('gateway_') ? 'sms' : 'transition';
 }
 
@@ -219,5 +220,50 @@ export class PublicReportStatus {
     r.optionalObject('compliance', ComplianceMeta.fromJson);
     const status = statusOf(r, 'status');
     return new PublicReportStatus(r.string('referenceCode'), status, r.string('statusLabel', ReportStatus.label(status)), r.string('statusAt'));
+  }
+}
+
+/** One report as the console's map draws it: where, how far the posko has got, who and what. */
+export class MapReport {
+  constructor(
+    readonly id: string,
+    readonly lat: number,
+    readonly lng: number,
+    readonly status: ReportStatus,
+    /** "sms_decode" for a report made from a decoded SMS. */
+    readonly source: string,
+    readonly paxCount: number,
+    readonly needTag: SarNeed,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** A GeoJSON Point feature (longitude first); anything else, or a point with no position, is null. */
+  static fromFeature(json: unknown, path: string = ROOT_PATH): MapReport | null {
+    // Read in place, not copied: the map's set runs to thousands of features.
+    const r = JsonReader.of(json, path);
+    const geometry = r.raw('geometry');
+    if (!isJsonObject(geometry) || geometry.type !== 'Point' || !Array.isArray(geometry.coordinates)) return null;
+    const [lng, lat] = geometry.coordinates as unknown[];
+    if (typeof lng !== 'number' || typeof lat !== 'number' || !Number.isFinite(lng) || !Number.isFinite(lat)) return null;
+    const properties = r.raw('properties');
+    const p = JsonReader.of(isJsonObject(properties) ? properties : {}, r.pathOf('properties'));
+    return new MapReport(p.string('id'), lat, lng, statusOf(p, 'status'), p.string('source', 'checkin'), p.int('paxCount', 1), SarNeed.fromCode(p.optionalString('needTag')));
+  }
+}
+
+/** Every report of one filter for the map, with the server's count of them. */
+export class ReportMap {
+  constructor(
+    readonly total: number,
+    readonly reports: readonly MapReport[],
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown, path: string = ROOT_PATH): ReportMap {
+    const r = JsonReader.of(json, path);
+    const reports = r.objectList('features', MapReport.fromFeature).filter((report): report is MapReport => report !== null);
+    return new ReportMap(r.int('total', reports.length), Object.freeze(reports));
   }
 }

@@ -38,6 +38,9 @@ afterAll(async () => {
   await server.close();
 });
 
+/** The end of the session the test server hands out: later today, on the device's own clock. */
+const SESSION_END = new Date(Date.now() + 12 * 3600_000).toISOString();
+
 function session(overrides: Record<string, unknown> = {}) {
   return {
     authenticated: true,
@@ -45,7 +48,7 @@ function session(overrides: Record<string, unknown> = {}) {
     authMethod: 'password',
     tokenType: 'Bearer',
     accessToken: 'tok-abc',
-    expiresAt: '2025-02-01T00:00:00Z',
+    expiresAt: SESSION_END,
     ...overrides,
   };
 }
@@ -247,18 +250,20 @@ describe('what the device keeps for an offline start, and the pages', () => {
     server.on('GET', BEACONS, { status: 200, body: { items: [{ id: '9' }, { id: '8' }], nextCursor: 8 } });
     await kept.checkSession();
     await kept.listBeacons();
-    await expect(keptSession()).resolves.toMatchObject({ username: 'posko-merapi', expiresAt: '2025-02-01T00:00:00Z', accessToken: '' });
+    await expect(keptSession()).resolves.toMatchObject({ username: 'posko-merapi', expiresAt: SESSION_END, accessToken: '' });
     await vi.waitFor(async () => expect((await kept.archivedBeacons())?.items.map((beacon) => beacon.id)).toEqual(['9', '8']));
     expect((await kept.archivedBeacons())?.nextCursor).toBe(8);
     expect(JSON.stringify(await fixture.rows('SELECT payload_json FROM kv_snapshots'))).not.toContain('jangan-disimpan');
   });
 
   it('asks for the older page after the cursor and does not keep it as the newest', async () => {
+    server.on('GET', ME, { status: 200, body: session() });
+    await kept.checkSession();
     server.on('GET', BEACONS, { status: 200, body: { items: [{ id: '9' }], nextCursor: 9 } });
     await kept.listBeacons();
     server.on('GET', BEACONS, { status: 200, body: { items: [{ id: '3' }] } });
     const older = await kept.listBeacons(9);
-    expect(server.requests[1].query.get('cursor')).toBe('9');
+    expect(server.requests[2].query.get('cursor')).toBe('9');
     expect(older).toMatchObject({ nextCursor: null });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await kept.archivedBeacons())?.items.map((beacon) => beacon.id)).toEqual(['9']);
@@ -271,7 +276,30 @@ describe('what the device keeps for an offline start, and the pages', () => {
     await keptSession();
     await kept.logout();
     await expect(kept.archivedSession()).resolves.toBeNull();
-    await expect(kept.archivedBeacons()).resolves.toMatchObject({ items: [] });
+    await expect(kept.archivedBeacons()).resolves.toBeNull();
+    expect(await fixture.rows('SELECT key FROM kv_snapshots')).toEqual([]);
+  });
+
+  it('keeps no report on the device before the server confirmed a session', async () => {
+    server.on('GET', BEACONS, { status: 200, body: { items: [{ id: '9', lat: -7.61234 }] } });
+    await kept.listBeacons();
+    await kept.getQuota().catch(() => undefined);
+    expect(await fixture.rows('SELECT key FROM kv_snapshots')).toEqual([]);
+  });
+
+  it('deletes the kept session and reports from the device when the server answers 401', async () => {
+    await fixture.close();
+    fixture = makeFixture(server, { onUnauthorized: () => void kept.forgetArchive() });
+    await fixture.tokenStorage.writeToken('tok-abc');
+    kept = new OperatorRepository(fixture.client, fixture.db);
+    server.on('GET', ME, { status: 200, body: session() });
+    server.on('GET', BEACONS, { status: 200, body: { items: [{ id: '9', lat: -7.61234 }] } });
+    await kept.checkSession();
+    await kept.listBeacons();
+    await vi.waitFor(async () => expect(await kept.archivedBeacons()).not.toBeNull());
+    server.on('GET', BEACONS, { status: 401, body: { error: 'unauthorized', message: 'Sesi berakhir.' } });
+    await expect(kept.listBeacons()).rejects.toThrow();
+    await vi.waitFor(async () => expect(await fixture.rows('SELECT key FROM kv_snapshots')).toEqual([]));
   });
 
   it.each([

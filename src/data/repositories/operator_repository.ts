@@ -5,7 +5,9 @@
 //
 // With the device database, the confirmed session (user name and expiry, never the token) and
 // the newest page of reports are kept, so that a console restarted without a server can show
-// what it last saw. Logout and an expired session overwrite both.
+// what it last saw. Both belong to that session: they are kept only with its end, read only
+// until then, and deleted at logout and when the server answers 401. Without a confirmed
+// session nothing of the reports is kept on the device.
 import { ApiError, type ApiClient, type ApiResponse } from '../../core/network/api_client';
 import type { StreamConnection } from '../../core/network/event_stream';
 import { LiveEvent } from '../models/live_event';
@@ -50,19 +52,25 @@ function bodyOf(response: ApiResponse): unknown {
 export class OperatorRepository {
   private readonly api: ApiClient;
   private readonly archive: OfflineDb | null;
+  /** The end of the session the server last confirmed; null before one is confirmed. */
+  private sessionEndsAt: string | null = null;
 
   constructor(api: ApiClient, archive: OfflineDb | null = null) {
     this.api = api;
     this.archive = archive;
   }
 
-  /** A copy for later; the answer neither waits for it nor fails with it. */
+  /** A copy for the rest of the session; the answer neither waits for it nor fails with it. */
   private keep(key: string, payload: JsonObject): void {
-    this.archive?.saveSnapshot(key, payload).catch(() => undefined);
+    const expiresAt = this.sessionEndsAt;
+    if (expiresAt === null) return;
+    this.archive?.saveSnapshot(key, payload, { expiresAt }).catch(() => undefined);
   }
 
   private keepSession(auth: OperatorAuthResponse): void {
-    if (auth.authenticated && auth.username !== '') this.keep(OPERATOR_SESSION_ARCHIVE_KEY, { username: auth.username, expiresAt: auth.expiresAt, role: auth.role });
+    if (!auth.authenticated || auth.username === '' || !Number.isFinite(Date.parse(auth.expiresAt))) return;
+    this.sessionEndsAt = auth.expiresAt;
+    this.keep(OPERATOR_SESSION_ARCHIVE_KEY, { username: auth.username, expiresAt: auth.expiresAt, role: auth.role });
   }
 
   private async readKept<T>(key: string, read: (json: JsonObject) => T): Promise<T | null> {
@@ -85,8 +93,9 @@ export class OperatorRepository {
   }
 
   async forgetArchive(): Promise<void> {
+    this.sessionEndsAt = null;
     if (!this.archive) return;
-    await Promise.all([this.archive.saveSnapshot(OPERATOR_SESSION_ARCHIVE_KEY, {}), this.archive.saveSnapshot(OPERATOR_BEACONS_ARCHIVE_KEY, {})]);
+    await this.archive.forgetSnapshots([OPERATOR_SESSION_ARCHIVE_KEY, OPERATOR_BEACONS_ARCHIVE_KEY]);
   }
 
   /** The drill server's demo login; null when the server has none to offer (404). */

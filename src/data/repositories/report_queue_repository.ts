@@ -3,7 +3,7 @@
 // the server refuses because the report changed meanwhile (409) comes back as a conflict with
 // the report as it now stands, so the console can show it instead of guessing.
 import { ApiError, type ApiClient } from '../../core/network/api_client';
-import { ActivityLog, ReportDetail, ReportQueuePage, SarTeam } from '../models/report_models';
+import { ActivityLog, ReportDetail, ReportMap, ReportQueuePage, SarTeam } from '../models/report_models';
 import { JsonReader } from '../models/json_reader';
 import type { ReportStatus } from '../models/report_status';
 
@@ -11,6 +11,29 @@ export const OPERATOR_REPORTS_PATH = '/api/v1/operator/sar/beacons';
 export const OPERATOR_TEAMS_PATH = '/api/v1/operator/teams';
 export const OPERATOR_ACTIVITY_PATH = '/api/v1/operator/sar/activity';
 export const OPERATOR_ACTIVITY_EXPORT_PATH = '/api/v1/operator/sar/activity/export';
+export const OPERATOR_REPORTS_EXPORT_PATH = '/api/v1/operator/sar/export';
+export const OPERATOR_REPORTS_MAP_PATH = '/api/v1/operator/sar/map';
+
+export type ReportExportFormat = 'geojson' | 'csv' | 'kml';
+
+/** An export as the server wrote it, to be saved as it came. */
+export interface ReportExportFile {
+  readonly bytes: Uint8Array;
+  readonly fileName: string;
+  readonly mediaType: string;
+}
+
+const EXPORT_MEDIA_TYPES: Readonly<Record<ReportExportFormat, string>> = {
+  geojson: 'application/geo+json',
+  csv: 'text/csv;charset=utf-8',
+  kml: 'application/vnd.google-earth.kml+xml',
+};
+
+/** A file name from the time on the device, in WIB as the posko reads its clock. */
+export function reportExportFileName(format: ReportExportFormat, at: Date): string {
+  const wib = new Date(at.getTime() + 7 * 3_600_000).toISOString();
+  return `laporan-sar-${wib.slice(0, 10).replace(/-/g, '')}-${wib.slice(11, 16).replace(':', '')}-wib.${format}`;
+}
 
 export function reportPath(referenceCode: string): string {
   return `/api/v1/operator/sar/reports/${encodeURIComponent(referenceCode)}`;
@@ -39,13 +62,19 @@ export const DEFAULT_QUEUE_FILTERS: QueueFilters = Object.freeze({
   sort: 'priority',
 });
 
-export function queueQuery(filters: QueueFilters, limit: number, cursor: string | null): Record<string, string> {
-  const query: Record<string, string> = { sort: filters.sort, limit: String(limit) };
+/** The filters alone, as the list, the map and the exports all read them. */
+export function filterQuery(filters: QueueFilters): Record<string, string> {
+  const query: Record<string, string> = { sort: filters.sort };
   if (filters.statuses.length > 0) query.status = filters.statuses.join(',');
   if (filters.need) query.need = filters.need;
   if (filters.category) query.category = filters.category;
   if (filters.inZone) query.zone = '1';
   if (filters.q.trim() !== '') query.q = filters.q.trim();
+  return query;
+}
+
+export function queueQuery(filters: QueueFilters, limit: number, cursor: string | null): Record<string, string> {
+  const query: Record<string, string> = { ...filterQuery(filters), limit: String(limit) };
   if (cursor !== null) query.cursor = cursor;
   return query;
 }
@@ -99,6 +128,20 @@ export class ReportQueueRepository {
   async updateTeam(team: SarTeam, active: boolean): Promise<SarTeam> {
     const body = { name: team.name, contactPhone: team.contactPhone, active };
     return SarTeam.fromJson((await this.api.post(`${OPERATOR_TEAMS_PATH}/${team.id}`, body)).data ?? {});
+  }
+
+  /** Every report of the filters, for the map; one request however many there are. */
+  async map(filters: QueueFilters): Promise<ReportMap> {
+    return ReportMap.fromJson((await this.api.get(OPERATOR_REPORTS_MAP_PATH, { query: filterQuery(filters) })).data ?? {});
+  }
+
+  /**
+   * The reports of the filters as a file; the server logs the export. The token travels in the
+   * request's header as for every operator request, never in an address a proxy would log.
+   */
+  async exportReports(filters: QueueFilters, format: ReportExportFormat, at: Date): Promise<ReportExportFile> {
+    const response = await this.api.get(OPERATOR_REPORTS_EXPORT_PATH, { query: { ...filterQuery(filters), format }, asBytes: true, receiveTimeoutMs: 120_000 });
+    return { bytes: response.bytes ?? new Uint8Array(0), fileName: reportExportFileName(format, at), mediaType: EXPORT_MEDIA_TYPES[format] };
   }
 
   /** The log of the window, after the server logged this export. */

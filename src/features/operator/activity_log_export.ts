@@ -13,6 +13,7 @@ const A4 = Object.freeze({ width: 595.2756, height: 841.8898 });
 
 function kindText(event: ReportEvent): string {
   if (event.kind === 'sms') return 'SMS gateway';
+  if (event.kind === 'retention') return 'Retensi data';
   return event.kind === 'export' ? 'Ekspor' : event.kind === 'team' ? 'Tim baru' : '';
 }
 

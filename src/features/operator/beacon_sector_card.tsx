@@ -4,15 +4,27 @@
 // and the provenance of the focus report (the selected one, else the first). From about 900 px
 // the map stands beside the list.
 //
+// The map draws every report of the queue's filters, as the server counts them, not only the
+// pages the list has loaded, so the reports that have waited longest stay on it; until that set
+// has come (or when it cannot be had) it draws the loaded reports and says so.
+//
 // Keyboard: the markers are reached through the list, which selects and shows the same reports,
 // so the map is one Tab stop and not a hundred; a skip link before the map leads to the list.
-import type { RefObject } from 'react';
+import { useMemo, type RefObject } from 'react';
 import { ChevronsDown, Inbox, RefreshCw } from 'lucide-react';
 import { MagmaComplianceBanner, formatDateWib } from '../../core/compliance/magma_compliance_banner';
 import { LoadingLines } from '../../core/views/loading_lines';
 import type { LiveStatus } from '../../core/providers/operator_controller';
 import type { SarBeacon } from '../../data/models/operator_models';
-import { BeaconSectorMap, SECTOR_DEFAULT_CENTER, type SectorCenter, type SectorMapHandle } from './beacon_sector_map';
+import type { ReportMap } from '../../data/models/report_models';
+import {
+  BeaconSectorMap,
+  SECTOR_DEFAULT_CENTER,
+  sectorReportOfMapReport,
+  sectorReportsOfBeacons,
+  type SectorCenter,
+  type SectorMapHandle,
+} from './beacon_sector_map';
 import { beaconHeadline, beaconPositionText } from './console_format';
 import { LiveStatusBadge, NewReportAnnouncer } from './live_status';
 import { ReportList } from './report_list';
@@ -27,6 +39,11 @@ export function loadedNote(loaded: number, total: number): string | null {
   return loaded < total ? `Peta dan daftar memuat ${COUNT.format(loaded)} dari ${COUNT.format(total)} laporan terbaru.` : null;
 }
 
+/** Says that the map holds every report of the queue's filters, however few the list has loaded. */
+export function mapNote(onMap: number): string {
+  return `Peta memuat semua ${COUNT.format(onMap)} laporan sesuai saringan antrean.`;
+}
+
 /** The report whose id is selected; else the first report; none when there are no reports. */
 export function focusReport(beacons: readonly SarBeacon[], selectedId: string | null): SarBeacon | null {
   return beacons.find((beacon) => beacon.id === selectedId) ?? beacons[0] ?? null;
@@ -34,6 +51,8 @@ export function focusReport(beacons: readonly SarBeacon[], selectedId: string | 
 
 export interface BeaconSectorCardProps {
   readonly beacons: readonly SarBeacon[];
+  /** Every report of the queue's filters, for the map; null draws the loaded reports instead. */
+  readonly mapReports: ReportMap | null;
   /** How many reports there are in all, loaded or not: the header's count. */
   readonly total: number;
   /** How many tiles are listed (15 at first). */
@@ -67,7 +86,12 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
   const { beacons, loading, selectedId, isOffline, mapRef, initialCenter, onRefresh, onSelectMarker, onSelectTile } = props;
   const focus = focusReport(beacons, selectedId);
   const canShowMore = props.listed < beacons.length || props.hasOlder;
-  const note = loadedNote(beacons.length, props.total);
+  const { mapReports } = props;
+  const drawn = useMemo(
+    () => (mapReports ? mapReports.reports.map(sectorReportOfMapReport) : sectorReportsOfBeacons(beacons)),
+    [mapReports, beacons],
+  );
+  const note = mapReports ? mapNote(mapReports.reports.length) : loadedNote(beacons.length, props.total);
   const fresh = new Set(props.freshIds ?? []);
   return (
     <section className="k-op-card k-op-sector" aria-labelledby="k-op-reports-title">
@@ -102,7 +126,7 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
       ) : null}
       <div className="k-op-sector-body">
       <div className="k-op-sector-map">
-        <BeaconSectorMap ref={mapRef} beacons={beacons} selectedId={selectedId} initialCenter={initialCenter} onSelect={onSelectMarker} />
+        <BeaconSectorMap ref={mapRef} reports={drawn} selectedId={selectedId} initialCenter={initialCenter} onSelect={onSelectMarker} />
         {note ? <p className="k-body-small k-op-loaded-note">{note}</p> : null}
       </div>
       <div className="k-op-sector-list">

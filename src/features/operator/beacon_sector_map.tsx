@@ -14,8 +14,8 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { markerLabel } from './console_format';
 import { SECTOR_INITIAL_ZOOM, markerColor, project, unproject, type BeaconSectorMapProps } from './sector_map_view';
+import type { SectorMapLibreMap as SectorMapLibreMapComponent } from './beacon_sector_maplibre';
 
 export {
   SECTOR_DEFAULT_CENTER,
@@ -23,13 +23,17 @@ export {
   SECTOR_INITIAL_ZOOM,
   markerColor,
   project,
+  sectorReportOfBeacon,
+  sectorReportOfMapReport,
+  sectorReportsOfBeacons,
   unproject,
   type BeaconSectorMapProps,
   type SectorCenter,
+  type SectorReport,
   type SectorMapHandle,
 } from './sector_map_view';
 
-export function SectorGridMap({ beacons, selectedId, initialCenter, onSelect, ref }: BeaconSectorMapProps) {
+export function SectorGridMap({ reports, selectedId, initialCenter, onSelect, ref }: BeaconSectorMapProps) {
   const box = useRef<HTMLDivElement>(null);
   // The initial centre applies only when the map first shows; later list changes do not move it.
   const [view, setView] = useState(() => ({ center: initialCenter, zoom: SECTOR_INITIAL_ZOOM }));
@@ -89,6 +93,7 @@ export function SectorGridMap({ beacons, selectedId, initialCenter, onSelect, re
       ref={box}
       className="k-op-map"
       data-map="grid"
+      data-reports={reports.length}
       role="region"
       aria-label="Peta laporan SAR"
       tabIndex={0}
@@ -107,22 +112,22 @@ export function SectorGridMap({ beacons, selectedId, initialCenter, onSelect, re
           <line key={`r${i}`} y1={offsetY + i * gridStep} y2={offsetY + i * gridStep} x1={0} x2={size.width} stroke="var(--k-border)" strokeWidth={1} />
         ))}
       </svg>
-      {beacons.map((beacon, index) => {
-        const at = screenOf(beacon.lat, beacon.lng);
-        const selected = beacon.id === selectedId;
+      {reports.map((report, index) => {
+        const at = screenOf(report.lat, report.lng);
+        const selected = report.id === selectedId;
         return (
           <button
-            key={`${beacon.id}-${index}`}
+            key={`${report.id}-${index}`}
             type="button"
             className="k-op-marker"
             tabIndex={-1}
-            data-marker={beacon.id}
+            data-marker={report.id}
             data-selected={selected}
-            aria-label={`Penanda ${markerLabel(beacon)}`}
-            style={{ position: 'absolute', left: at.x, top: at.y, transform: 'translate(-50%, -50%)', zIndex: selected ? 1 : 0, background: markerColor(beacon) }}
-            onClick={() => onSelect(beacon.id)}
+            aria-label={`Penanda ${report.label}`}
+            style={{ position: 'absolute', left: at.x, top: at.y, transform: 'translate(-50%, -50%)', zIndex: selected ? 1 : 0, background: markerColor(report) }}
+            onClick={() => onSelect(report.id)}
           >
-            {markerLabel(beacon)}
+            {report.label}
           </button>
         );
       })}
@@ -144,7 +149,25 @@ function webglAvailable(): boolean {
   return webglChecked;
 }
 
-const SectorMapLibreMap = lazy(() => import('./beacon_sector_maplibre').then((module) => ({ default: module.SectorMapLibreMap })));
+interface SectorMapModule {
+  readonly SectorMapLibreMap: typeof SectorMapLibreMapComponent;
+}
+let sectorMapModule: Promise<SectorMapModule> | null = null;
+
+function loadSectorMapModule(): Promise<SectorMapModule> {
+  sectorMapModule ??= import('./beacon_sector_maplibre');
+  return sectorMapModule;
+}
+
+/**
+ * Starts loading the MapLibre map while the operator is still at the login card, so that the map
+ * can start as soon as the dashboard shows; a failure here is met again, and handled, by the map.
+ */
+export function preloadSectorMap(): void {
+  if (webglAvailable()) loadSectorMapModule().catch(() => undefined);
+}
+
+const SectorMapLibreMap = lazy(() => loadSectorMapModule().then((module) => ({ default: module.SectorMapLibreMap })));
 
 /** Turns a failure of the MapLibre map into the grid view, for the life of the card. */
 class FallBackToGrid extends Component<{ readonly fallback: ReactNode; readonly children: ReactNode }, { readonly failed: boolean }> {

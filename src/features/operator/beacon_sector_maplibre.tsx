@@ -118,12 +118,18 @@ function baseStyle(backdrop: string): StyleSpecification {
   };
 }
 
-export function SectorMapLibreMap({ beacons, selectedId, initialCenter, onSelect, ref }: BeaconSectorMapProps) {
+export function SectorMapLibreMap({ reports, selectedId, initialCenter, onSelect, ref }: BeaconSectorMapProps) {
   const colors = useKavandraColors();
   const dark = useSelect(themeModeProvider, (mode) => mode) === 'dark';
   const map = useRef<MapLibreMap | null>(null);
   const [onScreen, setOnScreen] = useState<readonly OnScreen[]>([]);
-  const data = useMemo(() => reportsGeoJson(beacons), [beacons]);
+  const data = useMemo(() => reportsGeoJson(reports), [reports]);
+  // Which data the drawn clusters come from: the page (and the bench) can tell the whole set is on the map.
+  const latestData = useRef(data);
+  const [drawnData, setDrawnData] = useState<unknown>(null);
+  useEffect(() => {
+    latestData.current = data;
+  }, [data]);
   // The initial camera applies only when the map is created; later list changes do not move it.
   const [initialView] = useState(() => ({ latitude: initialCenter.lat, longitude: initialCenter.lng, zoom: SECTOR_INITIAL_ZOOM, bearing: 0, pitch: 0 }));
   const [style] = useState(() => baseStyle(argbToCss(colors.get('mapBackdrop'))));
@@ -140,7 +146,10 @@ export function SectorMapLibreMap({ beacons, selectedId, initialCenter, onSelect
   const readScreen = useCallback(() => {
     const current = map.current;
     const items = current ? reportsOnScreen(current) : null;
-    if (items) setOnScreen((previous) => (sameScreen(previous, items) ? previous : items));
+    if (items) {
+      setOnScreen((previous) => (sameScreen(previous, items) ? previous : items));
+      setDrawnData(latestData.current);
+    }
   }, []);
 
   const zoomInto = (item: Extract<OnScreen, { kind: 'cluster' }>) => {
@@ -167,7 +176,7 @@ export function SectorMapLibreMap({ beacons, selectedId, initialCenter, onSelect
   return (
     // MapLibre names its own canvas as the region (Map.Title); a second region of the same name
     // around it would be a duplicate landmark.
-    <div className="k-op-map" data-map="maplibre">
+    <div className="k-op-map" data-map="maplibre" data-reports={reports.length} data-drawn={drawnData === data ? reports.length : undefined}>
       <Map
         mapLib={maplibre}
         initialViewState={initialView}

@@ -27,7 +27,10 @@ export function coordinateText(lat: number, lng: number): string {
   return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
 }
 
+export const PURGED_POSITION_TEXT = 'Lokasi sudah dihapus (retensi data)';
+
 export function beaconPositionText(beacon: SarBeacon): string {
+  if (!beacon.hasPosition) return PURGED_POSITION_TEXT;
   const accuracy = beacon.accuracyM === null ? 'Akurasi tidak diketahui' : `±${beacon.accuracyM} m`;
   return `${coordinateText(beacon.lat, beacon.lng)} · ${accuracy}`;
 }

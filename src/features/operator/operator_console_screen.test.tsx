@@ -17,7 +17,7 @@ import {
 import { AccountSessionsController } from '../../core/providers/account_sessions_controller';
 import { OperatorSession } from '../../data/models/account_models';
 import { ReportQueueController } from '../../core/providers/report_queue_controller';
-import { ReportQueuePage } from '../../data/models/report_models';
+import { MapReport, ReportDetail, ReportMap, ReportQueuePage, WorkedReport } from '../../data/models/report_models';
 import { OperatorController, type OperatorRepositoryApi } from '../../core/providers/operator_controller';
 import { shellNavigationProvider } from '../../core/providers/shell_navigation';
 import { RegistryScope } from '../../core/providers/registry_context';
@@ -113,8 +113,20 @@ class SwitchedNetwork implements NetworkStatus {
   }
 }
 
-function renderConsole(options: { repository?: InstantRepository; launcher?: UrlLauncher; network?: NetworkStatus } = {}) {
+/** The queue's side of the console: the map's set of reports, and the details asked for. */
+function makeQueue(map: ReportMap | null = null) {
+  return {
+    map: vi.fn(async () => {
+      if (!map) throw new Error('tidak ada peta');
+      return map;
+    }),
+    detail: vi.fn(async (code: string) => new ReportDetail(new WorkedReport({ beacon: makeBeacon(1, { id: code }) }), [], [])),
+  };
+}
+
+function renderConsole(options: { repository?: InstantRepository; launcher?: UrlLauncher; network?: NetworkStatus; queue?: ReturnType<typeof makeQueue> } = {}) {
   const repository = options.repository ?? new InstantRepository();
+  const queue = options.queue ?? makeQueue();
   const controller = new OperatorController(() => repository);
   const launcher: UrlLauncher = options.launcher ?? { openExternal: () => true, openApp: () => true };
   const registry = new Registry({
@@ -126,9 +138,8 @@ function renderConsole(options: { repository?: InstantRepository; launcher?: Url
         new ReportQueueController(() => ({
           list: async () => new ReportQueuePage([], null, {}),
           teams: async () => [],
-          detail: async () => {
-            throw new Error('tidak dipakai');
-          },
+          map: queue.map,
+          detail: queue.detail,
           transition: async () => {
             throw new Error('tidak dipakai');
           },
@@ -386,6 +397,36 @@ describe('OperatorConsoleScreen dashboard', () => {
     expect(screen.getByRole('region', { name: 'Peta laporan SAR' }).dataset.zoom).toBe('14.2');
     fireEvent.click(document.querySelector('[data-marker="r18"]')!);
     expect(screen.getByText('Sumber laporan 18')).toBeTruthy();
+  });
+
+  it('draws every report of the queue’s filters on the map, beyond the loaded pages, and opens a marker’s detail', async () => {
+    const repository = new InstantRepository();
+    repository.beacons = Array.from({ length: 20 }, (_, i) => makeBeacon(i + 1));
+    repository.listBeacons.mockImplementation(async () => new SarBeaconListResponse({ items: repository.beacons, nextCursor: 1, total: 130 }));
+    const everything = Array.from({ length: 130 }, (_, i) => new MapReport(`m${i}`, -7.7 + i / 2000, 110.4, i < 3 ? 'verified' : 'received', 'checkin', 2, 'medis'));
+    const queue = makeQueue(new ReportMap(130, everything));
+    renderConsole({ repository, queue });
+    await logIn();
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Laporan SAR (130)' })).toBeTruthy();
+    expect(document.querySelectorAll('[data-marker]')).toHaveLength(130);
+    expect(document.querySelector('[data-marker="m129"]')!.textContent).toBe('2P · MEDIS');
+    expect(screen.getByText('Peta memuat semua 130 laporan sesuai saringan antrean.')).toBeTruthy();
+    fireEvent.click(document.querySelector('[data-marker="m128"]')!);
+    await flush();
+    expect(queue.detail).toHaveBeenLastCalledWith('m128');
+    expect(document.querySelector('[data-marker="m128"]')!.getAttribute('data-selected')).toBe('true');
+  });
+
+  it('draws the loaded reports, and says how many of all, while the map’s set cannot be had', async () => {
+    const repository = new InstantRepository();
+    repository.beacons = Array.from({ length: 20 }, (_, i) => makeBeacon(i + 1));
+    repository.listBeacons.mockImplementation(async () => new SarBeaconListResponse({ items: repository.beacons, nextCursor: 1, total: 130 }));
+    renderConsole({ repository });
+    await logIn();
+    await flush();
+    expect(document.querySelectorAll('[data-marker]')).toHaveLength(20);
+    expect(screen.getByText('Peta dan daftar memuat 20 dari 130 laporan terbaru.')).toBeTruthy();
   });
 
   it('keeps the 100 markers out of the Tab order behind one map stop, with a skip link to the list', async () => {

@@ -12,7 +12,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { LogOut } from 'lucide-react';
 import './operator_console.css';
-import { apiClientProvider, evacuationControllerProvider, operatorControllerProvider } from '../../core/providers/app_providers';
+import { apiClientProvider, evacuationControllerProvider, operatorControllerProvider, reportQueueControllerProvider } from '../../core/providers/app_providers';
 import { useProvider, useRegistry, useSelect, useStateOf } from '../../core/providers/registry_context';
 import { shellNavigationProvider } from '../../core/providers/shell_navigation';
 import { useNetworkOnline } from '../../core/platform/network_status';
@@ -24,7 +24,7 @@ import { SmsProtocol } from '../../data/models/sms_protocol';
 import { BATCH_INPUT_MESSAGE, BATCH_MAX_POINTS, readBatchLines, type SkippedBatchLine } from './batch_lines';
 import { BatchScreenCard } from './batch_screen_card';
 import { BeaconSectorCard, LISTED_REPORTS, initialSectorCenter } from './beacon_sector_card';
-import { SECTOR_FOCUS_ZOOM, type SectorMapHandle } from './beacon_sector_map';
+import { SECTOR_FOCUS_ZOOM, preloadSectorMap, type SectorMapHandle } from './beacon_sector_map';
 import { BleBeaconScannerCard } from './ble_beacon_scanner_card';
 import { LoginCard } from './login_card';
 import { ActivityLogCard } from './activity_log_card';
@@ -66,6 +66,8 @@ export function OperatorConsoleScreen() {
   const navigation = useProvider(shellNavigationProvider);
   const state = useStateOf(operatorControllerProvider);
   const isOffline = useSelect(evacuationControllerProvider, (evacuation) => evacuation.isOffline);
+  const queue = useProvider(reportQueueControllerProvider);
+  const mapReports = useSelect(reportQueueControllerProvider, (queueState) => queueState.map);
   const networkOnline = useNetworkOnline();
 
   const [username, setUsername] = useState('');
@@ -95,6 +97,12 @@ export function OperatorConsoleScreen() {
       clearTimeout(snackbarTimer.current);
     };
   }, []);
+
+  // The reports map is the dashboard's heaviest part: it loads while the operator signs in.
+  const signedIn = state.isAuthenticated;
+  useEffect(() => {
+    if (!signedIn) preloadSectorMap();
+  }, [signedIn]);
 
   useEffect(() => {
     let current = true;
@@ -159,6 +167,8 @@ export function OperatorConsoleScreen() {
     }
     setSmsText('');
     setSelectedBeaconId(beacon.id);
+    // The new report belongs in the queue and on the map as well as in the list.
+    void queue.refresh();
     setSmsNotice(SMS_SAVED_NOTICE);
     if (options.showOnMap) moveMapTo(beacon);
   };
@@ -189,6 +199,7 @@ export function OperatorConsoleScreen() {
   };
 
   const moveMapTo = (beacon: SarBeacon) => {
+    if (!beacon.hasPosition) return;
     try {
       mapRef.current?.moveTo(beacon.lat, beacon.lng, SECTOR_FOCUS_ZOOM);
     } catch {
@@ -201,7 +212,19 @@ export function OperatorConsoleScreen() {
     moveMapTo(beacon);
   };
 
-  const refresh = () => void controller.refreshDashboard();
+  // A report picked on the map opens its detail in the queue as well as selecting it here.
+  const selectMarker = (id: string) => {
+    setSelectedBeaconId(id);
+    void queue.open(id);
+  };
+
+  // The map's set after the dashboard: a session the server has ended then answers once, with
+  // the dashboard's own message, rather than twice.
+  const refresh = () => {
+    void controller.refreshDashboard().then(() => {
+      if (controller.state.isAuthenticated) void queue.refreshMap();
+    });
+  };
   const isKoordinator = state.role === 'koordinator';
   const loginMessage = loginError ?? (state.error !== '' ? state.error : null);
 
@@ -232,6 +255,7 @@ export function OperatorConsoleScreen() {
           ) : null}
           <BeaconSectorCard
             beacons={state.beacons}
+            mapReports={mapReports}
             total={state.reportCount}
             listed={listed}
             hasOlder={state.nextCursor !== 0}
@@ -242,14 +266,14 @@ export function OperatorConsoleScreen() {
             mapRef={mapRef}
             initialCenter={initialSectorCenter(state.beacons)}
             onRefresh={refresh}
-            onSelectMarker={setSelectedBeaconId}
+            onSelectMarker={selectMarker}
             onSelectTile={selectTile}
             live={state.live}
             freshIds={state.freshIds}
             announcement={state.announcement}
           />
           <SmsGatewayCard />
-          <ReportQueueCard />
+          <ReportQueueCard canExport={isKoordinator} />
           {/* A relawan sees the teams; managing them, the activity log and the sessions are the koordinator's. */}
           <TeamsCard canManage={isKoordinator} />
           {isKoordinator ? <ActivityLogCard poskoName="Posko latihan" operator={state.username} /> : null}

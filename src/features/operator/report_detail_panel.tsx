@@ -19,6 +19,7 @@ export function eventLine(event: ReportEvent): string {
   if (event.kind === 'created') return 'Laporan masuk';
   if (event.from && event.to) return `${ReportStatus.label(event.from)} → ${ReportStatus.label(event.to)}`;
   if (event.kind === 'sms') return 'SMS gateway';
+  if (event.kind === 'retention') return 'Retensi data';
   return event.kind === 'export' ? 'Ekspor' : 'Perubahan tim';
 }
 

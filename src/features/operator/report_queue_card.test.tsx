@@ -2,16 +2,18 @@
 // The queue card and its detail panel over the real controller and a repository that answers
 // at once: each report's chip, team, age and duplicate hint, the counts on the status filters,
 // only the table's moves as buttons, the focus back on the report acted on, a lost race shown
-// with the report as it now stands, and a new filter that reaches the repository.
+// with the report as it now stands, a new filter that reaches the repository, and the downloads
+// of the filtered reports.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { Registry, override, reportQueueControllerProvider } from '../../core/providers/app_providers';
+import { Registry, override, reportQueueControllerProvider, reportQueueRepositoryProvider } from '../../core/providers/app_providers';
+import { fileDownloadProvider, type FileDownload } from '../../core/platform/file_download';
 import { ReportQueueController, type ReportQueueApi } from '../../core/providers/report_queue_controller';
 import { RegistryScope } from '../../core/providers/registry_context';
 import { SarBeacon } from '../../data/models/operator_models';
-import { ReportDetail, ReportEvent, ReportQueuePage, SarTeam, WorkedReport } from '../../data/models/report_models';
+import { ReportDetail, ReportEvent, ReportMap, ReportQueuePage, SarTeam, WorkedReport } from '../../data/models/report_models';
 import type { ReportStatus } from '../../data/models/report_status';
-import type { TransitionAsk, TransitionOutcome } from '../../data/repositories/report_queue_repository';
+import type { ReportExportFile, ReportQueueRepository, TransitionAsk, TransitionOutcome } from '../../data/repositories/report_queue_repository';
 import { ReportQueueCard } from './report_queue_card';
 import { ageText } from './report_queue_format';
 
@@ -46,6 +48,7 @@ class InstantQueue implements ReportQueueApi {
   });
   readonly createTeam = vi.fn(async () => TEAM);
   readonly updateTeam = vi.fn(async () => TEAM);
+  readonly map = vi.fn(async () => new ReportMap(0, []));
 
   private find(code: string): WorkedReport {
     return this.reports.find((r) => r.id === code) as WorkedReport;
@@ -63,11 +66,26 @@ async function flush(): Promise<void> {
   });
 }
 
-async function renderQueue(queue = new InstantQueue()) {
-  const registry = new Registry({ overrides: [override(reportQueueControllerProvider, new ReportQueueController(() => queue))] });
+const FILE: ReportExportFile = { bytes: new Uint8Array([0xef, 0xbb, 0xbf, 0x6c]), fileName: 'laporan-sar.csv', mediaType: 'text/csv;charset=utf-8' };
+
+/** The repository's export and the browser's save, both recorded. */
+function makeDownloads() {
+  const exportReports = vi.fn<ReportQueueRepository['exportReports']>(async () => FILE);
+  const save = vi.fn<FileDownload['save']>(async () => undefined);
+  return { exportReports, save };
+}
+
+async function renderQueue(queue = new InstantQueue(), downloads = makeDownloads(), canExport = true) {
+  const registry = new Registry({
+    overrides: [
+      override(reportQueueControllerProvider, new ReportQueueController(() => queue)),
+      override(reportQueueRepositoryProvider, { exportReports: downloads.exportReports } as unknown as ReportQueueRepository),
+      override(fileDownloadProvider, { save: downloads.save }),
+    ],
+  });
   render(
     <RegistryScope registry={registry}>
-      <ReportQueueCard />
+      <ReportQueueCard canExport={canExport} />
     </RegistryScope>,
   );
   await flush();
@@ -146,6 +164,42 @@ describe('ReportQueueCard', () => {
     fireEvent.click(screen.getByLabelText('di zona bahaya'));
     await flush();
     expect(queue.list).toHaveBeenLastCalledWith(expect.objectContaining({ sort: 'newest', inZone: true }), 50);
+  });
+});
+
+describe('ReportQueueCard downloads', () => {
+  it.each([
+    { button: 'Unduh GeoJSON', format: 'geojson' },
+    { button: 'Unduh CSV', format: 'csv' },
+    { button: 'Unduh KML', format: 'kml' },
+  ])('"$button" asks for $format with the filters now set and saves the file as it came', async ({ button, format }) => {
+    const downloads = makeDownloads();
+    await renderQueue(new InstantQueue(), downloads);
+    fireEvent.click(screen.getByLabelText('di zona bahaya'));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await flush();
+    expect(downloads.exportReports).toHaveBeenCalledWith(expect.objectContaining({ inZone: true, statuses: ['received', 'verified', 'assigned', 'en_route'] }), format, expect.any(Date));
+    expect(downloads.save).toHaveBeenCalledWith(FILE.bytes, FILE.fileName, FILE.mediaType);
+  });
+
+  it('offers no downloads to an account that may not take the reports out', async () => {
+    await renderQueue(new InstantQueue(), makeDownloads(), false);
+    expect(screen.queryByRole('group', { name: 'Unduh laporan sesuai saringan' })).toBeNull();
+  });
+
+  it('says so when the download fails, and lets the operator try again', async () => {
+    const downloads = makeDownloads();
+    downloads.exportReports.mockRejectedValueOnce(new Error('offline'));
+    await renderQueue(new InstantQueue(), downloads);
+    fireEvent.click(screen.getByRole('button', { name: 'Unduh CSV' }));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('Unduhan laporan gagal. Periksa sambungan ke server Posko lalu coba lagi.');
+    expect(downloads.save).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Unduh CSV' }));
+    await flush();
+    expect(downloads.save).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

@@ -12,6 +12,7 @@ import { SarCategory, SarNeed } from '../../data/models/sar_models';
 import type { QueueSort } from '../../data/repositories/report_queue_repository';
 import { beaconHeadline, needLabel } from './console_format';
 import { ReportDetailPanel } from './report_detail_panel';
+import { ReportExportButtons } from './report_export_buttons';
 import { ageText, duplicateHint, teamName } from './report_queue_format';
 import './report_queue.css';
 
@@ -41,7 +42,8 @@ function useNow(): number {
   return now;
 }
 
-export function ReportQueueCard() {
+/** `canExport`: the account may take the reports out (a koordinator); the server checks it too. */
+export function ReportQueueCard({ canExport = false }: { readonly canExport?: boolean } = {}) {
   const controller = useProvider(reportQueueControllerProvider);
   const state = useStateOf(reportQueueControllerProvider);
   const now = useNow();
@@ -158,6 +160,8 @@ export function ReportQueueCard() {
           </div>
         </div>
       </div>
+
+      {canExport ? <ReportExportButtons filters={filters} /> : null}
 
       {state.error !== '' ? (
         <p role="alert" className="k-rq-error">

@@ -7,6 +7,8 @@
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import type { Ref } from 'react';
 import type { SarBeacon } from '../../data/models/operator_models';
+import type { MapReport } from '../../data/models/report_models';
+import { SarNeed } from '../../data/models/sar_models';
 import { markerLabel } from './console_format';
 
 export interface SectorMapHandle {
@@ -48,12 +50,23 @@ export function unproject(x: number, y: number, zoom: number): SectorCenter {
 }
 
 /** Check-ins in the accent colour, reports from a decoded SMS in the danger colour. */
-export function markerColor(beacon: SarBeacon): string {
-  return beacon.isSmsDecode ? 'var(--k-danger)' : 'var(--k-accent)';
+export function markerColor(report: { readonly sms: boolean }): string {
+  return report.sms ? 'var(--k-danger)' : 'var(--k-accent)';
+}
+
+/** One report as both maps draw it, whether it came with the list's pages or with the map's set. */
+export interface SectorReport {
+  readonly id: string;
+  readonly lat: number;
+  readonly lng: number;
+  /** "3P · TANDU" */
+  readonly label: string;
+  readonly sms: boolean;
+  readonly ring: RingGroup;
 }
 
 export interface BeaconSectorMapProps {
-  readonly beacons: readonly SarBeacon[];
+  readonly reports: readonly SectorReport[];
   readonly selectedId: string | null;
   readonly initialCenter: SectorCenter;
   readonly onSelect: (id: string) => void;
@@ -85,27 +98,42 @@ const RING_OF_STATUS: Readonly<Record<string, RingGroup>> = {
 };
 
 /** The ring group of a report's `status`, when the report carries one. */
-export function ringGroup(beacon: SarBeacon): RingGroup {
+export function ringGroup(beacon: SarBeacon | MapReport): RingGroup {
   const status = 'status' in beacon ? beacon.status : undefined;
   return typeof status === 'string' ? (RING_OF_STATUS[status] ?? 'none') : 'none';
 }
 
-export interface ReportProperties {
-  readonly id: string;
-  readonly label: string;
-  readonly sms: boolean;
-  readonly ring: RingGroup;
+export function sectorReportOfBeacon(beacon: SarBeacon): SectorReport {
+  return { id: beacon.id, lat: beacon.lat, lng: beacon.lng, label: markerLabel(beacon), sms: beacon.isSmsDecode, ring: ringGroup(beacon) };
 }
 
+/** The listed reports that have a position: a purged one's was taken by retention, not lost at 0, 0. */
+export function sectorReportsOfBeacons(beacons: readonly SarBeacon[]): SectorReport[] {
+  return beacons.filter((beacon) => beacon.hasPosition).map(sectorReportOfBeacon);
+}
+
+export function sectorReportOfMapReport(report: MapReport): SectorReport {
+  return {
+    id: report.id,
+    lat: report.lat,
+    lng: report.lng,
+    label: `${report.paxCount}P · ${SarNeed.code(report.needTag)}`,
+    sms: report.source === 'sms_decode',
+    ring: ringGroup(report),
+  };
+}
+
+export type ReportProperties = Omit<SectorReport, 'lat' | 'lng'>;
+
 /** The reports as one GeoJSON source (RFC 7946: longitude first). */
-export function reportsGeoJson(beacons: readonly SarBeacon[]): FeatureCollection<Point, ReportProperties> {
+export function reportsGeoJson(reports: readonly SectorReport[]): FeatureCollection<Point, ReportProperties> {
   return {
     type: 'FeatureCollection',
-    features: beacons.map(
-      (beacon): Feature<Point, ReportProperties> => ({
+    features: reports.map(
+      (report): Feature<Point, ReportProperties> => ({
         type: 'Feature',
-        geometry: { type: 'Point', coordinates: [beacon.lng, beacon.lat] },
-        properties: { id: beacon.id, label: markerLabel(beacon), sms: beacon.isSmsDecode, ring: ringGroup(beacon) },
+        geometry: { type: 'Point', coordinates: [report.lng, report.lat] },
+        properties: { id: report.id, label: report.label, sms: report.sms, ring: report.ring },
       }),
     ),
   };
