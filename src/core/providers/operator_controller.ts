@@ -368,8 +368,6 @@ export class OperatorController extends StateNotifier<OperatorState> {
       nextCursor: reports?.nextCursor ?? null,
       reportTotal: taken ? (taken.total ?? 0) : null,
     });
-    // The stream connects once the server is back, and its poll brings the list with it.
-    this.startLive();
   }
 
   /** The state is reset whatever the backend says; a failure of the request is passed on after. */
@@ -401,6 +399,8 @@ export class OperatorController extends StateNotifier<OperatorState> {
         quota: this._quotas.take(quotaRequest) ? quota : null,
         error: '',
       });
+      // A console opened from the device starts following the server once it answers again.
+      if (this._live === null && this._poll === undefined) this.startLive();
     } catch {
       if (this.mayReportFailure(session)) this.update({ error: DASHBOARD_FAILED_MESSAGE });
     }
@@ -621,8 +621,8 @@ export class OperatorController extends StateNotifier<OperatorState> {
 
   private startPolling(session: number): void {
     if (this._poll !== undefined) return;
-    // A console opened from what the device kept waits for the stream: once the server answers
-    // it, "ready" brings the list; polling before would only swap the offline notice for a failure.
+    // A list shown from what the device kept is not polled: a failure would only swap the
+    // offline notice for another; "Muat ulang" brings the list and the stream back.
     this._poll = setInterval(() => {
       if (!this.isCurrent(session) || !this.state.isAuthenticated || this.state.loading) return;
       if (this.state.error !== OFFLINE_SESSION_MESSAGE) void this.refreshDashboard();

@@ -133,7 +133,7 @@ describe('pushed updates in the console', () => {
     expect(controller.state.live).toBe('off');
   });
 
-  it('keeps the offline notice of a console opened from the device until the stream is back, then reloads', async () => {
+  it('opens no stream for a console opened from the device, and follows the server once a reload reaches it', async () => {
     const repository = new LiveRepository();
     repository.checkSession = async () => {
       throw new ApiError({ kind: 'network', method: 'GET', path: '/api/v1/operator/me' });
@@ -141,16 +141,11 @@ describe('pushed updates in the console', () => {
     repository.archivedSession = async () => new OperatorAuthResponse({ authenticated: true, username: 'posko-merapi', expiresAt: '2026-12-21T00:00:00Z' });
     const controller = new OperatorController(() => repository);
     await controller.restoreSession();
-    repository.stream.onConnection('retrying');
-    const before = repository.listCalls;
-    await vi.advanceTimersByTimeAsync(LIVE_POLL_MS * 2);
-    expect(repository.listCalls).toBe(before);
     expect(controller.state.error).toBe(OFFLINE_SESSION_MESSAGE);
-    repository.stream.onConnection('open');
-    repository.stream.onEvent(new LiveEvent('12', 'ready', 'ready', null, null, null));
-    await settle();
-    expect(repository.listCalls).toBe(before + 1);
+    expect(repository.streams).toHaveLength(0);
+    await controller.refreshDashboard();
     expect(controller.state.error).toBe('');
+    expect(repository.streams).toHaveLength(1);
   });
 
   it('reloads the list when the server says the console was away too long', async () => {
