@@ -1,10 +1,12 @@
 // `npm run bench:server`: the backend's figures beside a peer measured in the same run. Each
 // section lives in its own module and prints its own Markdown table; `--only=NAME[,NAME]` runs
-// some of them (routing, quality, load, scale, basemap, reports, places, passwords, sms, sms-drill).
+// some of them (routing, quality, load, scale, events, basemap, reports, places, passwords, sms,
+// sms-drill); `--quick` makes the events section small enough to check the path in about a minute.
 import { runRouteQualityBench } from './route_quality';
 import { runRoutingBench } from './routing';
 import { runLoadBench } from './load';
 import { runScaleBench } from './scale';
+import { runEventsBench } from './events';
 import { runBasemapBench } from './basemap';
 import { runReportsBench } from './reports';
 import { runPlacesBench } from './places';
@@ -17,6 +19,7 @@ const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['quality', runRouteQualityBench],
   ['load', runLoadBench],
   ['scale', runScaleBench],
+  ['events', runEventsBench],
   ['basemap', runBasemapBench],
   ['reports', runReportsBench],
   ['places', runPlacesBench],

@@ -29,7 +29,7 @@ interface Figures {
   readonly failed: number;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 }
 
@@ -145,7 +145,8 @@ async function measure(processes: number, databaseUrl: string | null, work: stri
   }
 }
 
-async function freshDatabase(adminUrl: string, name: string): Promise<string> {
+/** A new database on the bench's cluster, for one measurement. */
+export async function freshDatabase(adminUrl: string, name: string): Promise<string> {
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);

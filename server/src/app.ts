@@ -60,7 +60,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const now = options.now ?? (() => new Date());
   const fileAccounts = settings.operatorsFile ? readOperatorsFile(settings.operatorsFile) : null;
   const accounts = await buildAccounts(fileAccounts, settings.demoAccount);
-  const store = await openStore({ dataDir: options.dataDir ?? settings.dataDir, databaseUrl: settings.databaseUrl, migrate: options.migrateStore ?? true });
+  const store = await openStore({
+    dataDir: options.dataDir ?? settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    migrate: options.migrateStore ?? true,
+    eventsNotify: settings.events.notify,
+  });
   try {
     const auth = new OperatorAuth({
       accounts,

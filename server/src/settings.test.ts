@@ -41,6 +41,8 @@ describe('server settings', () => {
     { name: 'a public host with a path', env: { KAVANDRA_PUBLIC_HOSTS: 'peta.example/tiles' } },
     { name: 'a database URL that is not PostgreSQL', env: { KAVANDRA_DATABASE_URL: 'mysql://db/kavandra' } },
     { name: 'no workers at all', env: { KAVANDRA_WORKERS: '0' } },
+    { name: 'a NOTIFY switch that is neither on nor off', env: { KAVANDRA_EVENTS_NOTIFY: 'nanti' } },
+    { name: 'no event streams per operator', env: { KAVANDRA_EVENTS_STREAMS_PER_OPERATOR: '0' } },
   ])('refuses $name', ({ env }) => {
     expect(() => loadSettings(env)).toThrow();
   });
@@ -61,6 +63,16 @@ describe('server settings', () => {
       'KAVANDRA_WORKERS lebih dari 1 memerlukan PostgreSQL (KAVANDRA_DATABASE_URL); SQLite hanya untuk satu proses. / ' +
         'KAVANDRA_WORKERS above 1 needs PostgreSQL (KAVANDRA_DATABASE_URL); SQLite serves one process only.',
     );
+  });
+
+  it.each([
+    { value: undefined, notify: true },
+    { value: 'on', notify: true },
+    { value: 'OFF', notify: false },
+    { value: 'off', notify: false },
+  ])('sends NOTIFY for the event stream unless KAVANDRA_EVENTS_NOTIFY is off ($value)', ({ value, notify }) => {
+    const settings = loadSettings(value === undefined ? {} : { KAVANDRA_EVENTS_NOTIFY: value });
+    expect(settings.events).toMatchObject({ notify, pollMs: 5000, keepAliveMs: 15_000, streamsPerOperator: 8 });
   });
 
   it('leaves the SMS gateway off with a 120 s lease when nothing is set', () => {

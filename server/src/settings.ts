@@ -74,7 +74,27 @@ export interface ServerSettings {
   /** Days a finished report keeps its personal data; 0: until the next purge. */
   readonly retentionDays: number;
   readonly smsGateway: SmsGatewaySettings;
+  /** The operators' pushed event stream (api/events.ts). */
+  readonly events: EventStreamSettings;
 }
+
+export interface EventStreamSettings {
+  /** PostgreSQL: appends wake other processes by NOTIFY; false leaves delivery to the poll. */
+  readonly notify: boolean;
+  /** Open streams of one operator in one process; the oldest is closed for a newer one. */
+  readonly streamsPerOperator: number;
+  /** How often the log is read although nothing woke the stream. */
+  readonly pollMs: number;
+  /** How often an idle stream sends a comment, so proxies and the client see it alive. */
+  readonly keepAliveMs: number;
+}
+
+export const DEFAULT_EVENT_STREAM_SETTINGS: EventStreamSettings = Object.freeze({
+  notify: true,
+  streamsPerOperator: 8,
+  pollMs: 5000,
+  keepAliveMs: 15_000,
+});
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -101,6 +121,16 @@ function logLevel(env: NodeJS.ProcessEnv): LogLevel {
   if (raw === null) return 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new SettingsError(`KAVANDRA_LOG_LEVEL harus salah satu dari ${LOG_LEVELS.join(', ')}.`);
   return raw as LogLevel;
+}
+
+function eventStreamSettings(env: NodeJS.ProcessEnv): EventStreamSettings {
+  const notify = (text(env, 'KAVANDRA_EVENTS_NOTIFY') ?? 'on').toLowerCase();
+  if (notify !== 'on' && notify !== 'off') throw new SettingsError('KAVANDRA_EVENTS_NOTIFY harus on atau off.');
+  return {
+    ...DEFAULT_EVENT_STREAM_SETTINGS,
+    notify: notify === 'on',
+    streamsPerOperator: integer(env, 'KAVANDRA_EVENTS_STREAMS_PER_OPERATOR', DEFAULT_EVENT_STREAM_SETTINGS.streamsPerOperator, 1, 10_000),
+  };
 }
 
 function databaseUrl(env: NodeJS.ProcessEnv): string | null {
@@ -179,5 +209,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     logLevel: logLevel(env),
     retentionDays: integer(env, 'KAVANDRA_RETENTION_DAYS', DEFAULT_RETENTION_DAYS, 0, 3650),
     smsGateway: smsGateway(env),
+    events: eventStreamSettings(env),
   };
 }

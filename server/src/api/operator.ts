@@ -18,6 +18,7 @@ import { DEVICE_COOKIE_NAME, type Session } from './operator_auth';
 import { readCursor } from '../store';
 import { registerExportRoutes } from './exports';
 import { readReportFilter, readReportSort } from './report_filters';
+import { registerEventStream } from './events';
 import { registerReportRoutes } from './reports';
 import { answerStoreOutages, beaconJson, recordReport } from './sar';
 import { registerRetentionRoutes } from './retention';
@@ -236,6 +237,7 @@ export function operatorModule(ctx: ServerContext) {
       registerAccountRoutes(ctx, secured, sessionOf);
       registerRetentionRoutes(ctx, secured, (request) => sessionOf(request).username);
       registerGatewayOperatorRoutes(ctx, secured, (request) => sessionOf(request).username);
+      registerEventStream(ctx, secured, sessionOf);
 
       type BatchBody = { points: readonly { name?: string | null; lat: number; lng: number }[] };
       secured.post<{ Body: BatchBody }>('/operator/batch-screen', { bodyLimit: 16 * 1024, ...bodySchema(BATCH_BODY), ...needs('relawan') }, async (request) => {

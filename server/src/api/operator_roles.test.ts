@@ -72,7 +72,13 @@ function call(row: TableRow, token: string | null) {
   return app.inject({
     method: row.method as 'GET' | 'POST',
     url: row.path.replace(/\{[A-Za-z]+\}/g, 'tidak-ada'),
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(row.method === 'GET' ? {} : { 'content-type': 'application/json' }) },
+    // JSON only: the event stream answers a client that takes no event stream at once (406)
+    // instead of streaming to it for good.
+    headers: {
+      accept: 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(row.method === 'GET' ? {} : { 'content-type': 'application/json' }),
+    },
     ...(row.method === 'GET' ? {} : { payload: '{}' }),
   });
 }

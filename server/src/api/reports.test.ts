@@ -96,6 +96,7 @@ describe.each(engines)('the posko works reports on $engine', ({ engine }) => {
     const assigned = await moved(p, sent.referenceCode, { to: 'assigned', expectedVersion: verified.version, teamId });
     expect(assigned).toMatchObject({ status: 'assigned', version: 3, teamId });
     expect(assigned.events).toMatchObject([
+      { kind: 'created', actor: 'checkin', from: null, to: 'received' },
       { actor: 'posko-merapi', from: 'received', to: 'verified', note: 'Ditelepon, 12 orang' },
       { actor: 'posko-merapi', from: 'verified', to: 'assigned', teamId, note: null },
     ]);

@@ -11,8 +11,13 @@ export * from './types';
 export * from './retention';
 export * from './sms_types';
 
-/** `migrate: false` (PostgreSQL only) leaves the schema to the primary process; see PostgresStore.open. */
-export async function openStore(options: { dataDir: string; databaseUrl: string | null; migrate?: boolean }): Promise<ServerStore> {
-  if (options.databaseUrl !== null) return PostgresStore.open({ connectionString: options.databaseUrl, migrate: options.migrate });
+/**
+ * `migrate: false` (PostgreSQL only) leaves the schema to the primary process; see PostgresStore.open.
+ * `eventsNotify: false` (PostgreSQL only) leaves the event stream to its poll.
+ */
+export async function openStore(options: { dataDir: string; databaseUrl: string | null; migrate?: boolean; eventsNotify?: boolean }): Promise<ServerStore> {
+  if (options.databaseUrl !== null) {
+    return PostgresStore.open({ connectionString: options.databaseUrl, migrate: options.migrate, eventsNotify: options.eventsNotify });
+  }
   return new SqliteStore(options.dataDir);
 }

@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LOGIN_MAX_FAILURES } from '../settings';
 import { tempDataDir } from '../test_support';
 import { POSTGRES_REQUIRED, TEST_DATABASE_URL, freshDatabaseUrl, postgresMissingMessage, sqlOn } from './pg_test_support';
+import { listen } from '../api/event_stream_test_support';
 import { checkinBody, loginOver, sendCheckin, startChildServer, tokenFrom, type ChildServer } from './process_test_support';
 
 // Each test starts server processes; a loaded machine may take a while to start them.
@@ -274,6 +275,23 @@ describe.runIf(TEST_DATABASE_URL)('the posko loop over two processes on one Post
     const status = await fetch(`${b.url}/api/v1/sar/reports/${referenceCode}/status`, { headers: { 'x-status-token': statusToken } });
     expect(await status.json()).toMatchObject({ status: winner, statusLabel: winner === 'assigned' ? 'Ditugaskan' : 'Tidak valid' });
     const detail = await fetch(`${a.url}/api/v1/operator/sar/reports/${referenceCode}`, { headers: { authorization: `Bearer ${tokenA}` } });
-    expect(((await detail.json()) as { report: { events: { to: string }[] } }).report.events.map((e) => e.to)).toEqual(['verified', winner]);
+    expect(((await detail.json()) as { report: { events: { to: string }[] } }).report.events.map((e) => e.to)).toEqual(['received', 'verified', winner]);
+  });
+
+  it('pushes a check-in sent to one process to a console connected to the other within 2 s', async () => {
+    const { a, b } = await twoProcesses();
+    const heard = listen(b.url, await tokenFrom(b.url));
+    cleanups.push(() => heard.stop());
+    await heard.until((h) => h.some((e) => e.event === 'ready'), 20_000, 'the stream');
+    for (let i = 0; i < 3; i += 1) {
+      const sent = await sendCheckin(a.url, checkinBody(-7.62 - i * 0.001));
+      expect(sent.status).toBe(201);
+      const answeredAt = performance.now();
+      const { referenceCode } = (await sent.json()) as { referenceCode: string };
+      await heard.until((h) => h.some((e) => e.body.referenceCode === referenceCode), 2000, `check-in ${referenceCode} on the other process`);
+      const arrival = heard.heard.find((e) => e.body.referenceCode === referenceCode);
+      expect(arrival).toMatchObject({ event: 'report.created', body: { report: { id: referenceCode } } });
+      expect((arrival?.at ?? Infinity) - answeredAt).toBeLessThan(2000);
+    }
   });
 });

@@ -19,9 +19,11 @@ import {
   priorityKey,
   readCursor,
   screenedInZone,
+  createdEvent,
   teamNote,
   throttleStep,
   type EventRow,
+  type EventWatch,
   type NewTeam,
   type ReportFilter,
   type ReportPage,
@@ -44,6 +46,7 @@ import {
   type OpenSessionRow,
   type SessionWithAccount,
 } from './types';
+import { EVENT_ORDER_MIGRATION, NOTIFY_OFF_OPTIONS, PostgresEventListener } from './events_postgres';
 import { retentionNote, type RetentionCounts } from './retention';
 import { RETENTION_MIGRATION, countDue, pruneKeys, purgeBatch } from './retention_postgres';
 import { postgresFilterWhere } from './report_filter_sql';
@@ -75,6 +78,8 @@ const NEED_LOCK_SPACE = 7_340_219;
  * process with fewer connections than requests in flight waits on the pool, not on the database.
  */
 export const DEFAULT_POOL_SIZE = 20;
+/** Connections of one process for the event stream's reads of the log, beside the pool. */
+export const EVENT_READ_POOL_SIZE = 2;
 
 export const MIGRATIONS: ReadonlyArray<{ readonly version: number; readonly sql: string }> = [
   {
@@ -191,6 +196,12 @@ CREATE TRIGGER report_events_no_truncate BEFORE TRUNCATE ON report_events
   FOR EACH STATEMENT EXECUTE FUNCTION report_events_append_only();
 `,
   },
+  {
+    // The log's ids follow commit order and each append wakes the listening processes
+    // (events_postgres.ts), so the event stream can follow the log by id.
+    version: 3,
+    sql: EVENT_ORDER_MIGRATION,
+  },
   SMS_MIGRATION,
   // Operator accounts with roles in the store, and the session columns the session list needs.
   { version: 5, sql: ACCOUNTS_MIGRATION },
@@ -253,6 +264,8 @@ export interface PostgresStoreOptions {
    * schema is there, so a worker started while the database is down still serves everything else.
    */
   readonly migrate?: boolean;
+  /** False: appends to the log send no NOTIFY and nothing listens; the event stream polls. */
+  readonly eventsNotify?: boolean;
 }
 
 export class PostgresStore implements ServerStore {
@@ -267,9 +280,14 @@ export class PostgresStore implements ServerStore {
     transaction: (work) => this.transaction(work),
   });
 
-  private constructor(pool: pg.Pool, schemaReady: boolean) {
+  private readonly connectionString: string;
+  private readonly eventsNotify: boolean;
+
+  private constructor(pool: pg.Pool, schemaReady: boolean, options: PostgresStoreOptions) {
     this.pool = pool;
     this.schemaReady = schemaReady;
+    this.connectionString = options.connectionString;
+    this.eventsNotify = options.eventsNotify ?? true;
   }
 
   /** Connects and brings the schema up to date; throws when the database cannot be reached. */
@@ -281,12 +299,13 @@ export class PostgresStore implements ServerStore {
       idleTimeoutMillis: 30_000,
       query_timeout: 15_000,
       application_name: 'kavandra',
+      ...(options.eventsNotify === false ? { options: NOTIFY_OFF_OPTIONS } : {}),
     });
     // A connection that dies while idle (server restart, terminated backend) must not end the
     // process; the pool forgets it and the next request opens a new one.
     pool.on('error', ignoreError);
-    if (options.migrate === false) return new PostgresStore(pool, false);
-    const store = new PostgresStore(pool, true);
+    if (options.migrate === false) return new PostgresStore(pool, false, options);
+    const store = new PostgresStore(pool, true, options);
     try {
       await store.migrate();
     } catch (error) {
@@ -378,10 +397,10 @@ export class PostgresStore implements ServerStore {
     this.schemaReady = true;
   }
 
-  private async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+  private async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = [], pool: pg.Pool = this.pool): Promise<pg.QueryResult<R>> {
     await this.requireSchema();
     try {
-      return await this.pool.query<R>(sql, values);
+      return await pool.query<R>(sql, values);
     } catch (error) {
       throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
     }
@@ -514,6 +533,12 @@ export class PostgresStore implements ServerStore {
         screenedInZone(r.hazardJson),
         priorityKey(r),
       ],
+    );
+    // Last, since the log's append holds its ordering lock until the commit.
+    const created = createdEvent(r);
+    await client.query(
+      `INSERT INTO report_events (kind, at, actor, reference_code, from_status, to_status, team_id, note) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [created.kind, created.at, created.actor, created.referenceCode, created.fromStatus, created.toStatus, created.teamId, created.note],
     );
     return { kind: 'stored', row: toReportRow(inserted.rows[0] as Record<string, unknown>) };
   }
@@ -858,7 +883,63 @@ export class PostgresStore implements ServerStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await Promise.all([...this.watches].map((watch) => watch.stop()));
+    await this.eventReadPool?.end();
     await this.pool.end();
+  }
+
+  /**
+   * The event stream's reads go through connections of their own: in a burst of check-ins every
+   * pooled connection may be waiting on the log's ordering lock, and the stream's reads must not
+   * queue behind them.
+   */
+  private eventReadPool: pg.Pool | null = null;
+
+  private eventReads(): pg.Pool {
+    if (!this.eventReadPool) {
+      this.eventReadPool = new pg.Pool({
+        connectionString: this.connectionString,
+        max: EVENT_READ_POOL_SIZE,
+        connectionTimeoutMillis: 5000,
+        idleTimeoutMillis: 30_000,
+        query_timeout: 15_000,
+        application_name: 'kavandra-event-reads',
+      });
+      this.eventReadPool.on('error', ignoreError);
+    }
+    return this.eventReadPool;
+  }
+
+  async eventsAfter(afterId: number, limit: number): Promise<EventRow[]> {
+    const result = await this.query(`SELECT ${EVENT_COLUMNS} FROM report_events WHERE id > $1 ORDER BY id LIMIT $2`, [afterId, limit], this.eventReads());
+    return result.rows.map(toEventRow);
+  }
+
+  async lastEventId(): Promise<number> {
+    const result = await this.query<{ id: string }>('SELECT COALESCE(MAX(id), 0) AS id FROM report_events', [], this.eventReads());
+    return Number(result.rows[0]?.id ?? 0);
+  }
+
+  async reportsByCodes(referenceCodes: readonly string[]): Promise<ReportRow[]> {
+    if (referenceCodes.length === 0) return [];
+    const result = await this.query(`SELECT ${REPORT_COLUMNS} FROM sar_reports WHERE reference_code = ANY($1::text[])`, [[...new Set(referenceCodes)]], this.eventReads());
+    return result.rows.map((raw) => toReportRow(raw as Record<string, unknown>));
+  }
+
+  private readonly watches = new Set<EventWatch>();
+
+  async watchEvents(wake: () => void): Promise<EventWatch> {
+    if (!this.eventsNotify) return { crossProcess: false, stop: async () => {} };
+    const listener = new PostgresEventListener(this.connectionString, wake);
+    this.watches.add(listener);
+    listener.start();
+    return {
+      crossProcess: true,
+      stop: async () => {
+        this.watches.delete(listener);
+        await listener.stop();
+      },
+    };
   }
 
   // The SMS gateway (sms_postgres.ts).

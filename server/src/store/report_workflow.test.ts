@@ -140,7 +140,7 @@ describe.each(engines)('report workflow on $engine', ({ open }) => {
     expect(winner && loser).toBeTruthy();
     if (winner?.kind !== 'moved' || loser?.kind !== 'version_conflict') return;
     expect(loser.row).toEqual(winner.row);
-    expect(await store.reportEvents(row.referenceCode)).toHaveLength(1);
+    expect((await store.reportEvents(row.referenceCode)).map((e) => e.kind)).toEqual(['created', 'transition']);
   });
 
   it('refuses a stale version without writing anything', async () => {
@@ -149,7 +149,7 @@ describe.each(engines)('report workflow on $engine', ({ open }) => {
     await store.transitionReport(move(row, 'verified'));
     const stale = await store.transitionReport(move(row, 'invalid'));
     expect(stale).toMatchObject({ kind: 'version_conflict', row: { status: 'verified', version: 2 } });
-    expect((await store.reportEvents(row.referenceCode)).map((e) => e.toStatus)).toEqual(['verified']);
+    expect((await store.reportEvents(row.referenceCode)).map((e) => e.toStatus)).toEqual(['received', 'verified']);
   });
 
   it.each([
@@ -223,11 +223,12 @@ describe.each(engines)('report workflow on $engine', ({ open }) => {
     await store.transitionReport(move(verified.row, 'assigned', { teamId: f.teamId, actor: 'posko-dua' }));
     await store.logExport('posko-merapi', '2026-12-20T23:00:00.000Z', 'Log kegiatan CSV');
     expect(await store.reportEvents(row.referenceCode)).toMatchObject([
+      { kind: 'created', actor: 'checkin', fromStatus: null, toStatus: 'received', referenceCode: row.referenceCode },
       { kind: 'transition', actor: 'posko-merapi', fromStatus: 'received', toStatus: 'verified', teamId: null, note: 'Dikonfirmasi lewat telepon' },
       { kind: 'transition', actor: 'posko-dua', fromStatus: 'verified', toStatus: 'assigned', teamId: f.teamId, note: null },
     ]);
     const all = await store.listEvents('2026-12-20T00:00:00.000Z', '2026-12-21T00:00:00.000Z', 100);
-    expect(all.map((e) => e.kind)).toEqual(['team', 'transition', 'transition', 'export']);
+    expect(all.map((e) => e.kind)).toEqual(['created', 'created', 'team', 'transition', 'transition', 'export']);
     expect(await store.listEvents('2026-12-20T22:59:00.000Z', '2026-12-21T00:00:00.000Z', 100)).toMatchObject([{ kind: 'export' }]);
   });
 

@@ -20,9 +20,11 @@ import {
   priorityKey,
   readCursor,
   screenedInZone,
+  createdEvent,
   teamNote,
   throttleStep,
   type EventRow,
+  type EventWatch,
   type NewTeam,
   type ReportFilter,
   type ReportPage,
@@ -45,6 +47,7 @@ import {
   type OpenSessionRow,
   type SessionWithAccount,
 } from './types';
+import { SqliteEventLog } from './events_sqlite';
 import { countDue, purgeBatch, retentionStatements, upgradeToStep6 } from './retention_sqlite';
 import { retentionNote, type RetentionCounts } from './retention';
 import { sqliteFilterClause } from './report_filter_sql';
@@ -231,6 +234,7 @@ export class SqliteStore implements ServerStore {
   private readonly db: Database.Database;
   private readonly dataDir: string;
   private readonly statements;
+  private readonly eventLog: SqliteEventLog;
   private readonly retention: ReturnType<typeof retentionStatements>;
   private readonly accounts: SqliteAccounts;
   private readonly sms: SqliteSms;
@@ -258,6 +262,7 @@ export class SqliteStore implements ServerStore {
     this.accounts = new SqliteAccounts(this.db);
     this.retention = retentionStatements(this.db);
     const db = this.db;
+    this.eventLog = new SqliteEventLog(db);
     this.statements = {
       insertReport: db.prepare(
         `INSERT INTO sar_reports (reference_code, source, lat, lng, accuracy_m, pax_count, category, need_tag, raw_sms,
@@ -387,6 +392,7 @@ export class SqliteStore implements ServerStore {
         }
         if (write.idempotencyKey !== null) s.insertKey.run(write.idempotencyKey, id, write.fingerprint, r.createdAt);
         if (tokenHash !== null) s.insertToken.run(tokenHash, id);
+        s.insertEvent.get(createdEvent(r));
         return { kind: 'stored', row: toReportRow(s.reportById.get(id) as RawReport) };
       }).immediate()
     );
@@ -694,6 +700,27 @@ export class SqliteStore implements ServerStore {
     if (this.db.open) this.db.close();
     narrowDatabaseFiles(this.dataDir);
     return Promise.resolve();
+  }
+
+  eventsAfter(afterId: number, limit: number): Promise<EventRow[]> {
+    return this.run(() => this.eventLog.eventsAfter(afterId, limit));
+  }
+
+  lastEventId(): Promise<number> {
+    return this.run(() => this.eventLog.lastEventId());
+  }
+
+  watchEvents(wake: () => void): Promise<EventWatch> {
+    return Promise.resolve(this.eventLog.watch(wake));
+  }
+
+  reportsByCodes(referenceCodes: readonly string[]): Promise<ReportRow[]> {
+    return this.run(() =>
+      [...new Set(referenceCodes)].flatMap((code) => {
+        const raw = this.statements.reportByCode.get(code) as RawReport | undefined;
+        return raw ? [toReportRow(raw)] : [];
+      }),
+    );
   }
 
   // The SMS gateway (sms_sqlite.ts).

@@ -115,7 +115,9 @@ export function boxAround(lat: number, metres: number): { dLat: number; dLng: nu
   return { dLat, dLng };
 }
 
+/** `created`: a report arrived (check-in or SMS); its actor is the operator who typed it in, else its source. */
 export type EventKind =
+  | 'created'
   | 'transition'
   | 'team'
   | 'export'
@@ -449,6 +451,40 @@ export interface ServerStore {
   // Counting what a filter selects: the console's header and the exports of the same filter.
   /** How many reports pass every filter given: the list's `total` for that filter. */
   countMatching(filter: ReportFilter): Promise<number>;
+
+  // The pushed event stream (api/events.ts) reads the log by id and is woken when it grows.
+  /** Log lines with an id above `afterId`, by id, at most `limit`; ids are handed out in commit order. */
+  eventsAfter(afterId: number, limit: number): Promise<EventRow[]>;
+  /** The id of the newest log line; 0 for an empty log. */
+  lastEventId(): Promise<number>;
+  /**
+   * Calls `wake` soon after log lines were appended: by this process on either engine, and by
+   * any process on PostgreSQL unless NOTIFY is off. A wake may be spurious or, across processes,
+   * lost, so the caller still polls.
+   */
+  watchEvents(wake: () => void): Promise<EventWatch>;
+  /** The reports of these reference codes that exist, in any order (one read for a batch of lines). */
+  reportsByCodes(referenceCodes: readonly string[]): Promise<ReportRow[]>;
+}
+
+export interface EventWatch {
+  /** Whether other processes' appends wake this watch too. */
+  readonly crossProcess: boolean;
+  stop(): Promise<void>;
+}
+
+/** What a new report writes to the log, in the same transaction as the report. */
+export function createdEvent(report: ReportFields): Omit<EventRow, 'id'> {
+  return {
+    kind: 'created',
+    at: report.createdAt,
+    actor: report.recordedBy ?? report.source,
+    referenceCode: report.referenceCode,
+    fromStatus: null,
+    toStatus: 'received',
+    teamId: null,
+    note: null,
+  };
 }
 
 /** What a role may do: `relawan` works reports; `koordinator` also manages, exports and purges. */

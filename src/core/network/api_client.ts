@@ -25,6 +25,7 @@
 // Headers. "Accept": "application/json" goes on every request. The client sets no User-Agent of
 // its own: Chromium and Safari silently keep theirs, so a name of ours would reach the backend
 // from some browsers only, and the backend keys nothing on it.
+import { EventStreamReader, type EventStreamOptions } from './event_stream';
 import type { TokenStorage } from './token_storage';
 
 const OPERATOR_PREFIX = '/api/v1/operator/';
@@ -230,6 +231,28 @@ export class ApiClient {
       if (operatorPath && error instanceof ApiError && error.status === 401) await this.endOperatorSession();
       throw error;
     }
+  }
+
+  /**
+   * A server-sent-event stream on an operator path, with the bearer token in its header and a
+   * refusal (401) ending the session as any operator request's does. Not started yet.
+   */
+  eventStream(
+    path: string,
+    handlers: Pick<EventStreamOptions, 'onEvent' | 'onConnection' | 'lastEventId' | 'silenceMs' | 'firstRetryMs' | 'maxRetryMs'>,
+  ): EventStreamReader {
+    return new EventStreamReader({
+      ...handlers,
+      url: `${this.baseUrl}${path}`,
+      fetch: this.fetchImpl,
+      headers: async (): Promise<Record<string, string>> => {
+        const token = ApiClient._requiresOperatorAuth(path) ? await this.readTokenQuietly() : null;
+        return token ? { Authorization: `Bearer ${token}` } : {};
+      },
+      onRefused: (status) => {
+        if (status === 401) void this.endOperatorSession();
+      },
+    });
   }
 
   private async readTokenQuietly(): Promise<string | null> {

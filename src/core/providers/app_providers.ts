@@ -116,7 +116,11 @@ export const reportQueueRepositoryProvider = provider('reportQueueRepositoryProv
 /** The posko's report queue: filters, the detail panel, the moves and the teams. */
 export const reportQueueControllerProvider = provider(
   'reportQueueControllerProvider',
-  (registry) => new ReportQueueController(() => registry.read(reportQueueRepositoryProvider)),
+  (registry) => {
+    const queue = new ReportQueueController(() => registry.read(reportQueueRepositoryProvider));
+    registry.read(operatorControllerProvider).addLiveListener((event) => queue.applyLive(event));
+    return queue;
+  },
 );
 
 export const accountRepositoryProvider = provider('accountRepositoryProvider', (registry) => new AccountRepository(registry.read(apiClientProvider)));

@@ -13,19 +13,29 @@
 // (no signal, server down) is kept: the console opens with the reports and the user name that the
 // device kept from the last good answer, and says that it is offline. Only a 401 ends it.
 //
+// While a session is open the console follows the server's event stream: a new report is put
+// at the top of the list, counted, announced and marked for a while, and a changed one is
+// replaced where it stands, with no reload. The stream's reader belongs to the session that
+// opened it; what it hears after a logout or a new login is dropped. While the stream is down
+// ("Terputus · menyambung lagi…") the console polls the list until it is back ("Langsung").
+// A list requested before a pushed report arrived keeps that report when its answer lands.
+//
 // The SMS gateway's inbox (texts the server could not read, multi-part texts still missing a
 // part) and its health are numbered too: an inbox answer that left before a fix or a close would
 // bring the handled text back, so it is dropped.
 import { ApiError } from '../network/api_client';
-import type {
-  BatchScreenPointInput,
-  BatchScreenResponse,
-  OperatorAuthResponse,
-  OperatorDemoAccount,
-  OperatorQuotaResponse,
-  OperatorRole,
+import type { StreamConnection } from '../network/event_stream';
+import { LIVE_READY, LIVE_REPORT_CREATED, LIVE_RESET, type LiveEvent } from '../../data/models/live_event';
+import type { LiveConnection, LiveHandlers } from '../../data/repositories/operator_repository';
+import {
   SarBeacon,
-  SarBeaconListResponse,
+  type BatchScreenPointInput,
+  type BatchScreenResponse,
+  type OperatorAuthResponse,
+  type OperatorDemoAccount,
+  type OperatorQuotaResponse,
+  type OperatorRole,
+  type SarBeaconListResponse,
 } from '../../data/models/operator_models';
 import { SmsInbox, type GatewayHealth, type OutboxReply } from '../../data/models/gateway_models';
 import { StateNotifier } from './registry';
@@ -38,6 +48,19 @@ export const BATCH_FAILED_MESSAGE = 'Penapisan batch gagal (maks 20 titik dalam 
 export const DECODE_FAILED_MESSAGE = 'Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.';
 export const OFFLINE_SESSION_MESSAGE = 'Server Posko tidak terjangkau. Menampilkan laporan terakhir yang tersimpan di perangkat.';
 export const MORE_FAILED_MESSAGE = 'Laporan lama gagal dimuat. Coba lagi.';
+export const LIVE_ON_LABEL = 'Langsung';
+export const LIVE_OFF_LABEL = 'Terputus · menyambung lagi…';
+/** How long a pushed new report stays marked in the list. */
+export const FRESH_MARK_MS = 10_000;
+/** How often the list is reloaded while the event stream is down. */
+export const LIVE_POLL_MS = 15_000;
+
+/** `off`: no session, or a server without a stream yet heard from. */
+export type LiveStatus = 'off' | 'live' | 'reconnecting';
+
+export function newReportAnnouncement(beacon: SarBeacon): string {
+  return `Laporan baru ${beacon.id}: ${beacon.paxCount} orang.`;
+}
 export const INBOX_FAILED_MESSAGE = 'Kotak SMS gateway gagal dimuat. Coba lagi.';
 export const SMS_FIX_FAILED_MESSAGE = 'Teks belum terbaca sebagai SMS KAVANDRA. Periksa formatnya.';
 export const SMS_CLOSE_FAILED_MESSAGE = 'SMS belum tertutup. Periksa sambungan lalu coba lagi.';
@@ -56,6 +79,9 @@ export interface OperatorStateOptions {
   readonly lastDecodedBeacon?: SarBeacon | null;
   readonly nextCursor?: number;
   readonly reportTotal?: number;
+  readonly live?: LiveStatus;
+  readonly freshIds?: readonly string[];
+  readonly announcement?: string;
   readonly smsInbox?: SmsInbox;
   readonly gatewayHealth?: GatewayHealth | null;
   readonly inboxError?: string;
@@ -93,6 +119,12 @@ export class OperatorState {
   readonly nextCursor: number;
   /** How many reports the server said it holds in all; 0 when it has not said. */
   readonly reportTotal: number;
+  /** Where the pushed event stream stands. */
+  readonly live: LiveStatus;
+  /** Reports pushed in the last FRESH_MARK_MS, marked in the list. */
+  readonly freshIds: readonly string[];
+  /** The last new report said to a screen reader (a polite live region); empty for none. */
+  readonly announcement: string;
   /** The gateway's texts that wait for an operator. */
   readonly smsInbox: SmsInbox;
   /** Null until the server said; a server without a gateway says `configured: false`. */
@@ -115,6 +147,9 @@ export class OperatorState {
     this.lastDecodedBeacon = options.lastDecodedBeacon ?? null;
     this.nextCursor = options.nextCursor ?? 0;
     this.reportTotal = options.reportTotal ?? 0;
+    this.live = options.live ?? 'off';
+    this.freshIds = Object.freeze([...(options.freshIds ?? [])]);
+    this.announcement = options.announcement ?? '';
     this.smsInbox = options.smsInbox ?? SmsInbox.empty;
     this.gatewayHealth = options.gatewayHealth ?? null;
     this.inboxError = options.inboxError ?? '';
@@ -153,6 +188,9 @@ export class OperatorState {
       lastDecodedBeacon: changes.lastDecodedBeacon ?? this.lastDecodedBeacon,
       nextCursor: changes.nextCursor ?? this.nextCursor,
       reportTotal: changes.reportTotal ?? this.reportTotal,
+      live: changes.live ?? this.live,
+      freshIds: changes.freshIds ?? this.freshIds,
+      announcement: changes.announcement ?? this.announcement,
       smsInbox: changes.smsInbox ?? this.smsInbox,
       gatewayHealth: changes.gatewayHealth ?? this.gatewayHealth,
       inboxError: changes.inboxError ?? this.inboxError,
@@ -200,6 +238,8 @@ export interface OperatorRepositoryApi {
   forgetArchive(): Promise<void>;
   /** The drill server's demo login; null on any other server. */
   demoAccount(): Promise<OperatorDemoAccount | null>;
+  /** The pushed event stream, started; absent, the console polls instead. */
+  openEvents?(handlers: LiveHandlers): LiveConnection;
 }
 
 /** What the controller needs of `GatewayRepository`. */
@@ -225,6 +265,12 @@ export class OperatorController extends StateNotifier<OperatorState> {
   private _endedByUnauthorized = false;
   private readonly _lists = new Sequence();
   private readonly _quotas = new Sequence();
+  private _live: LiveConnection | null = null;
+  private _poll: ReturnType<typeof setInterval> | undefined;
+  private readonly _freshTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _liveListeners = new Set<(event: LiveEvent) => void>();
+  /** Reports pushed since the newest list request went out; its answer may predate them. */
+  private _pushedSinceList: SarBeacon[] = [];
   private readonly _inboxes = new Sequence();
   private readonly _healths = new Sequence();
   private readonly _replyLists = new Sequence();
@@ -246,6 +292,7 @@ export class OperatorController extends StateNotifier<OperatorState> {
   }
 
   private replace(state: OperatorState, endedByUnauthorized: boolean): void {
+    this.stopLive();
     this._session += 1;
     this._endedByUnauthorized = endedByUnauthorized;
     this.setState(state);
@@ -271,6 +318,7 @@ export class OperatorController extends StateNotifier<OperatorState> {
         return false;
       }
       this.update({ isAuthenticated: true, username: answer.username, expiresAt: answer.expiresAt, role: answer.role, loading: false });
+      this.startLive();
       await this.refreshDashboard();
       return true;
     } catch {
@@ -293,6 +341,7 @@ export class OperatorController extends StateNotifier<OperatorState> {
     // The operator may have logged in by hand meanwhile; that session stands.
     if (!answer?.authenticated || !this.isCurrent(session)) return;
     this.update({ isAuthenticated: true, username: answer.username, expiresAt: answer.expiresAt, role: answer.role, error: '' });
+    this.startLive();
     await this.refreshDashboard();
   }
 
@@ -336,6 +385,7 @@ export class OperatorController extends StateNotifier<OperatorState> {
     const session = this._session;
     const listRequest = this._lists.next();
     const quotaRequest = this._quotas.next();
+    this._pushedSinceList = [];
     try {
       const repository = this.repository();
       const list = await repository.listBeacons();
@@ -343,12 +393,14 @@ export class OperatorController extends StateNotifier<OperatorState> {
       if (!this.isCurrent(session)) return;
       const listTaken = this._lists.take(listRequest);
       this.update({
-        beacons: listTaken ? list.items : null,
+        beacons: listTaken ? this.withPushed(list.items) : null,
         nextCursor: listTaken ? (list.nextCursor ?? 0) : null,
         reportTotal: listTaken ? (list.total ?? 0) : null,
         quota: this._quotas.take(quotaRequest) ? quota : null,
         error: '',
       });
+      // A console opened from the device starts following the server once it answers again.
+      if (this._live === null && this._poll === undefined) this.startLive();
     } catch {
       if (this.mayReportFailure(session)) this.update({ error: DASHBOARD_FAILED_MESSAGE });
     }
@@ -523,6 +575,110 @@ export class OperatorController extends StateNotifier<OperatorState> {
     } catch {
       return null;
     }
+  }
+
+  /** Hears every pushed line of the current session (the report queue applies its own part). */
+  addLiveListener(listener: (event: LiveEvent) => void): () => void {
+    this._liveListeners.add(listener);
+    return () => {
+      this._liveListeners.delete(listener);
+    };
+  }
+
+  private startLive(): void {
+    this.stopLive();
+    const repository = this.repository();
+    const session = this._session;
+    if (!repository.openEvents) {
+      this.startPolling(session);
+      return;
+    }
+    this._live = repository.openEvents({
+      onEvent: (event) => {
+        if (this.isCurrent(session)) this.applyLive(event, session);
+      },
+      onConnection: (connection: StreamConnection) => {
+        if (!this.isCurrent(session)) return;
+        if (connection === 'open') {
+          this.stopPolling();
+          if (this.state.live !== 'live') this.update({ live: 'live' });
+        } else if (connection === 'retrying') {
+          this.startPolling(session);
+          if (this.state.live !== 'reconnecting') this.update({ live: 'reconnecting' });
+        }
+      },
+    });
+  }
+
+  private stopLive(): void {
+    this._live?.stop();
+    this._live = null;
+    this.stopPolling();
+    for (const timer of this._freshTimers.values()) clearTimeout(timer);
+    this._freshTimers.clear();
+    this._pushedSinceList = [];
+  }
+
+  private startPolling(session: number): void {
+    if (this._poll !== undefined) return;
+    // A list shown from what the device kept is not polled: a failure would only swap the
+    // offline notice for another; "Muat ulang" brings the list and the stream back.
+    this._poll = setInterval(() => {
+      if (!this.isCurrent(session) || !this.state.isAuthenticated || this.state.loading) return;
+      if (this.state.error !== OFFLINE_SESSION_MESSAGE) void this.refreshDashboard();
+    }, LIVE_POLL_MS);
+  }
+
+  private stopPolling(): void {
+    clearInterval(this._poll);
+    this._poll = undefined;
+  }
+
+  private applyLive(event: LiveEvent, session: number): void {
+    // "ready" opens a stream with nothing to replay: a list shown from the device, or one whose
+    // last load failed, may be missing what came in meanwhile.
+    if (event.name === LIVE_RESET || (event.name === LIVE_READY && this.state.error !== '')) {
+      void this.refreshDashboard();
+    } else if (event.report !== null) {
+      let beacon: SarBeacon;
+      try {
+        beacon = SarBeacon.fromJson(event.report);
+      } catch {
+        return;
+      }
+      const known = this.state.beacons.some((b) => b.id === beacon.id);
+      if (known) {
+        this.update({ beacons: this.state.beacons.map((b) => (b.id === beacon.id ? beacon : b)) });
+      } else if (event.name === LIVE_REPORT_CREATED) {
+        this._pushedSinceList.push(beacon);
+        this.update({
+          beacons: [beacon, ...this.state.beacons],
+          reportTotal: this.state.reportTotal + 1,
+          freshIds: [...this.state.freshIds.filter((id) => id !== beacon.id), beacon.id],
+          announcement: newReportAnnouncement(beacon),
+        });
+        this.unmarkLater(beacon.id, session);
+      }
+    }
+    for (const listener of [...this._liveListeners]) listener(event);
+  }
+
+  private unmarkLater(id: string, session: number): void {
+    clearTimeout(this._freshTimers.get(id));
+    this._freshTimers.set(
+      id,
+      setTimeout(() => {
+        this._freshTimers.delete(id);
+        if (this.isCurrent(session)) this.update({ freshIds: this.state.freshIds.filter((fresh) => fresh !== id) });
+      }, FRESH_MARK_MS),
+    );
+  }
+
+  /** A list answer with the reports pushed after it was asked for on top, as they were shown. */
+  private withPushed(items: readonly SarBeacon[]): readonly SarBeacon[] {
+    const listed = new Set(items.map((b) => b.id));
+    const missing = this._pushedSinceList.filter((b) => !listed.has(b.id));
+    return missing.length === 0 ? items : [...[...missing].reverse(), ...items];
   }
 
   /** Called by the ApiClient after a 401 on an operator path, once the token is gone. */

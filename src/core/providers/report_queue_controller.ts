@@ -10,7 +10,8 @@
 // filter the operator has already left, and a map that could not be had is empty (null), so the
 // console draws its loaded list instead.
 import { ApiError } from '../network/api_client';
-import type { ReportDetail, ReportMap, SarTeam, StatusCounts, WorkedReport } from '../../data/models/report_models';
+import { LIVE_REPORT_CREATED, LIVE_RESET, LIVE_TEAM_CHANGED, type LiveEvent } from '../../data/models/live_event';
+import { WorkedReport, type ReportDetail, type ReportMap, type SarTeam, type StatusCounts } from '../../data/models/report_models';
 import {
   DEFAULT_QUEUE_FILTERS,
   type QueueFilters,
@@ -74,9 +75,13 @@ export function refusalMessage(error: unknown, fallback: string): string {
   return fallback;
 }
 
+/** New reports that arrive close together bring one reload of the page, not one each. */
+export const PUSHED_RELOAD_DELAY_MS = 1000;
+
 export class ReportQueueController extends StateNotifier<ReportQueueState> {
   private listSerial = 0;
   private detailSerial = 0;
+  private pushedReload: ReturnType<typeof setTimeout> | undefined;
   private mapSerial = 0;
 
   constructor(private readonly repository: () => ReportQueueApi) {
@@ -87,8 +92,39 @@ export class ReportQueueController extends StateNotifier<ReportQueueState> {
     this.setState(Object.freeze({ ...this.state, ...changes }));
   }
 
+  /**
+   * A pushed line of the event stream. A changed report is replaced where it stands when it is
+   * newer than the copy shown (the open detail is read again); a new report reloads the page
+   * shortly, since the server alone knows where it falls under the filters and the sort.
+   */
+  applyLive(event: LiveEvent): void {
+    if (event.name === LIVE_TEAM_CHANGED) {
+      void this.reloadTeams();
+      return;
+    }
+    if (event.name === LIVE_RESET || event.name === LIVE_REPORT_CREATED) {
+      clearTimeout(this.pushedReload);
+      this.pushedReload = setTimeout(() => void this.refresh(), PUSHED_RELOAD_DELAY_MS);
+      return;
+    }
+    if (event.report === null) return;
+    let report: WorkedReport;
+    try {
+      report = WorkedReport.fromJson(event.report);
+    } catch {
+      return;
+    }
+    const shown = this.state.items.find((item) => item.id === report.id);
+    if (shown && shown.version < report.version) {
+      this.update({ items: this.withReport(report), counts: this.countsAfter(shown, report) });
+    }
+    const open = this.state.detail?.report;
+    if (open && open.id === report.id && open.version < report.version && !this.state.acting) void this.open(report.id);
+  }
+
   /** Back to the start (a logout): nothing of one session stays for the next. */
   reset(): void {
+    clearTimeout(this.pushedReload);
     this.listSerial += 1;
     this.detailSerial += 1;
     this.mapSerial += 1;

@@ -76,11 +76,14 @@ export class WorkedReport {
   }
 }
 
-/** `sms`: the gateway's lines (an SMS stored, fixed or closed, a reply queued or sent); `retention`: a purge. */
-export type ReportEventKind = 'transition' | 'team' | 'export' | 'sms' | 'retention';
+/**
+ * `created`: the report arrived. `sms`: the gateway's lines (an SMS stored, fixed or closed, a
+ * reply queued or sent); `retention`: a purge. Kinds this app does not know yet read as `transition`.
+ */
+export type ReportEventKind = 'created' | 'transition' | 'team' | 'export' | 'sms' | 'retention';
 
 function eventKind(text: string): ReportEventKind {
-  if (text === 'team' || text === 'export' || text === 'retention') return text;
+  if (text === 'created' || text === 'team' || text === 'export' || text === 'retention') return text;
   return text.startsWith('sms_') || text.startsWith('gateway_') ? 'sms' : 'transition';
 }
 

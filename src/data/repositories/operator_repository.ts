@@ -9,6 +9,8 @@
 // until then, and deleted at logout and when the server answers 401. Without a confirmed
 // session nothing of the reports is kept on the device.
 import { ApiError, type ApiClient, type ApiResponse } from '../../core/network/api_client';
+import type { StreamConnection } from '../../core/network/event_stream';
+import { LiveEvent } from '../models/live_event';
 import type { OfflineDb } from '../../core/storage/offline_db';
 import {
   BatchScreenResponse,
@@ -29,6 +31,16 @@ export const OPERATOR_BEACONS_PATH = '/api/v1/operator/sar/beacons';
 export const OPERATOR_BATCH_SCREEN_PATH = '/api/v1/operator/batch-screen';
 export const OPERATOR_DECODE_SMS_PATH = '/api/v1/operator/sar/decode-sms';
 export const OPERATOR_DEMO_ACCOUNT_PATH = '/api/v1/operator/demo-account';
+export const OPERATOR_EVENTS_PATH = '/api/v1/operator/events';
+
+export interface LiveHandlers {
+  readonly onEvent: (event: LiveEvent) => void;
+  readonly onConnection: (state: StreamConnection) => void;
+}
+
+export interface LiveConnection {
+  stop(): void;
+}
 
 export const OPERATOR_SESSION_ARCHIVE_KEY = 'last_operator_session';
 export const OPERATOR_BEACONS_ARCHIVE_KEY = 'last_operator_beacons';
@@ -131,6 +143,19 @@ export class OperatorRepository {
   }
 
   /** The newest page (kept for an offline start), or the older page after `cursor`. */
+  /** The pushed event stream, started; it reconnects and resumes by itself until stopped. */
+  openEvents(handlers: LiveHandlers): LiveConnection {
+    const reader = this.api.eventStream(OPERATOR_EVENTS_PATH, {
+      onEvent: (event) => {
+        const live = LiveEvent.fromStream(event.id, event.event, event.data);
+        if (live) handlers.onEvent(live);
+      },
+      onConnection: handlers.onConnection,
+    });
+    reader.start();
+    return { stop: () => reader.stop() };
+  }
+
   async listBeacons(cursor?: number): Promise<SarBeaconListResponse> {
     const query = cursor === undefined ? undefined : { cursor: String(cursor) };
     const body = bodyOf(await this.api.get(OPERATOR_BEACONS_PATH, query ? { query } : {}));

@@ -14,6 +14,7 @@ import { useMemo, type RefObject } from 'react';
 import { ChevronsDown, Inbox, RefreshCw } from 'lucide-react';
 import { MagmaComplianceBanner, formatDateWib } from '../../core/compliance/magma_compliance_banner';
 import { LoadingLines } from '../../core/views/loading_lines';
+import type { LiveStatus } from '../../core/providers/operator_controller';
 import type { SarBeacon } from '../../data/models/operator_models';
 import type { ReportMap } from '../../data/models/report_models';
 import {
@@ -25,6 +26,7 @@ import {
   type SectorMapHandle,
 } from './beacon_sector_map';
 import { beaconHeadline, beaconPositionText } from './console_format';
+import { LiveStatusBadge, NewReportAnnouncer } from './live_status';
 import { ReportList } from './report_list';
 
 export const LISTED_REPORTS = 15;
@@ -67,6 +69,12 @@ export interface BeaconSectorCardProps {
   readonly onRefresh: () => void;
   readonly onSelectMarker: (id: string) => void;
   readonly onSelectTile: (beacon: SarBeacon) => void;
+  /** Where the pushed updates stand; absent: not shown. */
+  readonly live?: LiveStatus;
+  /** Reports just pushed, marked in the list. */
+  readonly freshIds?: readonly string[];
+  /** The last new report, for the polite live region. */
+  readonly announcement?: string;
 }
 
 export function initialSectorCenter(beacons: readonly SarBeacon[]): SectorCenter {
@@ -84,17 +92,20 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
     [mapReports, beacons],
   );
   const note = mapReports ? mapNote(mapReports.reports.length) : loadedNote(beacons.length, props.total);
+  const fresh = new Set(props.freshIds ?? []);
   return (
     <section className="k-op-card k-op-sector" aria-labelledby="k-op-reports-title">
       <div className="k-op-card-head">
         <h3 id="k-op-reports-title" className="k-title-medium k-op-grow">
           {`Laporan SAR (${props.total})`}
         </h3>
+        <LiveStatusBadge live={props.live ?? 'off'} />
         <button type="button" className="k-btn-outlined" disabled={loading} onClick={onRefresh}>
           <RefreshCw aria-hidden size={16} />
           {loading ? 'Memperbarui...' : 'Perbarui'}
         </button>
       </div>
+      <NewReportAnnouncer text={props.announcement ?? ''} />
       {loading ? (
         <div>
           <LoadingLines label="Memuat laporan Posko" compact />
@@ -134,8 +145,16 @@ export function BeaconSectorCard(props: BeaconSectorCardProps) {
           onNearEnd={canShowMore && !loading ? props.onMore : undefined}
           activeIndex={selectedId === null ? -1 : beacons.slice(0, props.listed).findIndex((beacon) => beacon.id === selectedId)}
           renderItem={(beacon) => (
-              <button type="button" className="k-op-tile" aria-pressed={beacon.id === selectedId} data-report={beacon.id} onClick={() => onSelectTile(beacon)}>
+              <button
+                type="button"
+                className="k-op-tile"
+                aria-pressed={beacon.id === selectedId}
+                data-report={beacon.id}
+                data-fresh={fresh.has(beacon.id) ? 'true' : undefined}
+                onClick={() => onSelectTile(beacon)}
+              >
                 <span className="k-op-tile-head">
+                  {fresh.has(beacon.id) ? <span className="k-body-small k-op-fresh-tag">Baru</span> : null}
                   <strong className="k-op-grow">{beaconHeadline(beacon)}</strong>
                   <span className="k-body-small k-op-strong">
                     {beacon.isSmsDecode ? 'SMS' : 'Lokasi'}

@@ -268,6 +268,9 @@ export function OperatorConsoleScreen() {
             onRefresh={refresh}
             onSelectMarker={selectMarker}
             onSelectTile={selectTile}
+            live={state.live}
+            freshIds={state.freshIds}
+            announcement={state.announcement}
           />
           <SmsGatewayCard />
           <ReportQueueCard canExport={isKoordinator} />

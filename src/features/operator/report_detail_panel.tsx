@@ -15,7 +15,8 @@ import { duplicateHint, moveLabel, teamName } from './report_queue_format';
 
 const NOTE_MAX = 500;
 
-function eventLine(event: ReportEvent): string {
+export function eventLine(event: ReportEvent): string {
+  if (event.kind === 'created') return 'Laporan masuk';
   if (event.from && event.to) return `${ReportStatus.label(event.from)} → ${ReportStatus.label(event.to)}`;
   if (event.kind === 'sms') return 'SMS gateway';
   if (event.kind === 'retention') return 'Retensi data';
