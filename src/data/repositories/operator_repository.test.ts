@@ -260,7 +260,9 @@ describe('what the device keeps for an offline start, and the pages', () => {
     const older = await kept.listBeacons(9);
     expect(server.requests[1].query.get('cursor')).toBe('9');
     expect(older).toMatchObject({ nextCursor: null });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The device database runs its writes in order: one written now lands after any the older
+    // page would have started.
+    await fixture.db.saveSnapshot('after_older_page', {});
     expect((await kept.archivedBeacons())?.items.map((beacon) => beacon.id)).toEqual(['9']);
   });
 
