@@ -2,7 +2,7 @@
 // answers with their encoded tiles (see mbtiles_build_pool.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import Flatbush from 'flatbush';
-import { cutBlock, type BlockJob } from './basemap_tiles';
+import { cutBlock, type BlockJob } from './basemap_tiling';
 import type { WorkerInit, WorkerReply } from './mbtiles_build_pool';
 
 const init = workerData as WorkerInit;
