@@ -163,7 +163,7 @@ describe.concurrent('analysis drawer', () => {
       await expect(drawer.getByRole('tab', { selected: true }).textContent()).resolves.toBe(button);
       await expect(drawer.getByRole('tabpanel').getAttribute('aria-label')).resolves.toBe(button);
       await expect(drawer.getByText(subtitle, { exact: true }).isVisible()).resolves.toBe(true);
-      await expect(page.locator('[data-vaul-overlay]').evaluate((overlay) => getComputedStyle(overlay).opacity)).resolves.toBe('1');
+      await expect(page.locator('.k-sheet-overlay').evaluate((overlay) => getComputedStyle(overlay).opacity)).resolves.toBe('1');
       await expect(cutOffCards(drawer, button)).resolves.toEqual([]);
 
       await drawer.getByRole('tabpanel').evaluate((panel) => panel.scrollTo({ top: panel.scrollHeight }));
