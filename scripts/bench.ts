@@ -382,7 +382,11 @@ function ownerOfSource(source: string): Owner {
 }
 
 /** Starts sampling the page's main thread; `stop` returns the split of the time until `untilMs` of navigation start. */
-async function profileMainThread(cdp: CDPSession, webRoot: string): Promise<{ stop: (page: Page, untilMs: number) => Promise<OwnerSplit> }> {
+async function profileMainThread(
+  cdp: CDPSession,
+  webRoot: string,
+  hotspots?: Map<string, number>,
+): Promise<{ stop: (page: Page, untilMs: number) => Promise<OwnerSplit> }> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: PROFILE_SAMPLING_US });
   await cdp.send('Profiler.start');
@@ -393,12 +397,16 @@ async function profileMainThread(cdp: CDPSession, webRoot: string): Promise<{ st
       await cdp.send('Profiler.disable');
       // The profile ends about now; the mark lies this far before its end.
       const cutoffUs = profile.endTime - (now - untilMs) * 1000;
-      return splitByOwner(profile, cutoffUs, webRoot);
+      return splitByOwner(profile, cutoffUs, webRoot, hotspots);
     },
   };
 }
 
-function splitByOwner(profile: CpuProfile, cutoffUs: number, webRoot: string): OwnerSplit {
+/**
+ * `hotspots`, when given, also gathers the app's own time by source function, summed over the
+ * visits it is passed to: the split says how much is ours, this says where it goes.
+ */
+function splitByOwner(profile: CpuProfile, cutoffUs: number, webRoot: string, hotspots?: Map<string, number>): OwnerSplit {
   const split = Object.fromEntries(OWNERS.map((owner) => [owner, 0])) as OwnerSplit;
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const maps = new Map<string, TraceMap | null>();
@@ -417,6 +425,7 @@ function splitByOwner(profile: CpuProfile, cutoffUs: number, webRoot: string): O
     return map;
   };
   const owners = new Map<number, Owner | null>();
+  const frames = new Map<number, string>();
   const ownerOf = (node: ProfileNode): Owner | null => {
     const { functionName, url, lineNumber, columnNumber } = node.callFrame;
     if (functionName === '(idle)') return null;
@@ -425,7 +434,10 @@ function splitByOwner(profile: CpuProfile, cutoffUs: number, webRoot: string): O
     const map = traceMapOf(url);
     if (!map) return 'browser';
     const original = originalPositionFor(map, { line: lineNumber + 1, column: columnNumber });
-    return original.source ? ownerOfSource(original.source) : 'browser';
+    if (!original.source) return 'browser';
+    const owner = ownerOfSource(original.source);
+    if (owner === 'app') frames.set(node.id, `${original.source.replace(/^(\.\.\/)+/, '')}:${original.line ?? 0} ${original.name ?? functionName}`);
+    return owner;
   };
   let at = profile.startTime;
   for (let index = 0; index < profile.samples.length; index += 1) {
@@ -439,6 +451,8 @@ function splitByOwner(profile: CpuProfile, cutoffUs: number, webRoot: string): O
       owners.set(id, owner);
     }
     if (owner) split[owner] += duration;
+    const frame = frames.get(id);
+    if (hotspots && frame) hotspots.set(frame, (hotspots.get(frame) ?? 0) + duration);
   }
   return split;
 }
@@ -626,6 +640,17 @@ interface Visit {
 
 type Kind = 'app' | 'minimal';
 
+/** The app's own main-thread time before the first route by source function, summed over its visits. */
+const appHotspots = { online: new Map<string, number>(), offline: new Map<string, number>() };
+
+/** The heaviest of them, mean per visit, for the log and results.json. */
+function topHotspots(spots: Map<string, number>, visits: number, count = 15): Array<{ frame: string; meanMs: number }> {
+  return [...spots]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([frame, total]) => ({ frame, meanMs: Math.round((total / Math.max(visits, 1)) * 10) / 10 }));
+}
+
 /**
  * When the first visit had stored what an offline start needs: for the app the archived corridors
  * in the device database (asked for every 100 ms once the route is drawn; the write itself began
@@ -666,7 +691,7 @@ async function visit(kind: Kind, served: Served, snapshot: Record<string, unknow
     const workers = await throttleServiceWorkers(context, 'first');
     const first = await throttledPage(context, 'first');
     const requests = recordRequests(first.page);
-    const onlineProfile = await profileMainThread(first.cdp, webRoot);
+    const onlineProfile = await profileMainThread(first.cdp, webRoot, kind === 'app' ? appHotspots.online : undefined);
     await first.page.goto(served.url, { waitUntil: 'commit' });
     const online = await firstRoute(first.page, `${kind}, online`);
     const onlineSplit = await onlineProfile.stop(first.page, online.ms);
@@ -681,7 +706,7 @@ async function visit(kind: Kind, served: Served, snapshot: Record<string, unknow
     served.refused.length = 0;
     const second = await throttledPage(context, 'offline');
     const offlineRequests = recordRequests(second.page);
-    const offlineProfile = await profileMainThread(second.cdp, webRoot);
+    const offlineProfile = await profileMainThread(second.cdp, webRoot, kind === 'app' ? appHotspots.offline : undefined);
     await second.page.goto(served.url, { waitUntil: 'commit' });
     const offline = await firstRoute(second.page, `${kind}, offline`);
     const offlineSplit = await offlineProfile.stop(second.page, offline.ms);
@@ -827,6 +852,10 @@ async function main(): Promise<void> {
             `offline ${ms(result.offlineVisibleMs)} / ${ms(result.offlineMs)} · own main thread ${ms(result.onlineSplit.app)} / ${ms(result.offlineSplit.app)}${device}`,
         );
       }
+    }
+    for (const [mode, spots] of Object.entries(appHotspots)) {
+      const top = topHotspots(spots, RUNS, 10).map((spot) => `  ${spot.meanMs.toFixed(1).padStart(6)} ms  ${spot.frame}`);
+      progress(`bench: the app's own main thread before the first route, ${mode}, heaviest functions (mean per visit):\n${top.join('\n')}`);
     }
     const versionText = execFileSync(findChromium(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
     const version = /\d+\.\d+\.\d+\.\d+/.exec(versionText)?.[0] ?? versionText.trim();
@@ -1032,7 +1061,18 @@ async function main(): Promise<void> {
 
     writeFileSync(
       path.join(benchRoot, 'results.json'),
-      `${JSON.stringify({ machine, samples, lighthouse, console: consoleFigures.samples, loadedBeforeFirstRoute: { app: [...appBefore.ids], minimal: [...minBefore.ids] } }, null, 2)}\n`,
+      `${JSON.stringify(
+        {
+          machine,
+          samples,
+          lighthouse,
+          console: consoleFigures.samples,
+          loadedBeforeFirstRoute: { app: [...appBefore.ids], minimal: [...minBefore.ids] },
+          appHotspots: { online: topHotspots(appHotspots.online, RUNS, 40), offline: topHotspots(appHotspots.offline, RUNS, 40) },
+        },
+        null,
+        2,
+      )}\n`,
     );
     progress(`bench: done in ${Math.round((Date.now() - began) / 1000)} s; samples in .bench/results.json`);
   } finally {

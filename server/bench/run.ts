@@ -1,6 +1,6 @@
 // `npm run bench:server`: the backend's figures beside a peer measured in the same run. Each
 // section lives in its own module and prints its own Markdown table; `--only=NAME[,NAME]` runs
-// some of them (routing, quality, load, scale, basemap, reports, places).
+// some of them (routing, quality, load, scale, basemap, reports, places, passwords).
 import { runRouteQualityBench } from './route_quality';
 import { runRoutingBench } from './routing';
 import { runLoadBench } from './load';
@@ -8,6 +8,7 @@ import { runScaleBench } from './scale';
 import { runBasemapBench } from './basemap';
 import { runReportsBench } from './reports';
 import { runPlacesBench } from './places';
+import { runPasswordsBench } from './passwords';
 
 const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['routing', runRoutingBench],
@@ -17,6 +18,7 @@ const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['basemap', runBasemapBench],
   ['reports', runReportsBench],
   ['places', runPlacesBench],
+  ['passwords', runPasswordsBench],
 ];
 
 async function main(): Promise<void> {

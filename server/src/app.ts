@@ -18,6 +18,7 @@ import { demoAccountModule } from './drill/demo_account';
 import { hazardZonesModule } from './api/hazard_zones';
 import { magmaModule } from './api/magma';
 import { operatorModule } from './api/operator';
+import { installOperatorRoles } from './api/operator_roles';
 import { buildAccounts, OperatorAuth, readOperatorsFile } from './api/operator_auth';
 import { routeModule } from './api/routes';
 import { reportStatusModule } from './api/reports';
@@ -53,7 +54,7 @@ export interface ServerOptions {
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = options.settings ?? loadSettings();
   const now = options.now ?? (() => new Date());
-  const fileAccounts = settings.operatorsFile ? readOperatorsFile(settings.operatorsFile) : [];
+  const fileAccounts = settings.operatorsFile ? readOperatorsFile(settings.operatorsFile) : null;
   const accounts = await buildAccounts(fileAccounts, settings.demoAccount);
   const store = await openStore({ dataDir: options.dataDir ?? settings.dataDir, databaseUrl: settings.databaseUrl, migrate: options.migrateStore ?? true });
   try {
@@ -65,6 +66,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       loginMaxFailures: settings.loginMaxFailures,
       loginWindowMinutes: settings.loginWindowMinutes,
     });
+    // A worker whose database is not there yet imports the accounts at its first login instead.
+    if (options.migrateStore !== false) await auth.ready();
     const ctx = createContext({ settings, dataRoot: options.dataRoot, store, auth, now, dataDir: options.dataDir ?? settings.dataDir });
     // Audits and hazard images run on worker threads when there are any, so a flood of them
     // cannot hold up check-ins; with none they run here, as before.
@@ -106,6 +109,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           }
         : undefined,
     });
+    installOperatorRoles(app);
     await registerHttpLayer(app, { http: settings.http, tileBase: settings.tileBase, apiPrefix: API_PREFIX, rateLimitStore: options.rateLimitStore ?? { store: rateLimitStoreFor(store) ?? null } });
 
     await app.register(

@@ -69,7 +69,7 @@ function printLogin(settings: ServerSettings): void {
   }
   const fromFile = settings.operatorsFile ? readOperatorsFile(settings.operatorsFile).length : 0;
   if (settings.operatorsFile) console.warn(`Akun operator dari KAVANDRA_OPERATORS_FILE: ${fromFile}`);
-  if (!demo && fromFile === 0) console.warn('Belum ada akun operator: konsol Posko tidak dapat dimasuki.');
+  if (!demo && fromFile === 0) console.warn('Akun operator ada di penyimpanan server: npm run operator -- list (tambah: npm run operator -- add NAMA --role koordinator).');
 }
 
 function shownAddress(settings: ServerSettings, port: number): string {

@@ -1,7 +1,8 @@
 // The command post's endpoints. Login checks the user name and password against the scrypt
-// hashes of the configured accounts (attempts throttled per account and per client address) and
-// issues a bearer token; every other operator path requires an open session and counts one
-// request of that operator for the current UTC day, refusing the day's requests beyond the limit.
+// hashes of the accounts in the store (attempts throttled per account and per client address) and
+// issues a bearer token; every other operator path requires an open session whose role reaches
+// the one the route declares (operator_roles.ts), and counts one request of that operator for the
+// current UTC day, refusing the day's requests beyond the limit.
 // Logout needs only the session: it always works, so a used-up quota cannot keep a token alive.
 // A successful login also sets a signed device cookie, scoped to the login path, that lets this
 // device log in again while attackers elsewhere hold the account's shared counter.
@@ -20,6 +21,8 @@ import { readCursor, type ReportSort } from '../store';
 import { registerReportRoutes } from './reports';
 import { answerStoreOutages, beaconJson, recordReport } from './sar';
 import { registerTeamRoutes } from './teams';
+import { registerAccountRoutes } from './accounts';
+import { checkRole, needs } from './operator_roles';
 import { bodySchema, fields, listSchema, numberSchema, objectSchema, textSchema } from '../http/request_schemas';
 
 export const MAX_BATCH_POINTS = 20;
@@ -126,6 +129,7 @@ export function operatorModule(ctx: ServerContext) {
       void reply.header('retry-after', String(retry));
       throw new ApiError(429, 'quota_exceeded', 'Kuota harian operator habis. Coba lagi setelah pukul 07.00 WIB.');
     }
+    checkRole(request, session.role);
     sessions.set(request, session);
   };
 
@@ -133,17 +137,24 @@ export function operatorModule(ctx: ServerContext) {
     answerStoreOutages(app);
     await app.register(fastifyCookie);
 
-    app.post('/operator/logout', { bodyLimit: 1024 }, async (request, reply) => {
+    app.post('/operator/logout', { bodyLimit: 1024, ...needs('relawan') }, async (request, reply) => {
       await ctx.auth.revoke((await openSession(request)).token);
       void reply.header('cache-control', 'no-store');
       return reply.code(204).send();
     });
 
-    app.post<{ Body: { username: string; password: string } }>('/operator/mobile-login', { bodyLimit: 4 * 1024, ...bodySchema(LOGIN_BODY) }, async (request, reply) => {
+    app.post<{ Body: { username: string; password: string } }>('/operator/mobile-login', { bodyLimit: 4 * 1024, ...bodySchema(LOGIN_BODY), ...needs('none') }, async (request, reply) => {
       const username = request.body.username.trim();
       const password = request.body.password;
       if (username === '') throw invalid('username', 'username wajib diisi.');
-      const outcome = await ctx.auth.login(username, password, clientKey(request.ip), request.cookies[DEVICE_COOKIE_NAME] ?? null);
+      const userAgent = request.headers['user-agent'];
+      const outcome = await ctx.auth.login(
+        username,
+        password,
+        clientKey(request.ip),
+        request.cookies[DEVICE_COOKIE_NAME] ?? null,
+        typeof userAgent === 'string' ? userAgent : '',
+      );
       if (outcome.kind === 'throttled') throw tooManyAttempts(outcome.retryAfterSeconds);
       if (outcome.kind === 'busy') {
         throw new ApiError(503, 'busy', 'Server sedang sibuk memeriksa login lain. Coba lagi sebentar lagi.', {
@@ -172,6 +183,7 @@ export function operatorModule(ctx: ServerContext) {
         tokenType: 'Bearer',
         accessToken: session.token,
         expiresAt: session.expiresAt,
+        role: session.role,
       };
     });
 
@@ -182,7 +194,7 @@ export function operatorModule(ctx: ServerContext) {
         void reply.header('cache-control', 'no-store');
       });
 
-      secured.get('/operator/me', async (request) => {
+      secured.get('/operator/me', needs('relawan'), async (request) => {
         const session = sessionOf(request);
         return {
           authenticated: true,
@@ -191,10 +203,11 @@ export function operatorModule(ctx: ServerContext) {
           tokenType: 'Bearer',
           accessToken: '',
           expiresAt: session.expiresAt,
+          role: session.role,
         };
       });
 
-      secured.get('/operator/quota', async (request) => {
+      secured.get('/operator/quota', needs('relawan'), async (request) => {
         const session = sessionOf(request);
         const now = ctx.now();
         const stats = ctx.screener.stats();
@@ -215,7 +228,7 @@ export function operatorModule(ctx: ServerContext) {
         };
       });
 
-      secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/beacons', async (request) => {
+      secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/beacons', needs('relawan'), async (request) => {
         const query = request.query;
         const limit = queryInteger(query, 'limit', 1, BEACON_PAGE_MAX) ?? BEACON_PAGE_DEFAULT;
         const sort: ReportSort = queryOne(query, 'sort', ['newest', 'priority'] as const) ?? 'newest';
@@ -248,9 +261,10 @@ export function operatorModule(ctx: ServerContext) {
 
       registerReportRoutes(ctx, secured, (request) => sessionOf(request).username);
       registerTeamRoutes(ctx, secured, (request) => sessionOf(request).username);
+      registerAccountRoutes(ctx, secured, sessionOf);
 
       type BatchBody = { points: readonly { name?: string | null; lat: number; lng: number }[] };
-      secured.post<{ Body: BatchBody }>('/operator/batch-screen', { bodyLimit: 16 * 1024, ...bodySchema(BATCH_BODY) }, async (request) => {
+      secured.post<{ Body: BatchBody }>('/operator/batch-screen', { bodyLimit: 16 * 1024, ...bodySchema(BATCH_BODY), ...needs('relawan') }, async (request) => {
         const compliance = ctx.compliance.toJson();
         const results: JsonObject[] = request.body.points.map(({ name, lat, lng }) => ({
           name: name ?? '',
@@ -262,7 +276,7 @@ export function operatorModule(ctx: ServerContext) {
         return { compliance, count: results.length, results };
       });
 
-      secured.post<{ Body: { rawSms: string } }>('/operator/sar/decode-sms', { bodyLimit: 4 * 1024, ...bodySchema(DECODE_BODY) }, async (request, reply) => {
+      secured.post<{ Body: { rawSms: string } }>('/operator/sar/decode-sms', { bodyLimit: 4 * 1024, ...bodySchema(DECODE_BODY), ...needs('relawan') }, async (request, reply) => {
         const raw = request.body.rawSms;
         const parsed = SmsProtocol.parse(raw);
         if (!parsed) throw new ApiError(422, 'invalid_sms', 'Format SMS KAVANDRA tidak valid.', { field: 'rawSms' });

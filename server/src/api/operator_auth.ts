@@ -1,16 +1,19 @@
-// Operator accounts and sessions. Passwords exist only as scrypt hashes ("scrypt$N$r$p$salt$hash",
-// base64 parts), read from the operators file or made at start for the demo account; a login
-// issues a random bearer token of which only the SHA-256 is stored, with an expiry. Each token and
-// each device cookie carries a stamp keyed on the account's current hash, so a changed or reset
-// password ends them on every process without a list of what to revoke. Login attempts are
-// counted in the shared store before the hash is checked, and only a few hashes run at a time, so
-// a flood of guesses neither gets through nor starves the thread pool that also serves the app's
-// files. A device that logged in before shows a signed device cookie and is counted on its own,
-// so other addresses' failures cannot lock its operator out (OWASP's device-cookie scheme).
+// Operator accounts and sessions. Accounts live in the store with their role; the operators file
+// and the demo account are imported into it at start. Passwords exist only as scrypt hashes
+// ("scrypt$N$r$p$salt$hash", base64 parts); a login issues a random bearer token of which only
+// the SHA-256 is stored, with an expiry. Each token and each device cookie carries a stamp keyed
+// on the account's current hash, so a changed or reset password ends them on every process. Each
+// request reads its session together with its account from the store, with no copy kept in the
+// process, so a disabled account or an ended session is refused by every process at once.
+// Login attempts are counted in the shared store before the hash is checked, and only a few
+// hashes run at a time, so a flood of guesses neither gets through nor starves the thread pool
+// that also serves the app's files. A device that logged in before shows a signed device cookie
+// and is counted on its own, so other addresses' failures cannot lock its operator out (OWASP's
+// device-cookie scheme). Logins, logouts and failed logins each write a line of the activity log.
 import { createHash, createHmac, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { DemoAccount } from '../settings';
-import type { ServerStore, ThrottlePolicy } from '../store';
+import { OPERATOR_ROLES, UNKNOWN_ACTOR, type AccountImport, type NewAccount, type OperatorRole, type ServerStore, type ThrottlePolicy } from '../store';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
@@ -71,6 +74,11 @@ export interface OperatorAccount {
   readonly passwordHash: string;
 }
 
+/** A user name the accounts accept: 3 to 64 of a-z 0-9 . _ -, starting with a letter or digit. */
+export function isUsername(username: string): boolean {
+  return USERNAME.test(username);
+}
+
 export class AccountsError extends Error {
   constructor(message: string) {
     super(message);
@@ -83,10 +91,11 @@ export function normalizeUsername(username: string): string {
 }
 
 /**
- * Reads an operators file: a JSON list (or {"operators": [...]}) of {"username", "passwordHash"}.
- * The error names the entry, never its hash.
+ * Reads an operators file: a JSON list (or {"operators": [...]}) of {"username", "passwordHash"},
+ * with an optional "role" (`koordinator` when absent: the file's accounts could do everything
+ * before roles existed). The error names the entry, never its hash.
  */
-export function readOperatorsFile(file: string): OperatorAccount[] {
+export function readOperatorsFile(file: string): NewAccount[] {
   let doc: unknown;
   try {
     doc = JSON.parse(readFileSync(file, 'utf8')) as unknown;
@@ -96,28 +105,33 @@ export function readOperatorsFile(file: string): OperatorAccount[] {
   const list = Array.isArray(doc) ? doc : (doc as { operators?: unknown } | null)?.operators;
   if (!Array.isArray(list)) throw new AccountsError('KAVANDRA_OPERATORS_FILE harus berisi daftar operator.');
   return list.map((entry: unknown, i) => {
-    const item = entry as { username?: unknown; passwordHash?: unknown } | null;
+    const item = entry as { username?: unknown; passwordHash?: unknown; role?: unknown } | null;
     const username = typeof item?.username === 'string' ? normalizeUsername(item.username) : '';
     if (!USERNAME.test(username)) throw new AccountsError(`Operator ke-${i + 1}: nama pengguna tidak valid.`);
     if (typeof item?.passwordHash !== 'string' || !isPasswordHash(item.passwordHash)) {
       throw new AccountsError(`Operator ${username}: passwordHash harus hash scrypt.`);
     }
-    return { username, passwordHash: item.passwordHash };
+    const role = item.role ?? 'koordinator';
+    if (!OPERATOR_ROLES.includes(role as OperatorRole)) throw new AccountsError(`Operator ${username}: role harus relawan atau koordinator.`);
+    return { username, passwordHash: item.passwordHash, role: role as OperatorRole };
   });
 }
 
-export async function buildAccounts(fileAccounts: readonly OperatorAccount[], demo: DemoAccount | null): Promise<Map<string, OperatorAccount>> {
-  const accounts = new Map<string, OperatorAccount>();
-  for (const account of fileAccounts) accounts.set(account.username, account);
+/**
+ * What start-up brings into the store: the operators file's accounts (null without a file) and
+ * the demo account, always a koordinator, so the drill shows everything the posko can do.
+ */
+export async function buildAccounts(fileAccounts: readonly NewAccount[] | null, demo: DemoAccount | null): Promise<AccountImport> {
+  let demoAccount: NewAccount | null = null;
   if (demo) {
     const username = normalizeUsername(demo.username);
     if (!USERNAME.test(username)) throw new AccountsError('KAVANDRA_DEMO_OPERATOR tidak valid.');
     // Every process and every start derives the same hash, so sessions and device cookies stamped
     // with it hold across workers and restarts until the password itself changes.
     const salt = createHash('sha256').update(`kavandra-demo-account|${username}`, 'utf8').digest().subarray(0, 16);
-    accounts.set(username, { username, passwordHash: await hashPassword(demo.password, salt) });
+    demoAccount = { username, passwordHash: await hashPassword(demo.password, salt), role: 'koordinator' };
   }
-  return accounts;
+  return { file: fileAccounts, demo: demoAccount };
 }
 
 export function tokenHash(token: string): string {
@@ -126,7 +140,10 @@ export function tokenHash(token: string): string {
 
 export interface Session {
   readonly username: string;
+  readonly role: OperatorRole;
   readonly expiresAt: string;
+  /** The session's name in the session list. */
+  readonly handle: string;
 }
 
 export interface IssuedSession extends Session {
@@ -221,6 +238,9 @@ export const LOGIN_FAILURE_MEMORY_MS = 2 * LOGIN_MAX_DELAY_MS;
 export const DEVICE_COOKIE_DAYS = 30;
 export const DEVICE_COOKIE_NAME = 'kavandra_device';
 const TOKEN_RANDOM_BYTES = 32;
+/** A session's last use is written at most this often, so a busy console costs no write per request. */
+export const SESSION_SEEN_EVERY_MS = 60_000;
+const CLIENT_TEXT_MAX = 160;
 const STAMP_BYTES = 16;
 const B64URL_RANDOM = Math.ceil((TOKEN_RANDOM_BYTES * 4) / 3);
 const B64URL_STAMP = Math.ceil((STAMP_BYTES * 4) / 3);
@@ -246,6 +266,11 @@ function stamp(account: OperatorAccount, purpose: string, data: string, bytes: n
   return createHmac('sha256', credentialKey(account)).update(`${purpose}|${account.username}|${data}`, 'utf8').digest().subarray(0, bytes).toString('base64url');
 }
 
+/** The client's own text with control characters turned into spaces, for the session list. */
+function printable(text: string): string {
+  return [...text].map((c) => (c < ' ' || c === '\u007f' ? ' ' : c)).join('').trim();
+}
+
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
   const right = Buffer.from(b, 'utf8');
@@ -253,7 +278,9 @@ function sameText(a: string, b: string): boolean {
 }
 
 export class OperatorAuth {
-  private readonly accounts: ReadonlyMap<string, OperatorAccount>;
+  private readonly imported: AccountImport;
+  /** Settled once the start-up accounts are in the store; a failure is tried again at the next use. */
+  private importing: Promise<void> | null = null;
   private readonly store: ServerStore;
   private readonly ttlMs: number;
   private readonly now: () => Date;
@@ -265,7 +292,7 @@ export class OperatorAuth {
   private readonly decoyHash: Promise<string>;
 
   constructor(options: {
-    accounts: ReadonlyMap<string, OperatorAccount>;
+    accounts: AccountImport;
     store: ServerStore;
     ttlHours: number;
     now: () => Date;
@@ -274,7 +301,7 @@ export class OperatorAuth {
     /** Hashes at once and in line; tests make the line short to see what a full one does. */
     passwordChecks?: { readonly atOnce: number; readonly waiting: number };
   }) {
-    this.accounts = options.accounts;
+    this.imported = options.accounts;
     this.store = options.store;
     this.ttlMs = options.ttlHours * 3600_000;
     this.now = options.now;
@@ -284,8 +311,18 @@ export class OperatorAuth {
     this.decoyHash = hashPassword(randomBytes(12).toString('base64'));
   }
 
-  get accountCount(): number {
-    return this.accounts.size;
+  /**
+   * Brings the start-up accounts into the store once. A worker whose database is not there yet
+   * starts anyway and imports at its first login or session check.
+   */
+  ready(): Promise<void> {
+    if (!this.importing) {
+      this.importing = this.store.importAccounts(this.imported, this.now().toISOString()).catch((error: unknown) => {
+        this.importing = null;
+        throw error;
+      });
+    }
+    return this.importing;
   }
 
   /**
@@ -296,9 +333,10 @@ export class OperatorAuth {
    * attempts away alike until its wait ends. An attempt turned away because too many hashes are
    * in line is not counted at all: it never reached a check.
    */
-  async login(username: string, password: string, clientAddress: string, deviceCookie: string | null = null): Promise<LoginOutcome> {
+  async login(username: string, password: string, clientAddress: string, deviceCookie: string | null = null, client = ''): Promise<LoginOutcome> {
+    await this.ready();
     const name = normalizeUsername(username);
-    const account = this.accounts.get(name);
+    const account = USERNAME.test(name) ? await this.store.findAccount(name) : null;
     const nowMs = this.now().getTime();
     const device = account ? this.knownDevice(account, deviceCookie, nowMs) : null;
     const accountKey = `account:${name}`;
@@ -318,12 +356,16 @@ export class OperatorAuth {
       const decoy = await this.decoyHash;
       await ticket.turn;
       const right = await verifyPassword(password, account?.passwordHash ?? decoy);
-      if (!right || !account) return { kind: 'wrong' };
+      if (!right || !account || account.disabledAt !== null) {
+        const why = !account ? 'akun tidak dikenal' : !right ? 'kata sandi salah' : 'akun nonaktif';
+        await this.store.logAccessEvent('login_failed', account?.username ?? UNKNOWN_ACTOR, this.now().toISOString(), `Login gagal: ${why}`);
+        return { kind: 'wrong' };
+      }
       // A known device's success clears only its own count: clearing the account's would hand an
       // attacker fresh guesses every time the real operator logs in.
       if (device) await this.store.settleLoginSuccess(`device:${device}`, `device:${device}`);
       else await this.store.settleLoginSuccess(accountKey, addressKey);
-      return { kind: 'ok', session: await this.issue(account.username), deviceCookie: this.deviceCookie(account, device, nowMs) };
+      return { kind: 'ok', session: await this.issue(account, client), deviceCookie: this.deviceCookie(account, device, nowMs) };
     } finally {
       ticket.leave();
     }
@@ -355,32 +397,43 @@ export class OperatorAuth {
   }
 
   /** A token is its random part followed by the account's stamp of it. */
-  async issue(username: string): Promise<IssuedSession> {
-    const account = this.accounts.get(normalizeUsername(username));
-    if (!account) throw new AccountsError(`Operator ${username} tidak dikenal.`);
+  private async issue(account: OperatorAccount & { readonly role: OperatorRole }, client: string): Promise<IssuedSession> {
     const random = randomBytes(TOKEN_RANDOM_BYTES).toString('base64url');
     const token = random + stamp(account, 'session', random, STAMP_BYTES);
+    const handle = randomBytes(12).toString('base64url');
     const now = this.now();
     const expiresAt = new Date(now.getTime() + this.ttlMs).toISOString();
     await this.store.pruneSessions(now.toISOString());
-    await this.store.insertSession(tokenHash(token), account.username, now.toISOString(), expiresAt);
-    return { token, username: account.username, expiresAt };
+    await this.store.startSession({
+      tokenHash: tokenHash(token),
+      handle,
+      username: account.username,
+      createdAt: now.toISOString(),
+      expiresAt,
+      client: printable(client).slice(0, CLIENT_TEXT_MAX),
+    });
+    return { token, username: account.username, role: account.role, expiresAt, handle };
   }
 
   /**
-   * The open session of a token; null when unknown, revoked, expired, the account is gone, or its
-   * password has changed since the token was issued (the stamp no longer matches).
+   * The open session of a token; null when unknown, revoked, expired, the account is gone or
+   * disabled, or its password has changed since the token was issued (the stamp no longer matches).
    */
   async session(token: string): Promise<Session | null> {
     if (token.length !== B64URL_RANDOM + B64URL_STAMP) return null;
-    const row = await this.store.findSession(tokenHash(token));
-    if (!row || row.revokedAt !== null) return null;
-    if (Date.parse(row.expiresAt) <= this.now().getTime()) return null;
-    const account = this.accounts.get(row.username);
-    if (!account) return null;
+    await this.ready();
+    const hash = tokenHash(token);
+    const found = await this.store.findSessionAccount(hash);
+    if (!found) return null;
+    const { session: row, account } = found;
+    const now = this.now();
+    if (row.revokedAt !== null || account.disabledAt !== null) return null;
+    if (Date.parse(row.expiresAt) <= now.getTime()) return null;
     const random = token.slice(0, B64URL_RANDOM);
     if (!sameText(token.slice(B64URL_RANDOM), stamp(account, 'session', random, STAMP_BYTES))) return null;
-    return { username: row.username, expiresAt: row.expiresAt };
+    // Most requests find the last use recent enough and write nothing.
+    if (now.getTime() - Date.parse(row.lastSeenAt) >= SESSION_SEEN_EVERY_MS) await this.store.touchSession(hash, now.toISOString(), SESSION_SEEN_EVERY_MS);
+    return { username: row.username, role: account.role, expiresAt: row.expiresAt, handle: row.handle };
   }
 
   /**
@@ -394,6 +447,6 @@ export class OperatorAuth {
   }
 
   async revoke(token: string): Promise<void> {
-    await this.store.revokeSession(tokenHash(token), this.now().toISOString());
+    await this.store.logoutSession(tokenHash(token), this.now().toISOString());
   }
 }

@@ -226,9 +226,11 @@ describe.each(engines)('the posko works reports on $engine', ({ engine }) => {
     const window = { since: '2026-12-20T00:00:00.000Z', until: '2026-12-21T00:00:00.000Z' };
     const exported = await operator(p, 'POST', '/sar/activity/export', { ...window, format: 'csv' });
     expect(exported.statusCode).toBe(200);
-    expect(exported.json<{ items: { kind: string }[] }>().items.map((e) => e.kind)).toEqual(['transition', 'export']);
+    // The demo account's import and its login are logged before the report's lines.
+    const reportKinds = (items: { kind: string }[]) => items.map((e) => e.kind).filter((kind) => kind === 'transition' || kind === 'export');
+    expect(reportKinds(exported.json<{ items: { kind: string }[] }>().items)).toEqual(['transition', 'export']);
     const read = await operator(p, 'GET', `/sar/activity?since=${window.since}&until=${window.until}`);
-    expect(read.json<{ items: unknown[] }>().items).toHaveLength(2);
+    expect(reportKinds(read.json<{ items: { kind: string }[] }>().items)).toEqual(['transition', 'export']);
   });
 });
 

@@ -12,6 +12,7 @@ import { ApiError, invalid } from '../http/errors';
 import { bodySchema, choiceSchema, fields, numberSchema, objectSchema, textSchema } from '../http/request_schemas';
 import { EVENT_NOTE_MAX, type EventRow, type ReportRow, type ServerStore } from '../store';
 import { answerStoreOutages, beaconJson, statusTokenHash } from './sar';
+import { needs } from './operator_roles';
 
 const REFERENCE_CODE = /^[A-Z]{3}-\d{8}-[0-9A-Z]{6}$/;
 const STATUS_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
@@ -111,13 +112,14 @@ function activityWindow(source: { readonly since?: unknown; readonly until?: unk
 
 /** The operator paths; registered inside the operator module's session check. */
 export function registerReportRoutes(ctx: ServerContext, secured: FastifyInstance, actorOf: (request: FastifyRequest) => string): void {
-  secured.get<{ Params: { id: string } }>('/operator/sar/reports/:id', async (request) => {
+  secured.get<{ Params: { id: string } }>('/operator/sar/reports/:id', needs('relawan'), async (request) => {
     const row = await ctx.store.reportByCode(readCode(request.params.id));
     if (!row) throw notFound();
     return { compliance: ctx.compliance.toJson(), report: await reportDetail(ctx.store, row) };
   });
 
-  secured.post<{ Params: { id: string }; Body: TransitionBody }>('/operator/sar/reports/:id/transitions', { bodyLimit: 4 * 1024, ...bodySchema(TRANSITION_BODY) }, async (request) => {
+  const transitionOptions = { bodyLimit: 4 * 1024, ...needs('relawan'), ...bodySchema(TRANSITION_BODY) };
+  secured.post<{ Params: { id: string }; Body: TransitionBody }>('/operator/sar/reports/:id/transitions', transitionOptions, async (request) => {
     const referenceCode = readCode(request.params.id);
     const { to, expectedVersion } = request.body;
     const note = request.body.note?.trim() || null;
@@ -157,14 +159,14 @@ export function registerReportRoutes(ctx: ServerContext, secured: FastifyInstanc
     }
   });
 
-  secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/activity', async (request) => {
+  secured.get<{ Querystring: Record<string, unknown> }>('/operator/sar/activity', needs('koordinator'), async (request) => {
     const { since, until } = activityWindow(request.query);
     const events = await ctx.store.listEvents(since, until, ACTIVITY_LIMIT + 1);
     return activityBody(ctx, since, until, events);
   });
 
   // An export is logged before its lines are handed over, so the log shows every copy taken.
-  secured.post<{ Body: ExportBody }>('/operator/sar/activity/export', { bodyLimit: 2 * 1024, ...bodySchema(EXPORT_BODY) }, async (request) => {
+  secured.post<{ Body: ExportBody }>('/operator/sar/activity/export', { bodyLimit: 2 * 1024, ...needs('koordinator'), ...bodySchema(EXPORT_BODY) }, async (request) => {
     const { since, until } = activityWindow(request.body);
     const { format } = request.body;
     await ctx.store.logExport(actorOf(request), ctx.now().toISOString(), `Log kegiatan ${format.toUpperCase()} ${since} – ${until}`);

@@ -8,6 +8,7 @@ import type { ServerContext } from '../context';
 import { ApiError, invalid } from '../http/errors';
 import { bodySchema, fields, objectSchema, textSchema } from '../http/request_schemas';
 import type { NewTeam, TeamRow } from '../store';
+import { needs } from './operator_roles';
 
 const PHONE = /^\+?[0-9][0-9 ()-]{4,22}$/;
 
@@ -42,17 +43,18 @@ function readTeam(body: TeamBody): NewTeam {
 }
 
 export function registerTeamRoutes(ctx: ServerContext, secured: FastifyInstance, actorOf: (request: FastifyRequest) => string): void {
-  secured.get('/operator/teams', async () => ({
+  secured.get('/operator/teams', needs('relawan'), async () => ({
     compliance: ctx.compliance.toJson(),
     items: (await ctx.store.listTeams()).map(teamJson),
   }));
 
-  secured.post<{ Body: TeamBody }>('/operator/teams', { bodyLimit: 2 * 1024, ...bodySchema(TEAM_BODY) }, async (request, reply) => {
+  const teamOptions = { bodyLimit: 2 * 1024, ...needs('koordinator'), ...bodySchema(TEAM_BODY) };
+  secured.post<{ Body: TeamBody }>('/operator/teams', teamOptions, async (request, reply) => {
     const team = await ctx.store.createTeam(readTeam(request.body), actorOf(request), ctx.now().toISOString());
     return reply.code(201).send({ compliance: ctx.compliance.toJson(), ...teamJson(team) });
   });
 
-  secured.post<{ Params: { id: string }; Body: TeamBody }>('/operator/teams/:id', { bodyLimit: 2 * 1024, ...bodySchema(TEAM_BODY) }, async (request) => {
+  secured.post<{ Params: { id: string }; Body: TeamBody }>('/operator/teams/:id', teamOptions, async (request) => {
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     const team = Number.isSafeInteger(id) ? await ctx.store.updateTeam(id, readTeam(request.body), actorOf(request), ctx.now().toISOString()) : null;
     if (!team) throw new ApiError(404, 'not_found', 'Tim tidak ditemukan.');

@@ -5,12 +5,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError } from '../http/errors';
+import { needs } from '../api/operator_roles';
 
 export const DEMO_ACCOUNT_PATH = '/operator/demo-account';
 
 export function demoAccountModule(ctx: ServerContext) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.get(DEMO_ACCOUNT_PATH, async (_request, reply) => {
+    app.get(DEMO_ACCOUNT_PATH, needs('none'), async (_request, reply) => {
       const demo = ctx.settings.demoAccount;
       if (ctx.settings.operatorsFile !== null || !demo?.isDefaultPassword) throw new ApiError(404, 'not_found', 'Alamat tidak dikenal.');
       void reply.header('cache-control', 'no-store');

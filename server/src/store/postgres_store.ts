@@ -7,6 +7,7 @@
 // append-only in the database itself: a trigger refuses UPDATE, DELETE and TRUNCATE on it.
 import pg from 'pg';
 import type { ReportStatus } from '../../../src/data/models/report_status';
+import { ACCOUNTS_MIGRATION, PostgresAccounts } from './accounts_postgres';
 import {
   DUPLICATE_CANDIDATE_RADIUS_M,
   DUPLICATE_CANDIDATE_WINDOW_MS,
@@ -36,6 +37,12 @@ import {
   type ThrottlePolicy,
   type ThrottleRow,
   type ThrottleRule,
+  type AccountImport,
+  type AccountRow,
+  type NewAccount,
+  type NewSession,
+  type OpenSessionRow,
+  type SessionWithAccount,
 } from './types';
 
 /** The advisory lock that serialises migrations among all processes on one database. */
@@ -165,6 +172,8 @@ CREATE TRIGGER report_events_no_truncate BEFORE TRUNCATE ON report_events
   FOR EACH STATEMENT EXECUTE FUNCTION report_events_append_only();
 `,
   },
+  // Operator accounts with roles in the store, and the session columns the session list needs.
+  { version: 5, sql: ACCOUNTS_MIGRATION },
 ];
 
 const REPORT_COLUMNS = `id, reference_code AS "referenceCode", source, lat, lng, accuracy_m AS "accuracyM", pax_count AS "paxCount",
@@ -231,6 +240,11 @@ export class PostgresStore implements ServerStore {
   private closed = false;
   /** True once the schema is known to be current: migrated here, or seen migrated by the primary. */
   private schemaReady: boolean;
+
+  private readonly accounts = new PostgresAccounts({
+    query: (sql, values) => this.query(sql, values),
+    transaction: (work) => this.transaction(work),
+  });
 
   private constructor(pool: pg.Pool, schemaReady: boolean) {
     this.pool = pool;
@@ -739,6 +753,58 @@ export class PostgresStore implements ServerStore {
 
   sharedPool(): pg.Pool {
     return this.pool;
+  }
+
+  importAccounts(batch: AccountImport, at: string): Promise<void> {
+    return this.accounts.importAccounts(batch, at);
+  }
+
+  createAccount(account: NewAccount, actor: string, at: string): Promise<boolean> {
+    return this.accounts.createAccount(account, actor, at);
+  }
+
+  findAccount(username: string): Promise<AccountRow | null> {
+    return this.accounts.findAccount(username);
+  }
+
+  listAccounts(): Promise<AccountRow[]> {
+    return this.accounts.listAccounts();
+  }
+
+  setAccountDisabled(username: string, disabled: boolean, actor: string, at: string): Promise<AccountRow | null> {
+    return this.accounts.setAccountDisabled(username, disabled, actor, at);
+  }
+
+  setAccountPassword(username: string, passwordHash: string, actor: string, at: string): Promise<AccountRow | null> {
+    return this.accounts.setAccountPassword(username, passwordHash, actor, at);
+  }
+
+  startSession(session: NewSession): Promise<void> {
+    return this.accounts.startSession(session);
+  }
+
+  findSessionAccount(tokenHash: string): Promise<SessionWithAccount | null> {
+    return this.accounts.findSessionAccount(tokenHash);
+  }
+
+  touchSession(tokenHash: string, at: string, everyMs: number): Promise<void> {
+    return this.accounts.touchSession(tokenHash, at, everyMs);
+  }
+
+  listOpenSessions(now: string): Promise<OpenSessionRow[]> {
+    return this.accounts.listOpenSessions(now);
+  }
+
+  endSession(handle: string, actor: string, at: string): Promise<OpenSessionRow | null> {
+    return this.accounts.endSession(handle, actor, at);
+  }
+
+  logoutSession(tokenHash: string, at: string): Promise<boolean> {
+    return this.accounts.logoutSession(tokenHash, at);
+  }
+
+  logAccessEvent(kind: 'login_failed', actor: string, at: string, note: string): Promise<EventRow> {
+    return this.accounts.logAccessEvent(kind, actor, at, note);
   }
 
   async close(): Promise<void> {

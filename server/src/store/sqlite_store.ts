@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { ReportStatus } from '../../../src/data/models/report_status';
+import { SqliteAccounts, upgradeToStep5 } from './accounts_sqlite';
 import {
   DUPLICATE_CANDIDATE_RADIUS_M,
   DUPLICATE_CANDIDATE_WINDOW_MS,
@@ -37,6 +38,12 @@ import {
   type ThrottlePolicy,
   type ThrottleRow,
   type ThrottleRule,
+  type AccountImport,
+  type AccountRow,
+  type NewAccount,
+  type NewSession,
+  type OpenSessionRow,
+  type SessionWithAccount,
 } from './types';
 
 export const DATABASE_FILE = 'kavandra_server.db';
@@ -205,6 +212,7 @@ export class SqliteStore implements ServerStore {
   private readonly db: Database.Database;
   private readonly dataDir: string;
   private readonly statements;
+  private readonly accounts: SqliteAccounts;
 
   constructor(dataDir: string) {
     preparePrivateFolder(dataDir);
@@ -222,7 +230,9 @@ export class SqliteStore implements ServerStore {
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS sar_reports_fingerprint ON sar_reports (fingerprint, created_at)');
     upgradeToStep2(this.db);
+    upgradeToStep5(this.db);
     narrowDatabaseFiles(dataDir);
+    this.accounts = new SqliteAccounts(this.db);
     const db = this.db;
     this.statements = {
       insertReport: db.prepare(
@@ -579,6 +589,58 @@ export class SqliteStore implements ServerStore {
     return this.run(() => {
       this.statements.pruneThrottles.run(beforeMs, beforeMs);
     });
+  }
+
+  importAccounts(batch: AccountImport, at: string): Promise<void> {
+    return this.run(() => this.accounts.importAccounts(batch, at));
+  }
+
+  createAccount(account: NewAccount, actor: string, at: string): Promise<boolean> {
+    return this.run(() => this.accounts.createAccount(account, actor, at));
+  }
+
+  findAccount(username: string): Promise<AccountRow | null> {
+    return this.run(() => this.accounts.findAccount(username));
+  }
+
+  listAccounts(): Promise<AccountRow[]> {
+    return this.run(() => this.accounts.listAccounts());
+  }
+
+  setAccountDisabled(username: string, disabled: boolean, actor: string, at: string): Promise<AccountRow | null> {
+    return this.run(() => this.accounts.setAccountDisabled(username, disabled, actor, at));
+  }
+
+  setAccountPassword(username: string, passwordHash: string, actor: string, at: string): Promise<AccountRow | null> {
+    return this.run(() => this.accounts.setAccountPassword(username, passwordHash, actor, at));
+  }
+
+  startSession(session: NewSession): Promise<void> {
+    return this.run(() => this.accounts.startSession(session));
+  }
+
+  findSessionAccount(tokenHash: string): Promise<SessionWithAccount | null> {
+    return this.run(() => this.accounts.findSessionAccount(tokenHash));
+  }
+
+  touchSession(tokenHash: string, at: string, everyMs: number): Promise<void> {
+    return this.run(() => this.accounts.touchSession(tokenHash, at, everyMs));
+  }
+
+  listOpenSessions(now: string): Promise<OpenSessionRow[]> {
+    return this.run(() => this.accounts.listOpenSessions(now));
+  }
+
+  endSession(handle: string, actor: string, at: string): Promise<OpenSessionRow | null> {
+    return this.run(() => this.accounts.endSession(handle, actor, at));
+  }
+
+  logoutSession(tokenHash: string, at: string): Promise<boolean> {
+    return this.run(() => this.accounts.logoutSession(tokenHash, at));
+  }
+
+  logAccessEvent(kind: 'login_failed', actor: string, at: string, note: string): Promise<EventRow> {
+    return this.run(() => this.accounts.logAccessEvent(kind, actor, at, note));
   }
 
   close(): Promise<void> {

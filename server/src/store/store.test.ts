@@ -9,6 +9,7 @@ import { storeEngines } from './engine_test_support';
 import { CuttableRelay, TEST_DATABASE_URL, freshDatabaseUrl, sqlOn } from './pg_test_support';
 import {
   DATABASE_FILE,
+  MIGRATIONS,
   PostgresStore,
   SqliteStore,
   StoreUnavailableError,
@@ -243,7 +244,7 @@ describe.runIf(TEST_DATABASE_URL)('PostgreSQL schema and connections', () => {
     cleanups.push(async () => {
       for (const s of stores) await s.close();
     });
-    expect(await sqlOn(url, 'SELECT version FROM kavandra_migrations ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }]);
+    expect(await sqlOn(url, 'SELECT version FROM kavandra_migrations ORDER BY version')).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
     await Promise.all(stores.map((s, i) => s.writeReport(makeWrite({ fingerprint: `fp-${i}` }))));
     expect(await stores[0]?.listReports(10)).toHaveLength(4);
   });

@@ -1,7 +1,8 @@
 // The server's shared, changing state behind one interface: SAR reports (check-ins and decoded SMS
 // texts) with their idempotency keys, their status, version and team, the append-only log of what
 // operators did to them, the SAR teams, the residents' status tokens (only their SHA-256), operator sessions (only the SHA-256 of each token), the
-// operators' request counts per UTC day and the login throttles. Two engines implement it: SQLite
+// operators' request counts per UTC day, the login throttles, and the operator accounts with
+// their roles and open sessions. Two engines implement it: SQLite
 // in the data folder for one process, PostgreSQL for many processes on one or more machines.
 // Every call is asynchronous because the PostgreSQL engine crosses the network.
 import type pg from 'pg';
@@ -89,7 +90,10 @@ export function boxAround(lat: number, metres: number): { dLat: number; dLng: nu
   return { dLat, dLng };
 }
 
-export type EventKind = 'transition' | 'team' | 'export';
+export type EventKind = 'transition' | 'team' | 'export' | AccessEventKind;
+
+/** Log lines about who may act: logins, logouts, failed logins, account changes, ended sessions. */
+export type AccessEventKind = 'login' | 'login_failed' | 'logout' | 'account' | 'session_end';
 
 /** One line of the append-only activity log. */
 export interface EventRow {
@@ -322,7 +326,110 @@ export interface ServerStore {
   sharedPool?(): pg.Pool;
 
   close(): Promise<void>;
+
+  // Operator accounts, their roles and sessions. Every change and every session end is logged in
+  // the same transaction; disabling an account or changing its password revokes its sessions.
+  /** Brings accounts read at start (the operators file, the demo account) into the store. */
+  importAccounts(batch: AccountImport, at: string): Promise<void>;
+  /** False when the name is taken. */
+  createAccount(account: NewAccount, actor: string, at: string): Promise<boolean>;
+  findAccount(username: string): Promise<AccountRow | null>;
+  listAccounts(): Promise<AccountRow[]>;
+  /** Null when there is no such account. */
+  setAccountDisabled(username: string, disabled: boolean, actor: string, at: string): Promise<AccountRow | null>;
+  setAccountPassword(username: string, passwordHash: string, actor: string, at: string): Promise<AccountRow | null>;
+  /** Records a new session and logs the login. */
+  startSession(session: NewSession): Promise<void>;
+  /** The session of a token hash with its account, whatever their state; null when unknown. */
+  findSessionAccount(tokenHash: string): Promise<SessionWithAccount | null>;
+  /** Notes that the session was used, at most once per `everyMs`. */
+  touchSession(tokenHash: string, at: string, everyMs: number): Promise<void>;
+  /** Sessions not revoked and not expired at `now`, newest first. */
+  listOpenSessions(now: string): Promise<OpenSessionRow[]>;
+  /** Ends one session by its handle and logs who ended it; null when none was open. */
+  endSession(handle: string, actor: string, at: string): Promise<OpenSessionRow | null>;
+  /** The operator's own logout: revokes the token's session and logs it. */
+  logoutSession(tokenHash: string, at: string): Promise<boolean>;
+  /** Logs a login that failed its check; `actor` is a known account's name or UNKNOWN_ACTOR. */
+  logAccessEvent(kind: 'login_failed', actor: string, at: string, note: string): Promise<EventRow>;
 }
+
+/** What a role may do: `relawan` works reports; `koordinator` also manages, exports and purges. */
+export type OperatorRole = 'relawan' | 'koordinator';
+export const OPERATOR_ROLES: readonly OperatorRole[] = ['relawan', 'koordinator'];
+
+/** The actor of a failed login whose user name names no account: the typed text is never stored. */
+export const UNKNOWN_ACTOR = '(tidak dikenal)';
+
+export interface AccountRow {
+  readonly username: string;
+  readonly passwordHash: string;
+  readonly role: OperatorRole;
+  readonly disabledAt: string | null;
+  readonly createdAt: string;
+  readonly changedAt: string;
+  /** `store` for accounts made with the operator command, `file` and `demo` for imported ones. */
+  readonly origin: AccountOrigin;
+}
+
+export type AccountOrigin = 'store' | 'file' | 'demo';
+
+export interface NewAccount {
+  readonly username: string;
+  readonly passwordHash: string;
+  readonly role: OperatorRole;
+}
+
+/**
+ * The accounts read at start. An account is added once; a hash that differs from the one last
+ * imported replaces the password (a changed file), while a password reset in the store survives
+ * restarts with an unchanged file. `file` null means no operators file is set: its accounts stay
+ * as they are (the way off the file); with a file, an account no longer in it is disabled.
+ */
+export interface AccountImport {
+  readonly file: readonly NewAccount[] | null;
+  readonly demo: NewAccount | null;
+}
+
+export interface NewSession {
+  readonly tokenHash: string;
+  /** A random name for the session that is safe to show and to end it by. */
+  readonly handle: string;
+  readonly username: string;
+  readonly createdAt: string;
+  readonly expiresAt: string;
+  /** The client's own description (its User-Agent), cut short. */
+  readonly client: string;
+}
+
+export interface SessionWithAccount {
+  readonly session: SessionRow & { readonly handle: string; readonly lastSeenAt: string };
+  readonly account: AccountRow;
+}
+
+export interface OpenSessionRow {
+  readonly handle: string;
+  readonly username: string;
+  readonly role: OperatorRole;
+  readonly createdAt: string;
+  readonly lastSeenAt: string;
+  readonly expiresAt: string;
+  readonly client: string;
+}
+
+/** The log notes of account changes, shared by both engines. */
+export const accountNote = {
+  imported: (a: NewAccount, origin: 'file' | 'demo') => `Akun ${a.username} (${a.role}) diambil dari ${origin === 'file' ? 'berkas operator' : 'akun demo'}`,
+  importedPassword: (username: string) => `Kata sandi ${username} diganti dari berkas operator`,
+  removedFromFile: (username: string) => `Akun ${username} dinonaktifkan: tidak ada lagi di berkas operator`,
+  created: (a: NewAccount) => `Akun baru: ${a.username} (${a.role})`,
+  disabled: (username: string, ended: number) => `Akun ${username} dinonaktifkan; ${ended} sesi diakhiri`,
+  enabled: (username: string) => `Akun ${username} diaktifkan`,
+  password: (username: string, ended: number) => `Kata sandi ${username} diganti; ${ended} sesi diakhiri`,
+  login: (role: OperatorRole) => `Masuk (${role})`,
+  logout: () => 'Keluar',
+  sessionEnded: (s: OpenSessionRow) => `Sesi ${s.username} diakhiri (mulai ${s.createdAt})`,
+} as const;
 
 /** The database cannot be reached for now; the request may be tried again shortly. */
 export class StoreUnavailableError extends Error {

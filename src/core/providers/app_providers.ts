@@ -7,6 +7,8 @@ import { openOpfsSqlDriver } from '../storage/opfs_sql_driver';
 import { MagmaRepository } from '../../data/repositories/magma_repository';
 import { OperatorRepository } from '../../data/repositories/operator_repository';
 import { ReportQueueRepository } from '../../data/repositories/report_queue_repository';
+import { AccountRepository } from '../../data/repositories/account_repository';
+import { AccountSessionsController } from './account_sessions_controller';
 import { RouteRepository } from '../../data/repositories/route_repository';
 import { SarRepository } from '../../data/repositories/sar_repository';
 import { EvacuationController } from './evacuation_controller';
@@ -109,6 +111,14 @@ export const reportQueueRepositoryProvider = provider('reportQueueRepositoryProv
 export const reportQueueControllerProvider = provider(
   'reportQueueControllerProvider',
   (registry) => new ReportQueueController(() => registry.read(reportQueueRepositoryProvider)),
+);
+
+export const accountRepositoryProvider = provider('accountRepositoryProvider', (registry) => new AccountRepository(registry.read(apiClientProvider)));
+
+/** The koordinator's list of open sessions. */
+export const accountSessionsControllerProvider = provider(
+  'accountSessionsControllerProvider',
+  (registry) => new AccountSessionsController(() => registry.read(accountRepositoryProvider)),
 );
 
 /** The background download of every corridor's map tiles, and the storage it uses. */

@@ -19,6 +19,7 @@ import type {
   OperatorAuthResponse,
   OperatorDemoAccount,
   OperatorQuotaResponse,
+  OperatorRole,
   SarBeacon,
   SarBeaconListResponse,
 } from '../../data/models/operator_models';
@@ -37,6 +38,7 @@ export interface OperatorStateOptions {
   readonly isAuthenticated?: boolean;
   readonly username?: string;
   readonly expiresAt?: string;
+  readonly role?: OperatorRole;
   readonly loading?: boolean;
   readonly error?: string;
   readonly beacons?: readonly SarBeacon[];
@@ -57,6 +59,8 @@ export class OperatorState {
   readonly username: string;
   /** The session's expiry as the backend sent it; kept, never checked on the device. */
   readonly expiresAt: string;
+  /** What the account may do; the console hides what it may not (the server refuses it anyway). */
+  readonly role: OperatorRole;
   /** An operation that disables the console's action buttons is running. */
   readonly loading: boolean;
   /** The last failure message; empty means none. */
@@ -75,6 +79,7 @@ export class OperatorState {
     this.isAuthenticated = options.isAuthenticated ?? false;
     this.username = options.username ?? '';
     this.expiresAt = options.expiresAt ?? '';
+    this.role = options.role ?? 'relawan';
     this.loading = options.loading ?? false;
     this.error = options.error ?? '';
     this.beacons = Object.freeze([...(options.beacons ?? [])]);
@@ -108,6 +113,7 @@ export class OperatorState {
       isAuthenticated: changes.isAuthenticated ?? this.isAuthenticated,
       username: changes.username ?? this.username,
       expiresAt: changes.expiresAt ?? this.expiresAt,
+      role: changes.role ?? this.role,
       loading: changes.loading ?? this.loading,
       error: changes.error ?? this.error,
       beacons: changes.beacons ?? this.beacons,
@@ -214,7 +220,7 @@ export class OperatorController extends StateNotifier<OperatorState> {
         this.update({ loading: false, error: LOGIN_REJECTED_MESSAGE });
         return false;
       }
-      this.update({ isAuthenticated: true, username: answer.username, expiresAt: answer.expiresAt, loading: false });
+      this.update({ isAuthenticated: true, username: answer.username, expiresAt: answer.expiresAt, role: answer.role, loading: false });
       await this.refreshDashboard();
       return true;
     } catch {
@@ -236,7 +242,7 @@ export class OperatorController extends StateNotifier<OperatorState> {
     }
     // The operator may have logged in by hand meanwhile; that session stands.
     if (!answer?.authenticated || !this.isCurrent(session)) return;
-    this.update({ isAuthenticated: true, username: answer.username, expiresAt: answer.expiresAt, error: '' });
+    this.update({ isAuthenticated: true, username: answer.username, expiresAt: answer.expiresAt, role: answer.role, error: '' });
     await this.refreshDashboard();
   }
 
@@ -257,6 +263,7 @@ export class OperatorController extends StateNotifier<OperatorState> {
       isAuthenticated: true,
       username: kept.username,
       expiresAt: kept.expiresAt,
+      role: kept.role,
       error: OFFLINE_SESSION_MESSAGE,
       beacons: taken ? taken.items : null,
       nextCursor: reports?.nextCursor ?? null,

@@ -39,11 +39,11 @@ const richBeacon: JsonObject = {
 
 describe('OperatorAuthResponse', () => {
   it.each([
-    { name: 'an empty answer', json: {}, expected: { authenticated: false, username: '', accessToken: '', expiresAt: '' } },
+    { name: 'an empty answer', json: {}, expected: { authenticated: false, username: '', accessToken: '', expiresAt: '', role: 'koordinator' } },
     {
       name: 'a login answer',
       json: { authenticated: true, username: 'posko', authMethod: 'password', tokenType: 'Bearer', accessToken: 't', expiresAt: 'e' },
-      expected: { authenticated: true, username: 'posko', accessToken: 't', expiresAt: 'e' },
+      expected: { authenticated: true, username: 'posko', accessToken: 't', expiresAt: 'e', role: 'koordinator' },
     },
   ])('reads $name', ({ json, expected }) => {
     const auth = OperatorAuthResponse.fromJson(json);
@@ -52,6 +52,16 @@ describe('OperatorAuthResponse', () => {
   });
 
   it.each([
+    { case: 'a server without roles (none sent)', json: {}, role: 'koordinator' },
+    { case: 'a relawan', json: { role: 'relawan' }, role: 'relawan' },
+    { case: 'a koordinator', json: { role: 'koordinator' }, role: 'koordinator' },
+    { case: 'a role this console does not know', json: { role: 'admin' }, role: 'relawan' },
+  ])('gives $case the role $role, never more than the server said', ({ json, role }) => {
+    expect(OperatorAuthResponse.fromJson(json).role).toBe(role);
+  });
+
+  it.each([
+    { json: { role: 3 }, path: '$.role' },
     { json: { authenticated: 'true' }, path: '$.authenticated' },
     { json: { tokenType: 1 }, path: '$.tokenType' },
     { json: { authMethod: {} }, path: '$.authMethod' },

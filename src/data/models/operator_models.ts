@@ -6,11 +6,24 @@ import { Coord } from './coord';
 import { GeohazardPointData, SarCategory, SarNeed } from './sar_models';
 import { JsonReader, ROOT_PATH, frozenList, sameJson, type JsonObject } from './json_reader';
 
+/** What an account may do: `relawan` works reports; `koordinator` also manages, exports and reads the log. */
+export type OperatorRole = 'relawan' | 'koordinator';
+
+/**
+ * A server without roles sends none and lets every account do everything, so no role reads as
+ * `koordinator`; a role this console does not know reads as the narrower `relawan`.
+ */
+export function readOperatorRole(raw: string | null): OperatorRole {
+  if (raw === null) return 'koordinator';
+  return raw === 'koordinator' ? 'koordinator' : 'relawan';
+}
+
 export interface OperatorAuthResponseOptions {
   readonly authenticated?: boolean;
   readonly username?: string;
   readonly accessToken?: string;
   readonly expiresAt?: string;
+  readonly role?: OperatorRole;
 }
 
 /** Answer of the login and of the session check. */
@@ -20,12 +33,14 @@ export class OperatorAuthResponse {
   readonly accessToken: string;
   /** The session's expiry as the backend sent it. */
   readonly expiresAt: string;
+  readonly role: OperatorRole;
 
   constructor(options: OperatorAuthResponseOptions = {}) {
     this.authenticated = options.authenticated ?? false;
     this.username = options.username ?? '';
     this.accessToken = options.accessToken ?? '';
     this.expiresAt = options.expiresAt ?? '';
+    this.role = options.role ?? 'koordinator';
     Object.freeze(this);
   }
 
@@ -38,6 +53,7 @@ export class OperatorAuthResponse {
       username: r.string('username'),
       accessToken: r.string('accessToken'),
       expiresAt: r.string('expiresAt'),
+      role: readOperatorRole(r.optionalString('role')),
     });
   }
 
@@ -47,6 +63,7 @@ export class OperatorAuthResponse {
       username: this.username,
       accessToken: this.accessToken,
       expiresAt: this.expiresAt,
+      role: this.role,
     };
   }
 

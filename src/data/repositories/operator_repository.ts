@@ -50,7 +50,7 @@ export class OperatorRepository {
   }
 
   private keepSession(auth: OperatorAuthResponse): void {
-    if (auth.authenticated && auth.username !== '') this.keep(OPERATOR_SESSION_ARCHIVE_KEY, { username: auth.username, expiresAt: auth.expiresAt });
+    if (auth.authenticated && auth.username !== '') this.keep(OPERATOR_SESSION_ARCHIVE_KEY, { username: auth.username, expiresAt: auth.expiresAt, role: auth.role });
   }
 
   private async readKept<T>(key: string, read: (json: JsonObject) => T): Promise<T | null> {

@@ -26,7 +26,7 @@ import { GuidanceFollowCard, GuidanceVoiceSwitch } from '../guidance/guidance_fo
 import { useGuidanceSession } from '../guidance/guidance_session';
 import { CorridorSelector, ProfileSwitch, RouteEndpoints, SimulationControls, TapModeStrip, type EndpointChoice } from './map_controls';
 import { FIT_PADDING, GUIDANCE_ZOOM, boundsOf, fitPoints, routeLines } from './map_layers';
-import { fitPaddingForMap } from './fit_padding';
+import { fitPaddingForMap, useFitPadding } from './fit_padding';
 import { useMapScreenActions } from './map_screen_actions';
 import { VolcanoAlertChip } from './volcano_alert_chip';
 import { PlaceSearchSheet } from './place_search_sheet';
@@ -117,6 +117,8 @@ export function EvacuationMapScreen() {
   const lastFittedCorridorId = useRef<string | null>(null);
   const map = useRef<MapLibreMap | null>(null);
   const pendingFit = useRef<RouteAuditResponse | null>(null);
+  const mapBox = useRef<HTMLDivElement>(null);
+  const fitPadding = useFitPadding(mapBox);
   const page = useRef<HTMLDivElement>(null);
   const guidanceTarget = useRef<HTMLDivElement>(null);
   const guidanceBox = useRef<HTMLElement>(null);
@@ -175,11 +177,11 @@ export function EvacuationMapScreen() {
       return;
     }
     try {
-      current.fitBounds(bounds, { padding: fitPaddingForMap(current), animate: false });
+      current.fitBounds(bounds, { padding: fitPadding.current ?? fitPaddingForMap(current), animate: false });
     } catch {
       // A map that is not laid out yet cannot be fitted; the page goes on.
     }
-  }, []);
+  }, [fitPadding]);
 
   /** `_focusCoord`: centres the camera on a point at a zoom, keeping the rotation. */
   const focusCoord = useCallback((coord: Coord, zoom: number) => {
@@ -374,7 +376,7 @@ export function EvacuationMapScreen() {
 
       <div className="k-evacuation-layout">
         <div className="k-map-column">
-          <div className="k-map-box" data-guidance={showGuidance}>
+          <div ref={mapBox} className="k-map-box" data-guidance={showGuidance}>
             {/* The controls over the map come first, so that the keyboard reaches them before the map. */}
             <div className="k-map-overlay">
               <div className="k-map-overlay-row">

@@ -5,7 +5,7 @@
 // projection, for the camera that `fitBounds` gives the route with the screen's padding. When the map's first frame with the route over the basemap is on screen the sketch
 // fades out over it (at once with reduced motion), so the route does not move. It takes no taps:
 // they wait for the map beneath, as before.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { RouteAuditResponse } from '../../data/models/route_models';
 import { routeSketchCopyProvider } from '../../core/providers/app_providers';
@@ -155,9 +155,21 @@ export function RouteSketch({ audit, awaitingRoute, selectedRouteId, dark, paddi
     };
   }, [audit, copy]);
 
-  const route = audit ? sketchedRoute(audit) : awaitingRoute ? kept : null;
+  // The projection and the lines' point lists are kept between renders: a fade or a theme change
+  // redraws the sketch, and projecting every point of both routes again each time was the
+  // largest part of its cost on a slow phone.
+  const route = useMemo(() => (audit ? sketchedRoute(audit) : awaitingRoute ? kept : null), [audit, awaitingRoute, kept]);
   const selected = audit ? selectedRouteId : (route?.primaryId ?? selectedRouteId);
-  const project = route && size ? fittedProjection(fitPointsOf(route), size.width, size.height, measuredPadding ?? padding) : null;
+  const fitPadding = measuredPadding ?? padding;
+  const project = useMemo(
+    () => (route && size ? fittedProjection(fitPointsOf(route), size.width, size.height, fitPadding) : null),
+    [route, size, fitPadding],
+  );
+  const paths = useMemo(() => {
+    if (!project || !route) return null;
+    const toPoints = (points: readonly SketchPoint[]) => points.map((point) => project(point).map((value) => value.toFixed(1)).join(',')).join(' ');
+    return { baseline: toPoints(route.baseline), primary: route.primaryId === 'B' ? toPoints(route.primary) : '' };
+  }, [project, route]);
   const drawn = project !== null && present;
 
   // Marked once the frame with the sketch has been painted: the task after the next frame.
@@ -175,7 +187,6 @@ export function RouteSketch({ audit, awaitingRoute, selectedRouteId, dark, paddi
 
   if (!present) return null;
   const lines = { baseline: route?.baseline ?? [], primary: route?.primaryId === 'B' ? route.primary : [] };
-  const toPoints = (points: readonly SketchPoint[]) => points.map((point) => project!(point).map((value) => value.toFixed(1)).join(',')).join(' ');
   const pinB = showRoutePins ? middleOf(lines.primary) : null;
   const pinA = showRoutePins ? middleOf(lines.baseline) : null;
 
@@ -190,8 +201,8 @@ export function RouteSketch({ audit, awaitingRoute, selectedRouteId, dark, paddi
     >
       {project && route ? (
         <svg width={size!.width} height={size!.height} viewBox={`0 0 ${size!.width} ${size!.height}`}>
-          <SketchLine id="baseline" points={lines.baseline} look={baselineLook(colors, dark, selected)} toPoints={toPoints} />
-          <SketchLine id="primary" points={lines.primary} look={primaryLook(colors, dark, selected)} toPoints={toPoints} />
+          <SketchLine id="baseline" count={lines.baseline.length} path={paths?.baseline ?? ''} look={baselineLook(colors, dark, selected)} />
+          <SketchLine id="primary" count={lines.primary.length} path={paths?.primary ?? ''} look={primaryLook(colors, dark, selected)} />
           <SketchChip at={project(route.origin)} text="Asal" color="textPrimary" />
           <SketchChip at={project(route.destination)} text="Pengungsian" color="onSuccessSoft" />
           {pinB ? <SketchPin at={project(pinB)} letter="B" look={selected === 'B' ? 'detour' : 'plain'} /> : null}
@@ -205,17 +216,18 @@ export function RouteSketch({ audit, awaitingRoute, selectedRouteId, dark, paddi
 /** A route line with its outline, as the map draws it: dashes of 8 on, 6 off pixels for the baseline. */
 function SketchLine({
   id,
-  points,
+  count,
+  path,
   look,
-  toPoints,
 }: {
   readonly id: string;
-  readonly points: readonly SketchPoint[];
+  /** How many points the line has: fewer than 2 draw nothing. */
+  readonly count: number;
+  /** The line's screen points, as an SVG `points` list. */
+  readonly path: string;
   readonly look: RouteLineLook;
-  readonly toPoints: (points: readonly SketchPoint[]) => string;
 }) {
-  if (points.length < 2) return null;
-  const path = toPoints(points);
+  if (count < 2) return null;
   const dashes = look.dashed ? `${BASELINE_DASH.on} ${BASELINE_DASH.off}` : undefined;
   const cap = look.dashed ? 'butt' : 'round';
   return (

@@ -6,7 +6,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ApiClient } from '../../core/network/api_client';
 import { MemoryTokenStorage } from '../../core/network/loopback_test_server';
-import { Registry, apiClientProvider, operatorControllerProvider, override, reportQueueControllerProvider } from '../../core/providers/app_providers';
+import {
+  Registry,
+  accountSessionsControllerProvider,
+  apiClientProvider,
+  operatorControllerProvider,
+  override,
+  reportQueueControllerProvider,
+} from '../../core/providers/app_providers';
+import { AccountSessionsController } from '../../core/providers/account_sessions_controller';
+import { OperatorSession } from '../../data/models/account_models';
 import { ReportQueueController } from '../../core/providers/report_queue_controller';
 import { ReportQueuePage } from '../../data/models/report_models';
 import { OperatorController, type OperatorRepositoryApi } from '../../core/providers/operator_controller';
@@ -129,6 +138,15 @@ function renderConsole(options: { repository?: InstantRepository; launcher?: Url
           updateTeam: async () => {
             throw new Error('tidak dipakai');
           },
+        })),
+      ),
+      override(
+        accountSessionsControllerProvider,
+        new AccountSessionsController(() => ({
+          listSessions: async () => [
+            new OperatorSession('s1', 'relawan-sleman', 'relawan', '2025-01-05T03:00:00Z', '2025-01-05T03:30:00Z', '2025-01-05T15:00:00Z', 'Android 14', false),
+          ],
+          endSession: async () => [],
         })),
       ),
       override(apiClientProvider, new ApiClient({ tokenStorage: new MemoryTokenStorage(), baseUrl: 'http://127.0.0.1:8125' })),
@@ -466,6 +484,32 @@ describe('OperatorConsoleScreen dashboard', () => {
     await flush();
     expect(screen.getByText('Masukkan 1 sampai 20 baris dengan format: Nama lokasi, lintang, bujur.')).toBeTruthy();
     expect(repository.batchScreen).not.toHaveBeenCalled();
+  });
+});
+
+describe('what each role sees on the dashboard', () => {
+  it.each([
+    { role: 'relawan' as const, shown: [] as string[], hidden: ['Log kegiatan', 'Sesi aktif', 'Tambah tim'] },
+    { role: 'koordinator' as const, shown: ['Log kegiatan', 'Sesi aktif', 'Tambah tim'], hidden: [] as string[] },
+  ])('shows a $role the cards of the role and hides the others', async ({ role, shown, hidden }) => {
+    const repository = new InstantRepository();
+    repository.mobileLogin.mockImplementation(async (username: string) => new OperatorAuthResponse({ authenticated: true, username, accessToken: 't', role }));
+    renderConsole({ repository });
+    await logIn();
+    for (const text of shown) expect(screen.getAllByText(text).length, text).toBeGreaterThan(0);
+    for (const text of hidden) expect(screen.queryByText(text), text).toBeNull();
+    expect(screen.getByText('Tim SAR')).toBeTruthy();
+  });
+
+  it('lists the open sessions for a koordinator with a button that ends another one', async () => {
+    renderConsole();
+    await logIn();
+    await flush();
+    const list = screen.getByRole('list', { name: 'Daftar sesi aktif' });
+    expect(within(list).getByText('relawan-sleman')).toBeTruthy();
+    fireEvent.click(within(list).getByRole('button', { name: 'Akhiri sesi relawan-sleman' }));
+    await flush();
+    expect(screen.getByText('Tidak ada sesi aktif.')).toBeTruthy();
   });
 });
 

@@ -31,6 +31,7 @@ import { ActivityLogCard } from './activity_log_card';
 import { QuotaCard } from './quota_card';
 import { ReportQueueCard } from './report_queue_card';
 import { TeamsCard } from './teams_card';
+import { SessionsCard } from './sessions_card';
 import { SmsDecoderCard } from './sms_decoder_card';
 
 export const LOGIN_INPUT_MESSAGE = 'Masukkan nama pengguna dan kata sandi petugas terlebih dahulu.';
@@ -200,6 +201,7 @@ export function OperatorConsoleScreen() {
   };
 
   const refresh = () => void controller.refreshDashboard();
+  const isKoordinator = state.role === 'koordinator';
   const loginMessage = loginError ?? (state.error !== '' ? state.error : null);
 
   return (
@@ -243,8 +245,10 @@ export function OperatorConsoleScreen() {
             onSelectTile={selectTile}
           />
           <ReportQueueCard />
-          <TeamsCard />
-          <ActivityLogCard poskoName="Posko latihan" operator={state.username} />
+          {/* A relawan sees the teams; managing them, the activity log and the sessions are the koordinator's. */}
+          <TeamsCard canManage={isKoordinator} />
+          {isKoordinator ? <ActivityLogCard poskoName="Posko latihan" operator={state.username} /> : null}
+          {isKoordinator ? <SessionsCard /> : null}
           <SmsDecoderCard
             text={smsText}
             onTextChange={(value) => {

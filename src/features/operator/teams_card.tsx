@@ -1,11 +1,13 @@
 // The SAR teams of the posko with the reports each holds now (assigned or on the way), the
-// switch that takes a team out of (or back into) service, and the form that adds a team. The teams come with the queue, so this card asks nothing by itself.
+// switch that takes a team out of (or back into) service, and the form that adds a team. The teams
+// come with the queue, so this card asks nothing by itself. Only a koordinator manages teams: for
+// a relawan the switch and the form are not there (the server refuses them anyway).
 import { useState } from 'react';
 import { UsersRound } from 'lucide-react';
 import { reportQueueControllerProvider } from '../../core/providers/app_providers';
 import { useProvider, useStateOf } from '../../core/providers/registry_context';
 
-export function TeamsCard() {
+export function TeamsCard({ canManage }: { readonly canManage: boolean }) {
   const controller = useProvider(reportQueueControllerProvider);
   const state = useStateOf(reportQueueControllerProvider);
   const [name, setName] = useState('');
@@ -29,7 +31,9 @@ export function TeamsCard() {
         <UsersRound aria-hidden size={18} />
         Tim SAR
       </h3>
-      {state.teams.length === 0 ? <p className="k-body-small">Belum ada tim. Tambahkan tim agar laporan dapat ditugaskan.</p> : null}
+      {state.teams.length === 0 ? (
+        <p className="k-body-small">{canManage ? 'Belum ada tim. Tambahkan tim agar laporan dapat ditugaskan.' : 'Belum ada tim. Koordinator posko menambahkan tim.'}</p>
+      ) : null}
       <ul className="k-rq-team-list" aria-label="Daftar tim SAR">
         {state.teams.map((team) => (
           <li key={team.id} className="k-rq-team" data-active={team.active}>
@@ -40,36 +44,40 @@ export function TeamsCard() {
             <span className="k-body-small">
               {team.openAssignments.length === 0 ? 'Tidak ada tugas terbuka' : `Tugas terbuka: ${team.openAssignments.join(', ')}`}
             </span>
-            <button
-              type="button"
-              className="k-btn-text k-rq-team-toggle"
-              aria-label={`${team.active ? 'Nonaktifkan' : 'Aktifkan'} ${team.name}`}
-              onClick={() => void controller.setTeamActive(team, !team.active)}
-            >
-              {team.active ? 'Nonaktifkan' : 'Aktifkan'}
-            </button>
+            {canManage ? (
+              <button
+                type="button"
+                className="k-btn-text k-rq-team-toggle"
+                aria-label={`${team.active ? 'Nonaktifkan' : 'Aktifkan'} ${team.name}`}
+                onClick={() => void controller.setTeamActive(team, !team.active)}
+              >
+                {team.active ? 'Nonaktifkan' : 'Aktifkan'}
+              </button>
+            ) : null}
           </li>
         ))}
       </ul>
-      <form
-        className="k-rq-team-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void add();
-        }}
-      >
-        <label className="k-rq-field">
-          <span className="k-body-small">Nama tim</span>
-          <input className="k-op-input" maxLength={80} value={name} onChange={(event) => setName(event.target.value)} />
-        </label>
-        <label className="k-rq-field">
-          <span className="k-body-small">Telepon tim</span>
-          <input className="k-op-input" type="tel" maxLength={24} value={phone} onChange={(event) => setPhone(event.target.value)} />
-        </label>
-        <button type="submit" className="k-btn-outlined" disabled={busy || name.trim() === '' || phone.trim() === ''}>
-          Tambah tim
-        </button>
-      </form>
+      {canManage ? (
+        <form
+          className="k-rq-team-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void add();
+          }}
+        >
+          <label className="k-rq-field">
+            <span className="k-body-small">Nama tim</span>
+            <input className="k-op-input" maxLength={80} value={name} onChange={(event) => setName(event.target.value)} />
+          </label>
+          <label className="k-rq-field">
+            <span className="k-body-small">Telepon tim</span>
+            <input className="k-op-input" type="tel" maxLength={24} value={phone} onChange={(event) => setPhone(event.target.value)} />
+          </label>
+          <button type="submit" className="k-btn-outlined" disabled={busy || name.trim() === '' || phone.trim() === ''}>
+            Tambah tim
+          </button>
+        </form>
+      ) : null}
     </section>
   );
 }
