@@ -308,12 +308,15 @@ describe('transport failures and time limits', () => {
   });
 
   it('reports a cancelled request as aborted', async () => {
-    server.otherwise({ delayMs: 300, body: {} });
-    const { client } = makeClient();
     const controller = new AbortController();
+    // Cancelled while the request is at the server and its answer is still to come.
+    server.otherwise(() => {
+      controller.abort();
+      return { delayMs: 300, body: {} };
+    });
+    const { client } = makeClient();
 
     const pending = client.get('/api/v1/presets', { signal: controller.signal });
-    setTimeout(() => controller.abort(), 30);
 
     expect(await failureOf(pending)).toMatchObject({ kind: 'aborted', path: '/api/v1/presets' });
   });
