@@ -468,7 +468,7 @@ export class MapPage {
  * Resolves once the element's top edge (or its scroll offset) reads the same over five animation
  * frames in a row: a slide or a smooth scroll changes it every frame until it ends.
  */
-export async function untilStill(locator: Locator, measure: 'top' | 'scrollTop'): Promise<void> {
+async function untilStill(locator: Locator, measure: 'top' | 'scrollTop'): Promise<void> {
   const settled = await locator.evaluate(
     (element, kind) =>
       new Promise<boolean>((resolve) => {
