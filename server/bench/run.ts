@@ -1,6 +1,6 @@
 // `npm run bench:server`: the backend's figures beside a peer measured in the same run. Each
 // section lives in its own module and prints its own Markdown table; `--only=NAME[,NAME]` runs
-// some of them (routing, quality, load, scale, basemap, reports, places, passwords).
+// some of them (routing, quality, load, scale, basemap, reports, places, passwords, sms, sms-drill).
 import { runRouteQualityBench } from './route_quality';
 import { runRoutingBench } from './routing';
 import { runLoadBench } from './load';
@@ -9,6 +9,8 @@ import { runBasemapBench } from './basemap';
 import { runReportsBench } from './reports';
 import { runPlacesBench } from './places';
 import { runPasswordsBench } from './passwords';
+import { runSmsDrillBench } from './sms_drill';
+import { runSmsGatewayBench } from './sms_gateway';
 
 const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['routing', runRoutingBench],
@@ -19,6 +21,8 @@ const sections: ReadonlyArray<readonly [string, () => Promise<string>]> = [
   ['reports', runReportsBench],
   ['places', runPlacesBench],
   ['passwords', runPasswordsBench],
+  ['sms', runSmsGatewayBench],
+  ['sms-drill', runSmsDrillBench],
 ];
 
 async function main(): Promise<void> {

@@ -28,6 +28,7 @@ import { openStore, rateLimitStoreFor } from './store';
 import { tilesModule } from './api/tiles';
 import { wmsModule } from './api/wms';
 import { placesModule } from './api/places';
+import { gatewayModule } from './api/gateway';
 
 export const API_PREFIX = '/api/v1';
 const BODY_LIMIT = 64 * 1024;
@@ -123,6 +124,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         await api.register(wmsModule(ctx, pool ? (request) => pool.wms(request) : undefined));
         await api.register(hazardZonesModule(ctx));
         await api.register(placesModule({ regionDir: settings.regionDir, dataRoot: options.dataRoot }));
+        await api.register(gatewayModule(ctx));
       },
       { prefix: API_PREFIX },
     );

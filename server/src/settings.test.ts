@@ -62,4 +62,36 @@ describe('server settings', () => {
         'KAVANDRA_WORKERS above 1 needs PostgreSQL (KAVANDRA_DATABASE_URL); SQLite serves one process only.',
     );
   });
+
+  it('leaves the SMS gateway off with a 120 s lease when nothing is set', () => {
+    expect(loadSettings({}).smsGateway).toEqual({ secret: null, number: null, leaseSeconds: 120, push: null });
+  });
+
+  it('reads the gateway number in E.164, a lease of one second, and the app server without its trailing slash', () => {
+    const settings = loadSettings({
+      KAVANDRA_SMS_GATEWAY_SECRET: 'kunci-gateway-posko-01',
+      KAVANDRA_SMS_GATEWAY_NUMBER: '0811-2233-4455',
+      KAVANDRA_SMS_LEASE_SECONDS: '1',
+      KAVANDRA_SMS_GATEWAY_URL: 'https://192.168.1.20:8080/',
+      KAVANDRA_SMS_GATEWAY_USER: 'sms',
+      KAVANDRA_SMS_GATEWAY_PASSWORD: 'rahasia',
+    });
+    expect(settings.smsGateway).toEqual({
+      secret: 'kunci-gateway-posko-01',
+      number: '+6281122334455',
+      leaseSeconds: 1,
+      push: { url: 'https://192.168.1.20:8080', user: 'sms', password: 'rahasia' },
+    });
+  });
+
+  it.each([
+    { name: 'a signing key shorter than 16 characters', env: { KAVANDRA_SMS_GATEWAY_SECRET: 'pendek' } },
+    { name: 'a lease of 0 seconds', env: { KAVANDRA_SMS_LEASE_SECONDS: '0' } },
+    { name: 'a lease of 1.5 seconds', env: { KAVANDRA_SMS_LEASE_SECONDS: '1.5' } },
+    { name: 'a gateway number that is no phone number', env: { KAVANDRA_SMS_GATEWAY_NUMBER: 'posko' } },
+    { name: 'an app server without its user and password', env: { KAVANDRA_SMS_GATEWAY_SECRET: 'kunci-gateway-posko-01', KAVANDRA_SMS_GATEWAY_URL: 'http://192.168.1.20:8080' } },
+    { name: 'an app server without the signing key', env: { KAVANDRA_SMS_GATEWAY_URL: 'http://192.168.1.20:8080', KAVANDRA_SMS_GATEWAY_USER: 'sms', KAVANDRA_SMS_GATEWAY_PASSWORD: 'x' } },
+  ])('refuses $name', ({ env }) => {
+    expect(() => loadSettings(env)).toThrow(/KAVANDRA_SMS_/);
+  });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadHttpSettings, type HttpSettings } from './http/http_settings';
 import { LOG_LEVELS, type LogLevel } from './http/logging';
+import { toE164 } from './api/gateway_phone';
 
 /** The repository root (server/src/../..). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -21,6 +22,20 @@ export const DEFAULT_DAILY_REQUEST_LIMIT = 5000;
 export const DEFAULT_LOGIN_MAX_FAILURES = 5;
 export const DEFAULT_LOGIN_WINDOW_MINUTES = 15;
 export const DEFAULT_DISK_MIN_FREE_MB = 256;
+export const DEFAULT_SMS_LEASE_SECONDS = 120;
+/** A shorter signing key would be guessable offline from one signed request. */
+export const SMS_SECRET_MIN_LENGTH = 16;
+
+/** The SMS gateway phone: its signing key, its number for residents, the outbox lease and the app's local server. */
+export interface SmsGatewaySettings {
+  /** Null: the gateway endpoints answer 404. */
+  readonly secret: string | null;
+  /** E.164. */
+  readonly number: string | null;
+  readonly leaseSeconds: number;
+  /** The Android app's local server, to which the outbox is pushed; null: the gateway polls. */
+  readonly push: { readonly url: string; readonly user: string; readonly password: string } | null;
+}
 
 export interface DemoAccount {
   readonly username: string;
@@ -55,6 +70,7 @@ export interface ServerSettings {
   readonly logLevel: LogLevel;
   /** New reports are refused with 507 while the data folder's disk has less free space (MB); 0: never. */
   readonly diskMinFreeMb: number;
+  readonly smsGateway: SmsGatewaySettings;
 }
 
 export class SettingsError extends Error {
@@ -88,6 +104,30 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | null {
   const url = text(env, 'KAVANDRA_DATABASE_URL');
   if (url !== null && !/^postgres(ql)?:\/\/\S+$/.test(url)) throw new SettingsError('KAVANDRA_DATABASE_URL harus alamat postgres://….');
   return url;
+}
+
+function smsGateway(env: NodeJS.ProcessEnv): SmsGatewaySettings {
+  const secret = text(env, 'KAVANDRA_SMS_GATEWAY_SECRET');
+  if (secret !== null && secret.length < SMS_SECRET_MIN_LENGTH) {
+    throw new SettingsError(`KAVANDRA_SMS_GATEWAY_SECRET harus paling sedikit ${SMS_SECRET_MIN_LENGTH} karakter.`);
+  }
+  const rawNumber = text(env, 'KAVANDRA_SMS_GATEWAY_NUMBER');
+  const number = rawNumber === null ? null : toE164(rawNumber);
+  if (rawNumber !== null && number === null) throw new SettingsError('KAVANDRA_SMS_GATEWAY_NUMBER harus nomor telepon yang sah, misalnya +6281234567890.');
+  const url = text(env, 'KAVANDRA_SMS_GATEWAY_URL');
+  const user = text(env, 'KAVANDRA_SMS_GATEWAY_USER');
+  const password = env.KAVANDRA_SMS_GATEWAY_PASSWORD ?? '';
+  if (url !== null && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(url)) throw new SettingsError('KAVANDRA_SMS_GATEWAY_URL harus alamat http(s).');
+  if (url !== null && (user === null || password === '')) {
+    throw new SettingsError('KAVANDRA_SMS_GATEWAY_URL memerlukan KAVANDRA_SMS_GATEWAY_USER dan KAVANDRA_SMS_GATEWAY_PASSWORD.');
+  }
+  if (url !== null && secret === null) throw new SettingsError('KAVANDRA_SMS_GATEWAY_URL memerlukan KAVANDRA_SMS_GATEWAY_SECRET.');
+  return {
+    secret,
+    number,
+    leaseSeconds: integer(env, 'KAVANDRA_SMS_LEASE_SECONDS', DEFAULT_SMS_LEASE_SECONDS, 1, 86_400),
+    push: url === null || user === null ? null : { url: url.replace(/\/+$/, ''), user, password },
+  };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -134,5 +174,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     diskMinFreeMb: integer(env, 'KAVANDRA_DISK_MIN_FREE_MB', DEFAULT_DISK_MIN_FREE_MB, 0, 10_000_000),
     regionDir: text(env, 'KAVANDRA_REGION_DIR') ? path.resolve(text(env, 'KAVANDRA_REGION_DIR') as string) : null,
     logLevel: logLevel(env),
+    smsGateway: smsGateway(env),
   };
 }

@@ -10,7 +10,7 @@ import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD, loadSettings, type Server
 export const DEMO_LOGIN = Object.freeze({ username: DEFAULT_DEMO_OPERATOR, password: DEFAULT_DEMO_PASSWORD });
 
 /** No per-client rate limits: a test's many requests come from one address; the limits have tests of their own. */
-export const NO_RATE_LIMITS = Object.freeze({ checkin: 0, audit: 0, wms: 0, tiles: 0, login: 0, api: 0 });
+export const NO_RATE_LIMITS = Object.freeze({ checkin: 0, audit: 0, wms: 0, tiles: 0, login: 0, api: 0, gateway: 0 });
 
 export function makeSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const defaults = loadSettings({});

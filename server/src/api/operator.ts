@@ -23,6 +23,7 @@ import { answerStoreOutages, beaconJson, recordReport } from './sar';
 import { registerTeamRoutes } from './teams';
 import { registerAccountRoutes } from './accounts';
 import { checkRole, needs } from './operator_roles';
+import { registerGatewayOperatorRoutes } from './gateway_operator';
 import { bodySchema, fields, listSchema, numberSchema, objectSchema, textSchema } from '../http/request_schemas';
 
 export const MAX_BATCH_POINTS = 20;
@@ -262,6 +263,7 @@ export function operatorModule(ctx: ServerContext) {
       registerReportRoutes(ctx, secured, (request) => sessionOf(request).username);
       registerTeamRoutes(ctx, secured, (request) => sessionOf(request).username);
       registerAccountRoutes(ctx, secured, sessionOf);
+      registerGatewayOperatorRoutes(ctx, secured, (request) => sessionOf(request).username);
 
       type BatchBody = { points: readonly { name?: string | null; lat: number; lng: number }[] };
       secured.post<{ Body: BatchBody }>('/operator/batch-screen', { bodyLimit: 16 * 1024, ...bodySchema(BATCH_BODY), ...needs('relawan') }, async (request) => {

@@ -13,8 +13,9 @@ import { bodySchema, choiceSchema, fields, numberSchema, objectSchema, textSchem
 import { EVENT_NOTE_MAX, type EventRow, type ReportRow, type ServerStore } from '../store';
 import { answerStoreOutages, beaconJson, statusTokenHash } from './sar';
 import { needs } from './operator_roles';
+import { gatewayOf } from './gateway_service';
 
-const REFERENCE_CODE = /^[A-Z]{3}-\d{8}-[0-9A-Z]{6}$/;
+export const REFERENCE_CODE = /^[A-Z]{3}-\d{8}-[0-9A-Z]{6}$/;
 const STATUS_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 /** The most log lines one activity answer carries; a longer window is asked for in parts. */
 export const ACTIVITY_LIMIT = 5000;
@@ -155,6 +156,7 @@ export function registerReportRoutes(ctx: ServerContext, secured: FastifyInstanc
       case 'duplicate_target_invalid':
         throw invalid('duplicateOf', 'duplicateOf harus kode laporan lain yang bukan duplikat.');
       case 'moved':
+        await gatewayOf(ctx).afterMove(result.row, result.event, actorOf(request));
         return { compliance: ctx.compliance.toJson(), report: await reportDetail(ctx.store, result.row) };
     }
   });

@@ -89,7 +89,8 @@ export function readAuditRequest(body: AuditBody, ctx: ServerContext): AuditInpu
 export type AuditRunner = (input: AuditInput, request: FastifyRequest, reply: FastifyReply) => unknown;
 
 export function routeModule(ctx: ServerContext, runAudit: AuditRunner = (input) => ctx.auditor.audit(input, ctx.compliance).toJson()) {
-  const presets = buildPresets(ctx).toJson();
+  // The posko's gateway number rides along, so the residents' SMS card can offer it.
+  const presets = { ...buildPresets(ctx).toJson(), smsGatewayNumber: ctx.settings.smsGateway.number };
   return async (app: FastifyInstance): Promise<void> => {
     app.get('/presets', async () => presets);
     app.post<{ Body: AuditBody }>('/route/audit', { bodyLimit: 32 * 1024, ...bodySchema(AUDIT_BODY) }, async (request, reply) => {

@@ -17,7 +17,7 @@ import { SarBeacon, SAR_SOURCE_CHECKIN } from '../../../src/data/models/operator
 import { GeohazardPointData, SarCategory, SarCheckinRequest, SarNeed } from '../../../src/data/models/sar_models';
 import type { ServerContext } from '../context';
 import { ApiError } from '../http/errors';
-import { StoreUnavailableError, type ReportRow } from '../store';
+import { StoreUnavailableError, type ReportRow, type ReportWrite } from '../store';
 import { bodySchema, choiceSchema, coordOf, coordSchema, fields, numberSchema, objectSchema, type CoordBody } from '../http/request_schemas';
 
 const CATEGORY_CODES = SarCategory.values.map((c) => SarCategory.code(c));
@@ -125,6 +125,52 @@ function fingerprint(source: string, report: SarCheckinRequest, client: string |
 }
 
 /**
+ * The store's write of one new report with a freshly drawn reference code; a write that finds
+ * its code taken is built again. Without a key, a repeat from the same client within the
+ * duplicate window folds into the first report.
+ */
+export function reportWrite(
+  ctx: ServerContext,
+  report: SarCheckinRequest,
+  options: {
+    readonly source: string;
+    readonly client: string;
+    readonly rawSms?: string;
+    readonly recordedBy?: string | null;
+    readonly idempotencyKey: string | null;
+    readonly statusTokenHash?: string | null;
+  },
+  createdAt: Date,
+  hazard = ctx.screener.screen(report.lat, report.lng),
+): ReportWrite {
+  const idempotencyKey = options.idempotencyKey;
+  const prefix = options.source === SAR_SOURCE_CHECKIN ? 'SAR' : 'SMS';
+  return {
+    report: {
+      referenceCode: referenceCode(prefix, createdAt),
+      source: options.source,
+      lat: report.lat,
+      lng: report.lng,
+      accuracyM: report.accuracyM,
+      paxCount: report.paxCount,
+      category: SarCategory.code(report.category),
+      needTag: SarNeed.code(report.needTag),
+      rawSms: options.rawSms ?? null,
+      routeOrigin: report.routeOrigin ? JSON.stringify(report.routeOrigin.toJson()) : null,
+      routeDest: report.routeDest ? JSON.stringify(report.routeDest.toJson()) : null,
+      hazardJson: JSON.stringify(hazard.toJson()),
+      complianceJson: JSON.stringify(ctx.compliance.toJson()),
+      createdAt: createdAt.toISOString(),
+      recordedBy: options.recordedBy ?? null,
+    },
+    fingerprint: fingerprint(options.source, report, idempotencyKey === null ? options.client : null),
+    idempotencyKey,
+    duplicateSince: idempotencyKey === null ? new Date(createdAt.getTime() - DUPLICATE_WINDOW_MS).toISOString() : null,
+    statusTokenHash: options.statusTokenHash ?? null,
+  };
+}
+
+/**
  * Screens and stores one report, or answers with the report a repeat of it stored before:
  * the same Idempotency-Key, or the same content within the duplicate window.
  */
@@ -147,31 +193,10 @@ export async function recordReport(
   const idempotencyKey = options.idempotencyKey ?? null;
   const statusToken = options.withStatusToken ? newStatusToken() : null;
   const hazard = ctx.screener.screen(report.lat, report.lng);
-  const prefix = options.source === SAR_SOURCE_CHECKIN ? 'SAR' : 'SMS';
   for (let attempt = 0; attempt < 5; attempt += 1) {
-    const result = await ctx.store.writeReport({
-      report: {
-        referenceCode: referenceCode(prefix, createdAt),
-        source: options.source,
-        lat: report.lat,
-        lng: report.lng,
-        accuracyM: report.accuracyM,
-        paxCount: report.paxCount,
-        category: SarCategory.code(report.category),
-        needTag: SarNeed.code(report.needTag),
-        rawSms: options.rawSms ?? null,
-        routeOrigin: report.routeOrigin ? JSON.stringify(report.routeOrigin.toJson()) : null,
-        routeDest: report.routeDest ? JSON.stringify(report.routeDest.toJson()) : null,
-        hazardJson: JSON.stringify(hazard.toJson()),
-        complianceJson: JSON.stringify(ctx.compliance.toJson()),
-        createdAt: createdAt.toISOString(),
-        recordedBy: options.recordedBy ?? null,
-      },
-      fingerprint: fingerprint(options.source, report, idempotencyKey === null ? options.client : null),
-      idempotencyKey,
-      duplicateSince: idempotencyKey === null ? new Date(createdAt.getTime() - DUPLICATE_WINDOW_MS).toISOString() : null,
-      statusTokenHash: statusToken === null ? null : statusTokenHash(statusToken),
-    });
+    const result = await ctx.store.writeReport(
+      reportWrite(ctx, report, { ...options, idempotencyKey, statusTokenHash: statusToken === null ? null : statusTokenHash(statusToken) }, createdAt, hazard),
+    );
     switch (result.kind) {
       case 'stored':
         return { row: result.row, repeated: false, statusToken };
@@ -229,6 +254,8 @@ export function beaconJson(row: ReportRow): JsonObject {
   json.teamId = row.teamId;
   json.duplicateOf = row.duplicateOf;
   json.duplicateCandidates = [...row.duplicateCandidates];
+  json.channel = row.channel;
+  json.sender = row.sender;
   return json;
 }
 

@@ -9,14 +9,10 @@ import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import type { ServerContext } from '../context';
-import { MbtilesReader } from '../region/mbtiles';
+import { isGzip, isZlib, MAX_TILE_INFLATED_BYTES, MbtilesReader } from '../region/mbtiles';
 import type { RegionManifest } from '../region/region_loader';
 import type { ServerSettings } from '../settings';
 
-/** A stored tile larger than this is not sent: no real vector tile comes near it. */
-export const MAX_TILE_STORED_BYTES = 1024 * 1024;
-/** Nor one that inflates to more than this (a small compressed tile can expand to gigabytes). */
-export const MAX_TILE_INFLATED_BYTES = 8 * 1024 * 1024;
 /** The basemap file of a region folder. */
 export const REGION_BASEMAP_FILE = 'basemap.mbtiles';
 
@@ -141,14 +137,14 @@ function regionTileSet(file: string, region: RegionManifest): TileSet {
       vector_layers: meta.vectorLayers,
     }),
     tile: (z, x, y) => {
-      const data = reader.tile(z, x, y);
+      const data = reader.storedTile(z, x, y);
+      if (data === 'too_large') return { kind: 'too_large' };
       if (!data || data.length === 0) return { kind: 'empty' };
-      if (data.length > MAX_TILE_STORED_BYTES) return { kind: 'too_large' };
       const limit = { maxOutputLength: MAX_TILE_INFLATED_BYTES };
       try {
         // Some tools store zlib streams rather than gzip; those are sent inflated.
-        if (data[0] === 0x78 && [0x01, 0x5e, 0x9c, 0xda].includes(data[1] as number)) return { kind: 'tile', data: inflateSync(data, limit), gzipped: false };
-        const gzipped = data[0] === 0x1f && data[1] === 0x8b;
+        if (isZlib(data)) return { kind: 'tile', data: inflateSync(data, limit), gzipped: false };
+        const gzipped = isGzip(data);
         const key = `${z}/${x}/${y}`;
         // A gzipped tile is sent as stored to most clients, who would inflate it themselves: it is
         // inflated here once, within the cap, before it is ever sent.

@@ -6,7 +6,10 @@
 // WMS service exception document. Drawing is the costly part, so the server may hand it to a
 // pool thread (renderGetMap is what that thread runs); finished images are kept per request.
 // Each drawing has a work budget (edges crossed, summed over the image's rows): zones too large
-// to draw within it fail that one request with 503, never every request after it.
+// to draw within it fail that one request with 503, never every request after it. A zone of many
+// points is drawn from a copy snapped to a grid finer than half the image's pixel (made once per
+// grid size), so a detailed KRB outline costs what its outline in pixels costs; exposure figures
+// read the zones themselves, never these copies.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { HazardZone } from '../drill/dataset';
@@ -92,10 +95,53 @@ export function readGetMap(query: Readonly<Record<string, unknown>>): GetMapRequ
   return { bbox: frame.bbox, width, height, transparent, plane: frame.plane };
 }
 
+type PlaneRing = readonly (readonly [number, number])[];
+
 interface ProjectedZone {
   readonly level: HazardZone['level'];
-  readonly rings: readonly (readonly (readonly [number, number])[])[];
+  readonly rings: readonly PlaneRing[];
   readonly box: readonly [number, number, number, number];
+  readonly points: number;
+  /** Snapped copies by the grid's power of two. */
+  readonly snapped: Map<number, readonly PlaneRing[]>;
+  /** Grids at or below this power keep too many points to be worth a copy: draw the rings. */
+  exactAtOrBelow: number;
+}
+
+/** Zones with fewer points are always drawn as they are. */
+const SNAP_FROM_POINTS = 2_000;
+
+/** The ring with every point on a grid of `cell`, repeats dropped: linear, whatever its shape. */
+function snapRing(ring: PlaneRing, cell: number): PlaneRing {
+  const out: [number, number][] = [];
+  let px = Number.NaN;
+  let py = Number.NaN;
+  for (const [x, y] of ring) {
+    const sx = Math.round(x / cell) * cell;
+    const sy = Math.round(y / cell) * cell;
+    if (sx !== px || sy !== py) out.push([sx, sy]);
+    px = sx;
+    py = sy;
+  }
+  return out;
+}
+
+/** The rings to draw at `pixel` plane units per pixel: no point moves more than a third of one. */
+function drawnRings(zone: ProjectedZone, pixel: number): readonly PlaneRing[] {
+  if (zone.points < SNAP_FROM_POINTS || !(pixel > 0) || !Number.isFinite(pixel)) return zone.rings;
+  const power = Math.floor(Math.log2(pixel / 2));
+  if (power <= zone.exactAtOrBelow) return zone.rings;
+  let rings = zone.snapped.get(power);
+  if (!rings) {
+    rings = zone.rings.map((ring) => snapRing(ring, 2 ** power));
+    const kept = rings.reduce((sum, ring) => sum + ring.length, 0);
+    if (kept * 2 > zone.points) {
+      zone.exactAtOrBelow = Math.max(zone.exactAtOrBelow, power);
+      return zone.rings;
+    }
+    zone.snapped.set(power, rings);
+  }
+  return rings;
 }
 
 function projectZones(zones: readonly HazardZone[], project: (p: LngLat) => readonly [number, number]): ProjectedZone[] {
@@ -113,7 +159,8 @@ function projectZones(zones: readonly HazardZone[], project: (p: LngLat) => read
           if (y > y1) y1 = y;
         }
       }
-      return { level: zone.level, rings, box: [x0, y0, x1, y1] as const };
+      const points = rings.reduce((sum, ring) => sum + ring.length, 0);
+      return { level: zone.level, rings, box: [x0, y0, x1, y1] as const, points, snapped: new Map(), exactAtOrBelow: -Infinity };
     }),
   );
 }
@@ -137,6 +184,7 @@ function renderZones(zones: readonly ProjectedZone[], request: GetMapRequest, bu
   if (!request.transparent) buffer.fill(255);
   const sx = width / (maxX - minX);
   const sy = height / (maxY - minY);
+  const pixel = Math.min(1 / sx, 1 / sy);
   for (const zone of zones) {
     const [zx0, zy0, zx1, zy1] = zone.box;
     if (zx1 < minX || zx0 > maxX || zy1 < minY || zy0 > maxY) continue;
@@ -146,10 +194,11 @@ function renderZones(zones: readonly ProjectedZone[], request: GetMapRequest, bu
     const rowTo = Math.min(height - 1, Math.ceil((maxY - zy0) * sy));
     const colFrom = Math.max(0, Math.floor((zx0 - minX) * sx));
     const colTo = Math.min(width - 1, Math.ceil((zx1 - minX) * sx));
-    const edges = zone.rings.reduce((sum, ring) => sum + ring.length, 0);
+    const drawn = drawnRings(zone, pixel);
+    const edges = drawn.reduce((sum, ring) => sum + ring.length, 0);
     work += edges * (rowTo - rowFrom + 3) + (rowTo - rowFrom + 1) * (colTo - colFrom + 1);
     if (work > budget) throw new WmsBudgetError();
-    const rings = zone.rings.map((ring) => ring.map(([x, y]) => [(x - minX) * sx, (maxY - y) * sy] as const));
+    const rings = drawn.map((ring) => ring.map(([x, y]) => [(x - minX) * sx, (maxY - y) * sy] as const));
     const mask = new Uint8Array(width * height);
     for (let row = rowFrom; row <= rowTo; row += 1) {
       const y = row + 0.5;

@@ -5,7 +5,7 @@
 import { GeohazardPointData, HazardLabel } from '../../../src/data/models/sar_models';
 import type { JsonObject } from '../../../src/data/models/json_reader';
 import type { Dataset, HazardZone } from '../drill/dataset';
-import { bboxContains, bboxIntersects, distanceM, type BBox, type LngLat } from './geometry';
+import { bboxContains, bboxIntersects, distanceM, interpolate, METRES_PER_DEGREE, type BBox, type LngLat } from './geometry';
 import { insideLengthOf, ZoneShape } from '../routing/zone_index';
 
 export interface StretchExposure {
@@ -19,11 +19,24 @@ export interface StretchExposure {
 
 export const NO_EXPOSURE: StretchExposure = Object.freeze({ insideM: 0, critM: 0, zones: Object.freeze([]) });
 
+/** How far a point lies from leaving the zones: of the highest class, and of any class (0 outside). */
+export interface ZoneDepth {
+  readonly critM: number;
+  readonly insideM: number;
+}
+
+export const NO_DEPTH: ZoneDepth = Object.freeze({ critM: 0, insideM: 0 });
+
+/** A point this far (in degrees, about a centimetre) to either side of a ring edge tells its sides apart. */
+const SIDE_OFFSET = 1e-7;
+
 export class HazardMap {
   readonly zones: readonly HazardZone[];
   private readonly dataset: Dataset;
 
   private readonly shapes: Map<HazardZone, ZoneShape>;
+  /** The outline of the union of the critical zones, and of all zones, as flat segment lists. */
+  private readonly outlines = new Map<'crit' | 'any', Float64Array>();
 
   constructor(dataset: Dataset) {
     this.dataset = dataset;
@@ -37,6 +50,64 @@ export class HazardMap {
 
   zonesAt(p: LngLat): HazardZone[] {
     return this.zones.filter((zone) => bboxContains(zone.bbox, p) && this.shape(zone).contains(p));
+  }
+
+  /**
+   * The distance from the point to the nearest edge of the union of the critical zones when it
+   * lies in one, and of all zones when it lies in any. Any path to the point walks at least that
+   * far inside that class of zone, which gives route searches a bound on the exposure left.
+   */
+  depthAt(p: LngLat): ZoneDepth {
+    const at = this.zonesAt(p);
+    if (at.length === 0) return NO_DEPTH;
+    const critM = at.some((zone) => zone.level === 'crit') ? distanceToSegments(p, this.outline('crit')) : 0;
+    return { critM, insideM: distanceToSegments(p, this.outline('any')) };
+  }
+
+  /**
+   * The pieces of ring edges with one side outside every zone of the class: edges shared by two
+   * zones (a warning ring's hole around a critical disc) or inside another zone are left out.
+   */
+  private outline(kind: 'crit' | 'any'): Float64Array {
+    const known = this.outlines.get(kind);
+    if (known) return known;
+    const zones = kind === 'crit' ? this.zones.filter((zone) => zone.level === 'crit') : this.zones;
+    const shapes = zones.map((zone) => ({ box: zone.bbox, shape: this.shape(zone) }));
+    const covered = (q: LngLat) => shapes.some(({ box, shape }) => bboxContains(box, q) && shape.contains(q));
+    const out: number[] = [];
+    for (const zone of zones) {
+      for (const polygon of zone.polygons) {
+        for (const ring of polygon) {
+          for (let i = 1; i < ring.length; i += 1) {
+            const a = ring[i - 1] as LngLat;
+            const b = ring[i] as LngLat;
+            const box: BBox = { minLng: Math.min(a[0], b[0]), minLat: Math.min(a[1], b[1]), maxLng: Math.max(a[0], b[0]), maxLat: Math.max(a[1], b[1]) };
+            const cuts = [0, 1];
+            for (const { box: zoneBox, shape } of shapes) if (bboxIntersects(zoneBox, box)) shape.crossings(a, b, cuts);
+            cuts.sort((x, y) => x - y);
+            const dx = b[0] - a[0];
+            const dy = b[1] - a[1];
+            const length = Math.hypot(dx, dy);
+            if (length === 0) continue;
+            const nx = (-dy / length) * SIDE_OFFSET;
+            const ny = (dx / length) * SIDE_OFFSET;
+            for (let k = 1; k < cuts.length; k += 1) {
+              const t0 = cuts[k - 1] as number;
+              const t1 = cuts[k] as number;
+              if (t1 - t0 <= 1e-12) continue;
+              const mid = interpolate(a, b, (t0 + t1) / 2);
+              if (covered([mid[0] + nx, mid[1] + ny]) && covered([mid[0] - nx, mid[1] - ny])) continue;
+              const from = interpolate(a, b, t0);
+              const to = interpolate(a, b, t1);
+              out.push(from[0], from[1], to[0], to[1]);
+            }
+          }
+        }
+      }
+    }
+    const segments = Float64Array.from(out);
+    this.outlines.set(kind, segments);
+    return segments;
   }
 
   /** Whether the point lies in an area whose hazard zones the dataset maps. */
@@ -79,6 +150,26 @@ export class HazardMap {
     if (insideM === 0) return NO_EXPOSURE;
     return { insideM, critM, zones: this.zones.filter((zone) => crossed.has(zone)) };
   }
+}
+
+/** The least distance in metres (flat at the point's latitude) from the point to the segments. */
+function distanceToSegments(p: LngLat, segments: Float64Array): number {
+  const kx = Math.cos((p[1] * Math.PI) / 180) * METRES_PER_DEGREE;
+  const ky = METRES_PER_DEGREE;
+  let least = Infinity;
+  for (let i = 0; i < segments.length; i += 4) {
+    const x1 = ((segments[i] as number) - p[0]) * kx;
+    const y1 = ((segments[i + 1] as number) - p[1]) * ky;
+    const dx = ((segments[i + 2] as number) - (segments[i] as number)) * kx;
+    const dy = ((segments[i + 3] as number) - (segments[i + 1] as number)) * ky;
+    const length2 = dx * dx + dy * dy;
+    const t = length2 > 0 ? Math.max(0, Math.min(1, -(x1 * dx + y1 * dy) / length2)) : 0;
+    const x = x1 + t * dx;
+    const y = y1 + t * dy;
+    const d = Math.sqrt(x * x + y * y);
+    if (d < least) least = d;
+  }
+  return Number.isFinite(least) ? least : 0;
 }
 
 export interface ScreeningStats {

@@ -14,6 +14,8 @@ export interface RateLimitSettings {
   readonly login: number;
   /** Every other API request that needs no login (presets, volcano data). */
   readonly api: number;
+  /** The SMS gateway phone's signed requests (one phone relays a whole posko's SMS). */
+  readonly gateway: number;
 }
 
 export interface TimeoutSettings {
@@ -58,6 +60,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = Object.freeze({
   tiles: 6000,
   login: 20,
   api: 300,
+  gateway: 3000,
 });
 
 /**
@@ -147,6 +150,7 @@ export function loadHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSett
       tiles: rate('KAVANDRA_RATE_TILES', DEFAULT_RATE_LIMITS.tiles),
       login: rate('KAVANDRA_RATE_LOGIN', DEFAULT_RATE_LIMITS.login),
       api: rate('KAVANDRA_RATE_API', DEFAULT_RATE_LIMITS.api),
+      gateway: rate('KAVANDRA_RATE_GATEWAY', DEFAULT_RATE_LIMITS.gateway),
     },
     timeouts: {
       requestMs: integer(env, 'KAVANDRA_REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs, 1_000, 600_000),

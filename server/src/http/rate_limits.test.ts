@@ -13,7 +13,7 @@ afterEach(async () => {
   }
 });
 
-const UNLIMITED: RateLimitSettings = { checkin: 0, audit: 0, wms: 0, tiles: 0, login: 0, api: 0 };
+const UNLIMITED: RateLimitSettings = { checkin: 0, audit: 0, wms: 0, tiles: 0, login: 0, api: 0, gateway: 0 };
 
 async function startServer(options: { limits?: Partial<RateLimitSettings>; trustProxy?: HttpSettings['trustProxy']; store?: RateLimitStoreChoice } = {}) {
   const dataDir = tempDataDir();

@@ -23,6 +23,7 @@ export function limitOf(method: string, url: string): LimitName | null {
   if (url === '/api/v1/wms') return 'wms';
   if (url.startsWith('/tiles/')) return 'tiles';
   if (url === '/api/v1/operator/mobile-login' || url.endsWith('/login')) return 'login';
+  if (url.startsWith('/api/v1/gateway/')) return 'gateway';
   // Operator paths behind a session have the daily quota instead; the rest of the API is public.
   if (url === '/api/v1/operator/demo-account') return 'api';
   if (url.startsWith('/api/v1/') && !url.startsWith('/api/v1/operator/') && method !== 'OPTIONS') return 'api';

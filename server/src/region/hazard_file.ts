@@ -10,6 +10,22 @@ import type { LngLat, MultiPolygonRings, PolygonRings } from '../geo/geometry';
 import { projectionFor } from './dem';
 import { ImportError } from './import_error';
 
+/**
+ * What one hazard file may hold. A district's KRB map is a few hundred polygons of some thousand
+ * points; beyond these a file is damaged or made to exhaust the server, and every audit and image
+ * would pay for it.
+ */
+export const ZONE_LIMITS = Object.freeze({
+  /** Features in the collection. */
+  features: 10_000,
+  /** Polygons over all features. */
+  polygons: 20_000,
+  /** Points in one ring. */
+  ringPoints: 200_000,
+  /** Points over the whole file. */
+  points: 2_000_000,
+});
+
 export interface ImportedZone {
   readonly id: string;
   readonly name: string;
@@ -69,9 +85,26 @@ function rangeProblem(p: readonly [number, number], projected: boolean): string 
 interface RingContext {
   readonly label: string;
   readonly toWgs84: ToWgs84 | null;
+  /** Points and polygons read so far, against the file's caps. */
+  points: number;
+  polygons: number;
+}
+
+function count(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }
 
 function ring(value: unknown, context: RingContext, where: string): LngLat[] {
+  if (Array.isArray(value) && value.length > ZONE_LIMITS.ringPoints) {
+    throw new ImportError(
+      context.label,
+      `${where} memuat ${count(value.length)} titik, melebihi batas ${count(ZONE_LIMITS.ringPoints)} titik per cincin; sederhanakan poligon (misalnya Simplify di QGIS, toleransi 1 m).`,
+    );
+  }
+  context.points += Array.isArray(value) ? value.length : 0;
+  if (context.points > ZONE_LIMITS.points) {
+    throw new ImportError(context.label, `${where}: berkas memuat lebih dari ${count(ZONE_LIMITS.points)} titik; sederhanakan poligon atau pisahkan wilayahnya.`);
+  }
   if (!Array.isArray(value) || value.length < 4 || !value.every(isPosition)) {
     throw new ImportError(context.label, `${where} bukan cincin poligon (minimal empat titik [bujur, lintang]).`);
   }
@@ -85,6 +118,10 @@ function ring(value: unknown, context: RingContext, where: string): LngLat[] {
 
 function polygon(value: unknown, context: RingContext, where: string): PolygonRings {
   if (!Array.isArray(value) || value.length === 0) throw new ImportError(context.label, `${where} bukan poligon.`);
+  context.polygons += 1;
+  if (context.polygons > ZONE_LIMITS.polygons) {
+    throw new ImportError(context.label, `${where}: berkas memuat lebih dari ${count(ZONE_LIMITS.polygons)} poligon; gabungkan atau sederhanakan zonanya.`);
+  }
   return value.map((r, i) => ring(r, context, `${where}[${i}]`));
 }
 
@@ -99,7 +136,10 @@ export function parseHazardZones(text: string, label: string): ImportedZone[] {
   if (typeof doc !== 'object' || doc === null || collection.type !== 'FeatureCollection' || !Array.isArray(collection.features)) {
     throw new ImportError(label, 'harus GeoJSON FeatureCollection.');
   }
-  const context: RingContext = { label, toWgs84: fileProjection(collection.crs, label).toWgs84 };
+  if (collection.features.length > ZONE_LIMITS.features) {
+    throw new ImportError(label, `memuat ${count(collection.features.length)} fitur, melebihi batas ${count(ZONE_LIMITS.features)} fitur zona bahaya; gabungkan fitur per kelas zona.`);
+  }
+  const context: RingContext = { label, toWgs84: fileProjection(collection.crs, label).toWgs84, points: 0, polygons: 0 };
   const zones: ImportedZone[] = [];
   collection.features.forEach((f: unknown, i: number) => {
     const where = `features[${i}]`;

@@ -10,7 +10,7 @@ import { writeArrayBuffer } from 'geotiff';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ComplianceMeta } from '../../../src/data/models/compliance_meta';
 import { Coord } from '../../../src/data/models/coord';
-import type { RouteAuditResponse, TravelProfile } from '../../../src/data/models/route_models';
+import { RouteAuditResponse, type TravelProfile } from '../../../src/data/models/route_models';
 import { loadTerrain } from '../context';
 import type { LngLat } from '../geo/geometry';
 import { SLOPE_UNKNOWN_TEXT } from '../routing/route_audit';
@@ -131,6 +131,13 @@ describe('stretches the elevation model does not cover', () => {
     const segments = result.baselineRoute.segments.filter((s) => s.detail.includes(SLOPE_UNKNOWN_TEXT));
     expect(segments.length).toBeGreaterThan(0);
     expect(result.baselineRoute.steps.some((s) => s.note.includes(SLOPE_UNKNOWN_TEXT))).toBe(true);
+    // On the wire too, so the app never shows those stretches as 0 %.
+    const wire = RouteAuditResponse.fromJson(JSON.parse(JSON.stringify(result.toJson()))).baselineRoute;
+    expect(wire.segments.map((s) => s.slopeKnown)).toEqual(wire.segments.map((s) => !s.detail.includes(SLOPE_UNKNOWN_TEXT)));
+    expect(wire.unknownSlopeSpans).toHaveLength(1);
+    expect(wire.unknownSlopeSpans[0]?.fromM).toBeGreaterThanOrEqual(900);
+    expect(wire.unknownSlopeSpans[0]?.fromM).toBeLessThan(1100);
+    expect(wire.unknownSlopeSpans[0]?.toM).toBeGreaterThan(1950);
   });
 
   it('reports the share of the network the model covers, and warns under half', async () => {

@@ -6,6 +6,7 @@
 // in by renames at the end; a failed import removes its own folder and leaves the previous
 // region untouched.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { INDONESIA_BOUNDS } from '../../../src/data/models/sms_protocol';
 import { distanceM, type BBox, type LngLat } from '../geo/geometry';
@@ -45,6 +46,11 @@ export interface ImportOptions {
   readonly cwd?: string | undefined;
   /** Progress per stage; default none. */
   readonly progress?: ImportProgress;
+  /**
+   * Threads cutting the basemap's tiles. By default as many as the memory budget of the import
+   * allows (see tileThreadsFor); 0 cuts them on this thread.
+   */
+  readonly tileThreads?: number;
   readonly now?: () => Date;
   readonly log?: (line: string) => void;
 }
@@ -84,7 +90,30 @@ interface CorridorInput {
 const CORRIDOR_TEXTS = ['id', 'name', 'regionLabel', 'volcanoCode', 'volcanoBadge', 'badgeSeverity'] as const;
 const CORRIDOR_POINTS = ['origin', 'destination', 'altDestination', 'bottleneck'] as const;
 
+/** What one tile thread adds to the import's resident size: its own heap and compiled modules. */
+const TILE_THREAD_BYTES = 320 * 2 ** 20;
+/** The import's whole resident size may be this many times the extract's. */
+export const IMPORT_MEMORY_PER_PBF_BYTE = 10;
+/** Never more tile threads than this, nor more than the cores but one. */
+const MAX_TILE_THREADS = 8;
+
+/**
+ * Tile threads within the memory budget of ten times the extract, after what the import holds
+ * now: each costs about 320 MB, so a district's extract is cut on this thread and only a large
+ * province's on several.
+ */
+export function tileThreadsFor(pbfBytes: number, residentBytes: number = process.memoryUsage().rss, cores: number = availableParallelism()): number {
+  const spare = pbfBytes * IMPORT_MEMORY_PER_PBF_BYTE - residentBytes;
+  return Math.max(0, Math.min(MAX_TILE_THREADS, cores - 1, Math.floor(spare / TILE_THREAD_BYTES)));
+}
+
+/** The largest text input read whole (a hazard file at its caps is well under it). */
+const MAX_TEXT_INPUT_BYTES = 256 * 2 ** 20;
+
 function readText(file: string): string {
+  if (statSync(file).size > MAX_TEXT_INPUT_BYTES) {
+    throw new ImportError(path.basename(file), `berkas lebih besar dari ${MAX_TEXT_INPUT_BYTES / 2 ** 20} MiB; sederhanakan atau pisahkan isinya.`);
+  }
   try {
     return readFileSync(file, 'utf8');
   } catch {
@@ -288,10 +317,10 @@ function corridorConnections(corridors: readonly CorridorInput[], graph: RoadGra
 export async function buildRegionBasemap(
   extract: OsmExtract,
   outDir: string,
-  options: { readonly mbtiles?: string | undefined; readonly sources: readonly string[]; readonly progress?: ImportProgress },
+  options: { readonly mbtiles?: string | undefined; readonly sources: readonly string[]; readonly progress?: ImportProgress; readonly threads?: number },
 ): Promise<RegionManifest['basemap']> {
   if (options.mbtiles) {
-    checkGivenMbtiles(options.mbtiles);
+    // Checked, every tile within the caps, before the extract was read.
     copyFileSync(options.mbtiles, path.join(outDir, 'basemap.mbtiles'));
     return 'mbtiles';
   }
@@ -299,6 +328,7 @@ export async function buildRegionBasemap(
   let announced = false;
   await buildBasemapMbtiles(extract, path.join(outDir, 'basemap.mbtiles'), {
     sources: options.sources,
+    ...(options.threads === undefined ? {} : { threads: options.threads }),
     onProgress: (done, total) => {
       if (!progress) return;
       if (!announced) {
@@ -312,10 +342,21 @@ export async function buildRegionBasemap(
   return 'extract';
 }
 
-/** A given basemap must be a vector MBTiles in the OpenMapTiles schema; the error names the file. */
-function checkGivenMbtiles(file: string): void {
+/**
+ * A given basemap must be a vector MBTiles in the OpenMapTiles schema, every tile within the
+ * stored and inflated caps the server serves by; the error names the file.
+ */
+function checkGivenMbtiles(file: string, progress: ImportProgress): void {
+  let announced = false;
   try {
-    checkMbtilesFile(file);
+    checkMbtilesFile(file, (done, total) => {
+      if (!announced) {
+        announced = true;
+        progress.stage('Memeriksa MBTiles', total, 'ubin');
+      }
+      progress.update(done);
+    });
+    if (announced) progress.end();
   } catch (error) {
     if (error instanceof MbtilesError) throw new ImportError(path.basename(file), error.problem);
     throw error;
@@ -407,7 +448,8 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
   requireFile(options.corridors, 'koridor');
   requireFile(options.mbtiles, 'MBTiles');
   requireFile(options.magma, 'MAGMA');
-  if (options.mbtiles) checkGivenMbtiles(options.mbtiles);
+  const progress = options.progress ?? SILENT_PROGRESS;
+  if (options.mbtiles) checkGivenMbtiles(options.mbtiles, progress);
 
   const zones: ImportedZone[] = options.hazard ? parseHazardZones(readText(options.hazard), path.basename(options.hazard)) : [];
   const corridors = options.corridors ? parseCorridors(readText(options.corridors), path.basename(options.corridors)) : [];
@@ -415,7 +457,6 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
   let dem: DemGrid | null = null;
   if (options.dem) dem = await readGeoTiffDem(new Uint8Array(readFileSync(options.dem)), path.basename(options.dem));
 
-  const progress = options.progress ?? SILENT_PROGRESS;
   log('Membaca ekstrak OSM…');
   const readStart = Date.now();
   progress.stage('Membaca ekstrak OSM', statSync(options.osm).size / 2 ** 20, 'MB');
@@ -477,7 +518,8 @@ export async function importRegion(given: ImportOptions): Promise<ImportReport> 
     const hazardSources = zoneSources(zones);
     const hazardSource = zones.length === 0 ? null : hazardSources.length > 0 ? hazardSources.join(', ') : `Peta zona bahaya (${path.basename(options.hazard as string)})`;
     const sources = [OSM_ATTRIBUTION, ...(hazardSource ? [hazardSource] : []), ...(dem ? [`DEM ${path.basename(options.dem as string)}`] : [])];
-    const basemap = await buildRegionBasemap(extract, temp, { mbtiles: options.mbtiles, sources, progress });
+    const threads = options.tileThreads ?? tileThreadsFor(statSync(options.osm).size);
+    const basemap = await buildRegionBasemap(extract, temp, { mbtiles: options.mbtiles, sources, progress, threads });
     const b = graph.bounds;
     const manifest: RegionManifest = {
       name: options.name ?? path.basename(options.osm).replace(/\.(osm\.pbf|osm\.xml|pbf|osm|xml)$/i, ''),

@@ -4,8 +4,18 @@
 // renames it into place, so a failed build leaves no half-written basemap; the reader checks that
 // a file given to the import really is a vector MBTiles in the OpenMapTiles schema before it is
 // served, and names the file in every complaint.
+// A file from elsewhere is untrusted: SQLite runs whatever a view says (a recursive view never
+// ends, a computed column can be a gigabyte of zeros), so only plain tables, or a view of the
+// tile-deduplicating shape common tools write, are read; and no tile bigger than the caps is ever
+// taken into memory, inflated past them, or sent.
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { gunzipSync, inflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+
+/** A stored tile larger than this is not read: no real vector tile comes near it. */
+export const MAX_TILE_STORED_BYTES = 1024 * 1024;
+/** Nor one that inflates to more than this (a small compressed tile can expand to gigabytes). */
+export const MAX_TILE_INFLATED_BYTES = 8 * 1024 * 1024;
 
 /** The OpenMapTiles layer ids; a given file must carry at least one of them. */
 export const OPENMAPTILES_LAYER_IDS: readonly string[] = [
@@ -140,14 +150,17 @@ const WORLD: Bounds = [-180, -85.0511, 180, 85.0511];
 
 /** Reads an MBTiles file; `open` checks it before anything is served from it. */
 export class MbtilesReader {
-  private readonly select: Database.Statement<[number, number, number], { tile_data: Buffer }>;
+  private readonly select: Database.Statement<[number, number, number, number], { tile_data: unknown; size: number | null }>;
 
   private constructor(
     private readonly db: Database.Database,
     readonly file: string,
     readonly metadata: MbtilesMetadata,
   ) {
-    this.select = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?');
+    // The size is asked first, so an oversized blob stays on disk.
+    this.select = db.prepare(
+      'SELECT CASE WHEN octet_length(tile_data) <= ? THEN tile_data END AS tile_data, octet_length(tile_data) AS size FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?',
+    );
   }
 
   /**
@@ -161,6 +174,7 @@ export class MbtilesReader {
     try {
       db = new Database(file, { readonly: true, fileMustExist: true });
       db.pragma('schema_version');
+      db.pragma('trusted_schema = OFF');
     } catch (error) {
       throw new MbtilesError(file, 'bukan berkas MBTiles (bukan basis data SQLite yang terbaca).', { cause: error });
     }
@@ -174,14 +188,16 @@ export class MbtilesReader {
   }
 
   private static check(db: Database.Database, file: string): MbtilesMetadata {
-    const objects = new Set(
+    const objects = new Map(
       db
-        .prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'view')")
+        .prepare("SELECT name, type, sql FROM sqlite_master WHERE type IN ('table', 'view')")
         .all()
-        .map((row) => (row as { name: string }).name),
+        .map((row) => [(row as SchemaRow).name, row as SchemaRow] as const),
     );
     for (const table of ['metadata', 'tiles']) {
       if (!objects.has(table)) throw new MbtilesError(file, `bukan berkas MBTiles: tabel "${table}" tidak ada.`);
+      const problem = relationProblem(db, objects, table);
+      if (problem) throw new MbtilesError(file, `tabel "${table}" tidak dapat dibaca dengan aman: ${problem}.`);
     }
     let entries: Map<string, string>;
     let hasTile: boolean;
@@ -241,7 +257,47 @@ export class MbtilesReader {
 
   /** The stored bytes of one XYZ tile (often gzip-compressed), or undefined when there is none. */
   tile(z: number, x: number, y: number): Buffer | undefined {
-    return this.select.get(z, x, 2 ** z - 1 - y)?.tile_data;
+    const found = this.storedTile(z, x, y);
+    return found === 'too_large' ? undefined : found;
+  }
+
+  /** As `tile`, but a tile over the stored cap, or not a blob, is only named, never read. */
+  storedTile(z: number, x: number, y: number): Buffer | 'too_large' | undefined {
+    const row = this.select.get(MAX_TILE_STORED_BYTES, z, x, 2 ** z - 1 - y);
+    if (!row || row.size === null) return undefined;
+    if (!Buffer.isBuffer(row.tile_data)) return 'too_large';
+    return row.tile_data;
+  }
+
+  /**
+   * Reads every tile once, within the caps: the first tile stored larger than the cap, stored as
+   * something other than bytes, or inflating past the cap is named in the error. The work is
+   * bounded by the file's size: no tile is read past its cap or inflated past its own.
+   */
+  checkTiles(onProgress?: (done: number, total: number) => void): void {
+    const total = (this.db.prepare('SELECT COUNT(*) AS n FROM tiles').get() as { n: number }).n;
+    const rows = this.db
+      .prepare(
+        'SELECT zoom_level AS z, tile_column AS x, tile_row AS row, octet_length(tile_data) AS size, CASE WHEN octet_length(tile_data) <= ? THEN tile_data END AS data FROM tiles',
+      )
+      .iterate(MAX_TILE_STORED_BYTES) as IterableIterator<{ z: number; x: number; row: number; size: number | null; data: unknown }>;
+    let done = 0;
+    onProgress?.(done, total);
+    for (const tile of rows) {
+      const where = `ubin ${tile.z}/${tile.x}/${2 ** tile.z - 1 - tile.row}`;
+      if (tile.size !== null) {
+        if (tile.size > MAX_TILE_STORED_BYTES) {
+          throw new MbtilesError(this.file, `${where} berukuran ${mebibytes(tile.size)}, melebihi batas ${mebibytes(MAX_TILE_STORED_BYTES)} per ubin.`);
+        }
+        if (!Buffer.isBuffer(tile.data)) throw new MbtilesError(this.file, `${where} bukan data biner.`);
+        if (!inflatesWithinCap(tile.data)) {
+          throw new MbtilesError(this.file, `${where} mengembang melebihi batas ${mebibytes(MAX_TILE_INFLATED_BYTES)} per ubin (berkas rusak atau sengaja dibuat).`);
+        }
+      }
+      done += 1;
+      if (onProgress && done % 4096 === 0) onProgress(done, total);
+    }
+    onProgress?.(done, total);
   }
 
   close(): void {
@@ -249,12 +305,79 @@ export class MbtilesReader {
   }
 }
 
-/** Checks a given file the way the server will read it; throws `MbtilesError` when it is not usable. */
-export function checkMbtilesFile(file: string): MbtilesMetadata {
+/**
+ * Checks a given file the way the server will read it, every tile within the caps; throws
+ * `MbtilesError` when it is not usable.
+ */
+export function checkMbtilesFile(file: string, onProgress?: (done: number, total: number) => void): MbtilesMetadata {
   const reader = MbtilesReader.open(file);
   try {
+    reader.checkTiles(onProgress);
     return reader.metadata;
   } finally {
     reader.close();
   }
+}
+
+function mebibytes(bytes: number): string {
+  return `${(bytes / 2 ** 20).toFixed(bytes < 2 ** 20 ? 2 : 1)} MiB`;
+}
+
+/** Whether a stored tile (gzip, zlib or plain) inflates to no more than the cap. */
+export function inflatesWithinCap(data: Buffer): boolean {
+  const limit = { maxOutputLength: MAX_TILE_INFLATED_BYTES };
+  try {
+    if (isZlib(data)) inflateSync(data, limit);
+    else if (isGzip(data)) gunzipSync(data, limit);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function isGzip(data: Buffer): boolean {
+  return data[0] === 0x1f && data[1] === 0x8b;
+}
+
+export function isZlib(data: Buffer): boolean {
+  return data[0] === 0x78 && [0x01, 0x5e, 0x9c, 0xda].includes(data[1] as number);
+}
+
+interface SchemaRow {
+  readonly name: string;
+  readonly type: 'table' | 'view';
+  readonly sql: string | null;
+}
+
+/**
+ * A view SQLite may run for us: one SELECT of plain columns from one table, or two joined on
+ * one equality (the deduplicating `map` + `images` layout). No WITH (so no recursion), no
+ * function call (so no made-up blobs), no third table (so no runaway cross join).
+ */
+const SAFE_VIEW =
+  /^CREATE\s+VIEW\s+(?:IF\s+NOT\s+EXISTS\s+)?["'`[]?\w+["'`\]]?\s+AS\s+SELECT\s+(?:DISTINCT\s+)?[\w\s.,"'`[\]]+?\s+FROM\s+["'`[]?(\w+)["'`\]]?(?:\s+(?:AS\s+)?(?!JOIN\b|INNER\b|LEFT\b)\w+)?(?:\s+(?:INNER\s+|LEFT\s+(?:OUTER\s+)?)?JOIN\s+["'`[]?(\w+)["'`\]]?(?:\s+(?:AS\s+)?(?!ON\b)\w+)?\s+ON\s*\(?\s*[\w."'`[\]]+\s*=\s*[\w."'`[\]]+\s*\)?)?\s*;?\s*$/i;
+
+/** Why reading `name` could run away, or null when it cannot. */
+function relationProblem(db: Database.Database, objects: ReadonlyMap<string, SchemaRow>, name: string): string | null {
+  const row = objects.get(name);
+  if (!row) return `"${name}" tidak ada`;
+  if (row.type === 'view') {
+    const match = SAFE_VIEW.exec((row.sql ?? '').replace(/\s+/g, ' ').trim());
+    if (!match) return `"${name}" adalah view dengan kueri yang tidak dikenal`;
+    for (const table of [match[1], match[2]].filter((t): t is string => t !== undefined)) {
+      if (objects.get(table)?.type !== 'table') return `view "${name}" membaca "${table}", yang bukan tabel biasa`;
+      const problem = tableProblem(db, objects.get(table) as SchemaRow);
+      if (problem) return problem;
+    }
+    return null;
+  }
+  return tableProblem(db, row);
+}
+
+function tableProblem(db: Database.Database, row: SchemaRow): string | null {
+  if (/^\s*CREATE\s+VIRTUAL\b/i.test(row.sql ?? '')) return `"${row.name}" adalah tabel virtual`;
+  // Hidden 2 and 3 are generated columns, computed by an expression on every read.
+  const columns = db.pragma(`table_xinfo("${row.name.replace(/"/g, '""')}")`) as { hidden: number }[];
+  if (columns.some((column) => column.hidden === 2 || column.hidden === 3)) return `"${row.name}" memuat kolom terhitung`;
+  return null;
 }

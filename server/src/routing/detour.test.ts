@@ -29,8 +29,9 @@ function random(seed: number): () => number {
   };
 }
 
-function zone(id: string, level: 'crit' | 'warn', x0: number, y0: number, x1: number, y1: number): HazardZone {
+function zone(id: string, level: 'crit' | 'warn', x0: number, y0: number, x1: number, y1: number, hole?: readonly [number, number, number, number]): HazardZone {
   const ring = [at(x0, y0), at(x1, y0), at(x1, y1), at(x0, y1), at(x0, y0)];
+  const rings = hole ? [ring, [at(hole[0], hole[1]), at(hole[0], hole[3]), at(hole[2], hole[3]), at(hole[2], hole[1]), at(hole[0], hole[1])]] : [ring];
   const lngs = ring.map((p) => p[0]);
   const lats = ring.map((p) => p[1]);
   return {
@@ -39,7 +40,7 @@ function zone(id: string, level: 'crit' | 'warn', x0: number, y0: number, x1: nu
     level,
     volcanoCode: '',
     advice: '',
-    polygons: [[ring]],
+    polygons: [rings],
     bbox: { minLng: Math.min(...lngs), minLat: Math.min(...lats), maxLng: Math.max(...lngs), maxLat: Math.max(...lats) },
   };
 }
@@ -49,8 +50,8 @@ interface Trial {
   readonly lines: readonly { from: number; to: number }[];
 }
 
-/** A grid with some streets missing, each street at a random speed, and one or two zones. */
-function makeTrial(seed: number): Trial {
+/** A grid with some streets missing, each street at a random speed, and one or two zones (or the given ones). */
+function makeTrial(seed: number, given?: (next: () => number) => HazardZone[]): Trial {
   const next = random(seed);
   const lines: RoadLine[] = [];
   const ends: { from: number; to: number }[] = [];
@@ -68,8 +69,8 @@ function makeTrial(seed: number): Trial {
       }
     }
   }
-  const zones: HazardZone[] = [];
-  const count = 1 + Math.floor(next() * 2);
+  const zones: HazardZone[] = given ? given(next) : [];
+  const count = given ? 0 : 1 + Math.floor(next() * 2);
   for (let i = 0; i < count; i += 1) {
     const x0 = next() * (SIZE - 1.5);
     const y0 = next() * (SIZE - 1.5);
@@ -168,5 +169,42 @@ describe('route B against every path of small graphs', () => {
       if (o && d && pathA && chooseDetour(graph, o, d, pathA, new Set(), 'walk').outcome === 'chosen') chosen += 1;
     }
     expect(chosen).toBeGreaterThan(5);
+  });
+});
+
+describe('the search priced by exposure towards a destination inside zones', () => {
+  // A critical block around the far corner and a warning ring around it whose hole is that block:
+  // the search bounds the exposure left by the destination's depth in each class.
+  const nested = (next: () => number) => {
+    const c0 = 1.2 + next() * 0.9;
+    const w0 = c0 - 0.4 - next() * 0.8;
+    return [zone('krb3', 'crit', c0, c0, SIZE, SIZE), zone('krb2', 'warn', w0, w0, SIZE + 0.5, SIZE + 0.5, [c0, c0, SIZE, SIZE])];
+  };
+  const price = { crit: 1e10, warn: 1e4 };
+
+  it.each(Array.from({ length: 40 }, (_, i) => ({ seed: 5000 + i, cut: i % 2 === 1 })))('seed $seed (a road cut: $cut): finds the least priced path of all paths', ({ seed, cut }) => {
+    const { graph } = makeTrial(seed, nested);
+    const from = nodeAt(graph, at(0, 0));
+    const to = nodeAt(graph, at(SIZE - 1, SIZE - 1));
+    const o = graph.snap(at(0, 0), new Set(), 'walk');
+    const d = graph.snap(at(SIZE - 1, SIZE - 1), new Set(), 'walk');
+    if (from < 0 || to < 0 || !o || !d) return;
+    // A cut street inside the zones, never the ends' own.
+    const removed = new Set<number>();
+    if (cut) {
+      for (let e = 0; e < graph.edgeCount && removed.size === 0; e += 1) if (e !== o.edge.id && e !== d.edge.id && graph.measure([{ edge: graph.edge(e), fromM: 0, toM: graph.edge(e).lengthM }], 'walk').insideM > 0) removed.add(e);
+    }
+    const priced = (m: PathMeasure) => m.seconds + price.crit * m.critM + price.warn * m.insideM;
+    const costs = allPaths(graph, from, to)
+      .filter((path) => path.every((piece) => !removed.has(piece.edge.id)))
+      .map((path) => priced(graph.measure(path, 'walk')));
+    const found = graph.route(o, d, price, removed, 'walk');
+    if (costs.length === 0) {
+      expect(found).toBeNull();
+      return;
+    }
+    const least = Math.min(...costs);
+    expect(found).not.toBeNull();
+    expect(priced(graph.measure(found as PathPiece[], 'walk'))).toBeLessThanOrEqual(least * (1 + 1e-9) + 1e-6);
   });
 });

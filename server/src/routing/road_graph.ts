@@ -11,7 +11,9 @@
 // compact binary file, and read back by views onto that file.
 import Flatbush from 'flatbush';
 import { distanceM, interpolate, projectOnSegment, type BBox, type LngLat } from '../geo/geometry';
-import { NO_EXPOSURE, type HazardMap, type StretchExposure } from '../geo/hazard';
+import { ExposureBound } from './exposure_bound';
+import { NodeHeap } from './node_heap';
+import { NO_DEPTH, NO_EXPOSURE, type HazardMap, type StretchExposure, type ZoneDepth } from '../geo/hazard';
 import type { TravelProfile } from '../../../src/data/models/route_models';
 
 export const ROAD_CLASSES = [
@@ -384,83 +386,6 @@ function edgeIndex(geomStart: Int32Array, lng: Float64Array, lat: Float64Array):
 }
 
 /**
- * A binary min-heap of (node, key) pairs over typed arrays. Stale entries stay in the heap and
- * are skipped by the search when popped (lazy deletion), which is cheaper than a decrease-key.
- */
-class NodeHeap {
-  private nodes: Int32Array;
-  private keys: Float64Array;
-  size = 0;
-
-  constructor(capacity: number) {
-    this.nodes = new Int32Array(Math.max(16, capacity));
-    this.keys = new Float64Array(Math.max(16, capacity));
-  }
-
-  clear(): void {
-    this.size = 0;
-  }
-
-  push(node: number, key: number): void {
-    if (this.size === this.nodes.length) {
-      const nodes = new Int32Array(this.nodes.length * 2);
-      const keys = new Float64Array(this.keys.length * 2);
-      nodes.set(this.nodes);
-      keys.set(this.keys);
-      this.nodes = nodes;
-      this.keys = keys;
-    }
-    const nodes = this.nodes;
-    const keys = this.keys;
-    let i = this.size++;
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      const pk = keys[parent] as number;
-      if (pk <= key) break;
-      nodes[i] = nodes[parent] as number;
-      keys[i] = pk;
-      i = parent;
-    }
-    nodes[i] = node;
-    keys[i] = key;
-  }
-
-  /** The smallest key's node; its key is left in `lastKey`. */
-  pop(): number {
-    const nodes = this.nodes;
-    const keys = this.keys;
-    const top = nodes[0] as number;
-    this.lastKey = keys[0] as number;
-    const size = --this.size;
-    if (size > 0) {
-      const node = nodes[size] as number;
-      const key = keys[size] as number;
-      let i = 0;
-      for (;;) {
-        const l = i * 2 + 1;
-        if (l >= size) break;
-        const r = l + 1;
-        let c = l;
-        let ck = keys[l] as number;
-        if (r < size && (keys[r] as number) < ck) {
-          c = r;
-          ck = keys[r] as number;
-        }
-        if (ck >= key) break;
-        nodes[i] = nodes[c] as number;
-        keys[i] = ck;
-        i = c;
-      }
-      nodes[i] = node;
-      keys[i] = key;
-    }
-    return top;
-  }
-
-  lastKey = 0;
-}
-
-/**
  * Search state reused between searches on one graph. The search runs over directed edges (a
  * state is a half-edge: edge * 2, plus 1 when walked from `to` to `from`), so that turn
  * restrictions, U-turn bans and the way a path enters a node are all decided in one place. A
@@ -474,15 +399,26 @@ class SearchState {
   readonly via: Int32Array;
   readonly stamp: Uint32Array;
   readonly closed: Uint32Array;
+  /**
+   * Per node: stamped when the first state arriving there is expanded, with that state's cost and
+   * travel time. Where turns are free every state at a node leaves by the same edges, so a later
+   * one that costs no less and is no faster would only offer what the first already has.
+   */
+  readonly nodeExpanded: Uint32Array;
+  readonly nodeCost: Float64Array;
+  readonly nodeSeconds: Float64Array;
   readonly heap: NodeHeap;
   generation = 0;
 
-  constructor(stateCount: number) {
+  constructor(stateCount: number, nodeCount: number) {
     this.best = new Float64Array(stateCount);
     this.seconds = new Float64Array(stateCount);
     this.via = new Int32Array(stateCount);
     this.stamp = new Uint32Array(stateCount);
     this.closed = new Uint32Array(stateCount);
+    this.nodeExpanded = new Uint32Array(nodeCount);
+    this.nodeCost = new Float64Array(nodeCount);
+    this.nodeSeconds = new Float64Array(nodeCount);
     this.heap = new NodeHeap(1024);
   }
 
@@ -491,6 +427,7 @@ class SearchState {
     if (this.generation === 0xffffffff) {
       this.stamp.fill(0);
       this.closed.fill(0);
+      this.nodeExpanded.fill(0);
       this.generation = 1;
     }
     this.heap.clear();
@@ -551,6 +488,11 @@ export class RoadGraph {
   /** The cheapest cost per metre of each profile over all its edges, for the A* estimate. */
   private readonly minPerM: Float64Array;
   private readonly edgeCache = new Map<number, RoadEdge>();
+  private readonly depths = new Map<string, ZoneDepth>();
+  private bound: ExposureBound | null = null;
+  private boundKey = '';
+  private boundRemoved: ReadonlySet<number> | null = null;
+  private boundRemovedSize = -1;
   private state: SearchState | null = null;
   /** Car turn rules by the state that arrives at their via node, made on first use. */
   private turns: Map<number, TurnRule> | null = null;
@@ -812,10 +754,59 @@ export class RoadGraph {
     return ((this.arrays.edgeAccess[e] as number) & (forward ? bits.forward : bits.backward)) !== 0;
   }
 
-  /** The node a state (half-edge) arrives at. */
-  private headOf(state: number): number {
-    const e = state >> 1;
-    return (state & 1) === 1 ? (this.arrays.edgeFrom[e] as number) : (this.arrays.edgeTo[e] as number);
+  /** The price of a piece's exposure alone, as the search adds it to the piece's time. */
+  private piecePrice(piece: PathPiece, w: ExposureWeights): number {
+    const exposure = this.pieceExposure(piece);
+    return w.crit * exposure.critM + w.warn * exposure.insideM;
+  }
+
+  /** The backward bound for one search; the last one is kept, since a detour asks twice alike. */
+  private exposureBound(
+    w: ExposureWeights,
+    profile: TravelProfile,
+    removed: ReadonlySet<number>,
+    destination: Snap,
+    seeds: readonly { readonly node: number; readonly price: number }[],
+  ): ExposureBound {
+    const key = `${w.crit}|${w.warn}|${profile}|${destination.edge.id}|${destination.alongM}`;
+    if (this.bound && this.boundKey === key && this.boundRemoved === removed && this.boundRemovedSize === removed.size) return this.bound;
+    const a = this.arrays;
+    this.bound ??= new ExposureBound({
+      nodeCount: this.nodeCount,
+      adjStart: a.adjStart,
+      adjHalf: a.adjHalf,
+      edgeFrom: a.edgeFrom,
+      edgeTo: a.edgeTo,
+      edgeAccess: a.edgeAccess,
+      inside: this.inside,
+      crit: this.crit,
+    });
+    this.bound.compute({
+      forwardBit: ACCESS[profile].forward,
+      backwardBit: ACCESS[profile].backward,
+      removed,
+      wCrit: w.crit,
+      wWarn: w.warn,
+      seeds: seeds.filter((seed) => seed.price < Infinity),
+    });
+    this.boundKey = key;
+    this.boundRemoved = removed;
+    this.boundRemovedSize = removed.size;
+    return this.bound;
+  }
+
+  /**
+   * How deep the point lies in the zones (HazardMap.depthAt); the last few answers are kept, since
+   * one audit searches towards the same destination several times.
+   */
+  private destinationDepth(point: LngLat): ZoneDepth {
+    const key = `${point[0]},${point[1]}`;
+    const known = this.depths.get(key);
+    if (known) return known;
+    const depth = this.hazards ? this.hazards.depthAt(point) : NO_DEPTH;
+    if (this.depths.size >= 8) this.depths.delete(this.depths.keys().next().value as string);
+    this.depths.set(key, depth);
+    return depth;
   }
 
   private turnRules(): Map<number, TurnRule> {
@@ -886,19 +877,55 @@ export class RoadGraph {
     };
 
     const n = this.edgeCount * 2;
-    if (!this.state || this.state.best.length !== n) this.state = new SearchState(n);
+    if (!this.state || this.state.best.length !== n || this.state.nodeExpanded.length !== this.nodeCount) this.state = new SearchState(n, this.nodeCount);
     const state = this.state;
     const gen = state.next();
-    const { best, seconds, via, stamp, closed, heap } = state;
+    const { best, seconds, via, stamp, closed, heap, nodeExpanded, nodeCost, nodeSeconds } = state;
     const perM = (this.minPerM[p] as number) * 0.999;
     const [tx, ty] = destination.point;
     const k = Math.cos((ty * Math.PI) / 180) * 111_195;
-    const { nodeLng, nodeLat, edgeCost: timeOf } = a;
+    const { nodeLng, nodeLat, edgeCost: timeOf, edgeFrom, edgeTo } = a;
+    const inside = this.inside;
+    const crit = this.crit;
+    const priced = w.crit !== 0 || w.warn !== 0;
+    const wCrit = w.crit;
+    const wWarn = w.warn;
     const bounded = Number.isFinite(maxSeconds);
+    // Where the destination lies in a zone, whatever path reaches it walks at least this far
+    // inside that zone's class: from where it last entered, on the boundary, or from a head
+    // node already inside. That bound keeps a search priced by exposure from walking the whole
+    // graph to prove what it has found.
+    const depth = priced ? this.destinationDepth(destination.point) : NO_DEPTH;
+    const critDepth = depth.critM * DEPTH_SHARE;
+    const insideDepth = depth.insideM * DEPTH_SHARE;
+    const deep = critDepth > 0 || insideDepth > 0;
+    // Ways to finish: from a state arriving at an end of the destination's edge, onto it (with
+    // a turn there), or, when the destination stands on that end's node, by arriving at all.
+    const destAtFrom = destination.alongM <= AT_NODE_M;
+    const destAtTo = d.lengthM - destination.alongM <= AT_NODE_M;
+    const endFrom: PathPiece = { edge: d, fromM: 0, toM: destination.alongM };
+    const endTo: PathPiece = { edge: d, fromM: d.lengthM, toM: destination.alongM };
+    const dOpen = !removed.has(d.id);
+    const endFromCost = dOpen && (destAtFrom || this.allowed(d.id, true, profile)) ? this.pieceCost(endFrom, p, w) : Infinity;
+    const endToCost = dOpen && (destAtTo || this.allowed(d.id, false, profile)) ? this.pieceCost(endTo, p, w) : Infinity;
+    // With the destination in a zone, the exposure left from each node, from a backward search
+    // over the zones (exposure_bound.ts): exact enough to keep the search near the answer.
+    const bound = deep ? this.exposureBound(w, profile, removed, destination, [
+      { node: d.from, price: endFromCost < Infinity ? this.piecePrice(endFrom, w) : Infinity },
+      { node: d.to, price: endToCost < Infinity ? this.piecePrice(endTo, w) : Infinity },
+    ]) : null;
     const push = (s: number, cost: number, time: number, from: number) => {
       if (stamp[s] === gen && cost >= (best[s] as number)) return;
-      const rest = estimate(nodeLng, nodeLat, this.headOf(s), tx, ty, k, perM);
-      if (bounded && time + rest > maxSeconds) return;
+      const head = (s & 1) === 1 ? (edgeFrom[s >> 1] as number) : (edgeTo[s >> 1] as number);
+      const travel = estimate(nodeLng, nodeLat, head, tx, ty, k, perM);
+      let rest = travel;
+      if (deep) {
+        const straight = perM > 0 ? travel / perM : estimate(nodeLng, nodeLat, head, tx, ty, k, 1);
+        const left = bound ? bound.at(head) : 0;
+        if (left === Infinity) return;
+        rest += Math.max(left, wCrit * Math.min(straight * DEPTH_SHARE, critDepth) + wWarn * Math.min(straight * DEPTH_SHARE, insideDepth));
+      }
+      if (bounded && time + travel > maxSeconds) return;
       stamp[s] = gen;
       best[s] = cost;
       seconds[s] = time;
@@ -927,15 +954,6 @@ export class RoadGraph {
       }
     }
 
-    // Ways to finish: from a state arriving at an end of the destination's edge, onto it (with
-    // a turn there), or, when the destination stands on that end's node, by arriving at all.
-    const destAtFrom = destination.alongM <= AT_NODE_M;
-    const destAtTo = d.lengthM - destination.alongM <= AT_NODE_M;
-    const endFrom: PathPiece = { edge: d, fromM: 0, toM: destination.alongM };
-    const endTo: PathPiece = { edge: d, fromM: d.lengthM, toM: destination.alongM };
-    const dOpen = !removed.has(d.id);
-    const endFromCost = dOpen && (destAtFrom || this.allowed(d.id, true, profile)) ? this.pieceCost(endFrom, p, w) : Infinity;
-    const endToCost = dOpen && (destAtTo || this.allowed(d.id, false, profile)) ? this.pieceCost(endTo, p, w) : Infinity;
 
     let targetCost = Infinity;
     let targetVia: PathPiece | null = null;
@@ -944,29 +962,52 @@ export class RoadGraph {
       targetVia = { edge: o, fromM: origin.alongM, toM: destination.alongM };
       targetCost = this.pieceCost(targetVia, p, w);
     }
+    const dFrom = d.from;
+    const dTo = d.to;
+    const dId = d.id;
     while (heap.size > 0) {
       const s = heap.pop();
       if (closed[s] === gen) continue;
       if (heap.lastKey >= targetCost) break;
       const g = best[s] as number;
       closed[s] = gen;
-      const node = this.headOf(s);
-      for (const [end, endCost, piece, at, onto] of [
-        [d.from, endFromCost, endFrom, destAtFrom, d.id * 2],
-        [d.to, endToCost, endTo, destAtTo, d.id * 2 + 1],
-      ] as const) {
-        if (node !== end || g + endCost >= targetCost) continue;
+      const se = s >> 1;
+      const node = (s & 1) === 1 ? (edgeFrom[se] as number) : (edgeTo[se] as number);
+      if (node === dFrom && g + endFromCost < targetCost) {
         // Arriving along the destination's own edge is reaching it already, not a turn onto it.
-        if (!at && (s >> 1) !== d.id && !mayTurn(s, onto, node)) continue;
-        if (!at && (s >> 1) === d.id) continue;
-        targetCost = g + endCost;
-        targetVia = piece;
-        targetState = s;
+        if (destAtFrom || (se !== dId && mayTurn(s, dId * 2, node))) {
+          targetCost = g + endFromCost;
+          targetVia = endFrom;
+          targetState = s;
+        }
+      }
+      if (node === dTo && g + endToCost < targetCost) {
+        if (destAtTo || (se !== dId && mayTurn(s, dId * 2 + 1, node))) {
+          targetCost = g + endToCost;
+          targetVia = endTo;
+          targetState = s;
+        }
+      }
+      const time = seconds[s] as number;
+      if (!car) {
+        if (nodeExpanded[node] !== gen) {
+          nodeExpanded[node] = gen;
+          nodeCost[node] = g;
+          nodeSeconds[node] = time;
+        } else if (g >= (nodeCost[node] as number) && time >= (nodeSeconds[node] as number)) {
+          continue;
+        }
       }
       for (let i = adjStart[node] as number, end = adjStart[node + 1] as number; i < end; i += 1) {
         const half = adjHalf[i] as number;
-        if (closed[half] === gen || !leaves(half) || !mayTurn(s, half, node)) continue;
-        push(half, g + this.weightedCost(half >> 1, p, w), (seconds[s] as number) + (timeOf[(half >> 1) * 3 + p] as number), s);
+        if (closed[half] === gen) continue;
+        const e = half >> 1;
+        if (((edgeAccess[e] as number) & ((half & 1) === 1 ? backwardBit : forwardBit)) === 0 || (!noneRemoved && removed.has(e))) continue;
+        if (car && !mayTurn(s, half, node)) continue;
+        const base = timeOf[e * 3 + p] as number;
+        const inZone = inside[e] as number;
+        const cost = priced && inZone !== 0 ? base + wCrit * (crit[e] as number) + wWarn * inZone : base;
+        push(half, g + cost, time + base, s);
       }
     }
     if (!targetVia) return null;
@@ -1070,6 +1111,13 @@ function strongParts(a: GraphArrays, nodeCount: number, forwardBit: number, back
   for (let i = 1; i < sizes.length; i += 1) if ((sizes[i] as number) > (sizes[main] as number)) main = i;
   return { part, main, sizes: Int32Array.from(sizes) };
 }
+
+
+/**
+ * The share of a straight distance the exposure bound counts: the road's metres in a zone are
+ * measured segment by segment with their own latitude's scale, the bound with the destination's.
+ */
+const DEPTH_SHARE = 0.99;
 
 /** The A* estimate: the straight distance to the target times the profile's cheapest cost per metre. */
 function estimate(lng: Float64Array, lat: Float64Array, node: number, tx: number, ty: number, k: number, perM: number): number {

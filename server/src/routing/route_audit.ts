@@ -23,6 +23,7 @@ import {
   RouteAuditResponse,
   RouteSegmentAudit,
   RouteVariant,
+  UnknownSlopeSpan,
   ZoneSpan,
   TurnStep,
   type TravelProfile,
@@ -574,6 +575,7 @@ export class RouteAuditor {
           slopeUnknown: !slopeKnown && this.elevation !== null,
           narrow: isNarrowRoad,
         }),
+        slopeKnown,
       });
     });
   }
@@ -654,6 +656,7 @@ export class RouteAuditor {
       segments: analysis.segments,
       steps: analysis.steps,
       zoneSpans: this.zoneSpans(analysis.line),
+      unknownSlopeSpans: analysis.unknownSlope.map(([fromM, toM]) => new UnknownSlopeSpan({ fromM: Math.round(fromM), toM: Math.round(toM) })),
     });
   }
 

@@ -8,6 +8,7 @@ export { DATABASE_FILE, SqliteStore, preparePrivateFolder } from './sqlite_store
 export { MIGRATIONS, PostgresStore } from './postgres_store';
 export { PostgresRateLimitStore, rateLimitStoreFor } from './rate_limit_store';
 export * from './types';
+export * from './sms_types';
 
 /** `migrate: false` (PostgreSQL only) leaves the schema to the primary process; see PostgresStore.open. */
 export async function openStore(options: { dataDir: string; databaseUrl: string | null; migrate?: boolean }): Promise<ServerStore> {

@@ -44,6 +44,22 @@ import {
   type OpenSessionRow,
   type SessionWithAccount,
 } from './types';
+import { PostgresSms, SMS_MIGRATION, queue as queueSmsReply } from './sms_postgres';
+import type {
+  InboundSmsResult,
+  InboundSmsWrite,
+  OutboxRow,
+  ReplyDraft,
+  ReplyTexts,
+  ReportPlan,
+  SmsHandleResult,
+  SmsMessageRow,
+  SmsMessageState,
+  SmsReader,
+  StatusPost,
+  StatusPostResult,
+  UnrepliedMove,
+} from './sms_types';
 
 /** The advisory lock that serialises migrations among all processes on one database. */
 const MIGRATION_LOCK = 7_340_218_001;
@@ -172,6 +188,7 @@ CREATE TRIGGER report_events_no_truncate BEFORE TRUNCATE ON report_events
   FOR EACH STATEMENT EXECUTE FUNCTION report_events_append_only();
 `,
   },
+  SMS_MIGRATION,
   // Operator accounts with roles in the store, and the session columns the session list needs.
   { version: 5, sql: ACCOUNTS_MIGRATION },
 ];
@@ -180,7 +197,7 @@ const REPORT_COLUMNS = `id, reference_code AS "referenceCode", source, lat, lng,
   category, need_tag AS "needTag", raw_sms AS "rawSms", route_origin AS "routeOrigin", route_dest AS "routeDest",
   hazard_json AS "hazardJson", compliance_json AS "complianceJson", created_at AS "createdAt", recorded_by AS "recordedBy",
   status, status_at AS "statusAt", version, team_id AS "teamId", duplicate_of AS "duplicateOf",
-  duplicate_candidates AS "duplicateCandidates", in_zone AS "inHazardZone"`;
+  duplicate_candidates AS "duplicateCandidates", in_zone AS "inHazardZone", channel, sender`;
 
 const EVENT_COLUMNS = `id, kind, at, actor, reference_code AS "referenceCode", from_status AS "fromStatus", to_status AS "toStatus",
   team_id AS "teamId", note`;
@@ -811,5 +828,76 @@ export class PostgresStore implements ServerStore {
     if (this.closed) return;
     this.closed = true;
     await this.pool.end();
+  }
+
+  // The SMS gateway (sms_postgres.ts).
+  private readonly sms = new PostgresSms((client, write) => this.writeReportOnce(client, write));
+
+  takeInboundSms(write: InboundSmsWrite, read: SmsReader, replies: ReplyTexts): Promise<InboundSmsResult> {
+    return this.transaction((client) => this.sms.takeInbound(client, write, read, replies));
+  }
+
+  expireIncompleteSms(at: string, replies: ReplyTexts): Promise<number> {
+    return this.transaction((client) => this.sms.expireIncomplete(client, at, replies));
+  }
+
+  listSmsMessages(states: readonly SmsMessageState[], limit: number): Promise<SmsMessageRow[]> {
+    return this.transaction((client) => this.sms.list(client, states, limit));
+  }
+
+  countSmsMessages(): Promise<Partial<Record<SmsMessageState, number>>> {
+    return this.transaction((client) => this.sms.counts(client));
+  }
+
+  smsMessageById(id: number): Promise<SmsMessageRow | null> {
+    return this.transaction((client) => this.sms.byId(client, id));
+  }
+
+  fixSmsMessage(id: number, plan: ReportPlan, actor: string, at: string, replies: ReplyTexts): Promise<SmsHandleResult> {
+    return this.transaction((client) => this.sms.fix(client, id, plan, actor, at, replies));
+  }
+
+  closeSmsMessage(id: number, actor: string, at: string, note: string | null): Promise<SmsHandleResult> {
+    return this.transaction((client) => this.sms.close(client, id, actor, at, note));
+  }
+
+  queueReply(draft: ReplyDraft, at: string, actor: string): Promise<{ readonly row: OutboxRow; readonly created: boolean }> {
+    return this.transaction((client) => queueSmsReply(client, draft, at, actor));
+  }
+
+  leaseOutbox(nowMs: number, leaseMs: number, limit: number): Promise<OutboxRow[]> {
+    return this.transaction((client) => this.sms.lease(client, nowMs, leaseMs, limit));
+  }
+
+  postOutboxStatus(post: StatusPost): Promise<StatusPostResult> {
+    return this.transaction((client) => this.sms.postStatus(client, post));
+  }
+
+  settlePush(id: string, attempt: number, outcome: { readonly ok: true } | { readonly ok: false; readonly error: string }, nowMs: number): Promise<void> {
+    return this.transaction((client) => this.sms.settlePush(client, id, attempt, outcome, nowMs));
+  }
+
+  outboxForReport(referenceCode: string): Promise<OutboxRow[]> {
+    return this.transaction((client) => this.sms.outboxForReport(client, referenceCode));
+  }
+
+  outboxById(id: string): Promise<OutboxRow | null> {
+    return this.transaction((client) => this.sms.outboxById(client, id));
+  }
+
+  touchGateway(at: string): Promise<EventRow | null> {
+    return this.transaction((client) => this.sms.touch(client, at));
+  }
+
+  gatewayLastSeen(): Promise<string | null> {
+    return this.transaction((client) => this.sms.lastSeen(client));
+  }
+
+  unrepliedMoves(since: string, limit: number): Promise<UnrepliedMove[]> {
+    return this.transaction((client) => this.sms.unrepliedMoves(client, since, limit));
+  }
+
+  raiseGatewaySilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): Promise<EventRow | null> {
+    return this.transaction((client) => this.sms.raiseSilence(client, at, silentBefore, note));
   }
 }

@@ -45,6 +45,22 @@ import {
   type OpenSessionRow,
   type SessionWithAccount,
 } from './types';
+import { SqliteSms, upgradeToStep4 } from './sms_sqlite';
+import type {
+  InboundSmsResult,
+  InboundSmsWrite,
+  OutboxRow,
+  ReplyDraft,
+  ReplyTexts,
+  ReportPlan,
+  SmsHandleResult,
+  SmsMessageRow,
+  SmsMessageState,
+  SmsReader,
+  StatusPost,
+  StatusPostResult,
+  UnrepliedMove,
+} from './sms_types';
 
 export const DATABASE_FILE = 'kavandra_server.db';
 const DATABASE_FILES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, `${DATABASE_FILE}-journal`];
@@ -158,7 +174,7 @@ const REPORT_COLUMNS = `id, reference_code AS referenceCode, source, lat, lng, a
   category, need_tag AS needTag, raw_sms AS rawSms, route_origin AS routeOrigin, route_dest AS routeDest,
   hazard_json AS hazardJson, compliance_json AS complianceJson, created_at AS createdAt, recorded_by AS recordedBy,
   status, status_at AS statusAt, version, team_id AS teamId, duplicate_of AS duplicateOf,
-  duplicate_candidates AS duplicateCandidates, in_zone AS inHazardZone`;
+  duplicate_candidates AS duplicateCandidates, in_zone AS inHazardZone, channel, sender`;
 
 const EVENT_COLUMNS = `id, kind, at, actor, reference_code AS referenceCode, from_status AS fromStatus, to_status AS toStatus,
   team_id AS teamId, note`;
@@ -213,6 +229,7 @@ export class SqliteStore implements ServerStore {
   private readonly dataDir: string;
   private readonly statements;
   private readonly accounts: SqliteAccounts;
+  private readonly sms: SqliteSms;
 
   constructor(dataDir: string) {
     preparePrivateFolder(dataDir);
@@ -230,6 +247,7 @@ export class SqliteStore implements ServerStore {
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS sar_reports_fingerprint ON sar_reports (fingerprint, created_at)');
     upgradeToStep2(this.db);
+    upgradeToStep4(this.db);
     upgradeToStep5(this.db);
     narrowDatabaseFiles(dataDir);
     this.accounts = new SqliteAccounts(this.db);
@@ -303,6 +321,7 @@ export class SqliteStore implements ServerStore {
       giveBackAttempt: db.prepare('UPDATE login_throttles SET failures = MAX(failures - 1, 0) WHERE key = ?'),
       pruneThrottles: db.prepare('DELETE FROM login_throttles WHERE last_at < ? AND blocked_until < ?'),
     };
+    this.sms = new SqliteSms(db, (write) => this.writeReportNow(write));
   }
 
   private run<T>(work: () => T): Promise<T> {
@@ -314,7 +333,12 @@ export class SqliteStore implements ServerStore {
   }
 
   writeReport(write: ReportWrite): Promise<ReportWriteResult> {
-    return this.run(() =>
+    return this.run(() => this.writeReportNow(write));
+  }
+
+  /** The report's write as one transaction, or a savepoint of the caller's (an SMS made into a report). */
+  private writeReportNow(write: ReportWrite): ReportWriteResult {
+    return (
       this.db.transaction((): ReportWriteResult => {
         const s = this.statements;
         const tokenHash = write.statusTokenHash ?? null;
@@ -358,7 +382,7 @@ export class SqliteStore implements ServerStore {
         if (write.idempotencyKey !== null) s.insertKey.run(write.idempotencyKey, id, write.fingerprint, r.createdAt);
         if (tokenHash !== null) s.insertToken.run(tokenHash, id);
         return { kind: 'stored', row: toReportRow(s.reportById.get(id) as RawReport) };
-      }).immediate(),
+      }).immediate()
     );
   }
 
@@ -647,5 +671,74 @@ export class SqliteStore implements ServerStore {
     if (this.db.open) this.db.close();
     narrowDatabaseFiles(this.dataDir);
     return Promise.resolve();
+  }
+
+  // The SMS gateway (sms_sqlite.ts).
+  takeInboundSms(write: InboundSmsWrite, read: SmsReader, replies: ReplyTexts): Promise<InboundSmsResult> {
+    return this.run(() => this.sms.takeInbound(write, read, replies));
+  }
+
+  expireIncompleteSms(at: string, replies: ReplyTexts): Promise<number> {
+    return this.run(() => this.sms.expireIncomplete(at, replies));
+  }
+
+  listSmsMessages(states: readonly SmsMessageState[], limit: number): Promise<SmsMessageRow[]> {
+    return this.run(() => this.sms.list(states, limit));
+  }
+
+  countSmsMessages(): Promise<Partial<Record<SmsMessageState, number>>> {
+    return this.run(() => this.sms.counts());
+  }
+
+  smsMessageById(id: number): Promise<SmsMessageRow | null> {
+    return this.run(() => this.sms.byId(id));
+  }
+
+  fixSmsMessage(id: number, plan: ReportPlan, actor: string, at: string, replies: ReplyTexts): Promise<SmsHandleResult> {
+    return this.run(() => this.sms.fix(id, plan, actor, at, replies));
+  }
+
+  closeSmsMessage(id: number, actor: string, at: string, note: string | null): Promise<SmsHandleResult> {
+    return this.run(() => this.sms.close(id, actor, at, note));
+  }
+
+  queueReply(draft: ReplyDraft, at: string, actor: string): Promise<{ readonly row: OutboxRow; readonly created: boolean }> {
+    return this.run(() => this.sms.queueReply(draft, at, actor));
+  }
+
+  leaseOutbox(nowMs: number, leaseMs: number, limit: number): Promise<OutboxRow[]> {
+    return this.run(() => this.sms.lease(nowMs, leaseMs, limit));
+  }
+
+  postOutboxStatus(post: StatusPost): Promise<StatusPostResult> {
+    return this.run(() => this.sms.postStatus(post));
+  }
+
+  settlePush(id: string, attempt: number, outcome: { readonly ok: true } | { readonly ok: false; readonly error: string }, nowMs: number): Promise<void> {
+    return this.run(() => this.sms.settlePush(id, attempt, outcome, nowMs));
+  }
+
+  outboxForReport(referenceCode: string): Promise<OutboxRow[]> {
+    return this.run(() => this.sms.outboxForReport(referenceCode));
+  }
+
+  outboxById(id: string): Promise<OutboxRow | null> {
+    return this.run(() => this.sms.outboxById(id));
+  }
+
+  touchGateway(at: string): Promise<EventRow | null> {
+    return this.run(() => this.sms.touch(at));
+  }
+
+  gatewayLastSeen(): Promise<string | null> {
+    return this.run(() => this.sms.lastSeen());
+  }
+
+  unrepliedMoves(since: string, limit: number): Promise<UnrepliedMove[]> {
+    return this.run(() => this.sms.unrepliedMoves(since, limit));
+  }
+
+  raiseGatewaySilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): Promise<EventRow | null> {
+    return this.run(() => this.sms.raiseSilence(at, silentBefore, note));
   }
 }

@@ -7,6 +7,21 @@
 // Every call is asynchronous because the PostgreSQL engine crosses the network.
 import type pg from 'pg';
 import { ReportStatus } from '../../../src/data/models/report_status';
+import type {
+  InboundSmsResult,
+  InboundSmsWrite,
+  OutboxRow,
+  ReplyDraft,
+  ReplyTexts,
+  ReportPlan,
+  SmsHandleResult,
+  SmsMessageRow,
+  SmsMessageState,
+  SmsReader,
+  StatusPost,
+  StatusPostResult,
+  UnrepliedMove,
+} from './sms_types';
 
 /** What a report says when it arrives; it never changes afterwards. */
 export interface ReportFields {
@@ -38,6 +53,10 @@ export interface ReportState {
   /** Reference codes of open reports nearby with the same need, flagged when this one arrived. */
   readonly duplicateCandidates: readonly string[];
   readonly inHazardZone: boolean;
+  /** `gateway` for a report made from an SMS the gateway phone received; null otherwise. */
+  readonly channel: string | null;
+  /** The SMS sender of a gateway report (E.164 when it is a phone number). */
+  readonly sender: string | null;
 }
 
 export interface ReportRow extends ReportFields, ReportState {
@@ -90,7 +109,19 @@ export function boxAround(lat: number, metres: number): { dLat: number; dLng: nu
   return { dLat, dLng };
 }
 
-export type EventKind = 'transition' | 'team' | 'export' | AccessEventKind;
+export type EventKind =
+  | 'transition'
+  | 'team'
+  | 'export'
+  | AccessEventKind
+  /** The SMS gateway's lines: a stored message, an operator's fix or close, a queued reply, its status, the gateway's silence. */
+  | 'sms_received'
+  | 'sms_fixed'
+  | 'sms_closed'
+  | 'sms_outbox'
+  | 'sms_status'
+  | 'gateway_silent'
+  | 'gateway_heard';
 
 /** Log lines about who may act: logins, logouts, failed logins, account changes, ended sessions. */
 export type AccessEventKind = 'login' | 'login_failed' | 'logout' | 'account' | 'session_end';
@@ -352,6 +383,44 @@ export interface ServerStore {
   logoutSession(tokenHash: string, at: string): Promise<boolean>;
   /** Logs a login that failed its check; `actor` is a known account's name or UNKNOWN_ACTOR. */
   logAccessEvent(kind: 'login_failed', actor: string, at: string, note: string): Promise<EventRow>;
+
+  // The SMS gateway: inbound messages, the outbox of replies, the gateway's sign of life.
+  /**
+   * Stores one posted SMS (or one part of a longer one) with its log line, or answers a repeat
+   * as it was answered first. A message whose text is whole is read by `read`: its report, the
+   * receipt and the log lines are written in the same transaction, else it is kept as unreadable
+   * with at most one format reply per quiet time.
+   */
+  takeInboundSms(write: InboundSmsWrite, read: SmsReader, replies: ReplyTexts): Promise<InboundSmsResult>;
+  /** Incomplete messages past their time move to the unreadable list; returns how many. */
+  expireIncompleteSms(at: string, replies: ReplyTexts): Promise<number>;
+  /** The console's lists, newest first. */
+  listSmsMessages(states: readonly SmsMessageState[], limit: number): Promise<SmsMessageRow[]>;
+  countSmsMessages(): Promise<Partial<Record<SmsMessageState, number>>>;
+  smsMessageById(id: number): Promise<SmsMessageRow | null>;
+  /** An operator's corrected text made into a report for the message's sender, with its receipt. */
+  fixSmsMessage(id: number, plan: ReportPlan, actor: string, at: string, replies: ReplyTexts): Promise<SmsHandleResult>;
+  closeSmsMessage(id: number, actor: string, at: string, note: string | null): Promise<SmsHandleResult>;
+  /** Queues a reply once per key; `created` is false when the key was queued before. */
+  queueReply(draft: ReplyDraft, at: string, actor: string): Promise<{ readonly row: OutboxRow; readonly created: boolean }>;
+  /** Hands out due messages and those whose lease ran out, leased until `nowMs + leaseMs`. */
+  leaseOutbox(nowMs: number, leaseMs: number, limit: number): Promise<OutboxRow[]>;
+  /** Applies a status reported by the gateway; logs it when it changed anything. */
+  postOutboxStatus(post: StatusPost): Promise<StatusPostResult>;
+  /** The push to the Android app's local server took hand-out `attempt` (or failed it). */
+  settlePush(id: string, attempt: number, outcome: { readonly ok: true } | { readonly ok: false; readonly error: string }, nowMs: number): Promise<void>;
+  outboxForReport(referenceCode: string): Promise<OutboxRow[]>;
+  outboxById(id: string): Promise<OutboxRow | null>;
+  /** Notes a sign of life of the gateway; the line that ends an alarm, when one was raised. */
+  touchGateway(at: string): Promise<EventRow | null>;
+  gatewayLastSeen(): Promise<string | null>;
+  /**
+   * Status changes since `since` of reports that came by gateway SMS whose reply was never queued
+   * (a process that stopped between the move and its reply), oldest first.
+   */
+  unrepliedMoves(since: string, limit: number): Promise<UnrepliedMove[]>;
+  /** Logs the silence alarm once per silence when the gateway was last heard at or before `silentBefore`. */
+  raiseGatewaySilence(at: string, silentBefore: string, note: (lastSeenAt: string) => string): Promise<EventRow | null>;
 }
 
 /** What a role may do: `relawan` works reports; `koordinator` also manages, exports and purges. */

@@ -5,6 +5,7 @@ import { SecureTokenStorage, type TokenStorage } from '../network/token_storage'
 import { OfflineDb } from '../storage/offline_db';
 import { openOpfsSqlDriver } from '../storage/opfs_sql_driver';
 import { MagmaRepository } from '../../data/repositories/magma_repository';
+import { GatewayRepository } from '../../data/repositories/gateway_repository';
 import { OperatorRepository } from '../../data/repositories/operator_repository';
 import { ReportQueueRepository } from '../../data/repositories/report_queue_repository';
 import { AccountRepository } from '../../data/repositories/account_repository';
@@ -102,9 +103,14 @@ export const evacuationControllerProvider = provider(
 
 export const operatorControllerProvider = provider(
   'operatorControllerProvider',
-  (registry) => new OperatorController(() => registry.read(operatorRepositoryProvider)),
+  (registry) =>
+    new OperatorController(
+      () => registry.read(operatorRepositoryProvider),
+      () => registry.read(gatewayRepositoryProvider),
+    ),
 );
 
+export const gatewayRepositoryProvider = provider('gatewayRepositoryProvider', (registry) => new GatewayRepository(registry.read(apiClientProvider)));
 export const reportQueueRepositoryProvider = provider('reportQueueRepositoryProvider', (registry) => new ReportQueueRepository(registry.read(apiClientProvider)));
 
 /** The posko's report queue: filters, the detail panel, the moves and the teams. */

@@ -162,6 +162,7 @@ export class EvacuationController extends StateNotifier<EvacuationState> {
     const audit = this.auditFor(corridor);
     this.update({
       presets: list,
+      smsGatewayNumber: response.smsGatewayNumber ?? '',
       selectedPresetId: corridor.id,
       audit,
       selectedRouteId: audit.primaryRoute.id,

@@ -59,6 +59,8 @@ export interface EvacuationStateFields {
   readonly pickupEvaluation: PickupEvaluation;
   /** What could not be taken over from a shared route link; empty when there is nothing to say. */
   readonly routeLinkNotice: string;
+  /** The posko's SMS gateway number served with the corridors (E.164); empty when none. */
+  readonly smsGatewayNumber: string;
 }
 
 export type EvacuationStateChanges = { readonly [K in keyof EvacuationStateFields]?: EvacuationStateFields[K] | null } & {
@@ -89,6 +91,7 @@ export class EvacuationState implements EvacuationStateFields {
   readonly errorMessage!: string;
   readonly pickupEvaluation!: PickupEvaluation;
   readonly routeLinkNotice!: string;
+  readonly smsGatewayNumber!: string;
 
   constructor(fields: EvacuationStateFields) {
     Object.assign(this, fields);
@@ -120,6 +123,7 @@ export class EvacuationState implements EvacuationStateFields {
       errorMessage: '',
       pickupEvaluation: PickupEvaluation.empty,
       routeLinkNotice: '',
+      smsGatewayNumber: '',
     });
   }
 

@@ -12,6 +12,10 @@
 // next older one after the list's cursor. A stored session whose check cannot reach the server
 // (no signal, server down) is kept: the console opens with the reports and the user name that the
 // device kept from the last good answer, and says that it is offline. Only a 401 ends it.
+//
+// The SMS gateway's inbox (texts the server could not read, multi-part texts still missing a
+// part) and its health are numbered too: an inbox answer that left before a fix or a close would
+// bring the handled text back, so it is dropped.
 import { ApiError } from '../network/api_client';
 import type {
   BatchScreenPointInput,
@@ -23,6 +27,7 @@ import type {
   SarBeacon,
   SarBeaconListResponse,
 } from '../../data/models/operator_models';
+import { SmsInbox, type GatewayHealth, type OutboxReply } from '../../data/models/gateway_models';
 import { StateNotifier } from './registry';
 
 export const LOGIN_REJECTED_MESSAGE = 'Login gagal.';
@@ -33,6 +38,10 @@ export const BATCH_FAILED_MESSAGE = 'Penapisan batch gagal (maks 20 titik dalam 
 export const DECODE_FAILED_MESSAGE = 'Format SMS KAVANDRA tidak valid atau sesi kedaluwarsa.';
 export const OFFLINE_SESSION_MESSAGE = 'Server Posko tidak terjangkau. Menampilkan laporan terakhir yang tersimpan di perangkat.';
 export const MORE_FAILED_MESSAGE = 'Laporan lama gagal dimuat. Coba lagi.';
+export const INBOX_FAILED_MESSAGE = 'Kotak SMS gateway gagal dimuat. Coba lagi.';
+export const SMS_FIX_FAILED_MESSAGE = 'Teks belum terbaca sebagai SMS KAVANDRA. Periksa formatnya.';
+export const SMS_CLOSE_FAILED_MESSAGE = 'SMS belum tertutup. Periksa sambungan lalu coba lagi.';
+export const REPLY_FAILED_MESSAGE = 'Balasan tidak terkirim ke antrean SMS. Coba lagi.';
 
 export interface OperatorStateOptions {
   readonly isAuthenticated?: boolean;
@@ -47,6 +56,16 @@ export interface OperatorStateOptions {
   readonly lastDecodedBeacon?: SarBeacon | null;
   readonly nextCursor?: number;
   readonly reportTotal?: number;
+  readonly smsInbox?: SmsInbox;
+  readonly gatewayHealth?: GatewayHealth | null;
+  readonly inboxError?: string;
+  readonly replies?: ReportReplies | null;
+}
+
+/** The replies to one report's sender, as the detail panel lists them. */
+export interface ReportReplies {
+  readonly referenceCode: string;
+  readonly items: readonly OutboxReply[];
 }
 
 /** Changes for `copyWith`; an absent or null value keeps the current one. */
@@ -74,6 +93,14 @@ export class OperatorState {
   readonly nextCursor: number;
   /** How many reports the server said it holds in all; 0 when it has not said. */
   readonly reportTotal: number;
+  /** The gateway's texts that wait for an operator. */
+  readonly smsInbox: SmsInbox;
+  /** Null until the server said; a server without a gateway says `configured: false`. */
+  readonly gatewayHealth: GatewayHealth | null;
+  /** The SMS inbox's own failure, shown in its card; empty means none. */
+  readonly inboxError: string;
+  /** The replies of the report last asked for; null before any. */
+  readonly replies: ReportReplies | null;
 
   constructor(options: OperatorStateOptions = {}) {
     this.isAuthenticated = options.isAuthenticated ?? false;
@@ -88,6 +115,10 @@ export class OperatorState {
     this.lastDecodedBeacon = options.lastDecodedBeacon ?? null;
     this.nextCursor = options.nextCursor ?? 0;
     this.reportTotal = options.reportTotal ?? 0;
+    this.smsInbox = options.smsInbox ?? SmsInbox.empty;
+    this.gatewayHealth = options.gatewayHealth ?? null;
+    this.inboxError = options.inboxError ?? '';
+    this.replies = options.replies ?? null;
     Object.freeze(this);
   }
 
@@ -122,6 +153,10 @@ export class OperatorState {
       lastDecodedBeacon: changes.lastDecodedBeacon ?? this.lastDecodedBeacon,
       nextCursor: changes.nextCursor ?? this.nextCursor,
       reportTotal: changes.reportTotal ?? this.reportTotal,
+      smsInbox: changes.smsInbox ?? this.smsInbox,
+      gatewayHealth: changes.gatewayHealth ?? this.gatewayHealth,
+      inboxError: changes.inboxError ?? this.inboxError,
+      replies: changes.replies ?? this.replies,
     });
   }
 }
@@ -167,6 +202,16 @@ export interface OperatorRepositoryApi {
   demoAccount(): Promise<OperatorDemoAccount | null>;
 }
 
+/** What the controller needs of `GatewayRepository`. */
+export interface GatewayRepositoryApi {
+  inbox(): Promise<SmsInbox>;
+  health(): Promise<GatewayHealth>;
+  fix(id: string, text: string): Promise<SarBeacon>;
+  close(id: string): Promise<void>;
+  replies(referenceCode: string): Promise<readonly OutboxReply[]>;
+  reply(referenceCode: string, text: string): Promise<void>;
+}
+
 /** No answer, a time-out, or a gateway's 5xx: the server is out of reach, not refusing. */
 function unreachable(error: unknown): boolean {
   if (!(error instanceof ApiError)) return false;
@@ -180,11 +225,16 @@ export class OperatorController extends StateNotifier<OperatorState> {
   private _endedByUnauthorized = false;
   private readonly _lists = new Sequence();
   private readonly _quotas = new Sequence();
+  private readonly _inboxes = new Sequence();
+  private readonly _healths = new Sequence();
+  private readonly _replyLists = new Sequence();
+  private readonly gateway: () => GatewayRepositoryApi | null;
 
-  /** The repository is looked up at each operation, not when the controller is made. */
-  constructor(repository: () => OperatorRepositoryApi) {
+  /** The repositories are looked up at each operation, not when the controller is made. */
+  constructor(repository: () => OperatorRepositoryApi, gateway: () => GatewayRepositoryApi | null = () => null) {
     super(OperatorController.build());
     this.repository = repository;
+    this.gateway = gateway;
   }
 
   static build(): OperatorState {
@@ -369,6 +419,101 @@ export class OperatorController extends StateNotifier<OperatorState> {
     } catch {
       if (this.mayReportFailure(session)) this.update({ loading: false, error: MORE_FAILED_MESSAGE });
     }
+  }
+
+  /**
+   * Reloads the gateway's inbox and health. An answer that left before a fix or a close would
+   * still list the handled text, so it is dropped once a newer request or a handling was taken.
+   */
+  async refreshGateway(): Promise<void> {
+    const gateway = this.gateway();
+    if (!this.state.isAuthenticated || gateway === null) return;
+    const session = this._session;
+    const inboxRequest = this._inboxes.next();
+    const healthRequest = this._healths.next();
+    try {
+      const [inbox, health] = await Promise.all([gateway.inbox(), gateway.health()]);
+      if (!this.isCurrent(session)) return;
+      this.update({
+        smsInbox: this._inboxes.take(inboxRequest) ? inbox : null,
+        gatewayHealth: this._healths.take(healthRequest) ? health : null,
+        inboxError: '',
+      });
+    } catch {
+      if (this.mayReportFailure(session)) this.update({ inboxError: INBOX_FAILED_MESSAGE });
+    }
+  }
+
+  /** The report made of the corrected text, or null when the server could not read it either. */
+  async fixUnreadableSms(id: string, text: string): Promise<SarBeacon | null> {
+    const gateway = this.gateway();
+    if (gateway === null) return null;
+    const session = this._session;
+    this.update({ loading: true, inboxError: '' });
+    try {
+      const beacon = await gateway.fix(id, text);
+      if (!this.isCurrent(session)) return null;
+      this.handled(id);
+      this.update({ loading: false, lastDecodedBeacon: beacon });
+      void this.refreshDashboard();
+      return beacon;
+    } catch {
+      if (this.mayReportFailure(session)) this.update({ loading: false, inboxError: SMS_FIX_FAILED_MESSAGE });
+      return null;
+    }
+  }
+
+  async closeUnreadableSms(id: string): Promise<boolean> {
+    const gateway = this.gateway();
+    if (gateway === null) return false;
+    const session = this._session;
+    this.update({ loading: true, inboxError: '' });
+    try {
+      await gateway.close(id);
+      if (!this.isCurrent(session)) return false;
+      this.handled(id);
+      this.update({ loading: false });
+      return true;
+    } catch {
+      if (this.mayReportFailure(session)) this.update({ loading: false, inboxError: SMS_CLOSE_FAILED_MESSAGE });
+      return false;
+    }
+  }
+
+  /** Queues a free-text reply to the report's sender; the message on failure, else null. */
+  async sendReply(referenceCode: string, text: string): Promise<string | null> {
+    const gateway = this.gateway();
+    if (gateway === null) return REPLY_FAILED_MESSAGE;
+    try {
+      await gateway.reply(referenceCode, text);
+    } catch {
+      return REPLY_FAILED_MESSAGE;
+    }
+    await this.loadReplies(referenceCode);
+    return null;
+  }
+
+  /**
+   * The replies to the report's sender. Opening another report asks again: an answer for the
+   * report opened before never lands on the one open now.
+   */
+  async loadReplies(referenceCode: string): Promise<void> {
+    const gateway = this.gateway();
+    if (gateway === null || !this.state.isAuthenticated) return;
+    const session = this._session;
+    const request = this._replyLists.next();
+    try {
+      const items = await gateway.replies(referenceCode);
+      if (this.isCurrent(session) && this._replyLists.take(request)) this.update({ replies: { referenceCode, items } });
+    } catch {
+      // The list keeps what it showed; the next open or reply asks again.
+    }
+  }
+
+  /** Takes `id` off the list, and outdates every inbox answer still on its way. */
+  private handled(id: string): void {
+    this._inboxes.take(this._inboxes.next());
+    this.update({ smsInbox: this.state.smsInbox.without(id) });
   }
 
   /** The drill server's demo login, or null (any other server, or none reachable). */

@@ -24,6 +24,8 @@ export interface WorkedReportOptions {
   readonly teamId?: number | null;
   readonly duplicateOf?: string | null;
   readonly duplicateCandidates?: readonly string[];
+  readonly channel?: string | null;
+  readonly sender?: string | null;
 }
 
 /** One report in the posko's queue; `beacon.id` is its reference code. */
@@ -35,6 +37,10 @@ export class WorkedReport {
   readonly teamId: number | null;
   readonly duplicateOf: string | null;
   readonly duplicateCandidates: readonly string[];
+  /** How the report came in ("gateway" for the posko's SMS gateway); null when the server does not say. */
+  readonly channel: string | null;
+  /** The SMS sender in E.164, for a report that came by SMS; replies go there. */
+  readonly sender: string | null;
 
   constructor(options: WorkedReportOptions) {
     this.beacon = options.beacon;
@@ -44,6 +50,8 @@ export class WorkedReport {
     this.teamId = options.teamId ?? null;
     this.duplicateOf = options.duplicateOf ?? null;
     this.duplicateCandidates = Object.freeze([...(options.duplicateCandidates ?? [])]);
+    this.channel = options.channel ?? null;
+    this.sender = options.sender ?? null;
     Object.freeze(this);
   }
 
@@ -61,11 +69,19 @@ export class WorkedReport {
       teamId: r.optionalInt('teamId'),
       duplicateOf: r.optionalString('duplicateOf'),
       duplicateCandidates: r.textList('duplicateCandidates'),
+      channel: r.optionalString('channel'),
+      sender: r.optionalString('sender'),
     });
   }
 }
 
-export type ReportEventKind = 'transition' | 'team' | 'export';
+/** `sms`: the gateway's lines (an SMS stored, fixed or closed, a reply queued or sent). */
+export type ReportEventKind = 'transition' | 'team' | 'export' | 'sms';
+
+function eventKind(text: string): ReportEventKind {
+  if (text === 'team' || text === 'export') return text;
+  return text.startsWith('sms_') || text.startsWith('gateway_') ? 'sms' : 'transition';
+}
 
 /** One line of the activity log. */
 export class ReportEvent {
@@ -85,10 +101,9 @@ export class ReportEvent {
 
   static fromJson(json: unknown, path: string = ROOT_PATH): ReportEvent {
     const r = JsonReader.of(json, path);
-    const kind = r.string('kind');
     return new ReportEvent(
       r.int('id'),
-      kind === 'team' || kind === 'export' ? kind : 'transition',
+      eventKind(r.string('kind')),
       r.string('at'),
       r.string('actor'),
       r.optionalString('referenceCode'),

@@ -39,11 +39,12 @@ const variant = (id: string) => ({
   narrowRoadCount: 1,
   advice: 'Hindari jembatan lama.',
   segments: [
-    { index: 0, kmRange: '0–2 km', zoneLabel: 'KRB III', level: 'crit', slopePct: 9.1, isSteep: true, isNarrowRoad: false, detail: 'Tanjakan.' },
-    { index: 1, kmRange: '2–5 km', zoneLabel: 'KRB II', level: 'ok', slopePct: -3, isSteep: false, isNarrowRoad: true, detail: '' },
+    { index: 0, kmRange: '0–2 km', zoneLabel: 'KRB III', level: 'crit', slopePct: 9.1, isSteep: true, isNarrowRoad: false, detail: 'Tanjakan.', slopeKnown: true },
+    { index: 1, kmRange: '2–5 km', zoneLabel: 'KRB II', level: 'ok', slopePct: 0, isSteep: false, isNarrowRoad: true, detail: 'kemiringan belum tersedia', slopeKnown: false },
   ],
   steps: [{ distanceLabel: '300 m', title: 'Belok kiri', note: 'Jl. Kaliurang', coord: { lat: -7.55, lng: 110.44, label: 'Simpang' } }],
   zoneSpans: [{ zone: 'KRB III', fromM: 0, toM: 1800 }],
+  unknownSlopeSpans: [{ fromM: 2000, toM: 5000 }],
 });
 
 const richAudit: JsonObject = {
@@ -292,6 +293,7 @@ describe('route parts', () => {
     { name: 'GeoJsonLineString', read: GeoJsonLineString.fromJson, doc: variant('A').geometry as JsonObject },
     { name: 'PresetCorridor', read: PresetCorridor.fromJson, doc: richPreset },
     { name: 'PresetsResponse', read: PresetsResponse.fromJson, doc: { compliance, presets: [richPreset] } },
+    { name: 'PresetsResponse with the posko gateway number', read: PresetsResponse.fromJson, doc: { compliance, presets: [richPreset], smsGatewayNumber: '+6281234567890' } },
   ] as { name: string; read: (json: unknown) => { toJson(): JsonObject; equals(o: unknown): boolean }; doc: JsonObject }[])(
     'round-trips a rich $name',
     ({ read, doc }) => expectRoundTrip(read, doc),
@@ -299,12 +301,12 @@ describe('route parts', () => {
 
   it.each([
     { name: 'DurationByProfile', read: DurationByProfile.fromJson, keys: ['autoMinutes', 'walkMinutes', 'vulnerableMinutes'] },
-    { name: 'RouteSegmentAudit', read: RouteSegmentAudit.fromJson, keys: ['index', 'kmRange', 'zoneLabel', 'level', 'slopePct', 'isSteep', 'isNarrowRoad', 'detail'] },
+    { name: 'RouteSegmentAudit', read: RouteSegmentAudit.fromJson, keys: ['index', 'kmRange', 'zoneLabel', 'level', 'slopePct', 'isSteep', 'isNarrowRoad', 'detail', 'slopeKnown'] },
     { name: 'ElevationPoint', read: ElevationPoint.fromJson, keys: ['index', 'distanceKm', 'elevationM', 'slopePct', 'isSteep', 'hazardLevel', 'coord'] },
     {
       name: 'RouteVariant',
       read: RouteVariant.fromJson,
-      keys: ['id', 'label', 'geometry', 'distanceKm', 'durations', 'exposureMeters', 'steepSegmentCount', 'maxSlopePct', 'narrowRoadCount', 'advice', 'segments', 'steps', 'zoneSpans'],
+      keys: ['id', 'label', 'geometry', 'distanceKm', 'durations', 'exposureMeters', 'steepSegmentCount', 'maxSlopePct', 'narrowRoadCount', 'advice', 'segments', 'steps', 'zoneSpans', 'unknownSlopeSpans'],
     },
     {
       name: 'PresetCorridor',
@@ -317,6 +319,8 @@ describe('route parts', () => {
 
   it.each([
     { name: 'segment level', value: RouteSegmentAudit.fromJson({}).level, expected: 'ok' as unknown },
+    { name: 'slope of a segment written before it could be unknown', value: RouteSegmentAudit.fromJson({ slopePct: 2 }).slopeKnown, expected: true },
+    { name: 'unknown slope stretches of an older audit', value: RouteVariant.fromJson({}).unknownSlopeSpans, expected: [] },
     { name: 'elevation hazard level', value: ElevationPoint.fromJson({}).hazardLevel, expected: 'ok' },
     { name: 'badge severity', value: PresetCorridor.fromJson({}).badgeSeverity, expected: 'warn' },
     { name: 'preset alternative destination', value: PresetCorridor.fromJson({ altDestination: null }).altDestination.toJson(), expected: { lat: 0, lng: 0 } },

@@ -225,6 +225,7 @@ export interface RouteSegmentAuditOptions {
   readonly isSteep?: boolean;
   readonly isNarrowRoad?: boolean;
   readonly detail?: string;
+  readonly slopeKnown?: boolean;
 }
 
 /** One stretch of a route; level "crit" marks a critical segment. */
@@ -237,6 +238,12 @@ export class RouteSegmentAudit {
   readonly isSteep: boolean;
   readonly isNarrowRoad: boolean;
   readonly detail: string;
+  /**
+   * False when the elevation model cannot give this stretch's slope (outside it, or on its
+   * no-data cells): `slopePct` is then 0 by default and means nothing. An additive key; a segment
+   * written before it is known.
+   */
+  readonly slopeKnown: boolean;
 
   constructor(options: RouteSegmentAuditOptions = {}) {
     this.index = options.index ?? 0;
@@ -247,6 +254,7 @@ export class RouteSegmentAudit {
     this.isSteep = options.isSteep ?? false;
     this.isNarrowRoad = options.isNarrowRoad ?? false;
     this.detail = options.detail ?? '';
+    this.slopeKnown = options.slopeKnown ?? true;
     Object.freeze(this);
   }
 
@@ -261,6 +269,7 @@ export class RouteSegmentAudit {
       isSteep: r.bool('isSteep'),
       isNarrowRoad: r.bool('isNarrowRoad'),
       detail: r.string('detail'),
+      slopeKnown: r.bool('slopeKnown', true),
     });
   }
 
@@ -274,6 +283,7 @@ export class RouteSegmentAudit {
       isSteep: this.isSteep,
       isNarrowRoad: this.isNarrowRoad,
       detail: this.detail,
+      slopeKnown: this.slopeKnown,
     };
   }
 
@@ -533,6 +543,36 @@ export class ZoneSpan {
   }
 }
 
+export interface UnknownSlopeSpanOptions {
+  readonly fromM?: number;
+  readonly toM?: number;
+}
+
+/**
+ * A stretch of a route, in metres from its start, whose slope the elevation model cannot give:
+ * the profile leaves its samples out, and the app says "kemiringan belum tersedia" there rather
+ * than a flat 0 %. An additive key; audits written before it have none.
+ */
+export class UnknownSlopeSpan {
+  readonly fromM: number;
+  readonly toM: number;
+
+  constructor(options: UnknownSlopeSpanOptions = {}) {
+    this.fromM = options.fromM ?? 0;
+    this.toM = options.toM ?? 0;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown, path: string = ROOT_PATH): UnknownSlopeSpan {
+    const r = JsonReader.of(json, path);
+    return new UnknownSlopeSpan({ fromM: r.int('fromM'), toM: r.int('toM') });
+  }
+
+  toJson(): JsonObject {
+    return { fromM: this.fromM, toM: this.toM };
+  }
+}
+
 export interface RouteVariantOptions {
   readonly id?: string;
   readonly label?: string;
@@ -547,6 +587,7 @@ export interface RouteVariantOptions {
   readonly segments?: readonly RouteSegmentAudit[];
   readonly steps?: readonly TurnStep[];
   readonly zoneSpans?: readonly ZoneSpan[];
+  readonly unknownSlopeSpans?: readonly UnknownSlopeSpan[];
 }
 
 /** A candidate route: "A" is the shortest-path baseline, "B" the hazard-aware detour. */
@@ -564,6 +605,7 @@ export class RouteVariant {
   readonly segments: readonly RouteSegmentAudit[];
   readonly steps: readonly TurnStep[];
   readonly zoneSpans: readonly ZoneSpan[];
+  readonly unknownSlopeSpans: readonly UnknownSlopeSpan[];
 
   constructor(options: RouteVariantOptions = {}) {
     this.id = options.id ?? 'B';
@@ -579,6 +621,7 @@ export class RouteVariant {
     this.segments = frozenList(options.segments);
     this.steps = frozenList(options.steps);
     this.zoneSpans = frozenList(options.zoneSpans);
+    this.unknownSlopeSpans = frozenList(options.unknownSlopeSpans);
     Object.freeze(this);
   }
 
@@ -598,6 +641,7 @@ export class RouteVariant {
       segments: r.objectList('segments', RouteSegmentAudit.fromJson),
       steps: r.objectList('steps', TurnStep.fromJson),
       zoneSpans: r.objectList('zoneSpans', ZoneSpan.fromJson),
+      unknownSlopeSpans: r.objectList('unknownSlopeSpans', UnknownSlopeSpan.fromJson),
     });
   }
 
@@ -616,6 +660,7 @@ export class RouteVariant {
       segments: this.segments.map((segment) => segment.toJson()),
       steps: this.steps.map((step) => step.toJson()),
       zoneSpans: this.zoneSpans.map((span) => span.toJson()),
+      unknownSlopeSpans: this.unknownSlopeSpans.map((span) => span.toJson()),
     };
   }
 
@@ -830,15 +875,19 @@ export class PresetCorridor {
 export interface PresetsResponseOptions {
   readonly compliance?: ComplianceMeta;
   readonly presets?: readonly PresetCorridor[];
+  readonly smsGatewayNumber?: string | null;
 }
 
 export class PresetsResponse {
   readonly compliance: ComplianceMeta;
   readonly presets: readonly PresetCorridor[];
+  /** The posko's SMS gateway phone in E.164; null when the server has none. */
+  readonly smsGatewayNumber: string | null;
 
   constructor(options: PresetsResponseOptions = {}) {
     this.compliance = options.compliance ?? ComplianceMeta.missing;
     this.presets = frozenList(options.presets);
+    this.smsGatewayNumber = options.smsGatewayNumber ?? null;
     Object.freeze(this);
   }
 
@@ -847,15 +896,19 @@ export class PresetsResponse {
     return new PresetsResponse({
       compliance: r.object('compliance', ComplianceMeta.fromJson, () => ComplianceMeta.missing),
       presets: r.objectList('presets', PresetCorridor.fromJson),
+      smsGatewayNumber: r.optionalString('smsGatewayNumber'),
     });
   }
 
+  /** The gateway number only when there is one, so an answer without it reads back the same. */
   toJson(): JsonObject {
-    return { compliance: this.compliance.toJson(), presets: this.presets.map((preset) => preset.toJson()) };
+    const json: Record<string, JsonValue> = { compliance: this.compliance.toJson(), presets: this.presets.map((preset) => preset.toJson()) };
+    if (this.smsGatewayNumber !== null) json.smsGatewayNumber = this.smsGatewayNumber;
+    return json;
   }
 
   copyWithCompliance(meta: ComplianceMeta): PresetsResponse {
-    return new PresetsResponse({ compliance: meta, presets: this.presets });
+    return new PresetsResponse({ compliance: meta, presets: this.presets, smsGatewayNumber: this.smsGatewayNumber });
   }
 
   equals(other: PresetsResponse | null | undefined): boolean {

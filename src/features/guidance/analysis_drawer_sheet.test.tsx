@@ -21,7 +21,7 @@ import { RegistryScope } from '../../core/providers/registry_context';
 import { ComplianceMeta } from '../../data/models/compliance_meta';
 import { Coord } from '../../data/models/coord';
 import { DossierItem, VolcanoDetail, VolcanoStatusSummary } from '../../data/models/magma_models';
-import { ElevationPoint, RainfallContext, RouteAuditResponse, RouteSegmentAudit, RouteVariant } from '../../data/models/route_models';
+import { ElevationPoint, RainfallContext, RouteAuditResponse, RouteSegmentAudit, RouteVariant, UnknownSlopeSpan } from '../../data/models/route_models';
 import { MAGMA_DOSSIERS_PATH } from '../../data/repositories/magma_repository';
 import { freshCompliance, makeFixture, type RepositoryFixture } from '../../data/repositories/repository_test_support';
 import { AnalysisDrawerSheet, EMPTY_DOSSIERS_TEXT, NO_AUDIT_TEXT, PVMBG_SUBTITLE, _decimal, dossierMetaLine } from './analysis_drawer_sheet';
@@ -175,6 +175,24 @@ describe('the terrain tab', () => {
     expect(panel.getByText('KM 0-1 · KRB II · -4,3%')).toBeTruthy();
     const segments = document.querySelectorAll('[data-part="segment"]');
     expect([...segments].map((segment) => segment.getAttribute('data-level'))).toEqual(['crit', 'ok']);
+  });
+
+  it('says a segment and a stretch of the profile have no known slope rather than 0 %', () => {
+    const audit = makeAudit();
+    const primary = new RouteVariant({
+      ...audit.primaryRoute,
+      segments: [
+        audit.primaryRoute.segments[0]!,
+        new RouteSegmentAudit({ index: 1, kmRange: 'KM 1-2', zoneLabel: 'Di luar KRB', slopePct: 0, slopeKnown: false, detail: 'Jalan desa · kemiringan belum tersedia' }),
+      ],
+      unknownSlopeSpans: [new UnknownSlopeSpan({ fromM: 1000, toM: 2000 })],
+    });
+    controller.seed({ audit: new RouteAuditResponse({ ...audit, primaryRoute: primary }) });
+    renderDrawer(0);
+    const panel = within(drawer());
+    expect(panel.getByText('KM 1-2 · Di luar KRB · kemiringan belum tersedia')).toBeTruthy();
+    expect(panel.queryByText('KM 1-2 · Di luar KRB · 0,0%')).toBeNull();
+    expect(panel.getByText('Kemiringan belum tersedia untuk KM 1,0–2,0.')).toBeTruthy();
   });
 
   it('shows a picked sample on the map and then closes', () => {

@@ -24,6 +24,7 @@ import type { DossierItem, VolcanoDetail } from '../../data/models/magma_models'
 import type { ElevationPoint, RouteAuditResponse, RouteSegmentAudit } from '../../data/models/route_models';
 import { decimalComma } from './decimal_format';
 import { DemSlopeStrip } from './dem_slope_strip';
+import { SLOPE_UNKNOWN_TEXT } from './slope_unknown_text';
 import './analysis_drawer_sheet.css';
 
 /** One decimal with a decimal comma, the workspace's on-screen number format. */
@@ -232,7 +233,7 @@ function DemTab({ audit, onPick }: { readonly audit: RouteAuditResponse | null; 
       <MagmaComplianceBanner compliance={audit.compliance} isOffline={isOffline} />
       <Heading>{`Ketinggian sepanjang rute ${primary.id}`}</Heading>
       <p className="k-body-small">Arsiran menandai kemiringan di atas 8,33% atau ruas dengan bahaya tinggi. Data elevasi dari Copernicus DSM 90 m.</p>
-      <DemSlopeStrip points={audit.elevationProfile} onPick={onPick} />
+      <DemSlopeStrip points={audit.elevationProfile} unknownSlopeSpans={primary.unknownSlopeSpans} onPick={onPick} />
       <Heading>Curah hujan</Heading>
       <div className="k-rain-kpis">
         <RainKpi label="72 jam terakhir" value={`${_decimal(rain.past72hMm)} mm`} />
@@ -256,7 +257,7 @@ function DemTab({ audit, onPick }: { readonly audit: RouteAuditResponse | null; 
 function SegmentCard({ segment }: { readonly segment: RouteSegmentAudit }) {
   return (
     <div data-part="segment" data-level={segment.level} className="k-segment-card">
-      <div className="k-tabular k-segment-line">{`${segment.kmRange} · ${segment.zoneLabel} · ${_decimal(segment.slopePct)}%`}</div>
+      <div className="k-tabular k-segment-line">{`${segment.kmRange} · ${segment.zoneLabel} · ${segment.slopeKnown ? `${_decimal(segment.slopePct)}%` : SLOPE_UNKNOWN_TEXT}`}</div>
       <div className="k-segment-detail">{segment.detail}</div>
     </div>
   );

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Coord } from '../../data/models/coord';
-import { ElevationPoint } from '../../data/models/route_models';
+import { ElevationPoint, UnknownSlopeSpan } from '../../data/models/route_models';
 import { KavandraColors } from '../../core/theme/kavandra_colors';
 import {
   DEM_UNAVAILABLE_TEXT,
@@ -14,6 +14,7 @@ import {
   demChartGeometry,
   pickIndexForTap,
   sampleKeyPoints,
+  unknownSteps,
   type DemCanvas,
 } from './dem_slope_strip';
 
@@ -113,6 +114,7 @@ function recordingCanvas(): DemCanvas & { calls: Call[] } {
     stroke: () => calls.push(['stroke', canvas.strokeStyle, canvas.lineWidth]),
     fillRect: (x: number, y: number, w: number, h: number) => calls.push(['fillRect', canvas.fillStyle, x, y, w, h]),
     fillText: (text: string, x: number, y: number) => calls.push(['fillText', text, x, y]),
+    setLineDash: (segments: number[]) => calls.push(['setLineDash', segments]),
   };
   return canvas;
 }
@@ -136,6 +138,20 @@ describe('DemPainter', () => {
       [cssColor(COLORS.alert), 3],
     ]);
     expect(canvas.calls).toContainEqual(['fill', cssColor(COLORS.line, 0.14)]);
+  });
+
+  it('draws the step across a stretch of unknown slope dashed on a grey band, never as a measured line', () => {
+    // Samples at 0, 0.25, 1.5 and 1.75 km; nothing was measured between 0.3 and 1.45 km.
+    const points = profile(4, (i) => ({ distanceKm: [0, 0.25, 1.5, 1.75][i]!, slopePct: i === 2 ? 12 : 2 }));
+    const spans = [new UnknownSlopeSpan({ fromM: 300, toM: 1450 })];
+    expect(unknownSteps(points, spans)).toEqual([false, false, true, false]);
+    const canvas = recordingCanvas();
+    new DemPainter(points, 400, 409, COLORS, spans).paint(canvas, { width: 300, height: 112 });
+    expect(canvas.calls.filter((call) => call[0] === 'fillRect' && call[1] === cssColor(COLORS.label, 0.12)).map((call) => [call[2], call[4]])).toEqual([[100, 100]]);
+    expect(canvas.calls.filter((call) => call[0] === 'stroke').map((call) => call[1])).toEqual([cssColor(COLORS.line), cssColor(COLORS.label), cssColor(COLORS.line)]);
+    expect(canvas.calls.filter((call) => call[0] === 'setLineDash')).toEqual([['setLineDash', [4, 4]], ['setLineDash', []]]);
+    // The sample after the gap is not shaded as steep from a slope across unmeasured ground.
+    expect(canvas.calls.filter((call) => call[0] === 'fillRect' && call[1] === cssColor(COLORS.alert, 0.2))).toEqual([]);
   });
 
   it('labels the start and the route length with a decimal point', () => {
@@ -200,6 +216,14 @@ describe('DemSlopeStrip', () => {
       'KM 1,0150 m2,0%',
       'KM 1,3161 m3,0%',
     ]);
+  });
+
+  it('names the stretches of unknown slope and claims the limit only for the measured ones', () => {
+    const spans = [new UnknownSlopeSpan({ fromM: 500, toM: 1250 }), new UnknownSlopeSpan({ fromM: 2000, toM: 2400 })];
+    render(<DemSlopeStrip points={profile(3)} unknownSlopeSpans={spans} onPick={() => undefined} />);
+    expect(screen.getByText('Kemiringan belum tersedia untuk KM 0,5–1,3 dan KM 2,0–2,4.')).toBeTruthy();
+    expect(screen.getByText('Kemiringan ≤ 8,3% di ruas terukur')).toBeTruthy();
+    expect(screen.queryByText('Kemiringan ≤ 8,3%')).toBeNull();
   });
 
   it('says the slopes stay within the limit when none is steeper', () => {

@@ -2,14 +2,17 @@
 // the elevation range and the number of samples steeper than the PUPR limit (8.33 %), one canvas
 // chart on which steep or high-hazard stretches are shaded, and a short table of key points.
 // Tapping the chart or a row picks a sample, which the analysis drawer shows on the map.
+// Stretches whose slope the elevation model cannot give have no samples: the chart draws the step
+// across them dashed on a grey band, and a line under it names them, "kemiringan belum tersedia".
 //
 // The chart is drawn by `DemPainter` on a single canvas sized in device pixels, so that lines stay
 // sharp at any pixel ratio; the geometry lives in pure functions that tests read directly.
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import type { ElevationPoint } from '../../data/models/route_models';
+import type { ElevationPoint, UnknownSlopeSpan } from '../../data/models/route_models';
 import type { KavandraColors } from '../../core/theme/kavandra_colors';
 import { useKavandraColors } from '../../core/theme/kavandra_theme';
 import { decimalComma } from './decimal_format';
+import { unknownSlopeLine } from './slope_unknown_text';
 import './dem_slope_strip.css';
 
 export const STEEP_SLOPE_PCT = 8.33;
@@ -51,6 +54,20 @@ export function sampleKeyPoints(points: readonly ElevationPoint[]): ElevationPoi
   return taken;
 }
 
+/**
+ * For each step of the chart (from sample i − 1 to i; index 0 is never a step), whether it
+ * crosses a stretch of unknown slope: the line there joins two known heights over ground the
+ * model did not measure.
+ */
+export function unknownSteps(points: readonly ElevationPoint[], spans: readonly UnknownSlopeSpan[]): boolean[] {
+  return points.map((point, i) => {
+    if (i === 0) return false;
+    const from = points[i - 1]!.distanceKm * 1000;
+    const to = point.distanceKm * 1000;
+    return spans.some((span) => span.fromM < to && span.toM > from);
+  });
+}
+
 /** The sample under a tap at x on a chart of the given width, or null when the chart has no width. */
 export function pickIndexForTap(x: number, width: number, count: number): number | null {
   if (!(width > 0) || count < 1) return null;
@@ -88,6 +105,7 @@ export interface DemCanvas {
   lineWidth: number;
   lineCap: CanvasLineCap;
   font: string;
+  setLineDash?(segments: number[]): void;
   textBaseline: CanvasTextBaseline;
   beginPath(): void;
   moveTo(x: number, y: number): void;
@@ -113,21 +131,37 @@ export interface DemPainterColors {
   readonly label: number;
 }
 
+/** One empty list for every profile without unknown stretches, so painters compare equal. */
+const NO_SPANS: readonly UnknownSlopeSpan[] = Object.freeze([]);
+
 export class DemPainter {
   constructor(
     readonly points: readonly ElevationPoint[],
     readonly minElevation: number,
     readonly maxElevation: number,
     readonly colors: DemPainterColors,
+    readonly unknownSpans: readonly UnknownSlopeSpan[] = NO_SPANS,
   ) {}
 
-  static fromPalette(points: readonly ElevationPoint[], minElevation: number, maxElevation: number, palette: KavandraColors): DemPainter {
-    return new DemPainter(points, minElevation, maxElevation, {
-      line: palette.get('accent'),
-      alert: palette.get('danger'),
-      grid: palette.get('border'),
-      label: palette.get('textSecondary'),
-    });
+  static fromPalette(
+    points: readonly ElevationPoint[],
+    minElevation: number,
+    maxElevation: number,
+    palette: KavandraColors,
+    unknownSpans: readonly UnknownSlopeSpan[] = NO_SPANS,
+  ): DemPainter {
+    return new DemPainter(
+      points,
+      minElevation,
+      maxElevation,
+      {
+        line: palette.get('accent'),
+        alert: palette.get('danger'),
+        grid: palette.get('border'),
+        label: palette.get('textSecondary'),
+      },
+      unknownSpans,
+    );
   }
 
   paint(canvas: DemCanvas, size: { readonly width: number; readonly height: number }): void {
@@ -150,7 +184,21 @@ export class DemPainter {
     canvas.fill();
 
     canvas.lineCap = 'round';
+    const unknown = unknownSteps(points, this.unknownSpans);
     for (let i = 1; i < n; i += 1) {
+      if (unknown[i]) {
+        canvas.fillStyle = cssColor(this.colors.label, 0.12);
+        canvas.fillRect(g.xs[i - 1]!, g.top, g.xs[i]! - g.xs[i - 1]!, g.baseline - g.top);
+        canvas.beginPath();
+        canvas.moveTo(g.xs[i - 1]!, g.ys[i - 1]!);
+        canvas.lineTo(g.xs[i]!, g.ys[i]!);
+        canvas.strokeStyle = cssColor(this.colors.label);
+        canvas.lineWidth = 1.5;
+        canvas.setLineDash?.([4, 4]);
+        canvas.stroke();
+        canvas.setLineDash?.([]);
+        continue;
+      }
       const flagged = isFlaggedSample(points[i]!);
       if (flagged) {
         canvas.fillStyle = cssColor(this.colors.alert, 0.2);
@@ -186,7 +234,7 @@ export class DemPainter {
 
   /** Only a new points list or a new line colour calls for a redraw. */
   shouldRepaint(old: DemPainter): boolean {
-    return old.points !== this.points || old.colors.line !== this.colors.line;
+    return old.points !== this.points || old.colors.line !== this.colors.line || old.unknownSpans !== this.unknownSpans;
   }
 }
 
@@ -275,10 +323,13 @@ export function DemPointRow({ point, steep, onTap }: { readonly point: Elevation
 export interface DemSlopeStripProps {
   /** The audit's elevation profile, in route order. */
   readonly points: readonly ElevationPoint[];
+  /** The stretches of the same route whose slope is unknown (none for an older audit). */
+  readonly unknownSlopeSpans?: readonly UnknownSlopeSpan[];
   readonly onPick: (point: ElevationPoint) => void;
 }
 
-export function DemSlopeStrip({ points, onPick }: DemSlopeStripProps) {
+
+export function DemSlopeStrip({ points, unknownSlopeSpans, onPick }: DemSlopeStripProps) {
   if (points.length < 2) {
     return (
       <div className="k-card k-dem-card-unavailable">
@@ -286,12 +337,12 @@ export function DemSlopeStrip({ points, onPick }: DemSlopeStripProps) {
       </div>
     );
   }
-  return <DemProfile points={points} onPick={onPick} />;
+  return <DemProfile points={points} unknownSlopeSpans={unknownSlopeSpans} onPick={onPick} />;
 }
 
 DemSlopeStrip._sampleKeyPoints = sampleKeyPoints;
 
-function DemProfile({ points, onPick }: DemSlopeStripProps) {
+function DemProfile({ points, unknownSlopeSpans = NO_SPANS, onPick }: DemSlopeStripProps) {
   const palette = useKavandraColors();
   let min = Infinity;
   let max = -Infinity;
@@ -302,12 +353,15 @@ function DemProfile({ points, onPick }: DemSlopeStripProps) {
     if (isSteepBySlope(point)) steepCount += 1;
   }
   // The same painter while the points and the palette stay, so an unchanged chart is not redrawn.
-  const painter = useMemo(() => DemPainter.fromPalette(points, min, max, palette), [points, min, max, palette]);
+  const painter = useMemo(() => DemPainter.fromPalette(points, min, max, palette, unknownSlopeSpans), [points, min, max, palette, unknownSlopeSpans]);
+  const unknownLine = unknownSlopeLine(unknownSlopeSpans);
   const pickIndex = useCallback((index: number) => onPick(points[index]!), [onPick, points]);
   const chip =
-    steepCount === 0
-      ? { text: 'Kemiringan ≤ 8,3%', tone: 'success' }
-      : { text: `${steepCount} segmen > 8.3% PUPR`, tone: 'danger' };
+    steepCount > 0
+      ? { text: `${steepCount} segmen > 8.3% PUPR`, tone: 'danger' }
+      : unknownLine !== ''
+        ? { text: 'Kemiringan ≤ 8,3% di ruas terukur', tone: 'unknown' }
+        : { text: 'Kemiringan ≤ 8,3%', tone: 'success' };
 
   return (
     <div className="k-dem-strip">
@@ -321,6 +375,11 @@ function DemProfile({ points, onPick }: DemSlopeStripProps) {
           </span>
         </div>
         <DemChart painter={painter} onPickIndex={pickIndex} />
+        {unknownLine !== '' ? (
+          <p data-part="slope-unknown" className="k-body-small k-dem-unknown">
+            {`${unknownLine.charAt(0).toUpperCase()}${unknownLine.slice(1)}.`}
+          </p>
+        ) : null}
       </div>
       <div data-part="key-points" className="k-dem-points">
         <div aria-hidden className="k-dem-points-head">

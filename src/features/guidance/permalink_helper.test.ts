@@ -7,6 +7,7 @@ import {
   GeoJsonLineString,
   RouteAuditResponse,
   RouteVariant,
+  UnknownSlopeSpan,
   type TravelProfile,
 } from '../../data/models/route_models';
 import { MAX_LINK_BLOCKED_POINTS, PermalinkHelper } from './permalink_helper';
@@ -229,6 +230,21 @@ describe('PermalinkHelper.buildWhatsAppMessage', () => {
         'Status: Level III (Siaga)',
         'Terbit 2025-03-01T06:00:00+07:00 · Disimpan 2025-03-01T06:05:00Z',
         'Rute B (12.4 km | Paparan bahaya 850 m | Kemiringan belum tersedia)',
+        ROUTE_B[1],
+        `Buka peta jalur: ${LINK}`,
+        FOOTER,
+      ],
+    },
+    {
+      name: 'the greatest slope as partly unknown where the model misses a stretch of the route',
+      audit: makeAudit({ primaryRoute: new RouteVariant({ ...primary, unknownSlopeSpans: [new UnknownSlopeSpan({ fromM: 1000, toM: 2000 })] }) }),
+      routeId: 'B',
+      simulation: false,
+      lines: [
+        '*Rute Evakuasi KAVANDRA: Merapi – Kaliurang*',
+        'Status: Level III (Siaga)',
+        'Terbit 2025-03-01T06:00:00+07:00 · Disimpan 2025-03-01T06:05:00Z',
+        'Rute B (12.4 km | Paparan bahaya 850 m | Maks 11.2% · sebagian kemiringan belum tersedia)',
         ROUTE_B[1],
         `Buka peta jalur: ${LINK}`,
         FOOTER,

@@ -12,6 +12,7 @@ import type { RouteLink, RouteLinkKey } from '../../core/providers/evacuation_st
 import { Coord } from '../../data/models/coord';
 import { INDONESIA_BOUNDS } from '../../data/models/sms_protocol';
 import { TravelProfile, type RouteAuditResponse } from '../../data/models/route_models';
+import { partlyUnknownNote } from './slope_unknown_text';
 
 const DEFAULT_DATA_SOURCE = 'MAGMA Indonesia, PVMBG';
 const DISCLAIMER_SENTENCES =
@@ -114,7 +115,7 @@ function buildWhatsAppMessage(
   lines.push(
     `Terbit ${audit.compliance.publishedAt} · Disimpan ${audit.compliance.syncedAt}`,
     `Rute ${variant.id} (${variant.distanceKm.toFixed(1)} km | Paparan bahaya ${variant.exposureMeters} m | ` +
-      (audit.hasElevation ? `Maks ${variant.maxSlopePct.toFixed(1)}%)` : 'Kemiringan belum tersedia)'),
+      (audit.hasElevation ? `Maks ${variant.maxSlopePct.toFixed(1)}%${partlyUnknownNote(variant)})` : 'Kemiringan belum tersedia)'),
     `Estimasi waktu -> Mobil: ${roundHalfAwayFromZero(autoMinutes)} mnt | Dewasa: ${roundHalfAwayFromZero(walkMinutes)} mnt | ` +
       `Lansia/Kursi Roda: ${roundHalfAwayFromZero(vulnerableMinutes)} mnt`,
   );

@@ -10,6 +10,7 @@ import {
   RouteAuditResponse,
   RouteVariant,
   TurnStep,
+  UnknownSlopeSpan,
   type RouteAuditResponseOptions,
   type RouteVariantOptions,
 } from '../../data/models/route_models';
@@ -165,6 +166,11 @@ describe('route comparison list', () => {
     const altLine = document.querySelector('[data-tile="alt-shelter"] .k-tabular')!.textContent!;
     expect(altLine).toContain('kemiringan belum tersedia');
     expect(altLine).not.toContain('0,0%');
+  });
+
+  it('says the greatest slope leaves out a stretch the elevation model misses', () => {
+    renderList(makeAudit({ primaryRoute: makeVariant({ unknownSlopeSpans: [new UnknownSlopeSpan({ fromM: 1000, toM: 2000 })] }) }), 'B');
+    expect(document.querySelector('[data-tile="catatan-B"] summary')!.textContent).toBe('Rute B · turunan 9,5% · sebagian kemiringan belum tersedia');
   });
 
   it('writes the exposure of a card 12.500 when it is 12500 m, in the danger tone', () => {

@@ -8,6 +8,7 @@ import './evacuation_map_screen.css';
 import type { CSSProperties, ReactNode, Ref } from 'react';
 import type { RouteAuditResponse, RouteVariant, TravelProfile, TurnStep } from '../../data/models/route_models';
 import { StatusBanner } from '../../core/views/status_banner';
+import { partlyUnknownNote } from '../guidance/slope_unknown_text';
 import {
   formatDecimal,
   formatDuration,
@@ -208,7 +209,7 @@ export function RouteComparisonList({ audit, selectedRouteId, profile, onSelectR
       ))}
       <details key={`catatan-${noted.id}`} className="k-expand k-route-tile" data-tile={`catatan-${noted.id}`}>
         <summary className="k-title-small">
-          <span>{audit.hasElevation ? `Rute ${noted.id} · ${formatSlope(noted.maxSlopePct)}%` : `Rute ${noted.id} · ${NO_ELEVATION}`}</span>
+          <span>{audit.hasElevation ? `Rute ${noted.id} · ${formatSlope(noted.maxSlopePct)}%${partlyUnknownNote(noted)}` : `Rute ${noted.id} · ${NO_ELEVATION}`}</span>
           <ChevronDown aria-hidden size={18} className="k-expand-icon" />
         </summary>
         <div className="k-route-tile-body">

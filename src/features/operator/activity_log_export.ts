@@ -12,6 +12,7 @@ export const ACTIVITY_HEADERS = ['Waktu (WIB)', 'Operator', 'Laporan', 'Dari', '
 const A4 = Object.freeze({ width: 595.2756, height: 841.8898 });
 
 function kindText(event: ReportEvent): string {
+  if (event.kind === 'sms') return 'SMS gateway';
   return event.kind === 'export' ? 'Ekspor' : event.kind === 'team' ? 'Tim baru' : '';
 }
 

@@ -1,7 +1,7 @@
 // The command-post (posko) console, the third workspace. Logged out it shows the login card;
 // logged in, the dashboard: the SAR reports on a map and as a list, the queue in which the posko
-// works each report to an end with its teams and activity log, the SMS decoder, batch
-// screening, the BLE beacon scanner and the service quota. Every action goes through
+// works each report to an end with its teams and activity log, the SMS gateway's inbox and
+// health, the SMS decoder, batch screening, the BLE beacon scanner and the service quota. Every action goes through
 // OperatorController; the screen keeps only its own fields, selection and notices, which survive
 // tab changes and a logout because the shell keeps the workspace alive.
 //
@@ -33,6 +33,7 @@ import { ReportQueueCard } from './report_queue_card';
 import { TeamsCard } from './teams_card';
 import { SessionsCard } from './sessions_card';
 import { SmsDecoderCard } from './sms_decoder_card';
+import { SmsGatewayCard } from './sms_gateway_card';
 
 export const LOGIN_INPUT_MESSAGE = 'Masukkan nama pengguna dan kata sandi petugas terlebih dahulu.';
 export const SMS_SAVED_NOTICE = 'Laporan SMS berhasil dicatat ke peta Posko.';
@@ -244,6 +245,7 @@ export function OperatorConsoleScreen() {
             onSelectMarker={setSelectedBeaconId}
             onSelectTile={selectTile}
           />
+          <SmsGatewayCard />
           <ReportQueueCard />
           {/* A relawan sees the teams; managing them, the activity log and the sessions are the koordinator's. */}
           <TeamsCard canManage={isKoordinator} />

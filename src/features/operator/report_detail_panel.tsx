@@ -2,6 +2,7 @@
 // with which note), its duplicates, and one button for each move the transition table allows
 // from its status, no other. "Tugaskan tim" asks for an active team and "Tandai duplikat" for the
 // primary report (offered from the duplicate candidates); nothing is merged without this button.
+// A report that came by SMS also offers a free-text reply to its sender.
 import { useState } from 'react';
 import { formatDateWib } from '../../core/compliance/magma_compliance_banner';
 import { reportQueueControllerProvider } from '../../core/providers/app_providers';
@@ -9,12 +10,14 @@ import { useProvider, useStateOf } from '../../core/providers/registry_context';
 import { REPORT_TRANSITIONS, ReportStatus } from '../../data/models/report_status';
 import type { ReportEvent } from '../../data/models/report_models';
 import { beaconHeadline, beaconPositionText } from './console_format';
+import { ReportReplyForm } from './report_reply_form';
 import { duplicateHint, moveLabel, teamName } from './report_queue_format';
 
 const NOTE_MAX = 500;
 
 function eventLine(event: ReportEvent): string {
   if (event.from && event.to) return `${ReportStatus.label(event.from)} → ${ReportStatus.label(event.to)}`;
+  if (event.kind === 'sms') return 'SMS gateway';
   return event.kind === 'export' ? 'Ekspor' : 'Perubahan tim';
 }
 
@@ -135,6 +138,8 @@ export function ReportDetailPanel({ onActed }: { readonly onActed: (referenceCod
           })}
         </div>
       </div>
+
+      {report.sender ? <ReportReplyForm key={report.id} referenceCode={report.id} sender={report.sender} version={report.version} /> : null}
 
       <h5 className="k-title-small">Riwayat</h5>
       {detail.events.length === 0 ? <p className="k-body-small">Belum ada tindakan.</p> : null}

@@ -38,6 +38,7 @@ export function SarLostContactScreen({ onOledModeChanged }: SarLostContactScreen
   const state = useSelect(sarControllerProvider, (current) => current);
   const compliance = useSelect(evacuationControllerProvider, (current) => current.compliance);
   const isOffline = useSelect(evacuationControllerProvider, (current) => current.isOffline);
+  const gatewayNumber = useSelect(evacuationControllerProvider, (current) => current.smsGatewayNumber);
   const { subTab, form, sos } = state;
 
   const handledCardRequest = useRef(0);
@@ -202,6 +203,7 @@ export function SarLostContactScreen({ onOledModeChanged }: SarLostContactScreen
             form={form}
             postNumber={state.postNumber}
             onPostNumberChange={(text) => controller.setPostNumber(text)}
+            gatewayNumber={gatewayNumber}
             smsStatus={state.smsStatus}
             onCopy={() => void controller.copySms()}
             onOpenSmsApp={() => void controller.openSmsApp()}

@@ -1,17 +1,21 @@
 // The "SMS darurat" card of the SAR workspace: the form as the emergency SMS text, the command
 // post's number, and the hand-over to the phone's SMS app or the clipboard. The app never sends
-// the SMS itself; the user presses send in the SMS app.
+// the SMS itself; the user presses send in the SMS app. When the server serves the posko's SMS
+// gateway number with the corridors (kept offline with them), one tap puts it in the field, so
+// the resident need not know it by heart.
 import type { Ref } from 'react';
 import { Copy, MapPinOff, MessageSquareText } from 'lucide-react';
 import { StatusBanner } from '../../core/views/status_banner';
 import { SarCategory, SarNeed } from '../../data/models/sar_models';
 import { SMS_MAX_LENGTH } from '../../data/models/sms_protocol';
-import { canSendSms, coordsValid, fiveDecimals, parseCoord, smsPayload, type SmsForm } from './sar_form';
+import { canSendSms, coordsValid, fiveDecimals, normalisePostNumber, parseCoord, smsPayload, type SmsForm } from './sar_form';
 
 export interface SarSmsCardProps {
   readonly form: SmsForm;
   readonly postNumber: string;
   readonly onPostNumberChange: (text: string) => void;
+  /** The posko's gateway number in E.164; empty when the server has none. */
+  readonly gatewayNumber?: string;
   readonly smsStatus: string | null;
   readonly onCopy: () => void;
   readonly onOpenSmsApp: () => void;
@@ -24,7 +28,7 @@ function coordinateValue(form: SmsForm): string {
   return form.latText.trim() !== '' || form.lngText.trim() !== '' ? 'Tidak valid' : 'Belum diisi';
 }
 
-export function SarSmsCard({ form, postNumber, onPostNumberChange, smsStatus, onCopy, onOpenSmsApp, onFillLocation, cardRef }: SarSmsCardProps) {
+export function SarSmsCard({ form, postNumber, onPostNumberChange, gatewayNumber = '', smsStatus, onCopy, onOpenSmsApp, onFillLocation, cardRef }: SarSmsCardProps) {
   const payload = smsPayload(form);
   const valid = coordsValid(form.latText, form.lngText);
   const sendable = canSendSms(payload, postNumber);
@@ -49,6 +53,11 @@ export function SarSmsCard({ form, postNumber, onPostNumberChange, smsStatus, on
           value={postNumber}
           onChange={(event) => onPostNumberChange(event.target.value)}
         />
+        {gatewayNumber !== '' && normalisePostNumber(postNumber) !== gatewayNumber ? (
+          <button type="button" className="k-btn-outlined k-sar-action-small" onClick={() => onPostNumberChange(gatewayNumber)}>
+            {`Pakai nomor posko ${gatewayNumber}`}
+          </button>
+        ) : null}
       </div>
 
       <div data-part="sms-payload" className="k-sar-payload">
