@@ -712,11 +712,12 @@ const CASES: readonly FaultCase[] = [
   })),
 ];
 
-const it = base.extend<{ openTrial: (options: { serviceWorkers?: boolean; clock?: boolean }) => Promise<Trial> }>({
-  openTrial: async ({ expect, servers, contexts }, provide) => {
+/** Opens trials for the running test, given its own expect; each closes when the test ends. */
+const it = base.extend<{ openTrial: (expect: ExpectStatic, options: { serviceWorkers?: boolean; clock?: boolean }) => Promise<Trial> }>({
+  openTrial: async ({ servers, contexts }, provide) => {
     const opened: Trial[] = [];
     try {
-      await provide(async (options) => {
+      await provide(async (expect, options) => {
         const trial = await Trial.open({ expect, servers, contexts }, options);
         opened.push(trial);
         return trial;
@@ -729,7 +730,7 @@ const it = base.extend<{ openTrial: (options: { serviceWorkers?: boolean; clock?
 
 // Every case has its own backend and its own browser context, so the cases run side by side.
 it.concurrent.for(CASES)('$name', async (fault, { expect, openTrial }) => {
-  const trial = await openTrial({ serviceWorkers: fault.serviceWorkers, clock: fault.clock });
+  const trial = await openTrial(expect, { serviceWorkers: fault.serviceWorkers, clock: fault.clock });
   await fault.steps(trial);
   await expect.poll(() => trial.seen(), { timeout: 15_000 }).toEqual(fault.seen);
   // The queue drains in the background after the first route, so the device may still be at it.
