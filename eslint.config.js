@@ -73,6 +73,12 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  // Vitest reads a fixture's needs from its first parameter, which must be a destructuring
+  // pattern even when the fixture needs nothing.
+  {
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
+  },
   // No module may reach itself again through its imports, lazy import() included: a cycle makes
   // start-up order matter and hides a layer that is really one. Type-only imports are erased at
   // build time and do not count.

@@ -3,31 +3,16 @@
 // (360 × 640) and laptop (1280 × 800) size, failing on any serious or critical finding; and the
 // keyboard paths a person without a pointer needs: into and out of a sheet, and from the map to a
 // running SOS.
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
-import { AccessibilityPage, newAccessibilityContext, type ThemeName, type ViewportName } from './support/accessibility_page';
-import { launchBrowser, startApp, type RunningApp } from './support/harness';
+import { describe } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD, loadSettings } from '../server/src/settings';
+import { AccessibilityPage, accessibilityContextOptions, type ThemeName, type ViewportName } from './support/accessibility_page';
+import { it as base, type ContextPool } from './support/fixtures';
+import { startApp, type RunningApp } from './support/harness';
 import { MapPage, routeTiles } from './support/map_page';
 import { OperatorConsolePage } from './support/operator_console_page';
 import { SarPage } from './support/sar_page';
 import { ShellPage } from './support/shell_page';
-
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  // Every phone of this file opens the app afresh from the one loopback address, some eighty
-  // times in two minutes; the backend's per-client limits are for real clients, so they are off.
-  for (const limit of ['KAVANDRA_RATE_AUDIT', 'KAVANDRA_RATE_API', 'KAVANDRA_RATE_LOGIN', 'KAVANDRA_RATE_TILES', 'KAVANDRA_RATE_WMS']) process.env[limit] = '0';
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 interface Screens {
   readonly page: Page;
@@ -36,11 +21,10 @@ interface Screens {
   readonly shell: ShellPage;
   readonly sar: SarPage;
   readonly posko: OperatorConsolePage;
-  close(): Promise<void>;
 }
 
-async function openApp(viewport: ViewportName, theme: ThemeName = 'light'): Promise<Screens> {
-  const context = await newAccessibilityContext(browser, viewport);
+async function openApp(app: RunningApp, contexts: ContextPool, viewport: ViewportName, theme: ThemeName): Promise<Screens> {
+  const context = await contexts.open(accessibilityContextOptions(viewport));
   await routeTiles(context, app, 'served');
   const page = await context.newPage();
   await page.goto(app.url);
@@ -51,12 +35,34 @@ async function openApp(viewport: ViewportName, theme: ThemeName = 'light'): Prom
     shell: new ShellPage(page),
     sar: new SarPage(page),
     posko: new OperatorConsolePage(page),
-    close: () => context.close(),
   };
   await screens.map.routeCards.first().waitFor({ timeout: 60_000 });
   await screens.a11y.useTheme(theme);
   return screens;
 }
+
+const it = base
+  .extend<{ $file: { app: RunningApp } }>({
+    app: [
+      async ({}, provide) => {
+        // Every phone of this file opens the app afresh from the one loopback address, some eighty
+        // times in two minutes; the backend's per-client limits are for real clients, so they are off.
+        const limits = ['KAVANDRA_RATE_AUDIT', 'KAVANDRA_RATE_API', 'KAVANDRA_RATE_LOGIN', 'KAVANDRA_RATE_TILES', 'KAVANDRA_RATE_WMS'];
+        const app = await startApp({ settings: loadSettings({ ...process.env, ...Object.fromEntries(limits.map((limit) => [limit, '0'])) }) });
+        try {
+          await provide(app);
+        } finally {
+          await app.close();
+        }
+      },
+      { scope: 'file' },
+    ],
+  })
+  .extend<{ openApp: (viewport: ViewportName, theme?: ThemeName) => Promise<Screens> }>({
+    openApp: async ({ app, contexts }, provide) => {
+      await provide((viewport, theme = 'light') => openApp(app, contexts, viewport, theme));
+    },
+  });
 
 async function openSar(screens: Screens, tab: 'Kirim lokasi' | 'SMS darurat' | 'Suar SOS'): Promise<void> {
   await screens.shell.open('SAR');
@@ -147,14 +153,10 @@ const STATES: readonly { readonly state: string; reach(screens: Screens): Promis
 const MODES = (['phone', 'small', 'laptop'] as const).flatMap((viewport) => (['light', 'dark'] as const).map((theme) => ({ viewport, theme })));
 
 describe.each(MODES)('axe at $viewport width in the $theme theme', ({ viewport, theme }) => {
-  it.concurrent.for(STATES)('finds nothing serious or critical in $state', async ({ reach }, { expect }) => {
+  it.concurrent.for(STATES)('finds nothing serious or critical in $state', async ({ reach }, { expect, openApp }) => {
     const screens = await openApp(viewport, theme);
-    try {
-      await reach(screens);
-      await expect(screens.a11y.seriousFindings()).resolves.toEqual([]);
-    } finally {
-      await screens.close();
-    }
+    await reach(screens);
+    await expect(screens.a11y.seriousFindings()).resolves.toEqual([]);
   });
 });
 
@@ -163,94 +165,78 @@ describe.concurrent('keyboard', () => {
     { opener: 'Alat peta', sheet: 'Tampilan peta' },
     { opener: 'Cara mencoba', sheet: 'Latihan di Sleman' },
     { opener: 'Kajian PVMBG', sheet: 'Medan dan kajian PVMBG' },
-  ])('moves focus into the "$sheet" sheet, keeps Tab inside it with the page inert, and Escape returns to "$opener"', async ({ opener, sheet }, { expect }) => {
+  ])('moves focus into the "$sheet" sheet, keeps Tab inside it with the page inert, and Escape returns to "$opener"', async ({ opener, sheet }, { expect, openApp }) => {
     const screens = await openApp('phone');
     const { page, a11y } = screens;
-    try {
-      const button = page.getByRole('button', { name: opener, exact: true }).first();
-      await button.focus();
-      await page.keyboard.press('Enter');
-      const dialog = page.getByRole('dialog', { name: sheet });
-      await dialog.waitFor();
-      await expect.poll(async () => (await a11y.focused()).inDialog).toBe(true);
-      await expect(a11y.pageRoot.getAttribute('inert')).resolves.toBe('');
-      await expect(a11y.pageRoot.getAttribute('aria-hidden')).resolves.toBe('true');
-      for (let press = 0; press < 12; press += 1) {
-        await page.keyboard.press('Tab');
-        expect((await a11y.focused()).inDialog).toBe(true);
-      }
-      await page.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'hidden' });
-      await expect.poll(async () => (await a11y.focused()).name).toBe(opener);
-      await expect(a11y.pageRoot.getAttribute('inert')).resolves.toBeNull();
-    } finally {
-      await screens.close();
+    const button = page.getByRole('button', { name: opener, exact: true }).first();
+    await button.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: sheet });
+    await dialog.waitFor();
+    await expect.poll(async () => (await a11y.focused()).inDialog).toBe(true);
+    await expect(a11y.pageRoot.getAttribute('inert')).resolves.toBe('');
+    await expect(a11y.pageRoot.getAttribute('aria-hidden')).resolves.toBe('true');
+    for (let press = 0; press < 12; press += 1) {
+      await page.keyboard.press('Tab');
+      expect((await a11y.focused()).inDialog).toBe(true);
     }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await a11y.focused()).name).toBe(opener);
+    await expect(a11y.pageRoot.getAttribute('inert')).resolves.toBeNull();
   });
 
   it.for([
     { tab: 'SAR' as const, index: 1, heading: 'Lokasi dan rombongan' },
     { tab: 'Posko' as const, index: 2, heading: 'Posko latihan' },
-  ])('takes the focus to the heading of $tab when it is chosen in the navigation, not to the page body', async ({ tab, index, heading }, { expect }) => {
+  ])('takes the focus to the heading of $tab when it is chosen in the navigation, not to the page body', async ({ tab, index, heading }, { expect, openApp }) => {
     const screens = await openApp('phone');
     const { page, shell } = screens;
-    try {
-      await shell.tab(tab).focus();
-      await page.keyboard.press('Enter');
-      const where = () =>
-        page.evaluate((slot) => {
-          const element = document.activeElement as HTMLElement | null;
-          return { tag: element?.tagName.toLowerCase() ?? '', text: element?.textContent?.trim() ?? '', inside: element?.closest(`section[data-workspace="${slot}"]`) !== null };
-        }, index);
-      await expect.poll(where).toEqual({ tag: 'h2', text: heading, inside: true });
-    } finally {
-      await screens.close();
-    }
+    await shell.tab(tab).focus();
+    await page.keyboard.press('Enter');
+    const where = () =>
+      page.evaluate((slot) => {
+        const element = document.activeElement as HTMLElement | null;
+        return { tag: element?.tagName.toLowerCase() ?? '', text: element?.textContent?.trim() ?? '', inside: element?.closest(`section[data-workspace="${slot}"]`) !== null };
+      }, index);
+    await expect.poll(where).toEqual({ tag: 'h2', text: heading, inside: true });
   });
 
-  it('passes the console map in one Tab stop, and its skip link goes to the report list', async ({ expect }) => {
+  it('passes the console map in one Tab stop, and its skip link goes to the report list', async ({ expect, app, openApp }) => {
     const checkin = { lat: -7.6012, lng: 110.4321, accuracyM: 15, paxCount: 2, category: 'ANAK', needTag: 'MOBIL' };
     const sent = await fetch(new URL('api/v1/sar/checkin', app.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(checkin) });
     expect(sent.status).toBeLessThan(300);
     const screens = await openApp('phone');
     const { page, a11y, posko } = screens;
-    try {
-      await posko.open();
-      await posko.button('Masuk demo').click();
-      await posko.quotaCard.waitFor();
-      await posko.reportTiles.first().waitFor();
-      await posko.refreshButton.focus();
-      await page.keyboard.press('Tab');
-      await expect(a11y.focused()).resolves.toMatchObject({ name: 'Lewati peta, ke daftar laporan' });
-      // Without the skip link: the map, then straight into the list.
-      await page.keyboard.press('Tab');
-      await page.keyboard.press('Tab');
-      await expect(page.evaluate(() => document.activeElement?.closest('[aria-label="Daftar laporan SAR"]') !== null)).resolves.toBe(true);
-      await page.keyboard.press('Shift+Tab');
-      await page.keyboard.press('Shift+Tab');
-      await page.keyboard.press('Enter');
-      await expect(a11y.focused()).resolves.toMatchObject({ tag: 'ul' });
-      await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Daftar laporan SAR');
-    } finally {
-      await screens.close();
-    }
+    await posko.open();
+    await posko.button('Masuk demo').click();
+    await posko.quotaCard.waitFor();
+    await posko.reportTiles.first().waitFor();
+    await posko.refreshButton.focus();
+    await page.keyboard.press('Tab');
+    await expect(a11y.focused()).resolves.toMatchObject({ name: 'Lewati peta, ke daftar laporan' });
+    // Without the skip link: the map, then straight into the list.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(page.evaluate(() => document.activeElement?.closest('[aria-label="Daftar laporan SAR"]') !== null)).resolves.toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(a11y.focused()).resolves.toMatchObject({ tag: 'ul' });
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Daftar laporan SAR');
   });
 
-  it('reaches a running SOS from the first screen with a few key presses', async ({ expect }) => {
+  it('reaches a running SOS from the first screen with a few key presses', async ({ expect, openApp }) => {
     const screens = await openApp('phone');
     const { page, a11y, sar } = screens;
-    try {
-      const toEntry = await a11y.tabTo((focused) => focused.name === 'SOS', 15);
-      expect(toEntry.reached, `Tab walked ${toEntry.trail.join(' → ')}`).toBe(true);
-      await page.keyboard.press('Enter');
-      await sar.button('Nyalakan SOS').waitFor();
-      await expect(sar.tab('Suar SOS').getAttribute('aria-selected')).resolves.toBe('true');
-      const toButton = await a11y.tabTo((focused) => focused.name === 'Nyalakan SOS', 10);
-      expect(toButton.reached, `Tab walked ${toButton.trail.join(' → ')}`).toBe(true);
-      await page.keyboard.press('Enter');
-      await sar.sosHeading.waitFor();
-    } finally {
-      await screens.close();
-    }
+    const toEntry = await a11y.tabTo((focused) => focused.name === 'SOS', 15);
+    expect(toEntry.reached, `Tab walked ${toEntry.trail.join(' → ')}`).toBe(true);
+    await page.keyboard.press('Enter');
+    await sar.button('Nyalakan SOS').waitFor();
+    await expect(sar.tab('Suar SOS').getAttribute('aria-selected')).resolves.toBe('true');
+    const toButton = await a11y.tabTo((focused) => focused.name === 'Nyalakan SOS', 10);
+    expect(toButton.reached, `Tab walked ${toButton.trail.join(' → ')}`).toBe(true);
+    await page.keyboard.press('Enter');
+    await sar.sosHeading.waitFor();
   });
 });

@@ -3,19 +3,18 @@
 // picked on the elevation chart shown on the map, the night mode across the screen, the WhatsApp
 // text on the clipboard, and "Cetak A4" with the PDF library loaded on demand and its one failure
 // message. Every test has a browser context of its own, so they run side by side.
-import { describe, it } from 'vitest';
+import { describe } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { newPhoneContext, shareAppAndBrowser } from './support/harness';
+import { it as base, type ContextPool } from './support/fixtures';
+import type { RunningApp } from './support/harness';
 import { MapPage, routeTiles } from './support/map_page';
 import { Coord } from '../src/data/models/coord';
 import { RouteAuditResponse, type TravelProfile } from '../src/data/models/route_models';
 import { PermalinkHelper } from '../src/features/guidance/permalink_helper';
-
-const shared = shareAppAndBrowser();
 
 const PRINT_FAILURE = 'Layanan cetak A4 belum tersedia di perangkat ini. Gunakan Salin untuk WA.';
 const COPY_CONFIRMATION = 'Ringkasan rute dan tautan WA tersalin.';
@@ -42,21 +41,27 @@ interface OpenMap {
 }
 
 /** A phone on the map workspace with the merapi corridor's audit shown. */
-async function openMap(options: OpenOptions = {}): Promise<OpenMap> {
-  const context = await newPhoneContext(shared.browser);
-  if (options.permissions) await context.grantPermissions(options.permissions, { origin: shared.app.url });
+async function openMap(app: RunningApp, contexts: ContextPool, options: OpenOptions): Promise<OpenMap> {
+  const context = await contexts.phone();
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: app.url });
   if (options.initScript) await context.addInitScript(options.initScript, options.initArg);
-  await routeTiles(context, shared.app, 'served');
+  await routeTiles(context, app, 'served');
   if (options.backendDown) await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
   const page = await context.newPage();
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
-  await page.goto(shared.app.url);
+  await page.goto(app.url);
   const map = new MapPage(page);
   if (options.backendDown) await map.errorBanner.waitFor({ timeout: 30_000 });
   else await map.routeCards.first().waitFor({ timeout: 30_000 });
   return { context, page, map, requests };
 }
+
+const it = base.extend<{ openMap: (options?: OpenOptions) => Promise<OpenMap> }>({
+  openMap: async ({ app, contexts }, provide) => {
+    await provide((options = {}) => openMap(app, contexts, options));
+  },
+});
 
 function requestsTo(requests: readonly string[], path: RegExp, query: Record<string, string> = {}): number {
   return requests.filter((text) => {
@@ -146,8 +151,8 @@ async function cutOffCards(drawer: Locator, tab: string): Promise<string[]> {
 }
 
 describe.concurrent('analysis drawer', () => {
-  it('opens on the asked tab with its subtitle over a dimmed page, each tab from its top', async ({ expect }) => {
-    const { context, page, map } = await openMap();
+  it('opens on the asked tab with its subtitle over a dimmed page, each tab from its top', async ({ expect, openMap }) => {
+    const { page, map } = await openMap();
     const terrainSubtitle = `Pilih titik pada profil rute ${await map.state<string>('audit.primaryRoute.id')} untuk melihatnya di peta.`;
     const cases = [
       { button: 'Medan dan hujan', subtitle: terrainSubtitle, other: 'Kajian PVMBG', otherSubtitle: PVMBG_SUBTITLE, close: 'Tutup' },
@@ -158,7 +163,7 @@ describe.concurrent('analysis drawer', () => {
       await expect(drawer.getByRole('tab', { selected: true }).textContent()).resolves.toBe(button);
       await expect(drawer.getByRole('tabpanel').getAttribute('aria-label')).resolves.toBe(button);
       await expect(drawer.getByText(subtitle, { exact: true }).isVisible()).resolves.toBe(true);
-      await expect(page.locator('[data-vaul-overlay]').evaluate((overlay) => getComputedStyle(overlay).opacity)).resolves.toBe('1');
+      await expect(page.locator('.k-sheet-overlay').evaluate((overlay) => getComputedStyle(overlay).opacity)).resolves.toBe('1');
       await expect(cutOffCards(drawer, button)).resolves.toEqual([]);
 
       await drawer.getByRole('tabpanel').evaluate((panel) => panel.scrollTo({ top: panel.scrollHeight }));
@@ -172,11 +177,10 @@ describe.concurrent('analysis drawer', () => {
       else await page.mouse.click(200, 40);
       await map.analysisDrawer.waitFor({ state: 'detached' });
     }
-    await context.close();
   });
 
-  it('asks the backend again when the already selected category chip is tapped', async ({ expect }) => {
-    const { context, map, requests } = await openMap();
+  it('asks the backend again when the already selected category chip is tapped', async ({ expect, openMap }) => {
+    const { map, requests } = await openMap();
     const drawer = await map.openAnalysis('Kajian PVMBG');
     const selected = drawer.getByRole('group', { name: 'Kategori laporan' }).getByRole('button', { pressed: true });
     const label = await selected.textContent();
@@ -191,10 +195,9 @@ describe.concurrent('analysis drawer', () => {
     await expect(map.state<string>('dossierError')).resolves.toBe('');
     await expect(selected.textContent()).resolves.toBe(label);
     await expect(drawer.locator('[data-part="dossier"]').count()).resolves.toBeGreaterThan(0);
-    await context.close();
   });
 
-  it('names route B and asks for a corridor without a route, and gets the reports back through "Coba lagi"', async ({ expect }) => {
+  it('names route B and asks for a corridor without a route, and gets the reports back through "Coba lagi"', async ({ expect, openMap }) => {
     const { context, map } = await openMap({ backendDown: true });
     let drawer = await map.openAnalysis('Medan dan hujan');
     await expect(drawer.getByText('Pilih titik pada profil rute B untuk melihatnya di peta.', { exact: true }).isVisible()).resolves.toBe(true);
@@ -211,11 +214,10 @@ describe.concurrent('analysis drawer', () => {
     await failure.getByRole('button', { name: 'Coba lagi' }).click();
     await drawer.locator('[data-part="dossier"]').first().waitFor();
     await expect(failure.count()).resolves.toBe(0);
-    await context.close();
   });
 
-  it('closes the drawer, scrolls up and centres the map at zoom 15.5 on the point picked on the elevation chart', async ({ expect }) => {
-    const { context, map } = await openMap();
+  it('closes the drawer, scrolls up and centres the map at zoom 15.5 on the point picked on the elevation chart', async ({ expect, openMap }) => {
+    const { map } = await openMap();
     await map.waitForRoutes();
     const profile = await map.state<{ coord: { lat: number; lng: number } }[]>('audit.elevationProfile');
     expect(profile.length).toBeGreaterThan(10);
@@ -252,13 +254,12 @@ describe.concurrent('analysis drawer', () => {
     expect(camera.lat).toBeCloseTo(picked.lat, 5);
     expect(camera.lng).toBeCloseTo(picked.lng, 5);
     await expect.poll(() => map.scrollTop()).toBe(0);
-    await context.close();
   });
 });
 
 describe.concurrent('map tools sheet', () => {
-  it('turns the screen, the open sheet and the map to the night palette with "Mode malam" and back', async ({ expect }) => {
-    const { context, page, map } = await openMap();
+  it('turns the screen, the open sheet and the map to the night palette with "Mode malam" and back', async ({ expect, openMap }) => {
+    const { page, map } = await openMap();
     await map.waitForRoutes();
     const lightBackdrop = await map.mapPaint('kv-backdrop', 'background-color');
     const sheet = await map.openMapTools();
@@ -281,24 +282,22 @@ describe.concurrent('map tools sheet', () => {
     await expect(map.documentTheme()).resolves.toBe('light');
     await expect.poll(() => map.themeToken('background')).toBe('#f4f1e9');
     await expect.poll(() => map.mapPaint('kv-backdrop', 'background-color')).toBe(lightBackdrop);
-    await context.close();
   });
 
-  it('holds the PVMBG layer switch off and disabled, with the reason, while offline', async ({ expect }) => {
-    const { context, map } = await openMap({ backendDown: true });
+  it('holds the PVMBG layer switch off and disabled, with the reason, while offline', async ({ expect, openMap }) => {
+    const { map } = await openMap({ backendDown: true });
     await expect.poll(() => map.state<boolean>('isOffline')).toBe(true);
     const sheet = await map.openMapTools();
     const layer = sheet.getByRole('switch', { name: 'Lapisan peta PVMBG' });
     await expect(layer.getAttribute('aria-checked')).resolves.toBe('false');
     await expect(layer.isDisabled()).resolves.toBe(true);
     await expect(sheet.getByText('Lapisan PVMBG tersedia saat server tersambung.', { exact: true }).isVisible()).resolves.toBe(true);
-    await context.close();
   });
 });
 
 describe.concurrent('share actions', () => {
-  it('copies exactly the WhatsApp message of the shown route and clears the messages 4 s after the copy', async ({ expect }) => {
-    const { context, page, map } = await openMap({ permissions: ['clipboard-read', 'clipboard-write'], initScript: refusePrinting });
+  it('copies exactly the WhatsApp message of the shown route and clears the messages 4 s after the copy', async ({ expect, app, openMap }) => {
+    const { page, map } = await openMap({ permissions: ['clipboard-read', 'clipboard-write'], initScript: refusePrinting });
     await map.routeCard('Jalur terdekat').click();
     await expect.poll(() => map.state<string>('selectedRouteId')).toBe('A');
     // The first sheet loads the PDF library and the full fonts, which on a loaded machine takes
@@ -322,7 +321,7 @@ describe.concurrent('share actions', () => {
       await map.state<string>('selectedPresetId'),
       await map.state<TravelProfile>('profile'),
       'A',
-      shared.app.url,
+      app.url,
     );
     const expected = PermalinkHelper.buildWhatsAppMessage(audit, preset.name, 'A', blockedPoints.length > 0, permalink, preset.volcanoBadge);
     expect(expected).toContain('\nRute A (');
@@ -335,11 +334,10 @@ describe.concurrent('share actions', () => {
     const shownFor = Date.now() - shownAt;
     expect(shownFor).toBeGreaterThan(3_500);
     expect(shownFor).toBeLessThan(6_000);
-    await context.close();
   });
 
-  it('prints the route map in the free part of the sheet, with route B in its colour', async ({ expect }) => {
-    const { context, page, map } = await openMap({ initScript: keepPrintedDocuments });
+  it('prints the route map in the free part of the sheet, with route B in its colour', async ({ expect, openMap }) => {
+    const { page, map } = await openMap({ initScript: keepPrintedDocuments });
     await map.waitForRoutes();
     await map.routeSummary.getByRole('button', { name: 'Cetak A4' }).click();
     await page.locator('iframe[src^="blob:"]').waitFor({ state: 'attached', timeout: 30_000 });
@@ -360,11 +358,10 @@ describe.concurrent('share actions', () => {
       }
     }
     expect(routePixels).toBeGreaterThan(300);
-    await context.close();
   });
 
-  it('loads the PDF library and the Arimo fonts with the first print only and hands the sheet to a print frame under its file name', async ({ expect }) => {
-    const { context, page, map, requests } = await openMap({ initScript: keepPrintedDocuments });
+  it('loads the PDF library and the Arimo fonts with the first print only and hands the sheet to a print frame under its file name', async ({ expect, openMap }) => {
+    const { page, map, requests } = await openMap({ initScript: keepPrintedDocuments });
     await map.waitForRoutes();
     expect(requestsTo(requests, PDF_CHUNK)).toBe(0);
     expect(requestsTo(requests, ARIMO_FILE)).toBe(0);
@@ -388,10 +385,9 @@ describe.concurrent('share actions', () => {
     expect(requestsTo(requests, PDF_CHUNK)).toBe(1);
     expect(requestsTo(requests, ARIMO_FILE)).toBe(2);
     await expect(map.actionMessage.count()).resolves.toBe(0);
-    await context.close();
   });
 
-  it('opens the sheet in a tab titled with its file name, with a link that saves it under that name, when the print frame cannot print', async ({ expect }) => {
+  it('opens the sheet in a tab titled with its file name, with a link that saves it under that name, when the print frame cannot print', async ({ expect, openMap }) => {
     const { context, page, map } = await openMap({ initScript: refusePrinting, initArg: 'allowed' });
     const opened = context.waitForEvent('page');
     await map.routeSummary.getByRole('button', { name: 'Cetak A4' }).click();
@@ -406,23 +402,21 @@ describe.concurrent('share actions', () => {
     const saved = tab.waitForEvent('download');
     await tab.getByRole('link', { name: 'Simpan KAVANDRA_merapi.pdf' }).click();
     expect((await saved).suggestedFilename()).toBe('KAVANDRA_merapi.pdf');
-    await context.close();
   });
 
-  it('saves the sheet as a download under its file name where the browser shows no PDF inside a page', async ({ expect }) => {
-    const { context, page, map } = await openMap({ initScript: withoutPdfViewer });
+  it('saves the sheet as a download under its file name where the browser shows no PDF inside a page', async ({ expect, openMap }) => {
+    const { page, map } = await openMap({ initScript: withoutPdfViewer });
     const saved = page.waitForEvent('download');
     await map.routeSummary.getByRole('button', { name: 'Cetak A4' }).click();
     expect((await saved).suggestedFilename()).toBe('KAVANDRA_merapi.pdf');
     await expect(page.locator('iframe[src^="blob:"]').count()).resolves.toBe(0);
     await expect(map.actionMessage.count()).resolves.toBe(0);
-    await context.close();
   });
 
   it.for([
     { failure: 'the print frame cannot print and pop-ups are blocked', initScript: refusePrinting, unreachable: null },
     { failure: 'the PDF library cannot be loaded', initScript: undefined, unreachable: PDF_CHUNK },
-  ])('shows only the print failure message when $failure', async ({ initScript, unreachable }, { expect }) => {
+  ])('shows only the print failure message when $failure', async ({ initScript, unreachable }, { expect, openMap }) => {
     const { context, page, map } = await openMap(initScript ? { initScript } : {});
     if (unreachable) await context.route((url) => unreachable.test(url.pathname), (route) => route.abort('internetdisconnected'));
     const alertsBefore = await page.getByRole('alert').allTextContents();
@@ -441,6 +435,5 @@ describe.concurrent('share actions', () => {
     await expect(page.getByRole('alert').allTextContents().then((texts) => texts.sort())).resolves.toEqual([...alertsBefore, PRINT_FAILURE].sort());
     expect(dialogs).toEqual([]);
     expect(opened).toEqual([]);
-    await context.close();
   });
 });

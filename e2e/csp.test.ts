@@ -4,16 +4,14 @@
 // refused script, style, image, worker, frame or connection shows up as a securitypolicyviolation
 // event in the page or as a console message, and fails the test; so does a policy the browser
 // does not understand.
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
-import { newPhoneContext, shareAppAndBrowser } from './support/harness';
+import { it } from './support/fixtures';
 import { MapPage } from './support/map_page';
 import { OperatorConsolePage } from './support/operator_console_page';
 import { SarPage } from './support/sar_page';
 import { ShellPage } from './support/shell_page';
-
-const shared = shareAppAndBrowser();
 
 interface Violation {
   readonly directive: string;
@@ -68,8 +66,8 @@ function violations(page: Page): Promise<Violation[]> {
 }
 
 describe('the app under its own security policy', () => {
-  it('sends the policy with the page', async () => {
-    const response = await fetch(shared.app.url);
+  it('sends the policy with the page', async ({ app }) => {
+    const response = await fetch(app.url);
     const policy = response.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(policy).toContain("frame-ancestors 'none'");
@@ -77,14 +75,14 @@ describe('the app under its own security policy', () => {
     expect(response.headers.get('permissions-policy')).toContain('geolocation=(self)');
   });
 
-  it('draws the map, prints, checks in, sounds SOS and opens the posko console with no violation', async () => {
-    const context = await newPhoneContext(shared.browser, { serviceWorkers: 'allow' });
-    await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: shared.app.url });
+  it('draws the map, prints, checks in, sounds SOS and opens the posko console with no violation', async ({ app, contexts }) => {
+    const context = await contexts.phone({ serviceWorkers: 'allow' });
+    await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: app.url });
     await context.addInitScript(recordViolations);
     await context.addInitScript(silencePrintFrames);
     const page = await context.newPage();
     const messages = policyMessages(page);
-    await page.goto(shared.app.url);
+    await page.goto(app.url);
 
     const map = new MapPage(page);
     await map.waitForRoutes();
@@ -117,6 +115,5 @@ describe('the app under its own security policy', () => {
 
     expect(await violations(page)).toEqual([]);
     expect(messages).toEqual([]);
-    await context.close();
   });
 });

@@ -10,16 +10,17 @@
 // from the build on disk, as an installed app reads them from its cache, so that stopping the
 // server takes away the backend and nothing else. The case that opens the app offline after one
 // visit uses the real service worker instead.
-import { afterAll, beforeAll, it, type ExpectStatic } from 'vitest';
+import type { ExpectStatic } from 'vitest';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DATABASE_FILE } from '../server/src/store';
 import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
 import { e2eWebRoot } from './support/global_setup';
-import { launchBrowser, newPhoneContext, startApp, type RunningApp } from './support/harness';
+import { it as base, type ContextPool, type ServerPool } from './support/fixtures';
+import type { RunningApp } from './support/harness';
 import { MapPage } from './support/map_page';
 import { OperatorConsolePage } from './support/operator_console_page';
 import { SarPage } from './support/sar_page';
@@ -61,15 +62,12 @@ const DEVICE_FULL_PRELUDE = `{
   }
 }`;
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+/** Where a trial gets its servers and contexts, and the running test's own expect (the cases run concurrently). */
+interface Rig {
+  readonly expect: ExpectStatic;
+  readonly servers: ServerPool;
+  readonly contexts: ContextPool;
+}
 
 /** What the resident has in front of them. */
 interface Seen {
@@ -152,6 +150,8 @@ class Trial {
   readonly map: MapPage;
   readonly sar: SarPage;
   readonly shell: ShellPage;
+  /** The running test's own expect: the cases run concurrently. */
+  readonly expect: ExpectStatic;
   private backend: RunningApp | null;
 
   private constructor(
@@ -160,9 +160,9 @@ class Trial {
     backend: RunningApp,
     readonly dataDir: string,
     readonly port: number,
-    /** The running test's own expect: the cases run concurrently. */
-    readonly expect: ExpectStatic,
+    private readonly rig: Rig,
   ) {
+    this.expect = rig.expect;
     this.page = page;
     this.backend = backend;
     this.map = new MapPage(page);
@@ -170,15 +170,15 @@ class Trial {
     this.shell = new ShellPage(page);
   }
 
-  static async open(expect: ExpectStatic, options: { serviceWorkers?: boolean; clock?: boolean }): Promise<Trial> {
+  static async open(rig: Rig, options: { serviceWorkers?: boolean; clock?: boolean }): Promise<Trial> {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-fault-'));
-    const backend = await startApp({ dataDir });
+    const backend = await rig.servers.start({ dataDir });
     const url = new URL(backend.url);
-    const context = await newPhoneContext(browser, { serviceWorkers: options.serviceWorkers ? 'allow' : 'block' });
+    const context = await rig.contexts.phone({ serviceWorkers: options.serviceWorkers ? 'allow' : 'block' });
     if (!options.serviceWorkers) await serveAppFromDisk(context, url.origin);
     const page = await context.newPage();
     if (options.clock) await page.clock.install();
-    return new Trial(context, page, backend, dataDir, Number(url.port), expect);
+    return new Trial(context, page, backend, dataDir, Number(url.port), rig);
   }
 
   get origin(): string {
@@ -224,7 +224,7 @@ class Trial {
   }
 
   async startBackend(): Promise<void> {
-    this.backend = await startApp({ dataDir: this.dataDir, port: this.port });
+    this.backend = await this.rig.servers.start({ dataDir: this.dataDir, port: this.port });
   }
 
   async answer(apiPath: string, handler: (route: Route) => Promise<void>): Promise<void> {
@@ -712,16 +712,28 @@ const CASES: readonly FaultCase[] = [
   })),
 ];
 
+/** Opens trials for the running test, given its own expect; each closes when the test ends. */
+const it = base.extend<{ openTrial: (expect: ExpectStatic, options: { serviceWorkers?: boolean; clock?: boolean }) => Promise<Trial> }>({
+  openTrial: async ({ servers, contexts }, provide) => {
+    const opened: Trial[] = [];
+    try {
+      await provide(async (expect, options) => {
+        const trial = await Trial.open({ expect, servers, contexts }, options);
+        opened.push(trial);
+        return trial;
+      });
+    } finally {
+      for (const trial of opened) await trial.close();
+    }
+  },
+});
+
 // Every case has its own backend and its own browser context, so the cases run side by side.
-it.concurrent.for(CASES)('$name', async (fault, { expect }) => {
-  const trial = await Trial.open(expect, { serviceWorkers: fault.serviceWorkers, clock: fault.clock });
-  try {
-    await fault.steps(trial);
-    await expect.poll(() => trial.seen(), { timeout: 15_000 }).toEqual(fault.seen);
-    // The queue drains in the background after the first route, so the device may still be at it.
-    await expect.poll(() => trial.device(), { timeout: 15_000 }).toEqual(fault.device);
-    expect(trial.server()).toEqual(fault.server);
-  } finally {
-    await trial.close();
-  }
+it.concurrent.for(CASES)('$name', async (fault, { expect, openTrial }) => {
+  const trial = await openTrial(expect, { serviceWorkers: fault.serviceWorkers, clock: fault.clock });
+  await fault.steps(trial);
+  await expect.poll(() => trial.seen(), { timeout: 15_000 }).toEqual(fault.seen);
+  // The queue drains in the background after the first route, so the device may still be at it.
+  await expect.poll(() => trial.device(), { timeout: 15_000 }).toEqual(fault.device);
+  expect(trial.server()).toEqual(fault.server);
 });

@@ -1,13 +1,12 @@
 // The home shell in a phone-sized Chromium: three workspaces behind the navigation bar, hidden
 // ones kept alive, the SAR workspace created on first use, and the palette following the mode.
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, PHONE, shareAppAndBrowser } from './support/harness';
+import { PHONE } from './support/harness';
+import { it } from './support/fixtures';
 import { ShellPage } from './support/shell_page';
 import { OperatorConsolePage } from './support/operator_console_page';
 import { KavandraColors, TOKEN_NAMES, argbToCss, cssVariableName } from '../src/core/theme/kavandra_colors';
-
-const shared = shareAppAndBrowser();
 
 async function tokensOnRoot(page: Page): Promise<Record<string, string>> {
   return page.evaluate((names) => {
@@ -21,17 +20,14 @@ function expected(palette: KavandraColors): Record<string, string> {
 }
 
 describe('home shell', () => {
-  it('shows the three workspaces in the navigation bar with the map first', async () => {
-    const { context, page } = await openPhone(shared.browser, shared.app.url);
+  it('shows the three workspaces in the navigation bar with the map first', async ({ page }) => {
     const shell = new ShellPage(page);
     for (const label of ['Peta', 'SAR', 'Posko'] as const) await expect(shell.tab(label).isVisible()).resolves.toBe(true);
     await expect(shell.tab('Peta').getAttribute('aria-current')).resolves.toBe('page');
     await expect(page.getByRole('button', { name: 'KAVANDRA, kembali ke peta' }).first().isVisible()).resolves.toBe(true);
-    await context.close();
   });
 
-  it('keeps a hidden workspace mounted with its state and builds SAR only on first use', async () => {
-    const { context, page } = await openPhone(shared.browser, shared.app.url);
+  it('keeps a hidden workspace mounted with its state and builds SAR only on first use', async ({ page }) => {
     const shell = new ShellPage(page);
     await shell.workspace(0).waitFor();
     await expect(shell.workspace(1).count()).resolves.toBe(0);
@@ -56,11 +52,9 @@ describe('home shell', () => {
     ).resolves.toBe('masih di sini');
     // Once built, SAR stays alive while hidden.
     await expect(shell.workspace(1).count()).resolves.toBe(1);
-    await context.close();
   });
 
-  it('fetches the SAR and posko code only once the first route is on screen', async () => {
-    const { context, page } = await openPhone(shared.browser, shared.app.url);
+  it('fetches the SAR and posko code only once the first route is on screen', async ({ page }) => {
     const laterChunk = /\/assets\/(sar_lost_contact_screen|operator_console_screen)-[^/]*\.js$/;
     const timing = () =>
       page.evaluate((pattern) => {
@@ -79,14 +73,13 @@ describe('home shell', () => {
     const { mark, fetched } = await timing();
     expect(mark).not.toBeNull();
     for (const entry of fetched) expect(entry.startTime).toBeGreaterThan(mark!);
-    await context.close();
   });
 
-  it('offers "Coba lagi" when the posko code cannot be fetched, and opens the console on retry', async () => {
-    const { context, page } = await openPhone(shared.browser, 'about:blank');
+  it('offers "Coba lagi" when the posko code cannot be fetched, and opens the console on retry', async ({ app, contexts }) => {
+    const { context, page } = await contexts.openPhone('about:blank');
     const chunk = '**/assets/operator_console_screen-*.js';
     await context.route(chunk, (route) => route.abort('internetdisconnected'));
-    await page.goto(shared.app.url);
+    await page.goto(app.url);
     const console = new OperatorConsolePage(page);
     await console.open();
 
@@ -102,18 +95,17 @@ describe('home shell', () => {
     await failure.getByRole('button', { name: 'Coba lagi' }).click();
     await console.loginButton.waitFor();
     await expect(failure.count()).resolves.toBe(0);
-    await context.close();
   });
 
-  it.each([
+  it.for([
     { card: 'sos', shortcut: 'Suar SOS' },
     { card: 'checkin', shortcut: 'Kirim lokasi' },
-  ])('opens SAR from the start address of $shortcut and forgets the key on reload, keeping a shared route', async ({ card, shortcut }) => {
-    const manifest = (await (await fetch(new URL('manifest.webmanifest', shared.app.url))).json()) as { shortcuts: { name: string; url: string }[] };
+  ])('opens SAR from the start address of $shortcut and forgets the key on reload, keeping a shared route', async ({ card, shortcut }, { app, contexts }) => {
+    const manifest = (await (await fetch(new URL('manifest.webmanifest', app.url))).json()) as { shortcuts: { name: string; url: string }[] };
     const entry = manifest.shortcuts.find((item) => item.name === shortcut);
     expect(entry?.url).toBe(`/?buka=${card}`);
 
-    const { context, page } = await openPhone(shared.browser, new URL(`${entry!.url}&s=merapi`, shared.app.url).href);
+    const { page } = await contexts.openPhone(new URL(`${entry!.url}&s=merapi`, app.url).href);
     const shell = new ShellPage(page);
     await shell.region('SAR').waitFor();
     await expect(shell.tab('SAR').getAttribute('aria-current')).resolves.toBe('page');
@@ -127,11 +119,9 @@ describe('home shell', () => {
     await page.reload();
     await shell.region('Peta evakuasi').waitFor();
     await expect(shell.tab('Peta').getAttribute('aria-current')).resolves.toBe('page');
-    await context.close();
   });
 
-  it('has one main landmark and a named region for each workspace shown', async () => {
-    const { context, page } = await openPhone(shared.browser, shared.app.url);
+  it('has one main landmark and a named region for each workspace shown', async ({ page }) => {
     const shell = new ShellPage(page);
     await shell.region('Peta evakuasi').waitFor();
     await expect(shell.main.count()).resolves.toBe(1);
@@ -139,20 +129,16 @@ describe('home shell', () => {
     await shell.region('Posko').waitFor();
     // A hidden workspace is out of the accessibility tree, so only the shown one is listed.
     await expect(shell.region('Peta evakuasi').count()).resolves.toBe(0);
-    await context.close();
   });
 
-  it('goes back to the map from the brand of another workspace', async () => {
-    const { context, page } = await openPhone(shared.browser, shared.app.url);
+  it('goes back to the map from the brand of another workspace', async ({ page }) => {
     const shell = new ShellPage(page);
     await shell.open('Posko');
     await shell.workspace(2).getByRole('button', { name: 'KAVANDRA, kembali ke peta' }).click();
     await expect(shell.tab('Peta').getAttribute('aria-current')).resolves.toBe('page');
-    await context.close();
   });
 
-  it('opens the drill walkthrough with its five steps and closes it', async () => {
-    const { context, page } = await openPhone(shared.browser, shared.app.url);
+  it('opens the drill walkthrough with its five steps and closes it', async ({ page }) => {
     await page.getByRole('button', { name: 'Cara mencoba' }).first().click();
     const sheet = page.getByRole('dialog', { name: 'Latihan di Sleman' });
     await sheet.waitFor();
@@ -161,11 +147,9 @@ describe('home shell', () => {
     }
     await sheet.getByRole('button', { name: 'Tutup panduan latihan' }).click();
     await sheet.waitFor({ state: 'hidden' });
-    await context.close();
   });
 
-  it('hides the navigation bar while the on-screen keyboard takes space', async () => {
-    const { context, page } = await openPhone(shared.browser, shared.app.url);
+  it('hides the navigation bar while the on-screen keyboard takes space', async ({ page }) => {
     const shell = new ShellPage(page);
     await shell.nav.waitFor();
     // Chromium has no on-screen keyboard here; a visual viewport shorter than the layout one is
@@ -182,11 +166,9 @@ describe('home shell', () => {
       viewport.dispatchEvent(new Event('resize'));
     });
     await shell.nav.waitFor();
-    await context.close();
   });
 
-  it('switches every palette token between its light and dark value with the theme mode', async () => {
-    const { context, page } = await openPhone(shared.browser, shared.app.url);
+  it('switches every palette token between its light and dark value with the theme mode', async ({ page }) => {
     await new ShellPage(page).nav.waitFor();
     await expect(tokensOnRoot(page)).resolves.toEqual(expected(KavandraColors.light));
 
@@ -202,28 +184,22 @@ describe('home shell', () => {
 
     await toggle();
     await expect.poll(() => tokensOnRoot(page), { timeout: 2000 }).toEqual(expected(KavandraColors.light));
-    await context.close();
   });
 
-  it('shows the header and a loading line in the light palette before any of its code runs, and replaces them with the app', async () => {
-    const context = await shared.browser.newContext({ ...PHONE, serviceWorkers: 'block', javaScriptEnabled: false });
-    try {
-      const page = await context.newPage();
-      await page.goto(shared.app.url);
-      await expect(page.getByRole('status').textContent()).resolves.toBe('Memuat peta evakuasi…');
-      await expect(page.getByText('KAVANDRA', { exact: true }).isVisible()).resolves.toBe(true);
-      // The build shortens "#ffffff" to "#fff" in the page's head; the colour is the same.
-      const longHex = (tokens: Record<string, string>) => Object.fromEntries(Object.entries(tokens).map(([name, value]) => [name, value.replace(/^#(\w)(\w)(\w)$/, '#$1$1$2$2$3$3')]));
-      await expect(tokensOnRoot(page).then(longHex)).resolves.toEqual(expected(KavandraColors.light));
-      await expect(page.locator('.k-workspace-header').evaluate((header) => getComputedStyle(header).backgroundColor)).resolves.toBe('rgb(255, 255, 255)');
-    } finally {
-      await context.close();
-    }
-    const { context: running, page } = await openPhone(shared.browser, shared.app.url);
+  it('shows the header and a loading line in the light palette before any of its code runs, and replaces them with the app', async ({ app, contexts }) => {
+    const scriptless = await (await contexts.open({ ...PHONE, serviceWorkers: 'block', javaScriptEnabled: false })).newPage();
+    await scriptless.goto(app.url);
+    await expect(scriptless.getByRole('status').textContent()).resolves.toBe('Memuat peta evakuasi…');
+    await expect(scriptless.getByText('KAVANDRA', { exact: true }).isVisible()).resolves.toBe(true);
+    // The build shortens "#ffffff" to "#fff" in the page's head; the colour is the same.
+    const longHex = (tokens: Record<string, string>) => Object.fromEntries(Object.entries(tokens).map(([name, value]) => [name, value.replace(/^#(\w)(\w)(\w)$/, '#$1$1$2$2$3$3')]));
+    await expect(tokensOnRoot(scriptless).then(longHex)).resolves.toEqual(expected(KavandraColors.light));
+    await expect(scriptless.locator('.k-workspace-header').evaluate((header) => getComputedStyle(header).backgroundColor)).resolves.toBe('rgb(255, 255, 255)');
+
+    const { page } = await contexts.openPhone(app.url);
     await new ShellPage(page).nav.waitFor();
     await expect(page.getByText('Memuat peta evakuasi…').count()).resolves.toBe(0);
     await expect(page.getByRole('main').count()).resolves.toBe(1);
-    await running.close();
   });
 });
 

@@ -2,32 +2,51 @@
 // on the vector map with the summary in Indonesian formats, route choice without a camera jump,
 // the road-cut drill, moving the origin, the pickup card, start-up without a backend and from
 // the device archive, and a tile source that cannot be reached.
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { newPhoneContext, shareAppAndBrowser } from './support/harness';
+import { it as base, type ContextPool } from './support/fixtures';
+import type { RunningApp } from './support/harness';
 import { MapPage, routeTiles, type TileService } from './support/map_page';
 import { formatDecimal, formatDuration, formatGroupedMeters } from '../src/features/map/route_formats';
 import { PermalinkHelper } from '../src/features/guidance/permalink_helper';
 import { Coord } from '../src/data/models/coord';
 import atlas from '../assets/maps/atlas.json';
 
-const shared = shareAppAndBrowser();
-
 /** A phone without the service worker, so that every request meets the routes the test sets. */
-async function openMap(
-  options: { tiles?: TileService; backendDown?: boolean; context?: BrowserContext; search?: string; position?: { latitude: number; longitude: number } } = {},
-): Promise<{ context: BrowserContext; page: Page; map: MapPage }> {
-  const context = options.context ?? (await newPhoneContext(shared.browser));
-  await routeTiles(context, shared.app, options.tiles ?? 'served');
+interface OpenOptions {
+  tiles?: TileService;
+  backendDown?: boolean;
+  context?: BrowserContext;
+  search?: string;
+  position?: { latitude: number; longitude: number };
+}
+
+type OpenMap = { context: BrowserContext; page: Page; map: MapPage };
+
+async function openMap(app: RunningApp, contexts: ContextPool, options: OpenOptions): Promise<OpenMap> {
+  const context = options.context ?? (await contexts.phone());
+  await routeTiles(context, app, options.tiles ?? 'served');
   if (options.backendDown) await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
   if (options.position) {
-    await context.grantPermissions(['geolocation'], { origin: new URL(shared.app.url).origin });
+    await context.grantPermissions(['geolocation'], { origin: new URL(app.url).origin });
     await context.setGeolocation({ ...options.position, accuracy: 8 });
   }
   const page = await context.newPage();
-  await page.goto(`${shared.app.url}${options.search ?? ''}`);
+  await page.goto(`${app.url}${options.search ?? ''}`);
   return { context, page, map: new MapPage(page) };
 }
+
+const it = base.extend<{ openMap: (options?: OpenOptions) => Promise<OpenMap> }>({
+  openMap: async ({ app, contexts }, provide) => {
+    await provide((options = {}) => openMap(app, contexts, options));
+  },
+});
+
+/**
+ * Frames for the map to act on what it was just given: MapLibre asks for a source's tiles at its
+ * next frame, so a map that asks for the wrong ones has done so well within these.
+ */
+const MAP_SETTLE_FRAMES = 30;
 
 interface CoordJson {
   lat: number;
@@ -65,8 +84,8 @@ interface VariantFigures {
 }
 
 describe('map workspace', () => {
-  it('starts on the merapi corridor with both routes drawn, the summary in Indonesian formats and the banner', async () => {
-    const { context, map } = await openMap();
+  it('starts on the merapi corridor with both routes drawn, the summary in Indonesian formats and the banner', async ({ openMap }) => {
+    const { map } = await openMap();
     await map.waitForRoutes();
     await expect(map.state<string>('selectedPresetId')).resolves.toBe('merapi');
     await map.routeCards.first().waitFor();
@@ -92,21 +111,20 @@ describe('map workspace', () => {
     await map.routeCard('Jalur terdekat').click();
     await expect.poll(() => map.summaryTitle.textContent()).toBe('Jalur terdekat');
     await expect(map.state<string>('selectedRouteId')).resolves.toBe('A');
-    await map.page.waitForTimeout(300);
+    // A camera move would keep the map from going idle until it ends.
+    await map.waitForIdle();
     expect(await map.camera()).toEqual(before);
-    await context.close();
   });
 
-  it('names the map canvas apart from the map workspace around it, so no two landmarks share a name', async () => {
-    const { context, page, map } = await openMap();
+  it('names the map canvas apart from the map workspace around it, so no two landmarks share a name', async ({ openMap }) => {
+    const { page, map } = await openMap();
     await map.waitForRoutes();
     await expect(page.getByRole('region', { name: 'Peta rute evakuasi', exact: true }).count()).resolves.toBe(1);
     await expect(page.getByRole('region', { name: 'Peta evakuasi', exact: true }).count()).resolves.toBe(1);
-    await context.close();
   });
 
-  it('adds a "Simulasi ×" chip after a drill tap and removes it when the simulation ends', async () => {
-    const { context, map } = await openMap();
+  it('adds a "Simulasi ×" chip after a drill tap and removes it when the simulation ends', async ({ openMap }) => {
+    const { map } = await openMap();
     await map.waitForRoutes();
     await map.button('Simulasikan jalan putus').click();
     await map.tapModeStrip.getByText('Simulasi · Pilih ruas jalan yang putus.').waitFor();
@@ -142,11 +160,10 @@ describe('map workspace', () => {
     await map.button('Akhiri simulasi (2)').click();
     await expect.poll(() => map.blockedChips.count(), { timeout: 30_000 }).toBe(0);
     await expect(map.button(/^Akhiri simulasi/).count()).resolves.toBe(0);
-    await context.close();
   });
 
-  it('re-audits with the new origin after "Ubah titik asal" and a map tap, without a preset id', async () => {
-    const { context, map } = await openMap();
+  it('re-audits with the new origin after "Ubah titik asal" and a map tap, without a preset id', async ({ openMap }) => {
+    const { map } = await openMap();
     await map.waitForRoutes();
     await map.chooseEndpointMode('Ubah titik asal');
     await map.tapModeStrip.getByText('Pilih titik asal di peta.').waitFor();
@@ -160,11 +177,10 @@ describe('map workspace', () => {
     await expect.poll(() => map.state<{ lat: number; lng: number }>('audit.origin').then((origin) => origin.lat.toFixed(3)), { timeout: 30_000 }).toBe(tapped.lat.toFixed(3));
     await expect(map.state<string>('tapMode')).resolves.toBe('none');
     await expect(map.tapModeStrip.count()).resolves.toBe(0);
-    await context.close();
   });
 
-  it('works out 8 seats and 2 short for 180 / 10 / 2 / 4 and asks for all four numbers', async () => {
-    const { context, map } = await openMap();
+  it('works out 8 seats and 2 short for 180 / 10 / 2 / 4 and asks for all four numbers', async ({ openMap }) => {
+    const { map } = await openMap();
     await map.routeCards.first().waitFor();
     const card = map.workspace.locator('.k-pickup-card');
     await card.getByRole('button', { name: /Evaluasi kapasitas jemputan/ }).click();
@@ -178,10 +194,9 @@ describe('map workspace', () => {
     await expect(card.getByRole('alert').textContent()).resolves.toBe('Lengkapi keempat angka untuk menghitung kapasitas.');
     await expect(card.locator('[data-part="pickup-chip"]').textContent()).resolves.toBe('Periksa isian');
     await expect(map.state<{ totalParticipants: number }>('pickupEvaluation')).resolves.toMatchObject({ totalParticipants: 0, seatsPerVehicle: 4 });
-    await context.close();
   });
 
-  it('shows "Belum ada jalur tersimpan" without a backend and recovers through "Coba lagi"', async () => {
+  it('shows "Belum ada jalur tersimpan" without a backend and recovers through "Coba lagi"', async ({ openMap }) => {
     const { context, map } = await openMap({ backendDown: true });
     await map.errorBanner.waitFor({ timeout: 30_000 });
     await expect(map.errorBanner.textContent()).resolves.toContain('Belum ada jalur tersimpan. Sambungkan internet lalu coba lagi.');
@@ -196,10 +211,9 @@ describe('map workspace', () => {
     await map.routeCards.first().waitFor({ timeout: 30_000 });
     await expect(map.errorBanner.count()).resolves.toBe(0);
     await map.waitForRoutes();
-    await context.close();
   });
 
-  it('draws the route from the device archive with the offline tag when the backend is gone', async () => {
+  it('draws the route from the device archive with the offline tag when the backend is gone', async ({ openMap }) => {
     const { context, page, map } = await openMap();
     await map.waitForRoutes();
     // A re-audit puts the route into the archive.
@@ -228,28 +242,26 @@ describe('map workspace', () => {
     await map.waitForRoutes();
     await expect.poll(() => map.drawnRouteLayers(), { timeout: 15_000 }).toContain('route-baseline');
     await expect.poll(() => map.routeCards.count(), { timeout: 15_000 }).toBeGreaterThan(0);
-    await context.close();
   });
 });
 
 describe('basemap', () => {
-  it('offers the retry when the tile source cannot be reached, keeps drawing the routes, and loads on retry', async () => {
+  it('offers the retry when the tile source cannot be reached, keeps drawing the routes, and loads on retry', async ({ app, openMap }) => {
     const { context, map } = await openMap({ tiles: 'unreachable' });
     await map.atlasRetry.waitFor({ timeout: 20_000 });
     await map.waitForRoutes();
     await expect.poll(() => map.drawnRouteLayers()).toEqual(['route-baseline', 'route-primary']);
     await expect(map.drawnBasemapFeatures()).resolves.toBe(0);
 
-    await routeTiles(context, shared.app, 'served');
+    await routeTiles(context, app, 'served');
     await map.atlasRetry.click();
     await expect.poll(() => map.atlasRetry.count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
-    await context.close();
   });
 
-  it('opens the map on the known route instead of a camera it leaves at once, whose tiles would come first', async () => {
-    const context = await newPhoneContext(shared.browser);
-    await routeTiles(context, shared.app, 'served');
+  it('opens the map on the known route instead of a camera it leaves at once, whose tiles would come first', async ({ app, contexts }) => {
+    const context = await contexts.phone();
+    await routeTiles(context, app, 'served');
     // The e2e build exposes the map when it has loaded; the camera is read at that moment.
     await context.addInitScript(() => {
       let handed: unknown;
@@ -269,18 +281,17 @@ describe('basemap', () => {
       await expect.poll(() => map.state<unknown>('audit').catch(() => null), { timeout: 20_000 }).not.toBeNull();
       await route.fallback();
     });
-    await page.goto(shared.app.url);
+    await page.goto(app.url);
     await map.waitForRoutes();
     const atLoad = await page.evaluate(() => (window as unknown as { cameraAtLoad: { lat: number; lng: number; zoom: number } }).cameraAtLoad);
     const fitted = await map.camera();
     expect(metresBetween(atLoad, fitted)).toBeLessThan(1);
     expect(atLoad.zoom).toBeCloseTo(fitted.zoom, 3);
-    await context.close();
   });
 
-  it('asks only for the tiles of the fitted route when the route comes after the map, none of the camera it stood at', async () => {
-    const context = await newPhoneContext(shared.browser);
-    await routeTiles(context, shared.app, 'served');
+  it('asks only for the tiles of the fitted route when the route comes after the map, none of the camera it stood at', async ({ app, contexts }) => {
+    const context = await contexts.phone();
+    await routeTiles(context, app, 'served');
     const held = (): { promise: Promise<void>; release: () => void } => {
       let release = () => {};
       const promise = new Promise<void>((resolve) => (release = resolve));
@@ -296,60 +307,61 @@ describe('basemap', () => {
     const page = await context.newPage();
     const map = new MapPage(page);
     const description = page.waitForResponse((response) => /\/planet$/.test(new URL(response.url()).pathname));
-    await page.goto(shared.app.url);
+    await page.goto(app.url);
     await map.canvas.waitFor();
     // The basemap has what it needs for its tiles; a basemap that did not wait for the route
     // would ask for the tiles of the stand-in camera now.
     await description;
-    await page.waitForTimeout(500);
+    await map.waitForFrames(MAP_SETTLE_FRAMES);
     presets.release();
     // The tiles are held, so the map cannot finish loading: a fit that waited for that would leave
     // the stand-in camera's tiles the only ones asked for.
     await expect.poll(() => requested.size, { timeout: 15_000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    await map.waitForFrames(MAP_SETTLE_FRAMES);
     const beforeLoad = new Set(requested);
     tiles.release();
     await map.waitForRoutes();
     expect(beforeLoad).toEqual(await fittedZoom(map));
     await expect(map.atlasRetry.count()).resolves.toBe(0);
-    await context.close();
   });
 
-  it("asks for no tile of the camera it stands at when the map's code is in before the start-up begins", async () => {
-    const context = await newPhoneContext(shared.browser);
-    await routeTiles(context, shared.app, 'served');
+  it("asks for no tile of the camera it stands at when the map's code is in before the start-up begins", async ({ app, contexts }) => {
+    const context = await contexts.phone();
+    await routeTiles(context, app, 'served');
     const requested = await recordTileZooms(context);
     // The start-up begins after the first frame. On a busy phone that frame can come after the
-    // map exists: here what was asked of a frame before the map's canvas was there runs only a
-    // moment after it, and the map's own frames run as usual.
+    // map exists: here what was asked of a frame before the map's canvas was there runs only
+    // behind the map's own first frames, and the map's frames run as usual.
     await context.addInitScript(() => {
       const frame = window.requestAnimationFrame.bind(window);
       const early: FrameRequestCallback[] = [];
       const mapExists = () => document.querySelector('canvas.maplibregl-canvas') !== null;
-      const release = () => {
-        if (!mapExists()) return void setTimeout(release, 20);
-        setTimeout(() => early.splice(0).forEach((callback) => frame(callback)), 300);
-      };
-      release();
+      let releasing = false;
       window.requestAnimationFrame = (callback) => {
-        if (mapExists()) return frame(callback);
-        early.push(callback);
-        return 0;
+        if (!mapExists()) {
+          early.push(callback);
+          return 0;
+        }
+        // The held frames run two frames behind the map's first own frame.
+        if (early.length > 0 && !releasing) {
+          releasing = true;
+          frame(() => frame(() => early.splice(0).forEach((held) => frame(held))));
+        }
+        return frame(callback);
       };
     });
     const page = await context.newPage();
     const map = new MapPage(page);
-    await page.goto(shared.app.url);
+    await page.goto(app.url);
     await map.waitForRoutes();
     await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(requested).toEqual(await fittedZoom(map));
     await expect(map.atlasRetry.count()).resolves.toBe(0);
-    await context.close();
   });
 
-  it('fits a route that comes while the map is still loading before the first tiles are asked for', async () => {
-    const context = await newPhoneContext(shared.browser);
-    await routeTiles(context, shared.app, 'served');
+  it('fits a route that comes while the map is still loading before the first tiles are asked for', async ({ app, contexts }) => {
+    const context = await contexts.phone();
+    await routeTiles(context, app, 'served');
     const requested = await recordTileZooms(context);
     const page = await context.newPage();
     const map = new MapPage(page);
@@ -364,15 +376,14 @@ describe('basemap', () => {
       await expect.poll(() => map.state<unknown>('audit').catch(() => null), { timeout: 20_000 }).not.toBeNull();
       await route.fallback();
     });
-    await page.goto(shared.app.url);
+    await page.goto(app.url);
     await map.waitForRoutes();
     expect(requested).toEqual(await fittedZoom(map));
-    await context.close();
   });
 
-  it('draws the style asset in the light and switches it to the dark theme without a complaint from MapLibre', async () => {
-    const context = await newPhoneContext(shared.browser);
-    await routeTiles(context, shared.app, 'served');
+  it('draws the style asset in the light and switches it to the dark theme without a complaint from MapLibre', async ({ app, contexts }) => {
+    const context = await contexts.phone();
+    await routeTiles(context, app, 'served');
     const page = await context.newPage();
     // MapLibre checks every paint value the theme switch sets against its style rules and, with
     // no error handler on the map, reports what it refuses on the console. The layers themselves
@@ -381,7 +392,7 @@ describe('basemap', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') complaints.push(message.text());
     });
-    await page.goto(shared.app.url);
+    await page.goto(app.url);
     const map = new MapPage(page);
     await map.waitForRoutes();
     await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -398,11 +409,10 @@ describe('basemap', () => {
     await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
     await expect(map.basemapStyleComplaints()).resolves.toEqual([]);
     expect(complaints).toEqual([]);
-    await context.close();
   });
 
-  it('refuses a tile template of another source', async () => {
-    const { context, page, map } = await openMap({ tiles: { foreignTemplate: 'https://tiles.example.com/planet/{z}/{x}/{y}.pbf' } });
+  it('refuses a tile template of another source', async ({ openMap }) => {
+    const { page, map } = await openMap({ tiles: { foreignTemplate: 'https://tiles.example.com/planet/{z}/{x}/{y}.pbf' } });
     const foreign: string[] = [];
     page.on('request', (request) => {
       if (request.url().startsWith('https://tiles.example.com/')) foreign.push(request.url());
@@ -410,12 +420,11 @@ describe('basemap', () => {
     await map.atlasRetry.waitFor({ timeout: 20_000 });
     await map.waitForRoutes();
     expect(foreign).toEqual([]);
-    await context.close();
   });
 
-  it('switches to the retry when a tile fails and shows "Memuat peta" while the description loads', async () => {
-    const context = await newPhoneContext(shared.browser);
-    await routeTiles(context, shared.app, 'served');
+  it('switches to the retry when a tile fails and shows "Memuat peta" while the description loads', async ({ app, contexts }) => {
+    const context = await contexts.phone();
+    await routeTiles(context, app, 'served');
     let releaseDescription: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       releaseDescription = resolve;
@@ -427,7 +436,7 @@ describe('basemap', () => {
     const brokenTile = (route: Route) => route.fulfill({ status: 500, body: 'rusak' });
     await context.route(/\/planet\/\d+\/\d+\/\d+\.pbf$/, brokenTile);
     const page = await context.newPage();
-    await page.goto(shared.app.url);
+    await page.goto(app.url);
     const map = new MapPage(page);
     await map.workspace.getByRole('status').filter({ hasText: 'Memuat peta' }).waitFor({ state: 'attached', timeout: 20_000 });
     releaseDescription();
@@ -438,13 +447,12 @@ describe('basemap', () => {
     await map.atlasRetry.click();
     await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
     await expect(map.atlasRetry.count()).resolves.toBe(0);
-    await context.close();
   });
 });
 
 describe('map workspace by keyboard and layers', () => {
-  it('picks another corridor with the keyboard and fits the camera to it', async () => {
-    const { context, map } = await openMap();
+  it('picks another corridor with the keyboard and fits the camera to it', async ({ openMap }) => {
+    const { map } = await openMap();
     await map.waitForRoutes();
     const presets = await map.state<{ id: string; regionLabel: string }[]>('presets');
     expect(presets.length).toBeGreaterThan(1);
@@ -462,40 +470,35 @@ describe('map workspace by keyboard and layers', () => {
     await expect.poll(() => map.corridorValue.textContent()).toBe(presets[1]!.regionLabel);
     await expect.poll(() => map.camera().then((camera) => camera.lat !== before.lat || camera.lng !== before.lng)).toBe(true);
     await map.waitForRoutes();
-    await context.close();
   });
 
   it.for(['merapi', 'semeru', 'kelud'].flatMap((corridor) => [360, 390].map((width) => ({ corridor, width }))))(
     'fits $corridor at $width px with no marker centre under a control of the map',
-    async ({ corridor, width }, { expect }) => {
-      const context = await shared.browser.newContext({ viewport: { width, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID', serviceWorkers: 'block' });
+    async ({ corridor, width }, { expect, contexts, openMap }) => {
+      const context = await contexts.open({ viewport: { width, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID', serviceWorkers: 'block' });
       const { map } = await openMap({ context, search: `?s=${corridor}` });
-      try {
-        await expect.poll(() => map.state<string>('selectedPresetId')).toBe(corridor);
-        await map.waitForRoutes();
-        const covered = await map.mapBox.evaluate((box) => {
-          const controls = [...box.querySelectorAll<HTMLElement>('.k-map-camera-controls button, .k-map-sos, .k-map-overlay-row button')]
-            .filter((control) => control.offsetParent !== null)
-            .map((control) => ({ name: control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '', rect: control.getBoundingClientRect() }));
-          const frame = box.getBoundingClientRect();
-          return [...box.querySelectorAll<HTMLElement>('.maplibregl-marker')].flatMap((marker) => {
-            const rect = marker.getBoundingClientRect();
-            const x = rect.left + rect.width / 2;
-            const y = rect.top + rect.height / 2;
-            if (x < frame.left || x > frame.right || y < frame.top || y > frame.bottom) return [];
-            const under = controls.filter(({ rect: c }) => x >= c.left && x <= c.right && y >= c.top && y <= c.bottom);
-            return under.map((control) => `${marker.textContent?.trim() || marker.className} under ${control.name}`);
-          });
+      await expect.poll(() => map.state<string>('selectedPresetId')).toBe(corridor);
+      await map.waitForRoutes();
+      const covered = await map.mapBox.evaluate((box) => {
+        const controls = [...box.querySelectorAll<HTMLElement>('.k-map-camera-controls button, .k-map-sos, .k-map-overlay-row button')]
+          .filter((control) => control.offsetParent !== null)
+          .map((control) => ({ name: control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '', rect: control.getBoundingClientRect() }));
+        const frame = box.getBoundingClientRect();
+        return [...box.querySelectorAll<HTMLElement>('.maplibregl-marker')].flatMap((marker) => {
+          const rect = marker.getBoundingClientRect();
+          const x = rect.left + rect.width / 2;
+          const y = rect.top + rect.height / 2;
+          if (x < frame.left || x > frame.right || y < frame.top || y > frame.bottom) return [];
+          const under = controls.filter(({ rect: c }) => x >= c.left && x <= c.right && y >= c.top && y <= c.bottom);
+          return under.map((control) => `${marker.textContent?.trim() || marker.className} under ${control.name}`);
         });
-        expect(covered).toEqual([]);
-      } finally {
-        await context.close();
-      }
+      });
+      expect(covered).toEqual([]);
     },
   );
 
-  it('requests the hazard zones over WMS with the parameters in order while the layer is on', async () => {
-    const { context, page, map } = await openMap();
+  it('requests the hazard zones over WMS with the parameters in order while the layer is on', async ({ openMap }) => {
+    const { page, map } = await openMap();
     await map.waitForRoutes();
     await expect.poll(() => map.drawnBasemapFeatures(), { timeout: 20_000 }).toBeGreaterThan(0);
     const wms = page.waitForRequest((request) => request.url().includes('/api/v1/wms?'));
@@ -512,21 +515,20 @@ describe('map workspace by keyboard and layers', () => {
       return map.getStyle().layers.map((layer) => layer.id).filter((id) => id === 'hazard-wms' || id.startsWith('route-') || id === 'atlas-background');
     });
     expect(order).toEqual(['atlas-background', 'hazard-wms', 'route-baseline-outline', 'route-baseline', 'route-primary-outline', 'route-primary']);
-    await context.close();
   });
 });
 
 describe('map workspace from a shared link and every tap', () => {
-  it('opens a permalink of the semeru corridor with its blocked point, profile and route A', async () => {
+  it('opens a permalink of the semeru corridor with its blocked point, profile and route A', async ({ app, contexts, openMap }) => {
     // A first visit learns the corridor's points; the link is then what a resident would share.
     const first = await openMap();
     await first.map.waitForRoutes();
     const semeru = (await first.map.state<{ id: string; origin: CoordJson; destination: CoordJson; regionLabel: string }[]>('presets')).find((preset) => preset.id === 'semeru')!;
     await first.context.close();
     const blocked = new Coord({ lat: (semeru.origin.lat + semeru.destination.lat) / 2, lng: (semeru.origin.lng + semeru.destination.lng) / 2 });
-    const url = new URL(PermalinkHelper.buildUrl(new Coord(semeru.origin), new Coord(semeru.destination), null, [blocked], 'semeru', 'walk', 'A', shared.app.url));
+    const url = new URL(PermalinkHelper.buildUrl(new Coord(semeru.origin), new Coord(semeru.destination), null, [blocked], 'semeru', 'walk', 'A', app.url));
 
-    const context = await newPhoneContext(shared.browser);
+    const context = await contexts.phone();
     const audits: { presetId?: string; profile: string; blockedPoints: CoordJson[] }[] = [];
     context.on('request', (request) => {
       if (request.url().endsWith('/api/v1/route/audit')) audits.push(request.postDataJSON() as (typeof audits)[number]);
@@ -544,11 +546,10 @@ describe('map workspace from a shared link and every tap', () => {
     await map.blockedChips.first().waitFor();
     await map.waitForRoutes();
     await expect(map.routeLinkNotice.count()).resolves.toBe(0);
-    await context.close();
   });
 
-  it('names what it left out of a broken link in Indonesian and applies the rest', async () => {
-    const { context, map } = await openMap({ search: '?s=kelud&r=Z&p=sepeda&o=abc' });
+  it('names what it left out of a broken link in Indonesian and applies the rest', async ({ openMap }) => {
+    const { map } = await openMap({ search: '?s=kelud&r=Z&p=sepeda&o=abc' });
     await expect.poll(() => map.state<string>('selectedPresetId'), { timeout: 30_000 }).toBe('kelud');
     await map.routeLinkNotice.waitFor({ timeout: 30_000 });
     await expect(map.routeLinkNotice.textContent()).resolves.toContain(
@@ -556,11 +557,10 @@ describe('map workspace from a shared link and every tap', () => {
     );
     await map.routeLinkNotice.getByRole('button', { name: 'Tutup' }).click();
     await expect.poll(() => map.routeLinkNotice.count()).toBe(0);
-    await context.close();
   });
 
-  it('takes a tap on the "Pengungsian" label box as a point for the new origin', async () => {
-    const { context, map } = await openMap();
+  it('takes a tap on the "Pengungsian" label box as a point for the new origin', async ({ openMap }) => {
+    const { map } = await openMap();
     await map.waitForRoutes();
     const destination = await map.state<CoordJson>('audit.destination');
     await map.chooseEndpointMode('Ubah titik asal');
@@ -572,11 +572,10 @@ describe('map workspace from a shared link and every tap', () => {
     expect(Math.abs(body.origin.lat - destination.lat)).toBeLessThan(0.01);
     expect(Math.abs(body.origin.lng - destination.lng)).toBeLessThan(0.01);
     await expect(map.state<string>('tapMode')).resolves.toBe('none');
-    await context.close();
   });
 
-  it('keeps pin A above pin B after Merapi, Kelud and Merapi again', async () => {
-    const { context, map } = await openMap();
+  it('keeps pin A above pin B after Merapi, Kelud and Merapi again', async ({ openMap }) => {
+    const { map } = await openMap();
     await map.waitForRoutes();
     for (const id of ['kelud', 'merapi']) {
       await map.page.evaluate((corridor) => {
@@ -592,11 +591,10 @@ describe('map workspace from a shared link and every tap', () => {
       return { a: Number(getComputedStyle(marker('A')).zIndex), b: Number(getComputedStyle(marker('B')).zIndex) };
     });
     expect(order.a).toBeGreaterThan(order.b);
-    await context.close();
   });
 
-  it('shows "Sebelumnya" and "Berikutnya" on screen when "Mulai panduan" starts, with a marker on the step', async () => {
-    const { context, map } = await openMap();
+  it('shows "Sebelumnya" and "Berikutnya" on screen when "Mulai panduan" starts, with a marker on the step', async ({ openMap }) => {
+    const { map } = await openMap();
     await map.waitForRoutes();
     await map.button('Mulai panduan').click();
     await map.guidanceBox.waitFor();
@@ -606,12 +604,11 @@ describe('map workspace from a shared link and every tap', () => {
     await expect(map.stepMarker.textContent()).resolves.toBe('1');
     await map.button('Berikutnya').click();
     await expect.poll(() => map.stepMarker.textContent()).toBe('2');
-    await context.close();
   });
 
-  it('zooms, refits the whole route, shows the device position and takes it as the origin', async () => {
+  it('zooms, refits the whole route, shows the device position and takes it as the origin', async ({ openMap }) => {
     const position = { latitude: -7.62, longitude: 110.43 };
-    const { context, map } = await openMap({ position });
+    const { map } = await openMap({ position });
     await map.waitForRoutes();
     const fitted = await map.camera();
     await map.button('Perbesar').click();
@@ -629,12 +626,10 @@ describe('map workspace from a shared link and every tap', () => {
     expect(body.origin.lat).toBeCloseTo(position.latitude, 5);
     expect(body.origin.lng).toBeCloseTo(position.longitude, 5);
     expect(body.presetId).toBeUndefined();
-    await context.close();
   });
 
-  it('opens the SOS card from the map in one tap, visible without scrolling on a 360 by 640 phone', async () => {
-    const context = await shared.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID', serviceWorkers: 'block' });
-    context.setDefaultTimeout(45_000);
+  it('opens the SOS card from the map in one tap, visible without scrolling on a 360 by 640 phone', async ({ contexts, openMap }) => {
+    const context = await contexts.open({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID', serviceWorkers: 'block' });
     const { map } = await openMap({ context });
     const sos = map.button('SOS', { exact: true });
     await sos.waitFor();
@@ -649,16 +644,15 @@ describe('map workspace from a shared link and every tap', () => {
         }),
       )
       .toBe('sar:sos');
-    await context.close();
   });
 });
 
 describe('the map workspace sheets as dialogs, by keyboard', () => {
-  it.each([
+  it.for([
     { sheet: 'Tampilan peta', opener: 'Alat peta' },
     { sheet: 'Medan dan kajian PVMBG', opener: 'Kajian PVMBG' },
-  ])('moves focus into $sheet, keeps it there, makes the page inert and gives it back to $opener on Escape', async ({ sheet, opener }) => {
-    const { context, page, map } = await openMap();
+  ])('moves focus into $sheet, keeps it there, makes the page inert and gives it back to $opener on Escape', async ({ sheet, opener }, { openMap }) => {
+    const { page, map } = await openMap();
     await map.routeCards.first().waitFor({ timeout: 30_000 });
     const button = map.button(opener, { exact: true });
     await button.focus();
@@ -677,18 +671,17 @@ describe('the map workspace sheets as dialogs, by keyboard', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(() => button.evaluate((element) => element === document.activeElement)).toBe(true);
     await expect(page.evaluate(() => document.getElementById('root')!.inert)).resolves.toBe(false);
-    await context.close();
   });
 });
 
 describe('a first screen that stays put', () => {
-  it.each([
+  it.for([
     { size: 'phone', viewport: { width: 390, height: 844 } },
     { size: 'laptop', viewport: { width: 1280, height: 800 } },
-  ])('keeps the room of the route summary until the first route comes, and lays the loading bar over the map ($size)', async ({ viewport }) => {
-    const context = await newPhoneContext(shared.browser);
+  ])('keeps the room of the route summary until the first route comes, and lays the loading bar over the map ($size)', async ({ viewport }, { app, contexts }) => {
+    const context = await contexts.phone();
     await context.pages().at(0)?.close();
-    await routeTiles(context, shared.app, 'served');
+    await routeTiles(context, app, 'served');
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -699,7 +692,7 @@ describe('a first screen that stays put', () => {
     });
     const page = await context.newPage();
     await page.setViewportSize(viewport);
-    await page.goto(shared.app.url);
+    await page.goto(app.url);
     const map = new MapPage(page);
     const lowerPanel = map.workspace.locator('.k-lower-panel');
     await lowerPanel.waitFor();
@@ -731,18 +724,16 @@ describe('a first screen that stays put', () => {
     releaseAudit();
     await expect.poll(() => map.mapBox.locator('.k-map-loading').count(), { timeout: 30_000 }).toBe(0);
     await page.close();
-    await context.close();
   });
 });
 
 describe('the map workspace on a laptop', () => {
-  it('puts the panels beside the map at 1280 wide, at a readable width, and keeps the phone column at 390', async () => {
+  it('puts the panels beside the map at 1280 wide, at a readable width, and keeps the phone column at 390', async ({ contexts, openMap }) => {
     for (const viewport of [
       { width: 1280, height: 800 },
       { width: 390, height: 844 },
     ]) {
-      const context = await shared.browser.newContext({ viewport, locale: 'id-ID', serviceWorkers: 'block' });
-      context.setDefaultTimeout(45_000);
+      const context = await contexts.open({ viewport, locale: 'id-ID', serviceWorkers: 'block' });
       const { map } = await openMap({ context });
       await map.routeCards.first().waitFor({ timeout: 30_000 });
       const mapBox = (await map.mapBox.boundingBox())!;

@@ -1,37 +1,20 @@
 // The installed-app promises in Chromium: one tab owns the device database while a second one
 // waits and says why, and after one online visit the app opens with no server at all, with every
 // corridor's basemap.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launchBrowser, newPhoneContext, openPhone, startApp, type RunningApp } from './support/harness';
+import { it, type ContextPool, type ServerPool } from './support/fixtures';
+import type { RunningApp } from './support/harness';
 import { ShellPage } from './support/shell_page';
 import { MapPage } from './support/map_page';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 describe('one owner per origin', () => {
-  let app: RunningApp;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
-
-  it('makes a second tab wait with a plain notice and take over when the first closes', async () => {
-    const { context, page: first } = await openPhone(browser, app.url);
+  it('makes a second tab wait with a plain notice and take over when the first closes', async ({ app, contexts }) => {
+    const { context, page: first } = await contexts.openPhone(app.url);
     await new ShellPage(first).nav.waitFor();
 
     const second = await context.newPage();
@@ -43,14 +26,13 @@ describe('one owner per origin', () => {
     await first.close();
     await new ShellPage(second).nav.waitFor({ timeout: 15_000 });
     await expect(notice.count()).resolves.toBe(0);
-    await context.close();
   });
 });
 
 describe('installed app', () => {
-  it('opens from the device after one online visit, with the server gone', async () => {
-    const app = await startApp();
-    const { context, page } = await openPhone(browser, app.url, { serviceWorkers: 'allow' });
+  it('opens from the device after one online visit, with the server gone', async ({ servers, contexts }) => {
+    const app = await servers.start();
+    const { page } = await contexts.openPhone(app.url, { serviceWorkers: 'allow' });
     const shell = new ShellPage(page);
     await shell.nav.waitFor();
     // The worker installs and precaches in the background; wait until it controls a fresh load.
@@ -63,72 +45,66 @@ describe('installed app', () => {
     await shell.nav.waitFor();
     await expect(page.title()).resolves.toBe('KAVANDRA');
     await expect(page.evaluate(() => fetch('/manifest.webmanifest').then((r) => r.json()).then((m: { name: string; display: string }) => `${m.name}|${m.display}`))).resolves.toBe('KAVANDRA|standalone');
-    await context.close();
   });
 
-  it('marks the WhatsApp text and the A4 sheet as archive when the corridors come from the device', async () => {
-    const app = await startApp();
-    const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+  it('marks the WhatsApp text and the A4 sheet as archive when the corridors come from the device', async ({ servers, contexts }) => {
+    const app = await servers.start();
+    const context = await contexts.phone({ serviceWorkers: 'allow' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+    await context.addInitScript(() => {
+      const kept: Blob[] = [];
+      const create = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (object: Blob | MediaSource) => {
+        if (object instanceof Blob && object.type === 'application/pdf') kept.push(object);
+        return create(object);
+      };
+      (window as unknown as { __printedDocuments: Blob[] }).__printedDocuments = kept;
+    });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const map = new MapPage(page);
+    await map.waitForRoutes();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+    await map.waitForRoutes();
+
+    await app.close();
+    await page.reload();
+    await map.offlineTag.filter({ hasText: 'Offline · Data mungkin sudah berubah' }).waitFor({ timeout: 30_000 });
+
+    await map.routeSummary.getByRole('button', { name: 'Salin untuk WA' }).click();
+    await map.actionMessage.filter({ hasText: 'Ringkasan rute dan tautan WA tersalin.' }).waitFor();
+    const text = await page.evaluate(() => navigator.clipboard.readText());
+    expect(text.split('\n')[2]).toBe('Arsip, data mungkin sudah berubah.');
+
+    await map.routeSummary.getByRole('button', { name: 'Cetak A4' }).click();
+    await page.locator('iframe[src^="blob:"]').waitFor({ state: 'attached', timeout: 30_000 });
+    const bytes = await page.evaluate(async () => {
+      const kept = (window as unknown as { __printedDocuments: Blob[] }).__printedDocuments;
+      return Array.from(new Uint8Array(await kept[kept.length - 1]!.arrayBuffer()));
+    });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-archive-sheet-'));
     try {
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
-      await context.addInitScript(() => {
-        const kept: Blob[] = [];
-        const create = URL.createObjectURL.bind(URL);
-        URL.createObjectURL = (object: Blob | MediaSource) => {
-          if (object instanceof Blob && object.type === 'application/pdf') kept.push(object);
-          return create(object);
-        };
-        (window as unknown as { __printedDocuments: Blob[] }).__printedDocuments = kept;
-      });
-      const page = await context.newPage();
-      await page.goto(app.url);
-      const map = new MapPage(page);
-      await map.waitForRoutes();
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await page.reload();
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
-      await map.waitForRoutes();
-
-      await app.close();
-      await page.reload();
-      await map.offlineTag.filter({ hasText: 'Offline · Data mungkin sudah berubah' }).waitFor({ timeout: 30_000 });
-
-      await map.routeSummary.getByRole('button', { name: 'Salin untuk WA' }).click();
-      await map.actionMessage.filter({ hasText: 'Ringkasan rute dan tautan WA tersalin.' }).waitFor();
-      const text = await page.evaluate(() => navigator.clipboard.readText());
-      expect(text.split('\n')[2]).toBe('Arsip, data mungkin sudah berubah.');
-
-      await map.routeSummary.getByRole('button', { name: 'Cetak A4' }).click();
-      await page.locator('iframe[src^="blob:"]').waitFor({ state: 'attached', timeout: 30_000 });
-      const bytes = await page.evaluate(async () => {
-        const kept = (window as unknown as { __printedDocuments: Blob[] }).__printedDocuments;
-        return Array.from(new Uint8Array(await kept[kept.length - 1]!.arrayBuffer()));
-      });
-      const dir = mkdtempSync(path.join(os.tmpdir(), 'kavandra-archive-sheet-'));
-      try {
-        writeFileSync(path.join(dir, 'sheet.pdf'), Uint8Array.from(bytes));
-        const sheetText = execFileSync('pdftotext', ['-layout', path.join(dir, 'sheet.pdf'), '-'], { encoding: 'utf8' });
-        expect(sheetText).toContain('ARSIP KEDALUWARSA | CUPLIKAN');
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      writeFileSync(path.join(dir, 'sheet.pdf'), Uint8Array.from(bytes));
+      const sheetText = execFileSync('pdftotext', ['-layout', path.join(dir, 'sheet.pdf'), '-'], { encoding: 'utf8' });
+      expect(sheetText).toContain('ARSIP KEDALUWARSA | CUPLIKAN');
     } finally {
-      await context.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   }, 120_000);
 
-  it('shows every corridor on its basemap after one online visit, with the server gone', async () => {
-    const visit = await visitOnceUntilTheMapIsDownloaded();
+  it('shows every corridor on its basemap after one online visit, with the server gone', async ({ servers, contexts }) => {
+    const visit = await visitOnceUntilTheMapIsDownloaded(servers, contexts);
     await visit.app.close();
     await reloadFromTheDeviceAlone(visit.page);
     await expectEveryCorridorOnItsBasemap(visit.page, visit.corridors);
-    await visit.context.close();
   }, 240_000);
 
   // The worker forgets the tiles it kept while the map was looked at once they are a month
   // unused, at the next tile it answers. The download is what an eruption months later relies on.
-  it('shows every corridor on its basemap offline after the tiles the worker kept have expired', async () => {
-    const visit = await visitOnceUntilTheMapIsDownloaded();
+  it('shows every corridor on its basemap offline after the tiles the worker kept have expired', async ({ servers, contexts }) => {
+    const visit = await visitOnceUntilTheMapIsDownloaded(servers, contexts);
     // Shown once more while online, now through the worker, so that it keeps tiles of its own.
     const map = new MapPage(visit.page);
     await visit.page.reload();
@@ -140,14 +116,13 @@ describe('installed app', () => {
     // The expiry has run once no record is left from 1970.
     await expect.poll(async () => (await workersTileRecords(visit.page, { age: false })).aged, { timeout: 20_000 }).toBe(0);
     await expectEveryCorridorOnItsBasemap(visit.page, visit.corridors);
-    await visit.context.close();
   }, 240_000);
 });
 
 /** One online visit, kept open until the offline map has finished downloading. */
-async function visitOnceUntilTheMapIsDownloaded(): Promise<{ app: RunningApp; context: BrowserContext; page: Page; corridors: string[] }> {
-  const app = await startApp();
-  const { context, page } = await openPhone(browser, app.url, { serviceWorkers: 'allow' });
+async function visitOnceUntilTheMapIsDownloaded(servers: ServerPool, contexts: ContextPool): Promise<{ app: RunningApp; context: BrowserContext; page: Page; corridors: string[] }> {
+  const app = await servers.start();
+  const { context, page } = await contexts.openPhone(app.url, { serviceWorkers: 'allow' });
   const map = new MapPage(page);
   await map.waitForRoutes();
   // The first visit is already controlled: its worker claims the page once installed.

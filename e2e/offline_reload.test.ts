@@ -1,31 +1,36 @@
 // Offline reloads of the installed app in Chromium: each reload opens the device database in a
 // new worker while the previous page's worker may still be letting go of the same files, which
 // is the moment an opening can meet a held pool. The start must draw the archived route.
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PHONE, launchBrowser, newPhoneContext, startApp } from './support/harness';
+import { it as base } from './support/fixtures';
+import { PHONE } from './support/harness';
 import { MapPage } from './support/map_page';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium_path';
 
-/**
- * A browser with a profile on disk, as on the phone: a private context keeps the origin-private
- * file system in memory, where handles are let go at other moments than on disk.
- */
-async function profileOnDisk(): Promise<{ context: BrowserContext; remove(): Promise<void> }> {
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: CHROMIUM_ARGS, ...PHONE, serviceWorkers: 'allow' });
-  context.setDefaultTimeout(45_000);
-  return {
-    context,
-    async remove() {
-      await context.close();
+const it = base.extend<{ profileOnDisk: BrowserContext }>({
+  /**
+   * A browser with a profile on disk, as on the phone: a private context keeps the origin-private
+   * file system in memory, where handles are let go at other moments than on disk.
+   */
+  profileOnDisk: async ({}, provide) => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'kavandra-e2e-profile-'));
+    try {
+      const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: CHROMIUM_ARGS, ...PHONE, serviceWorkers: 'allow' });
+      try {
+        context.setDefaultTimeout(45_000);
+        await provide(context);
+      } finally {
+        await context.close();
+      }
+    } finally {
       rmSync(profile, { recursive: true, force: true });
-    },
-  };
-}
+    }
+  },
+});
 
 interface Handle {
   registry: { read(p: unknown): Record<string, (...args: unknown[]) => Promise<unknown>> };
@@ -48,10 +53,8 @@ function fireCheckins(page: Page, count: number): Promise<void> {
 const reloads = Array.from({ length: 30 }, (_, index) => ({ round: index + 1, burst: index % 2 === 0, newPage: index % 4 >= 2 }));
 
 describe('offline reloads', () => {
-  it('draws the archived route when the page is reloaded while the previous page\'s database is still closing', async () => {
-    const app = await startApp();
-    const browser = await profileOnDisk();
-    const { context } = browser;
+  it('draws the archived route when the page is reloaded while the previous page\'s database is still closing', async ({ servers, profileOnDisk: context }) => {
+    const app = await servers.start();
     let page = await context.newPage();
     await page.goto(app.url);
     let map = new MapPage(page);
@@ -92,13 +95,12 @@ describe('offline reloads', () => {
         await map.waitForRoutes();
       }
     }
-    await browser.remove();
     expect(stuck).toEqual([]);
   }, 600_000);
 });
 
 // A stand-in for the previous page's worker that has not let go yet: a page of its own whose
-// worker takes every file of the database's pool, says so, and lets go after `holdMs`.
+// worker takes every file of the database's pool, says so, and lets go when it is told to.
 const poolHolderPage = `<!doctype html><title>pool holder</title><script>
 const source = \`onmessage = async (event) => {
   const root = await navigator.storage.getDirectory();
@@ -112,17 +114,17 @@ const source = \`onmessage = async (event) => {
     }
   }
   postMessage(held.length);
-  setTimeout(() => { for (const handle of held) handle.close(); }, event.data);
+  onmessage = () => { for (const handle of held) handle.close(); postMessage('released'); };
 };\`;
 const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-window.holdPool = (holdMs) => new Promise((resolve) => { worker.onmessage = (event) => resolve(event.data); worker.postMessage(holdMs); });
+const ask = (message) => new Promise((resolve) => { worker.onmessage = (event) => resolve(event.data); worker.postMessage(message); });
+window.holdPool = () => ask('hold');
+window.releasePool = () => ask('release');
 </script>`;
 
 describe('a pool still held at the start', () => {
-  it('draws the archived route when the previous page\'s worker lets go of the database only after the new page opened it', async () => {
-    const app = await startApp();
-    const browser = await launchBrowser();
-    const context = await newPhoneContext(browser);
+  it('draws the archived route when the previous page\'s worker lets go of the database only after the new page opened it', async ({ app, contexts }) => {
+    const context = await contexts.phone();
     const page = await context.newPage();
     await page.goto(app.url);
     const map = new MapPage(page);
@@ -134,14 +136,17 @@ describe('a pool still held at the start', () => {
     await page.goto('about:blank');
     const holder = await context.newPage();
     await holder.goto(new URL('__pool_holder', app.url).href);
-    const heldFiles = await holder.evaluate(() => (window as unknown as { holdPool(ms: number): Promise<number> }).holdPool(1_500));
+    const heldFiles = await holder.evaluate(() => (window as unknown as { holdPool(): Promise<number> }).holdPool());
     expect(heldFiles).toBeGreaterThan(0);
 
+    // The new page's database worker is running, its opening against the held pool under way,
+    // before the pool is let go.
+    const opening = page.waitForEvent('worker', { predicate: (worker) => worker.url().includes('offline_db_worker') });
     await page.goto(app.url);
+    await opening;
+    await expect(holder.evaluate(() => (window as unknown as { releasePool(): Promise<string> }).releasePool())).resolves.toBe('released');
     await map.waitForRoutes();
     await expect.poll(() => map.state<boolean>('isOffline')).toBe(true);
-    await browser.close();
-    await app.close();
   }, 120_000);
 });
 

@@ -4,17 +4,13 @@
 // its next request.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
 import { repoRoot } from './support/global_setup';
-import { launchBrowser, newPhoneContext, startApp, type RunningApp } from './support/harness';
+import { it as base } from './support/fixtures';
 import { OperatorConsolePage } from './support/operator_console_page';
 
 const RELAWAN = { username: 'relawan-sleman', password: 'lereng-merapi-pagi' };
-
-let app: RunningApp;
-let browser: Browser;
 
 function addAccount(dataDir: string): Promise<number | null> {
   return new Promise((resolve, reject) => {
@@ -28,49 +24,43 @@ function addAccount(dataDir: string): Promise<number | null> {
   });
 }
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  expect(await addAccount(app.dataDir)).toBe(0);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+/** The relawan's account, added by the operator command to the shared drill server's store. */
+const it = base.extend<{ $file: { relawan: typeof RELAWAN } }>({
+  relawan: [
+    async ({ app }, provide) => {
+      expect(await addAccount(app.dataDir)).toBe(0);
+      await provide(RELAWAN);
+    },
+    { scope: 'file' },
+  ],
 });
 
 describe('roles in the posko console', () => {
-  it('shows a relawan no koordinator cards, and signs the relawan out once the koordinator ends the session', async () => {
-    const phone = await newPhoneContext(browser);
-    const laptop = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'id-ID', timezoneId: 'Asia/Jakarta', serviceWorkers: 'block' });
-    laptop.setDefaultTimeout(45_000);
-    try {
-      const relawan = new OperatorConsolePage(await phone.newPage());
-      await relawan.page.goto(app.url);
-      await relawan.open();
-      await relawan.logIn(RELAWAN.username, RELAWAN.password);
-      await relawan.logoutButton(RELAWAN.username).waitFor();
-      await relawan.root.getByRole('heading', { name: 'Tim SAR', exact: true }).waitFor();
-      for (const hidden of ['Log kegiatan', 'Sesi aktif']) expect(await relawan.root.getByRole('heading', { name: hidden }).count(), hidden).toBe(0);
-      expect(await relawan.root.getByRole('button', { name: 'Tambah tim' }).count()).toBe(0);
+  it('shows a relawan no koordinator cards, and signs the relawan out once the koordinator ends the session', async ({ app, contexts, relawan: account }) => {
+    const phone = await contexts.phone();
+    const laptop = await contexts.open({ viewport: { width: 1280, height: 800 }, locale: 'id-ID', timezoneId: 'Asia/Jakarta', serviceWorkers: 'block' });
+    const relawan = new OperatorConsolePage(await phone.newPage());
+    await relawan.page.goto(app.url);
+    await relawan.open();
+    await relawan.logIn(account.username, account.password);
+    await relawan.logoutButton(account.username).waitFor();
+    await relawan.root.getByRole('heading', { name: 'Tim SAR', exact: true }).waitFor();
+    for (const hidden of ['Log kegiatan', 'Sesi aktif']) expect(await relawan.root.getByRole('heading', { name: hidden }).count(), hidden).toBe(0);
+    expect(await relawan.root.getByRole('button', { name: 'Tambah tim' }).count()).toBe(0);
 
-      const koordinator = new OperatorConsolePage(await laptop.newPage());
-      await koordinator.page.goto(app.url);
-      await koordinator.open();
-      await koordinator.logIn(DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD);
-      const sessions = koordinator.root.getByRole('list', { name: 'Daftar sesi aktif' });
-      await sessions.getByText(RELAWAN.username).waitFor();
-      await koordinator.root.getByRole('heading', { name: 'Log kegiatan' }).waitFor();
-      await sessions.getByRole('button', { name: `Akhiri sesi ${RELAWAN.username}` }).click();
-      await sessions.getByText(RELAWAN.username).waitFor({ state: 'detached' });
+    const koordinator = new OperatorConsolePage(await laptop.newPage());
+    await koordinator.page.goto(app.url);
+    await koordinator.open();
+    await koordinator.logIn(DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD);
+    const sessions = koordinator.root.getByRole('list', { name: 'Daftar sesi aktif' });
+    await sessions.getByText(account.username).waitFor();
+    await koordinator.root.getByRole('heading', { name: 'Log kegiatan' }).waitFor();
+    await sessions.getByRole('button', { name: `Akhiri sesi ${account.username}` }).click();
+    await sessions.getByText(account.username).waitFor({ state: 'detached' });
 
-      await relawan.root.getByRole('button', { name: /^Perbarui/ }).first().click();
-      // The refresh that met the 401 says its own failure on the login card.
-      await relawan.loginButton.waitFor();
-      expect(await relawan.logoutButton(RELAWAN.username).count()).toBe(0);
-    } finally {
-      await phone.close();
-      await laptop.close();
-    }
+    await relawan.root.getByRole('button', { name: /^Perbarui/ }).first().click();
+    // The refresh that met the 401 says its own failure on the login card.
+    await relawan.loginButton.waitFor();
+    expect(await relawan.logoutButton(account.username).count()).toBe(0);
   });
 });

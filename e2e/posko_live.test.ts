@@ -1,41 +1,11 @@
 // Pushed updates in the real console: with the console open and logged in, a resident's check-in
 // sent to the backend appears in the list at once, with no reload and no press of "Perbarui":
 // counted in the header, marked "Baru", said in the polite live region, with "Langsung" shown.
-import { test as base, expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
-import { launchBrowser, startApp, type RunningApp } from './support/harness';
+import { it } from './support/fixtures';
+import type { RunningApp } from './support/harness';
 import { OperatorConsolePage } from './support/operator_console_page';
-
-interface Fixtures {
-  app: RunningApp;
-  browser: Browser;
-  operator: { context: BrowserContext; page: Page };
-}
-
-const test = base.extend<Fixtures>({
-  // Vitest reads a fixture's dependencies from its first parameter's pattern: none here.
-  // eslint-disable-next-line no-empty-pattern
-  app: async ({}, provide) => {
-    const app = await startApp();
-    await provide(app);
-    await app.close();
-  },
-  // eslint-disable-next-line no-empty-pattern
-  browser: async ({}, provide) => {
-    const browser = await launchBrowser();
-    await provide(browser);
-    await browser.close();
-  },
-  operator: async ({ app, browser }, provide) => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
-    context.setDefaultTimeout(45_000);
-    const page = await context.newPage();
-    await page.goto(app.url);
-    await provide({ context, page });
-    await context.close();
-  },
-});
 
 async function checkIn(app: RunningApp, lat: number): Promise<string> {
   const response = await fetch(new URL('/api/v1/sar/checkin', app.url), {
@@ -47,7 +17,10 @@ async function checkIn(app: RunningApp, lat: number): Promise<string> {
   return ((await response.json()) as { referenceCode: string }).referenceCode;
 }
 
-test('a check-in appears in an open console without a reload, counted, marked and announced', async ({ app, operator }) => {
+it('a check-in appears in an open console without a reload, counted, marked and announced', async ({ app, contexts }) => {
+  const context = await contexts.open({ viewport: { width: 1280, height: 900 }, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+  const operator = { page: await context.newPage() };
+  await operator.page.goto(app.url);
   const posko = new OperatorConsolePage(operator.page);
   await posko.open();
   await posko.logIn(DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD);

@@ -2,50 +2,29 @@
 // sends a check-in and sees it in "Laporan saya" as received; an operator verifies it and gives
 // it to a team in the console, by keyboard, with the focus staying on the report; the resident
 // opens the SAR tab again and reads "Ditugaskan".
-import { test as base, expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
-import { launchBrowser, newPhoneContext, startApp, type RunningApp } from './support/harness';
+import { it as base } from './support/fixtures';
 import { OperatorConsolePage } from './support/operator_console_page';
 import { ReportQueuePage } from './support/report_queue_page';
 import { SarPage } from './support/sar_page';
 import { ShellPage } from './support/shell_page';
 
 interface Fixtures {
-  app: RunningApp;
-  browser: Browser;
   resident: { context: BrowserContext; page: Page };
   operator: { context: BrowserContext; page: Page };
 }
 
 const test = base.extend<Fixtures>({
-  // Vitest reads a fixture's dependencies from its first parameter's pattern: none here.
-  // eslint-disable-next-line no-empty-pattern
-  app: async ({}, provide) => {
-    const app = await startApp();
-    await provide(app);
-    await app.close();
+  resident: async ({ app, contexts }, provide) => {
+    await provide(await contexts.openPhone(app.url));
   },
-  // eslint-disable-next-line no-empty-pattern
-  browser: async ({}, provide) => {
-    const browser = await launchBrowser();
-    await provide(browser);
-    await browser.close();
-  },
-  resident: async ({ app, browser }, provide) => {
-    const context = await newPhoneContext(browser);
+  operator: async ({ app, contexts }, provide) => {
+    const context = await contexts.open({ viewport: { width: 1280, height: 900 }, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
     const page = await context.newPage();
     await page.goto(app.url);
     await provide({ context, page });
-    await context.close();
-  },
-  operator: async ({ app, browser }, provide) => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
-    context.setDefaultTimeout(45_000);
-    const page = await context.newPage();
-    await page.goto(app.url);
-    await provide({ context, page });
-    await context.close();
   },
 });
 

@@ -4,11 +4,11 @@
 // test-results/posko-queue/ for a person to look at.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { test as base, expect } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { expect } from 'vitest';
 import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD, loadSettings } from '../server/src/settings';
 import { repoRoot } from './support/global_setup';
-import { PHONE, launchBrowser, startApp, type RunningApp } from './support/harness';
+import { it as base } from './support/fixtures';
+import { PHONE, startApp, type RunningApp } from './support/harness';
 import { OperatorConsolePage } from './support/operator_console_page';
 import { ReportQueuePage } from './support/report_queue_page';
 
@@ -27,25 +27,19 @@ const PATHS: readonly (readonly string[])[] = [
   [],
 ];
 
-interface Fixtures {
-  app: RunningApp;
-  browser: Browser;
-}
-
-const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern
-  app: async ({}, provide) => {
-    // 30 check-ins from one address in a minute are over the per-client limit.
-    const app = await startApp({ settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0', KAVANDRA_LOG_LEVEL: 'silent' }) });
-    await provide(app);
-    await app.close();
-  },
-  // eslint-disable-next-line no-empty-pattern
-  browser: async ({}, provide) => {
-    const browser = await launchBrowser();
-    await provide(browser);
-    await browser.close();
-  },
+const test = base.extend<{ $file: { app: RunningApp } }>({
+  app: [
+    async ({}, provide) => {
+      // 30 check-ins from one address in a minute are over the per-client limit.
+      const app = await startApp({ settings: loadSettings({ KAVANDRA_RATE_CHECKIN: '0', KAVANDRA_LOG_LEVEL: 'silent' }) });
+      try {
+        await provide(app);
+      } finally {
+        await app.close();
+      }
+    },
+    { scope: 'file' },
+  ],
 });
 
 async function call(app: RunningApp, route: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
@@ -98,7 +92,7 @@ async function seed(app: RunningApp): Promise<string> {
   return codes[1] ?? '';
 }
 
-test('draws the queue of 30 reports at 1280 and 390 px in both themes without widening the page', async ({ app, browser }) => {
+test('draws the queue of 30 reports at 1280 and 390 px in both themes without widening the page', async ({ app, contexts }) => {
   mkdirSync(SHOTS, { recursive: true });
   const assigned = await seed(app);
   for (const [name, options] of [
@@ -106,38 +100,32 @@ test('draws the queue of 30 reports at 1280 and 390 px in both themes without wi
     ['390', { ...PHONE }],
   ] as const) {
     for (const theme of ['light', 'dark'] as const) {
-      const context = await browser.newContext({ ...options, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
-      context.setDefaultTimeout(45_000);
-      const page = await context.newPage();
-      try {
-        await page.goto(app.url);
-        const posko = new OperatorConsolePage(page);
-        const queue = new ReportQueuePage(posko);
-        await posko.open();
-        await posko.logIn(DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD);
-        if (theme === 'dark') {
-          await page.evaluate(() => {
-            const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { toggle(): void } }; providers: { themeModeProvider: unknown } } }).__kavandra;
-            handle.registry.read(handle.providers.themeModeProvider).toggle();
-          });
-        }
-        for (const label of ['Selesai ditangani', 'Ditutup', 'Duplikat', 'Tidak valid']) {
-          await queue.root.getByRole('button', { name: new RegExp(`^${label} \\(\\d+\\)$`) }).click();
-        }
-        await queue.root.getByRole('button', { name: 'Diterima (3)' }).waitFor();
-        await expect.poll(() => queue.root.getByRole('list', { name: 'Antrean laporan SAR' }).getByRole('listitem').count()).toBe(30);
-        await queue.report(assigned).click();
-        await queue.timeline.getByText('Terverifikasi → Ditugaskan', { exact: true }).waitFor();
-        const width = await page.evaluate(() => document.documentElement.scrollWidth);
-        expect(width, `${name} ${theme}`).toBeLessThanOrEqual(options.viewport.width);
-        // What the operator sees: the queue's top, then the open report with its timeline.
-        await queue.root.scrollIntoViewIfNeeded();
-        await page.screenshot({ path: path.join(SHOTS, `queue-${name}-${theme}.png`) });
-        await queue.timeline.scrollIntoViewIfNeeded();
-        await page.screenshot({ path: path.join(SHOTS, `detail-${name}-${theme}.png`) });
-      } finally {
-        await context.close();
+      const page = await (await contexts.open({ ...options, locale: 'id-ID', timezoneId: 'Asia/Jakarta' })).newPage();
+      await page.goto(app.url);
+      const posko = new OperatorConsolePage(page);
+      const queue = new ReportQueuePage(posko);
+      await posko.open();
+      await posko.logIn(DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD);
+      if (theme === 'dark') {
+        await page.evaluate(() => {
+          const handle = (window as unknown as { __kavandra: { registry: { read(p: unknown): { toggle(): void } }; providers: { themeModeProvider: unknown } } }).__kavandra;
+          handle.registry.read(handle.providers.themeModeProvider).toggle();
+        });
       }
+      for (const label of ['Selesai ditangani', 'Ditutup', 'Duplikat', 'Tidak valid']) {
+        await queue.root.getByRole('button', { name: new RegExp(`^${label} \\(\\d+\\)$`) }).click();
+      }
+      await queue.root.getByRole('button', { name: 'Diterima (3)' }).waitFor();
+      await expect.poll(() => queue.root.getByRole('list', { name: 'Antrean laporan SAR' }).getByRole('listitem').count()).toBe(30);
+      await queue.report(assigned).click();
+      await queue.timeline.getByText('Terverifikasi → Ditugaskan', { exact: true }).waitFor();
+      const width = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(width, `${name} ${theme}`).toBeLessThanOrEqual(options.viewport.width);
+      // What the operator sees: the queue's top, then the open report with its timeline.
+      await queue.root.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, `queue-${name}-${theme}.png`) });
+      await queue.timeline.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, `detail-${name}-${theme}.png`) });
     }
   }
 });

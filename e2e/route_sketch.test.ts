@@ -3,12 +3,10 @@
 // map draws the route the sketch gives way without the route moving on screen; what lies below
 // the fold waits for that moment. On the next start the device's copy of that route is sketched
 // before the corridors have come.
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { newPhoneContext, shareAppAndBrowser } from './support/harness';
+import { it } from './support/fixtures';
 import { MapPage, routeTiles } from './support/map_page';
-
-const shared = shareAppAndBrowser();
 
 /** Basemap tiles wait until the returned release is called. */
 async function holdBasemapTiles(context: BrowserContext): Promise<() => void> {
@@ -28,13 +26,12 @@ function largestGap(a: readonly [number, number][], b: readonly [number, number]
 }
 
 describe('route sketch', () => {
-  it('shows the route before the map has a basemap, and the map takes over within 2 px of it', async () => {
-    const context = await newPhoneContext(shared.browser);
-    await routeTiles(context, shared.app, 'served');
+  it('shows the route before the map has a basemap, and the map takes over within 2 px of it', async ({ app, context }) => {
+    await routeTiles(context, app, 'served');
     const release = await holdBasemapTiles(context);
     const page = await context.newPage();
     const map = new MapPage(page);
-    await page.goto(shared.app.url);
+    await page.goto(app.url);
 
     await map.routeSketch.locator('[data-part="sketch-line"]').first().waitFor();
     await expect.poll(() => map.startMarks().then((marks) => marks.routeVisible !== null)).toBe(true);
@@ -53,14 +50,12 @@ describe('route sketch', () => {
     expect(marks.routeVisible!).toBeLessThan(marks.firstRoute!);
     expect(largestGap(sketched.primary, await map.mapPoints('primary'))).toBeLessThanOrEqual(2);
     expect(largestGap(sketched.baseline, await map.mapPoints('baseline'))).toBeLessThanOrEqual(2);
-    await context.close();
   });
 
-  it('sketches the route last shown at the next start, before the corridors have come', async () => {
-    const context = await newPhoneContext(shared.browser);
-    await routeTiles(context, shared.app, 'served');
+  it('sketches the route last shown at the next start, before the corridors have come', async ({ app, context }) => {
+    await routeTiles(context, app, 'served');
     const first = await context.newPage();
-    await first.goto(shared.app.url);
+    await first.goto(app.url);
     const firstMap = new MapPage(first);
     await expect.poll(() => firstMap.startMarks().then((marks) => marks.firstRoute !== null), { timeout: 30_000 }).toBe(true);
     const expected = await firstMap.mapPoints('primary');
@@ -76,7 +71,7 @@ describe('route sketch', () => {
     });
     const page = await context.newPage();
     const map = new MapPage(page);
-    await page.goto(shared.app.url);
+    await page.goto(app.url);
     await map.routeSketch.locator('[data-part="sketch-line"]').first().waitFor();
     await expect.poll(() => map.startMarks().then((marks) => marks.routeVisible !== null)).toBe(true);
     await expect(map.state<unknown>('audit')).resolves.toBeNull();
@@ -84,6 +79,5 @@ describe('route sketch', () => {
     release();
     await expect.poll(() => map.startMarks().then((marks) => marks.firstRoute !== null), { timeout: 30_000 }).toBe(true);
     await map.routeSketch.waitFor({ state: 'detached' });
-    await context.close();
   });
 });

@@ -2,30 +2,21 @@
 // browser's own geolocation, check-ins delivered, queued while the backend is down and drained by
 // the next start, the emergency SMS text on the clipboard, and SOS with its honest device
 // statuses, its counter on a clock the test controls, and the black screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
-import { launchBrowser, newPhoneContext, openPhone, startApp, type RunningApp } from './support/harness';
+import { it as base, type ContextPool } from './support/fixtures';
+import type { RunningApp } from './support/harness';
 import { SarPage } from './support/sar_page';
 import { ShellPage } from './support/shell_page';
 
-let app: RunningApp;
-let browser: Browser;
-let origin: string;
+interface SarOptions {
+  geolocation?: { latitude: number; longitude: number; accuracy: number };
+}
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  origin = new URL(app.url).origin;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function openSar(options: { geolocation?: { latitude: number; longitude: number; accuracy: number } } = {}) {
-  const { context, page } = await openPhone(browser, app.url);
+async function openSar(app: RunningApp, contexts: ContextPool, options: SarOptions) {
+  const origin = new URL(app.url).origin;
+  const { context, page } = await contexts.openPhone(app.url);
   if (options.geolocation) {
     await context.grantPermissions(['geolocation'], { origin });
     await context.setGeolocation(options.geolocation);
@@ -61,7 +52,7 @@ interface ReportItem {
  * Logs in once for a whole poll: logging in on every try meets the login limit (20 a minute)
  * within a second, and every later try then reads a refusal instead of the list.
  */
-async function operatorToken(): Promise<string> {
+async function operatorToken(origin: string): Promise<string> {
   const login = await fetch(`${origin}/api/v1/operator/mobile-login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -71,14 +62,73 @@ async function operatorToken(): Promise<string> {
   return ((await login.json()) as { accessToken: string }).accessToken;
 }
 
-async function operatorReports(token: string): Promise<ReportItem[]> {
+async function operatorReports(origin: string, token: string): Promise<ReportItem[]> {
   const list = await fetch(`${origin}/api/v1/operator/sar/beacons?limit=200`, { headers: { authorization: `Bearer ${token}` } });
   if (!list.ok) throw new Error(`The report list answered ${list.status}.`);
   return ((await list.json()) as { items: ReportItem[] }).items;
 }
 
+/** A phone whose page clock the test moves, recording every playback the page starts. */
+interface SosPhone {
+  context: BrowserContext;
+  page: Page;
+  shell: ShellPage;
+  sar: SarPage;
+}
+
+async function openSosPhone(app: RunningApp, contexts: ContextPool, options: { refuseWakeLock?: boolean }): Promise<SosPhone> {
+  const context = await contexts.phone({ serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  // A battery saver refuses the screen wake lock; the browser then says so at every request.
+  if (options.refuseWakeLock) {
+    await page.addInitScript(() => {
+      navigator.wakeLock.request = () => Promise.reject(new DOMException('Ditolak oleh penghemat baterai.', 'NotAllowedError'));
+    });
+  }
+  await page.addInitScript(() => {
+    const plays: { src: string; loop: boolean; ok: boolean | string | null }[] = [];
+    (window as unknown as { __tonePlays: typeof plays }).__tonePlays = plays;
+    const original = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+      const entry = { src: this.src, loop: this.loop, ok: null as boolean | string | null };
+      plays.push(entry);
+      const started = original.call(this);
+      started.then(
+        () => (entry.ok = true),
+        (error: unknown) => (entry.ok = String(error)),
+      );
+      return started;
+    };
+  });
+  await page.clock.install();
+  await page.goto(app.url);
+  const shell = new ShellPage(page);
+  await shell.open('SAR');
+  const sar = new SarPage(page);
+  await sar.typePosition('-7,5407', '110,4457');
+  await sar.openTab('Suar SOS');
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  return { context, page, shell, sar };
+}
+
+const it = base.extend<{
+  origin: string;
+  openSar: (options?: SarOptions) => ReturnType<typeof openSar>;
+  openSosPhone: (options?: { refuseWakeLock?: boolean }) => Promise<SosPhone>;
+}>({
+  origin: async ({ app }, provide) => {
+    await provide(new URL(app.url).origin);
+  },
+  openSar: async ({ app, contexts }, provide) => {
+    await provide((options = {}) => openSar(app, contexts, options));
+  },
+  openSosPhone: async ({ app, contexts }, provide) => {
+    await provide((options = {}) => openSosPhone(app, contexts, options));
+  },
+});
+
 describe('GPS capture', () => {
-  it('fills the fields with five decimals and shows the accuracy rounded up, then refuses a fix outside the box', async () => {
+  it('fills the fields with five decimals and shows the accuracy rounded up, then refuses a fix outside the box', async ({ openSar }) => {
     const { context, sar } = await openSar({ geolocation: { latitude: -7.5407123, longitude: 110.4457456, accuracy: 4.2 } });
     await sar.button('Gunakan GPS saya').click();
     await sar.text('Posko latihan · Lokasi ditemukan (-7.54071, 110.44575, akurasi ±5 m).').waitFor();
@@ -90,28 +140,25 @@ describe('GPS capture', () => {
     await sar.text('Posko latihan · Hasil GPS di luar jangkauan. Periksa koordinat atau isi manual.').waitFor();
     await expect(sar.latitude.inputValue()).resolves.toBe('-7.54071');
     await expect(sar.longitude.inputValue()).resolves.toBe('110.44575');
-    await context.close();
   });
 
-  it('reports a refused location permission and leaves the form to be typed', async () => {
-    const { context, sar } = await openSar();
+  it('reports a refused location permission and leaves the form to be typed', async ({ openSar }) => {
+    const { sar } = await openSar();
     await sar.button('Gunakan GPS saya').click();
     await sar.text('Posko latihan · Izin GPS ditolak atau sinyal satelit lemah. Silakan isi koordinat manual.').waitFor();
     await expect(sar.latitude.isEditable()).resolves.toBe(true);
-    await context.close();
   });
 });
 
 describe('check-in', () => {
-  it('shows the reference of the command post when the backend takes the report', async () => {
-    const { context, sar } = await openSar();
+  it('shows the reference of the command post when the backend takes the report', async ({ openSar }) => {
+    const { sar } = await openSar();
     await sar.fillForm({ lat: '-7,5407', lng: '110.4457', pax: 2, category: 'Lansia', need: 'Tandu' });
     await sar.button('Kirim lokasi ke posko').click();
     await sar.text(/^Lokasi diterima posko \(SAR-\d{8}-[A-Z0-9]{6}\)\.$/).waitFor();
-    await context.close();
   });
 
-  it('queues the report while the backend is down, badges it, and delivers it at the next start', async () => {
+  it('queues the report while the backend is down, badges it, and delivers it at the next start', async ({ origin, openSar }) => {
     const { context, page, shell, sar } = await openSar();
     await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
     await sar.fillForm({ lat: '-7.6123', lng: '110.4011', pax: 7, category: 'Disabilitas', need: 'Bantuan medis' });
@@ -124,17 +171,16 @@ describe('check-in', () => {
     await context.unroute('**/api/v1/**');
     await page.reload();
     await shell.nav.waitFor();
-    const token = await operatorToken();
-    const delivered = () => operatorReports(token).then((items) => items.filter((item) => item.paxCount === 7 && item.needTag === 'MEDIS'));
+    const token = await operatorToken(origin);
+    const delivered = () => operatorReports(origin, token).then((items) => items.filter((item) => item.paxCount === 7 && item.needTag === 'MEDIS'));
     await expect.poll(delivered, { timeout: 20_000, interval: 250 }).toHaveLength(1);
     const [report] = await delivered();
     expect(report).toMatchObject({ lat: -7.6123, lng: 110.4011, accuracyM: null, category: 'DISABILITAS' });
     await expect.poll(() => pendingCount(page)).toBe(0);
     await expect.poll(() => shell.sarBadge().count()).toBe(0);
-    await context.close();
   });
 
-  it('shows the failure of a refused report and queues nothing', async () => {
+  it('shows the failure of a refused report and queues nothing', async ({ openSar }) => {
     const { context, page, shell, sar } = await openSar();
     await context.route('**/api/v1/sar/checkin', (route) =>
       route.fulfill({ status: 422, contentType: 'application/json', body: JSON.stringify({ error: 'bad_request', message: 'Permintaan tidak valid.' }) }),
@@ -145,12 +191,11 @@ describe('check-in', () => {
     await expect(sar.text(/Tersimpan di antrean offline/).count()).resolves.toBe(0);
     await expect(pendingCount(page)).resolves.toBe(0);
     await expect(shell.sarBadge().count()).resolves.toBe(0);
-    await context.close();
   });
 });
 
 describe('emergency SMS', () => {
-  it('shows the exact text of a typed position with its length and copies it to the clipboard', async () => {
+  it('shows the exact text of a typed position with its length and copies it to the clipboard', async ({ origin, openSar }) => {
     const { context, page, sar } = await openSar();
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
     await sar.fillForm({ lat: '-7,5407', lng: '110.4457', pax: 3, category: 'Lansia', need: 'Tandu' });
@@ -167,14 +212,13 @@ describe('emergency SMS', () => {
     await sar.button('Salin teks SMS').click();
     await sar.text('Teks SMS darurat tersalin.').waitFor();
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(payload);
-    await context.close();
   });
 
-  it.each([
+  it.for([
     { case: 'no SMS app comes to the front within 2 s', leave: false, warned: true },
     { case: 'the SMS app takes the page from the front', leave: true, warned: false },
-  ])('warns that the SMS app is missing only when $case', async ({ leave, warned }) => {
-    const context = await newPhoneContext(browser);
+  ])('warns that the SMS app is missing only when $case', async ({ leave, warned }, { app, contexts }) => {
+    const context = await contexts.phone();
     const page = await context.newPage();
     await page.clock.install();
     await page.goto(app.url);
@@ -193,51 +237,14 @@ describe('emergency SMS', () => {
     const warning = sar.text('Aplikasi SMS tidak tersedia. Salin teks untuk dikirim dari ponsel lain.');
     if (warned) await warning.waitFor();
     else await expect(warning.count()).resolves.toBe(0);
-    await context.close();
   });
 });
 
 describe('SOS', () => {
-  /** A phone whose page clock the test moves, recording every playback the page starts. */
-  async function openSosPhone(options: { refuseWakeLock?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; shell: ShellPage; sar: SarPage }> {
-    const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
-    const page = await context.newPage();
-    // A battery saver refuses the screen wake lock; the browser then says so at every request.
-    if (options.refuseWakeLock) {
-      await page.addInitScript(() => {
-        navigator.wakeLock.request = () => Promise.reject(new DOMException('Ditolak oleh penghemat baterai.', 'NotAllowedError'));
-      });
-    }
-    await page.addInitScript(() => {
-      const plays: { src: string; loop: boolean; ok: boolean | string | null }[] = [];
-      (window as unknown as { __tonePlays: typeof plays }).__tonePlays = plays;
-      const original = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
-        const entry = { src: this.src, loop: this.loop, ok: null as boolean | string | null };
-        plays.push(entry);
-        const started = original.call(this);
-        started.then(
-          () => (entry.ok = true),
-          (error: unknown) => (entry.ok = String(error)),
-        );
-        return started;
-      };
-    });
-    await page.clock.install();
-    await page.goto(app.url);
-    const shell = new ShellPage(page);
-    await shell.open('SAR');
-    const sar = new SarPage(page);
-    await sar.typePosition('-7,5407', '110,4457');
-    await sar.openTab('Suar SOS');
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    return { context, page, shell, sar };
-  }
-
   const tonePlays = (page: Page) => page.evaluate(() => (window as unknown as { __tonePlays: { src: string; loop: boolean; ok: boolean | string | null }[] }).__tonePlays);
 
-  it('reports what each device really does and counts with the pattern on the page clock', async () => {
-    const { context, page, sar } = await openSosPhone();
+  it('reports what each device really does and counts with the pattern on the page clock', async ({ openSosPhone }) => {
+    const { page, sar } = await openSosPhone();
     await sar.button('Nyalakan SOS').click();
     await sar.text('Suar SOS aktif · Bunyi ke-1').waitFor();
     const status = await sar.text(/^Audio SOS/).textContent();
@@ -262,11 +269,10 @@ describe('SOS', () => {
     await page.clock.runFor(60_000);
     await expect(tonePlays(page)).resolves.toHaveLength(2);
     await expect(sar.sosHeading.count()).resolves.toBe(0);
-    await context.close();
   });
 
-  it('says the screen must stay on, and loops the tone in the page, when the browser refuses the wake lock', async () => {
-    const { context, page, sar } = await openSosPhone({ refuseWakeLock: true });
+  it('says the screen must stay on, and loops the tone in the page, when the browser refuses the wake lock', async ({ openSosPhone }) => {
+    const { page, sar } = await openSosPhone({ refuseWakeLock: true });
     await sar.button('Nyalakan SOS').click();
     await sar.text('Suar SOS aktif · Bunyi ke-1').waitFor();
     const status = await sar.text(/^Mode layar aktif/).textContent();
@@ -276,22 +282,20 @@ describe('SOS', () => {
     await expect(sar.text(/^Audio SOS terjadwal/).count()).resolves.toBe(0);
     await sar.button('Hentikan SOS').click();
     await sar.button('Nyalakan SOS').waitFor();
-    await context.close();
   });
 
-  it('starts SOS with one key press from the start address that opens the SOS card', async () => {
-    const { context, page } = await openPhone(browser, `${app.url}?buka=sos`);
+  it('starts SOS with one key press from the start address that opens the SOS card', async ({ app, contexts }) => {
+    const { page } = await contexts.openPhone(`${app.url}?buka=sos`);
     const sar = new SarPage(page);
     await sar.tab('Suar SOS').waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? '')).toBe('Nyalakan SOS');
     await page.keyboard.press('Enter');
     await sar.sosHeading.waitFor();
     await sar.button('Hentikan SOS').click();
-    await context.close();
   });
 
-  it('counts every 2.5 s with the rapid pattern', async () => {
-    const { context, page, sar } = await openSosPhone();
+  it('counts every 2.5 s with the rapid pattern', async ({ openSosPhone }) => {
+    const { page, sar } = await openSosPhone();
     await sar.root.getByRole('radio', { name: /Bunyi cepat/ }).click();
     await sar.button('Nyalakan SOS').click();
     await sar.text('Suar SOS aktif · Bunyi ke-1').waitFor();
@@ -300,11 +304,10 @@ describe('SOS', () => {
     await expect.poll(async () => (await tonePlays(page)).length).toBe(4);
     await sar.button('Hentikan SOS').click();
     await sar.button('Nyalakan SOS').waitFor();
-    await context.close();
   });
 
-  it('asks before the page is closed while SOS runs, keeps it running when the user stays, and asks nothing once stopped', async () => {
-    const { context, page, sar } = await openSosPhone();
+  it('asks before the page is closed while SOS runs, keeps it running when the user stays, and asks nothing once stopped', async ({ openSosPhone }) => {
+    const { page, sar } = await openSosPhone();
     await sar.button('Nyalakan SOS').click();
     await sar.text('Suar SOS aktif · Bunyi ke-1').waitFor();
 
@@ -321,11 +324,10 @@ describe('SOS', () => {
     const closed = page.waitForEvent('close');
     await page.close({ runBeforeUnload: true });
     await closed;
-    await context.close();
   });
 
-  it('hides the navigation behind the black screen, and the back action returns to the running card', async () => {
-    const { context, page, shell, sar } = await openSosPhone();
+  it('hides the navigation behind the black screen, and the back action returns to the running card', async ({ openSosPhone }) => {
+    const { page, shell, sar } = await openSosPhone();
     await sar.button('Nyalakan dengan layar gelap').click();
     await sar.text('SOS aktif').waitFor();
     await sar.text('Bunyi ke-1 · -7,5407, 110,4457').waitFor();
@@ -343,16 +345,14 @@ describe('SOS', () => {
     await expect.poll(async () => (await tonePlays(page)).length).toBe(3);
     await sar.button('Hentikan SOS').click();
     await sar.button('Nyalakan SOS').waitFor();
-    await context.close();
   });
 
-  it('stops everything with the black screen button and gives the history entry back', async () => {
-    const { context, page, shell, sar } = await openSosPhone();
+  it('stops everything with the black screen button and gives the history entry back', async ({ openSosPhone }) => {
+    const { page, shell, sar } = await openSosPhone();
     await sar.button('Nyalakan dengan layar gelap').click();
     await sar.button('Hentikan SOS dan kembali').click();
     await sar.button('Nyalakan SOS').waitFor();
     await expect(shell.nav.isVisible()).resolves.toBe(true);
     await expect.poll(() => page.evaluate(() => (history.state as { kavandraSosBlackout?: boolean } | null)?.kavandraSosBlackout ?? false)).toBe(false);
-    await context.close();
   });
 });

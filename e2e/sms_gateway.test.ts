@@ -5,12 +5,13 @@
 //
 // The console is not reloaded: the queue's own refresh brings the report in, the path an open
 // console has until the live event stream reaches it.
-import { test as base, expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD, loadSettings } from '../server/src/settings';
 import { SmsProtocol } from '../src/data/models/sms_protocol';
 import { AccessibilityPage } from './support/accessibility_page';
-import { launchBrowser, startApp, type RunningApp } from './support/harness';
+import { it as base } from './support/fixtures';
+import type { RunningApp } from './support/harness';
 import { OperatorConsolePage } from './support/operator_console_page';
 import { ReportQueuePage } from './support/report_queue_page';
 import { SmsGatewayPage, referenceCodesIn, runGatewaySim } from './support/sms_gateway_page';
@@ -21,32 +22,21 @@ const SENDER_E164 = '+6281234567890';
 const TEXT = SmsProtocol.format({ lat: -7.5407, lng: 110.4457, accuracyM: 12, paxCount: 3, category: 'lansia', needTag: 'tandu' });
 
 interface Fixtures {
-  app: RunningApp;
-  browser: Browser;
+  /** A drill server of the test's own, with the gateway's shared secret. */
+  server: RunningApp;
   operator: { context: BrowserContext; page: Page };
   posko: { console: OperatorConsolePage; queue: ReportQueuePage; gateway: SmsGatewayPage };
 }
 
 const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern
-  app: async ({}, provide) => {
-    const app = await startApp({ settings: loadSettings({ KAVANDRA_SMS_GATEWAY_SECRET: SECRET, KAVANDRA_LOG_LEVEL: 'silent' }) });
-    await provide(app);
-    await app.close();
+  server: async ({ servers }, provide) => {
+    await provide(await servers.start({ settings: loadSettings({ KAVANDRA_SMS_GATEWAY_SECRET: SECRET, KAVANDRA_LOG_LEVEL: 'silent' }) }));
   },
-  // eslint-disable-next-line no-empty-pattern
-  browser: async ({}, provide) => {
-    const browser = await launchBrowser();
-    await provide(browser);
-    await browser.close();
-  },
-  operator: async ({ app, browser }, provide) => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
-    context.setDefaultTimeout(45_000);
+  operator: async ({ server: app, contexts }, provide) => {
+    const context = await contexts.open({ viewport: { width: 1280, height: 900 }, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
     const page = await context.newPage();
     await page.goto(app.url);
     await provide({ context, page });
-    await context.close();
   },
   posko: async ({ operator }, provide) => {
     const poskoConsole = new OperatorConsolePage(operator.page);
@@ -60,7 +50,7 @@ const test = base.extend<Fixtures>({
 
 const simArgs = (app: RunningApp, ...more: string[]) => ['--url', app.url, '--secret', SECRET, '--from', SENDER, ...more];
 
-test('an SMS from the gateway reaches the open console, and verifying and assigning it queue exactly three replies', async ({ app, posko }) => {
+test('an SMS from the gateway reaches the open console, and verifying and assigning it queue exactly three replies', async ({ server: app, posko }) => {
   const { queue } = posko;
   await queue.addTeam('Tim SAR Cangkringan', '+62 812 3456 0000');
 
@@ -89,7 +79,7 @@ test('an SMS from the gateway reaches the open console, and verifying and assign
   ]);
 });
 
-test('an SMS nobody can read waits in "SMS tidak terbaca", with no serious axe finding, until the operator fixes it into a report', async ({ app, posko }) => {
+test('an SMS nobody can read waits in "SMS tidak terbaca", with no serious axe finding, until the operator fixes it into a report', async ({ server: app, posko }) => {
   const { gateway, queue } = posko;
   const posted = await runGatewaySim(simArgs(app), ['Tolong kami di dusun Kalitengah, 3 orang tua']);
   expect(referenceCodesIn(posted)).toEqual([]);

@@ -1,15 +1,14 @@
 // Text that scales: type sizes follow the phone's text-size setting (the root font size), and at
 // 200 % zoom or with text at 200 % the header of the map workspace and the SAR check-in form hold
 // with no text box over another. Screenshots go to KAVANDRA_SHOTS_DIR when it is set.
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import path from 'node:path';
-import { PHONE, shareAppAndBrowser } from './support/harness';
+import { PHONE } from './support/harness';
+import { it } from './support/fixtures';
 import { MapPage, routeTiles } from './support/map_page';
 import { ShellPage } from './support/shell_page';
 import { SarPage } from './support/sar_page';
-
-const shared = shareAppAndBrowser();
 
 /** Pairs of visible text boxes inside the element that overlap by more than a pixel each way. */
 async function overlappingText(root: Locator): Promise<string[]> {
@@ -56,68 +55,58 @@ const LAYOUTS = [
 ];
 
 describe('text that scales', () => {
-  it.each(LAYOUTS)('holds the header and the SAR form with $case', async ({ case: name, viewport, deviceScaleFactor, textScale, isMobile }) => {
-    const context = await shared.browser.newContext({ ...PHONE, viewport, deviceScaleFactor, isMobile, serviceWorkers: 'block' });
-    context.setDefaultTimeout(45_000);
-    try {
-      await routeTiles(context, shared.app, 'served');
-      // The phone's text-size setting reaches a web page as its root font size.
-      await context.addInitScript((scale) => {
-        document.addEventListener('DOMContentLoaded', () => {
-          document.documentElement.style.fontSize = scale;
-        });
-      }, textScale);
-      const page = await context.newPage();
-      await page.goto(shared.app.url);
-      const map = new MapPage(page);
-      await map.routeCards.first().waitFor({ state: 'attached', timeout: 30_000 });
-      const rootSize = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
-      expect(rootSize).toBe(textScale === '200%' ? '32px' : '16px');
-      const header = map.workspace.locator('.k-workspace-header');
-      expect(await overlappingText(header)).toEqual([]);
-      // The header's type follows the root size: its title is in rem, not pixels.
-      const title = await map.workspace.locator('.k-workspace-brand-word').evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
-      expect(title).toBeGreaterThan(textScale === '200%' ? 24 : 12);
-      await screenshot(page, `scale-map-${name.replace(/\W+/g, '-')}`);
+  it.for(LAYOUTS)('holds the header and the SAR form with $case', async ({ case: name, viewport, deviceScaleFactor, textScale, isMobile }, { app, contexts }) => {
+    const context = await contexts.open({ ...PHONE, viewport, deviceScaleFactor, isMobile, serviceWorkers: 'block' });
+    await routeTiles(context, app, 'served');
+    // The phone's text-size setting reaches a web page as its root font size.
+    await context.addInitScript((scale) => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = scale;
+      });
+    }, textScale);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const map = new MapPage(page);
+    await map.routeCards.first().waitFor({ state: 'attached', timeout: 30_000 });
+    const rootSize = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+    expect(rootSize).toBe(textScale === '200%' ? '32px' : '16px');
+    const header = map.workspace.locator('.k-workspace-header');
+    expect(await overlappingText(header)).toEqual([]);
+    // The header's type follows the root size: its title is in rem, not pixels.
+    const title = await map.workspace.locator('.k-workspace-brand-word').evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    expect(title).toBeGreaterThan(textScale === '200%' ? 24 : 12);
+    await screenshot(page, `scale-map-${name.replace(/\W+/g, '-')}`);
 
-      await new ShellPage(page).open('SAR');
-      const form = page.locator('section[data-workspace="1"]');
-      await new SarPage(page).latitude.waitFor();
-      expect(await overlappingText(form.locator('.k-workspace-header'))).toEqual([]);
-      expect(await overlappingText(form)).toEqual([]);
-      const overflowing = await form.evaluate((element, width) =>
-        [...element.querySelectorAll('*')]
-          .filter((child) => child.getBoundingClientRect().right > width + 1 && child.getClientRects().length > 0)
-          .map((child) => `${child.tagName.toLowerCase()}.${[...child.classList].join('.')}`), viewport.width);
-      expect(overflowing).toEqual([]);
-      await screenshot(page, `scale-sar-${name.replace(/\W+/g, '-')}`);
-    } finally {
-      await context.close();
-    }
+    await new ShellPage(page).open('SAR');
+    const form = page.locator('section[data-workspace="1"]');
+    await new SarPage(page).latitude.waitFor();
+    expect(await overlappingText(form.locator('.k-workspace-header'))).toEqual([]);
+    expect(await overlappingText(form)).toEqual([]);
+    const overflowing = await form.evaluate((element, width) =>
+      [...element.querySelectorAll('*')]
+        .filter((child) => child.getBoundingClientRect().right > width + 1 && child.getClientRects().length > 0)
+        .map((child) => `${child.tagName.toLowerCase()}.${[...child.classList].join('.')}`), viewport.width);
+    expect(overflowing).toEqual([]);
+    await screenshot(page, `scale-sar-${name.replace(/\W+/g, '-')}`);
   });
 });
 
 describe('sheets with reduced motion', () => {
-  it('opens and closes "Tampilan peta" without sliding when the phone asks for less motion', async () => {
-    const context = await shared.browser.newContext({ ...PHONE, reducedMotion: 'reduce', serviceWorkers: 'block' });
-    context.setDefaultTimeout(45_000);
-    try {
-      await routeTiles(context, shared.app, 'served');
-      const page = await context.newPage();
-      await page.goto(shared.app.url);
-      const map = new MapPage(page);
-      await map.routeCards.first().waitFor({ state: 'attached', timeout: 30_000 });
-      const sheet = await map.openMapTools();
-      const motion = await sheet.evaluate((element) => {
-        const style = getComputedStyle(element);
-        return { transition: style.transitionDuration, animation: style.animationName };
-      });
-      expect(motion.transition.split(',').every((part) => parseFloat(part) === 0)).toBe(true);
-      expect(motion.animation).toBe('none');
-      await sheet.getByRole('button', { name: 'Tutup' }).click();
-      await expect.poll(() => map.toolsSheet.count()).toBe(0);
-    } finally {
-      await context.close();
-    }
+  it('opens and closes "Tampilan peta" without sliding when the phone asks for less motion', async ({ app, contexts }) => {
+    const context = await contexts.open({ ...PHONE, reducedMotion: 'reduce', serviceWorkers: 'block' });
+    await routeTiles(context, app, 'served');
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const map = new MapPage(page);
+    await map.routeCards.first().waitFor({ state: 'attached', timeout: 30_000 });
+    const sheet = await map.openMapTools();
+    const motion = await sheet.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { transition: style.transitionDuration, animation: style.animationName };
+    });
+    expect(motion.transition.split(',').every((part) => parseFloat(part) === 0)).toBe(true);
+    expect(motion.animation).toBe('none');
+    await sheet.getByRole('button', { name: 'Tutup' }).click();
+    await expect.poll(() => map.toolsSheet.count()).toBe(0);
   });
 });

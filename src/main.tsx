@@ -363,7 +363,7 @@ async function main(): Promise<void> {
   if (import.meta.env.VITE_KAVANDRA_E2E_HOOKS === '1') {
     (window as unknown as { __kavandra: unknown }).__kavandra = {
       registry,
-      providers: { themeModeProvider, sarRepositoryProvider, evacuationControllerProvider, offlineDbProvider, shellNavigationProvider, offlineMapProvider },
+      providers: { themeModeProvider, sarRepositoryProvider, evacuationControllerProvider, offlineDbProvider, shellNavigationProvider, offlineMapProvider, operatorControllerProvider },
       models: { SarCheckinRequest },
       commandSheet: () => import('./features/pdf_export/command_sheet_pdf_builder'),
     };

@@ -3,7 +3,7 @@
 // as a role and a name, as a screen-reader user would meet it.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { PHONE } from './harness';
 
 const require = createRequire(import.meta.url);
@@ -26,10 +26,8 @@ export interface AxeFinding {
   readonly html: string;
 }
 
-export async function newAccessibilityContext(browser: Browser, viewport: ViewportName): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...VIEWPORTS[viewport], serviceWorkers: 'block', reducedMotion: 'reduce' });
-  context.setDefaultTimeout(45_000);
-  return context;
+export function accessibilityContextOptions(viewport: ViewportName): BrowserContextOptions {
+  return { ...VIEWPORTS[viewport], serviceWorkers: 'block', reducedMotion: 'reduce' };
 }
 
 export class AccessibilityPage {
@@ -68,9 +66,10 @@ export class AccessibilityPage {
       const mode = handle.registry.read(handle.providers.themeModeProvider);
       if (mode.state !== wanted) mode.toggle();
     }, theme);
-    // The palette animates for 200 ms; axe must see the final colours.
+    // The palette animates into its new colours; axe must see the final ones. Reading the
+    // animations brings the style up to date first, so a change just made has its transition.
     await this.page.waitForFunction((wanted) => document.documentElement.dataset.theme === wanted, theme);
-    await this.page.waitForTimeout(400);
+    await this.page.waitForFunction(() => document.getAnimations().every((animation) => !(animation instanceof CSSTransition)));
   }
 
   /** The focused element as role and accessible name, or its tag when it has no role. */

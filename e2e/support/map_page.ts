@@ -22,6 +22,8 @@ interface MapHandle {
     getLayer(id: string): unknown;
     project(lngLat: [number, number]): { x: number; y: number };
     loaded(): boolean;
+    once(type: 'idle', listener: () => void): void;
+    triggerRepaint(): void;
     getPaintProperty(layer: string, property: string): unknown;
   };
   __kavandra?: {
@@ -242,14 +244,32 @@ export class MapPage {
 
   /** Waits until the workspace stops scrolling (a tap mode scrolls the map into view). */
   async waitForScrollToSettle(): Promise<void> {
-    let last = Number.NaN;
-    for (let tries = 0; tries < 50; tries++) {
-      const top = await this.scrollTop();
-      if (top === last) return;
-      last = top;
-      await this.page.waitForTimeout(80);
-    }
-    throw new Error('the page did not stop scrolling');
+    await untilStill(this.workspace, 'scrollTop');
+  }
+
+  /** Waits for the map's next idle moment: no camera move, fade or tile load under way. */
+  async waitForIdle(): Promise<void> {
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const map = (window as unknown as MapHandle).__kavandraMap!;
+          map.once('idle', resolve);
+          map.triggerRepaint();
+        }),
+    );
+  }
+
+  /** Waits until the page has drawn `count` more animation frames. */
+  async waitForFrames(count: number): Promise<void> {
+    await this.page.evaluate(
+      (frames) =>
+        new Promise<void>((resolve) => {
+          let left = frames;
+          const tick = () => (--left <= 0 ? resolve() : requestAnimationFrame(tick));
+          requestAnimationFrame(tick);
+        }),
+      count,
+    );
   }
 
   private async clickOnRouteOnce(fraction: number): Promise<{ lat: number; lng: number }> {
@@ -333,14 +353,7 @@ export class MapPage {
 
   /** Waits until a sheet stops sliding in, so that taps land where its parts are drawn. */
   async waitForSheetToSettle(sheet: Locator): Promise<void> {
-    let last = Number.NaN;
-    for (let tries = 0; tries < 50; tries++) {
-      const top = (await sheet.boundingBox())?.y ?? Number.NaN;
-      if (top === last) return;
-      last = top;
-      await this.page.waitForTimeout(80);
-    }
-    throw new Error('the sheet did not come to rest');
+    await untilStill(sheet, 'top');
   }
 
   /** The workspace slot's scroll offset (the slot, not the document, scrolls). */
@@ -449,4 +462,30 @@ export class MapPage {
       return audit ? audit.toJson() : null;
     });
   }
+}
+
+/**
+ * Resolves once the element's top edge (or its scroll offset) reads the same over five animation
+ * frames in a row: a slide or a smooth scroll changes it every frame until it ends.
+ */
+async function untilStill(locator: Locator, measure: 'top' | 'scrollTop'): Promise<void> {
+  const settled = await locator.evaluate(
+    (element, kind) =>
+      new Promise<boolean>((resolve) => {
+        const deadline = performance.now() + 10_000;
+        let last = Number.NaN;
+        let still = 0;
+        const tick = () => {
+          const value = kind === 'top' ? element.getBoundingClientRect().top : element.scrollTop;
+          still = value === last ? still + 1 : 0;
+          last = value;
+          if (still >= 5) resolve(true);
+          else if (performance.now() > deadline) resolve(false);
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    measure,
+  );
+  if (!settled) throw new Error(measure === 'top' ? 'the element did not come to rest' : 'the page did not stop scrolling');
 }

@@ -84,9 +84,10 @@ describe('public answers after other residents reported nearby', () => {
     expect(checkin.statusCode).toBe(201);
     const receipt = checkin.json<{ referenceCode: string; statusToken: string }>();
     const [tx, ty] = tileOf(me.lng, me.lat, 14);
+    const status = await app.inject({ method: 'GET', url: `/api/v1/sar/reports/${receipt.referenceCode}/status`, headers: { 'x-status-token': receipt.statusToken } });
     const answers: Record<string, LightMyRequestResponse> = {
       receipt: checkin,
-      status: await app.inject({ method: 'GET', url: `/api/v1/sar/reports/${receipt.referenceCode}/status`, headers: { 'x-status-token': receipt.statusToken } }),
+      status,
       presets: await app.inject({ method: 'GET', url: '/api/v1/presets' }),
       audit: await app.inject({ method: 'POST', url: '/api/v1/route/audit', payload: { origin: me, destination: { lat: -7.65, lng: 110.43 } } }),
       magma: await app.inject({ method: 'GET', url: '/api/v1/magma/overview' }),
@@ -102,7 +103,7 @@ describe('public answers after other residents reported nearby', () => {
       expect(response.statusCode, name).toBeLessThan(300);
       for (const secret of secrets) expect(textOf(response), `${name} holds ${secret}`).not.toContain(secret);
     }
-    expect(Object.keys(answers.status.json<Record<string, unknown>>()).sort()).toEqual(['compliance', 'referenceCode', 'status', 'statusAt', 'statusLabel']);
+    expect(Object.keys(status.json<Record<string, unknown>>()).sort()).toEqual(['compliance', 'referenceCode', 'status', 'statusAt', 'statusLabel']);
   });
 
   it.each([

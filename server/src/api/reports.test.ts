@@ -235,6 +235,42 @@ describe.each(engines)('the posko works reports on $engine', ({ engine }) => {
   });
 });
 
+// The bodies are checked before the store is asked, so one engine answers for both.
+describe('the posko refuses a bad body with the field and the message it always gave', () => {
+  const statuses = 'received, verified, assigned, en_route, resolved, closed, duplicate, invalid';
+  const phone = '+62 812 3456';
+  it.each([
+    { case: 'a list for a body', url: '/sar/reports/$code/transitions', body: [], field: undefined, message: 'Badan permintaan harus objek JSON.' },
+    { case: 'no status', url: '/sar/reports/$code/transitions', body: {}, field: 'to', message: 'to wajib diisi.' },
+    { case: 'a status that is no text', url: '/sar/reports/$code/transitions', body: { to: 5 }, field: 'to', message: 'to harus teks.' },
+    { case: 'a status of 65 characters', url: '/sar/reports/$code/transitions', body: { to: 'x'.repeat(65) }, field: 'to', message: 'to terlalu panjang (maks. 64 karakter).' },
+    { case: 'an unknown status', url: '/sar/reports/$code/transitions', body: { to: 'lost', expectedVersion: 1 }, field: 'to', message: `to harus salah satu dari ${statuses}.` },
+    { case: 'no version', url: '/sar/reports/$code/transitions', body: { to: 'verified' }, field: 'expectedVersion', message: 'expectedVersion wajib diisi.' },
+    { case: 'a version in quotes', url: '/sar/reports/$code/transitions', body: { to: 'verified', expectedVersion: '1' }, field: 'expectedVersion', message: 'expectedVersion harus angka.' },
+    { case: 'a version with a fraction', url: '/sar/reports/$code/transitions', body: { to: 'verified', expectedVersion: 1.5 }, field: 'expectedVersion', message: 'expectedVersion harus bilangan bulat.' },
+    { case: 'version 0', url: '/sar/reports/$code/transitions', body: { to: 'verified', expectedVersion: 0 }, field: 'expectedVersion', message: 'expectedVersion harus antara 1 dan 2147483647.' },
+    { case: 'a note over 500 characters', url: '/sar/reports/$code/transitions', body: { to: 'verified', expectedVersion: 1, note: 'x'.repeat(501) }, field: 'note', message: 'note terlalu panjang (maks. 500 karakter).' },
+    { case: 'a team that is no number', url: '/sar/reports/$code/transitions', body: { to: 'verified', expectedVersion: 1, teamId: 'a' }, field: 'teamId', message: 'teamId harus angka.' },
+    { case: 'a duplicate code of 41 characters', url: '/sar/reports/$code/transitions', body: { to: 'duplicate', expectedVersion: 1, duplicateOf: 'x'.repeat(41) }, field: 'duplicateOf', message: 'duplicateOf terlalu panjang (maks. 40 karakter).' },
+    { case: 'a team without a name', url: '/teams', body: { contactPhone: phone }, field: 'name', message: 'name wajib diisi.' },
+    { case: 'a team named with spaces alone', url: '/teams', body: { name: '   ', contactPhone: phone }, field: 'name', message: 'name wajib diisi.' },
+    { case: 'a team name of 81 characters', url: '/teams', body: { name: 'x'.repeat(81), contactPhone: phone }, field: 'name', message: 'name terlalu panjang (maks. 80 karakter).' },
+    { case: 'a team without a phone', url: '/teams', body: { name: 'Tim' }, field: 'contactPhone', message: 'contactPhone wajib diisi.' },
+    { case: 'a phone of letters', url: '/teams', body: { name: 'Tim', contactPhone: 'abc' }, field: 'contactPhone', message: 'contactPhone harus nomor telepon (angka, boleh diawali +).' },
+    { case: 'active as a word', url: '/teams', body: { name: 'Tim', contactPhone: phone, active: 'ya' }, field: 'active', message: 'active harus true atau false.' },
+    { case: 'an export without a window', url: '/sar/activity/export', body: { format: 'csv' }, field: 'since', message: 'since harus waktu ISO-8601 dalam UTC.' },
+    { case: 'an export since a word', url: '/sar/activity/export', body: { since: 'kemarin', until: '2026-12-21T00:00:00.000Z', format: 'csv' }, field: 'since', message: 'since harus waktu ISO-8601 dalam UTC.' },
+    { case: 'an export ending before it starts', url: '/sar/activity/export', body: { since: '2026-12-21T00:00:00.000Z', until: '2026-12-20T00:00:00.000Z', format: 'csv' }, field: 'until', message: 'until harus setelah since, paling lama 31 hari.' },
+    { case: 'an export as a spreadsheet', url: '/sar/activity/export', body: { since: '2026-12-20T00:00:00.000Z', until: '2026-12-21T00:00:00.000Z', format: 'xls' }, field: 'format', message: 'format harus salah satu dari pdf, csv.' },
+  ])('for $case', async ({ url, body, field, message }) => {
+    const p = await start('sqlite');
+    const sent = await checkin(p);
+    const response = await operator(p, 'POST', url.replace('$code', sent.referenceCode), body);
+    expect(response.statusCode).toBe(422);
+    expect(response.json<{ field?: string; message: string }>()).toEqual(expect.objectContaining({ ...(field === undefined ? {} : { field }), message }));
+  });
+});
+
 it('limits the status endpoint per client like the other public endpoints', () => {
   expect(limitOf('GET', '/api/v1/sar/reports/:code/status')).toBe('api');
 });

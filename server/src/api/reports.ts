@@ -9,7 +9,7 @@ import type { JsonObject, JsonValue } from '../../../src/data/models/json_reader
 import { ReportStatus } from '../../../src/data/models/report_status';
 import type { ServerContext } from '../context';
 import { ApiError, invalid } from '../http/errors';
-import { bodyObject, numberField, oneOf, requiredNumber, stringField } from '../http/validation';
+import { bodySchema, choiceSchema, fields, numberSchema, objectSchema, textSchema } from '../http/request_schemas';
 import { EVENT_NOTE_MAX, type EventRow, type ReportRow, type ServerStore } from '../store';
 import { answerStoreOutages, beaconJson, statusTokenHash } from './sar';
 import { needs } from './operator_roles';
@@ -50,21 +50,60 @@ function readCode(raw: string): string {
   return raw;
 }
 
+/** A choice of `allowed`, refused as too long (over 64 characters) before it is refused as unknown. */
+function shortChoice(allowed: readonly string[]) {
+  return { type: 'string', allOf: [textSchema(64), choiceSchema(allowed)] };
+}
+
+/** An ISO-8601 time in UTC; that it is a real time is checked when it is read. */
+const ISO_TIME = {
+  type: 'string',
+  pattern: '^\\d{4}-\\d{2}-\\d{2}T[\\d:.]+Z$',
+  'x-messages': {
+    required: '$field harus waktu ISO-8601 dalam UTC.',
+    type: '$field harus waktu ISO-8601 dalam UTC.',
+    pattern: '$field harus waktu ISO-8601 dalam UTC.',
+  },
+};
+
+const TRANSITION_BODY = objectSchema([
+  fields.required('to', shortChoice(ReportStatus.values)),
+  fields.required('expectedVersion', numberSchema(1, 2 ** 31 - 1, true)),
+  fields.optional('note', textSchema(EVENT_NOTE_MAX)),
+  fields.optional('teamId', numberSchema(1, Number.MAX_SAFE_INTEGER, true)),
+  fields.optional('duplicateOf', textSchema(40)),
+]);
+
+interface TransitionBody {
+  readonly to: ReportStatus;
+  readonly expectedVersion: number;
+  readonly note?: string | null;
+  readonly teamId?: number | null;
+  readonly duplicateOf?: string | null;
+}
+
+const EXPORT_BODY = objectSchema([fields.required('since', ISO_TIME), fields.required('until', ISO_TIME), fields.required('format', shortChoice(['pdf', 'csv']))]);
+
+interface ExportBody {
+  readonly since: string;
+  readonly until: string;
+  readonly format: 'pdf' | 'csv';
+}
+
 /** A 409 that carries the report as it now stands, so the console can show it at once. */
 function conflict(code: string, message: string, report: JsonObject): ApiError {
   return new ApiError(409, code, message, { details: { report } });
 }
 
-function isoField(query: Record<string, unknown>, key: string): string {
-  const raw = query[key];
+function isoField(raw: unknown, key: string): string {
   const at = typeof raw === 'string' && /^\d{4}-\d{2}-\d{2}T[\d:.]+Z$/.test(raw) ? Date.parse(raw) : NaN;
   if (!Number.isFinite(at)) throw invalid(key, `${key} harus waktu ISO-8601 dalam UTC.`);
   return new Date(at).toISOString();
 }
 
-function activityWindow(source: Record<string, unknown>): { since: string; until: string } {
-  const since = isoField(source, 'since');
-  const until = isoField(source, 'until');
+function activityWindow(source: { readonly since?: unknown; readonly until?: unknown }): { since: string; until: string } {
+  const since = isoField(source.since, 'since');
+  const until = isoField(source.until, 'until');
   const span = Date.parse(until) - Date.parse(since);
   if (span <= 0 || span > ACTIVITY_MAX_DAYS * 86_400_000) {
     throw invalid('until', `until harus setelah since, paling lama ${ACTIVITY_MAX_DAYS} hari.`);
@@ -80,14 +119,13 @@ export function registerReportRoutes(ctx: ServerContext, secured: FastifyInstanc
     return { compliance: ctx.compliance.toJson(), report: await reportDetail(ctx.store, row) };
   });
 
-  secured.post<{ Params: { id: string } }>('/operator/sar/reports/:id/transitions', { bodyLimit: 4 * 1024, ...needs('relawan') }, async (request) => {
+  const transitionOptions = { bodyLimit: 4 * 1024, ...needs('relawan'), ...bodySchema(TRANSITION_BODY) };
+  secured.post<{ Params: { id: string }; Body: TransitionBody }>('/operator/sar/reports/:id/transitions', transitionOptions, async (request) => {
     const referenceCode = readCode(request.params.id);
-    const fields = bodyObject(request.body);
-    const to = oneOf(fields, 'to', 'to', ReportStatus.values, true) as ReportStatus;
-    const expectedVersion = requiredNumber(fields, 'expectedVersion', 'expectedVersion', { min: 1, max: 2 ** 31 - 1, integer: true });
-    const note = stringField(fields, 'note', 'note', { maxLength: EVENT_NOTE_MAX })?.trim() || null;
-    const teamId = numberField(fields, 'teamId', 'teamId', { min: 1, max: Number.MAX_SAFE_INTEGER, integer: true, required: false });
-    const duplicateOf = stringField(fields, 'duplicateOf', 'duplicateOf', { maxLength: 40 });
+    const { to, expectedVersion } = request.body;
+    const note = request.body.note?.trim() || null;
+    const teamId = request.body.teamId ?? null;
+    const duplicateOf = request.body.duplicateOf ?? null;
     const result = await ctx.store.transitionReport({
       referenceCode,
       to,
@@ -130,10 +168,9 @@ export function registerReportRoutes(ctx: ServerContext, secured: FastifyInstanc
   });
 
   // An export is logged before its lines are handed over, so the log shows every copy taken.
-  secured.post('/operator/sar/activity/export', { bodyLimit: 2 * 1024, ...needs('koordinator') }, async (request) => {
-    const fields = bodyObject(request.body);
-    const { since, until } = activityWindow(fields);
-    const format = oneOf(fields, 'format', 'format', ['pdf', 'csv'] as const, true) as 'pdf' | 'csv';
+  secured.post<{ Body: ExportBody }>('/operator/sar/activity/export', { bodyLimit: 2 * 1024, ...needs('koordinator'), ...bodySchema(EXPORT_BODY) }, async (request) => {
+    const { since, until } = activityWindow(request.body);
+    const { format } = request.body;
     await ctx.store.logExport(actorOf(request), ctx.now().toISOString(), `Log kegiatan ${format.toUpperCase()} ${since} – ${until}`);
     const events = await ctx.store.listEvents(since, until, ACTIVITY_LIMIT + 1);
     return activityBody(ctx, since, until, events);

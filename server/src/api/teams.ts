@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { JsonObject } from '../../../src/data/models/json_reader';
 import type { ServerContext } from '../context';
 import { ApiError, invalid } from '../http/errors';
-import { bodyObject, stringField } from '../http/validation';
+import { bodySchema, fields, objectSchema, textSchema } from '../http/request_schemas';
 import type { NewTeam, TeamRow } from '../store';
 import { needs } from './operator_roles';
 
@@ -23,15 +23,23 @@ export function teamJson(team: TeamRow): JsonObject {
   };
 }
 
-function readTeam(body: unknown): NewTeam {
-  const fields = bodyObject(body);
-  const name = (stringField(fields, 'name', 'name', { maxLength: 80, required: true }) as string).trim();
-  if (name === '') throw invalid('name', 'name wajib diisi.');
-  const contactPhone = (stringField(fields, 'contactPhone', 'contactPhone', { maxLength: 24, required: true }) as string).trim();
+const TEAM_BODY = objectSchema([
+  // A name of spaces alone is no name.
+  fields.required('name', { ...textSchema(80), pattern: '\\S', 'x-messages': { pattern: '$field wajib diisi.' } }),
+  fields.required('contactPhone', textSchema(24)),
+  fields.optional('active', { type: 'boolean', 'x-messages': { type: '$field harus true atau false.' } }),
+]);
+
+interface TeamBody {
+  readonly name: string;
+  readonly contactPhone: string;
+  readonly active?: boolean | null;
+}
+
+function readTeam(body: TeamBody): NewTeam {
+  const contactPhone = body.contactPhone.trim();
   if (!PHONE.test(contactPhone)) throw invalid('contactPhone', 'contactPhone harus nomor telepon (angka, boleh diawali +).');
-  const active = fields.active ?? true;
-  if (typeof active !== 'boolean') throw invalid('active', 'active harus true atau false.');
-  return { name, contactPhone, active };
+  return { name: body.name.trim(), contactPhone, active: body.active ?? true };
 }
 
 export function registerTeamRoutes(ctx: ServerContext, secured: FastifyInstance, actorOf: (request: FastifyRequest) => string): void {
@@ -40,12 +48,13 @@ export function registerTeamRoutes(ctx: ServerContext, secured: FastifyInstance,
     items: (await ctx.store.listTeams()).map(teamJson),
   }));
 
-  secured.post('/operator/teams', { bodyLimit: 2 * 1024, ...needs('koordinator') }, async (request, reply) => {
+  const teamOptions = { bodyLimit: 2 * 1024, ...needs('koordinator'), ...bodySchema(TEAM_BODY) };
+  secured.post<{ Body: TeamBody }>('/operator/teams', teamOptions, async (request, reply) => {
     const team = await ctx.store.createTeam(readTeam(request.body), actorOf(request), ctx.now().toISOString());
     return reply.code(201).send({ compliance: ctx.compliance.toJson(), ...teamJson(team) });
   });
 
-  secured.post<{ Params: { id: string } }>('/operator/teams/:id', { bodyLimit: 2 * 1024, ...needs('koordinator') }, async (request) => {
+  secured.post<{ Params: { id: string }; Body: TeamBody }>('/operator/teams/:id', teamOptions, async (request) => {
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     const team = Number.isSafeInteger(id) ? await ctx.store.updateTeam(id, readTeam(request.body), actorOf(request), ctx.now().toISOString()) : null;
     if (!team) throw new ApiError(404, 'not_found', 'Tim tidak ditemukan.');

@@ -2,7 +2,8 @@
 // answers with their encoded tiles (see mbtiles_build_pool.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import Flatbush from 'flatbush';
-import { cutBlock, type BlockJob } from './basemap_tiles';
+import { cutBlock } from './basemap_tiling';
+import type { BlockJob } from './tile_build_types';
 import type { WorkerInit, WorkerReply } from './mbtiles_build_pool';
 
 const init = workerData as WorkerInit;

@@ -346,18 +346,27 @@ export const NO_TURNS: Pick<GraphArrays, 'turnFrom' | 'turnVia' | 'turnTo' | 'tu
 
 function adjacencyOf(nodeCount: number, from: Int32Array, to: Int32Array): { adjStart: Int32Array; adjHalf: Int32Array } {
   const adjStart = new Int32Array(nodeCount + 1);
-  for (let e = 0; e < from.length; e += 1) {
-    adjStart[(from[e] as number) + 1] += 1;
-    if (to[e] !== from[e]) adjStart[(to[e] as number) + 1] += 1;
-  }
-  for (let n = 0; n < nodeCount; n += 1) adjStart[n + 1] += adjStart[n] as number;
-  const fill = adjStart.slice(0, nodeCount);
-  const adjHalf = new Int32Array(adjStart[nodeCount] as number);
+  // Every index below is a node number or an edge's slot, in range by construction; a read past
+  // the end would count as 0 rather than poison the sums.
+  const bump = (array: Int32Array, index: number, by: number): number => {
+    const before = array[index] ?? 0;
+    array[index] = before + by;
+    return before;
+  };
   for (let e = 0; e < from.length; e += 1) {
     const a = from[e] as number;
     const b = to[e] as number;
-    adjHalf[fill[a]++] = e * 2;
-    if (b !== a) adjHalf[fill[b]++] = e * 2 + 1;
+    bump(adjStart, a + 1, 1);
+    if (b !== a) bump(adjStart, b + 1, 1);
+  }
+  for (let n = 0; n < nodeCount; n += 1) bump(adjStart, n + 1, adjStart[n] ?? 0);
+  const fill = adjStart.slice(0, nodeCount);
+  const adjHalf = new Int32Array(adjStart[nodeCount] ?? 0);
+  for (let e = 0; e < from.length; e += 1) {
+    const a = from[e] as number;
+    const b = to[e] as number;
+    adjHalf[bump(fill, a, 1)] = e * 2;
+    if (b !== a) adjHalf[bump(fill, b, 1)] = e * 2 + 1;
   }
   return { adjStart, adjHalf };
 }

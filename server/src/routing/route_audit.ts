@@ -31,8 +31,51 @@ import {
 import type { CorridorRecord, Dataset } from '../drill/dataset';
 import { bearingDeg, distanceM, interpolate, type LngLat } from '../geo/geometry';
 import type { HazardMap, StretchExposure } from '../geo/hazard';
-import { compassId, decimalId, distanceId, joinId, round } from './text_format';
-import { chooseDetour, DETOUR_TIME_FACTOR, type DetourOutcome } from './detour';
+import { round } from './text_format';
+import { chooseDetour, type DetourOutcome } from './detour';
+import {
+  ALT_SHELTER_LABEL,
+  BASELINE_LABEL,
+  CUT_OFF_REASON,
+  DETOUR_LABEL,
+  DRILL_RAINFALL_MISSING,
+  ELEVATION_UNAVAILABLE_WARNING,
+  NO_ZONES_WARNING,
+  RAINFALL_MISSING,
+  STRAIGHT_LINE_ADVICE,
+  STRAIGHT_LINE_LABEL,
+  STRAIGHT_LINE_NAME,
+  altShelterSummary,
+  altUnreachableWarning,
+  arrivalNote,
+  arrivalTitle,
+  baselineAdvice,
+  blockedPointFarWarning,
+  conditionsNote,
+  detourAdvice,
+  endFarReason,
+  endSnapWarning,
+  exposureRemainsWarning,
+  kmRange,
+  laharWatchNote,
+  notConnectedReason,
+  originGapNote,
+  pickupBanner,
+  rainfallCalmNote,
+  roadsCutWarning,
+  segmentDetail,
+  slopeUnknownWarning,
+  startTitle,
+  straightLineWarning,
+  stepDistanceLabel,
+  stretchNote,
+  turnTitle,
+  wheelchairBlockedWarning,
+  zoneLabel,
+  zonesUnmappedWarning,
+} from './route_audit_texts';
+
+export { ELEVATION_UNAVAILABLE_WARNING, NO_ZONES_WARNING, SLOPE_UNKNOWN_TEXT, exposureId, slopeUnknownWarning } from './route_audit_texts';
 import { pieceGeometry, pieceLength, type GraphRoadClass, type PathPiece, type RoadGraph, type Snap } from './road_graph';
 
 export const STEEP_SLOPE_PCT = 8.33;
@@ -66,17 +109,6 @@ const AUTO_KMH: Readonly<Record<GraphRoadClass, number>> = {
 /** The height of a point in metres, or NaN where the model has no value. */
 export interface Elevation {
   elevationAt(p: LngLat): number;
-}
-
-export const NO_ZONES_WARNING = 'Zona bahaya tidak dimuat untuk wilayah ini: rute B sama dengan rute A dan paparan tidak dihitung.';
-
-export const ELEVATION_UNAVAILABLE_WARNING =
-  'Data elevasi (DEM) tidak dimuat untuk wilayah ini: kemiringan, profil ketinggian dan batas 8,33% tidak dihitung.';
-
-/** Whole metres grouped with a dot, the way the app prints an exposure figure: 1234 → "1.234 m". */
-export function exposureId(metres: number): string {
-  const whole = Math.max(0, Math.round(metres));
-  return `${String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, '.')} m`;
 }
 
 export interface AuditInput {
@@ -116,9 +148,6 @@ interface Sample {
   readonly slopePct: number;
 }
 
-/** Said of every stretch whose slope the elevation model cannot give. */
-export const SLOPE_UNKNOWN_TEXT = 'kemiringan belum tersedia';
-
 interface Analysis {
   readonly line: RouteLine;
   readonly samples: readonly Sample[];
@@ -140,14 +169,6 @@ function toLngLat(c: Coord): LngLat {
 
 function toCoord(p: LngLat, label?: string): Coord {
   return new Coord({ lat: round(p[1], 6), lng: round(p[0], 6), label: label ?? null });
-}
-
-function widthText(w: number): string {
-  return Number.isInteger(w) ? `${w}` : decimalId(w);
-}
-
-function slopeWord(slope: number): string {
-  return slope < 0 ? 'turunan' : 'tanjakan';
 }
 
 function lineFromRuns(parts: readonly { points: readonly LngLat[]; run: Omit<Run, 'startM' | 'lengthM'> }[]): RouteLine {
@@ -254,20 +275,18 @@ export class RouteAuditor {
     input.blockedPoints.forEach((point) => {
       const edge = this.graph.nearestEdge(toLngLat(point), BLOCK_RADIUS_M);
       if (!edge) {
-        warnings.push(
-          `Titik simulasi ${point.lat.toFixed(5)},${point.lng.toFixed(5)} berjarak lebih dari ${BLOCK_RADIUS_M} m dari jalan; tidak ada ruas yang ditutup.`,
-        );
+        warnings.push(blockedPointFarWarning(point, BLOCK_RADIUS_M));
         return;
       }
       if (!removed.has(edge.id)) cutNames.push(edge.name);
       removed.add(edge.id);
     });
-    if (cutNames.length > 0) warnings.push(`Simulasi jalan putus: ruas ${joinId([...new Set(cutNames)])} ditutup.`);
+    if (cutNames.length > 0) warnings.push(roadsCutWarning([...new Set(cutNames)]));
 
     const mapped = this.hazards.isMapped(origin) && this.hazards.isMapped(destination);
     const meta = mapped ? compliance : new ComplianceMeta({ ...compliance, zoneUnavailable: true });
     if (this.hazards.zones.length === 0) warnings.push(NO_ZONES_WARNING);
-    else if (!mapped) warnings.push(`Zona bahaya belum dipetakan pada ${this.dataset.dataLabel} untuk sebagian titik rute ini.`);
+    else if (!mapped) warnings.push(zonesUnmappedWarning(this.dataset.dataLabel));
 
     const rainfall = this.rainfallFor(corridor?.volcanoCode ?? this.nearestMappedVolcano(origin), warnings);
     const ends = this.graph.snapEnds(origin, destination, removed, input.profile, 5000);
@@ -280,32 +299,30 @@ export class RouteAuditor {
 
     let fallbackReason: string | null = null;
     if (!originSnap || originSnap.distanceM > SNAP_LIMIT_M) {
-      fallbackReason = `Titik asal berjarak lebih dari ${distanceId(SNAP_LIMIT_M)} dari jalan pada ${this.dataset.dataLabel}.`;
+      fallbackReason = endFarReason('asal', SNAP_LIMIT_M, this.dataset.dataLabel);
     } else if (!destSnap || destSnap.distanceM > SNAP_LIMIT_M) {
-      fallbackReason = `Titik tujuan berjarak lebih dari ${distanceId(SNAP_LIMIT_M)} dari jalan pada ${this.dataset.dataLabel}.`;
+      fallbackReason = endFarReason('tujuan', SNAP_LIMIT_M, this.dataset.dataLabel);
     }
     const pathA = fallbackReason || !originSnap || !destSnap ? null : this.graph.route(originSnap, destSnap, 'shortest', removed, input.profile);
     const detour = pathA && originSnap && destSnap ? chooseDetour(this.graph, originSnap, destSnap, pathA, removed, input.profile) : null;
     const pathB = detour?.path ?? pathA;
     if (!fallbackReason && (!pathA || !pathB)) {
       const cutOff = removed.size > 0 && originSnap && destSnap && this.graph.route(originSnap, destSnap, 'shortest', new Set(), input.profile) !== null;
-      fallbackReason = cutOff
-        ? 'Jalan yang ditutup simulasi memutus semua jalur ke tujuan.'
-        : `Titik asal dan tujuan tidak tersambung oleh jaringan jalan ${this.dataset.dataLabel}.`;
+      fallbackReason = cutOff ? CUT_OFF_REASON : notConnectedReason(this.dataset.dataLabel);
     }
 
     if (fallbackReason || !pathA || !pathB || !detour || !originSnap || !destSnap) {
-      warnings.push(`${fallbackReason ?? ''} Garis lurus ditampilkan sebagai perkiraan, bukan jalur yang dapat dilalui.`.trim());
+      warnings.push(straightLineWarning(fallbackReason));
       const line = lineFromRuns([
         {
           points: [origin, destination],
-          run: { name: 'garis lurus', roadClass: 'track', widthM: null, structure: false, exposure: this.hazards.lineExposure([origin, destination]) },
+          run: { name: STRAIGHT_LINE_NAME, roadClass: 'track', widthM: null, structure: false, exposure: this.hazards.lineExposure([origin, destination]) },
         },
       ]);
       const interval = sampleIntervalFor(line.lengthM);
       const analysis = this.analyse(line, interval, { originGapM: 0, destGapM: 0, destLabel, straight: true });
       if (!analysis.hasElevation) warnings.push(ELEVATION_UNAVAILABLE_WARNING);
-      const variant = this.variant('A', 'Garis lurus (mode darurat)', analysis, 'Tidak ada jalan yang dapat dihitung; gunakan hanya sebagai arah umum dan ikuti petugas.');
+      const variant = this.variant('A', STRAIGHT_LINE_LABEL, analysis, STRAIGHT_LINE_ADVICE);
       return new RouteAuditResponse({
         compliance: meta,
         origin: originCoord,
@@ -325,7 +342,7 @@ export class RouteAuditor {
     }
 
     for (const [snap, which] of [[originSnap, 'asal'], [destSnap, 'tujuan']] as const) {
-      if (snap.distanceM > 50) warnings.push(`Titik ${which} berjarak ${Math.round(snap.distanceM)} m dari jalan terdekat (${snap.edge.name}).`);
+      if (snap.distanceM > 50) warnings.push(endSnapWarning(which, snap.distanceM, snap.edge.name));
     }
 
     const lineA = this.lineOf(pathA);
@@ -337,16 +354,16 @@ export class RouteAuditor {
     const analysisA = this.analyse(lineA, interval, context);
     const analysisB = sameRoute ? analysisA : this.analyse(lineB, interval, context);
 
-    const baseline = this.variant('A', 'Jalur terdekat', analysisA, this.adviceA(analysisA, sameRoute, detour.outcome));
-    const primary = sameRoute ? baseline : this.variant('B', 'Rute putar', analysisB, this.adviceB(analysisB, analysisA));
+    const baseline = this.variant('A', BASELINE_LABEL, analysisA, this.adviceA(analysisA, sameRoute, detour.outcome));
+    const primary = sameRoute ? baseline : this.variant('B', DETOUR_LABEL, analysisB, this.adviceB(analysisB, analysisA));
     const primaryAnalysis = sameRoute ? analysisA : analysisB;
     if (primaryAnalysis.exposureM >= 1) {
-      warnings.push(`Rute ${primary.id} masih melintasi zona bahaya sepanjang ${exposureId(primaryAnalysis.exposureM)} (${joinId(primaryAnalysis.zones)}).`);
+      warnings.push(exposureRemainsWarning(primary.id, primaryAnalysis.exposureM, primaryAnalysis.zones));
     }
     if (!primaryAnalysis.hasElevation) warnings.push(ELEVATION_UNAVAILABLE_WARNING);
     else if (primaryAnalysis.unknownSlope.length > 0) warnings.push(slopeUnknownWarning(primary.id, primaryAnalysis.unknownSlope));
     if (primary.durations.vulnerableBlocked) {
-      warnings.push(`Rute ${primary.id} memiliki ruas lebih curam dari 8,33%: tidak layak kursi roda tanpa pendamping.`);
+      warnings.push(wheelchairBlockedWarning(primary.id));
     }
 
     const altComparison = altCoord ? this.compareAlt(altCoord, originSnap, removed, input.profile, warnings) : null;
@@ -542,21 +559,22 @@ export class RouteAuditor {
       const slope = slopeKnown ? known : 0;
       const isSteep = Math.abs(slope) > STEEP_SLOPE_PCT;
       const isNarrowRoad = piece.minWidth !== null && piece.minWidth < NARROW_ROAD_M;
-      const parts = [piece.name];
-      if (piece.minWidth !== null) parts.push(`lebar ${widthText(piece.minWidth)} m`);
-      if (exposure.insideM >= 1) parts.push(`${distanceId(exposure.insideM)} di zona bahaya`);
-      if (isSteep) parts.push(`${slopeWord(slope)} ${decimalId(Math.abs(slope))}%`);
-      if (!slopeKnown && this.elevation) parts.push(SLOPE_UNKNOWN_TEXT);
-      if (isNarrowRoad) parts.push('jalan sempit, sulit berpapasan');
       return new RouteSegmentAudit({
         index,
-        kmRange: `KM ${decimalId(piece.from / 1000)}–${decimalId(piece.to / 1000)}`,
-        zoneLabel: exposure.zones.length > 0 ? exposure.zones.map((z) => z.name).join(' / ') : 'Di luar zona bahaya',
+        kmRange: kmRange(piece.from, piece.to),
+        zoneLabel: zoneLabel(exposure.zones.map((z) => z.name)),
         level: exposure.critM >= 1 ? 'crit' : exposure.insideM >= 1 ? 'warn' : 'ok',
         slopePct: round(slope, 2),
         isSteep,
         isNarrowRoad,
-        detail: parts.join(' · '),
+        detail: segmentDetail({
+          name: piece.name,
+          minWidthM: piece.minWidth,
+          insideM: exposure.insideM,
+          steepSlopePct: isSteep ? slope : null,
+          slopeUnknown: !slopeKnown && this.elevation !== null,
+          narrow: isNarrowRoad,
+        }),
         slopeKnown,
       });
     });
@@ -564,16 +582,18 @@ export class RouteAuditor {
 
   private stretchNote(line: RouteLine, samples: readonly Sample[], from: number, to: number): string {
     const run = runAt(line, (from + to) / 2);
-    const parts = [`${distanceId(to - from)} di ${run.name}`];
-    if (run.widthM !== null) parts.push(`lebar ${widthText(run.widthM)} m`);
     const exposure = this.hazards.lineExposure(cut(line, from, to));
-    if (exposure.insideM >= 1) parts.push(`melintasi ${joinId(exposure.zones.map((z) => z.name))} ${distanceId(exposure.insideM)}`);
     const slope = this.steepestBetween(samples, from, to);
-    if (slope !== null && Math.abs(slope) > STEEP_SLOPE_PCT) parts.push(`${slopeWord(slope)} hingga ${decimalId(Math.abs(slope))}%`);
-    if (this.elevation && samples.some((s, i) => i > 0 && !Number.isFinite(s.slopePct) && s.distance > from && (samples[i - 1] as Sample).distance < to)) {
-      parts.push(SLOPE_UNKNOWN_TEXT);
-    }
-    return parts.join(' · ');
+    return stretchNote({
+      lengthM: to - from,
+      name: run.name,
+      widthM: run.widthM,
+      insideM: exposure.insideM,
+      zones: exposure.zones.map((z) => z.name),
+      steepSlopePct: slope !== null && Math.abs(slope) > STEEP_SLOPE_PCT ? slope : null,
+      slopeUnknown:
+        this.elevation !== null && samples.some((s, i) => i > 0 && !Number.isFinite(s.slopePct) && s.distance > from && (samples[i - 1] as Sample).distance < to),
+    });
   }
 
   private steps(
@@ -594,40 +614,27 @@ export class RouteAuditor {
       const side = angle > 0 ? 'kanan' : 'kiri';
       const renamed = run.name !== prev.name;
       if (!renamed && size < 30) continue;
-      let title: string;
-      if (!renamed) title = size >= 135 ? `Putar balik, tetap di ${run.name}` : `Belok ${side}, tetap di ${run.name}`;
-      else if (size < 20) title = `Lurus ke ${run.name}`;
-      else if (size < 45) title = `Belok sedikit ke ${side} ke ${run.name}`;
-      else if (size < 135) title = `Belok ${side} ke ${run.name}`;
-      else title = `Putar balik ke ${run.name}`;
-      turns.push({ at, title });
+      turns.push({ at, title: turnTitle(run.name, renamed, size, side) });
     }
     const first = line.runs[0] as Run;
     const startBearing = bearingAt(0, Math.min(line.lengthM, 30));
-    const startTitle = context.straight
-      ? `Menuju ${context.destLabel || 'titik tujuan'} lurus ke arah ${compassId(startBearing)}`
-      : `Berangkat ke arah ${compassId(startBearing)} di ${first.name}`;
-    const marks = [{ at: 0, title: startTitle }, ...turns];
+    const marks = [{ at: 0, title: startTitle(context.straight, startBearing, context.destLabel, first.name) }, ...turns];
     const steps: TurnStep[] = marks.map((mark, i) => {
       const next = marks[i + 1]?.at ?? line.lengthM;
-      const gap = i === 0 && context.originGapM > 20 ? `Titik asal berjarak ${Math.round(context.originGapM)} m dari jalan. ` : '';
+      const gap = i === 0 && context.originGapM > 20 ? originGapNote(context.originGapM) : '';
       return new TurnStep({
-        distanceLabel: i === 0 ? 'titik awal' : `setelah ${distanceId(mark.at - (marks[i - 1]?.at ?? 0))}`,
+        distanceLabel: stepDistanceLabel(i === 0, mark.at - (marks[i - 1]?.at ?? 0)),
         title: mark.title,
         note: `${gap}${this.stretchNote(line, samples, mark.at, next)}`,
         coord: toCoord(pointAtDistance(line, mark.at)),
       });
     });
     const lastAt = marks[marks.length - 1]?.at ?? 0;
-    const arrivalNote =
-      context.destGapM > 20
-        ? `Total ${distanceId(line.lengthM)}. Tujuan berjarak ${Math.round(context.destGapM)} m dari jalan; lanjutkan dengan berjalan kaki.`
-        : `Total ${distanceId(line.lengthM)}.`;
     steps.push(
       new TurnStep({
-        distanceLabel: `setelah ${distanceId(line.lengthM - lastAt)}`,
-        title: `Tiba di ${context.destLabel || 'titik tujuan'}`,
-        note: arrivalNote,
+        distanceLabel: stepDistanceLabel(false, line.lengthM - lastAt),
+        title: arrivalTitle(context.destLabel),
+        note: arrivalNote(line.lengthM, context.destGapM > 20 ? context.destGapM : null),
         coord: toCoord(line.points[line.points.length - 1] as LngLat),
       }),
     );
@@ -676,34 +683,20 @@ export class RouteAuditor {
   }
 
   private conditions(analysis: Analysis): string {
-    const parts: string[] = [];
     const steep = analysis.segments.filter((s) => s.isSteep).length;
     const narrow = analysis.segments.filter((s) => s.isNarrowRoad).length;
-    if (steep > 0) parts.push(`Ada ${steep} ruas curam (maks. ${decimalId(Math.abs(analysis.maxSlopePct))}%): lansia dan kursi roda perlu pendamping.`);
-    if (narrow > 0) parts.push(`${narrow} ruas jalan sempit (di bawah ${NARROW_ROAD_M} m): kendaraan besar sulit berpapasan.`);
-    return parts.length ? ` ${parts.join(' ')}` : '';
+    return conditionsNote(steep, analysis.maxSlopePct, narrow, NARROW_ROAD_M);
   }
 
-  /** The advice of route A; when A is also the primary route, it says why no detour is offered, as the search showed it. */
   private adviceA(a: Analysis, isPrimary: boolean, outcome: DetourOutcome): string {
-    const km = `${decimalId(a.line.lengthM / 1000)} km`;
-    if (a.exposureM < 1) return `Jalur terdekat sepanjang ${km} tidak melintasi zona bahaya terpetakan.${this.conditions(a)}`;
-    const exposure = `melintasi ${joinId(a.zones)} sepanjang ${exposureId(a.exposureM)}`;
-    if (!isPrimary) return `Jalur terdekat sepanjang ${km} ${exposure}. Gunakan hanya bila rute putar tertutup.${this.conditions(a)}`;
-    const why =
-      outcome === 'over-cap'
-        ? `Rute putar dengan paparan lebih kecil memerlukan lebih dari ${String(DETOUR_TIME_FACTOR).replace('.', ',')}× waktu tempuh jalur terdekat`
-        : 'Tidak ada rute putar yang mengurangi paparan';
-    return `${why}; jalur terdekat sepanjang ${km} ${exposure}. Lalui secepatnya dan ikuti petugas.${this.conditions(a)}`;
+    return baselineAdvice(a.line.lengthM, a.exposureM, a.zones, isPrimary, outcome, this.conditions(a));
   }
 
   private adviceB(b: Analysis, a: Analysis): string {
     // The saving is the difference of the two figures the app shows, so the three agree.
     const saved = Math.max(0, Math.round(a.exposureM) - Math.round(b.exposureM));
     const extra = Math.max(0, b.line.lengthM - a.line.lengthM);
-    let text = `Rute putar menghindari ${exposureId(saved)} zona bahaya dibanding jalur terdekat, dengan tambahan ${distanceId(extra)}.`;
-    if (b.exposureM >= 1) text += ` Masih melintasi ${joinId(b.zones)} sepanjang ${exposureId(b.exposureM)}.`;
-    return text + this.conditions(b);
+    return detourAdvice(saved, extra, b.exposureM, b.zones, this.conditions(b));
   }
 
   private profile(analysis: Analysis): ElevationPoint[] {
@@ -726,9 +719,7 @@ export class RouteAuditor {
   private pickupBanner(analysis: Analysis, corridor: CorridorRecord | null): string {
     const firstSteep = analysis.samples.find((s) => Math.abs(s.slopePct) > STEEP_SLOPE_PCT);
     if (!firstSteep) return '';
-    const km = decimalId(firstSteep.distance / 1000);
-    const bottleneck = corridor && corridor.bottleneckLabel ? ` Titik rawan macet: ${corridor.bottleneckLabel}.` : '';
-    return `Saran titik jemput: sebelum ruas curam di KM ${km}; kendaraan menjemput lansia dan pengguna kursi roda di sana.${bottleneck}`;
+    return pickupBanner(firstSteep.distance, corridor?.bottleneckLabel || null);
   }
 
   private compareAlt(
@@ -738,13 +729,13 @@ export class RouteAuditor {
     profile: TravelProfile,
     warnings: string[],
   ): AltShelterComparison | null {
-    const label = alt.label || 'Pengungsian alternatif';
+    const label = alt.label || ALT_SHELTER_LABEL;
     // The shelter snaps into the part of the network the origin stands in, never onto a stub.
     const part = this.graph.edgePart(originSnap.edge.id, profile);
     const snap = (part >= 0 ? this.graph.snap(toLngLat(alt), removed, profile, SNAP_LIMIT_M, part) : null) ?? this.graph.snap(toLngLat(alt), removed, profile);
     const path = snap && snap.distanceM <= SNAP_LIMIT_M ? this.graph.route(originSnap, snap, 'hazard', removed, profile) : null;
     if (!snap || !path) {
-      warnings.push(`${label} tidak terjangkau lewat jaringan jalan ${this.dataset.dataLabel}; perbandingan pengungsian alternatif tidak dihitung.`);
+      warnings.push(altUnreachableWarning(label, this.dataset.dataLabel));
       return null;
     }
     const line = this.lineOf(path);
@@ -754,13 +745,9 @@ export class RouteAuditor {
       destLabel: label,
       straight: false,
     });
-    const summary =
-      analysis.exposureM >= 1
-        ? `Melintasi ${joinId(analysis.zones)} sepanjang ${exposureId(analysis.exposureM)}; ${distanceId(line.lengthM)} dari titik asal.`
-        : `Tidak melintasi zona bahaya terpetakan; ${distanceId(line.lengthM)} dari titik asal.`;
     return new AltShelterComparison({
       destinationLabel: label,
-      hazardSummary: summary,
+      hazardSummary: altShelterSummary(analysis.exposureM, analysis.zones, line.lengthM),
       exposureMeters: Math.round(analysis.exposureM),
       maxSlopePct: round(analysis.maxSlopePct, 2),
       vulnerableMinutes: analysis.durations.vulnerableMinutes,
@@ -784,13 +771,11 @@ export class RouteAuditor {
         source: rain.source,
         attribution: rain.attribution,
         resolutionNote: rain.resolutionNote,
-        note: this.dataset.kind === 'drill' ? 'Data curah hujan latihan tidak tersedia untuk lokasi ini.' : 'Data curah hujan tidak dimuat untuk wilayah ini.',
+        note: this.dataset.kind === 'drill' ? DRILL_RAINFALL_MISSING : RAINFALL_MISSING,
       });
     }
     const watch = figures.past72hMm >= rain.laharWatch72hMm || figures.next24hMm >= rain.laharWatch24hMm;
-    const note = watch
-      ? `Hujan ${decimalId(figures.past72hMm)} mm dalam 72 jam dan prakiraan ${decimalId(figures.next24hMm)} mm: waspadai lahar di alur sungai.`
-      : `Curah hujan belum melewati ambang waspada lahar pada ${this.dataset.dataLabel}.`;
+    const note = watch ? laharWatchNote(figures.past72hMm, figures.next24hMm) : rainfallCalmNote(this.dataset.dataLabel);
     if (watch) warnings.push(note);
     return new RainfallContext({
       source: rain.source,
@@ -802,12 +787,6 @@ export class RouteAuditor {
       note,
     });
   }
-}
-
-/** The warning for the stretches of a route outside the elevation model. */
-export function slopeUnknownWarning(routeId: string, stretches: readonly (readonly [number, number])[]): string {
-  const ranges = stretches.map(([from, to]) => `KM ${decimalId(from / 1000)}–${decimalId(to / 1000)}`);
-  return `Rute ${routeId}: ${SLOPE_UNKNOWN_TEXT} untuk ${joinId(ranges)} (di luar cakupan DEM); waktu tempuh di sana dihitung seperti jalan datar.`;
 }
 
 /** A requested point without a label takes the corridor's label when it is the corridor's own point. */

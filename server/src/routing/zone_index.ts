@@ -82,7 +82,10 @@ export class ZoneShape {
       const yi = this.ay[i] as number;
       const xj = this.bx[i] as number;
       const yj = this.by[i] as number;
-      if (yi > p[1] !== yj > p[1] && p[0] < ((xj - xi) * (p[1] - yi)) / (yj - yi) + xi) parity[this.polygonOf[i] as number] ^= 1;
+      if (yi > p[1] !== yj > p[1] && p[0] < ((xj - xi) * (p[1] - yi)) / (yj - yi) + xi) {
+        const polygon = this.polygonOf[i] as number;
+        parity[polygon] = (parity[polygon] ?? 0) ^ 1;
+      }
     }
     return parity.includes(1);
   }

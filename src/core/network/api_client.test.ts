@@ -62,7 +62,7 @@ describe('bearer token', () => {
 
     await client.get(path);
 
-    const [request] = server.requests;
+    const request = server.request(0);
     expect(request.path).toBe(sentTo);
     expect(request.headers.authorization).toBe(bearer ? 'Bearer tok-123' : undefined);
   });
@@ -77,7 +77,7 @@ describe('bearer token', () => {
 
     await client.get('/api/v1/operator/quota');
 
-    expect(server.requests[0].headers).not.toHaveProperty('authorization');
+    expect(server.request(0).headers).not.toHaveProperty('authorization');
   });
 
   it('still sends the request when the token store fails', async () => {
@@ -87,7 +87,7 @@ describe('bearer token', () => {
     const client = new ApiClient({ tokenStorage, baseUrl: server.baseUrl });
 
     await expect(client.get('/api/v1/operator/me')).resolves.toMatchObject({ status: 200, data: { ok: true } });
-    expect(server.requests[0].headers).not.toHaveProperty('authorization');
+    expect(server.request(0).headers).not.toHaveProperty('authorization');
   });
 });
 
@@ -159,7 +159,7 @@ describe('requests and answers', () => {
 
     const response = await client.post('/api/v1/sar/checkin', { lat: -7.5, paxCount: 3 });
 
-    const [request] = server.requests;
+    const request = server.request(0);
     expect(request.method).toBe('POST');
     expect(request.headers.accept).toBe('application/json');
     expect(request.headers['user-agent'] ?? '').not.toContain('KAVANDRA');
@@ -173,8 +173,8 @@ describe('requests and answers', () => {
     const { client } = makeClient({ token: 't' });
 
     await expect(client.post('/api/v1/operator/logout')).resolves.toMatchObject({ status: 204, data: null });
-    expect(server.requests[0].body).toBe('');
-    expect(server.requests[0].headers).not.toHaveProperty('content-type');
+    expect(server.request(0).body).toBe('');
+    expect(server.request(0).headers).not.toHaveProperty('content-type');
   });
 
   it('encodes query parameters', async () => {
@@ -183,8 +183,8 @@ describe('requests and answers', () => {
 
     await client.get('/api/v1/magma/dossiers', { query: { type: 'ground movement&x=1' } });
 
-    expect(server.requests[0].path).toBe('/api/v1/magma/dossiers');
-    expect([...server.requests[0].query.entries()]).toEqual([['type', 'ground movement&x=1']]);
+    expect(server.request(0).path).toBe('/api/v1/magma/dossiers');
+    expect([...server.request(0).query.entries()]).toEqual([['type', 'ground movement&x=1']]);
   });
 
   it.each`
@@ -308,12 +308,15 @@ describe('transport failures and time limits', () => {
   });
 
   it('reports a cancelled request as aborted', async () => {
-    server.otherwise({ delayMs: 300, body: {} });
-    const { client } = makeClient();
     const controller = new AbortController();
+    // Cancelled while the request is at the server and its answer is still to come.
+    server.otherwise(() => {
+      controller.abort();
+      return { delayMs: 300, body: {} };
+    });
+    const { client } = makeClient();
 
     const pending = client.get('/api/v1/presets', { signal: controller.signal });
-    setTimeout(() => controller.abort(), 30);
 
     expect(await failureOf(pending)).toMatchObject({ kind: 'aborted', path: '/api/v1/presets' });
   });
@@ -348,7 +351,7 @@ describe('base URL', () => {
 
     await client.get('/api/v1/presets');
 
-    expect(server.requests[0].path).toBe('/kavandra/api/v1/presets');
+    expect(server.request(0).path).toBe('/kavandra/api/v1/presets');
   });
 });
 

@@ -98,6 +98,14 @@ export class LoopbackServer {
     return this.requests.filter((request) => request.path === path);
   }
 
+  /** The `index`-th request that reached the server (at `path`, if given); a test fails plainly when it never came. */
+  request(index: number, path?: string): RecordedRequest {
+    const seen = path === undefined ? this.requests : this.requestsTo(path);
+    const request = seen[index];
+    if (!request) throw new Error(`Request ${index + 1}${path === undefined ? '' : ` to ${path}`} never reached the server (${seen.length} did).`);
+    return request;
+  }
+
   reset(): void {
     this.routes.clear();
     this.requests.length = 0;

@@ -26,18 +26,23 @@ async function enqueueMany(db: OfflineDb, count: number): Promise<number[]> {
   return ids;
 }
 
-/** Counts the openings of a factory, optionally failing the first few. */
+/** Counts the openings of a factory, optionally failing the first few; `attempts` holds each opening's outcome. */
 function countingFactory(inner: SqlDriverFactory, options: { failFirst?: number } = {}) {
-  const calls = { count: 0 };
+  const calls = { count: 0, attempts: [] as Promise<unknown>[] };
   let failuresLeft = options.failFirst ?? 0;
-  const factory: SqlDriverFactory = async (fileName) => {
-    calls.count++;
+  const open: SqlDriverFactory = async (fileName) => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     if (failuresLeft > 0) {
       failuresLeft--;
       throw new Error('storage unavailable');
     }
     return inner(fileName);
+  };
+  const factory: SqlDriverFactory = (fileName) => {
+    calls.count++;
+    const attempt = open(fileName);
+    calls.attempts.push(attempt.catch(() => undefined));
+    return attempt;
   };
   return { factory, calls };
 }
@@ -352,7 +357,9 @@ describe('opening the offline database', () => {
     const db = new OfflineDb(factory);
     db.holdBackgroundWork();
     db.prepare();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The prepared opening has failed, and the database has let go of it, before the read asks.
+    await calls.attempts[0];
+    await new Promise<void>((resolve) => setImmediate(resolve));
     expect(calls.count).toBe(1);
     expect(await db.readSnapshot('presets')).toBeNull();
     expect(calls.count).toBe(2);
@@ -441,7 +448,8 @@ describe('work held back behind the first screen', () => {
     db.holdBackgroundWork();
     let settled = false;
     const pending = run(db).then(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Every step not held back has run once the event loop has come round.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     expect([openings, settled]).toEqual([0, false]);
 
     db.releaseBackgroundWork();

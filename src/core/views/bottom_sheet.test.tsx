@@ -60,7 +60,7 @@ describe('BottomSheet', () => {
     await waitFor(() => expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(2));
 
     act(() => (document.querySelector('[data-close="0"]') as HTMLButtonElement).click());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await waitFor(() => expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1));
     expect(root.getAttribute('inert')).toBe('');
 
     act(() => button('Tutup 1').click());

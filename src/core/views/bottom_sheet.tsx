@@ -1,13 +1,16 @@
-// A modal bottom sheet on vaul, kept inside the safe area and styled with the palette, that behaves
-// as a dialog for keyboard and screen-reader users: focus moves into it when it opens and stays
-// there, Escape closes it, focus goes back to the control that opened it, and the page behind it
-// is inert, so that neither Tab nor a reader's virtual cursor can reach what the sheet covers.
+// A modal bottom sheet on Radix Dialog, kept inside the safe area and styled with the palette, that
+// behaves as a dialog for keyboard and screen-reader users: focus moves into it when it opens and
+// stays there, Escape or a tap beside it closes it, focus goes back to the control that opened it,
+// and the page behind it is inert, so that neither Tab nor a reader's virtual cursor can reach
+// what the sheet covers. It slides in and out (CSS animations Radix waits for before it unmounts)
+// and follows a finger on its handle strip down and away (sheet_drag.ts).
 //
-// vaul leaves the first of these off by default, and Radix (under vaul) returns focus only to a
-// trigger element of its own, which a sheet opened from the app's state does not have; both are
-// put right here. `useModalSheet` is exported for the other vaul sheets of the app.
+// Radix returns focus only to a trigger element of its own, which a sheet opened from the app's
+// state does not have; that is put right here. `useModalSheet` is exported for the app's other
+// sheet, the analysis drawer.
 import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { Drawer } from 'vaul';
+import * as Dialog from '@radix-ui/react-dialog';
+import { releasedToClose, useSheetDrag } from './sheet_drag';
 
 /** The element the app renders into; made inert while any modal sheet is open. */
 const PAGE_ROOT_ID = 'root';
@@ -80,16 +83,37 @@ export interface BottomSheetProps {
 
 export function BottomSheet({ open, onOpenChange, title, children }: BottomSheetProps) {
   const modal = useModalSheet(open);
+  const sheet = useRef<HTMLDivElement | null>(null);
+  const grip = useSheetDrag({
+    onMove(offset) {
+      if (!sheet.current) return;
+      sheet.current.style.transition = 'none';
+      sheet.current.style.transform = `translateY(${Math.max(0, offset)}px)`;
+    },
+    onRelease(offset, velocity) {
+      const element = sheet.current;
+      if (!element) return;
+      // Closing slides on from where the finger left the sheet; staying slides it back.
+      if (releasedToClose(offset, velocity)) {
+        onOpenChange(false);
+        return;
+      }
+      element.style.transition = '';
+      element.style.transform = '';
+    },
+  });
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange} autoFocus>
-      <Drawer.Portal>
-        <Drawer.Overlay className="k-sheet-overlay" />
-        <Drawer.Content className="k-sheet" aria-describedby={undefined} onCloseAutoFocus={modal.onCloseAutoFocus}>
-          <Drawer.Title className="k-visually-hidden">{title}</Drawer.Title>
-          <div className="k-sheet-handle" aria-hidden />
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="k-sheet-overlay" />
+        <Dialog.Content ref={sheet} className="k-sheet" aria-describedby={undefined} onCloseAutoFocus={modal.onCloseAutoFocus}>
+          <Dialog.Title className="k-visually-hidden">{title}</Dialog.Title>
+          <div className="k-sheet-grip" {...grip}>
+            <div className="k-sheet-handle" aria-hidden />
+          </div>
           <div className="k-sheet-body">{children}</div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
   );
 }

@@ -1,6 +1,6 @@
-// `BottomSheet` with its code fetched on first use. The sheets' code (vaul, with Radix under it)
-// is a sixth of the first chunk, and no sheet is open on the first screen: it is fetched when a
-// sheet first opens, or after the first route is drawn (`preloadBottomSheet`). The service worker
+// `BottomSheet` with its code fetched on first use. The sheets' code (Radix Dialog, with its focus
+// trap and scroll lock) would weigh on the first chunk, and no sheet is open on the first screen:
+// it is fetched when a sheet first opens, or after the first route is drawn (`preloadBottomSheet`). The service worker
 // keeps the chunk for offline starts; should it still be missing when a sheet opens without
 // signal, the sheet's place says so, with a retry and a way to close.
 import { deferredView } from './deferred_view';

@@ -143,9 +143,11 @@ export class GeoJsonLineString {
   /** How far, in whole metres of straight line, the line's ends lie from the requested points. */
   endpointNote(origin: Coord, destination: Coord): string {
     const coords = this.coordinates;
-    if (coords.length < 2) return 'Garis rute tidak tersedia. Sambungan ke jalan belum dapat diperiksa.';
-    const d1 = flatDistanceMeters(origin, coords[0]);
-    const d2 = flatDistanceMeters(destination, coords[coords.length - 1]);
+    const first = coords[0];
+    const last = coords[coords.length - 1];
+    if (coords.length < 2 || !first || !last) return 'Garis rute tidak tersedia. Sambungan ke jalan belum dapat diperiksa.';
+    const d1 = flatDistanceMeters(origin, first);
+    const d2 = flatDistanceMeters(destination, last);
     if (d1 === 0 && d2 === 0) return '';
     return `Di luar hitungan rute (jarak lurus) · asal ke awal jalur ${d1} m · akhir jalur ke tujuan ${d2} m.`;
   }

@@ -62,7 +62,7 @@ const operations: Operation[] = [
     emptyMessage: 'Respons overview MAGMA kosong.',
     body: makeOverview('Arsip'),
     run: (r) => r.fetchOverview(),
-    marker: (value) => (value as { volcanoes: { name: string }[] }).volcanoes[0].name,
+    marker: (value) => (value as { volcanoes: { name: string }[] }).volcanoes[0]?.name,
   },
   {
     name: 'fetchVolcanoDetail',
@@ -78,7 +78,7 @@ const operations: Operation[] = [
     emptyMessage: 'Respons dossier PVMBG kosong.',
     body: makeDossiers('Arsip'),
     run: (r) => r.fetchDossiers('ground-movement'),
-    marker: (value) => (value as { items: { title: string }[] }).items[0].title,
+    marker: (value) => (value as { items: { title: string }[] }).items[0]?.title,
   },
 ];
 
@@ -157,8 +157,8 @@ describe('archive keys', () => {
 
     await repository.fetchVolcanoDetail('mer/../../operator/me?x=1');
 
-    expect(server.requests[0].path).toBe('/api/v1/magma/volcano/MER%2F..%2F..%2FOPERATOR%2FME%3FX%3D1');
-    expect([...server.requests[0].query.keys()]).toEqual([]);
+    expect(server.request(0).path).toBe('/api/v1/magma/volcano/MER%2F..%2F..%2FOPERATOR%2FME%3FX%3D1');
+    expect([...server.request(0).query.keys()]).toEqual([]);
   });
 
   it('never serves one volcano for another', async () => {

@@ -59,7 +59,7 @@ describe('mobileLogin', () => {
 
     await repository.mobileLogin('  posko-merapi ', ' rahasia 1 ');
 
-    const [request] = server.requests;
+    const request = server.request(0);
     expect(JSON.parse(request.body)).toEqual({ username: 'posko-merapi', password: ' rahasia 1 ' });
     expect(request.headers).not.toHaveProperty('authorization');
   });
@@ -96,7 +96,7 @@ describe('mobileLogin', () => {
     await repository.mobileLogin('posko-merapi', 'x');
     await repository.getQuota();
 
-    expect(server.requestsTo(QUOTA)[0].headers).not.toHaveProperty('authorization');
+    expect(server.request(0, QUOTA).headers).not.toHaveProperty('authorization');
   });
 });
 
@@ -113,7 +113,7 @@ describe('checkSession and logout', () => {
     const auth = await repository.checkSession();
 
     expect(auth).toMatchObject({ authenticated: true, username: 'posko-merapi' });
-    expect(server.requests[0].headers.authorization).toBe('Bearer tok-abc');
+    expect(server.request(0).headers.authorization).toBe('Bearer tok-abc');
   });
 
   it('ends an expired session: token removed, console told, caller gets the 401', async () => {
@@ -142,8 +142,8 @@ describe('checkSession and logout', () => {
 
     expect(outcome).toBe(rejects ? 'rejected' : 'resolved');
     expect(await tokenStorage.readToken()).toBeNull();
-    expect(server.requests[0]).toMatchObject({ method: 'POST', path: LOGOUT, body: '' });
-    expect(server.requests[0].headers.authorization).toBe('Bearer tok-abc');
+    expect(server.request(0)).toMatchObject({ method: 'POST', path: LOGOUT, body: '' });
+    expect(server.request(0).headers.authorization).toBe('Bearer tok-abc');
   });
 
   it('logs out without a request when no token is stored', async () => {
@@ -171,8 +171,8 @@ describe('dashboard, batch and SMS', () => {
     const list = await repository.listBeacons();
 
     expect(list.items.map((beacon) => beacon.id)).toEqual(['a']);
-    expect(server.requests[0].query.toString()).toBe('');
-    expect(server.requests[0].headers.authorization).toBe('Bearer tok-abc');
+    expect(server.request(0).query.toString()).toBe('');
+    expect(server.request(0).headers.authorization).toBe('Bearer tok-abc');
   });
 
   it('sends the batch points in order', async () => {
@@ -184,7 +184,7 @@ describe('dashboard, batch and SMS', () => {
 
     const result = await repository.batchScreen(points);
 
-    expect(server.requests[0].body).toBe('{"points":[{"name":"Balai","lat":-7.6,"lng":110.4},{"name":"Pos 2","lat":-7.7,"lng":110.5}]}');
+    expect(server.request(0).body).toBe('{"points":[{"name":"Balai","lat":-7.6,"lng":110.4},{"name":"Pos 2","lat":-7.7,"lng":110.5}]}');
     expect(result.results.map((row) => row.name)).toEqual(['Balai']);
   });
 
@@ -198,7 +198,7 @@ describe('dashboard, batch and SMS', () => {
     const beacon = await repository.decodeSms('  KAVANDRA|LOC:-7.54,110.44|PAX:3  ');
 
     expect(beacon.id).toBe(id);
-    expect(JSON.parse(server.requests[0].body)).toEqual({ rawSms: 'KAVANDRA|LOC:-7.54,110.44|PAX:3' });
+    expect(JSON.parse(server.request(0).body)).toEqual({ rawSms: 'KAVANDRA|LOC:-7.54,110.44|PAX:3' });
   });
 
   it.each`
@@ -210,14 +210,14 @@ describe('dashboard, batch and SMS', () => {
     ${'decodeSms'}     | ${DECODE}  | ${{ status: 200, body: { beacon: 'sms-1' } }}            | ${JsonFormatError}
   `('$operation fails with a typed error for a bad answer $reply.body', async ({ operation, path, reply, kind }) => {
     server.otherwise(reply);
-    const run: Record<string, () => Promise<unknown>> = {
+    const run = {
       getQuota: () => repository.getQuota(),
       listBeacons: () => repository.listBeacons(),
       decodeSms: () => repository.decodeSms('x'),
-    };
+    } satisfies Record<string, () => Promise<unknown>>;
 
-    await expect(run[operation]()).rejects.toBeInstanceOf(kind);
-    expect(server.requests[0].path).toBe(path);
+    await expect(run[operation as keyof typeof run]()).rejects.toBeInstanceOf(kind);
+    expect(server.request(0).path).toBe(path);
   });
 
   it('ends the session on a 401 from the dashboard and still fails the call', async () => {
@@ -263,9 +263,11 @@ describe('what the device keeps for an offline start, and the pages', () => {
     await kept.listBeacons();
     server.on('GET', BEACONS, { status: 200, body: { items: [{ id: '3' }] } });
     const older = await kept.listBeacons(9);
-    expect(server.requests[2].query.get('cursor')).toBe('9');
+    expect(server.request(2).query.get('cursor')).toBe('9');
     expect(older).toMatchObject({ nextCursor: null });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The device database runs its writes in order: one written now lands after any the older
+    // page would have started.
+    await fixture.db.saveSnapshot('after_older_page', {});
     expect((await kept.archivedBeacons())?.items.map((beacon) => beacon.id)).toEqual(['9']);
   });
 

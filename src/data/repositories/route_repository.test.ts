@@ -99,7 +99,7 @@ describe('fetchPresets', () => {
     expect(presets.compliance.isStale).toBe(false);
     expect(presets.presets.map((preset) => preset.id)).toEqual(['merapi-1']);
     expect(await fixture.db.readSnapshot('presets')).toEqual(body);
-    expect(server.requestsTo(PRESETS)[0].headers).not.toHaveProperty('authorization');
+    expect(server.request(0, PRESETS).headers).not.toHaveProperty('authorization');
   });
 
   it.each(failures)('serves the archive marked stale after $case', async ({ reply }) => {
@@ -110,7 +110,7 @@ describe('fetchPresets', () => {
 
     const presets = await repository.fetchPresets();
 
-    expect(presets.presets[0].name).toBe('Arsip');
+    expect(presets.presets[0]?.name).toBe('Arsip');
     expect(presets.compliance.staleReason).toBe(OFFLINE_REASON);
     expect(presets.compliance.equals(expectedStale(archivedCompliance))).toBe(true);
   });
@@ -168,7 +168,7 @@ describe('auditRoute', () => {
 
     const audit = await repository.auditRoute(request);
 
-    expect(JSON.parse(server.requestsTo(AUDIT)[0].body)).toEqual(request.toJson());
+    expect(JSON.parse(server.request(0, AUDIT).body)).toEqual(request.toJson());
     expect(audit.primaryRoute.id).toBe('B');
     expect(audit.compliance.isStale).toBe(false);
     const archived = await fixture.db.readSnapshot('last_route_audit');

@@ -51,7 +51,7 @@ describe('submitCheckin', () => {
     const response = await repository.submitCheckin(request);
 
     expect(response).toMatchObject({ referenceCode: 'SAR-20250131-7', queuedOffline: false });
-    expect(JSON.parse(server.requests[0].body)).toEqual(request.toJson());
+    expect(JSON.parse(server.request(0).body)).toEqual(request.toJson());
     expect(await repository.pendingCount()).toBe(0);
   });
 
@@ -81,8 +81,10 @@ describe('submitCheckin', () => {
 
     const rows = await fixture.db.listPendingSarCheckins();
     expect(rows).toHaveLength(2);
-    expect(response).toMatchObject({ referenceCode: `OFFLINE-Q${rows[1].id}`, queuedOffline: true });
-    expect(rows[1].payload.equals(request)).toBe(true);
+    const [, queued] = rows;
+    if (!queued) throw new Error('The second check-in was not queued.');
+    expect(response).toMatchObject({ referenceCode: `OFFLINE-Q${queued.id}`, queuedOffline: true });
+    expect(queued.payload.equals(request)).toBe(true);
   });
 
   it.each`
@@ -166,7 +168,11 @@ describe('syncPendingCheckins', () => {
   it('delivers the first, drops the refused second and keeps the unreachable third', async () => {
     await queueOffline(makeCheckin({ paxCount: 1 }), makeCheckin({ paxCount: 2 }), makeCheckin({ paxCount: 3 }));
     const replies: Record<number, ScriptedReply> = { 1: { status: 201, body: {} }, 2: { status: 400, body: refusal }, 3: { drop: true } };
-    server.on('POST', CHECKIN, (request) => replies[(JSON.parse(request.body) as { paxCount: number }).paxCount]);
+    server.on('POST', CHECKIN, (request) => {
+      const reply = replies[(JSON.parse(request.body) as { paxCount: number }).paxCount];
+      if (!reply) throw new Error('A check-in the test did not queue reached the server.');
+      return reply;
+    });
 
     expect(await repository.syncPendingCheckins()).toBe(1);
     expect(await queuedRows()).toEqual([{ id: 3, paxCount: 3 }]);

@@ -4,19 +4,19 @@
 // corridor volcano's status and the official MAGMA Indonesia reports by category). It observes
 // the workspace state and calls the controller; of its own it keeps only the current tab.
 //
-// The drawer is a vaul sheet that opens at 0.86 of the screen and can be dragged between 0.5 and
-// 0.96. vaul rests a sheet only on snap points, so the range carries one every 2 % (close to
-// resting where it is let go), plus one low point that means "dragged off": reaching it closes.
-// With snap points vaul dims the background only on the one point `fadeFromIndex` names, until a
-// first touch of the sheet sets the overlay's opacity by hand; so the overlay starts opaque itself.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+// The drawer is a modal sheet on Radix Dialog that opens at 0.86 of the screen and can be dragged
+// by its head between 0.5 and 0.96, resting on the nearest 2 % where it is let go; dragged well
+// below its lowest height, or flicked down, it closes. The sheet is as tall as the screen and
+// stands lower by the part it hides; the panel below keeps that part as room to scroll into.
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import * as Dialog from '@radix-ui/react-dialog';
 import { ChevronDown, FileText } from 'lucide-react';
-import { Drawer } from 'vaul';
 import { MagmaComplianceBanner, formatDateWib } from '../../core/compliance/magma_compliance_banner';
 import { evacuationControllerProvider } from '../../core/providers/app_providers';
 import { useProvider, useSelect } from '../../core/providers/registry_context';
 import { urlLauncherProvider } from '../../core/platform/url_launcher';
 import { useModalSheet } from '../../core/views/bottom_sheet';
+import { DISMISS_SPEED_PX_PER_MS, useSheetDrag } from '../../core/views/sheet_drag';
 import { LoadingLines } from '../../core/views/loading_lines';
 import { StatusBanner } from '../../core/views/status_banner';
 import type { Coord } from '../../data/models/coord';
@@ -49,11 +49,19 @@ export function terrainSubtitle(audit: RouteAuditResponse | null): string {
 export const DRAWER_INITIAL = 0.86;
 export const DRAWER_MIN = 0.5;
 export const DRAWER_MAX = 0.96;
-const DRAWER_CLOSE_POINT = 0.1;
-const DRAWER_SNAP_POINTS: readonly number[] = Object.freeze([
-  DRAWER_CLOSE_POINT,
-  ...Array.from({ length: Math.round((DRAWER_MAX - DRAWER_MIN) / 0.02) + 1 }, (_, i) => Math.round((DRAWER_MIN + i * 0.02) * 100) / 100),
-]);
+/** Let go below this height the drawer closes. */
+const DRAWER_CLOSE_BELOW = 0.3;
+
+/** Where a drawer let go at `height` (moving at `velocity` px/ms downward) rests; null: it closes. */
+export function drawerRestingHeight(height: number, velocity: number): number | null {
+  if (height < DRAWER_CLOSE_BELOW || (height < DRAWER_MIN && velocity > DISMISS_SPEED_PX_PER_MS)) return null;
+  const clamped = Math.min(DRAWER_MAX, Math.max(DRAWER_MIN, height));
+  return Math.round(Math.round(clamped / 0.02) * 0.02 * 100) / 100;
+}
+
+function drawerTransform(height: number): string {
+  return `translateY(${((1 - height) * 100).toFixed(2)}dvh)`;
+}
 
 export interface AnalysisDrawerSheetProps {
   readonly open: boolean;
@@ -65,50 +73,65 @@ export interface AnalysisDrawerSheetProps {
 }
 
 export function AnalysisDrawerSheet({ open, onOpenChange, initialTab, onFocusCoord }: AnalysisDrawerSheetProps) {
-  const [snap, setSnap] = useState<number | string | null>(DRAWER_INITIAL);
+  const [height, setHeight] = useState(DRAWER_INITIAL);
   const [shownOpen, setShownOpen] = useState(open);
   // Every opening starts afresh at the initial height and tab, even while the last closing still runs.
   const [opening, setOpening] = useState(0);
   if (shownOpen !== open) {
     setShownOpen(open);
     if (open) {
-      setSnap(DRAWER_INITIAL);
+      setHeight(DRAWER_INITIAL);
       setOpening((count) => count + 1);
     }
   }
-
-  const changeSnap = (point: number | string | null) => {
-    setSnap(point);
-    if (point === DRAWER_CLOSE_POINT) onOpenChange(false);
-  };
-  const height = typeof snap === 'number' ? Math.max(DRAWER_MIN, snap) : DRAWER_INITIAL;
   // A real dialog: focus moves in and stays, the page behind is inert, and focus goes back to
   // the button that opened the drawer.
   const modal = useModalSheet(open);
+  const sheet = useRef<HTMLDivElement | null>(null);
+  // While the finger moves, the sheet follows it directly; its height is set once it is let go.
+  const heightAt = (offset: number) => height - offset / window.innerHeight;
+  const grip = useSheetDrag({
+    onMove(offset) {
+      if (!sheet.current) return;
+      sheet.current.style.transition = 'none';
+      sheet.current.style.transform = drawerTransform(Math.min(DRAWER_MAX, heightAt(offset)));
+    },
+    onRelease(offset, velocity) {
+      const resting = drawerRestingHeight(heightAt(offset), velocity);
+      if (resting === null) {
+        onOpenChange(false);
+        return;
+      }
+      if (sheet.current) {
+        sheet.current.style.transition = '';
+        sheet.current.style.transform = drawerTransform(resting);
+      }
+      setHeight(resting);
+    },
+  });
 
   return (
-    <Drawer.Root
-      open={open}
-      onOpenChange={onOpenChange}
-      snapPoints={[...DRAWER_SNAP_POINTS]}
-      activeSnapPoint={snap}
-      setActiveSnapPoint={changeSnap}
-      fadeFromIndex={1}
-      autoFocus
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className="k-sheet-overlay" style={{ opacity: 1 }} />
-        <Drawer.Content className="k-sheet k-drawer-sheet" data-part="analysis-drawer" onCloseAutoFocus={modal.onCloseAutoFocus}>
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="k-sheet-overlay" />
+        <Dialog.Content
+          ref={sheet}
+          className="k-sheet k-drawer-sheet"
+          data-part="analysis-drawer"
+          style={{ transform: drawerTransform(height) }}
+          onCloseAutoFocus={modal.onCloseAutoFocus}
+        >
           <AnalysisDrawerBody
             key={opening}
             initialTab={initialTab}
             onFocusCoord={onFocusCoord}
             onClose={() => onOpenChange(false)}
             hiddenBelow={1 - height}
+            grip={grip}
           />
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
   );
 }
 
@@ -118,9 +141,11 @@ interface BodyProps {
   readonly onClose: () => void;
   /** The fraction of the screen height by which the sheet extends below the screen's edge. */
   readonly hiddenBelow: number;
+  /** The pointer handlers that drag the drawer by its head. */
+  readonly grip: ReturnType<typeof useSheetDrag>;
 }
 
-function AnalysisDrawerBody({ initialTab, onFocusCoord, onClose, hiddenBelow }: BodyProps) {
+function AnalysisDrawerBody({ initialTab, onFocusCoord, onClose, hiddenBelow, grip }: BodyProps) {
   const [tabIndex, setTabIndex] = useState(initialTab);
   const audit = useSelect(evacuationControllerProvider, (state) => state.audit);
   const terrain = tabIndex === 0;
@@ -132,17 +157,19 @@ function AnalysisDrawerBody({ initialTab, onFocusCoord, onClose, hiddenBelow }: 
 
   return (
     <div className="k-drawer-body">
-      <div className="k-sheet-handle" aria-hidden />
-      <div className="k-drawer-head">
-        <div className="k-drawer-head-text">
-          <Drawer.Title className="k-title-medium">{DRAWER_TITLE}</Drawer.Title>
-          <Drawer.Description className="k-body-small k-drawer-subtitle">
-            {terrain ? terrainSubtitle(audit) : PVMBG_SUBTITLE}
-          </Drawer.Description>
+      <div className="k-sheet-grip k-drawer-grip" {...grip}>
+        <div className="k-sheet-handle" aria-hidden />
+        <div className="k-drawer-head">
+          <div className="k-drawer-head-text">
+            <Dialog.Title className="k-title-medium">{DRAWER_TITLE}</Dialog.Title>
+            <Dialog.Description className="k-body-small k-drawer-subtitle">
+              {terrain ? terrainSubtitle(audit) : PVMBG_SUBTITLE}
+            </Dialog.Description>
+          </div>
+          <button type="button" className="k-btn-outlined" onClick={onClose}>
+            Tutup
+          </button>
         </div>
-        <button type="button" className="k-btn-outlined" onClick={onClose}>
-          Tutup
-        </button>
       </div>
       <div role="tablist" aria-label="Isi panel" className="k-drawer-tabs">
         <SheetTabBtn label="Medan dan hujan" selected={terrain} onTap={() => setTabIndex(0)} />

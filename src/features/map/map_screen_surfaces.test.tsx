@@ -101,9 +101,12 @@ function renderScreen() {
 
 const open = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
-/** happy-dom runs no CSS animations; a browser ends a closing sheet's exit animation like this. */
+/**
+ * happy-dom runs no CSS animations; a browser ends a closing sheet's exit animation like this. A
+ * sheet whose element names no animation there is gone at once.
+ */
 async function sheetClosed() {
-  await waitFor(() => expect(screen.queryByRole('dialog')?.getAttribute('data-state')).toBe('closed'));
+  await waitFor(() => expect(screen.queryByRole('dialog')?.getAttribute('data-state') ?? 'closed').toBe('closed'));
   act(() => {
     for (const element of document.querySelectorAll<HTMLElement>('[data-state="closed"]')) {
       fireEvent.animationEnd(element, { animationName: getComputedStyle(element).animationName });
