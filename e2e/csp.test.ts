@@ -107,7 +107,9 @@ describe('the app under its own security policy', () => {
     await posko.open();
     await posko.logIn(DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD);
     await posko.quotaCard.waitFor();
-    await posko.root.locator('[data-marker]').first().waitFor();
+    // The report on the console's map: drawn by MapLibre where the page has WebGL, as markers of
+    // the grid where it has none.
+    await posko.root.locator('[data-marker], [data-map="maplibre"][data-drawn]:not([data-drawn="0"])').first().waitFor();
 
     // A reload comes from the service worker, under the policy it was served with.
     await page.reload();
