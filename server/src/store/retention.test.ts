@@ -10,7 +10,7 @@ import { storeEngines } from './engine_test_support';
 import { TEST_DATABASE_URL, freshDatabaseUrl, sqlOn } from './pg_test_support';
 import { runRetention } from './retention_run';
 import { tempDataDir } from '../test_support';
-import { DATABASE_FILE, PostgresStore, SqliteStore, type NewReport, type ReportRow, type ServerStore } from './index';
+import { DATABASE_FILE, PostgresStore, SqliteStore, type EventRow, type NewReport, type ReportRow, type ServerStore } from './index';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -84,6 +84,11 @@ function purge(store: ServerStore, now: Date, extra: { dryRun?: boolean; retenti
   return runRetention(store, { retentionDays: RETENTION_DAYS, now, dryRun: false, actor: 'posko-merapi', logEmpty: true, ...extra });
 }
 
+/** A report's moves in the log, without the line its arrival wrote (which carries no note). */
+async function movesOf(store: ServerStore, referenceCode: string): Promise<EventRow[]> {
+  return (await store.reportEvents(referenceCode)).filter((event) => event.kind !== 'created');
+}
+
 describe.each(engines)('retention on $engine', ({ open }) => {
   it.each([
     { $status: 'resolved', path: ['verified', 'resolved'] as const },
@@ -128,7 +133,7 @@ describe.each(engines)('retention on $engine', ({ open }) => {
     const result = await runRetention(store, { retentionDays: 0, now: new Date('2026-12-31T00:00:00.000Z'), dryRun: false, actor: 'a', logEmpty: true });
     expect(result.counts.reports).toBe(0);
     expect(await store.reportByCode(row.referenceCode)).toMatchObject({ lat: -7.61234, rawSms: makeReport().rawSms, purgedAt: null });
-    expect((await store.reportEvents(row.referenceCode)).every((e) => e.note === 'catatan')).toBe(true);
+    expect((await movesOf(store, row.referenceCode)).every((e) => e.note === 'catatan')).toBe(true);
   });
 
   it('keeps the figures of a purged report and takes everything that points at the resident', async () => {
@@ -159,12 +164,12 @@ describe.each(engines)('retention on $engine', ({ open }) => {
       volcanoAdvisory: { level: 'crit', zones: [{ id: 'krb3', name: 'KRB III', level: 'crit' }], advice: 'Segera menjauh.' },
       summaryLabel: { displayLabel: 'Zona bahaya: KRB III' },
     });
-    const events = await store.reportEvents(row.referenceCode);
+    const events = await movesOf(store, row.referenceCode);
     expect(events.map((e) => [e.fromStatus, e.toStatus, e.note])).toEqual([
       ['received', 'verified', null],
       ['verified', 'resolved', null],
     ]);
-    expect((await store.reportEvents(other.referenceCode)).map((e) => e.note)).toEqual(['Bu Sri, 0812-9876-5432, verified']);
+    expect((await movesOf(store, other.referenceCode)).map((e) => e.note)).toEqual(['Bu Sri, 0812-9876-5432, verified']);
     expect(await store.statusCounts()).toEqual({ resolved: 1, verified: 1 });
     expect(await store.countReports()).toBe(2);
   });
@@ -173,11 +178,13 @@ describe.each(engines)('retention on $engine', ({ open }) => {
     const { store } = await open();
     const row = await reportThrough(store, ['verified', 'resolved'], FINISHED_AT);
     const now = purgeAt(1);
+    const logLines = () => store.listEvents('2026-01-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z', 100);
+    const linesBefore = (await logLines()).length;
     const dry = await purge(store, now, { dryRun: true });
     expect(dry.counts).toEqual({ reports: 1, notes: 2, smsMessages: 0, idempotencyKeys: 1 });
     expect(dry.event).toBeNull();
     expect(await store.reportByCode(row.referenceCode)).toMatchObject({ lat: -7.61234, purgedAt: null });
-    expect(await store.listEvents('2026-01-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z', 100)).toHaveLength(2);
+    expect(await logLines()).toHaveLength(linesBefore);
 
     const done = await purge(store, now);
     expect(done.counts).toEqual(dry.counts);
@@ -263,7 +270,7 @@ describe.each(engines)('retention on $engine', ({ open }) => {
     await expect(raw(`UPDATE report_events SET note = NULL WHERE reference_code = '${kept.referenceCode}'`)).rejects.toThrow(/append-only/);
     await expect(raw(`UPDATE report_events SET actor = 'x' WHERE reference_code = '${row.referenceCode}'`)).rejects.toThrow(/append-only/);
     await expect(raw(`DELETE FROM report_events WHERE reference_code = '${row.referenceCode}'`)).rejects.toThrow(/append-only/);
-    expect((await store.reportEvents(kept.referenceCode)).map((e) => e.note)).toEqual(['Bu Sri, 0812-9876-5432, verified']);
+    expect((await movesOf(store, kept.referenceCode)).map((e) => e.note)).toEqual(['Bu Sri, 0812-9876-5432, verified']);
   });
 });
 
@@ -276,7 +283,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the log trigger on PostgreSQL', () => {
     const forged = `DO $$ BEGIN PERFORM set_config('kavandra.retention_purge', 'on', true); UPDATE report_events SET note = NULL; END $$`;
     await expect(sqlOn(url, forged)).rejects.toThrow(/append-only/);
     await expect(sqlOn(url, `SELECT kavandra_blank_purged_notes(ARRAY['${row.referenceCode}'])`)).rejects.toThrow(/append-only/);
-    expect((await store.reportEvents(row.referenceCode)).map((e) => e.note)).toEqual(['Bu Sri, 0812-9876-5432, verified']);
+    expect((await movesOf(store, row.referenceCode)).map((e) => e.note)).toEqual(['Bu Sri, 0812-9876-5432, verified']);
   });
 });
 
