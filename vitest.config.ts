@@ -1,6 +1,6 @@
 // Unit tests: pure modules and components in happy-dom, server and storage code in Node.
 import { defineConfig, mergeConfig } from 'vitest/config';
-import viteConfig from './vite.config';
+import viteConfig from './vite.config.ts';
 
 export default mergeConfig(
   viteConfig,
