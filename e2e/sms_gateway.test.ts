@@ -58,7 +58,7 @@ test('an SMS from the gateway reaches the open console, and verifying and assign
   const [referenceCode] = referenceCodesIn(posted);
   expect(referenceCode).toMatch(/^[A-Z]+-\d{8}-[A-Z0-9]{6}$/);
 
-  await queue.root.getByRole('button', { name: 'Segarkan antrean' }).click();
+  // The live stream brings it in: no reload, no press of "Segarkan antrean".
   const item = queue.report(referenceCode!);
   await item.click();
   await queue.root.getByText(`Balas SMS ke ${SENDER_E164}`).waitFor();
