@@ -3,8 +3,8 @@
 // the operator's verification and assignment leave exactly three replies in the outbox. A text
 // nobody can read waits in the console until the operator fixes it into a report.
 //
-// The console is not reloaded: the queue's own refresh brings the report in, the path an open
-// console has until the live event stream reaches it.
+// The console is not reloaded: the operators' event stream brings the first report in. The
+// report fixed from an unreadable SMS is found after the queue's own refresh.
 import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_DEMO_OPERATOR, DEFAULT_DEMO_PASSWORD, loadSettings } from '../server/src/settings';
