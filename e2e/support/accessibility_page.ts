@@ -41,13 +41,16 @@ export class AccessibilityPage {
     return this.page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[]; html: string }[] }[] }> } }).axe;
       // A colour still moving (a tab just selected fades in over 200 ms) would be measured halfway;
-      // transitions end, where looping animations such as the SOS pulse never would.
-      await Promise.all(
-        document
-          .getAnimations()
-          .filter((animation) => animation instanceof CSSTransition)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      );
+      // transitions end, where looping animations such as the SOS pulse never would. A render
+      // that lands while they run (a fresh audit replacing the stored one) starts new ones, so
+      // the page is read once a frame has passed with none running.
+      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      for (let round = 0; round < 20; round += 1) {
+        await frame();
+        const moving = document.getAnimations().filter((animation) => animation instanceof CSSTransition && animation.playState === 'running');
+        if (moving.length === 0) break;
+        await Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)));
+      }
       const result = await axe.run(document, { resultTypes: ['violations'] });
       return result.violations
         .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
