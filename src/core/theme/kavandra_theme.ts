@@ -1,6 +1,6 @@
 // The light and dark themes built from the palette, and the host that paints the active palette
 // into CSS custom properties. A mode change interpolates every token over 200 ms (linear) with
-// `KavandraColors.lerp`, so no colour jumps.
+// `KavandraColors.lerp`, so no colour jumps; where the device asks for less motion it changes at once.
 import { createElement, useContext, useLayoutEffect, useRef, createContext, type ReactNode } from 'react';
 import { KavandraColors, type Brightness, type ThemeLike } from './kavandra_colors';
 
@@ -50,7 +50,10 @@ export function KavandraThemeHost({ brightness, children, target }: HostProps) {
     element.style.colorScheme = brightness;
     const to = theme.colors;
     const from = shown.current;
-    if (!from || from === to) {
+    // A phone that asks for less motion gets the new palette at once, not a fade through the
+    // colours between, which no contrast holds for.
+    const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    if (!from || from === to || still) {
       shown.current = to;
       paintPalette(element, to);
       return undefined;
